@@ -1,0 +1,336 @@
+/**
+ * The app's view of its platform. Logic (services, controllers, flows) depends only on these
+ * interfaces; the device build and the simulated phone each provide one implementation, and tests
+ * provide hand-written fakes.
+ *
+ * Nothing here imports React, React Native or Expo.
+ */
+
+/** A handle whose `cancel` stops deliveries. Cancelling twice is harmless. */
+export interface Subscription {
+  cancel(): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Logging
+
+/**
+ * Developer log. `log` writes to the platform's developer log under a source name;
+ * `print` writes a plain console line.
+ */
+export interface Logger {
+  log(source: string, line: string): void;
+  print(line: string): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Preferences and the secure value store
+
+/** Persistent key/value preferences with string and boolean values. */
+export interface Preferences {
+  getString(key: string): Promise<string | null>;
+  /** A stored value that is not a boolean reads as null. */
+  getBool(key: string): Promise<boolean | null>;
+  setString(key: string, value: string): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Preferences whose values are kept encrypted and out of backups (string values only). */
+export interface SecureValueStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Native method and event channels
+
+/** The error that the platform side of a native channel reports for a request. */
+export class PlatformError extends Error {
+  readonly code: string;
+  /** The platform's own message; absent when it gave none (then `message` is the code). */
+  readonly platformMessage: string | undefined;
+  readonly details?: unknown;
+
+  constructor(code: string, message?: string, details?: unknown) {
+    super(message ?? code);
+    this.name = 'PlatformError';
+    this.code = code;
+    this.platformMessage = message;
+    this.details = details;
+  }
+
+  override toString(): string {
+    return `PlatformError(${this.code}, ${this.platformMessage ?? 'null'})`;
+  }
+}
+
+/** Thrown when no platform side answers a channel (the native module is not linked). */
+export class MissingPluginError extends Error {
+  constructor(method: string, channel: string) {
+    super(`No implementation found for method ${method} on channel ${channel}`);
+    this.name = 'MissingPluginError';
+  }
+}
+
+/**
+ * A named method channel to the phone's own platform code.
+ * Rejects with `PlatformError` for a platform error, `MissingPluginError` when nothing answers.
+ */
+export interface MethodChannel {
+  readonly name: string;
+  invokeMethod(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown>;
+}
+
+export interface EventStreamHandlers {
+  onEvent(event: unknown): void;
+  onError?(error: unknown): void;
+  onDone?(): void;
+}
+
+/** A named event channel; each `listen` is one subscription of a broadcast stream. */
+export interface EventChannel {
+  readonly name: string;
+  listen(handlers: EventStreamHandlers): Subscription;
+}
+
+// ---------------------------------------------------------------------------------------------
+// WebSocket
+
+export interface WebSocketHandlers {
+  /** A text frame arrives as a string, any other frame as bytes. */
+  onData(frame: string | Uint8Array): void;
+  /** The connection closed. */
+  onDone(): void;
+  /** The connection failed. Not followed by `onDone` unless the platform reports a close too. */
+  onError(error: unknown): void;
+}
+
+export interface WebSocketConnection {
+  /** Resolves when the opening handshake succeeded; rejects when connecting or the handshake failed. */
+  readonly ready: Promise<void>;
+  /** Single listener; frames that arrive before `listen` are kept and delivered to it. */
+  listen(handlers: WebSocketHandlers): Subscription;
+  /** Sends one text frame. Throws when the connection cannot take it. */
+  send(text: string): void;
+  /** Closes without code or reason; does not wait. */
+  close(): void;
+}
+
+/** Opens a WebSocket given only its URL: no subprotocols, no headers, no ping, no time-out. */
+export interface WebSocketConnector {
+  connect(url: string): WebSocketConnection;
+}
+
+// ---------------------------------------------------------------------------------------------
+// HTTP
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Readonly<Record<string, string>>;
+  body?: Uint8Array;
+  /** Bound on the whole exchange (connect, send, status, headers and body). */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Readonly<Record<string, string>>;
+  body: Uint8Array;
+}
+
+/**
+ * Why an HTTP exchange failed:
+ * - `socket`: the connection failed to open or broke (refused, unreachable, host lookup failed);
+ * - `client`: another failure of the HTTP client (e.g. closed before the response headers);
+ * - `timeout`: the exchange did not complete within its bound.
+ */
+export type HttpFailureKind = 'socket' | 'client' | 'timeout';
+
+export class HttpError extends Error {
+  readonly kind: HttpFailureKind;
+  /** The operating system's error text for a socket failure, when there is one. */
+  readonly osMessage?: string;
+
+  constructor(kind: HttpFailureKind, message: string, osMessage?: string) {
+    super(message);
+    this.name = 'HttpError';
+    this.kind = kind;
+    this.osMessage = osMessage;
+  }
+}
+
+export interface HttpClient {
+  /** Rejects only with `HttpError`. Any status is a response, not an error. */
+  send(request: HttpRequest): Promise<HttpResponse>;
+  /** Releases the client; exchanges already under way may finish. */
+  close(): void;
+}
+
+export interface HttpClientOptions {
+  /** Bound on opening the connection, where the platform can tell it apart from the whole exchange. */
+  connectTimeoutMs?: number;
+}
+
+export type HttpClientFactory = (options?: HttpClientOptions) => HttpClient;
+
+// ---------------------------------------------------------------------------------------------
+// Foreground service
+
+export interface NotificationChannelOptions {
+  channelId: string;
+  channelName: string;
+  channelDescription: string;
+  /** Android importance level. */
+  channelImportance: number;
+  /** Android notification priority. */
+  priority: number;
+  /** Android lock-screen visibility. */
+  visibility: number;
+  enableVibration: boolean;
+  playSound: boolean;
+  showWhen: boolean;
+  showBadge: boolean;
+  onlyAlertOnce: boolean;
+}
+
+export interface IosNotificationOptions {
+  showNotification: boolean;
+  playSound: boolean;
+}
+
+export interface ForegroundTaskOptions {
+  repeatIntervalMs: number;
+  autoRunOnBoot: boolean;
+  autoRunOnMyPackageReplaced: boolean;
+  allowWakeLock: boolean;
+  allowWifiLock: boolean;
+}
+
+export interface ForegroundServiceConfig {
+  android: NotificationChannelOptions;
+  ios: IosNotificationOptions;
+  task: ForegroundTaskOptions;
+}
+
+/** Events the service delivers to the task handler, in the service's own execution context. */
+export interface ForegroundTaskHandler {
+  onStart(timestamp: Date, starter: 'app' | 'system'): void | Promise<void>;
+  onRepeatEvent(timestamp: Date): void;
+  onDestroy(timestamp: Date): void | Promise<void>;
+}
+
+export interface ForegroundServicePort {
+  configure(config: ForegroundServiceConfig): void;
+  /** Resolves with whether the service started; never rejects. */
+  start(request: { title: string; text: string; callback: () => void }): Promise<boolean>;
+  /** Resolves with whether a service was stopped; never rejects. */
+  stop(): Promise<boolean>;
+  /** Called from the background entry point. */
+  setTaskHandler(handler: ForegroundTaskHandler): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Runtime permissions
+
+export type AppPermission = 'phone' | 'microphone' | 'notification';
+
+export type PermissionStatus =
+  | 'granted'
+  | 'limited'
+  | 'denied'
+  | 'restricted'
+  | 'permanentlyDenied'
+  | 'provisional';
+
+export interface PermissionsPort {
+  /** One request for all of them; answers a status per permission (possibly for fewer). */
+  request(permissions: readonly AppPermission[]): Promise<Partial<Record<AppPermission, PermissionStatus>>>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// QR scanner
+
+export interface ScannedBarcode {
+  rawValue: string | null;
+}
+
+export interface QrScannerSettings {
+  facing: 'back' | 'front';
+  /** Minimum time between two reported detections. */
+  detectionTimeoutMs: number;
+  torchEnabled: boolean;
+  returnImage: boolean;
+  /** The camera starts by itself when the preview is shown. */
+  autoStart: boolean;
+}
+
+/** Drives the camera that the scanner view shows. */
+export interface QrScannerController {
+  readonly settings: QrScannerSettings;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  dispose(): void;
+  /** Whether the camera is running; the preview observes it. */
+  readonly isRunning: boolean;
+  onRunningChanged(listener: (running: boolean) => void): Subscription;
+}
+
+export type QrScannerFactory = (settings: QrScannerSettings) => QrScannerController;
+
+// ---------------------------------------------------------------------------------------------
+// App lifecycle
+
+export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
+
+export interface AppLifecyclePort {
+  addObserver(listener: (state: AppLifecycleState) => void): Subscription;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sources
+
+/** Uniform random numbers in [0, 1). */
+export interface RandomSource {
+  nextDouble(): number;
+}
+
+/** Fresh random version-4 UUIDs in canonical 36-character form. */
+export interface UuidSource {
+  v4(): string;
+}
+
+/** Local wall-clock time in milliseconds (fractions allowed). */
+export interface Clock {
+  nowMs(): number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Everything together
+
+/** All ports of one platform, built once at the root and handed down. */
+export interface PlatformPorts {
+  logger: Logger;
+  preferences: Preferences;
+  secureStore: SecureValueStore;
+  /** "com.telvane/call_control" */
+  callControl: MethodChannel;
+  /** "com.telvane/call_events" */
+  callEvents: EventChannel;
+  /** "com.telvane.mobile/sim" */
+  simChannel: MethodChannel;
+  webSocket: WebSocketConnector;
+  http: HttpClientFactory;
+  foregroundService: ForegroundServicePort;
+  permissions: PermissionsPort;
+  qrScanner: QrScannerFactory;
+  lifecycle: AppLifecyclePort;
+  random: RandomSource;
+  uuid: UuidSource;
+  clock: Clock;
+  /** The registration server's base URL: a fixed setting of the build, never from a QR code. */
+  serverBaseUrl: string;
+}

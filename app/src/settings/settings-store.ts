@@ -1,0 +1,79 @@
+import type { Preferences, SecureValueStore } from '../platform/ports';
+
+/** String settings, each read as the empty string when absent unless a reader says otherwise. */
+export type StringSettingKey =
+  | 'gateway_token'
+  | 'gateway_id'
+  | 'api_base_url'
+  | 'phone_number'
+  | 'desktop_ip'
+  | 'desktop_port';
+
+export const DEFAULT_DESKTOP_PORT = 8765;
+
+const OEM_BANNER_DISMISSED_PREFIX = 'oem_banner_dismissed_';
+
+/** The boolean key recording that the device-maker banner was dismissed for `oemId`. */
+export function oemBannerDismissedKey(oemId: string): string {
+  return OEM_BANNER_DISMISSED_PREFIX + oemId;
+}
+
+/**
+ * Parses a stored port as a decimal integer; null when it is absent or not a number.
+ * No range check: the stored text is taken as it is.
+ */
+export function parseStoredPort(text: string | null): number | null {
+  if (text === null) return null;
+  const trimmed = text.trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) return null;
+  const value = Number.parseInt(trimmed, 10);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+/**
+ * The app's only persistent state. The gateway token lives in the secure value store (never in
+ * plain preferences or backups); every other key in the preferences.
+ */
+export class SettingsStore {
+  constructor(
+    private readonly _preferences: Preferences,
+    private readonly _secure: SecureValueStore,
+  ) {}
+
+  /** The stored string, or null when absent. */
+  async getString(key: StringSettingKey): Promise<string | null> {
+    return key === 'gateway_token' ? this._secure.get(key) : this._preferences.getString(key);
+  }
+
+  /** The stored string, or the empty string when absent. */
+  async getStringOrEmpty(key: StringSettingKey): Promise<string> {
+    return (await this.getString(key)) ?? '';
+  }
+
+  async setString(key: StringSettingKey, value: string): Promise<void> {
+    if (key === 'gateway_token') await this._secure.set(key, value);
+    else await this._preferences.setString(key, value);
+  }
+
+  async remove(key: StringSettingKey): Promise<void> {
+    if (key === 'gateway_token') await this._secure.remove(key);
+    else await this._preferences.remove(key);
+  }
+
+  /** Whether the device-maker banner was dismissed for this maker id (false when absent). */
+  async isOemBannerDismissed(oemId: string): Promise<boolean> {
+    return (await this._preferences.getBool(oemBannerDismissedKey(oemId))) ?? false;
+  }
+
+  async setOemBannerDismissed(oemId: string): Promise<void> {
+    await this._preferences.setBool(oemBannerDismissedKey(oemId), true);
+  }
+}
+
+/** Obtains the settings store; rejects when the platform's storage cannot be reached. */
+export type SettingsProvider = () => Promise<SettingsStore>;
+
+export function settingsProvider(preferences: Preferences, secure: SecureValueStore): SettingsProvider {
+  const store = new SettingsStore(preferences, secure);
+  return async () => store;
+}
