@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { FakeForegroundService } from '../testing/fake-foreground-service';
+import {
+  _foregroundCallback,
+  _GatewayTaskHandler,
+  GATEWAY_SERVICE_CONFIG,
+  startBackgroundService,
+  stopBackgroundService,
+} from './background-service';
+
+describe('background service', () => {
+  it('passes the channel, notification, iOS and task options', () => {
+    expect(GATEWAY_SERVICE_CONFIG).toEqual({
+      android: {
+        channelId: 'telvane_service',
+        channelName: 'Telvane Service',
+        channelDescription: 'Keeps the telvane running in the background',
+        channelImportance: 2,
+        priority: -1,
+        visibility: 1,
+        enableVibration: false,
+        playSound: false,
+        showWhen: false,
+        showBadge: false,
+        onlyAlertOnce: false,
+      },
+      ios: { showNotification: true, playSound: false },
+      task: {
+        repeatIntervalMs: 5000,
+        autoRunOnBoot: true,
+        autoRunOnMyPackageReplaced: true,
+        allowWakeLock: true,
+        allowWifiLock: true,
+      },
+    });
+  });
+
+  it('configures anew at every start and shows the current phone number', async () => {
+    const port = new FakeForegroundService();
+    await startBackgroundService(port, '+15550100');
+    await stopBackgroundService(port);
+    await startBackgroundService(port, '');
+
+    expect(port.events).toEqual(['configure', 'start', 'stop', 'configure', 'start']);
+    expect(port.configs).toEqual([GATEWAY_SERVICE_CONFIG, GATEWAY_SERVICE_CONFIG]);
+    expect(port.starts.map((s) => [s.title, s.text])).toEqual([
+      ['Telvane Active', 'Listening on +15550100'],
+      ['Telvane Active', 'Listening for incoming calls…'],
+    ]);
+  });
+
+  it('completes a start that the running service refuses and keeps its notification', async () => {
+    const port = new FakeForegroundService();
+    await startBackgroundService(port, '+15550100');
+    await expect(startBackgroundService(port, '+15550199')).resolves.toBeUndefined();
+    expect(port.notificationText).toBe('Listening on +15550100');
+  });
+
+  it('completes a stop while no service runs', async () => {
+    const port = new FakeForegroundService();
+    await expect(stopBackgroundService(port)).resolves.toBeUndefined();
+    expect(port.running).toBe(false);
+  });
+
+  it('installs the do-nothing task handler from the entry point, without any UI', async () => {
+    const port = new FakeForegroundService();
+    await startBackgroundService(port, '');
+    expect(port.handler).toBeInstanceOf(_GatewayTaskHandler);
+
+    const standalone = new FakeForegroundService();
+    _foregroundCallback(standalone);
+    const handler = standalone.handler!;
+    const at = new Date(0);
+    expect(handler.onStart(at, 'system')).toBeUndefined();
+    expect(handler.onRepeatEvent(at)).toBeUndefined();
+    expect(handler.onDestroy(at)).toBeUndefined();
+  });
+});
