@@ -1,0 +1,8 @@
+export {
+  WsMessage,
+  WsMessageFormatError,
+  WsMessageType,
+  wsMessageTypeToString,
+  wsMessageTypeWireName,
+} from './ws-message';
+export type { WsMessageFields } from './ws-message';

@@ -1,0 +1,820 @@
+/**
+ * The desktop-link message: one flat record for both directions, carried as one JSON object per
+ * WebSocket text frame. The desktop side uses this module too, so the JSON written here (key
+ * names, value types, which keys each kind writes and their order) binds both ends exactly.
+ *
+ * Plain TypeScript only: this runs on Hermes on the phone and under Node on the desktop side.
+ */
+
+/** Kinds of message. The numeric values are part of the shared API; the wire names are not these. */
+export enum WsMessageType {
+  ringing = 0,
+  answered = 1,
+  callEnded = 2,
+  command = 3,
+  hello = 4,
+  dialFailed = 5,
+  missedWhileBusy = 6,
+}
+
+/** Indexed by `WsMessageType`; also the order in which a received "type" is matched. */
+const WIRE_NAMES: readonly string[] = [
+  'ringing',
+  'answered',
+  'call_ended',
+  'command',
+  'hello',
+  'dial_failed',
+  'missed_while_busy',
+];
+
+const MEMBER_NAMES: readonly string[] = [
+  'ringing',
+  'answered',
+  'callEnded',
+  'command',
+  'hello',
+  'dialFailed',
+  'missedWhileBusy',
+];
+
+/** A frame that is not a valid message, or fields that no frame could carry. */
+export class WsMessageFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'WsMessageFormatError';
+    // Keeps `instanceof` working where classes are down-compiled (Hermes builds).
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
+
+function _checkType(type: WsMessageType): void {
+  if (typeof type !== 'number' || WIRE_NAMES[type] === undefined) {
+    throw new WsMessageFormatError(`Not a WsMessageType: ${String(type)}`);
+  }
+}
+
+/** The name that stands in the JSON key "type", e.g. "call_ended". */
+export function wsMessageTypeWireName(type: WsMessageType): string {
+  _checkType(type);
+  return WIRE_NAMES[type]!;
+}
+
+/** The text form of a member, e.g. "WsMessageType.callEnded". */
+export function wsMessageTypeToString(type: WsMessageType): string {
+  _checkType(type);
+  return 'WsMessageType.' + MEMBER_NAMES[type]!;
+}
+
+/** Optional fields of a message; undefined (or null) leaves a field unset. */
+export interface WsMessageFields {
+  caller?: string;
+  callId?: string;
+  duration?: number;
+  action?: string;
+  gatewayId?: string;
+  phoneNumber?: string;
+  muted?: boolean;
+  seq?: number;
+  reason?: string;
+}
+
+const NO_FIELDS: WsMessageFields = {};
+
+function _textField(value: unknown, name: string): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  throw new WsMessageFormatError(`WsMessage ${name} must be a string, got ${typeof value}`);
+}
+
+function _integerField(value: unknown, name: string): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  // Anything else would encode as a frame that the decoder rejects (or as null).
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw new WsMessageFormatError(`WsMessage ${name} must be a safe integer, got ${String(value)}`);
+  }
+  // -0 would encode as 0 and no longer equal itself after a round trip.
+  return value === 0 ? 0 : value;
+}
+
+function _booleanField(value: unknown, name: string): boolean | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'boolean') return value;
+  throw new WsMessageFormatError(`WsMessage ${name} must be a boolean, got ${typeof value}`);
+}
+
+/**
+ * One desktop-link message. Immutable; every field but `type` is optional (undefined = unset).
+ * `toJson` writes only the keys of the message's kind; `fromJson` keeps every field it reads.
+ */
+export class WsMessage {
+  readonly type: WsMessageType;
+  readonly caller: string | undefined;
+  readonly callId: string | undefined;
+  readonly duration: number | undefined;
+  readonly action: string | undefined;
+  readonly gatewayId: string | undefined;
+  readonly phoneNumber: string | undefined;
+  readonly muted: boolean | undefined;
+  readonly seq: number | undefined;
+  readonly reason: string | undefined;
+
+  /**
+   * Builds a message of any kind with any fields. Throws `WsMessageFormatError` for a value that
+   * no frame could carry: an unknown kind, or a `duration`/`seq` that is not a safe integer.
+   */
+  constructor(type: WsMessageType, fields?: WsMessageFields) {
+    _checkType(type);
+    const f = fields ?? NO_FIELDS;
+    this.type = type;
+    this.caller = _textField(f.caller, 'caller');
+    this.callId = _textField(f.callId, 'callId');
+    this.duration = _integerField(f.duration, 'duration');
+    this.action = _textField(f.action, 'action');
+    this.gatewayId = _textField(f.gatewayId, 'gatewayId');
+    this.phoneNumber = _textField(f.phoneNumber, 'phoneNumber');
+    this.muted = _booleanField(f.muted, 'muted');
+    this.seq = _integerField(f.seq, 'seq');
+    this.reason = _textField(f.reason, 'reason');
+  }
+
+  static hello(gatewayId?: string): WsMessage {
+    return new WsMessage(WsMessageType.hello, { gatewayId });
+  }
+
+  static ringing(callId?: string, caller?: string, gatewayId?: string): WsMessage {
+    return new WsMessage(WsMessageType.ringing, { callId, caller, gatewayId });
+  }
+
+  static answered(callId?: string): WsMessage {
+    return new WsMessage(WsMessageType.answered, { callId });
+  }
+
+  static callEnded(callId?: string, duration?: number): WsMessage {
+    return new WsMessage(WsMessageType.callEnded, { callId, duration });
+  }
+
+  static dialFailed(callId?: string, reason?: string): WsMessage {
+    return new WsMessage(WsMessageType.dialFailed, { callId, reason });
+  }
+
+  static missedWhileBusy(callId?: string, caller?: string, gatewayId?: string): WsMessage {
+    return new WsMessage(WsMessageType.missedWhileBusy, { callId, caller, gatewayId });
+  }
+
+  /** A desktop command; the phone only receives these. */
+  static command(
+    action: string,
+    fields?: { phoneNumber?: string; muted?: boolean; callId?: string; seq?: number },
+  ): WsMessage {
+    return new WsMessage(WsMessageType.command, {
+      action,
+      phoneNumber: fields?.phoneNumber,
+      muted: fields?.muted,
+      callId: fields?.callId,
+      seq: fields?.seq,
+    });
+  }
+
+  /** True when both messages have the same kind and the same fields. */
+  equals(other: WsMessage): boolean {
+    return (
+      this.type === other.type &&
+      this.caller === other.caller &&
+      this.callId === other.callId &&
+      this.duration === other.duration &&
+      this.action === other.action &&
+      this.gatewayId === other.gatewayId &&
+      this.phoneNumber === other.phoneNumber &&
+      this.muted === other.muted &&
+      this.seq === other.seq &&
+      this.reason === other.reason
+    );
+  }
+
+  /**
+   * The frame text: compact JSON with the kind's keys in their fixed order, "seq" last when set.
+   * Non-ASCII characters are written as themselves; lone surrogates as \u escapes, so the frame
+   * is always well-formed UTF-8.
+   */
+  toJson(): string {
+    let out: string;
+    switch (this.type) {
+      case WsMessageType.ringing:
+      case WsMessageType.missedWhileBusy:
+        out =
+          (this.type === WsMessageType.ringing
+            ? '{"type":"ringing","caller":'
+            : '{"type":"missed_while_busy","caller":') +
+          _quoteOrNull(this.caller) +
+          ',"call_id":' +
+          _quoteOrNull(this.callId);
+        if (this.gatewayId !== undefined) out += ',"gateway_id":' + _quote(this.gatewayId);
+        break;
+      case WsMessageType.answered:
+        out = '{"type":"answered","call_id":' + _quoteOrNull(this.callId);
+        break;
+      case WsMessageType.callEnded:
+        out = '{"type":"call_ended","call_id":' + _quoteOrNull(this.callId);
+        if (this.duration !== undefined) out += ',"duration":' + this.duration;
+        break;
+      case WsMessageType.command:
+        out = '{"type":"command","action":' + _quoteOrNull(this.action);
+        if (this.phoneNumber !== undefined) out += ',"phone_number":' + _quote(this.phoneNumber);
+        if (this.muted !== undefined) out += this.muted ? ',"muted":true' : ',"muted":false';
+        break;
+      case WsMessageType.hello:
+        out = '{"type":"hello","gateway_id":' + _quoteOrNull(this.gatewayId);
+        break;
+      case WsMessageType.dialFailed:
+        out = '{"type":"dial_failed","call_id":' + _quoteOrNull(this.callId);
+        if (this.reason !== undefined) out += ',"reason":' + _quote(this.reason);
+        break;
+    }
+    // Safe integers always print as plain decimal digits.
+    if (this.seq !== undefined) out += ',"seq":' + this.seq;
+    return out + '}';
+  }
+
+  /** "WsMessage(" + the frame text + ")". */
+  toString(): string {
+    return 'WsMessage(' + this.toJson() + ')';
+  }
+
+  /**
+   * Decodes one received frame. Throws `WsMessageFormatError` for malformed JSON, a top level that
+   * is not an object, a missing or non-string "type", an unknown kind ("Unknown WsMessage type:
+   * {type}") and a known key with a value of the wrong JSON type. "duration" and "seq" must be
+   * written as whole decimal numbers (no fraction, no exponent) within ±(2^53 − 1).
+   */
+  static fromJson(text: string): WsMessage {
+    if (typeof text !== 'string') {
+      throw new WsMessageFormatError(`WsMessage frame must be text, got ${typeof text}`);
+    }
+    const reader = READER;
+    reader.read(text);
+    try {
+      const tags = reader.tags;
+      const values = reader.values;
+      const typeTag = tags[K_TYPE]!;
+      if (typeTag !== T_STRING) {
+        throw new WsMessageFormatError(
+          typeTag === T_ABSENT
+            ? 'WsMessage frame has no "type"'
+            : `WsMessage "type" must be a string, got ${TAG_NAMES[typeTag]}`,
+        );
+      }
+      const wireName = values[K_TYPE]!;
+      const type = WIRE_NAMES.indexOf(wireName);
+      if (type < 0) throw new WsMessageFormatError('Unknown WsMessage type: ' + wireName);
+      // Field by field in the fixed key order, so the first wrong key is the one reported.
+      const caller = _readText(tags, values, K_CALLER);
+      const callId = _readText(tags, values, K_CALL_ID);
+      const duration = _readInteger(tags, values, K_DURATION);
+      const action = _readText(tags, values, K_ACTION);
+      const gatewayId = _readText(tags, values, K_GATEWAY_ID);
+      const phoneNumber = _readText(tags, values, K_PHONE_NUMBER);
+      const muted = _readBoolean(tags, K_MUTED);
+      const seq = _readInteger(tags, values, K_SEQ);
+      const reason = _readText(tags, values, K_REASON);
+      return new WsMessage(type, {
+        caller,
+        callId,
+        duration,
+        action,
+        gatewayId,
+        phoneNumber,
+        muted,
+        seq,
+        reason,
+      });
+    } finally {
+      reader.clear();
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Encoding
+
+// Lone surrogates are only known after a look at the neighbour, so every surrogate takes the
+// slow path; plain ASCII and BMP text never does.
+const NEEDS_ESCAPE = /[\u0000-\u001f"\\\ud800-\udfff]/;
+
+function _quoteOrNull(s: string | undefined): string {
+  return s === undefined ? 'null' : _quote(s);
+}
+
+function _quote(s: string): string {
+  return NEEDS_ESCAPE.test(s) ? _quoteSlow(s) : '"' + s + '"';
+}
+
+/** The escapes that JSON.stringify writes, done here so every engine writes the same bytes. */
+function _quoteSlow(s: string): string {
+  let out = '"';
+  let runStart = 0;
+  const n = s.length;
+  for (let i = 0; i < n; i++) {
+    const c = s.charCodeAt(i);
+    let escape: string;
+    if (c >= 0x20 && c !== 0x22 && c !== 0x5c && (c < 0xd800 || c > 0xdfff)) continue;
+    if (c === 0x22) escape = '\\"';
+    else if (c === 0x5c) escape = '\\\\';
+    else if (c >= 0xd800) {
+      if (c <= 0xdbff && i + 1 < n) {
+        const d = s.charCodeAt(i + 1);
+        if (d >= 0xdc00 && d <= 0xdfff) {
+          i++;
+          continue;
+        }
+      }
+      escape = '\\u' + c.toString(16);
+    } else if (c === 0x08) escape = '\\b';
+    else if (c === 0x09) escape = '\\t';
+    else if (c === 0x0a) escape = '\\n';
+    else if (c === 0x0c) escape = '\\f';
+    else if (c === 0x0d) escape = '\\r';
+    else escape = (c < 0x10 ? '\\u000' : '\\u00') + c.toString(16);
+    out += s.slice(runStart, i) + escape;
+    runStart = i + 1;
+  }
+  return out + s.slice(runStart) + '"';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Decoding
+
+/** Deeper nesting is refused before the recursion could exhaust the stack. */
+const MAX_DEPTH = 512;
+
+// Slots of the keys that a message reads, and the key of each slot.
+const K_TYPE = 0;
+const K_CALLER = 1;
+const K_CALL_ID = 2;
+const K_DURATION = 3;
+const K_ACTION = 4;
+const K_GATEWAY_ID = 5;
+const K_PHONE_NUMBER = 6;
+const K_MUTED = 7;
+const K_SEQ = 8;
+const K_REASON = 9;
+const SLOT_KEYS: readonly string[] = [
+  'type',
+  'caller',
+  'call_id',
+  'duration',
+  'action',
+  'gateway_id',
+  'phone_number',
+  'muted',
+  'seq',
+  'reason',
+];
+
+// What a value was, as far as the message cares.
+const T_ABSENT = 0;
+const T_NULL = 1;
+const T_STRING = 2;
+const T_INTEGER = 3; // decimal digits only: no fraction, no exponent
+const T_NUMBER = 4;
+const T_TRUE = 5;
+const T_FALSE = 6;
+const T_OBJECT = 7;
+const T_ARRAY = 8;
+const TAG_NAMES: readonly string[] = [
+  'nothing',
+  'null',
+  'string',
+  'number',
+  'number',
+  'boolean',
+  'boolean',
+  'object',
+  'array',
+];
+
+function _wrongType(slot: number, tag: number, expected: string): WsMessageFormatError {
+  return new WsMessageFormatError(
+    `WsMessage "${SLOT_KEYS[slot]}" must be ${expected} or null, got ${TAG_NAMES[tag]}`,
+  );
+}
+
+function _readText(tags: Uint8Array, values: (string | undefined)[], slot: number): string | undefined {
+  const tag = tags[slot]!;
+  if (tag === T_STRING) return values[slot];
+  if (tag === T_ABSENT || tag === T_NULL) return undefined;
+  throw _wrongType(slot, tag, 'a string');
+}
+
+function _readInteger(tags: Uint8Array, values: (string | undefined)[], slot: number): number | undefined {
+  const tag = tags[slot]!;
+  if (tag === T_INTEGER) {
+    const digits = values[slot]!;
+    const n = Number(digits);
+    // Beyond 2^53 the value would silently change; refuse it instead.
+    if (!Number.isSafeInteger(n)) {
+      throw new WsMessageFormatError(
+        `WsMessage "${SLOT_KEYS[slot]}" is outside ±(2^53 - 1): ${_preview(digits)}`,
+      );
+    }
+    return n;
+  }
+  if (tag === T_NUMBER) {
+    throw new WsMessageFormatError(
+      `WsMessage "${SLOT_KEYS[slot]}" must be a whole number without fraction or exponent, got ${_preview(values[slot]!)}`,
+    );
+  }
+  if (tag === T_ABSENT || tag === T_NULL) return undefined;
+  throw _wrongType(slot, tag, 'an integer');
+}
+
+function _readBoolean(tags: Uint8Array, slot: number): boolean | undefined {
+  const tag = tags[slot]!;
+  if (tag === T_TRUE) return true;
+  if (tag === T_FALSE) return false;
+  if (tag === T_ABSENT || tag === T_NULL) return undefined;
+  throw _wrongType(slot, tag, 'a boolean');
+}
+
+function _preview(s: string): string {
+  return s.length <= 40 ? s : s.slice(0, 40) + '…';
+}
+
+function _slotOf(key: string): number {
+  for (let i = 0; i < SLOT_KEYS.length; i++) if (SLOT_KEYS[i] === key) return i;
+  return -1;
+}
+
+/**
+ * A strict JSON reader (RFC 8259) for one frame. It keeps, for each key that a message reads,
+ * what JSON type its value had, and its text: the decoded string, or a number's source digits,
+ * which `JSON.parse` would lose (3.0 and 3 are the same to it). Everything else is only checked.
+ * Duplicate keys: the last one wins. Escaped and raw lone surrogates are accepted as they are,
+ * like `JSON.parse` does; the encoder writes them back as escapes.
+ *
+ * One instance serves every call: decoding calls no outside code, so it cannot re-enter.
+ */
+class _FrameReader {
+  readonly tags = new Uint8Array(SLOT_KEYS.length);
+  readonly values: (string | undefined)[] = SLOT_KEYS.map(() => undefined);
+  private text = '';
+  private pos = 0;
+  /** Text of the last value read with `want` set: a string's content or a number's digits. */
+  private captured: string | undefined = undefined;
+
+  /** Reads a whole frame; throws unless it is well-formed JSON with an object at the top. */
+  read(text: string): void {
+    this.text = text;
+    this.pos = 0;
+    this.tags.fill(T_ABSENT);
+    try {
+      this.skipWhitespace();
+      if (text.length === 0) throw new WsMessageFormatError('Malformed JSON: empty text');
+      if (this.pos >= text.length) this.fail('no value');
+      let top: number;
+      if (text.charCodeAt(this.pos) === 0x7b) {
+        this.readTopObject();
+        top = T_OBJECT;
+      } else {
+        top = this.readValue(1, false);
+      }
+      this.skipWhitespace();
+      if (this.pos < text.length) this.fail('unexpected text after the value');
+      if (top !== T_OBJECT) {
+        throw new WsMessageFormatError(`WsMessage frame must be a JSON object, got ${TAG_NAMES[top]}`);
+      }
+    } catch (e) {
+      this.clear();
+      throw e;
+    }
+  }
+
+  /** Drops the references to the frame and its strings. */
+  clear(): void {
+    this.text = '';
+    this.captured = undefined;
+    this.values.fill(undefined);
+  }
+
+  private fail(what: string): never {
+    throw new WsMessageFormatError(`Malformed JSON: ${what} at offset ${this.pos}`);
+  }
+
+  private failUnexpected(): never {
+    if (this.pos >= this.text.length) this.fail('unexpected end of text');
+    this.fail(`unexpected character ${JSON.stringify(this.text[this.pos])}`);
+  }
+
+  private skipWhitespace(): void {
+    const text = this.text;
+    let pos = this.pos;
+    for (;;) {
+      const c = text.charCodeAt(pos);
+      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) pos++;
+      else break;
+    }
+    this.pos = pos;
+  }
+
+  private readTopObject(): void {
+    const text = this.text;
+    this.pos++;
+    this.skipWhitespace();
+    if (text.charCodeAt(this.pos) === 0x7d) {
+      this.pos++;
+      return;
+    }
+    for (;;) {
+      if (text.charCodeAt(this.pos) !== 0x22) this.failUnexpected();
+      const slot = this.readKeySlot();
+      this.skipWhitespace();
+      if (text.charCodeAt(this.pos) !== 0x3a) this.failUnexpected();
+      this.pos++;
+      this.skipWhitespace();
+      if (slot >= 0) {
+        this.tags[slot] = this.readValue(2, true);
+        this.values[slot] = this.captured;
+        this.captured = undefined;
+      } else {
+        this.readValue(2, false);
+      }
+      this.skipWhitespace();
+      const c = text.charCodeAt(this.pos);
+      this.pos++;
+      if (c === 0x2c) {
+        this.skipWhitespace();
+        continue;
+      }
+      if (c === 0x7d) return;
+      this.pos--;
+      this.failUnexpected();
+    }
+  }
+
+  /** Reads an object key and returns its slot, or -1; plain keys are matched without a copy. */
+  private readKeySlot(): number {
+    const text = this.text;
+    const start = this.pos + 1;
+    let pos = start;
+    for (;;) {
+      const c = text.charCodeAt(pos);
+      if (c === 0x22) break;
+      if (c === 0x5c) return _slotOf(this.readString(true)!);
+      if (!(c >= 0x20)) {
+        this.pos = pos;
+        this.failInString();
+      }
+      pos++;
+    }
+    this.pos = pos + 1;
+    const length = pos - start;
+    for (let i = 0; i < SLOT_KEYS.length; i++) {
+      const key = SLOT_KEYS[i]!;
+      if (key.length === length && text.startsWith(key, start)) return i;
+    }
+    return -1;
+  }
+
+  /** Reads one value at `pos` (no whitespace before it) and returns its tag. */
+  private readValue(depth: number, want: boolean): number {
+    const text = this.text;
+    const c = text.charCodeAt(this.pos);
+    switch (c) {
+      case 0x22:
+        this.captured = this.readString(want);
+        return T_STRING;
+      case 0x7b:
+        this.readObject(depth);
+        return T_OBJECT;
+      case 0x5b:
+        this.readArray(depth);
+        return T_ARRAY;
+      case 0x74:
+        this.readLiteral('true');
+        return T_TRUE;
+      case 0x66:
+        this.readLiteral('false');
+        return T_FALSE;
+      case 0x6e:
+        this.readLiteral('null');
+        return T_NULL;
+      default:
+        if (c === 0x2d || (c >= 0x30 && c <= 0x39)) return this.readNumber(want);
+        return this.failUnexpected();
+    }
+  }
+
+  private readLiteral(word: string): void {
+    if (!this.text.startsWith(word, this.pos)) this.failUnexpected();
+    this.pos += word.length;
+  }
+
+  private readObject(depth: number): void {
+    if (depth > MAX_DEPTH) this.fail(`nesting deeper than ${MAX_DEPTH}`);
+    const text = this.text;
+    this.pos++;
+    this.skipWhitespace();
+    if (text.charCodeAt(this.pos) === 0x7d) {
+      this.pos++;
+      return;
+    }
+    for (;;) {
+      if (text.charCodeAt(this.pos) !== 0x22) this.failUnexpected();
+      this.readString(false);
+      this.skipWhitespace();
+      if (text.charCodeAt(this.pos) !== 0x3a) this.failUnexpected();
+      this.pos++;
+      this.skipWhitespace();
+      this.readValue(depth + 1, false);
+      this.skipWhitespace();
+      const c = text.charCodeAt(this.pos);
+      this.pos++;
+      if (c === 0x2c) {
+        this.skipWhitespace();
+        continue;
+      }
+      if (c === 0x7d) return;
+      this.pos--;
+      this.failUnexpected();
+    }
+  }
+
+  private readArray(depth: number): void {
+    if (depth > MAX_DEPTH) this.fail(`nesting deeper than ${MAX_DEPTH}`);
+    const text = this.text;
+    this.pos++;
+    this.skipWhitespace();
+    if (text.charCodeAt(this.pos) === 0x5d) {
+      this.pos++;
+      return;
+    }
+    for (;;) {
+      this.readValue(depth + 1, false);
+      this.skipWhitespace();
+      const c = text.charCodeAt(this.pos);
+      this.pos++;
+      if (c === 0x2c) {
+        this.skipWhitespace();
+        continue;
+      }
+      if (c === 0x5d) return;
+      this.pos--;
+      this.failUnexpected();
+    }
+  }
+
+  /** Reads a number; its source text is kept when `want` is set. */
+  private readNumber(want: boolean): number {
+    const text = this.text;
+    const start = this.pos;
+    let pos = start;
+    let tag = T_INTEGER;
+    if (text.charCodeAt(pos) === 0x2d) pos++;
+    let c = text.charCodeAt(pos);
+    if (c === 0x30) pos++;
+    else if (c >= 0x31 && c <= 0x39) pos = this.skipDigits(pos + 1);
+    else {
+      this.pos = pos;
+      this.failUnexpected();
+    }
+    if (text.charCodeAt(pos) === 0x2e) {
+      tag = T_NUMBER;
+      pos = this.requireDigits(pos + 1);
+    }
+    c = text.charCodeAt(pos);
+    if (c === 0x65 || c === 0x45) {
+      tag = T_NUMBER;
+      pos++;
+      c = text.charCodeAt(pos);
+      if (c === 0x2b || c === 0x2d) pos++;
+      pos = this.requireDigits(pos);
+    }
+    this.pos = pos;
+    this.captured = want ? text.slice(start, pos) : undefined;
+    return tag;
+  }
+
+  private skipDigits(pos: number): number {
+    const text = this.text;
+    for (;;) {
+      const c = text.charCodeAt(pos);
+      if (c >= 0x30 && c <= 0x39) pos++;
+      else return pos;
+    }
+  }
+
+  private requireDigits(pos: number): number {
+    const end = this.skipDigits(pos);
+    if (end === pos) {
+      this.pos = pos;
+      this.failUnexpected();
+    }
+    return end;
+  }
+
+  /** Reads a string at `pos` (its opening quote); returns its decoded content when `want`. */
+  private readString(want: boolean): string | undefined {
+    const text = this.text;
+    const start = this.pos + 1;
+    let pos = start;
+    for (;;) {
+      const c = text.charCodeAt(pos);
+      if (c === 0x22) {
+        this.pos = pos + 1;
+        return want ? text.slice(start, pos) : undefined;
+      }
+      if (c === 0x5c) break;
+      if (!(c >= 0x20)) {
+        this.pos = pos;
+        this.failInString();
+      }
+      pos++;
+    }
+    // Escapes: build the content from the runs between them. Each \uXXXX is one UTF-16 code
+    // unit, so an escaped surrogate pair joins up by itself.
+    let out = text.slice(start, pos);
+    let runStart = pos;
+    for (;;) {
+      const c = text.charCodeAt(pos);
+      if (c === 0x22) {
+        this.pos = pos + 1;
+        return want ? out + text.slice(runStart, pos) : undefined;
+      }
+      if (c === 0x5c) {
+        if (want) out += text.slice(runStart, pos);
+        const e = text.charCodeAt(pos + 1);
+        let unit: string;
+        switch (e) {
+          case 0x22:
+            unit = '"';
+            break;
+          case 0x5c:
+            unit = '\\';
+            break;
+          case 0x2f:
+            unit = '/';
+            break;
+          case 0x62:
+            unit = '\b';
+            break;
+          case 0x66:
+            unit = '\f';
+            break;
+          case 0x6e:
+            unit = '\n';
+            break;
+          case 0x72:
+            unit = '\r';
+            break;
+          case 0x74:
+            unit = '\t';
+            break;
+          case 0x75: {
+            const code = _hex4(text, pos + 2);
+            if (code < 0) {
+              this.pos = pos;
+              this.fail('bad \\u escape');
+            }
+            unit = String.fromCharCode(code);
+            pos += 4;
+            break;
+          }
+          default:
+            this.pos = pos;
+            this.fail(pos + 1 >= text.length ? 'unexpected end of text' : 'bad escape');
+        }
+        if (want) out += unit;
+        pos += 2;
+        runStart = pos;
+        continue;
+      }
+      if (!(c >= 0x20)) {
+        this.pos = pos;
+        this.failInString();
+      }
+      pos++;
+    }
+  }
+
+  private failInString(): never {
+    if (this.pos >= this.text.length) this.fail('unterminated string');
+    this.fail('unescaped control character in a string');
+  }
+}
+
+/** The value of four hex digits at `at`, or -1. */
+function _hex4(text: string, at: number): number {
+  let code = 0;
+  for (let i = at; i < at + 4; i++) {
+    const c = text.charCodeAt(i);
+    let d: number;
+    if (c >= 0x30 && c <= 0x39) d = c - 0x30;
+    else if (c >= 0x61 && c <= 0x66) d = c - 0x57;
+    else if (c >= 0x41 && c <= 0x46) d = c - 0x37;
+    else return -1;
+    code = code * 16 + d;
+  }
+  return code;
+}
+
+const READER = new _FrameReader();
