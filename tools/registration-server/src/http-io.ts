@@ -1,0 +1,100 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export const MAX_BODY_BYTES = 64 * 1024;
+/** Past this much the sender is cut off instead of drained, so a 413 cannot be made to cost much. */
+const MAX_DRAIN_BYTES = 16 * MAX_BODY_BYTES;
+
+/** A request the handler refuses; becomes `{"error": message}` with the status. */
+export class HttpFailure extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    ...headers,
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(text)),
+    'cache-control': 'no-store',
+  });
+  res.end(text);
+}
+
+export function sendHtml(res: ServerResponse, html: string): void {
+  res.writeHead(200, {
+    'content-type': 'text/html; charset=utf-8',
+    'content-length': String(Buffer.byteLength(html)),
+    'cache-control': 'no-store',
+    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
+  });
+  res.end(html);
+}
+
+/** The media type of the request, lower case, without parameters ("" when absent). */
+export function mediaType(req: IncomingMessage): string {
+  return (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+}
+
+/**
+ * Reads a bounded body. An oversized body is drained (up to a hard cap) before the 413, so that the
+ * client, still writing, gets the answer instead of a reset connection.
+ */
+export function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length'] ?? '0');
+    if (Number.isFinite(declared) && declared > MAX_DRAIN_BYTES) {
+      reject(new HttpFailure(413, `Request body exceeds ${MAX_BODY_BYTES} bytes`));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let received = 0;
+    req.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      if (received <= MAX_BODY_BYTES) chunks.push(chunk);
+      else if (received > MAX_DRAIN_BYTES) req.destroy();
+    });
+    req.on('end', () => {
+      if (received > MAX_BODY_BYTES) reject(new HttpFailure(413, `Request body exceeds ${MAX_BODY_BYTES} bytes`));
+      else resolve(Buffer.concat(chunks));
+    });
+    req.on('error', reject);
+    req.on('close', () => reject(new HttpFailure(400, 'Request body was cut off')));
+  });
+}
+
+/** Parses a JSON object body; anything else is a 400 that says what was wrong. */
+export async function readJsonObject(req: IncomingMessage): Promise<Record<string, unknown>> {
+  if (mediaType(req) !== 'application/json') {
+    throw new HttpFailure(415, 'Content-Type must be application/json');
+  }
+  const raw = await readBody(req);
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(raw);
+  } catch {
+    throw new HttpFailure(400, 'Request body is not valid UTF-8');
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new HttpFailure(400, 'Request body is not valid JSON');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new HttpFailure(400, 'Request body must be a JSON object');
+  }
+  return value as Record<string, unknown>;
+}
+
+/** The bearer token of the request, or null when there is none. */
+export function bearerToken(req: IncomingMessage): string | null {
+  const header = req.headers.authorization;
+  if (header === undefined) return null;
+  const match = /^Bearer[ ]+(\S+)\s*$/i.exec(header);
+  return match ? match[1]! : null;
+}

@@ -1,0 +1,3 @@
+export { startRegistrationServer, DEFAULT_DB_PATH, DEFAULT_PORT } from './server';
+export type { RegistrationServer, RegistrationServerOptions } from './server';
+export type { GatewayListing, GatewayStatus, PairingGrant } from './store';

@@ -1,0 +1,60 @@
+import { parseArgs } from 'node:util';
+import { DEFAULT_DB_PATH, DEFAULT_PORT, startRegistrationServer } from './server';
+
+const USAGE = `Usage: tsx tools/registration-server/src/main.ts [--host 127.0.0.1] [--port ${DEFAULT_PORT}] [--db path]
+Environment: REGISTRATION_HOST, REGISTRATION_PORT, REGISTRATION_DB, REGISTRATION_ADMIN_TOKEN.`;
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      host: { type: 'string' },
+      port: { type: 'string' },
+      db: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const env = process.env;
+  const portText = values.port ?? env.REGISTRATION_PORT ?? String(DEFAULT_PORT);
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535) {
+    console.error(`Invalid port: ${portText}\n${USAGE}`);
+    process.exitCode = 2;
+    return;
+  }
+  const dbPath = values.db ?? env.REGISTRATION_DB ?? DEFAULT_DB_PATH;
+  const configuredToken = env.REGISTRATION_ADMIN_TOKEN || undefined;
+
+  const server = await startRegistrationServer({
+    host: values.host ?? env.REGISTRATION_HOST ?? '127.0.0.1',
+    port,
+    dbPath,
+    adminToken: configuredToken,
+  });
+  console.log(`Registration server listening on ${server.url}`);
+  console.log(`  register:  POST ${server.url}/api/gateways/register`);
+  console.log(`  gateways:  ${server.url}/`);
+  console.log(`  database:  ${dbPath}`);
+  if (configuredToken === undefined) {
+    // Printed once so that a local user can pass it to the desktop peer; set the variable to choose one.
+    console.log(`  admin token (generated; set REGISTRATION_ADMIN_TOKEN to fix it): ${server.adminToken}`);
+  }
+
+  const shutdown = (signal: string): void => {
+    console.log(`${signal}: shutting down`);
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', () => shutdown('SIGINT'));
+  process.once('SIGTERM', () => shutdown('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  console.error(`Registration server failed to start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

@@ -1,0 +1,226 @@
+import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startRegistrationServer } from './server';
+import type { RegistrationServer } from './server';
+
+const ADMIN = 'admin-token-for-tests';
+const DESKTOP_WS_URL = 'ws://192.168.1.20:8765/gateway';
+const START = Date.parse('2026-03-01T12:00:00Z');
+
+let server: RegistrationServer;
+let nowMs: number;
+let logLines: string[];
+
+async function start(dbPath = ':memory:'): Promise<void> {
+  nowMs = START;
+  logLines = [];
+  server = await startRegistrationServer({
+    port: 0,
+    dbPath,
+    adminToken: ADMIN,
+    now: () => nowMs,
+    log: (line) => logLines.push(line),
+  });
+}
+
+async function call(
+  path: string,
+  init: { method?: string; body?: string; headers?: Record<string, string> } = {},
+): Promise<{ status: number; headers: Headers; json: Record<string, unknown> }> {
+  const res = await fetch(server.url + path, { method: init.method ?? 'POST', body: init.body, headers: init.headers });
+  const text = await res.text();
+  return { status: res.status, headers: res.headers, json: text === '' ? {} : JSON.parse(text) };
+}
+
+const register = (body: unknown) =>
+  call('/api/gateways/register', { body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } });
+
+const heartbeat = (id: string, status: string, token?: string) =>
+  call(`/api/gateways/${id}/heartbeat`, {
+    body: JSON.stringify({ status }),
+    headers: {
+      'content-type': 'application/json; charset=utf-8',
+      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+    },
+  });
+
+async function registered(phone = '+491701234567'): Promise<{ id: string; token: string }> {
+  const grant = server.createPairing({ agentId: 'agent-1', desktopWsUrl: DESKTOP_WS_URL });
+  const res = await register({ agent_id: grant.agent_id, pairing_secret: grant.pairing_secret, phone_number: phone });
+  expect(res.status).toBe(200);
+  return { id: res.json.gateway_id as string, token: res.json.gateway_token as string };
+}
+
+describe('registration server', () => {
+  beforeEach(() => start());
+  afterEach(() => server.close());
+
+  it('registers a gateway and answers the keys the phone reads', async () => {
+    const grant = server.createPairing({ agentId: 'agent-1', desktopWsUrl: DESKTOP_WS_URL });
+    const res = await register({ agent_id: 'agent-1', pairing_secret: grant.pairing_secret, phone_number: '+491701234567' });
+
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(Object.keys(res.json)).toEqual(['gateway_token', 'gateway_id', 'desktop_ws_url']);
+    expect(res.json).toMatchObject({ gateway_token: expect.any(String), gateway_id: expect.any(String), desktop_ws_url: DESKTOP_WS_URL });
+    expect(server.listGateways()).toEqual([
+      { id: res.json.gateway_id, agent_id: 'agent-1', phone_number: '+491701234567', status: 'offline', last_seen: null },
+    ]);
+  });
+
+  it('finds an agent whose id arrives as a JSON number by its decimal text', async () => {
+    server.createPairing({ agentId: '4711' });
+    const res = await register({ agent_id: 4711, pairing_secret: 123, phone_number: '+491701234567' });
+    // Past the agent lookup: only the (random) secret is wrong.
+    expect(res).toMatchObject({ status: 403, json: { error: 'Invalid pairing secret' } });
+  });
+
+  it.each([
+    ['an unknown agent', 404, 'Unknown agent', () => ({ agent_id: 'nobody', pairing_secret: 'x' })],
+    ['a wrong secret', 403, 'Invalid pairing secret', () => ({ agent_id: 'agent-1', pairing_secret: 'guess' })],
+  ])('refuses %s', async (_name, status, error, credentials) => {
+    server.createPairing({ agentId: 'agent-1' });
+    const res = await register({ ...credentials(), phone_number: '+491701234567' });
+    expect(res).toMatchObject({ status, json: { error } });
+  });
+
+  it.each([
+    ['used', 409, /already used/, async (secret: string) => void (await register({ agent_id: 'agent-1', pairing_secret: secret, phone_number: '+4930111' }))],
+    ['replaced', 410, /replaced/, async () => void server.createPairing({ agentId: 'agent-1' })],
+    ['expired', 410, /expired/, async () => void (nowMs += 15 * 60 * 1000)],
+  ])('refuses a %s secret', async (_name, status, error, spoil) => {
+    const grant = server.createPairing({ agentId: 'agent-1' });
+    await spoil(grant.pairing_secret);
+    const res = await register({ agent_id: 'agent-1', pairing_secret: grant.pairing_secret, phone_number: '+491701234567' });
+    expect(res.status).toBe(status);
+    expect(res.json.error).toMatch(error);
+  });
+
+  it.each([
+    ['not JSON', '{"agent_id":', 'application/json', 400, 'Request body is not valid JSON'],
+    ['a JSON list', '[1,2]', 'application/json', 400, 'Request body must be a JSON object'],
+    ['no agent_id', '{"pairing_secret":"s","phone_number":"+4930111"}', 'application/json', 400, 'agent_id must be a string or a number'],
+    ['a boolean secret', '{"agent_id":"a","pairing_secret":true,"phone_number":"+4930111"}', 'application/json', 400, 'pairing_secret must be a string or a number'],
+    ['a numeric phone number', '{"agent_id":"a","pairing_secret":"s","phone_number":4930111}', 'application/json', 400, 'phone_number must be a string'],
+    ['a phone number with letters', '{"agent_id":"a","pairing_secret":"s","phone_number":"call me"}', 'application/json', 400, 'phone_number must be a phone number such as +491701234567'],
+    ['a form body', 'agent_id=a', 'application/x-www-form-urlencoded', 415, 'Content-Type must be application/json'],
+    ['a huge body', JSON.stringify({ agent_id: 'a', pad: 'x'.repeat(200 * 1024) }), 'application/json', 413, 'Request body exceeds 65536 bytes'],
+  ])('answers %s with a clear error', async (_name, body, type, status, error) => {
+    const res = await call('/api/gateways/register', { body, headers: { 'content-type': type } });
+    expect(res).toMatchObject({ status, json: { error } });
+    expect(server.listGateways()).toEqual([]);
+    expect((await register({})).status).toBe(400);
+  });
+
+  it('updates the same gateway when the same number registers again for the agent', async () => {
+    const first = await registered('+49 170 1234567');
+    const again = await registered('+491701234567');
+    const other = await registered('+4930111222');
+
+    expect(again.id).toBe(first.id);
+    expect(again.token).not.toBe(first.token);
+    expect(other.id).not.toBe(first.id);
+    expect(server.listGateways().map((g) => g.id)).toEqual([first.id, other.id]);
+    expect((await heartbeat(first.id, 'online', first.token)).status).toBe(401);
+    expect((await heartbeat(first.id, 'online', again.token)).status).toBe(200);
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['a wrong token', 'not-the-token'],
+  ])('refuses a heartbeat with %s', async (_name, token) => {
+    const { id } = await registered();
+    expect(await heartbeat(id, 'online', token)).toMatchObject({ status: 401, json: { error: 'Invalid or missing gateway token' } });
+    expect((await heartbeat('unknown-id', 'online', token)).status).toBe(401);
+    expect(server.listGateways()[0]).toMatchObject({ status: 'offline', last_seen: null });
+  });
+
+  it('stores heartbeat status and last-seen, and lets a silent gateway go offline', async () => {
+    const { id, token } = await registered();
+    expect(await heartbeat(id, 'busy', token)).toMatchObject({ status: 400, json: { error: 'status must be "online" or "offline"' } });
+
+    expect((await heartbeat(id, 'online', token)).status).toBe(200);
+    expect(server.listGateways()[0]).toMatchObject({ status: 'online', last_seen: '2026-03-01T12:00:00.000Z' });
+    nowMs += 91_000;
+    expect(server.listGateways()[0]).toMatchObject({ status: 'offline', last_seen: '2026-03-01T12:00:00.000Z' });
+    await heartbeat(id, 'online', token);
+    await heartbeat(id, 'offline', token);
+    expect(server.listGateways()[0]).toMatchObject({ status: 'offline', last_seen: '2026-03-01T12:01:31.000Z' });
+  });
+
+  it('guards pairing creation and the full listing with the admin token', async () => {
+    const pairing = (auth?: string) =>
+      call('/api/pairings', {
+        body: JSON.stringify({ agent_id: 'agent-9', desktop_ws_url: DESKTOP_WS_URL }),
+        headers: { 'content-type': 'application/json', ...(auth ? { authorization: auth } : {}) },
+      });
+    expect((await pairing()).status).toBe(401);
+    expect((await pairing('Bearer wrong')).status).toBe(401);
+    const created = await pairing(`Bearer ${ADMIN}`);
+    expect(created).toMatchObject({ status: 201, json: { agent_id: 'agent-9', pairing_secret: expect.any(String), expires_at: '2026-03-01T12:15:00.000Z' } });
+
+    await register({ agent_id: 'agent-9', pairing_secret: created.json.pairing_secret, phone_number: '+491701234567' });
+    expect((await call('/api/gateways', { method: 'GET' })).status).toBe(401);
+    const listing = await call('/api/gateways', { method: 'GET', headers: { authorization: `Bearer ${ADMIN}` } });
+    expect(listing.json.gateways).toEqual([expect.objectContaining({ agent_id: 'agent-9', phone_number: '+491701234567' })]);
+  });
+
+  it('answers a CORS preflight for the web build', async () => {
+    const res = await fetch(`${server.url}/api/gateways/abc/heartbeat`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST' },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-headers')).toBe('content-type, authorization');
+  });
+
+  it('lists gateways for humans with escaped text and masked numbers', async () => {
+    const grant = server.createPairing({ agentId: '<script>alert(1)</script>' });
+    await register({ agent_id: grant.agent_id, pairing_secret: grant.pairing_secret, phone_number: '+491701234567' });
+    const html = await (await fetch(`${server.url}/`)).text();
+    expect(html).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
+    expect(html).not.toContain('<script>');
+    expect(html).toContain('+49••••••••67');
+    expect(html).not.toContain('1701234567');
+  });
+});
+
+describe('registration server storage', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'registration-'));
+    await start(join(dir, 'nested', 'registration.sqlite'));
+  });
+  afterEach(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps secrets and tokens only as hashes and never logs them', async () => {
+    const grant = server.createPairing({ agentId: 'agent-1' });
+    const res = await register({ agent_id: 'agent-1', pairing_secret: grant.pairing_secret, phone_number: '+491701234567' });
+    const token = res.json.gateway_token as string;
+    await heartbeat(res.json.gateway_id as string, 'online', token);
+
+    const db = new Database(join(dir, 'nested', 'registration.sqlite'), { readonly: true });
+    const dump = JSON.stringify(
+      ['agents', 'pairings', 'gateways'].map((table) => db.prepare(`SELECT * FROM ${table}`).all()),
+    );
+    const hashes = db.prepare('SELECT (SELECT secret_hash FROM pairings) s, (SELECT token_hash FROM gateways) t').get();
+    db.close();
+
+    const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+    expect(hashes).toEqual({ s: sha256(grant.pairing_secret), t: sha256(token) });
+    for (const secret of [grant.pairing_secret, token, ADMIN]) {
+      expect(dump).not.toContain(secret);
+      expect(logLines.join('\n')).not.toContain(secret);
+    }
+    expect(logLines.join('\n')).not.toContain('1701234567');
+  });
+});

@@ -1,0 +1,290 @@
+import { mkdirSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { renderGatewaysPage, maskPhoneNumber } from './gateways-page';
+import { HttpFailure, bearerToken, readJsonObject, sendHtml, sendJson } from './http-io';
+import { hashSecret, randomSecret, secretMatchesHash } from './secrets';
+import { RegistrationStore } from './store';
+import type { GatewayListing, GatewayStatus, PairingGrant, RegisterOutcome } from './store';
+
+/** `data/registration.sqlite` at the repository root. */
+export const DEFAULT_DB_PATH = resolve(dirname(fileURLToPath(import.meta.url)), '../../../data/registration.sqlite');
+export const DEFAULT_PORT = 8080;
+export const DEFAULT_PAIRING_TTL_MS = 15 * 60 * 1000;
+/** Three missed 30-second heartbeats. */
+export const DEFAULT_STALE_AFTER_MS = 90 * 1000;
+
+export interface RegistrationServerOptions {
+  host?: string;
+  port?: number;
+  /** ':memory:' for tests; the folder of a file path is created. */
+  dbPath?: string;
+  /** Guards pairing creation and the full listing; a random one is made when absent. */
+  adminToken?: string;
+  /** Host name for `url` when the server is bound to a wildcard address. */
+  publicHost?: string;
+  pairingTtlMs?: number;
+  staleAfterMs?: number;
+  now?: () => number;
+  /** Receives one line per notable event; never a secret or token. */
+  log?: (line: string) => void;
+}
+
+export interface RegistrationServer {
+  readonly url: string;
+  readonly port: number;
+  readonly adminToken: string;
+  /** Issues a one-time pairing secret; a new agent id is made when none is given. */
+  createPairing(opts?: { agentId?: string; desktopWsUrl?: string }): PairingGrant;
+  listGateways(): GatewayListing[];
+  close(): Promise<void>;
+}
+
+const MAX_ID_LENGTH = 128;
+const MAX_SECRET_LENGTH = 256;
+const PHONE_NUMBER_PATTERN = /^\+?[0-9]{3,20}$/;
+const PHONE_NUMBER_SEPARATORS = /[\s\-().]/g;
+const HEARTBEAT_PATH = /^\/api\/gateways\/([^/]+)\/heartbeat$/;
+
+const CORS_HEADERS: Record<string, string> = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, POST, OPTIONS',
+  'access-control-allow-headers': 'content-type, authorization',
+  'access-control-max-age': '600',
+};
+
+const REFUSALS: Record<Exclude<RegisterOutcome['kind'], 'registered'>, [number, string]> = {
+  unknown_agent: [404, 'Unknown agent'],
+  wrong_secret: [403, 'Invalid pairing secret'],
+  used_secret: [409, 'This pairing code was already used — create a new one on the desktop'],
+  expired_secret: [410, 'This pairing code has expired — create a new one on the desktop'],
+  replaced_secret: [410, 'This pairing code was replaced by a newer one — scan the code the desktop shows now'],
+};
+
+/** The QR payload may carry ids as JSON numbers; they are matched by their decimal text. */
+function credentialField(body: Record<string, unknown>, key: string, maxLength: number): string {
+  const value = body[key];
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (typeof value !== 'string') throw new HttpFailure(400, `${key} must be a string or a number`);
+  if (value.length === 0) throw new HttpFailure(400, `${key} must not be empty`);
+  if (value.length > maxLength) throw new HttpFailure(400, `${key} is too long`);
+  return value;
+}
+
+/** Separators are dropped so that "+49 170 1234567" and "+491701234567" are one gateway. */
+export function normalizePhoneNumber(value: unknown): string {
+  if (typeof value !== 'string') throw new HttpFailure(400, 'phone_number must be a string');
+  const number = value.replace(PHONE_NUMBER_SEPARATORS, '');
+  if (!PHONE_NUMBER_PATTERN.test(number)) {
+    throw new HttpFailure(400, 'phone_number must be a phone number such as +491701234567');
+  }
+  return number;
+}
+
+function checkAgentId(agentId: string): string {
+  if (agentId.length === 0 || agentId.length > MAX_ID_LENGTH || /[\u0000-\u001f\u007f]/.test(agentId)) {
+    throw new HttpFailure(400, `agent_id must be 1 to ${MAX_ID_LENGTH} printable characters`);
+  }
+  return agentId;
+}
+
+function checkDesktopWsUrl(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new HttpFailure(400, 'desktop_ws_url must be a ws:// or wss:// URL');
+  }
+  if (url.protocol !== 'ws:' && url.protocol !== 'wss:') {
+    throw new HttpFailure(400, 'desktop_ws_url must be a ws:// or wss:// URL');
+  }
+  return value;
+}
+
+/** Keeps client-chosen text on one short log line. */
+const forLog = (text: string): string => JSON.stringify(text.length > 64 ? `${text.slice(0, 64)}…` : text);
+
+export async function startRegistrationServer(opts: RegistrationServerOptions = {}): Promise<RegistrationServer> {
+  const host = opts.host ?? '127.0.0.1';
+  const dbPath = opts.dbPath ?? DEFAULT_DB_PATH;
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const adminToken = opts.adminToken ?? randomSecret(24);
+  const adminTokenHash = hashSecret(adminToken);
+  if (dbPath !== ':memory:') mkdirSync(dirname(resolve(dbPath)), { recursive: true });
+  const store = new RegistrationStore({
+    dbPath,
+    now: opts.now ?? Date.now,
+    pairingTtlMs: opts.pairingTtlMs ?? DEFAULT_PAIRING_TTL_MS,
+    staleAfterMs: opts.staleAfterMs ?? DEFAULT_STALE_AFTER_MS,
+  });
+
+  const createPairing = (pairingOpts: { agentId?: string; desktopWsUrl?: string } = {}): PairingGrant => {
+    const agentId = checkAgentId(pairingOpts.agentId ?? `agent-${randomSecret(6)}`);
+    const desktopWsUrl = pairingOpts.desktopWsUrl === undefined ? null : checkDesktopWsUrl(pairingOpts.desktopWsUrl);
+    const grant = store.createPairing(agentId, desktopWsUrl);
+    log(`Pairing created for agent ${forLog(agentId)}, valid until ${grant.expires_at}`);
+    return grant;
+  };
+
+  const requireAdmin = (req: IncomingMessage): void => {
+    const token = bearerToken(req);
+    if (token === null || !secretMatchesHash(token, adminTokenHash)) {
+      throw new HttpFailure(401, 'Admin token required');
+    }
+  };
+
+  const handleRegister = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const body = await readJsonObject(req);
+    const agentId = credentialField(body, 'agent_id', MAX_ID_LENGTH);
+    const secret = credentialField(body, 'pairing_secret', MAX_SECRET_LENGTH);
+    const phoneNumber = normalizePhoneNumber(body.phone_number);
+    const outcome = store.register(agentId, secret, phoneNumber);
+    if (outcome.kind !== 'registered') {
+      const [status, error] = REFUSALS[outcome.kind];
+      log(`Registration refused for agent ${forLog(agentId)}: ${outcome.kind}`);
+      sendJson(res, status, { error }, CORS_HEADERS);
+      return;
+    }
+    log(
+      `${outcome.updated ? 'Re-registered' : 'Registered'} gateway ${outcome.gatewayId} for agent ${forLog(agentId)} ` +
+        `(phone ${maskPhoneNumber(phoneNumber)})`,
+    );
+    sendJson(
+      res,
+      200,
+      { gateway_token: outcome.token, gateway_id: outcome.gatewayId, desktop_ws_url: outcome.desktopWsUrl },
+      CORS_HEADERS,
+    );
+  };
+
+  const handleHeartbeat = async (req: IncomingMessage, res: ServerResponse, rawId: string): Promise<void> => {
+    let gatewayId: string;
+    try {
+      gatewayId = decodeURIComponent(rawId);
+    } catch {
+      throw new HttpFailure(404, 'Unknown gateway');
+    }
+    // An unknown id answers like a wrong token, so ids cannot be probed.
+    if (!store.authenticateGateway(gatewayId, bearerToken(req))) {
+      throw new HttpFailure(401, 'Invalid or missing gateway token');
+    }
+    const body = await readJsonObject(req);
+    const status = body.status;
+    if (status !== 'online' && status !== 'offline') {
+      throw new HttpFailure(400, 'status must be "online" or "offline"');
+    }
+    const beat = store.recordHeartbeat(gatewayId, status as GatewayStatus);
+    if (beat.changed) log(`Gateway ${gatewayId} is ${beat.status}`);
+    sendJson(res, 200, { gateway_id: gatewayId, status: beat.status, last_seen: beat.lastSeen }, CORS_HEADERS);
+  };
+
+  const handleCreatePairing = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    requireAdmin(req);
+    const body = await readJsonObject(req);
+    const agentId = body.agent_id;
+    const desktopWsUrl = body.desktop_ws_url;
+    if (agentId !== undefined && agentId !== null && typeof agentId !== 'string') {
+      throw new HttpFailure(400, 'agent_id must be a string');
+    }
+    if (desktopWsUrl !== undefined && desktopWsUrl !== null && typeof desktopWsUrl !== 'string') {
+      throw new HttpFailure(400, 'desktop_ws_url must be a string');
+    }
+    const grant = createPairing({ agentId: agentId ?? undefined, desktopWsUrl: desktopWsUrl ?? undefined });
+    sendJson(res, 201, grant, CORS_HEADERS);
+  };
+
+  const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const path = (req.url ?? '/').split('?')[0]!;
+    const method = req.method ?? 'GET';
+    if (path.startsWith('/api/') && method === 'OPTIONS') {
+      res.writeHead(204, CORS_HEADERS);
+      res.end();
+      return;
+    }
+    const allow = (methods: string): void => {
+      if (!methods.split(', ').includes(method)) {
+        throw new HttpFailure(405, `Method ${method} not allowed here`);
+      }
+    };
+    if (path === '/api/gateways/register') {
+      allow('POST');
+      return handleRegister(req, res);
+    }
+    const heartbeat = HEARTBEAT_PATH.exec(path);
+    if (heartbeat) {
+      allow('POST');
+      return handleHeartbeat(req, res, heartbeat[1]!);
+    }
+    if (path === '/api/gateways') {
+      allow('GET');
+      requireAdmin(req);
+      sendJson(res, 200, { gateways: store.listGateways() }, CORS_HEADERS);
+      return;
+    }
+    if (path === '/api/pairings') {
+      allow('POST');
+      return handleCreatePairing(req, res);
+    }
+    if (path === '/') {
+      allow('GET, HEAD');
+      sendHtml(res, renderGatewaysPage(store.listGateways()));
+      return;
+    }
+    throw new HttpFailure(404, 'Not found');
+  };
+
+  const server = createServer((req, res) => {
+    route(req, res).catch((error: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      const cors = (req.url ?? '').startsWith('/api/') ? CORS_HEADERS : {};
+      if (error instanceof HttpFailure) {
+        sendJson(res, error.status, { error: error.message }, error.status === 413 ? { ...cors, connection: 'close' } : cors);
+        return;
+      }
+      log(`Internal error on ${req.method} ${forLog((req.url ?? '').split('?')[0]!)}: ${String(error)}`);
+      sendJson(res, 500, { error: 'Internal server error' }, cors);
+    });
+  });
+  server.requestTimeout = 30_000;
+  server.headersTimeout = 10_000;
+
+  await new Promise<void>((resolveListen, rejectListen) => {
+    server.once('error', rejectListen);
+    server.listen(opts.port ?? DEFAULT_PORT, host, () => {
+      server.off('error', rejectListen);
+      resolveListen();
+    });
+  }).catch((error: unknown) => {
+    store.close();
+    throw error;
+  });
+  const port = (server.address() as AddressInfo).port;
+  const wildcard = host === '0.0.0.0' || host === '::';
+  const urlHost = opts.publicHost ?? (wildcard ? '127.0.0.1' : host);
+  const url = `http://${urlHost.includes(':') ? `[${urlHost}]` : urlHost}:${port}`;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    port,
+    adminToken,
+    createPairing,
+    listGateways: () => store.listGateways(),
+    close: () => {
+      closing ??= new Promise<void>((resolveClose) => {
+        server.close(() => {
+          store.close();
+          resolveClose();
+        });
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}
