@@ -96,3 +96,16 @@ export interface SimCardMap {
   display_name?: string | null;
   country?: string | null;
 }
+
+/**
+ * The optional key of each call event and the value read when it is missing or null.
+ * Events without an optional key carry nothing but "event".
+ */
+export const CALL_EVENT_DEFAULTS = {
+  incoming_call: { caller: 'Unknown' },
+  incoming_call_upgrade: { caller: '' },
+  dial_failed: { reason: 'unknown' },
+  call_answered: {},
+  call_ended: {},
+  secondary_call_missed: { caller: 'Unknown' },
+} as const satisfies { readonly [E in CallEventName]: Readonly<Omit<Required<Extract<CallEvent, { event: E }>>, 'event'>> };

@@ -1,0 +1,398 @@
+import { WsMessage } from '@telvane/shared';
+import type { Clock, EventChannel, Logger, MethodChannel, Subscription, UuidSource } from '../platform/ports';
+import { PlatformError } from '../platform/ports';
+import type { NativeCallEvent } from './call-control';
+import {
+  CallControlChannel,
+  DeviceOem,
+  isPlainMap,
+  orOnPlatformError,
+  platformErrorText,
+  readCallEvent,
+  runtimeTypeName,
+} from './call-control';
+
+/** Developer-log source of the call service. */
+export const CALL_LOG_SOURCE = 'Telvane/Call';
+
+/** How long a placed call may stay unanswered before it is given up as "timeout". */
+export const DIAL_WATCHDOG_MS = 30_000;
+
+const CANONICAL_UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/** A source's value may be drawn again this often before making a call id gives up. */
+const CALL_ID_DRAWS = 3;
+
+/** What the call service needs of the desktop link. */
+export interface CallServiceLink {
+  /** Sends while connected; drops the message otherwise. */
+  sendMessage(message: WsMessage): void;
+  updateStatus(text: string): void;
+  /** Puts back the "connected" status line if the link is connected. */
+  resetStatusToConnected(): void;
+  readonly isConnected: boolean;
+  /** Fills "gateway_id" of every ringing and missed-while-busy message. */
+  readonly gatewayId: string;
+}
+
+export interface CallServiceDeps {
+  callControl: MethodChannel;
+  callEvents: EventChannel;
+  uuid: UuidSource;
+  clock: Clock;
+  logger: Logger;
+}
+
+/**
+ * Joins the desktop link to the phone's telephony: turns desktop commands into native requests
+ * and native call events into desktop messages. Tracks one live call:
+ * Idle (`_activeCallId` null), Pending (id set, not answered), Active (id set and answered).
+ */
+export class CallService {
+  _ws: CallServiceLink | null = null;
+  _eventSubscription: Subscription | null = null;
+  _activeCallId: string | null = null;
+  _activeNumber: string | null = null;
+  /** Clock time (ms) of the answer; meaningful only while `_activeCallId` is set. */
+  _callStartTime: number | null = null;
+  _dialWatchdog: ReturnType<typeof setTimeout> | null = null;
+
+  private readonly _native: CallControlChannel;
+  private readonly _callEvents: EventChannel;
+  private readonly _uuid: UuidSource;
+  private readonly _clock: Clock;
+  private readonly _logger: Logger;
+  private readonly _issuedCallIds = new Set<string>();
+
+  constructor(deps: CallServiceDeps) {
+    this._native = new CallControlChannel(deps.callControl);
+    this._callEvents = deps.callEvents;
+    this._uuid = deps.uuid;
+    this._clock = deps.clock;
+    this._logger = deps.logger;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Lifecycle
+
+  /** Stores the link and starts observing native call events. */
+  initialize(ws: CallServiceLink): void {
+    this._ws = ws;
+    this._eventSubscription?.cancel();
+    this._log('CallService: subscribing to call events');
+    this._eventSubscription = this._callEvents.listen({
+      onEvent: (event) => this._onEvent(event),
+      onError: (error) => this._log(`CallService: event stream error: ${describe(error)}`),
+      onDone: () => this._log('CallService: event stream closed'),
+    });
+    this._log('CallService: event subscription active');
+  }
+
+  /** Stops the watchdog and the event subscription. The live call is left as it is; nothing is sent. */
+  dispose(): void {
+    this._cancelWatchdog();
+    this._eventSubscription?.cancel();
+    this._eventSubscription = null;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Commands from the desktop
+
+  async dialNumber(number: string): Promise<void> {
+    const callId = this._newCallId();
+    this._activeCallId = callId;
+    this._activeNumber = number;
+    this._callStartTime = null;
+    this._log(`CallService: dial  number=${number}  callId=${callId}`);
+    this._send(WsMessage.ringing(callId, number, this._ws?.gatewayId));
+
+    this._cancelWatchdog();
+    this._dialWatchdog = setTimeout(() => this._onDialWatchdog(callId), DIAL_WATCHDOG_MS);
+
+    try {
+      await this._native.makeCall(number);
+    } catch (error) {
+      if (!(error instanceof PlatformError)) throw error;
+      const text = platformErrorText(error);
+      this._log(`CallService: makeCall failed: ${text}`);
+      this._cancelWatchdog();
+      // Events may have ended or replaced this dial while the request was pending.
+      if (this._activeCallId === callId) {
+        this._send(WsMessage.dialFailed(callId, `platform_error: ${text}`));
+        this._activeCallId = null;
+        this._activeNumber = null;
+      }
+      this._resetStatus();
+      return;
+    }
+    if (this._activeCallId === callId) {
+      this._log('CallService: makeCall succeeded — waiting for remote to answer');
+    } else {
+      this._log(`CallService: call ${callId} ended during makeCall — skipping answered`);
+    }
+  }
+
+  async answerCall(): Promise<void> {
+    try {
+      await this._native.answerCall();
+    } catch (error) {
+      if (!(error instanceof PlatformError)) throw error;
+      this._logger.print(`Failed to answer call: ${platformErrorText(error)}`);
+    }
+  }
+
+  async rejectCall(): Promise<void> {
+    this._clearCall();
+    try {
+      await this._native.rejectCall();
+    } catch (error) {
+      if (!(error instanceof PlatformError)) throw error;
+      this._log(`CallService: rejectCall native error: ${platformErrorText(error)}`);
+    }
+  }
+
+  /** Ends the call locally first, so the desktop hears of it at once; the native end follows. */
+  async hangupCall(): Promise<void> {
+    this._handleCallEnded();
+    try {
+      await this._native.hangupCall();
+    } catch (error) {
+      if (!(error instanceof PlatformError)) throw error;
+      this._log(`CallService: hangupCall native error: ${platformErrorText(error)}`);
+    }
+  }
+
+  async setMute(muted: boolean): Promise<void> {
+    try {
+      await this._native.setMicrophoneMute(muted);
+    } catch (error) {
+      if (!(error instanceof PlatformError)) throw error;
+      this._log(`CallService: setMicrophoneMute failed: ${platformErrorText(error)}`);
+      return;
+    }
+    this._log(`CallService: setMicrophoneMute=${muted}`);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Class-level requests for the readiness checks
+
+  /** Whether the app is the default phone app; false on a null reply or a platform error. */
+  static async isDefaultDialer(callControl: MethodChannel): Promise<boolean> {
+    return (await orOnPlatformError(new CallControlChannel(callControl).isDefaultDialer(), false)) ?? false;
+  }
+
+  /** Asks the system for the default phone app role; false on a null reply or a platform error. */
+  static async requestDefaultDialer(callControl: MethodChannel): Promise<boolean> {
+    return (await orOnPlatformError(new CallControlChannel(callControl).requestDefaultDialer(), false)) ?? false;
+  }
+
+  /** The device maker record; the default record on a null reply or a platform error. */
+  static async getDeviceOem(callControl: MethodChannel): Promise<DeviceOem> {
+    return (await orOnPlatformError(new CallControlChannel(callControl).getDeviceOem(), null)) ?? DeviceOem.DEFAULT;
+  }
+
+  /** Opens the battery-saver settings; a platform error is ignored. */
+  static async openBatterySaverSettings(callControl: MethodChannel): Promise<void> {
+    await orOnPlatformError(new CallControlChannel(callControl).openBatterySaverSettings(), undefined);
+  }
+
+  /** Opens the app's permission settings; a platform error is ignored. */
+  static async openAppPermissionsSettings(callControl: MethodChannel): Promise<void> {
+    await orOnPlatformError(new CallControlChannel(callControl).openAppPermissionsSettings(), undefined);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Native events
+
+  /** Nothing an event carries may throw into the event channel's caller. */
+  private _onEvent(event: unknown): void {
+    try {
+      this._handleNativeEvent(event);
+    } catch (error) {
+      this._log(`CallService: event handling failed: ${describe(error)}`);
+    }
+  }
+
+  _handleNativeEvent(event: unknown): void {
+    this._log(`CallService: native event received: ${describe(event)}`);
+    if (!isPlainMap(event)) {
+      this._log(`CallService: unexpected event type: ${runtimeTypeName(event)}`);
+      return;
+    }
+    const map: Record<string, unknown> = { ...event };
+    this._log(`CallService: event type=${describe(map.event ?? null)} caller=${describe(map.caller ?? null)}`);
+
+    const reading = readCallEvent(map);
+    if (reading.kind === 'malformed') {
+      this._log(`CallService: malformed event dropped: ${reading.problem}`);
+      return;
+    }
+    if (reading.kind === 'unknown') {
+      this._log(`CallService: unknown event type: ${reading.name ?? 'null'}`);
+      return;
+    }
+    this._dispatch(reading.event);
+  }
+
+  private _dispatch(event: NativeCallEvent): void {
+    switch (event.event) {
+      case 'incoming_call':
+        return this._handleIncomingCall(event.caller);
+      case 'incoming_call_upgrade':
+        return this._handleIncomingCallUpgrade(event.caller);
+      case 'dial_failed':
+        return this._handleNativeDialFailed(event.reason);
+      case 'call_answered':
+        return this._handleCallAnswered();
+      case 'call_ended':
+        return this._handleCallEnded();
+      case 'secondary_call_missed':
+        return this._handleSecondaryCallMissed(event.caller);
+    }
+  }
+
+  _handleIncomingCall(caller: string): void {
+    // A call live before is dropped silently; its watchdog, if any, finds another id and does nothing.
+    const callId = this._newCallId();
+    this._activeCallId = callId;
+    this._activeNumber = caller;
+    this._callStartTime = null;
+    this._log(`CallService: incoming_call  caller=${caller}  callId=${callId}`);
+    this._log(`CallService: WS connected=${this._ws ? String(this._ws.isConnected) : 'null'}`);
+    this._send(WsMessage.ringing(callId, caller, this._ws?.gatewayId));
+    this._log('CallService: ringing message sent to desktop');
+  }
+
+  _handleIncomingCallUpgrade(caller: string): void {
+    if (this._activeCallId === null) {
+      this._log('CallService: incoming_call_upgrade with no active call — ignoring');
+      return;
+    }
+    if (caller === '' || caller === this._activeNumber) return;
+    this._log(`CallService: upgrading caller from "${this._activeNumber ?? ''}" to "${caller}"`);
+    this._activeNumber = caller;
+    this._send(WsMessage.ringing(this._activeCallId, caller, this._ws?.gatewayId));
+  }
+
+  _handleCallAnswered(): void {
+    if (this._activeCallId === null) {
+      this._log('CallService: call_answered but no active call — ignoring');
+      return;
+    }
+    this._cancelWatchdog();
+    this._callStartTime = this._clock.nowMs();
+    this._log(`CallService: call_answered  callId=${this._activeCallId}`);
+    this._send(WsMessage.answered(this._activeCallId));
+  }
+
+  _handleCallEnded(): void {
+    const callId = this._activeCallId;
+    if (callId === null) {
+      this._log('CallService: call_ended but no active call — ignoring');
+      return;
+    }
+    this._cancelWatchdog();
+    const duration = this._callStartTime === null ? undefined : talkSeconds(this._callStartTime, this._clock.nowMs());
+    this._log(`CallService: call_ended  callId=${callId}  duration=${duration ?? 'null'}`);
+    this._send(WsMessage.callEnded(callId, duration));
+    this._clearCall();
+    this._resetStatus();
+  }
+
+  _handleNativeDialFailed(reason: string): void {
+    const callId = this._activeCallId;
+    if (callId === null) {
+      this._log('CallService: dial_failed with no active call — ignoring');
+      return;
+    }
+    this._log(`CallService: dial_failed callId=${callId} reason="${reason}"`);
+    this._cancelWatchdog();
+    this._send(WsMessage.dialFailed(callId, reason));
+    this._clearCall();
+    this._ws?.updateStatus(`Last call failed: ${reason}`);
+  }
+
+  _handleSecondaryCallMissed(caller: string): void {
+    const missedCallId = this._newCallId();
+    this._log(
+      `CallService: secondary_call_missed caller=${caller} missedCallId=${missedCallId} (live callId=${this._activeCallId ?? 'null'})`,
+    );
+    this._send(WsMessage.missedWhileBusy(missedCallId, caller, this._ws?.gatewayId));
+  }
+
+  private _onDialWatchdog(callId: string): void {
+    this._dialWatchdog = null;
+    if (this._activeCallId !== callId || this._callStartTime !== null) return;
+    this._log('CallService: dial watchdog fired — no STATE_ACTIVE in 30s');
+    this._send(WsMessage.dialFailed(callId, 'timeout'));
+    // Not awaited; whatever the native side answers changes nothing here.
+    this._native.hangupCall().catch(() => undefined);
+    this._clearCall();
+    this._resetStatus();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Helpers
+
+  /**
+   * A fresh call id in canonical form. The source is trusted to be a v4 generator, but a value
+   * that is not canonical or was already issued by this service never reaches the desktop.
+   */
+  private _newCallId(): string {
+    for (let i = 0; i < CALL_ID_DRAWS; i++) {
+      const id = this._uuid.v4().toLowerCase();
+      if (CANONICAL_UUID_V4.test(id) && !this._issuedCallIds.has(id)) {
+        this._issuedCallIds.add(id);
+        return id;
+      }
+    }
+    throw new Error('UUID source gave no fresh version-4 UUID');
+  }
+
+  private _send(message: WsMessage): void {
+    this._ws?.sendMessage(message);
+  }
+
+  private _resetStatus(): void {
+    this._ws?.resetStatusToConnected();
+  }
+
+  private _clearCall(): void {
+    this._activeCallId = null;
+    this._activeNumber = null;
+    this._callStartTime = null;
+  }
+
+  private _cancelWatchdog(): void {
+    if (this._dialWatchdog !== null) clearTimeout(this._dialWatchdog);
+    this._dialWatchdog = null;
+  }
+
+  private _log(line: string): void {
+    this._logger.log(CALL_LOG_SOURCE, line);
+  }
+}
+
+/**
+ * Whole seconds from `startMs` to `endMs`, the fraction dropped. Counted in whole microseconds so
+ * that floating-point noise in the millisecond values cannot lose a second; a clock set back
+ * during the call gives 0, never a negative talk time.
+ */
+export function talkSeconds(startMs: number, endMs: number): number {
+  const micros = Math.round((endMs - startMs) * 1000);
+  return Math.max(0, Math.trunc(micros / 1_000_000));
+}
+
+function describe(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value instanceof Error) return value.message || value.name;
+  if (value === undefined) return 'null';
+  if (typeof value === 'object' && value !== null) {
+    try {
+      return JSON.stringify(value) ?? String(value);
+    } catch {
+      return String(value);
+    }
+  }
+  return String(value);
+}

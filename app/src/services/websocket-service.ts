@@ -1,0 +1,347 @@
+import { WsMessage, WsMessageType } from '@telvane/shared';
+import type { Logger, RandomSource, Subscription, WebSocketConnection, WebSocketConnector } from '../platform/ports';
+import type { CallService, CallServiceLink } from './call-service';
+
+/** Developer-log source of the desktop link. */
+export const WS_LOG_SOURCE = 'Telvane/WS';
+
+/**
+ * Longest text frame decoded, in UTF-16 code units (1 MiB of ASCII). Desktop messages are a few
+ * hundred bytes; anything longer is reported as invalid without being parsed.
+ */
+export const MAX_TEXT_FRAME_LENGTH = 1 << 20;
+
+export interface MobileWebSocketServiceOptions {
+  callService: CallService;
+  gatewayId: string;
+  desktopIp: string;
+  port: number;
+  onConnectionChanged: (connected: boolean) => void;
+  onStatusChanged: (text: string) => void;
+  connector: WebSocketConnector;
+  logger: Logger;
+  random: RandomSource;
+}
+
+/**
+ * The phone's end of the desktop link: one WebSocket to ws://{desktopIp}:{port}/gateway that
+ * announces the gateway, carries commands to the call service and the call service's events to
+ * the desktop, and reconnects with randomised exponential back-off until `disconnect`.
+ */
+export class MobileWebSocketService implements CallServiceLink {
+  readonly desktopIp: string;
+  readonly port: number;
+  readonly gatewayId: string;
+  readonly callService: CallService;
+  readonly onStatusChanged: (text: string) => void;
+  readonly onConnectionChanged: (connected: boolean) => void;
+
+  isConnected = false;
+  _channel: WebSocketConnection | null = null;
+  _subscription: Subscription | null = null;
+  _intentionalDisconnect = false;
+  _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  _reconnectAttempts = 0;
+
+  private readonly _connector: WebSocketConnector;
+  private readonly _logger: Logger;
+  private readonly _random: RandomSource;
+
+  constructor(options: MobileWebSocketServiceOptions) {
+    this.callService = options.callService;
+    this.gatewayId = options.gatewayId;
+    this.desktopIp = options.desktopIp;
+    this.port = options.port;
+    this.onConnectionChanged = options.onConnectionChanged;
+    this.onStatusChanged = options.onStatusChanged;
+    this._connector = options.connector;
+    this._logger = options.logger;
+    this._random = options.random;
+  }
+
+  private get _connectedLine(): string {
+    return `Connected to ${this.desktopIp}:${this.port}`;
+  }
+
+  /**
+   * Makes one connection attempt. Completes once it has connected (hello and re-announcement
+   * written, listener installed) or failed (reported, reconnect scheduled). Never rejects.
+   */
+  async connect(): Promise<void> {
+    this._intentionalDisconnect = false;
+    let channel: WebSocketConnection | null = null;
+    try {
+      const url = parseGatewayUrl(`ws://${this.desktopIp}:${this.port}/gateway`);
+      this._log(`WS: connecting to ${url}`);
+      channel = this._connector.connect(url);
+      this._channel = channel;
+      await channel.ready;
+      // `disconnect` (or a newer attempt) took over while the handshake was pending: this
+      // connection must neither report anything nor stay open.
+      if (this._isStale(channel)) {
+        channel.close();
+        return;
+      }
+
+      this.isConnected = true;
+      this._reconnectAttempts = 0;
+      this._log(`WS: connected to ${this.desktopIp}:${this.port}`);
+      this.onConnectionChanged(true);
+      this.onStatusChanged(this._connectedLine);
+      if (this._isStale(channel)) return;
+
+      if (this.gatewayId !== '') {
+        this._log(`WS: sending hello gatewayId=${this.gatewayId}`);
+        channel.send(WsMessage.hello(this.gatewayId).toJson());
+      }
+      const callId = this.callService._activeCallId;
+      const number = this.callService._activeNumber;
+      if (callId !== null && number !== null) {
+        this._log(`WS: reconnected with active call — resending ringing callId=${callId}`);
+        channel.send(new WsMessage(WsMessageType.ringing, { caller: number, callId, gatewayId: this.gatewayId }).toJson());
+      }
+      this._listen(channel);
+    } catch (error) {
+      if (channel !== null && this._isStale(channel)) {
+        channel.close();
+        return;
+      }
+      // A connection that opened but could not be used is not left open behind the retry.
+      channel?.close();
+      this.isConnected = false;
+      const text = describeError(error);
+      this._log(`WS: connection failed: ${text}`);
+      this.onStatusChanged(`Connection failed: ${text}`);
+      this._scheduleReconnect();
+    }
+  }
+
+  private _isStale(channel: WebSocketConnection): boolean {
+    return this._intentionalDisconnect || this._channel !== channel;
+  }
+
+  private _listen(channel: WebSocketConnection): void {
+    // Deliveries stop the moment this subscription is cancelled, also for events the connection
+    // had already queued (a close that follows an error must not drop the link a second time).
+    let live = true;
+    let inner: Subscription | null = null;
+    this._subscription = {
+      cancel: () => {
+        live = false;
+        inner?.cancel();
+      },
+    };
+    inner = channel.listen({
+      onData: (frame) => {
+        if (live) this._handleMessage(frame);
+      },
+      onDone: () => {
+        if (live) this._handleDisconnect();
+      },
+      onError: (error) => {
+        if (live) this._handleStreamError(error);
+      },
+    });
+    // Queued events delivered inside `listen` may already have ended it.
+    if (!live) inner.cancel();
+  }
+
+  private _handleStreamError(error: unknown): void {
+    const text = describeError(error);
+    this._log(`WS: stream error: ${text}`);
+    this.onStatusChanged(`WebSocket error: ${text}`);
+    const channel = this._channel;
+    this._handleDisconnect();
+    // A platform may report an error without closing; the retry must not leave this one open.
+    channel?.close();
+  }
+
+  _handleDisconnect(): void {
+    this._log(`WS: disconnected (intentional=${this._intentionalDisconnect})`);
+    this.isConnected = false;
+    this._subscription?.cancel();
+    this._subscription = null;
+    this._channel = null;
+    this.onConnectionChanged(false);
+    if (!this._intentionalDisconnect) {
+      this.onStatusChanged('Disconnected — reconnecting...');
+      this._scheduleReconnect();
+    }
+  }
+
+  _scheduleReconnect(): void {
+    this._cancelReconnectTimer();
+    const n = Math.min(Math.max(this._reconnectAttempts, 0), 5);
+    const baseSeconds = Math.min(Math.max(2 ** n, 1), 30);
+    const factor = 0.75 + 0.5 * unitInterval(this._random.nextDouble());
+    const delayMs = Math.min(Math.max(roundHalfAwayFromZero(baseSeconds * 1000 * factor), 500), 30_000);
+    this._reconnectAttempts += 1;
+    this._log(`WS: reconnect attempt #${this._reconnectAttempts} in ${delayMs}ms`);
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = null;
+      if (!this._intentionalDisconnect && !this.isConnected) void this.connect();
+    }, delayMs);
+  }
+
+  /** Stops the link for good: no reconnecting, no connection left open. */
+  disconnect(): void {
+    this._intentionalDisconnect = true;
+    this.isConnected = false;
+    this._cancelReconnectTimer();
+    this._subscription?.cancel();
+    this._subscription = null;
+    if (this._channel !== null) {
+      this._channel.close();
+      this._channel = null;
+    }
+    this.onConnectionChanged(false);
+    this.onStatusChanged('Disconnected');
+  }
+
+  /** Sends one text frame, or drops the message when not connected. Nothing is queued. */
+  sendMessage(message: WsMessage): void {
+    if (!this.isConnected || this._channel === null) {
+      this._log(
+        `WS: sendMessage DROPPED — not connected (isConnected=${this.isConnected}, channel=${this._channel !== null}) — msg=${message.toJson()}`,
+      );
+      return;
+    }
+    try {
+      const json = message.toJson();
+      this._log(`WS: sendMessage → ${json}`);
+      this._channel.send(json);
+    } catch (error) {
+      const text = describeError(error);
+      this._log(`WS: sendMessage error: ${text}`);
+      this.onStatusChanged(`Failed to send message: ${text}`);
+    }
+  }
+
+  updateStatus(text: string): void {
+    this.onStatusChanged(text);
+  }
+
+  resetStatusToConnected(): void {
+    if (this.isConnected) this.onStatusChanged(this._connectedLine);
+  }
+
+  _handleMessage(frame: string | Uint8Array): void {
+    if (typeof frame !== 'string') return;
+    try {
+      if (frame.length > MAX_TEXT_FRAME_LENGTH) {
+        throw new Error(`frame of ${frame.length} characters exceeds the limit of ${MAX_TEXT_FRAME_LENGTH}`);
+      }
+      this._processCommand(WsMessage.fromJson(frame));
+    } catch (error) {
+      this.onStatusChanged(`Invalid message received: ${describeError(error)}`);
+    }
+  }
+
+  _processCommand(message: WsMessage): void {
+    if (message.type !== WsMessageType.command) return;
+    switch (message.action) {
+      case 'answer':
+        this.onStatusChanged('Desktop: answering call');
+        this._runCommand('answer', this.callService.answerCall());
+        return;
+      case 'reject':
+        this.onStatusChanged('Desktop: rejecting call');
+        this._runCommand('reject', this.callService.rejectCall(), () => this.resetStatusToConnected());
+        return;
+      case 'hangup':
+        this.onStatusChanged('Desktop: hanging up');
+        this._runCommand('hangup', this.callService.hangupCall(), () => this.resetStatusToConnected());
+        return;
+      case 'dial': {
+        const number = message.phoneNumber ?? '';
+        if (number === '') return;
+        this.onStatusChanged(`Desktop: dialing ${number}`);
+        this._runCommand('dial', this.callService.dialNumber(number));
+        return;
+      }
+      case 'mute': {
+        const muted = message.muted ?? false;
+        this.onStatusChanged(muted ? 'Desktop: mic muted' : 'Desktop: mic unmuted');
+        this._runCommand('mute', this.callService.setMute(muted));
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  /**
+   * Commands are not awaited by the frame handler. The call service handles platform errors
+   * itself; anything else it passes on (no native handler, say) ends here as a log line.
+   */
+  private _runCommand(action: string, operation: Promise<void>, onSuccess?: () => void): void {
+    operation.then(onSuccess, (error: unknown) => {
+      this._log(`WS: ${action} command failed: ${describeError(error)}`);
+    });
+  }
+
+  private _cancelReconnectTimer(): void {
+    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+  }
+
+  private _log(line: string): void {
+    this._logger.log(WS_LOG_SOURCE, line);
+  }
+}
+
+/** A readable text for an error: its message, else its name; other thrown values as text. */
+export function describeError(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  if (typeof error === 'string') return error;
+  if (typeof error === 'object' && error !== null) {
+    const message = (error as { message?: unknown }).message;
+    if (typeof message === 'string' && message !== '') return message;
+  }
+  return String(error);
+}
+
+/** Whole milliseconds, halves away from zero (`Math.round` rounds -0.5 toward +∞). */
+function roundHalfAwayFromZero(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+/** A random source outside [0, 1) (or NaN) must not turn the back-off into a tight loop. */
+function unitInterval(r: number): number {
+  if (!Number.isFinite(r) || r < 0) return 0;
+  return r < 1 ? r : 1 - Number.EPSILON;
+}
+
+const HOST_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
+const IPV6_BODY = /^[0-9A-Fa-f:.]+(?:%[A-Za-z0-9._~-]+)?$/;
+
+/**
+ * Checks that `text` is a ws URL "ws://{host}:{port}/gateway" that a WebSocket client can open:
+ * a DNS name, a dotted IPv4 address or a bracketed IPv6 address, and a decimal port of at most
+ * 65535. Hermes' URL polyfill accepts almost anything, so the check is done here. Returns the text.
+ */
+export function parseGatewayUrl(text: string): string {
+  const match = /^ws:\/\/(\[[^\]]*\]|[^/:?#@[\]\s]+):(\d{1,5})\/gateway$/.exec(text);
+  const host = match?.[1];
+  const port = match?.[2];
+  if (host === undefined || port === undefined || Number(port) > 65535 || !isValidHost(host)) {
+    throw new Error(`Invalid URL: ${text}`);
+  }
+  return text;
+}
+
+function isValidHost(host: string): boolean {
+  if (host.startsWith('[')) {
+    const body = host.slice(1, -1);
+    return body.includes(':') && IPV6_BODY.test(body);
+  }
+  const name = host.endsWith('.') ? host.slice(0, -1) : host;
+  if (name.length === 0 || name.length > 253) return false;
+  const labels = name.split('.');
+  if (!labels.every((l) => HOST_LABEL.test(l))) return false;
+  // A name ending in a numeric label is read as an IPv4 address and must be a valid one.
+  if (/^\d+$/.test(labels[labels.length - 1] ?? '')) {
+    return labels.length === 4 && labels.every((l) => /^\d{1,3}$/.test(l) && Number(l) <= 255);
+  }
+  return true;
+}
