@@ -1,0 +1,476 @@
+import type { WsMessage } from '@telvane/shared';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MissingPluginError, PlatformError } from '../platform/ports';
+import type { UuidSource } from '../platform/ports';
+import { DATE_CLOCK, FakeEventChannel, FakeLogger, FakeMethodChannel, SequentialUuid } from '../testing/fakes';
+import { DeviceOem } from './call-control';
+import { CALL_LOG_SOURCE, CallService } from './call-service';
+import type { CallServiceLink } from './call-service';
+
+const CONNECTED = 'Connected to 10.0.0.5:8765';
+const id = (n: number): string => `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
+const ID1 = id(1);
+const ID2 = id(2);
+
+/** Records what the call service sends and shows, as the link would while connected. */
+class FakeLink implements CallServiceLink {
+  readonly sent: string[] = [];
+  readonly statuses: string[] = [];
+  isConnected = true;
+  gatewayId = 'gw-1';
+
+  sendMessage(message: WsMessage): void {
+    if (this.isConnected) this.sent.push(message.toJson());
+  }
+
+  updateStatus(text: string): void {
+    this.statuses.push(text);
+  }
+
+  resetStatusToConnected(): void {
+    if (this.isConnected) this.statuses.push(CONNECTED);
+  }
+}
+
+function setup(options: { uuid?: UuidSource; initialize?: boolean } = {}) {
+  const native = new FakeMethodChannel('com.telvane/call_control');
+  const events = new FakeEventChannel('com.telvane/call_events');
+  const logger = new FakeLogger();
+  const link = new FakeLink();
+  const service = new CallService({
+    callControl: native,
+    callEvents: events,
+    uuid: options.uuid ?? new SequentialUuid(),
+    clock: DATE_CLOCK,
+    logger,
+  });
+  if (options.initialize ?? true) service.initialize(link);
+  const at = (time: string): void => vi.setSystemTime(new Date(`2024-03-01T${time}`));
+  const logs = (): string[] => logger.of(CALL_LOG_SOURCE);
+  return { native, events, logger, link, service, at, logs };
+}
+
+type Harness = ReturnType<typeof setup>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2024-03-01T09:59:00'));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const ringing = (callId: string, caller: string): string =>
+  `{"type":"ringing","caller":"${caller}","call_id":"${callId}","gateway_id":"gw-1"}`;
+const answered = (callId: string): string => `{"type":"answered","call_id":"${callId}"}`;
+const ended = (callId: string, duration?: number): string =>
+  `{"type":"call_ended","call_id":"${callId}"${duration === undefined ? '' : `,"duration":${duration}`}}`;
+const failed = (callId: string, reason: string): string => `{"type":"dial_failed","call_id":"${callId}","reason":"${reason}"}`;
+
+interface Case {
+  name: string;
+  run(h: Harness): Promise<void>;
+  sent: string[];
+  statuses?: string[];
+  native?: string[];
+  logs?: string[];
+  idle?: boolean;
+}
+
+const CASES: Case[] = [
+  {
+    name: 'a call that ends before it is answered has no duration',
+    async run(h) {
+      h.events.emit({ event: 'incoming_call', caller: '+15550111' });
+      h.events.emit({ event: 'call_ended' });
+    },
+    sent: [ringing(ID1, '+15550111'), ended(ID1)],
+    statuses: [CONNECTED],
+    idle: true,
+  },
+  {
+    name: 'answered at 10:00:00.900 and ended at 10:00:02.100 lasts 1 second',
+    async run(h) {
+      h.events.emit({ event: 'incoming_call', caller: '+15550111' });
+      h.at('10:00:00.900');
+      h.events.emit({ event: 'call_answered' });
+      h.at('10:00:02.100');
+      h.events.emit({ event: 'call_ended' });
+    },
+    sent: [ringing(ID1, '+15550111'), answered(ID1), ended(ID1, 1)],
+    logs: [`CallService: call_ended  callId=${ID1}  duration=1`],
+    idle: true,
+  },
+  {
+    name: 'a second call_answered sends answered again and restarts the talk time',
+    async run(h) {
+      h.events.emit({ event: 'incoming_call' });
+      h.at('10:00:00');
+      h.events.emit({ event: 'call_answered' });
+      h.at('10:05:00');
+      h.events.emit({ event: 'call_answered' });
+      h.at('10:05:42.999');
+      h.events.emit({ event: 'call_ended' });
+    },
+    sent: [ringing(ID1, 'Unknown'), answered(ID1), answered(ID1), ended(ID1, 42)],
+  },
+  {
+    name: 'a hang-up from the desktop sends call_ended at once; the native call_ended after it is ignored',
+    async run(h) {
+      h.events.emit({ event: 'incoming_call', caller: '+15550111' });
+      h.at('10:00:00');
+      h.events.emit({ event: 'call_answered' });
+      h.at('10:00:07.5');
+      const hangup = h.native.hold('hangupCall');
+      const done = h.service.hangupCall();
+      expect(h.link.sent.at(-1)).toBe(ended(ID1, 7));
+      hangup.release();
+      await done;
+      h.events.emit({ event: 'call_ended' });
+    },
+    sent: [ringing(ID1, '+15550111'), answered(ID1), ended(ID1, 7)],
+    native: ['hangupCall'],
+    logs: ['CallService: call_ended but no active call — ignoring'],
+    idle: true,
+  },
+  {
+    name: 'a native hang-up error after a desktop hang-up is only logged',
+    async run(h) {
+      h.events.emit({ event: 'incoming_call', caller: '+15550111' });
+      h.native.failNext('hangupCall', 'NO_CALL', 'no call to end');
+      await h.service.hangupCall();
+    },
+    sent: [ringing(ID1, '+15550111'), ended(ID1)],
+    logs: ['CallService: hangupCall native error: no call to end'],
+    idle: true,
+  },
+  {
+    name: 'a reject sends nothing; a later native call_ended is ignored',
+    async run(h) {
+      h.events.emit({ event: 'incoming_call', caller: '+15550111' });
+      await h.service.rejectCall();
+      h.events.emit({ event: 'call_ended' });
+    },
+    sent: [ringing(ID1, '+15550111')],
+    native: ['rejectCall'],
+    logs: ['CallService: call_ended but no active call — ignoring'],
+    idle: true,
+  },
+  {
+    name: 'an upgrade with an empty or the same caller sends nothing; a new caller rings again with the same id',
+    async run(h) {
+      h.events.emit({ event: 'incoming_call' });
+      h.events.emit({ event: 'incoming_call_upgrade' });
+      h.events.emit({ event: 'incoming_call_upgrade', caller: 'Unknown' });
+      h.events.emit({ event: 'incoming_call_upgrade', caller: '+15550122' });
+    },
+    sent: [ringing(ID1, 'Unknown'), ringing(ID1, '+15550122')],
+    logs: ['CallService: upgrading caller from "Unknown" to "+15550122"'],
+  },
+  {
+    name: 'an upgrade with no live call is logged as ignored',
+    async run(h) {
+      h.events.emit({ event: 'incoming_call_upgrade', caller: '+15550122' });
+    },
+    sent: [],
+    logs: ['CallService: incoming_call_upgrade with no active call — ignoring'],
+    idle: true,
+  },
+  {
+    name: 'dial_failed for an answered call sends dial_failed, no call_ended, and shows the reason',
+    async run(h) {
+      h.events.emit({ event: 'incoming_call', caller: '+15550111' });
+      h.events.emit({ event: 'call_answered' });
+      h.events.emit({ event: 'dial_failed', reason: 'network_lost' });
+      h.events.emit({ event: 'call_ended' });
+    },
+    sent: [ringing(ID1, '+15550111'), answered(ID1), failed(ID1, 'network_lost')],
+    statuses: ['Last call failed: network_lost'],
+    idle: true,
+  },
+  {
+    name: 'a makeCall platform error without a message gives "platform_error: {code}"',
+    async run(h) {
+      h.native.failNext('makeCall', 'CALL_PHONE_DENIED');
+      await h.service.dialNumber('+15550100');
+    },
+    sent: [ringing(ID1, '+15550100'), failed(ID1, 'platform_error: CALL_PHONE_DENIED')],
+    statuses: [CONNECTED],
+    logs: ['CallService: makeCall failed: CALL_PHONE_DENIED'],
+    idle: true,
+  },
+  {
+    name: 'a makeCall platform error with a message gives "platform_error: {message}"',
+    async run(h) {
+      h.native.failNext('makeCall', 'E1', 'No SIM');
+      await h.service.dialNumber('+15550100');
+    },
+    sent: [ringing(ID1, '+15550100'), failed(ID1, 'platform_error: No SIM')],
+    idle: true,
+  },
+  {
+    name: 'a makeCall that returns after the call ended sends nothing more',
+    async run(h) {
+      const makeCall = h.native.hold('makeCall');
+      const dial = h.service.dialNumber('+15550100');
+      h.events.emit({ event: 'call_ended' });
+      makeCall.release();
+      await dial;
+    },
+    sent: [ringing(ID1, '+15550100'), ended(ID1)],
+    logs: [`CallService: call ${ID1} ended during makeCall — skipping answered`],
+    idle: true,
+  },
+  {
+    name: 'a makeCall platform error after the dial was replaced only resets the status',
+    async run(h) {
+      const makeCall = h.native.hold('makeCall');
+      const dial = h.service.dialNumber('+15550100');
+      h.events.emit({ event: 'incoming_call', caller: '+15550111' });
+      makeCall.fail(new PlatformError('FAILED'));
+      await dial;
+    },
+    sent: [ringing(ID1, '+15550100'), ringing(ID2, '+15550111')],
+    statuses: [CONNECTED],
+  },
+  {
+    name: 'a dial not answered in 30 seconds fails with "timeout" and is hung up natively',
+    async run(h) {
+      await h.service.dialNumber('+15550100');
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(h.link.sent).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+    },
+    sent: [ringing(ID1, '+15550100'), failed(ID1, 'timeout')],
+    native: ['makeCall', 'hangupCall'],
+    statuses: [CONNECTED],
+    logs: ['CallService: dial watchdog fired — no STATE_ACTIVE in 30s'],
+    idle: true,
+  },
+  {
+    name: 'a dial answered within 30 seconds leaves the watchdog without effect',
+    async run(h) {
+      await h.service.dialNumber('+15550100');
+      await vi.advanceTimersByTimeAsync(10_000);
+      h.events.emit({ event: 'call_answered' });
+      await vi.advanceTimersByTimeAsync(60_000);
+    },
+    sent: [ringing(ID1, '+15550100'), answered(ID1)],
+    native: ['makeCall'],
+  },
+  {
+    name: 'a call replacing a dial leaves the old watchdog without effect',
+    async run(h) {
+      await h.service.dialNumber('+15550100');
+      h.events.emit({ event: 'incoming_call', caller: '+15550111' });
+      await vi.advanceTimersByTimeAsync(30_000);
+    },
+    sent: [ringing(ID1, '+15550100'), ringing(ID2, '+15550111')],
+    native: ['makeCall'],
+  },
+  {
+    name: 'secondary_call_missed with no live call still sends missed_while_busy',
+    async run(h) {
+      h.events.emit({ event: 'secondary_call_missed', caller: '+15550133' });
+    },
+    sent: [`{"type":"missed_while_busy","caller":"+15550133","call_id":"${ID1}","gateway_id":"gw-1"}`],
+    logs: [`CallService: secondary_call_missed caller=+15550133 missedCallId=${ID1} (live callId=null)`],
+    idle: true,
+  },
+  {
+    name: 'secondary_call_missed during a call gets an id of its own and leaves the call live',
+    async run(h) {
+      h.events.emit({ event: 'incoming_call', caller: '+15550111' });
+      h.events.emit({ event: 'secondary_call_missed' });
+    },
+    sent: [ringing(ID1, '+15550111'), `{"type":"missed_while_busy","caller":"Unknown","call_id":"${ID2}","gateway_id":"gw-1"}`],
+    logs: [`CallService: secondary_call_missed caller=Unknown missedCallId=${ID2} (live callId=${ID1})`],
+  },
+  {
+    name: 'a mute request is logged once the native side has done it',
+    async run(h) {
+      await h.service.setMute(true);
+      h.native.failNext('setMicrophoneMute', 'AUDIO');
+      await h.service.setMute(false);
+    },
+    sent: [],
+    native: ['setMicrophoneMute', 'setMicrophoneMute'],
+    logs: ['CallService: setMicrophoneMute=true', 'CallService: setMicrophoneMute failed: AUDIO'],
+  },
+  {
+    name: 'events that are not maps, malformed or unknown change nothing',
+    async run(h) {
+      h.events.emit('incoming_call');
+      h.events.emit(['incoming_call']);
+      h.events.emit({ event: 'incoming_call', caller: 15550111 });
+      h.events.emit({ event: 7 });
+      h.events.emit({ caller: '+15550111' });
+      h.events.emit({ event: 'INCOMING_CALL' });
+    },
+    sent: [],
+    logs: [
+      'CallService: unexpected event type: string',
+      'CallService: unexpected event type: Array',
+      'CallService: unknown event type: null',
+      'CallService: unknown event type: INCOMING_CALL',
+    ],
+    idle: true,
+  },
+];
+
+describe('CallService', () => {
+  it.each(CASES)('$name', async (c) => {
+    const h = setup();
+    await c.run(h);
+    expect(h.link.sent).toEqual(c.sent);
+    if (c.statuses) expect(h.link.statuses).toEqual(c.statuses);
+    if (c.native) expect(h.native.methods()).toEqual(c.native);
+    for (const line of c.logs ?? []) expect(h.logs()).toContain(line);
+    if (c.idle !== undefined) expect(h.service._activeCallId === null).toBe(c.idle);
+    expect(h.logger.lines.every((l) => l.source === null || l.line.startsWith('CallService: '))).toBe(true);
+  });
+
+  it('drops a malformed event with a log line and keeps handling later ones', () => {
+    const h = setup();
+    h.events.emit({ event: 'dial_failed', reason: 42 });
+    expect(h.logs().at(-1)).toBe('CallService: malformed event dropped: dial_failed: "reason" must be a string, got number');
+    h.events.emit({ event: 'incoming_call', caller: '+15550111' });
+    expect(h.link.sent).toEqual([ringing(ID1, '+15550111')]);
+  });
+
+  it('logs the raw event, its type and caller before dispatching', () => {
+    const h = setup();
+    h.events.emit({ event: 'call_answered' });
+    expect(h.logs().slice(-3)).toEqual([
+      'CallService: native event received: {"event":"call_answered"}',
+      'CallService: event type=call_answered caller=null',
+      'CallService: call_answered but no active call — ignoring',
+    ]);
+  });
+
+  it('logs incoming calls with the link state, also when nothing can be sent', () => {
+    const h = setup();
+    h.link.isConnected = false;
+    h.events.emit({ event: 'incoming_call', caller: '+15550111' });
+    expect(h.logs().slice(-3)).toEqual([
+      `CallService: incoming_call  caller=+15550111  callId=${ID1}`,
+      'CallService: WS connected=false',
+      'CallService: ringing message sent to desktop',
+    ]);
+    expect(h.service._activeNumber).toBe('+15550111');
+  });
+
+  it('sends nothing before initialize, while commands still reach the native side', async () => {
+    const h = setup({ initialize: false });
+    await h.service.dialNumber('+15550100');
+    await h.service.hangupCall();
+    expect(h.native.methods()).toEqual(['makeCall', 'hangupCall']);
+    expect(h.link.sent).toEqual([]);
+    expect(h.logs()).toContain(`CallService: dial  number=+15550100  callId=${ID1}`);
+  });
+
+  it('dispose during a live call sends nothing, stops the watchdog and the event subscription', async () => {
+    const h = setup();
+    await h.service.dialNumber('+15550100');
+    h.service.dispose();
+    await vi.advanceTimersByTimeAsync(60_000);
+    h.events.emit({ event: 'call_ended' });
+    expect(h.link.sent).toEqual([ringing(ID1, '+15550100')]);
+    expect(h.events.listenerCount).toBe(0);
+    expect(h.service._activeCallId).toBe(ID1);
+  });
+
+  it('keeps its subscription after a stream error and logs the end of the stream', () => {
+    const h = setup();
+    h.events.emitError(new Error('codec failure'));
+    h.events.emit({ event: 'incoming_call' });
+    h.events.close();
+    expect(h.logs()).toEqual(
+      expect.arrayContaining(['CallService: event stream error: codec failure', 'CallService: event stream closed']),
+    );
+    expect(h.link.sent).toEqual([ringing(ID1, 'Unknown')]);
+  });
+
+  it('writes a failed answer to the console', async () => {
+    const h = setup();
+    h.native.failNext('answerCall', 'NO_RINGING_CALL');
+    await h.service.answerCall();
+    expect(h.logger.of(null)).toEqual(['Failed to answer call: NO_RINGING_CALL']);
+  });
+
+  it.each([
+    ['answerCall', (s: CallService) => s.answerCall()],
+    ['rejectCall', (s: CallService) => s.rejectCall()],
+    ['hangupCall', (s: CallService) => s.hangupCall()],
+    ['setMicrophoneMute', (s: CallService) => s.setMute(true)],
+    ['makeCall', (s: CallService) => s.dialNumber('+15550100')],
+  ] as const)('passes on a %s failure that is not a platform error', async (method, op) => {
+    const h = setup();
+    const error = new MissingPluginError(method, 'com.telvane/call_control');
+    h.native.throwNext(method, error);
+    await expect(op(h.service)).rejects.toBe(error);
+  });
+
+  it('never issues a call id twice, nor one that is not a canonical v4 UUID', async () => {
+    const values = [ID1.toUpperCase(), ID1, 'not-a-uuid', '00000000-0000-1000-8000-000000000002', ID2];
+    const h = setup({ uuid: { v4: () => values.shift() ?? '' } });
+    await h.service.dialNumber('+15550100');
+    h.events.emit({ event: 'incoming_call', caller: '+15550111' });
+    expect(h.link.sent).toEqual([ringing(ID1, '+15550100')]);
+    expect(h.logs().at(-1)).toBe('CallService: event handling failed: UUID source gave no fresh version-4 UUID');
+    h.events.emit({ event: 'incoming_call', caller: '+15550111' });
+    expect(h.link.sent).toEqual([ringing(ID1, '+15550100'), ringing(ID2, '+15550111')]);
+  });
+});
+
+describe('CallService class-level requests', () => {
+  const MIUI = { id: 'miui', display_name: 'MIUI', aggressive: true, manufacturer: 'Xiaomi', model: 'X', android_sdk: 34 };
+
+  it.each([
+    ['isDefaultDialer', true, true],
+    ['isDefaultDialer', null, false],
+    ['requestDefaultDialer', false, false],
+    ['requestDefaultDialer', null, false],
+  ] as const)('%s replying %s gives %s', async (method, reply, expected) => {
+    const channel = new FakeMethodChannel().answer(method, reply);
+    await expect(CallService[method](channel)).resolves.toBe(expected);
+  });
+
+  it('answers the default fallbacks on a platform error', async () => {
+    const channel = new FakeMethodChannel()
+      .failNext('isDefaultDialer', 'X')
+      .failNext('requestDefaultDialer', 'X')
+      .failNext('getDeviceOem', 'X')
+      .failNext('openBatterySaverSettings', 'X')
+      .failNext('openAppPermissionsSettings', 'X');
+    await expect(CallService.isDefaultDialer(channel)).resolves.toBe(false);
+    await expect(CallService.requestDefaultDialer(channel)).resolves.toBe(false);
+    await expect(CallService.getDeviceOem(channel)).resolves.toBe(DeviceOem.DEFAULT);
+    await expect(CallService.openBatterySaverSettings(channel)).resolves.toBeUndefined();
+    await expect(CallService.openAppPermissionsSettings(channel)).resolves.toBeUndefined();
+    expect(channel.methods()).toEqual([
+      'isDefaultDialer',
+      'requestDefaultDialer',
+      'getDeviceOem',
+      'openBatterySaverSettings',
+      'openAppPermissionsSettings',
+    ]);
+  });
+
+  it('reads the device maker, and the default record for a null reply', async () => {
+    await expect(CallService.getDeviceOem(new FakeMethodChannel().answer('getDeviceOem', MIUI))).resolves.toMatchObject({
+      id: 'miui',
+      aggressive: true,
+      androidSdk: 34,
+    });
+    await expect(CallService.getDeviceOem(new FakeMethodChannel())).resolves.toBe(DeviceOem.DEFAULT);
+  });
+
+  it('fails on a reply of the wrong type', async () => {
+    await expect(CallService.isDefaultDialer(new FakeMethodChannel().answer('isDefaultDialer', 'true'))).rejects.toThrow(TypeError);
+    await expect(CallService.getDeviceOem(new FakeMethodChannel().answer('getDeviceOem', { android_sdk: '34' }))).rejects.toThrow(
+      TypeError,
+    );
+  });
+});
