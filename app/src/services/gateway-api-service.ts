@@ -88,7 +88,7 @@ export class GatewayApiService {
       });
       const limit = new Promise<never>((_, reject) => {
         timer = setTimeout(
-          () => reject(new Error(`Heartbeat timed out after ${describeDuration(this._timeoutMs)}`)),
+          () => reject(new Error(`Request timed out after ${describeDuration(this._timeoutMs)}`)),
           this._timeoutMs,
         );
       });

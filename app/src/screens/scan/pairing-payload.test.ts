@@ -1,0 +1,74 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { parsePairingPayload } from './pairing-payload';
+import { desktopAddressFromWsUrl } from './desktop-address';
+
+const BASE = { api_url: 'https://desk.example', agent_id: 'agent-1', pairing_secret: 's3cret' };
+const payload = (extra: Record<string, unknown>) => JSON.stringify({ ...BASE, ...extra });
+
+describe('parsePairingPayload', () => {
+  it.each([
+    ['plain text', 'hello'],
+    ['a JSON list', '[1,2]'],
+    ['JSON null', 'null'],
+    ['empty text', ''],
+    ['an object without pairing_secret', JSON.stringify({ api_url: 'x', agent_id: 'a' })],
+    ['a null agent_id', payload({ agent_id: null })],
+    ['a null api_url', payload({ api_url: null })],
+  ])('rejects %s', (_name, text) => {
+    expect(parsePairingPayload(text)).toBeNull();
+  });
+
+  it('keeps agent_id and pairing_secret as written, compacted', () => {
+    const p = parsePairingPayload(
+      '{ "api_url": 1, "agent_id" : 12345678901234567890, "pairing_secret": { "k": [1, 2.50e3, "a b"] } }',
+    );
+    expect(p?.agentId.text).toBe('12345678901234567890');
+    expect(p?.pairingSecret.text).toBe('{"k":[1,2.50e3,"a b"]}');
+  });
+
+  it.each([
+    [{ desktop_ip: '192.168.1.20', ws_port: '8765' }, '192.168.1.20', '8765'],
+    [{ desktop_ip: '', ws_port: '' }, null, null],
+    [{ desktop_ip: 19216812, ws_port: 8765 }, null, null],
+    [{ ws_port: '87a5' }, null, null],
+    [{ ws_port: ' 8765' }, null, null],
+    [{ ws_port: '08765' }, null, '08765'],
+    [{}, null, null],
+  ])('reads the desktop address of %j', (extra, ip, port) => {
+    const p = parsePairingPayload(payload(extra));
+    expect(p?.desktopIp).toBe(ip);
+    expect(p?.wsPort).toBe(port);
+  });
+
+  it('never throws, and round-trips any non-null value of the two passed-on keys', () => {
+    fc.assert(fc.property(fc.string(), (text) => void parsePairingPayload(text)));
+    fc.assert(
+      fc.property(fc.jsonValue(), fc.jsonValue(), (agentId, secret) => {
+        fc.pre(agentId !== null && secret !== null);
+        const p = parsePairingPayload(JSON.stringify({ api_url: 'u', agent_id: agentId, pairing_secret: secret }, null, 2));
+        expect(p).not.toBeNull();
+        expect(JSON.parse(p!.agentId.text)).toEqual(JSON.parse(JSON.stringify(agentId)));
+        expect(JSON.parse(p!.pairingSecret.text)).toEqual(JSON.parse(JSON.stringify(secret)));
+      }),
+    );
+  });
+});
+
+describe('desktopAddressFromWsUrl', () => {
+  it.each([
+    ['ws://192.168.1.20:9000/gateway', { host: '192.168.1.20', port: '9000' }],
+    ['ws://192.168.1.20/gateway', { host: '192.168.1.20', port: '80' }],
+    ['wss://desk.local/gateway', { host: 'desk.local', port: '443' }],
+    ['ws://192.168.1.20:80/gateway', { host: '192.168.1.20', port: '80' }],
+    ['tcp://desk:7000', { host: 'desk', port: '7000' }],
+    ['tcp://desk', { host: 'desk', port: null }],
+    ['ws://[fe80::1]:9000/', { host: '[fe80::1]', port: '9000' }],
+  ])('%s gives %j', (url, address) => {
+    expect(desktopAddressFromWsUrl(url)).toEqual(address);
+  });
+
+  it.each(['not a url', 'localhost:9000', 'file:///gateway', 'ws://host:99999/'])('%s gives nothing', (url) => {
+    expect(desktopAddressFromWsUrl(url)).toBeNull();
+  });
+});
