@@ -33,6 +33,7 @@ async function main(): Promise<void> {
     port,
     dbPath,
     adminToken: configuredToken,
+    log: (line) => console.log(line),
   });
   console.log(`Registration server listening on ${server.url}`);
   console.log(`  register:  POST ${server.url}/api/gateways/register`);

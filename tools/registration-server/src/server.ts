@@ -29,7 +29,7 @@ export interface RegistrationServerOptions {
   pairingTtlMs?: number;
   staleAfterMs?: number;
   now?: () => number;
-  /** Receives one line per notable event; never a secret or token. */
+  /** Receives one line per notable event, never a secret or token; silent when absent. */
   log?: (line: string) => void;
 }
 
@@ -110,7 +110,7 @@ const forLog = (text: string): string => JSON.stringify(text.length > 64 ? `${te
 export async function startRegistrationServer(opts: RegistrationServerOptions = {}): Promise<RegistrationServer> {
   const host = opts.host ?? '127.0.0.1';
   const dbPath = opts.dbPath ?? DEFAULT_DB_PATH;
-  const log = opts.log ?? ((line: string) => console.log(line));
+  const log = opts.log ?? (() => undefined);
   const adminToken = opts.adminToken ?? randomSecret(24);
   const adminTokenHash = hashSecret(adminToken);
   if (dbPath !== ':memory:') mkdirSync(dirname(resolve(dbPath)), { recursive: true });

@@ -1,0 +1,12 @@
+export { startDesktopPeer, DEFAULT_PEER_PORT } from './peer';
+export type {
+  CommandFields,
+  DecodedFrame,
+  DesktopPeer,
+  DesktopPeerOptions,
+  PairingPayload,
+  PeerEvent,
+  PeerState,
+  ReceivedFrame,
+} from './peer';
+export type { FinishedCall, LiveCall } from './call-tracker';

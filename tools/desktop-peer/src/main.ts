@@ -1,0 +1,67 @@
+import { parseArgs } from 'node:util';
+import { DEFAULT_PEER_PORT, startDesktopPeer } from './peer';
+
+const USAGE = `Usage: tsx tools/desktop-peer/src/main.ts [--host 127.0.0.1] [--port ${DEFAULT_PEER_PORT}]
+  [--registration-url http://127.0.0.1:8080] [--admin-token TOKEN] [--advertised-ip IP] [--agent-id ID]
+Environment: DESKTOP_PEER_HOST, DESKTOP_PEER_PORT, REGISTRATION_URL, REGISTRATION_ADMIN_TOKEN,
+  DESKTOP_PEER_ADVERTISED_IP, DESKTOP_PEER_AGENT_ID.`;
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      host: { type: 'string' },
+      port: { type: 'string' },
+      'registration-url': { type: 'string' },
+      'admin-token': { type: 'string' },
+      'advertised-ip': { type: 'string' },
+      'agent-id': { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const env = process.env;
+  const portText = values.port ?? env.DESKTOP_PEER_PORT ?? String(DEFAULT_PEER_PORT);
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535) {
+    console.error(`Invalid port: ${portText}\n${USAGE}`);
+    process.exitCode = 2;
+    return;
+  }
+  const adminToken = values['admin-token'] ?? env.REGISTRATION_ADMIN_TOKEN;
+  if (!adminToken) {
+    console.error(`The registration server's admin token is needed to create pairings.\n${USAGE}`);
+    process.exitCode = 2;
+    return;
+  }
+
+  const peer = await startDesktopPeer({
+    host: values.host ?? env.DESKTOP_PEER_HOST ?? '127.0.0.1',
+    port,
+    registrationUrl: values['registration-url'] ?? env.REGISTRATION_URL ?? 'http://127.0.0.1:8080',
+    adminToken,
+    advertisedIp: values['advertised-ip'] ?? env.DESKTOP_PEER_ADVERTISED_IP,
+    agentId: values['agent-id'] ?? env.DESKTOP_PEER_AGENT_ID,
+    log: (line) => console.log(line),
+  });
+  console.log(`Desktop peer console: ${peer.url}/`);
+  console.log(`  gateway link:  ${peer.gatewayUrl}`);
+  console.log(`  pairing code:  ${peer.url}/pairing.png  (payload: ${peer.url}/pairing.json)`);
+
+  const shutdown = (signal: string): void => {
+    console.log(`${signal}: shutting down`);
+    peer.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', () => shutdown('SIGINT'));
+  process.once('SIGTERM', () => shutdown('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  console.error(`Desktop peer failed to start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

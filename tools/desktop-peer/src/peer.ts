@@ -1,0 +1,623 @@
+import { WsMessage, WsMessageType } from '@telvane/shared';
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import QRCode from 'qrcode';
+import { WebSocket, WebSocketServer } from 'ws';
+import type { RawData } from 'ws';
+import { CallTracker } from './call-tracker';
+import type { FinishedCall, LiveCall } from './call-tracker';
+import { CONSOLE_HTML, CONSOLE_SCRIPT } from './console-page';
+import { firstLanIpv4, isSameOrigin, isTrustedHostHeader, isWildcardHost } from './network';
+import { requestPairing } from './registration-client';
+
+export const DEFAULT_PEER_PORT = 8765;
+const DEFAULT_WAIT_MS = 5000;
+const MAX_EVENTS = 1000;
+const MAX_FRAMES = 10_000;
+const MAX_COMMAND_BODY_BYTES = 16 * 1024;
+const MAX_FRAME_BYTES = 1024 * 1024;
+/** A phone that does not finish the closing handshake in this time is cut off. */
+const CLOSE_GRACE_MS = 1000;
+
+export interface DesktopPeerOptions {
+  host?: string;
+  port?: number;
+  /** Base URL of the registration server, without a trailing slash. */
+  registrationUrl: string;
+  /** Admin token of the registration server, needed to create pairings. */
+  adminToken: string;
+  /** Address put into the pairing code; the bind host, or the first LAN IPv4 when bound to all. */
+  advertisedIp?: string;
+  /** Keeps the agent id across restarts; the registration server makes one when absent. */
+  agentId?: string;
+  /** Console lines (frames both ways, connections, pairing); never the pairing secret. Silent when absent. */
+  log?: (line: string) => void;
+}
+
+/** The JSON text of the pairing QR code, keys in this order. */
+export interface PairingPayload {
+  api_url: string;
+  agent_id: string;
+  pairing_secret: string;
+  desktop_ip: string;
+  /** Decimal text, as the phone stores it. */
+  ws_port: string;
+}
+
+export interface ReceivedFrame {
+  text: string;
+  /** Null when the text did not decode; `error` then says why. */
+  message: WsMessage | null;
+  error: string | null;
+  /** Epoch milliseconds. */
+  at: number;
+}
+
+export interface DecodedFrame extends ReceivedFrame {
+  message: WsMessage;
+}
+
+export interface PeerEvent {
+  id: number;
+  /** ISO 8601. */
+  at: string;
+  /** `in`: a frame from the phone; `out`: a frame to it; `info`: anything else. */
+  direction: 'in' | 'out' | 'info';
+  text: string;
+}
+
+export interface CommandFields {
+  phoneNumber?: string;
+  muted?: boolean;
+  callId?: string;
+  seq?: number;
+}
+
+export interface PeerState {
+  gatewayConnected: boolean;
+  gatewayId: string | null;
+  gatewayAddress: string | null;
+  gatewayUrl: string;
+  liveCall: LiveCall | null;
+  lastCall: FinishedCall | null;
+  pairing: PairingPayload | null;
+  pairingExpiresAt: string | null;
+  pairingError: string | null;
+  /** Changes with every new pairing, so the page knows to reload the QR image. */
+  pairingVersion: number;
+}
+
+export interface DesktopPeer {
+  /** The console page, e.g. http://127.0.0.1:8765. */
+  readonly url: string;
+  readonly port: number;
+  /** What the phone connects to: ws://{advertisedIp}:{port}/gateway. */
+  readonly gatewayUrl: string;
+  /** Every text frame received from the phone since start. */
+  readonly frames: readonly ReceivedFrame[];
+  readonly events: readonly PeerEvent[];
+  readonly gatewayConnected: boolean;
+  /** From the latest hello of the connected phone. */
+  readonly gatewayId: string | null;
+  readonly liveCall: LiveCall | null;
+  state(): PeerState;
+  /** The current pairing, or null when the registration server could not be reached. */
+  pairingPayload(): PairingPayload | null;
+  /** Replaces the pairing with a fresh one-time secret. */
+  newPairing(): Promise<PairingPayload>;
+  /** Sends `WsMessage.command(action, fields)`; throws when no phone is connected. */
+  sendCommand(action: string, fields?: CommandFields): WsMessage;
+  /** Sends any text as one frame, for testing how the phone takes bad input. */
+  sendText(text: string): void;
+  /**
+   * The next decoded frame from the phone that matches, counting frames that arrived before the
+   * call but after the last one returned. Frames passed over on the way are consumed too.
+   */
+  nextFrame(predicate?: (message: WsMessage, text: string) => boolean, timeoutMs?: number): Promise<DecodedFrame>;
+  /** Resolves once a phone is connected. */
+  waitForGateway(timeoutMs?: number): Promise<void>;
+  /** Closes the phone's connection, as a desktop restart would. */
+  dropGateway(): Promise<void>;
+  close(): Promise<void>;
+}
+
+interface FrameWaiter {
+  predicate: (message: WsMessage, text: string) => boolean;
+  resolve: (frame: DecodedFrame) => void;
+  reject: (error: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+interface GatewayWaiter {
+  resolve: () => void;
+  reject: (error: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+class HttpRefusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const toBuffer = (data: RawData): Buffer =>
+  Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(text);
+}
+
+function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    if ((req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase() !== 'application/json') {
+      reject(new HttpRefusal(415, 'Content-Type must be application/json'));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_COMMAND_BODY_BYTES) chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (size > MAX_COMMAND_BODY_BYTES) return reject(new HttpRefusal(413, 'Request body too large'));
+      try {
+        const value: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+        if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('not an object');
+        resolve(value as Record<string, unknown>);
+      } catch {
+        reject(new HttpRefusal(400, 'Request body must be a JSON object'));
+      }
+    });
+    req.on('error', reject);
+  });
+}
+
+class _DesktopPeer implements DesktopPeer {
+  readonly frames: ReceivedFrame[] = [];
+  readonly events: PeerEvent[] = [];
+  gatewayId: string | null = null;
+  port = 0;
+  url = '';
+  gatewayUrl = '';
+
+  private readonly server: Server;
+  private readonly gatewayServer = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private readonly consoleServer = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private readonly tracker = new CallTracker();
+  private gateway: WebSocket | null = null;
+  private gatewayAddress: string | null = null;
+  private cursor = 0;
+  private frameWaiters: FrameWaiter[] = [];
+  private gatewayWaiters: GatewayWaiter[] = [];
+  private eventId = 0;
+  private pairing: PairingPayload | null = null;
+  private pairingExpiresAt: string | null = null;
+  private pairingError: string | null = null;
+  private pairingVersion = 0;
+  private pairingQueue: Promise<unknown> = Promise.resolve();
+  private qrCache: { version: number; png: Buffer; svg: string } | null = null;
+  private agentId: string | undefined;
+  private advertisedIp = '';
+  private closing: Promise<void> | null = null;
+
+  constructor(private readonly options: DesktopPeerOptions) {
+    this.agentId = options.agentId;
+    this.server = createServer((req, res) => {
+      this.handleRequest(req, res).catch((error: unknown) => {
+        if (res.headersSent) return void res.destroy();
+        if (error instanceof HttpRefusal) return sendJson(res, error.status, { error: error.message });
+        this.info(`Console request failed: ${errorText(error)}`);
+        sendJson(res, 500, { error: 'Internal error' });
+      });
+    });
+    this.server.on('upgrade', (req, socket, head) => this.handleUpgrade(req, socket as Socket, head));
+  }
+
+  get gatewayConnected(): boolean {
+    return this.gateway !== null && this.gateway.readyState === WebSocket.OPEN;
+  }
+
+  get liveCall(): LiveCall | null {
+    return this.tracker.liveCall;
+  }
+
+  async listen(): Promise<void> {
+    const host = this.options.host ?? '127.0.0.1';
+    await new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(this.options.port ?? DEFAULT_PEER_PORT, host, () => {
+        this.server.off('error', reject);
+        resolve();
+      });
+    });
+    this.port = (this.server.address() as AddressInfo).port;
+    const wildcard = isWildcardHost(host);
+    this.advertisedIp = this.options.advertisedIp ?? (wildcard ? (firstLanIpv4() ?? '127.0.0.1') : host);
+    const bracket = (h: string): string => (h.includes(':') ? `[${h}]` : h);
+    this.url = `http://${bracket(wildcard ? '127.0.0.1' : host)}:${this.port}`;
+    this.gatewayUrl = `ws://${bracket(this.advertisedIp)}:${this.port}/gateway`;
+  }
+
+  state(): PeerState {
+    return {
+      gatewayConnected: this.gatewayConnected,
+      gatewayId: this.gatewayId,
+      gatewayAddress: this.gatewayAddress,
+      gatewayUrl: this.gatewayUrl,
+      liveCall: this.tracker.liveCall,
+      lastCall: this.tracker.lastCall,
+      pairing: this.pairing,
+      pairingExpiresAt: this.pairingExpiresAt,
+      pairingError: this.pairingError,
+      pairingVersion: this.pairingVersion,
+    };
+  }
+
+  pairingPayload(): PairingPayload | null {
+    return this.pairing;
+  }
+
+  newPairing(): Promise<PairingPayload> {
+    // One request at a time, so the newest secret is also the one that stays on screen.
+    const next = this.pairingQueue.then(() => this.requestNewPairing());
+    this.pairingQueue = next.catch(() => undefined);
+    return next;
+  }
+
+  private async requestNewPairing(): Promise<PairingPayload> {
+    const registrationUrl = this.options.registrationUrl.replace(/\/+$/, '');
+    try {
+      const grant = await requestPairing({
+        registrationUrl,
+        adminToken: this.options.adminToken,
+        agentId: this.agentId,
+        desktopWsUrl: this.gatewayUrl,
+      });
+      this.agentId = grant.agent_id;
+      this.pairing = {
+        api_url: registrationUrl,
+        agent_id: grant.agent_id,
+        pairing_secret: grant.pairing_secret,
+        desktop_ip: this.advertisedIp,
+        ws_port: String(this.port),
+      };
+      this.pairingExpiresAt = grant.expires_at;
+      this.pairingError = null;
+      this.pairingVersion += 1;
+      this.info(`New pairing for agent ${grant.agent_id}, valid until ${grant.expires_at}`);
+      return this.pairing;
+    } catch (error) {
+      this.pairingError = `Could not create a pairing at ${registrationUrl}: ${errorText(error)}`;
+      this.info(this.pairingError);
+      throw new Error(this.pairingError);
+    } finally {
+      this.broadcastState();
+    }
+  }
+
+  sendCommand(action: string, fields?: CommandFields): WsMessage {
+    const message = WsMessage.command(action, fields);
+    this.sendText(message.toJson());
+    if (action === 'dial' && fields?.phoneNumber) this.tracker.noteDial(fields.phoneNumber);
+    if (action === 'mute') this.tracker.noteMute(fields?.muted ?? false);
+    this.broadcastState();
+    return message;
+  }
+
+  sendText(text: string): void {
+    const ws = this.gateway;
+    if (ws === null || ws.readyState !== WebSocket.OPEN) throw new Error('No gateway connected');
+    ws.send(text);
+    this.record('out', text);
+  }
+
+  nextFrame(
+    predicate: (message: WsMessage, text: string) => boolean = () => true,
+    timeoutMs = DEFAULT_WAIT_MS,
+  ): Promise<DecodedFrame> {
+    return new Promise<DecodedFrame>((resolve, reject) => {
+      for (let i = this.cursor; i < this.frames.length; i++) {
+        const frame = this.frames[i]!;
+        if (frame.message === null) continue;
+        try {
+          if (!predicate(frame.message, frame.text)) continue;
+        } catch (error) {
+          return reject(error instanceof Error ? error : new Error(String(error)));
+        }
+        this.cursor = i + 1;
+        return resolve(frame as DecodedFrame);
+      }
+      const waiter: FrameWaiter = {
+        predicate,
+        resolve,
+        reject,
+        timer: setTimeout(() => {
+          this.frameWaiters = this.frameWaiters.filter((w) => w !== waiter);
+          reject(new Error(`No matching frame from the gateway within ${timeoutMs} ms`));
+        }, timeoutMs),
+      };
+      this.frameWaiters.push(waiter);
+    });
+  }
+
+  waitForGateway(timeoutMs = DEFAULT_WAIT_MS): Promise<void> {
+    if (this.gatewayConnected) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      const waiter: GatewayWaiter = {
+        resolve,
+        reject,
+        timer: setTimeout(() => {
+          this.gatewayWaiters = this.gatewayWaiters.filter((w) => w !== waiter);
+          reject(new Error(`No gateway connected within ${timeoutMs} ms`));
+        }, timeoutMs),
+      };
+      this.gatewayWaiters.push(waiter);
+    });
+  }
+
+  dropGateway(): Promise<void> {
+    const ws = this.gateway;
+    if (ws === null) return Promise.resolve();
+    this.info('Dropping the gateway connection');
+    return this.closeSocket(ws, 1012, 'Desktop restarting');
+  }
+
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      const closed = new Error('Desktop peer closed');
+      for (const waiter of this.frameWaiters) {
+        clearTimeout(waiter.timer);
+        waiter.reject(closed);
+      }
+      for (const waiter of this.gatewayWaiters) {
+        clearTimeout(waiter.timer);
+        waiter.reject(closed);
+      }
+      this.frameWaiters = [];
+      this.gatewayWaiters = [];
+      const sockets = [...this.gatewayServer.clients, ...this.consoleServer.clients];
+      await Promise.all(sockets.map((ws) => this.closeSocket(ws, 1001, 'Desktop shutting down')));
+      this.gatewayServer.close();
+      this.consoleServer.close();
+      await new Promise<void>((resolve) => {
+        this.server.close(() => resolve());
+        this.server.closeAllConnections();
+      });
+    })();
+    return this.closing;
+  }
+
+  private closeSocket(ws: WebSocket, code: number, reason: string): Promise<void> {
+    if (ws.readyState === WebSocket.CLOSED) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(() => ws.terminate(), CLOSE_GRACE_MS);
+      ws.once('close', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      ws.close(code, reason);
+    });
+  }
+
+  private handleUpgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
+    const path = (req.url ?? '').split('?')[0];
+    // The phone (or the browser build of it, on another origin) may connect from anywhere.
+    if (path === '/gateway') {
+      this.gatewayServer.handleUpgrade(req, socket, head, (ws) => this.acceptGateway(ws, req));
+      return;
+    }
+    if (path === '/console' && isTrustedHostHeader(req.headers.host) && isSameOrigin(req.headers.origin, req.headers.host)) {
+      this.consoleServer.handleUpgrade(req, socket, head, (ws) => this.acceptConsole(ws));
+      return;
+    }
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  }
+
+  private acceptGateway(ws: WebSocket, req: IncomingMessage): void {
+    const previous = this.gateway;
+    this.gateway = ws;
+    this.gatewayId = null;
+    this.gatewayAddress = `${req.socket.remoteAddress ?? '?'}:${req.socket.remotePort ?? '?'}`;
+    if (previous !== null) {
+      this.info('A new gateway connection replaced the previous one');
+      void this.closeSocket(previous, 4000, 'Replaced by a newer gateway connection');
+    }
+    this.info(`Gateway connected from ${this.gatewayAddress}`);
+    for (const waiter of this.gatewayWaiters) {
+      clearTimeout(waiter.timer);
+      waiter.resolve();
+    }
+    this.gatewayWaiters = [];
+
+    ws.on('message', (data, isBinary) => {
+      if (this.gateway !== ws) return;
+      const bytes = toBuffer(data);
+      if (isBinary) {
+        this.info(`Ignored a binary frame of ${bytes.length} bytes`);
+        return;
+      }
+      this.receive(bytes.toString('utf8'));
+    });
+    ws.on('close', (code) => {
+      if (this.gateway !== ws) return;
+      this.gateway = null;
+      this.info(`Gateway disconnected (code ${code})`);
+      this.broadcastState();
+    });
+    ws.on('error', (error) => this.info(`Gateway connection error: ${error.message}`));
+    this.broadcastState();
+  }
+
+  private receive(text: string): void {
+    let message: WsMessage | null = null;
+    let error: string | null = null;
+    try {
+      message = WsMessage.fromJson(text);
+    } catch (e) {
+      error = errorText(e);
+    }
+    this.frames.push({ text, message, error, at: Date.now() });
+    if (this.frames.length > MAX_FRAMES) {
+      const dropped = this.frames.length - MAX_FRAMES;
+      this.frames.splice(0, dropped);
+      this.cursor = Math.max(0, this.cursor - dropped);
+    }
+    this.record('in', text);
+    if (message === null) {
+      this.info(`Undecodable frame: ${error}`);
+    } else {
+      if (message.type === WsMessageType.hello) {
+        this.gatewayId = message.gatewayId ?? null;
+        this.info(`Hello from gateway ${this.gatewayId ?? '(no id)'}`);
+      }
+      const note = this.tracker.observe(message);
+      if (note !== null) this.info(note);
+      this.serveFrameWaiters(this.frames.length - 1);
+    }
+    this.broadcastState();
+  }
+
+  private serveFrameWaiters(index: number): void {
+    const frame = this.frames[index] as DecodedFrame;
+    for (const waiter of this.frameWaiters) {
+      let matches: boolean;
+      try {
+        matches = waiter.predicate(frame.message, frame.text);
+      } catch (error) {
+        clearTimeout(waiter.timer);
+        this.frameWaiters = this.frameWaiters.filter((w) => w !== waiter);
+        waiter.reject(error instanceof Error ? error : new Error(String(error)));
+        continue;
+      }
+      if (!matches) continue;
+      clearTimeout(waiter.timer);
+      this.frameWaiters = this.frameWaiters.filter((w) => w !== waiter);
+      this.cursor = index + 1;
+      waiter.resolve(frame);
+      return;
+    }
+  }
+
+  private acceptConsole(ws: WebSocket): void {
+    ws.send(JSON.stringify({ kind: 'hello', state: this.state(), events: this.events }));
+    ws.on('error', () => ws.terminate());
+  }
+
+  private broadcast(payload: unknown): void {
+    const text = JSON.stringify(payload);
+    for (const client of this.consoleServer.clients) {
+      if (client.readyState === WebSocket.OPEN) client.send(text);
+    }
+  }
+
+  private broadcastState(): void {
+    this.broadcast({ kind: 'state', state: this.state() });
+  }
+
+  private info(text: string): void {
+    this.record('info', text);
+  }
+
+  private record(direction: PeerEvent['direction'], text: string): void {
+    const entry: PeerEvent = { id: ++this.eventId, at: new Date().toISOString(), direction, text };
+    this.events.push(entry);
+    if (this.events.length > MAX_EVENTS) this.events.splice(0, this.events.length - MAX_EVENTS);
+    this.options.log?.(direction === 'in' ? `← ${text}` : direction === 'out' ? `→ ${text}` : text);
+    this.broadcast({ kind: 'event', entry });
+  }
+
+  private async qrImages(): Promise<{ png: Buffer; svg: string } | null> {
+    const pairing = this.pairing;
+    if (pairing === null) return null;
+    if (this.qrCache?.version !== this.pairingVersion) {
+      const text = JSON.stringify(pairing);
+      const version = this.pairingVersion;
+      const [png, svg] = await Promise.all([
+        QRCode.toBuffer(text, { errorCorrectionLevel: 'M', margin: 2, width: 320 }),
+        QRCode.toString(text, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 }),
+      ]);
+      this.qrCache = { version, png, svg };
+    }
+    return this.qrCache;
+  }
+
+  private async handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!isTrustedHostHeader(req.headers.host)) throw new HttpRefusal(403, 'Untrusted Host header');
+    const path = (req.url ?? '/').split('?')[0];
+    const method = req.method ?? 'GET';
+    const get = method === 'GET' || method === 'HEAD';
+    if (method === 'POST' && !isSameOrigin(req.headers.origin, req.headers.host)) {
+      throw new HttpRefusal(403, 'Cross-origin requests are not accepted');
+    }
+    if (get && path === '/') {
+      res.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+        'content-security-policy': "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self'; connect-src 'self'",
+      });
+      res.end(CONSOLE_HTML);
+      return;
+    }
+    if (get && path === '/console.js') {
+      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(CONSOLE_SCRIPT);
+      return;
+    }
+    if (get && path === '/pairing.json') {
+      if (this.pairing === null) throw new HttpRefusal(503, this.pairingError ?? 'No pairing yet');
+      sendJson(res, 200, this.pairing);
+      return;
+    }
+    if (get && (path === '/pairing.png' || path === '/pairing.svg')) {
+      const images = await this.qrImages();
+      if (images === null) throw new HttpRefusal(503, this.pairingError ?? 'No pairing yet');
+      const png = path === '/pairing.png';
+      res.writeHead(200, { 'content-type': png ? 'image/png' : 'image/svg+xml', 'cache-control': 'no-store' });
+      res.end(png ? images.png : images.svg);
+      return;
+    }
+    if (method === 'POST' && path === '/api/pairing') {
+      try {
+        sendJson(res, 200, await this.newPairing());
+      } catch (error) {
+        throw new HttpRefusal(502, errorText(error));
+      }
+      return;
+    }
+    if (method === 'POST' && path === '/api/command') {
+      const body = await readJsonBody(req);
+      const { action, phone_number: phoneNumber, muted } = body;
+      if (typeof action !== 'string' || action === '') throw new HttpRefusal(400, 'action must be a non-empty string');
+      if (phoneNumber !== undefined && typeof phoneNumber !== 'string') {
+        throw new HttpRefusal(400, 'phone_number must be a string');
+      }
+      if (muted !== undefined && typeof muted !== 'boolean') throw new HttpRefusal(400, 'muted must be a boolean');
+      if (!this.gatewayConnected) throw new HttpRefusal(409, 'No gateway connected');
+      const message = this.sendCommand(action, { phoneNumber, muted });
+      sendJson(res, 200, { sent: message.toJson() });
+      return;
+    }
+    throw new HttpRefusal(404, 'Not found');
+  }
+}
+
+/**
+ * Starts a desktop end for the phone: the link at /gateway, the console page at /, the pairing code
+ * at /pairing.png, /pairing.svg and /pairing.json. The first pairing is requested at once; when the
+ * registration server cannot be reached the peer still runs and says so on its console.
+ */
+export async function startDesktopPeer(options: DesktopPeerOptions): Promise<DesktopPeer> {
+  const peer = new _DesktopPeer(options);
+  await peer.listen();
+  await peer.newPairing().catch(() => undefined);
+  return peer;
+}
