@@ -1,0 +1,683 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HttpError } from '../../platform/ports';
+import type { PermissionStatus } from '../../platform/ports';
+import type { CallService } from '../../services/call-service';
+import type { GatewayApiService } from '../../services/gateway-api-service';
+import type { MobileWebSocketService } from '../../services/websocket-service';
+import { settingsProvider } from '../../settings/settings-store';
+import { FakeLifecycle, FakePermissions } from '../../testing/fake-device';
+import { FakeForegroundService } from '../../testing/fake-foreground-service';
+import { FakeHttp, FakeWebSocketConnector } from '../../testing/fake-network';
+import {
+  DATE_CLOCK,
+  FakeEventChannel,
+  FakeLogger,
+  FakeMethodChannel,
+  FixedRandom,
+  MemoryPreferences,
+  MemorySecureStore,
+  SequentialUuid,
+} from '../../testing/fakes';
+import { _GatewayHomePageState, defaultServiceFactories, REPAIR_DIALOG } from './gateway-home-controller';
+import type { ConfirmDialog, GatewayHomePorts, LinkOptions } from './gateway-home-controller';
+import { homeView } from './home-view';
+
+const PAIRED = {
+  phone_number: '+15550100',
+  desktop_ip: '192.168.1.20',
+  desktop_port: '9001',
+  gateway_id: 'gw-1',
+  api_base_url: 'https://reg.test',
+};
+
+function setup(stored: Record<string, string> = PAIRED, token: string | null = 'tok-1') {
+  const prefs = new MemoryPreferences();
+  for (const [k, v] of Object.entries(stored)) prefs.values.set(k, v);
+  const secure = new MemorySecureStore();
+  if (token !== null) secure.values.set('gateway_token', token);
+
+  const callControl = new FakeMethodChannel('com.telvane/call_control')
+    .answer('isWiredHeadsetConnected', true)
+    .answer('isDefaultDialer', true)
+    .answer('getDeviceOem', { id: 'miui', display_name: 'Xiaomi', aggressive: true, manufacturer: 'Xiaomi', model: 'M2101', android_sdk: 33 });
+  const callEvents = new FakeEventChannel('com.telvane/call_events');
+  const connector = new FakeWebSocketConnector();
+  connector.autoOpen = true;
+  const http = new FakeHttp();
+  const foreground = new FakeForegroundService();
+  const permissions = new FakePermissions();
+  const lifecycle = new FakeLifecycle();
+  const logger = new FakeLogger();
+  const ports: GatewayHomePorts = {
+    callControl,
+    callEvents,
+    webSocket: connector,
+    http: http.factory,
+    foregroundService: foreground,
+    permissions,
+    lifecycle,
+    logger,
+    random: new FixedRandom([0.5]),
+    uuid: new SequentialUuid(),
+    clock: DATE_CLOCK,
+  };
+
+  const created = { callServices: [] as CallService[], links: [] as { link: MobileWebSocketService; options: LinkOptions }[], apis: [] as GatewayApiService[] };
+  const real = defaultServiceFactories(ports);
+  const factories = {
+    createCallService: () => {
+      const s = real.createCallService();
+      created.callServices.push(s);
+      return s;
+    },
+    createLink: (options: LinkOptions) => {
+      const link = real.createLink(options);
+      created.links.push({ link, options });
+      return link;
+    },
+    createApiService: (options: Parameters<typeof real.createApiService>[0]) => {
+      const api = real.createApiService(options);
+      created.apis.push(api);
+      return api;
+    },
+  };
+
+  const dialogs: ConfirmDialog[] = [];
+  const ui = {
+    answer: true as boolean | null,
+    pairingNavigations: 0,
+    confirm: async (dialog: ConfirmDialog) => {
+      dialogs.push(dialog);
+      return ui.answer;
+    },
+    navigateToPairing: () => void ui.pairingNavigations++,
+  };
+
+  const controller = new _GatewayHomePageState({ ports, settings: settingsProvider(prefs, secure), ui, factories });
+  let updates = 0;
+  controller.subscribe(() => void updates++);
+
+  return {
+    controller,
+    prefs,
+    secure,
+    callControl,
+    callEvents,
+    connector,
+    http,
+    foreground,
+    permissions,
+    lifecycle,
+    logger,
+    created,
+    dialogs,
+    ui,
+    get updates() {
+      return updates;
+    },
+    get snap() {
+      return controller.snapshot;
+    },
+  };
+}
+
+/** Lets detached flows (start-up checks, callbacks) run to their end. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await vi.advanceTimersByTimeAsync(0);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('creation', () => {
+  it('loads settings, runs the checks in order and polls the headset every 3 seconds', async () => {
+    const t = setup();
+    t.controller.initState();
+    await settle();
+
+    expect(t.lifecycle.observerCount).toBe(1);
+    expect(t.permissions.requests).toEqual([['phone', 'microphone', 'notification']]);
+    expect(t.callControl.methods()).toEqual([
+      'isWiredHeadsetConnected',
+      'isDefaultDialer',
+      'getDeviceOem',
+      'retryPhoneStateDetection',
+    ]);
+    expect(t.snap).toMatchObject({
+      phoneNumber: '+15550100',
+      desktopIp: '192.168.1.20',
+      desktopPort: 9001,
+      permissionsGranted: true,
+      isRunning: false,
+      statusText: 'Tap Start to begin',
+    });
+    expect(t.snap.oem?.id).toBe('miui');
+    expect(t.logger.of(null)).toContain('Device OEM detected: miui (Xiaomi) aggressive=true Xiaomi M2101 api33');
+
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(t.callControl.callsOf('isWiredHeadsetConnected')).toHaveLength(4);
+    t.controller.dispose();
+  });
+
+  it.each([
+    ['absent', undefined, 8765],
+    ['not a number', 'abc', 8765],
+    ['decimal', '9001', 9001],
+  ])('reads a stored port that is %s', async (_name, port, expected) => {
+    const { desktop_port: _drop, ...rest } = PAIRED;
+    const t = setup(port === undefined ? rest : { ...rest, desktop_port: port });
+    await t.controller._loadSettings();
+    expect(t.snap.desktopPort).toBe(expected);
+    expect(homeView(t.snap).desktopTile?.value).toBe(`192.168.1.20:${expected}`);
+  });
+
+  it('leaves everything as it was when the store cannot be read', async () => {
+    const t = setup();
+    t.prefs.failAll = new Error('storage gone');
+    await t.controller._loadSettings();
+    expect(t.updates).toBe(0);
+  });
+});
+
+describe('_requestPermissions', () => {
+  const g: PermissionStatus = 'granted';
+  it.each<[string, Record<string, PermissionStatus>, boolean]>([
+    ['all granted', { phone: g, microphone: g, notification: g }, true],
+    ['limited counts as granted', { phone: g, microphone: 'limited', notification: g }, true],
+    ['empty answer', {}, true],
+    ['denied', { phone: g, microphone: 'denied', notification: g }, false],
+    ['restricted', { phone: 'restricted', microphone: g, notification: g }, false],
+    ['permanently denied', { phone: g, microphone: g, notification: 'permanentlyDenied' }, false],
+    ['provisional', { phone: g, microphone: g, notification: 'provisional' }, false],
+  ])('%s', async (_name, answer, granted) => {
+    const t = setup();
+    t.permissions.answer = answer;
+    await t.controller._requestPermissions();
+    expect(t.snap.permissionsGranted).toBe(granted);
+    expect(t.snap.statusText).toBe(granted ? 'Tap Start to begin' : 'Missing permissions');
+    expect(t.callControl.callsOf('retryPhoneStateDetection')).toHaveLength(granted ? 1 : 0);
+    expect(homeView(t.snap).banners.some((b) => b.kind === 'permission')).toBe(!granted);
+  });
+
+  it('ignores a failing retryPhoneStateDetection', async () => {
+    const t = setup();
+    t.callControl.failNext('retryPhoneStateDetection', 'ERR');
+    await expect(t.controller._requestPermissions()).resolves.toBeUndefined();
+    expect(t.snap.permissionsGranted).toBe(true);
+  });
+
+  it('shares one platform request between concurrent callers', async () => {
+    const t = setup();
+    const held = t.permissions.hold();
+    const a = t.controller._requestPermissions();
+    const b = t.controller._requestPermissions();
+    held.release();
+    await Promise.all([a, b]);
+    expect(t.permissions.requests).toHaveLength(1);
+  });
+});
+
+describe('readiness checks', () => {
+  it.each([
+    ['unplugged', false, false],
+    ['null reply', null, false],
+    ['plugged in', true, true],
+  ])('_checkHeadset: %s', async (_name, reply, expected) => {
+    const t = setup();
+    t.callControl.answer('isWiredHeadsetConnected', reply);
+    await t.controller._checkHeadset();
+    expect(t.snap.headsetConnected).toBe(expected);
+  });
+
+  it('_checkHeadset keeps the last state on failure and redraws only on change', async () => {
+    const t = setup();
+    t.callControl.answer('isWiredHeadsetConnected', false);
+    await t.controller._checkHeadset();
+    t.callControl.failNext('isWiredHeadsetConnected', 'ERR');
+    await t.controller._checkHeadset();
+    await t.controller._checkHeadset();
+    expect(t.snap.headsetConnected).toBe(false);
+    expect(t.updates).toBe(1);
+  });
+
+  it('_checkDefaultDialer reads a platform error as "not default", and runs again on resume only', async () => {
+    const t = setup();
+    t.controller.initState();
+    await settle();
+    expect(t.snap.isDefaultDialer).toBe(true);
+
+    t.callControl.failNext('isDefaultDialer', 'ERR');
+    t.lifecycle.emit('resumed');
+    await settle();
+    expect(t.snap.isDefaultDialer).toBe(false);
+    expect(homeView(t.snap).banners.map((b) => b.kind)).toContain('defaultDialer');
+
+    for (const state of ['inactive', 'paused', 'hidden'] as const) t.lifecycle.emit(state);
+    await settle();
+    expect(t.callControl.callsOf('isDefaultDialer')).toHaveLength(2);
+
+    t.lifecycle.emit('resumed');
+    await settle();
+    expect(t.snap.isDefaultDialer).toBe(true);
+    t.controller.dispose();
+  });
+
+  it('_promptDefaultDialer asks the system and leaves the banner to the next check', async () => {
+    const t = setup();
+    t.callControl.answer('isDefaultDialer', false);
+    await t.controller._checkDefaultDialer();
+    t.callControl.failNext('requestDefaultDialer', 'DENIED');
+    await t.controller._promptDefaultDialer();
+    expect(t.callControl.callsOf('requestDefaultDialer')).toHaveLength(1);
+    expect(t.snap.isDefaultDialer).toBe(false);
+  });
+
+  it('_checkMiui falls back to the stock record on a platform error', async () => {
+    const t = setup();
+    t.callControl.failNext('getDeviceOem', 'ERR');
+    await t.controller._checkMiui();
+    expect(t.snap.oem?.id).toBe('stock');
+    expect(homeView({ ...t.snap, permissionsGranted: true }).banners).toEqual([]);
+    expect(t.logger.of(null)).toEqual(['Device OEM detected: stock (Android) aggressive=false   api0']);
+  });
+
+  it('remembers a dismissal per maker id', async () => {
+    const t = setup();
+    t.prefs.values.set('oem_banner_dismissed_coloros', true);
+    await t.controller._checkMiui();
+    expect(t.snap.oemBannerDismissed).toBe(false);
+
+    await t.controller._dismissMiuiBanner();
+    expect(t.snap.oemBannerDismissed).toBe(true);
+    expect(t.prefs.values.get('oem_banner_dismissed_miui')).toBe(true);
+
+    // The same maker on the next start of the app stays dismissed; another maker does not.
+    const again = setup();
+    again.prefs.values.set('oem_banner_dismissed_miui', true);
+    await again.controller._checkMiui();
+    expect(again.snap.oemBannerDismissed).toBe(true);
+
+    const other = setup();
+    other.prefs.values.set('oem_banner_dismissed_miui', true);
+    other.callControl.answer('getDeviceOem', { id: 'emui', display_name: 'Huawei', aggressive: true });
+    await other.controller._checkMiui();
+    expect(other.snap.oemBannerDismissed).toBe(false);
+  });
+
+  it('dismissing before a maker is known does nothing', async () => {
+    const t = setup();
+    await t.controller._dismissMiuiBanner();
+    expect(t.updates).toBe(0);
+    expect([...t.prefs.values.keys()].some((k) => k.startsWith('oem_banner_dismissed_'))).toBe(false);
+  });
+
+  it('the settings buttons ignore platform errors', async () => {
+    const t = setup();
+    t.callControl.failNext('openAppPermissionsSettings', 'ERR').failNext('openBatterySaverSettings', 'ERR');
+    await expect(t.controller.openAppPermissionsSettings()).resolves.toBeUndefined();
+    await expect(t.controller.openBatterySaverSettings()).resolves.toBeUndefined();
+    expect(t.callControl.methods()).toEqual(['openAppPermissionsSettings', 'openBatterySaverSettings']);
+  });
+});
+
+describe('_startGateway', () => {
+  it('asks for missing permissions first and continues without a second tap', async () => {
+    const t = setup();
+    t.permissions.answer = { phone: 'denied', microphone: 'granted', notification: 'granted' };
+    await t.controller._requestPermissions();
+    expect(t.snap.statusText).toBe('Missing permissions');
+
+    t.permissions.answer = { phone: 'granted', microphone: 'granted', notification: 'granted' };
+    await t.controller._startGateway();
+    expect(t.permissions.requests).toHaveLength(2);
+    expect(t.snap.isRunning).toBe(true);
+    expect(t.connector.connections.map((c) => c.url)).toEqual(['ws://192.168.1.20:9001/gateway']);
+    t.controller.dispose();
+  });
+
+  it('starts nothing while permissions stay missing', async () => {
+    const t = setup();
+    t.permissions.answer = { phone: 'permanentlyDenied' };
+    await t.controller._startGateway();
+    expect(t.snap).toMatchObject({ isRunning: false, statusText: 'Missing permissions' });
+    expect(t.foreground.events).toEqual([]);
+    expect(t.created.links).toEqual([]);
+  });
+
+  it('refuses a present but empty desktop address', async () => {
+    const t = setup({ ...PAIRED, desktop_ip: '' });
+    await t.controller._loadSettings();
+    await t.controller._requestPermissions();
+    await t.controller._startGateway();
+    expect(t.snap).toMatchObject({ isRunning: false, statusText: 'Desktop IP not configured — re-pair' });
+    expect(t.foreground.events).toEqual([]);
+    expect(t.created.callServices).toEqual([]);
+    expect(t.created.links).toEqual([]);
+  });
+
+  it('falls back to the loaded address and port only when the keys are absent', async () => {
+    const t = setup();
+    await t.controller._loadSettings();
+    await t.controller._requestPermissions();
+    t.prefs.values.delete('desktop_ip');
+    t.prefs.values.set('desktop_port', 'abc');
+    await t.controller._startGateway();
+    expect(t.connector.last?.url).toBe('ws://192.168.1.20:9001/gateway');
+    expect(t.snap).toMatchObject({ desktopIp: '192.168.1.20', desktopPort: 9001 });
+    t.controller.dispose();
+  });
+
+  it('uses 8765 for a stored port that is not a number', async () => {
+    const t = setup({ ...PAIRED, desktop_port: 'abc' });
+    await t.controller._loadSettings();
+    await t.controller._requestPermissions();
+    await t.controller._startGateway();
+    expect(t.connector.last?.url).toBe('ws://192.168.1.20:8765/gateway');
+    expect(homeView(t.snap).desktopTile?.value).toBe('192.168.1.20:8765');
+    t.controller.dispose();
+  });
+
+  it('runs the start in order: service, link connected, then call events observed, then heartbeat', async () => {
+    const t = setup();
+    t.connector.autoOpen = false;
+    await t.controller._loadSettings();
+    await t.controller._requestPermissions();
+    const start = t.controller._startGateway();
+    await settle();
+
+    expect(t.foreground.events).toEqual(['configure', 'start']);
+    expect(t.foreground.notificationText).toBe('Listening on +15550100');
+    expect(t.created.links).toHaveLength(1);
+    expect(t.created.links[0]!.options).toMatchObject({ gatewayId: 'gw-1', desktopIp: '192.168.1.20', port: 9001 });
+    expect(t.created.links[0]!.options.callService).toBe(t.created.callServices[0]);
+    expect(t.controller._wsService).toBe(t.created.links[0]!.link);
+    expect(t.controller._callService).toBe(t.created.callServices[0]);
+    // Native call events are not observed before the first attempt has finished.
+    expect(t.callEvents.listenerCount).toBe(0);
+    expect(t.snap.isRunning).toBe(false);
+
+    t.connector.last!.open();
+    await start;
+    expect(t.callEvents.listenerCount).toBe(1);
+    expect(t.connector.last!.sent).toEqual(['{"type":"hello","gateway_id":"gw-1"}']);
+    expect(t.created.apis).toHaveLength(1);
+    expect(t.created.apis[0]).toMatchObject({ baseUrl: 'https://reg.test', gatewayId: 'gw-1', token: 'tok-1' });
+    expect(t.http.statuses()).toEqual(['online']);
+    expect(t.snap).toMatchObject({ isRunning: true, isConnected: true, statusText: 'Connected to 192.168.1.20:9001' });
+    t.controller.dispose();
+  });
+
+  it('shows the generic notification text without a phone number', async () => {
+    const t = setup({ desktop_ip: '10.0.0.2' });
+    await t.controller._requestPermissions();
+    await t.controller._startGateway();
+    expect(t.foreground.notificationText).toBe('Listening for incoming calls…');
+    t.controller.dispose();
+  });
+
+  it.each<[string, Record<string, string>, string | null, number, string | null]>([
+    ['base URL and id stored', PAIRED, 'tok-1', 1, 'tok-1'],
+    ['empty token counts as none', PAIRED, '', 1, null],
+    ['no token stored', PAIRED, null, 1, null],
+    ['no base URL', { ...PAIRED, api_base_url: '' }, 'tok-1', 0, null],
+    ['no gateway id', { ...PAIRED, gateway_id: '' }, 'tok-1', 0, null],
+  ])('heartbeat: %s', async (_name, stored, token, apis, expectedToken) => {
+    const t = setup(stored, token);
+    await t.controller._requestPermissions();
+    await t.controller._startGateway();
+    expect(t.snap.isRunning).toBe(true);
+    expect(t.created.apis).toHaveLength(apis);
+    if (apis > 0) expect(t.created.apis[0]!.token).toBe(expectedToken);
+    t.controller.dispose();
+  });
+
+  it('an unreachable desktop still starts the run, which keeps retrying', async () => {
+    const t = setup();
+    t.connector.autoOpen = false;
+    t.connector.autoFail = new Error('connect ECONNREFUSED 192.168.1.20:9001');
+    await t.controller._requestPermissions();
+    await t.controller._startGateway();
+
+    expect(t.snap).toMatchObject({ isRunning: true, isConnected: false });
+    expect(t.snap.statusText).toMatch(/^Connection failed: .*ECONNREFUSED/);
+    const view = homeView(t.snap);
+    expect(view.mainButton.label).toBe('Stop Gateway');
+    expect(view.headline).toBe('Connecting…');
+
+    await vi.advanceTimersByTimeAsync(1250);
+    expect(t.connector.connections).toHaveLength(2);
+    expect(t.snap.statusText).toMatch(/^Connection failed: /);
+    t.controller.dispose();
+  });
+
+  it('goes on when the background service is already running', async () => {
+    const t = setup();
+    t.foreground.running = true;
+    t.foreground.notificationText = 'Listening on +15550199';
+    await t.controller._requestPermissions();
+    await t.controller._startGateway();
+    expect(t.snap.isRunning).toBe(true);
+    expect(t.foreground.notificationText).toBe('Listening on +15550199');
+    t.controller.dispose();
+  });
+
+  it('ignores start and re-pair taps while a start is in progress', async () => {
+    const t = setup();
+    t.connector.autoOpen = false;
+    await t.controller._requestPermissions();
+    const first = t.controller._startGateway();
+    await settle();
+    await t.controller._startGateway();
+    await t.controller._repairGateway();
+    t.connector.last!.open();
+    await first;
+
+    expect(t.created.links).toHaveLength(1);
+    expect(t.foreground.starts).toHaveLength(1);
+    expect(t.dialogs).toEqual([]);
+    t.controller.dispose();
+  });
+
+  it('ends silently when the settings store cannot be read', async () => {
+    const t = setup();
+    await t.controller._requestPermissions();
+    const before = t.updates;
+    t.prefs.failAll = new Error('storage gone');
+    await t.controller._startGateway();
+    expect(t.updates).toBe(before);
+    expect(t.foreground.events).toEqual([]);
+  });
+});
+
+describe('_stopGateway', () => {
+  async function running() {
+    const t = setup();
+    await t.controller._loadSettings();
+    await t.controller._requestPermissions();
+    await t.controller._startGateway();
+    return t;
+  }
+
+  it('disposes, disconnects, waits for the offline beat, then stops the service', async () => {
+    const t = await running();
+    const ws = t.connector.last!;
+    const held = t.http.holdNext();
+    const stop = t.controller._stopGateway();
+    await settle();
+
+    expect(t.callEvents.listenerCount).toBe(0);
+    expect(ws.closed).toBe(true);
+    expect(t.controller._callService).toBeNull();
+    expect(t.snap).toMatchObject({ isRunning: true, isConnected: false, statusText: 'Disconnected' });
+    expect(homeView(t.snap).headline).toBe('Connecting…');
+    expect(t.foreground.running).toBe(true);
+    expect(t.http.statuses()).toEqual(['online', 'offline']);
+
+    // A second tap while the stop waits is ignored.
+    await t.controller._stopGateway();
+
+    held.release();
+    await stop;
+    expect(t.http.clientsClosed).toBe(1);
+    expect(t.foreground.running).toBe(false);
+    expect(t.foreground.stopCount).toBe(1);
+    expect(t.http.statuses()).toEqual(['online', 'offline']);
+    expect(t.snap).toMatchObject({ isRunning: false, isConnected: false, statusText: 'Gateway stopped' });
+
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.http.statuses()).toEqual(['online', 'offline']);
+    t.controller.dispose();
+  });
+
+  it('completes when the offline beat fails and when no service runs', async () => {
+    const t = await running();
+    t.http.failAll = new HttpError('socket', 'refused');
+    t.foreground.running = false;
+    await t.controller._stopGateway();
+    expect(t.snap.statusText).toBe('Gateway stopped');
+    expect(t.logger.of(null)).toContain('Gateway heartbeat failed: refused');
+    t.controller.dispose();
+  });
+
+  it('ignores what the old link reports after the stop', async () => {
+    const t = await running();
+    await t.controller._stopGateway();
+    const updates = t.updates;
+    t.created.links[0]!.options.onStatusChanged('late');
+    t.created.links[0]!.options.onConnectionChanged(true);
+    expect(t.updates).toBe(updates);
+    expect(t.snap.statusText).toBe('Gateway stopped');
+    t.controller.dispose();
+  });
+
+  it('a second start creates new service objects', async () => {
+    const t = await running();
+    await t.controller._stopGateway();
+    await t.controller._startGateway();
+
+    expect(t.created.callServices).toHaveLength(2);
+    expect(t.created.links).toHaveLength(2);
+    expect(t.created.apis).toHaveLength(2);
+    expect(new Set(t.created.links.map((l) => l.link)).size).toBe(2);
+    expect(t.controller._wsService).toBe(t.created.links[1]!.link);
+    expect(t.foreground.events).toEqual(['configure', 'start', 'stop', 'configure', 'start']);
+    expect(t.snap.isRunning).toBe(true);
+    t.controller.dispose();
+  });
+});
+
+describe('_repairGateway', () => {
+  it.each([
+    ['cancelled', false],
+    ['dismissed', null],
+  ])('%s: nothing changes', async (_name, answer) => {
+    const t = setup();
+    t.ui.answer = answer;
+    await t.controller._repairGateway();
+    expect(t.dialogs).toEqual([REPAIR_DIALOG]);
+    expect(t.secure.values.get('gateway_token')).toBe('tok-1');
+    expect(t.prefs.values.get('gateway_id')).toBe('gw-1');
+    expect(t.ui.pairingNavigations).toBe(0);
+  });
+
+  it('confirmed: removes token and id only, then goes to pairing', async () => {
+    const t = setup();
+    await t.controller._repairGateway();
+    expect(REPAIR_DIALOG).toEqual({
+      title: 'Re-pair Gateway',
+      body: 'This clears your current pairing and lets you scan a new QR code.',
+      cancelLabel: 'Cancel',
+      confirmLabel: 'Re-pair',
+    });
+    expect(t.secure.values.has('gateway_token')).toBe(false);
+    expect(t.prefs.values.has('gateway_id')).toBe(false);
+    expect([...t.prefs.values.keys()].sort()).toEqual(['api_base_url', 'desktop_ip', 'desktop_port', 'phone_number']);
+    expect(t.ui.pairingNavigations).toBe(1);
+  });
+
+  it('is ignored while running', async () => {
+    const t = setup();
+    await t.controller._requestPermissions();
+    await t.controller._startGateway();
+    await t.controller._repairGateway();
+    expect(t.dialogs).toEqual([]);
+    t.controller.dispose();
+  });
+
+  it('does not navigate when the screen went away during the dialog', async () => {
+    const t = setup();
+    t.ui.confirm = async (dialog) => {
+      t.dialogs.push(dialog);
+      t.controller.dispose();
+      return true;
+    };
+    await t.controller._repairGateway();
+    expect(t.secure.values.get('gateway_token')).toBe('tok-1');
+    expect(t.ui.pairingNavigations).toBe(0);
+  });
+});
+
+describe('dispose', () => {
+  it('releases the run without an offline beat and leaves the background service running', async () => {
+    const t = setup();
+    t.controller.initState();
+    await settle();
+    await t.controller._startGateway();
+    const ws = t.connector.last!;
+    const polls = t.callControl.callsOf('isWiredHeadsetConnected').length;
+
+    t.controller.dispose();
+    expect(t.lifecycle.observerCount).toBe(0);
+    expect(t.callEvents.listenerCount).toBe(0);
+    expect(ws.closed).toBe(true);
+    expect(t.http.clientsClosed).toBe(1);
+    expect(t.foreground.running).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.http.statuses()).toEqual(['online']);
+    expect(t.callControl.callsOf('isWiredHeadsetConnected')).toHaveLength(polls);
+    expect(t.connector.connections).toHaveLength(1);
+  });
+
+  it('a link callback arriving afterwards changes nothing', async () => {
+    const t = setup();
+    await t.controller._requestPermissions();
+    await t.controller._startGateway();
+    t.controller.dispose();
+    const before = t.snap;
+    t.created.links[0]!.options.onStatusChanged('Disconnected — reconnecting...');
+    t.created.links[0]!.options.onConnectionChanged(false);
+    expect(t.snap).toBe(before);
+  });
+
+  it('during a pending handshake: the start neither observes calls nor starts the heartbeat', async () => {
+    const t = setup();
+    t.connector.autoOpen = false;
+    await t.controller._requestPermissions();
+    const start = t.controller._startGateway();
+    await settle();
+    t.controller.dispose();
+    t.connector.last!.open();
+    await start;
+
+    expect(t.callEvents.listenerCount).toBe(0);
+    expect(t.created.apis).toEqual([]);
+    expect(t.http.requests).toEqual([]);
+    expect(t.snap.isRunning).toBe(false);
+    expect(t.connector.last!.closed).toBe(true);
+  });
+
+  it('checks that finish after removal change nothing', async () => {
+    const t = setup();
+    const held = t.callControl.hold('isWiredHeadsetConnected');
+    const check = t.controller._checkHeadset();
+    t.controller.dispose();
+    held.release(false);
+    await check;
+    expect(t.updates).toBe(0);
+  });
+});

@@ -1,0 +1,495 @@
+import type { AppLifecycleState, MethodChannel, PlatformPorts, Subscription } from '../../platform/ports';
+import { startBackgroundService, stopBackgroundService } from '../../services/background-service';
+import { DeviceOem } from '../../services/call-control';
+import { CallService } from '../../services/call-service';
+import { GatewayApiService } from '../../services/gateway-api-service';
+import { MobileWebSocketService } from '../../services/websocket-service';
+import { DEFAULT_DESKTOP_PORT, parseStoredPort } from '../../settings/settings-store';
+import type { SettingsProvider, SettingsStore } from '../../settings/settings-store';
+import type { GatewayHomeSnapshot } from './home-view';
+
+/** The ports the home screen's controller uses. */
+export type GatewayHomePorts = Pick<
+  PlatformPorts,
+  | 'callControl'
+  | 'callEvents'
+  | 'webSocket'
+  | 'http'
+  | 'foregroundService'
+  | 'permissions'
+  | 'lifecycle'
+  | 'logger'
+  | 'random'
+  | 'uuid'
+  | 'clock'
+>;
+
+export interface ConfirmDialog {
+  title: string;
+  body: string;
+  cancelLabel: string;
+  confirmLabel: string;
+}
+
+/** What the controller needs of the screen that hosts it. */
+export interface GatewayHomeUi {
+  /** Shows a modal confirmation: true = confirmed, false = cancelled, null = dismissed. */
+  confirm(dialog: ConfirmDialog): Promise<boolean | null>;
+  /** Replaces the whole navigation stack with the pairing screen. */
+  navigateToPairing(): void;
+}
+
+export interface LinkOptions {
+  callService: CallService;
+  gatewayId: string;
+  desktopIp: string;
+  port: number;
+  onConnectionChanged: (connected: boolean) => void;
+  onStatusChanged: (text: string) => void;
+}
+
+export interface ApiServiceOptions {
+  baseUrl: string;
+  gatewayId: string;
+  token: string | null;
+}
+
+/** How a run's service objects are made; tests wrap these to see every object a run creates. */
+export interface GatewayServiceFactories {
+  createCallService(): CallService;
+  createLink(options: LinkOptions): MobileWebSocketService;
+  createApiService(options: ApiServiceOptions): GatewayApiService;
+}
+
+export function defaultServiceFactories(ports: GatewayHomePorts): GatewayServiceFactories {
+  return {
+    createCallService: () =>
+      new CallService({
+        callControl: ports.callControl,
+        callEvents: ports.callEvents,
+        uuid: ports.uuid,
+        clock: ports.clock,
+        logger: ports.logger,
+      }),
+    createLink: (options) =>
+      new MobileWebSocketService({ ...options, connector: ports.webSocket, logger: ports.logger, random: ports.random }),
+    createApiService: (options) => new GatewayApiService({ ...options, http: ports.http, logger: ports.logger }),
+  };
+}
+
+export interface GatewayHomeDeps {
+  ports: GatewayHomePorts;
+  settings: SettingsProvider;
+  ui: GatewayHomeUi;
+  factories?: GatewayServiceFactories;
+}
+
+export const INITIAL_STATUS_TEXT = 'Tap Start to begin';
+export const HEADSET_POLL_MS = 3000;
+
+export const REPAIR_DIALOG: ConfirmDialog = Object.freeze({
+  title: 'Re-pair Gateway',
+  body: 'This clears your current pairing and lets you scan a new QR code.',
+  cancelLabel: 'Cancel',
+  confirmLabel: 'Re-pair',
+});
+
+export const INITIAL_HOME_SNAPSHOT: GatewayHomeSnapshot = Object.freeze({
+  permissionsGranted: false,
+  isRunning: false,
+  isConnected: false,
+  headsetConnected: true,
+  isDefaultDialer: true,
+  oem: null,
+  oemBannerDismissed: false,
+  statusText: INITIAL_STATUS_TEXT,
+  phoneNumber: '',
+  desktopIp: '',
+  desktopPort: DEFAULT_DESKTOP_PORT,
+});
+
+const RUNTIME_PERMISSIONS = ['phone', 'microphone', 'notification'] as const;
+
+/**
+ * The home screen's controller and the owner of a gateway run: it loads the pairing data, runs the
+ * readiness checks, starts and stops the run (call service, desktop link, heartbeat, background
+ * service) and offers re-pairing. Every change the screen shows goes through `_setState`, which
+ * publishes one new snapshot; after every wait, nothing changes once the screen is gone.
+ */
+export class _GatewayHomePageState {
+  _permissionsGranted = false;
+  _isRunning = false;
+  _isConnected = false;
+  _headsetConnected = true;
+  _isDefaultDialer = true;
+  _oem: DeviceOem | null = null;
+  _oemBannerDismissed = false;
+  _statusText = INITIAL_STATUS_TEXT;
+  _phoneNumber = '';
+  _desktopIp = '';
+  _desktopPort = DEFAULT_DESKTOP_PORT;
+  _wsService: MobileWebSocketService | null = null;
+  _callService: CallService | null = null;
+  _apiService: GatewayApiService | null = null;
+  readonly _callControl: MethodChannel;
+  _headsetTimer: ReturnType<typeof setInterval> | null = null;
+
+  private readonly _ports: GatewayHomePorts;
+  private readonly _settings: SettingsProvider;
+  private readonly _ui: GatewayHomeUi;
+  private readonly _factories: GatewayServiceFactories;
+  private _snapshot: GatewayHomeSnapshot = INITIAL_HOME_SNAPSHOT;
+  private readonly _listeners = new Set<() => void>();
+  private _lifecycleSubscription: Subscription | null = null;
+  private _disposed = false;
+  // Flows that must not overlap; taps arriving meanwhile are ignored.
+  private _starting = false;
+  private _stopping = false;
+  private _repairing = false;
+  private _permissionRequest: Promise<void> | null = null;
+  /** Identifies the run whose link may still report; a link of an ended run is not listened to. */
+  private _runId = 0;
+
+  constructor(deps: GatewayHomeDeps) {
+    this._ports = deps.ports;
+    this._settings = deps.settings;
+    this._ui = deps.ui;
+    this._factories = deps.factories ?? defaultServiceFactories(deps.ports);
+    this._callControl = deps.ports.callControl;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Snapshot
+
+  get snapshot(): GatewayHomeSnapshot {
+    return this._snapshot;
+  }
+
+  /** Whether the home screen is still shown. */
+  get mounted(): boolean {
+    return !this._disposed;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  }
+
+  /** One state update: apply the changes, then publish one snapshot. No-op once disposed. */
+  private _setState(change: () => void): void {
+    if (this._disposed) return;
+    change();
+    this._snapshot = Object.freeze({
+      permissionsGranted: this._permissionsGranted,
+      isRunning: this._isRunning,
+      isConnected: this._isConnected,
+      headsetConnected: this._headsetConnected,
+      isDefaultDialer: this._isDefaultDialer,
+      oem: this._oem,
+      oemBannerDismissed: this._oemBannerDismissed,
+      statusText: this._statusText,
+      phoneNumber: this._phoneNumber,
+      desktopIp: this._desktopIp,
+      desktopPort: this._desktopPort,
+    });
+    for (const l of [...this._listeners]) l();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Lifecycle
+
+  initState(): void {
+    this._lifecycleSubscription = this._ports.lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state));
+    this._detach(this._loadSettings());
+    this._detach(this._requestPermissions());
+    this._detach(this._checkHeadset());
+    this._detach(this._checkDefaultDialer());
+    this._detach(this._checkMiui());
+    this._headsetTimer = setInterval(() => this._detach(this._checkHeadset()), HEADSET_POLL_MS);
+  }
+
+  /** Releases the run's objects; deliberately no "offline" beat and the background service keeps running. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._lifecycleSubscription?.cancel();
+    this._lifecycleSubscription = null;
+    if (this._headsetTimer !== null) clearInterval(this._headsetTimer);
+    this._headsetTimer = null;
+    this._callService?.dispose();
+    this._callService = null;
+    this._wsService?.disconnect();
+    this._wsService = null;
+    this._apiService?.dispose();
+    this._apiService = null;
+    this._runId++;
+    this._listeners.clear();
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    // The user may have changed the default phone app while away.
+    if (state === 'resumed') this._detach(this._checkDefaultDialer());
+  }
+
+  async _loadSettings(): Promise<void> {
+    let phone: string | null;
+    let ip: string | null;
+    let port: string | null;
+    try {
+      const store = await this._settings();
+      phone = await store.getString('phone_number');
+      ip = await store.getString('desktop_ip');
+      port = await store.getString('desktop_port');
+    } catch {
+      return;
+    }
+    this._setState(() => {
+      this._phoneNumber = phone ?? '';
+      this._desktopIp = ip ?? '';
+      this._desktopPort = parseStoredPort(port) ?? DEFAULT_DESKTOP_PORT;
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Gateway run
+
+  async _startGateway(): Promise<void> {
+    if (this._disposed || this._isRunning || this._starting || this._stopping || this._repairing) return;
+    this._starting = true;
+    try {
+      await this._start();
+    } finally {
+      this._starting = false;
+    }
+  }
+
+  private async _start(): Promise<void> {
+    if (!this._permissionsGranted) {
+      await this._requestPermissions();
+      if (this._disposed || !this._permissionsGranted) return;
+    }
+
+    let store: SettingsStore;
+    let gatewayId: string;
+    let desktopIp: string;
+    let port: number;
+    try {
+      store = await this._settings();
+      gatewayId = (await store.getString('gateway_id')) ?? '';
+      desktopIp = (await store.getString('desktop_ip')) ?? this._desktopIp;
+      port = parseStoredPort(await store.getString('desktop_port')) ?? this._desktopPort;
+    } catch {
+      return;
+    }
+    if (this._disposed) return;
+
+    if (desktopIp === '') {
+      this._setState(() => (this._statusText = 'Desktop IP not configured — re-pair'));
+      return;
+    }
+
+    await startBackgroundService(this._ports.foregroundService, this._phoneNumber);
+    if (this._disposed) return;
+
+    const runId = ++this._runId;
+    const callService = this._factories.createCallService();
+    const link = this._factories.createLink({
+      callService,
+      gatewayId,
+      desktopIp,
+      port,
+      onConnectionChanged: (connected) => {
+        if (runId === this._runId) this._setState(() => (this._isConnected = connected));
+      },
+      onStatusChanged: (text) => {
+        if (runId === this._runId) this._setState(() => (this._statusText = text));
+      },
+    });
+    this._callService = callService;
+    this._wsService = link;
+
+    await link.connect();
+    // Leaving the screen meanwhile has already released both; observing calls now would leak.
+    if (this._disposed) return;
+
+    callService.initialize(link);
+
+    let baseUrl = '';
+    let token = '';
+    try {
+      baseUrl = (await store.getString('api_base_url')) ?? '';
+      token = (await store.getString('gateway_token')) ?? '';
+    } catch {
+      // The link and call service already run: go on without heartbeat rather than strand them.
+    }
+    if (this._disposed) return;
+
+    if (baseUrl !== '' && gatewayId !== '') {
+      const api = this._factories.createApiService({ baseUrl, gatewayId, token: token !== '' ? token : null });
+      api.startHeartbeat();
+      this._apiService = api;
+    }
+
+    this._setState(() => {
+      this._isRunning = true;
+      this._desktopIp = desktopIp;
+      this._desktopPort = port;
+    });
+  }
+
+  async _stopGateway(): Promise<void> {
+    if (this._disposed || !this._isRunning || this._stopping) return;
+    this._stopping = true;
+    try {
+      this._callService?.dispose();
+      this._callService = null;
+
+      // Reports "Disconnected" synchronously, while this run's callbacks still count.
+      this._wsService?.disconnect();
+      this._wsService = null;
+      this._runId++;
+
+      const api = this._apiService;
+      this._apiService = null;
+      if (api !== null) {
+        await api.stopHeartbeat();
+        api.dispose();
+      }
+
+      // The user asked for the stop: finish it even if the screen went away meanwhile.
+      await stopBackgroundService(this._ports.foregroundService);
+
+      this._setState(() => {
+        this._isRunning = false;
+        this._isConnected = false;
+        this._statusText = 'Gateway stopped';
+      });
+    } finally {
+      this._stopping = false;
+    }
+  }
+
+  async _repairGateway(): Promise<void> {
+    if (this._disposed || this._isRunning || this._starting || this._stopping || this._repairing) return;
+    this._repairing = true;
+    try {
+      const answer = await this._ui.confirm(REPAIR_DIALOG);
+      if (answer !== true || this._disposed) return;
+      try {
+        const store = await this._settings();
+        await store.remove('gateway_token');
+        await store.remove('gateway_id');
+      } catch {
+        return;
+      }
+      if (this._disposed) return;
+      this._ui.navigateToPairing();
+    } finally {
+      this._repairing = false;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Readiness checks
+
+  /** Concurrent callers (start-up, the banner, a start) share one platform request. */
+  _requestPermissions(): Promise<void> {
+    this._permissionRequest ??= this._doRequestPermissions().finally(() => {
+      this._permissionRequest = null;
+    });
+    return this._permissionRequest;
+  }
+
+  private async _doRequestPermissions(): Promise<void> {
+    let statuses: Partial<Record<string, string>>;
+    try {
+      statuses = await this._ports.permissions.request(RUNTIME_PERMISSIONS);
+    } catch (error) {
+      // No answer is not a refusal: leave the state as it was.
+      this._ports.logger.print(`Permission request failed: ${String(error)}`);
+      return;
+    }
+    if (this._disposed) return;
+    const allGranted = Object.values(statuses).every((s) => s === 'granted' || s === 'limited');
+    this._setState(() => {
+      this._permissionsGranted = allGranted;
+      if (!allGranted) this._statusText = 'Missing permissions';
+    });
+    if (!allGranted) return;
+    try {
+      await this._callControl.invokeMethod('retryPhoneStateDetection');
+    } catch {
+      // Re-arming detection is best effort.
+    }
+  }
+
+  async _checkHeadset(): Promise<void> {
+    let connected: boolean;
+    try {
+      const reply = await this._callControl.invokeMethod('isWiredHeadsetConnected');
+      if (reply !== null && typeof reply !== 'boolean') return;
+      connected = reply === true;
+    } catch {
+      return;
+    }
+    if (this._disposed || connected === this._headsetConnected) return;
+    this._setState(() => (this._headsetConnected = connected));
+  }
+
+  async _checkDefaultDialer(): Promise<void> {
+    const isDefault = await CallService.isDefaultDialer(this._callControl).catch(() => false);
+    if (this._disposed || isDefault === this._isDefaultDialer) return;
+    this._setState(() => (this._isDefaultDialer = isDefault));
+  }
+
+  /** The banner's action; it disappears only when the check on the next resume says so. */
+  async _promptDefaultDialer(): Promise<void> {
+    await CallService.requestDefaultDialer(this._callControl).catch(() => false);
+  }
+
+  async _checkMiui(): Promise<void> {
+    const oem = await CallService.getDeviceOem(this._callControl).catch(() => DeviceOem.DEFAULT);
+    if (this._disposed) return;
+    let dismissed = false;
+    try {
+      dismissed = await (await this._settings()).isOemBannerDismissed(oem.id);
+    } catch {
+      // Unreadable counts as never dismissed.
+    }
+    if (this._disposed) return;
+    this._setState(() => {
+      this._oem = oem;
+      this._oemBannerDismissed = dismissed;
+    });
+    this._ports.logger.print(
+      `Device OEM detected: ${oem.id} (${oem.displayName}) aggressive=${oem.aggressive} ${oem.manufacturer} ${oem.model} api${oem.androidSdk}`,
+    );
+  }
+
+  async _dismissMiuiBanner(): Promise<void> {
+    const oem = this._oem;
+    if (oem === null) return;
+    try {
+      await (await this._settings()).setOemBannerDismissed(oem.id);
+    } catch (error) {
+      // Still hide it now; only the memory across app starts is lost.
+      this._ports.logger.print(`Storing the banner dismissal failed: ${String(error)}`);
+    }
+    if (this._disposed || this._oem?.id !== oem.id) return;
+    this._setState(() => (this._oemBannerDismissed = true));
+  }
+
+  /** The device-maker banner's two settings buttons. */
+  async openAppPermissionsSettings(): Promise<void> {
+    await CallService.openAppPermissionsSettings(this._callControl).catch(() => undefined);
+  }
+
+  async openBatterySaverSettings(): Promise<void> {
+    await CallService.openBatterySaverSettings(this._callControl).catch(() => undefined);
+  }
+
+  /** Runs a flow without waiting; an unexpected failure becomes a console line, never a crash. */
+  private _detach(flow: Promise<void>): void {
+    flow.catch((error: unknown) => this._ports.logger.print(`Home screen: ${String(error)}`));
+  }
+}

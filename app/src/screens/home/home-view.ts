@@ -1,0 +1,137 @@
+import type { DeviceOem } from '../../services/call-control';
+
+/** Everything the home screen shows, as one immutable value published by the controller. */
+export interface GatewayHomeSnapshot {
+  readonly permissionsGranted: boolean;
+  readonly isRunning: boolean;
+  readonly isConnected: boolean;
+  readonly headsetConnected: boolean;
+  readonly isDefaultDialer: boolean;
+  readonly oem: DeviceOem | null;
+  readonly oemBannerDismissed: boolean;
+  readonly statusText: string;
+  readonly phoneNumber: string;
+  readonly desktopIp: string;
+  readonly desktopPort: number;
+}
+
+/** The state colour of the status card; the screen maps it to a theme colour. */
+export type StatusTone = 'connected' | 'connecting' | 'inactive';
+
+export interface InfoTileView {
+  readonly label: string;
+  readonly value: string;
+}
+
+export interface OemBannerView {
+  readonly kind: 'oem';
+  readonly oem: DeviceOem;
+  readonly title: string;
+  readonly body: string;
+  readonly permissionsLabel: string;
+  readonly batteryLabel: string;
+}
+
+export type HomeBanner = { readonly kind: 'headset' } | { readonly kind: 'defaultDialer' } | OemBannerView | { readonly kind: 'permission' };
+
+export interface MainButtonView {
+  readonly label: 'Start Gateway' | 'Stop Gateway';
+  readonly icon: 'play' | 'stop';
+  readonly action: 'start' | 'stop';
+}
+
+export interface HomeView extends StatusLook {
+  readonly pulse: boolean;
+  readonly statusText: string;
+  readonly simTile: InfoTileView | null;
+  readonly desktopTile: InfoTileView | null;
+  /** Top to bottom. */
+  readonly banners: readonly HomeBanner[];
+  readonly mainButton: MainButtonView;
+  readonly repairEnabled: boolean;
+}
+
+export const HEADSET_BANNER_TEXT = 'No headset detected — plug in earphones before answering calls';
+export const DEFAULT_DIALER_BANNER_TITLE = 'Set as default phone app';
+export const DEFAULT_DIALER_BANNER_TEXT = 'Required so the desktop timer starts only when the recipient answers.';
+export const PERMISSION_BANNER_TEXT = 'Missing permissions — tap to grant';
+export const REPAIR_BUTTON_LABEL = 'Re-pair (scan new QR)';
+
+interface OemTexts {
+  permissionsLabel: string;
+  batteryLabel: string;
+  /** null: the generic maker text with the display name. */
+  body: string | null;
+}
+
+const OEM_TEXTS: Readonly<Record<string, OemTexts>> = {
+  miui: {
+    permissionsLabel: 'Pop-up + Lock screen',
+    batteryLabel: 'Battery saver',
+    body: 'MIUI silently kills background apps and blocks outbound calls without these two permissions. Tap each button to allow them.',
+  },
+  coloros: { permissionsLabel: 'Startup + Floating', batteryLabel: 'Power consumption', body: null },
+  funtouch: { permissionsLabel: 'Background startup', batteryLabel: 'High background power', body: null },
+  emui: { permissionsLabel: 'Startup manager', batteryLabel: 'Battery launch', body: null },
+  transsion: { permissionsLabel: 'Auto-start', batteryLabel: 'Power saver', body: null },
+};
+
+const OTHER_OEM_TEXTS: OemTexts = {
+  permissionsLabel: 'Background permissions',
+  batteryLabel: 'Battery exemption',
+  body: 'Allow this app to run in the background and exempt it from battery optimization so calls keep working when the screen is locked.',
+};
+
+/** The device-maker banner's texts; ids match exactly, anything unknown ("stock" too) is generic. */
+export function oemBannerView(oem: DeviceOem): OemBannerView {
+  const texts = Object.hasOwn(OEM_TEXTS, oem.id) ? OEM_TEXTS[oem.id]! : OTHER_OEM_TEXTS;
+  const body =
+    texts.body ??
+    `${oem.displayName} aggressively kills background apps. Allow background startup AND set this app to "No power restrictions" so calls keep working when the screen is locked.`;
+  return {
+    kind: 'oem',
+    oem,
+    title: `${oem.displayName} extra permissions`,
+    body,
+    permissionsLabel: texts.permissionsLabel,
+    batteryLabel: texts.batteryLabel,
+  };
+}
+
+export interface StatusLook {
+  readonly headline: 'Connected to Desktop' | 'Connecting…' | 'Gateway Inactive';
+  readonly tone: StatusTone;
+}
+
+/** The status card's look: the connected flag wins, then whether a run is active. */
+export function statusLook(isRunning: boolean, isConnected: boolean): StatusLook {
+  if (isConnected) return { headline: 'Connected to Desktop', tone: 'connected' };
+  if (isRunning) return { headline: 'Connecting…', tone: 'connecting' };
+  return { headline: 'Gateway Inactive', tone: 'inactive' };
+}
+
+export function mainButtonView(isRunning: boolean): MainButtonView {
+  return isRunning
+    ? { label: 'Stop Gateway', icon: 'stop', action: 'stop' }
+    : { label: 'Start Gateway', icon: 'play', action: 'start' };
+}
+
+/** What the home screen shows for a snapshot. Pure, so every state can be checked without rendering. */
+export function homeView(s: GatewayHomeSnapshot): HomeView {
+  const banners: HomeBanner[] = [];
+  if (s.isRunning && !s.headsetConnected) banners.push({ kind: 'headset' });
+  if (!s.isDefaultDialer) banners.push({ kind: 'defaultDialer' });
+  if (s.oem !== null && s.oem.aggressive && !s.oemBannerDismissed) banners.push(oemBannerView(s.oem));
+  if (!s.permissionsGranted) banners.push({ kind: 'permission' });
+
+  return {
+    ...statusLook(s.isRunning, s.isConnected),
+    pulse: s.isRunning,
+    statusText: s.statusText,
+    simTile: s.phoneNumber !== '' ? { label: 'Gateway SIM', value: s.phoneNumber } : null,
+    desktopTile: s.desktopIp !== '' ? { label: 'Desktop', value: `${s.desktopIp}:${s.desktopPort}` } : null,
+    banners,
+    mainButton: mainButtonView(s.isRunning),
+    repairEnabled: !s.isRunning,
+  };
+}
