@@ -41,6 +41,8 @@ export interface TestDesktop {
   dropClients(): void;
   /** While true, opening handshakes are held until released (see `nextHeldHandshake`). */
   holdHandshakes: boolean;
+  /** While set, opening handshakes are refused with this HTTP status. */
+  refuseHandshakes: number | null;
   nextHeldHandshake(): Promise<HeldHandshake>;
   close(): Promise<void>;
 }
@@ -94,9 +96,17 @@ export async function startTestDesktop(): Promise<TestDesktop> {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
+    if (desktop.refuseHandshakes !== null) {
+      socket.end(`HTTP/1.1 ${desktop.refuseHandshakes} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
     if (!desktop.holdHandshakes) return accept(req, socket, head);
     heldSockets.add(socket);
-    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    // The HTTP server keeps sockets half-open: the client's end arrives as 'end', not 'close'.
+    const closed = new Promise<void>((resolve) => {
+      socket.once('end', () => resolve());
+      socket.once('close', () => resolve());
+    });
     socket.on('error', () => undefined);
     held.push({
       release: () => {
@@ -140,6 +150,7 @@ export async function startTestDesktop(): Promise<TestDesktop> {
       for (const c of clients) c.close(1000);
     },
     holdHandshakes: false,
+    refuseHandshakes: null,
     async nextHeldHandshake() {
       const index = heldTaken++;
       await until(() => held.length > index);
