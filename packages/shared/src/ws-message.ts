@@ -440,6 +440,57 @@ function _preview(s: string): string {
   return s.length <= 40 ? s : s.slice(0, 40) + '…';
 }
 
+/** `_plainSlotAt` found a key that is not a slot's, written without escapes. */
+const PLAIN_OTHER = -1;
+/** `_plainSlotAt` cannot tell without decoding the key's escapes. */
+const ESCAPED = -2;
+
+/**
+ * The slot of the key whose content starts at `start` when it is a known key written plainly,
+ * PLAIN_OTHER when it cannot be one, ESCAPED when only its decoded text can tell. Key names need
+ * no escapes, so a match followed by the closing quote is the whole key.
+ */
+function _plainSlotAt(text: string, start: number): number {
+  let slot: number;
+  switch (text.charCodeAt(start)) {
+    case 0x74:
+      slot = K_TYPE;
+      break;
+    case 0x63:
+      slot = text.charCodeAt(start + 4) === 0x65 ? K_CALLER : K_CALL_ID;
+      break;
+    case 0x64:
+      slot = K_DURATION;
+      break;
+    case 0x61:
+      slot = K_ACTION;
+      break;
+    case 0x67:
+      slot = K_GATEWAY_ID;
+      break;
+    case 0x70:
+      slot = K_PHONE_NUMBER;
+      break;
+    case 0x6d:
+      slot = K_MUTED;
+      break;
+    case 0x73:
+      slot = K_SEQ;
+      break;
+    case 0x72:
+      slot = K_REASON;
+      break;
+    case 0x5c:
+      return ESCAPED;
+    default:
+      // No key starts with this character, escapes or not.
+      return PLAIN_OTHER;
+  }
+  const key = SLOT_KEYS[slot]!;
+  if (text.charCodeAt(start + key.length) === 0x22 && text.startsWith(key, start)) return slot;
+  return ESCAPED;
+}
+
 function _slotOf(key: string): number {
   for (let i = 0; i < SLOT_KEYS.length; i++) if (SLOT_KEYS[i] === key) return i;
   return -1;
@@ -466,7 +517,8 @@ class _FrameReader {
   read(text: string): void {
     this.text = text;
     this.pos = 0;
-    this.tags.fill(T_ABSENT);
+    const tags = this.tags;
+    for (let i = 0; i < tags.length; i++) tags[i] = T_ABSENT;
     try {
       this.skipWhitespace();
       if (text.length === 0) throw new WsMessageFormatError('Malformed JSON: empty text');
@@ -493,7 +545,8 @@ class _FrameReader {
   clear(): void {
     this.text = '';
     this.captured = undefined;
-    this.values.fill(undefined);
+    const values = this.values;
+    for (let i = 0; i < values.length; i++) values[i] = undefined;
   }
 
   private fail(what: string): never {
@@ -551,28 +604,20 @@ class _FrameReader {
     }
   }
 
-  /** Reads an object key and returns its slot, or -1; plain keys are matched without a copy. */
+  /** Reads an object key and returns its slot, or -1; known keys are matched without a copy. */
   private readKeySlot(): number {
     const text = this.text;
     const start = this.pos + 1;
-    let pos = start;
-    for (;;) {
-      const c = text.charCodeAt(pos);
-      if (c === 0x22) break;
-      if (c === 0x5c) return _slotOf(this.readString(true)!);
-      if (!(c >= 0x20)) {
-        this.pos = pos;
-        this.failInString();
-      }
-      pos++;
+    const slot = _plainSlotAt(text, start);
+    if (slot >= 0) {
+      this.pos = start + SLOT_KEYS[slot]!.length + 1;
+      return slot;
     }
-    this.pos = pos + 1;
-    const length = pos - start;
-    for (let i = 0; i < SLOT_KEYS.length; i++) {
-      const key = SLOT_KEYS[i]!;
-      if (key.length === length && text.startsWith(key, start)) return i;
+    if (slot === PLAIN_OTHER) {
+      this.readString(false);
+      return -1;
     }
-    return -1;
+    return _slotOf(this.readString(true)!);
   }
 
   /** Reads one value at `pos` (no whitespace before it) and returns its tag. */
