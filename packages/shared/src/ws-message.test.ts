@@ -169,6 +169,7 @@ describe('WsMessage.fromJson', () => {
     ['a received "seq"', '{"type":"hello","gateway_id":"g","seq":12}', { type: WsMessageType.hello, gatewayId: 'g', seq: 12 }],
     ['fields outside the kind', '{"type":"hello","muted":true,"duration":5}', { type: WsMessageType.hello, muted: true, duration: 5 }],
     ['extra keys ignored', '{"type":"answered","call_id":"c","x":[1,{"y":null}],"z":2.5e3}', { type: WsMessageType.answered, callId: 'c' }],
+    ['only its own keys', '{"type":"hello","types":1,"typ":2,"gateway_idx":3,"cal":4,"Type":"x"}', { type: WsMessageType.hello }],
     ['null and missing alike', '{"type":"command","action":"mute","muted":null,"caller":null}', { type: WsMessageType.command, action: 'mute' }],
     ['a whole duration', '{"type":"call_ended","call_id":"c","duration":3}', { type: WsMessageType.callEnded, callId: 'c', duration: 3 }],
     ['negative and zero integers', '{"type":"hello","duration":-4,"seq":-0}', { type: WsMessageType.hello, duration: -4, seq: 0 }],
