@@ -12,29 +12,29 @@ export const SIM_CHANNEL = 'com.telvane.mobile/sim' as const;
 
 /** Methods of the call-control channel, with their argument maps and raw replies. */
 export interface CallControlMethods {
-  /** Places an outgoing call to `phoneNumber`. Progress arrives as call events. Reply: null. */
+  /** JS → native. Places an outgoing call to `phoneNumber`; resolves once the system took the request. Progress arrives as call events. Reply: null. */
   makeCall: { args: { phoneNumber: string }; reply: null };
-  /** Answers the ringing call. Reply: null. */
+  /** JS → native. Answers the ringing call. Reply: null. */
   answerCall: { args: undefined; reply: null };
-  /** Rejects the ringing call. Reply: null. */
+  /** JS → native. Rejects the ringing call. Reply: null. */
   rejectCall: { args: undefined; reply: null };
-  /** Ends the live call. Reply: null. */
+  /** JS → native. Ends the live call (dialling, ringing or active). Reply: null. */
   hangupCall: { args: undefined; reply: null };
-  /** Mutes or unmutes the microphone. Reply: null. */
+  /** JS → native. Mutes or unmutes the microphone of the live call. Reply: null. */
   setMicrophoneMute: { args: { muted: boolean }; reply: null };
-  /** Whether the app holds the default phone app role. Reply: bool (null reads as false). */
+  /** JS → native. Whether the app holds the default phone app role. Reply: bool (null reads as false). */
   isDefaultDialer: { args: undefined; reply: boolean | null };
-  /** Asks the system to make the app the default phone app. Reply: bool, not read. */
+  /** JS → native. Shows the system request to make the app the default phone app; resolves without waiting for the answer. Reply: bool, not read. */
   requestDefaultDialer: { args: undefined; reply: boolean | null };
-  /** Whether a wired headset is plugged in. Reply: bool (null reads as false). */
+  /** JS → native. Whether a wired headset is plugged in now. Reply: bool (null reads as false). */
   isWiredHeadsetConnected: { args: undefined; reply: boolean | null };
-  /** The device maker or Android skin. Reply: a `DeviceOemMap`, or null for the default record. */
+  /** JS → native. The device maker or Android skin. Reply: a `DeviceOemMap`, or null for the default record. */
   getDeviceOem: { args: undefined; reply: DeviceOemMap | null };
-  /** Opens the maker's battery-saver settings screen. Reply: null. */
+  /** JS → native. Opens the maker's battery-saver settings screen. Reply: null. */
   openBatterySaverSettings: { args: undefined; reply: null };
-  /** Opens the app's permission settings screen. Reply: null. */
+  /** JS → native. Opens the maker's (else the system's) permission settings screen for the app. Reply: null. */
   openAppPermissionsSettings: { args: undefined; reply: null };
-  /** Sent once all runtime permissions are granted: re-arm phone-state detection. Reply: bool, not read. */
+  /** JS → native. Sent once all runtime permissions are granted: re-arm phone-state detection. Reply: bool, not read. */
   retryPhoneStateDetection: { args: undefined; reply: boolean | null };
 }
 
@@ -109,3 +109,119 @@ export const CALL_EVENT_DEFAULTS = {
   call_ended: {},
   secondary_call_missed: { caller: 'Unknown' },
 } as const satisfies { readonly [E in CallEventName]: Readonly<Omit<Required<Extract<CallEvent, { event: E }>>, 'event'>> };
+
+// ---------------------------------------------------------------------------------------------
+// The Expo module that carries every channel
+
+/** `Name(...)` of the native Expo module. */
+export const NATIVE_MODULE_NAME = 'TelvaneNative' as const;
+
+/** The foreground service, reached through the module like a method channel of its own. */
+export const FOREGROUND_SERVICE_CHANNEL = 'com.telvane/foreground_service' as const;
+
+/** Every channel name `invoke` takes. */
+export const NATIVE_CHANNELS = [CALL_CONTROL_CHANNEL, SIM_CHANNEL, FOREGROUND_SERVICE_CHANNEL] as const;
+
+export type NativeChannelName = (typeof NATIVE_CHANNELS)[number];
+
+/** Methods of the SIM channel. */
+export interface SimMethods {
+  /** JS → native. Lists the SIM cards in the order the platform reports them. Reply: a list of `SimCardMap`, or null. */
+  getSimCards: { args: undefined; reply: SimCardMap[] | null };
+}
+
+/** The notification channel, notification and task options; sent before every start. */
+export interface ForegroundServiceConfigMap {
+  android: {
+    channelId: string;
+    channelName: string;
+    channelDescription: string;
+    channelImportance: number;
+    priority: number;
+    visibility: number;
+    enableVibration: boolean;
+    playSound: boolean;
+    showWhen: boolean;
+    showBadge: boolean;
+    onlyAlertOnce: boolean;
+  };
+  ios: { showNotification: boolean; playSound: boolean };
+  task: {
+    repeatIntervalMs: number;
+    autoRunOnBoot: boolean;
+    autoRunOnMyPackageReplaced: boolean;
+    allowWakeLock: boolean;
+    allowWifiLock: boolean;
+  };
+}
+
+/** Methods of the foreground-service channel. */
+export interface ForegroundServiceMethods {
+  /** JS → native. Stores the options for the next start (and for restarts after boot or update). Reply: null. */
+  configure: { args: ForegroundServiceConfigMap; reply: null };
+  /** JS → native. Starts the service with its permanent notification. Reply: true if it started, false if it was already running or could not start. */
+  startService: { args: { title: string; text: string }; reply: boolean };
+  /** JS → native. Stops the service. Reply: true if a running service was stopped, false if none ran. */
+  stopService: { args: undefined; reply: boolean };
+}
+
+export type ForegroundServiceMethod = keyof ForegroundServiceMethods;
+
+export const FOREGROUND_SERVICE_METHODS = ['configure', 'startService', 'stopService'] as const satisfies readonly ForegroundServiceMethod[];
+
+/**
+ * The headless JS task that is the service's background entry point. The service starts it on
+ * every start of its own, also after a reboot or an app update with no UI running.
+ */
+export const FOREGROUND_TASK_NAME = 'TelvaneForegroundTask' as const;
+
+/** The data the service passes to `FOREGROUND_TASK_NAME`. */
+export interface ForegroundTaskData {
+  /** Milliseconds since the epoch. */
+  timestamp: number;
+  /** "app": started by `startService`; "system": restarted by the platform (boot, update, restart of a killed service). */
+  starter: 'app' | 'system';
+}
+
+/** The service's later events; the start itself is the headless task. */
+export type ForegroundTaskEvent = { type: 'repeat'; timestamp: number } | { type: 'destroy'; timestamp: number };
+
+/** Events the module sends (native → JS). */
+export const NATIVE_EVENTS = {
+  /** One event of "com.telvane/call_events": a `CallEvent` map. */
+  callEvent: 'onCallEvent',
+  /** An error on "com.telvane/call_events": `NativeErrorPayload`. The stream goes on. */
+  callEventError: 'onCallEventError',
+  /** A `ForegroundTaskEvent` of the running service. */
+  foregroundTask: 'onForegroundTaskEvent',
+} as const;
+
+export interface NativeErrorPayload {
+  code: string;
+  message?: string | null;
+}
+
+export interface TelvaneNativeEvents {
+  onCallEvent(event: Record<string, unknown>): void;
+  onCallEventError(error: NativeErrorPayload): void;
+  onForegroundTaskEvent(event: ForegroundTaskEvent): void;
+}
+
+/**
+ * Rejection codes the JS side tells apart. Every other code is a platform error that reaches a
+ * log line or, for `makeCall`, the desktop as "platform_error: {message, else code}".
+ */
+export const NATIVE_ERROR_CODES = {
+  /** The channel or the method is unknown to this native build: read as "no platform side". */
+  notImplemented: 'ERR_NOT_IMPLEMENTED',
+} as const;
+
+/** The native module as the JS side sees it. */
+export interface TelvaneNativeModule {
+  /**
+   * JS → native. Runs `method` of `channel` with its argument map (null when it takes none) and
+   * resolves with its reply, or rejects with `code` and `message`.
+   */
+  invoke(channel: NativeChannelName, method: string, args: Readonly<Record<string, unknown>> | null): Promise<unknown>;
+  addListener<E extends keyof TelvaneNativeEvents>(eventName: E, listener: TelvaneNativeEvents[E]): { remove(): void };
+}

@@ -1,0 +1,99 @@
+import type { ForegroundServiceConfig, ForegroundServicePort, ForegroundTaskHandler, Logger } from '../../../src/platform/ports';
+import type { ForegroundServiceConfigMap, ForegroundTaskEvent, TelvaneNativeModule } from './contract';
+import { FOREGROUND_SERVICE_CHANNEL, FOREGROUND_TASK_NAME, NATIVE_EVENTS } from './contract';
+
+/** React Native's `AppRegistry`, as far as the background entry point needs it. */
+export interface HeadlessTaskRegistry {
+  registerHeadlessTask(taskKey: string, taskProvider: () => (taskData: unknown) => Promise<void>): void;
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+function timestampOf(value: unknown): Date {
+  return new Date(typeof value === 'number' && Number.isFinite(value) ? value : Date.now());
+}
+
+/**
+ * The foreground service of the native module. The service's background entry point is the
+ * headless task `FOREGROUND_TASK_NAME`: it runs the entry point of the latest start request
+ * (or the default one when the platform restarted the service with no start request in this
+ * process), then hands the start to the task handler the entry point installed. Repeat and
+ * destroy arrive later as module events.
+ *
+ * Create one per process and before the service can start: the headless task must be
+ * registered when the bundle is loaded, with or without a user interface.
+ */
+export class NativeForegroundService implements ForegroundServicePort {
+  private _entryPoint: (() => void) | null = null;
+  private _handler: ForegroundTaskHandler | null = null;
+  private _configured: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly _native: TelvaneNativeModule | null,
+    registry: HeadlessTaskRegistry,
+    private readonly _logger?: Logger,
+  ) {
+    registry.registerHeadlessTask(FOREGROUND_TASK_NAME, () => (data) => this._runEntryPoint(data));
+    _native?.addListener(NATIVE_EVENTS.foregroundTask, (event) => this._onTaskEvent(event));
+  }
+
+  /** The entry point for starts that no start request of this process asked for (boot, update). */
+  setDefaultEntryPoint(entryPoint: () => void): void {
+    this._entryPoint ??= entryPoint;
+  }
+
+  configure(config: ForegroundServiceConfig): void {
+    const native = this._native;
+    if (native === null) return;
+    const map: ForegroundServiceConfigMap = {
+      android: { ...config.android },
+      ios: { ...config.ios },
+      task: { ...config.task },
+    };
+    // The start request waits for this, so the service never starts with the options of before.
+    this._configured = native.invoke(FOREGROUND_SERVICE_CHANNEL, 'configure', { ...map }).then(
+      () => undefined,
+      (error: unknown) => this._logger?.print(`ForegroundService: configure failed: ${describe(error)}`),
+    );
+  }
+
+  async start(request: { title: string; text: string; callback: () => void }): Promise<boolean> {
+    this._entryPoint = request.callback;
+    await this._configured;
+    return this._request('startService', { title: request.title, text: request.text });
+  }
+
+  stop(): Promise<boolean> {
+    return this._request('stopService', null);
+  }
+
+  setTaskHandler(handler: ForegroundTaskHandler): void {
+    this._handler = handler;
+  }
+
+  private async _request(method: 'startService' | 'stopService', args: Readonly<Record<string, unknown>> | null): Promise<boolean> {
+    if (this._native === null) return false;
+    try {
+      return (await this._native.invoke(FOREGROUND_SERVICE_CHANNEL, method, args)) === true;
+    } catch (error) {
+      this._logger?.print(`ForegroundService: ${method} failed: ${describe(error)}`);
+      return false;
+    }
+  }
+
+  private async _runEntryPoint(data: unknown): Promise<void> {
+    const { timestamp, starter } = (typeof data === 'object' && data !== null ? data : {}) as Record<string, unknown>;
+    this._entryPoint?.();
+    await this._handler?.onStart(timestampOf(timestamp), starter === 'app' ? 'app' : 'system');
+  }
+
+  private _onTaskEvent(event: ForegroundTaskEvent): void {
+    const handler = this._handler;
+    if (handler === null) return;
+    if (event.type === 'repeat') handler.onRepeatEvent(timestampOf(event.timestamp));
+    else if (event.type === 'destroy') void handler.onDestroy(timestampOf(event.timestamp));
+  }
+}

@@ -1,0 +1,61 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { randomUUID } from 'expo-crypto';
+import * as SecureStore from 'expo-secure-store';
+import { AppRegistry, AppState } from 'react-native';
+import { requestMultiple, requestNotifications } from 'react-native-permissions';
+import {
+  CALL_CONTROL_CHANNEL,
+  CALL_EVENTS_CHANNEL,
+  createNativeEventChannel,
+  createNativeMethodChannel,
+  loadTelvaneNative,
+  NativeForegroundService,
+  SIM_CHANNEL,
+} from '../../modules/telvane-native';
+import { SERVER_BASE_URL } from '../config';
+import { _foregroundCallback } from '../services/background-service';
+import { createFetchHttpClientFactory } from './native/http-client';
+import { createAppStateLifecycle } from './native/lifecycle';
+import { createRnPermissions } from './native/permissions';
+import { createAsyncStoragePreferences } from './native/preferences';
+import { createCameraQrScanner } from './native/qr-scanner';
+import { createExpoSecureStore } from './native/secure-store';
+import { createConsoleLogger, createExpoUuid, MATH_RANDOM, SYSTEM_CLOCK } from './native/sources';
+import { createRnWebSocketConnector } from './native/websocket';
+import type { PlatformPorts } from './ports';
+
+const logger = createConsoleLogger(console);
+const telvaneNative = loadTelvaneNative();
+
+if (telvaneNative === null) {
+  logger.print('TelvaneNative is not linked: calls, SIM detection and the foreground service are unavailable');
+}
+
+/**
+ * One per process, created when the bundle loads: after a reboot or an app update the platform
+ * starts the service, and with it this bundle, without any screen.
+ */
+const foregroundService = new NativeForegroundService(telvaneNative, AppRegistry, logger);
+foregroundService.setDefaultEntryPoint(() => _foregroundCallback(foregroundService));
+
+/** The device's platform: every port over the phone's libraries and the local native module. */
+export function createPlatform(): PlatformPorts {
+  return {
+    logger,
+    preferences: createAsyncStoragePreferences(AsyncStorage),
+    secureStore: createExpoSecureStore(SecureStore),
+    callControl: createNativeMethodChannel(telvaneNative, CALL_CONTROL_CHANNEL),
+    callEvents: createNativeEventChannel(telvaneNative, CALL_EVENTS_CHANNEL),
+    simChannel: createNativeMethodChannel(telvaneNative, SIM_CHANNEL),
+    webSocket: createRnWebSocketConnector(WebSocket),
+    http: createFetchHttpClientFactory({ fetch: (url, init) => fetch(url, init) }),
+    foregroundService,
+    permissions: createRnPermissions({ requestMultiple, requestNotifications: () => requestNotifications() }),
+    qrScanner: createCameraQrScanner,
+    lifecycle: createAppStateLifecycle(AppState),
+    random: MATH_RANDOM,
+    uuid: createExpoUuid(randomUUID),
+    clock: SYSTEM_CLOCK,
+    serverBaseUrl: SERVER_BASE_URL,
+  };
+}

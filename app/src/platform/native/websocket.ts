@@ -1,0 +1,151 @@
+import type { Subscription, WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../ports';
+
+/** An event handler property; checked bivariantly, so the platform's own event types fit. */
+type Handler<E> = { bivariant(event: E): void }['bivariant'];
+
+/** React Native's `WebSocket` object, as far as the connector uses it. */
+export interface WebSocketLike {
+  binaryType: string;
+  readonly readyState: number;
+  onopen: Handler<unknown> | null;
+  onmessage: Handler<{ data?: unknown }> | null;
+  /** React Native's error event may carry a `message`; the DOM's never does. */
+  onerror: Handler<object> | null;
+  onclose: Handler<{ code?: unknown; reason?: unknown }> | null;
+  send(data: string): void;
+  close(): void;
+}
+
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+const OPEN = 1;
+
+/** A failed connection, with the platform's own reason as its message. */
+export class WebSocketConnectionError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'WebSocketConnectionError';
+  }
+}
+
+/**
+ * React Native reports a failed handshake as an "error" event without a message, followed in
+ * the same turn by a "close" (1006) that carries the native reason. The error waits this long
+ * for that close before it is reported with what it has.
+ */
+const CLOSE_AFTER_ERROR_WAIT_MS = 0;
+
+const FALLBACK_REASON = 'WebSocket connection failed';
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+type Delivery = { kind: 'data'; frame: string | Uint8Array } | { kind: 'done' } | { kind: 'error'; error: unknown };
+
+class RnWebSocketConnection implements WebSocketConnection {
+  readonly ready: Promise<void>;
+  private _resolveReady!: () => void;
+  private _rejectReady!: (error: unknown) => void;
+  private _opened = false;
+  private _settled = false;
+  private _pendingError: string | undefined;
+  private _errorTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _queue: Delivery[] = [];
+  private _handlers: WebSocketHandlers | null = null;
+
+  constructor(private readonly _socket: WebSocketLike) {
+    this.ready = new Promise<void>((resolve, reject) => {
+      this._resolveReady = resolve;
+      this._rejectReady = reject;
+    });
+    // The caller may abandon a connection without awaiting `ready`; its failure is not unhandled.
+    this.ready.catch(() => undefined);
+
+    _socket.binaryType = 'arraybuffer';
+    _socket.onopen = () => {
+      this._opened = true;
+      this._settle();
+    };
+    _socket.onmessage = (event) => {
+      const frame = toFrame(event.data);
+      if (frame !== null) this._deliver({ kind: 'data', frame });
+    };
+    _socket.onerror = (event) => {
+      const message = text((event as { message?: unknown }).message);
+      if (this._opened) {
+        this._deliver({ kind: 'error', error: new WebSocketConnectionError(message ?? FALLBACK_REASON) });
+        return;
+      }
+      this._pendingError = message;
+      this._errorTimer ??= setTimeout(() => this._fail(this._pendingError), CLOSE_AFTER_ERROR_WAIT_MS);
+    };
+    _socket.onclose = (event) => {
+      if (!this._opened) {
+        this._fail(text(event?.reason) ?? this._pendingError);
+        return;
+      }
+      this._deliver({ kind: 'done' });
+    };
+  }
+
+  listen(handlers: WebSocketHandlers): Subscription {
+    this._handlers = handlers;
+    const queued = this._queue.splice(0);
+    for (const delivery of queued) {
+      if (this._handlers !== handlers) break;
+      dispatch(handlers, delivery);
+    }
+    return {
+      cancel: () => {
+        if (this._handlers === handlers) this._handlers = null;
+      },
+    };
+  }
+
+  send(frame: string): void {
+    if (this._socket.readyState !== OPEN) throw new WebSocketConnectionError('WebSocket is not open');
+    this._socket.send(frame);
+  }
+
+  close(): void {
+    this._socket.close();
+  }
+
+  private _settle(): void {
+    if (this._settled) return;
+    this._settled = true;
+    this._resolveReady();
+  }
+
+  private _fail(reason: string | undefined): void {
+    if (this._errorTimer !== undefined) clearTimeout(this._errorTimer);
+    this._errorTimer = undefined;
+    if (this._settled) return;
+    this._settled = true;
+    this._rejectReady(new WebSocketConnectionError(reason ?? FALLBACK_REASON));
+  }
+
+  private _deliver(delivery: Delivery): void {
+    if (this._handlers) dispatch(this._handlers, delivery);
+    else this._queue.push(delivery);
+  }
+}
+
+function dispatch(handlers: WebSocketHandlers, delivery: Delivery): void {
+  if (delivery.kind === 'data') handlers.onData(delivery.frame);
+  else if (delivery.kind === 'done') handlers.onDone();
+  else handlers.onError(delivery.error);
+}
+
+function toFrame(data: unknown): string | Uint8Array | null {
+  if (typeof data === 'string') return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return null;
+}
+
+/** WebSockets over React Native's `WebSocket`: no subprotocols, no headers. */
+export function createRnWebSocketConnector(WebSocketImpl: WebSocketConstructor): WebSocketConnector {
+  return { connect: (url) => new RnWebSocketConnection(new WebSocketImpl(url)) };
+}

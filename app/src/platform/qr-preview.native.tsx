@@ -1,0 +1,72 @@
+import { CameraView, useCameraPermissions } from 'expo-camera';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+import { Linking, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+import { createDetectionGate } from './native/qr-scanner';
+import type { QrScannerController, ScannedBarcode } from './ports';
+
+const QR_ONLY = { barcodeTypes: ['qr' as const] };
+
+/**
+ * The camera preview of a QR scanner, covering its parent. The camera runs only while the
+ * controller does: stopping unmounts the camera view, which releases the camera.
+ */
+export function QrPreview({
+  controller,
+  onDetected,
+  style,
+}: {
+  controller: QrScannerController;
+  onDetected: (barcodes: ScannedBarcode[]) => void;
+  style?: StyleProp<ViewStyle>;
+}) {
+  const [running, setRunning] = useState(controller.isRunning);
+  useEffect(() => {
+    setRunning(controller.isRunning);
+    const subscription = controller.onRunningChanged(setRunning);
+    return () => subscription.cancel();
+  }, [controller]);
+
+  const [permission, requestPermission] = useCameraPermissions();
+  const mayAsk = permission !== null && !permission.granted && permission.canAskAgain;
+  useEffect(() => {
+    if (running && mayAsk) void requestPermission();
+  }, [running, mayAsk, requestPermission]);
+
+  // The gate outlives re-renders so that its throttle holds across them.
+  const onDetectedRef = useRef(onDetected);
+  onDetectedRef.current = onDetected;
+  const onBarcodeScanned = useMemo(() => createDetectionGate(controller, (barcodes) => onDetectedRef.current(barcodes)), [controller]);
+
+  const { settings } = controller;
+  return (
+    <View style={[styles.cover, style]}>
+      {running && permission?.granted ? (
+        <CameraView
+          style={StyleSheet.absoluteFill}
+          facing={settings.facing}
+          enableTorch={settings.torchEnabled}
+          barcodeScannerSettings={QR_ONLY}
+          onBarcodeScanned={onBarcodeScanned}
+        />
+      ) : null}
+      {permission !== null && !permission.granted ? (
+        <View style={styles.notice}>
+          <Text variant="bodyLarge" style={styles.noticeText}>
+            Camera access is needed to scan the pairing QR code.
+          </Text>
+          <Button mode="contained" onPress={() => void (mayAsk ? requestPermission() : Linking.openSettings())}>
+            Allow camera
+          </Button>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  cover: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: '#000' },
+  notice: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  noticeText: { color: '#fff', textAlign: 'center' },
+});
