@@ -45,7 +45,7 @@ function setup(options: { uuid?: UuidSource; initialize?: boolean } = {}) {
     logger,
   });
   if (options.initialize ?? true) service.initialize(link);
-  const at = (time: string): void => vi.setSystemTime(new Date(`2024-03-01T${time}`));
+  const at = (time: string): void => void vi.setSystemTime(new Date(`2024-03-01T${time}`));
   const logs = (): string[] => logger.of(CALL_LOG_SOURCE);
   return { native, events, logger, link, service, at, logs };
 }
