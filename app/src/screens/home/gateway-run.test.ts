@@ -1,0 +1,252 @@
+/**
+ * Whole gateway runs through the home screen's controller with the real desktop link: a real
+ * WebSocket desktop and a real HTTP registration server on 127.0.0.1, and, for the 30-second
+ * cadence, fake sockets under fake timers.
+ */
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nodeHttpClientFactory } from '../../platform/node/http-client';
+import { nodeWebSocketConnector } from '../../platform/node/ws-connector';
+import type { HttpClientFactory, WebSocketConnector } from '../../platform/ports';
+import type { CallService } from '../../services/call-service';
+import type { MobileWebSocketService } from '../../services/websocket-service';
+import { settingsProvider } from '../../settings/settings-store';
+import { FakeLifecycle, FakePermissions } from '../../testing/fake-device';
+import { FakeForegroundService } from '../../testing/fake-foreground-service';
+import { FakeHttp, FakeWebSocketConnector } from '../../testing/fake-network';
+import {
+  DATE_CLOCK,
+  FakeEventChannel,
+  FakeLogger,
+  FakeMethodChannel,
+  FixedRandom,
+  MemoryPreferences,
+  MemorySecureStore,
+  SequentialUuid,
+} from '../../testing/fakes';
+import { startTestDesktop } from '../../testing/test-desktop';
+import type { TestDesktop } from '../../testing/test-desktop';
+import { _GatewayHomePageState, defaultServiceFactories } from './gateway-home-controller';
+import type { GatewayHomePorts } from './gateway-home-controller';
+import type { GatewayHomeSnapshot } from './home-view';
+
+interface Beat {
+  url: string;
+  authorization: string | undefined;
+  status: string;
+}
+
+interface BeatServer {
+  baseUrl: string;
+  beats: Beat[];
+  timeline: string[];
+  /** Resolves with the beats once there are at least `n`. */
+  waitForBeats(n: number): Promise<Beat[]>;
+  close(): Promise<void>;
+}
+
+/** A registration server that only takes heartbeats, recording each one as it arrives. */
+async function startBeatServer(timeline: string[]): Promise<BeatServer> {
+  const beats: Beat[] = [];
+  const waiters = new Set<() => void>();
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const { status } = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { status: string };
+      const beat = { url: req.url ?? '', authorization: req.headers.authorization, status };
+      beats.push(beat);
+      timeline.push(`beat:${status}`);
+      for (const w of [...waiters]) w();
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    beats,
+    timeline,
+    waitForBeats: (n) =>
+      new Promise<Beat[]>((resolve) => {
+        const check = () => {
+          if (beats.length < n) return;
+          waiters.delete(check);
+          resolve(beats);
+        };
+        waiters.add(check);
+        check();
+      }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function gateway(opts: { desktopPort: number; baseUrl: string; webSocket: WebSocketConnector; http: HttpClientFactory }) {
+  const prefs = new MemoryPreferences();
+  prefs.values.set('phone_number', '+15550100');
+  prefs.values.set('desktop_ip', '127.0.0.1');
+  prefs.values.set('desktop_port', String(opts.desktopPort));
+  prefs.values.set('gateway_id', 'gw-7');
+  prefs.values.set('api_base_url', opts.baseUrl);
+  const secure = new MemorySecureStore();
+  secure.values.set('gateway_token', 'tok-7');
+
+  const foreground = new FakeForegroundService();
+  const callEvents = new FakeEventChannel('com.telvane/call_events');
+  const ports: GatewayHomePorts = {
+    callControl: new FakeMethodChannel('com.telvane/call_control').answer('isWiredHeadsetConnected', true).answer('isDefaultDialer', true),
+    callEvents,
+    webSocket: opts.webSocket,
+    http: opts.http,
+    foregroundService: foreground,
+    permissions: new FakePermissions(),
+    lifecycle: new FakeLifecycle(),
+    logger: new FakeLogger(),
+    random: new FixedRandom([0.5]),
+    uuid: new SequentialUuid(),
+    clock: DATE_CLOCK,
+  };
+  const created = { callServices: [] as CallService[], links: [] as MobileWebSocketService[] };
+  const real = defaultServiceFactories(ports);
+  const controller = new _GatewayHomePageState({
+    ports,
+    settings: settingsProvider(prefs, secure),
+    ui: { confirm: async () => false, navigateToPairing: () => undefined },
+    factories: {
+      createCallService: () => {
+        const s = real.createCallService();
+        created.callServices.push(s);
+        return s;
+      },
+      createLink: (o) => {
+        const l = real.createLink(o);
+        created.links.push(l);
+        return l;
+      },
+      createApiService: real.createApiService,
+    },
+  });
+
+  /** Resolves with the first snapshot (current or later) that satisfies `pred`. */
+  const until = (pred: (s: GatewayHomeSnapshot) => boolean) =>
+    new Promise<GatewayHomeSnapshot>((resolve) => {
+      if (pred(controller.snapshot)) return resolve(controller.snapshot);
+      const off = controller.subscribe(() => {
+        if (pred(controller.snapshot)) {
+          off();
+          resolve(controller.snapshot);
+        }
+      });
+    });
+
+  return { controller, foreground, callEvents, created, until };
+}
+
+describe('a gateway run against a real desktop and registration server', () => {
+  let desktop: TestDesktop | null = null;
+  let server: BeatServer | null = null;
+  afterEach(async () => {
+    await desktop?.close();
+    await server?.close();
+    desktop = server = null;
+  });
+
+  it('start, hello, online beat, stop with the offline beat, then a fresh second run', async () => {
+    const timeline: string[] = [];
+    desktop = await startTestDesktop();
+    server = await startBeatServer(timeline);
+    const g = gateway({ desktopPort: desktop.port, baseUrl: server.baseUrl, webSocket: nodeWebSocketConnector(), http: nodeHttpClientFactory() });
+    let shown = g.controller.snapshot.statusText;
+    g.controller.subscribe(() => {
+      if (g.controller.snapshot.statusText !== shown) timeline.push(`status:${(shown = g.controller.snapshot.statusText)}`);
+    });
+    g.controller.initState();
+
+    await g.controller._startGateway();
+    expect(g.foreground.events).toEqual(['configure', 'start']);
+    expect(g.foreground.notificationText).toBe('Listening on +15550100');
+    expect(await desktop.nextFrame()).toBe('{"type":"hello","gateway_id":"gw-7"}');
+    expect(await server.waitForBeats(1)).toEqual([{ url: '/api/gateways/gw-7/heartbeat', authorization: 'Bearer tok-7', status: 'online' }]);
+    expect(g.controller.snapshot).toMatchObject({
+      isRunning: true,
+      isConnected: true,
+      statusText: `Connected to 127.0.0.1:${desktop.port}`,
+      desktopIp: '127.0.0.1',
+      desktopPort: desktop.port,
+    });
+    expect(g.callEvents.listenerCount).toBe(1);
+
+    timeline.length = 0;
+    await g.controller._stopGateway();
+    expect(timeline).toEqual(['status:Disconnected', 'beat:offline', 'status:Gateway stopped']);
+    expect(g.foreground.running).toBe(false);
+    expect(g.callEvents.listenerCount).toBe(0);
+    await desktop.waitForNoClients();
+    expect(server.beats.map((b) => b.status)).toEqual(['online', 'offline']);
+
+    await g.controller._startGateway();
+    expect(await desktop.nextFrame()).toBe('{"type":"hello","gateway_id":"gw-7"}');
+    expect((await server.waitForBeats(3))[2]!.status).toBe('online');
+    expect(desktop.connectionCount).toBe(2);
+    expect(g.created.callServices).toHaveLength(2);
+    expect(new Set(g.created.links).size).toBe(2);
+    expect(g.foreground.events).toEqual(['configure', 'start', 'stop', 'configure', 'start']);
+
+    g.controller.dispose();
+    await desktop.waitForNoClients();
+    // Leaving the screen sends no offline beat and keeps the background service.
+    expect(server.beats.map((b) => b.status)).toEqual(['online', 'offline', 'online']);
+    expect(g.foreground.running).toBe(true);
+  });
+
+  it('keeps a run whose desktop refuses, with the failure in the status line', async () => {
+    const placeholder = await startTestDesktop();
+    const port = placeholder.port;
+    await placeholder.close();
+    server = await startBeatServer([]);
+    const g = gateway({ desktopPort: port, baseUrl: server.baseUrl, webSocket: nodeWebSocketConnector(), http: nodeHttpClientFactory() });
+    g.controller.initState();
+
+    await g.controller._startGateway();
+    expect(g.controller.snapshot.isRunning).toBe(true);
+    expect(g.controller.snapshot.isConnected).toBe(false);
+    expect(g.controller.snapshot.statusText).toMatch(/^Connection failed: /);
+    g.controller.dispose();
+  });
+});
+
+describe('the heartbeat cadence of a run', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('beats "online" every 30 s while running and "offline" once at the stop', async () => {
+    vi.useFakeTimers();
+    const connector = new FakeWebSocketConnector();
+    connector.autoOpen = true;
+    const http = new FakeHttp();
+    const g = gateway({ desktopPort: 8765, baseUrl: 'https://reg.test', webSocket: connector, http: http.factory });
+    await g.controller._requestPermissions();
+    await g.controller._startGateway();
+    expect(http.statuses()).toEqual(['online']);
+
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(http.statuses()).toEqual(['online']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(http.statuses()).toEqual(['online', 'online']);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(http.statuses()).toEqual(['online', 'online', 'online', 'online']);
+    expect(http.requests.every((r) => r.url === 'https://reg.test/api/gateways/gw-7/heartbeat')).toBe(true);
+
+    await g.controller._stopGateway();
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(http.statuses()).toEqual(['online', 'online', 'online', 'online', 'offline']);
+    g.controller.dispose();
+  });
+});
