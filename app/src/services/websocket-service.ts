@@ -291,7 +291,7 @@ export class MobileWebSocketService implements CallServiceLink {
 }
 
 /** A readable text for an error: its message, else its name; other thrown values as text. */
-export function describeError(error: unknown): string {
+function describeError(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   if (typeof error === 'string') return error;
   if (typeof error === 'object' && error !== null) {
