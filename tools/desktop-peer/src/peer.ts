@@ -572,6 +572,11 @@ class _DesktopPeer implements DesktopPeer {
       res.end(CONSOLE_SCRIPT);
       return;
     }
+    if (get && path === '/favicon.ico') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
     if (get && path === '/pairing.json') {
       if (this.pairing === null) throw new HttpRefusal(503, this.pairingError ?? 'No pairing yet');
       sendJson(res, 200, this.pairing);

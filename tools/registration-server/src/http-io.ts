@@ -46,20 +46,27 @@ export function mediaType(req: IncomingMessage): string {
  */
 export function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    const tooLarge = (): HttpFailure => new HttpFailure(413, `Request body exceeds ${MAX_BODY_BYTES} bytes`);
     const declared = Number(req.headers['content-length'] ?? '0');
     if (Number.isFinite(declared) && declared > MAX_DRAIN_BYTES) {
-      reject(new HttpFailure(413, `Request body exceeds ${MAX_BODY_BYTES} bytes`));
+      reject(tooLarge());
       return;
     }
     const chunks: Buffer[] = [];
     let received = 0;
-    req.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer): void => {
       received += chunk.length;
-      if (received <= MAX_BODY_BYTES) chunks.push(chunk);
-      else if (received > MAX_DRAIN_BYTES) req.destroy();
-    });
+      if (received <= MAX_BODY_BYTES) {
+        chunks.push(chunk);
+      } else if (received > MAX_DRAIN_BYTES) {
+        // Answer now; the 413 goes out with "connection: close", which ends the upload.
+        req.off('data', onData);
+        reject(tooLarge());
+      }
+    };
+    req.on('data', onData);
     req.on('end', () => {
-      if (received > MAX_BODY_BYTES) reject(new HttpFailure(413, `Request body exceeds ${MAX_BODY_BYTES} bytes`));
+      if (received > MAX_BODY_BYTES) reject(tooLarge());
       else resolve(Buffer.concat(chunks));
     });
     req.on('error', reject);

@@ -93,7 +93,7 @@ describe('registration server', () => {
     ['used', 409, /already used/, async (secret: string) => void (await register({ agent_id: 'agent-1', pairing_secret: secret, phone_number: '+4930111' }))],
     ['replaced', 410, /replaced/, async () => void server.createPairing({ agentId: 'agent-1' })],
     ['expired', 410, /expired/, async () => void (nowMs += 15 * 60 * 1000)],
-  ])('refuses a %s secret', async (_name, status, error, spoil) => {
+  ])('refuses a secret that was %s', async (_name, status, error, spoil) => {
     const grant = server.createPairing({ agentId: 'agent-1' });
     await spoil(grant.pairing_secret);
     const res = await register({ agent_id: 'agent-1', pairing_secret: grant.pairing_secret, phone_number: '+491701234567' });

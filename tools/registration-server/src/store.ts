@@ -59,7 +59,6 @@ interface GatewayRow {
   id: string;
   agent_id: string;
   phone_number: string;
-  token_hash: string;
   status: GatewayStatus;
   last_seen: number | null;
 }
@@ -205,7 +204,7 @@ export class RegistrationStore {
 
   listGateways(): GatewayListing[] {
     const rows = this.db
-      .prepare('SELECT id, agent_id, phone_number, token_hash, status, last_seen FROM gateways ORDER BY created_at, id')
+      .prepare('SELECT id, agent_id, phone_number, status, last_seen FROM gateways ORDER BY created_at, rowid')
       .all() as GatewayRow[];
     const freshSince = this.options.now() - this.options.staleAfterMs;
     return rows.map((row) => ({

@@ -1,0 +1,187 @@
+import { WsMessage, WsMessageType } from '@telvane/shared';
+import { startRegistrationServer } from '@telvane/registration-server';
+import type { RegistrationServer } from '@telvane/registration-server';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { connectFakePhone as connectPhone } from './fake-phone';
+import { startDesktopPeer } from './peer';
+import type { DesktopPeer } from './peer';
+
+const CALL_ID = '1b4e28ba-2fa1-4d3b-a3f5-ef19b5a7633b';
+
+const ofType = (type: WsMessageType) => (m: WsMessage) => m.type === type;
+
+let registration: RegistrationServer;
+let peer: DesktopPeer;
+let logLines: string[];
+
+beforeEach(async () => {
+  registration = await startRegistrationServer({ port: 0, dbPath: ':memory:', adminToken: 'admin' });
+  logLines = [];
+  peer = await startDesktopPeer({
+    port: 0,
+    registrationUrl: registration.url,
+    adminToken: 'admin',
+    advertisedIp: '127.0.0.1',
+    log: (line) => logLines.push(line),
+  });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await peer.close();
+  await registration.close();
+});
+
+describe('desktop peer link', () => {
+  it('tracks an incoming call from the phone and sends it commands', async () => {
+    const phone = await connectPhone(peer.gatewayUrl);
+    phone.send(WsMessage.hello('gw-1'));
+    phone.send(WsMessage.ringing(CALL_ID, '+4930111', 'gw-1'));
+
+    expect((await peer.nextFrame(ofType(WsMessageType.ringing))).text).toBe(
+      `{"type":"ringing","caller":"+4930111","call_id":"${CALL_ID}","gateway_id":"gw-1"}`,
+    );
+    expect(peer.gatewayConnected).toBe(true);
+    expect(peer.gatewayId).toBe('gw-1');
+    expect(peer.liveCall).toMatchObject({ callId: CALL_ID, caller: '+4930111', direction: 'incoming', state: 'ringing' });
+
+    peer.sendCommand('answer');
+    expect(await phone.next()).toBe('{"type":"command","action":"answer"}');
+    phone.send(WsMessage.answered(CALL_ID));
+    await peer.nextFrame(ofType(WsMessageType.answered));
+    expect(peer.liveCall).toMatchObject({ state: 'active' });
+
+    peer.sendCommand('mute', { muted: true });
+    expect(await phone.next()).toBe('{"type":"command","action":"mute","muted":true}');
+    expect(peer.liveCall).toMatchObject({ muted: true });
+
+    phone.send(WsMessage.callEnded(CALL_ID, 42));
+    await peer.nextFrame(ofType(WsMessageType.callEnded));
+    expect(peer.liveCall).toBeNull();
+    expect(peer.state().lastCall).toMatchObject({ callId: CALL_ID, outcome: 'ended', duration: 42 });
+    expect(peer.events.map((e) => e.text)).toContain('Call ended after 42 s');
+  });
+
+  it('counts a dialled call as outgoing and keeps it answered through a re-announcement', async () => {
+    const phone = await connectPhone(peer.gatewayUrl);
+    peer.sendCommand('dial', { phoneNumber: '+4930222' });
+    expect(await phone.next()).toBe('{"type":"command","action":"dial","phone_number":"+4930222"}');
+
+    phone.send(WsMessage.ringing(CALL_ID, '+4930222', 'gw-1'));
+    phone.send(WsMessage.answered(CALL_ID));
+    phone.send(WsMessage.ringing(CALL_ID, '+4930222', 'gw-1'));
+    await peer.nextFrame(ofType(WsMessageType.answered));
+    await peer.nextFrame(ofType(WsMessageType.ringing));
+    expect(peer.liveCall).toMatchObject({ direction: 'outgoing', state: 'active' });
+  });
+
+  it('returns frames that arrived before the wait, passing over those that do not match', async () => {
+    const phone = await connectPhone(peer.gatewayUrl);
+    phone.send(WsMessage.hello('gw-1'));
+    phone.ws.send('not json');
+    phone.send(WsMessage.dialFailed(CALL_ID, 'busy'));
+    phone.send(WsMessage.hello('gw-1'));
+    await peer.nextFrame((_m, text) => text.includes('dial_failed'));
+
+    const next = await peer.nextFrame();
+    expect(next.message.type).toBe(WsMessageType.hello);
+    expect(peer.frames.map((f) => f.error === null)).toEqual([true, false, true, true]);
+  });
+
+  it('rejects a wait that nothing answers in time', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const wait = expect(peer.nextFrame(undefined, 1000)).rejects.toThrow('No matching frame from the gateway within 1000 ms');
+    const gateway = expect(peer.waitForGateway(1000)).rejects.toThrow('No gateway connected within 1000 ms');
+    await vi.advanceTimersByTimeAsync(1000);
+    await wait;
+    await gateway;
+  });
+
+  it('lets a new phone connection replace the current one', async () => {
+    const first = await connectPhone(peer.gatewayUrl);
+    const second = await connectPhone(peer.gatewayUrl);
+    expect(await first.closed).toBe(4000);
+
+    second.send(WsMessage.hello('gw-2'));
+    await peer.nextFrame(ofType(WsMessageType.hello));
+    expect(peer.gatewayConnected).toBe(true);
+    expect(peer.gatewayId).toBe('gw-2');
+    expect(peer.events.map((e) => e.text)).toContain('A new gateway connection replaced the previous one');
+  });
+
+  it('drops the phone on request, as a desktop restart would', async () => {
+    const phone = await connectPhone(peer.gatewayUrl);
+    await peer.waitForGateway();
+    await peer.dropGateway();
+    expect(await phone.closed).toBe(1012);
+    expect(peer.gatewayConnected).toBe(false);
+    expect(() => peer.sendCommand('answer')).toThrow('No gateway connected');
+  });
+});
+
+describe('desktop peer console API', () => {
+  const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
+    fetch(peer.url + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    });
+
+  it('sends console commands only from its own origin', async () => {
+    const phone = await connectPhone(peer.gatewayUrl);
+    const foreign = await post('/api/command', { action: 'dial', phone_number: '+4930999' }, { origin: 'http://evil.example' });
+    expect(foreign.status).toBe(403);
+
+    const own = await post('/api/command', { action: 'dial', phone_number: '+4930333' }, { origin: peer.url });
+    expect(own.status).toBe(200);
+    expect(await phone.next()).toBe('{"type":"command","action":"dial","phone_number":"+4930333"}');
+
+    const bad = await post('/api/command', { action: 'mute', muted: 'yes' });
+    expect(await bad.json()).toEqual({ error: 'muted must be a boolean' });
+  });
+
+  it('refuses the console stream to other origins', async () => {
+    const ws = new WebSocket(`${peer.url.replace('http', 'ws')}/console`, { origin: 'http://evil.example' });
+    await expect(new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))).rejects.toThrow('404');
+  });
+
+  it('serves a pairing payload that registers the phone at the registration server', async () => {
+    const payload = await (await fetch(`${peer.url}/pairing.json`)).json();
+    expect(Object.keys(payload)).toEqual(['api_url', 'agent_id', 'pairing_secret', 'desktop_ip', 'ws_port']);
+    expect(payload).toMatchObject({ api_url: registration.url, desktop_ip: '127.0.0.1', ws_port: String(peer.port) });
+
+    const register = (secret: string) =>
+      fetch(`${registration.url}/api/gateways/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ agent_id: payload.agent_id, pairing_secret: secret, phone_number: '+4930444' }),
+      });
+    const registered = await (await register(payload.pairing_secret)).json();
+    expect(registered.desktop_ws_url).toBe(peer.gatewayUrl);
+
+    const fresh = await (await post('/api/pairing', {})).json();
+    expect(fresh.agent_id).toBe(payload.agent_id);
+    expect(fresh.pairing_secret).not.toBe(payload.pairing_secret);
+    expect((await register(fresh.pairing_secret)).status).toBe(200);
+
+    const png = await fetch(`${peer.url}/pairing.png`);
+    expect(png.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await png.arrayBuffer()).subarray(0, 4).toString('hex')).toBe('89504e47');
+    for (const secret of [payload.pairing_secret, fresh.pairing_secret]) {
+      expect(logLines.join('\n')).not.toContain(secret);
+    }
+  });
+
+  it('still runs, and says why, when the registration server refuses the pairing', async () => {
+    const unpaired = await startDesktopPeer({ port: 0, registrationUrl: registration.url, adminToken: 'wrong' });
+    try {
+      expect(unpaired.pairingPayload()).toBeNull();
+      const res = await fetch(`${unpaired.url}/pairing.json`);
+      expect(res.status).toBe(503);
+      expect((await res.json()).error).toContain('Admin token required');
+    } finally {
+      await unpaired.close();
+    }
+  });
+});
