@@ -1,0 +1,64 @@
+import { useEffect, useRef, useState } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import type { QrScannerController, ScannedBarcode } from './ports';
+import { SimulatedQrScannerController } from './web/app-ports';
+
+/**
+ * The simulated camera's preview: a dark viewfinder while the camera runs. Codes reach it from the
+ * device panel or `telvanePhone.scanQr`, only while it is on screen and running.
+ */
+export function QrPreview({
+  controller,
+  onDetected,
+  style,
+}: {
+  controller: QrScannerController;
+  onDetected: (barcodes: ScannedBarcode[]) => void;
+  style?: StyleProp<ViewStyle>;
+}) {
+  const [running, setRunning] = useState(controller.isRunning);
+  const onDetectedRef = useRef(onDetected);
+  onDetectedRef.current = onDetected;
+
+  useEffect(() => {
+    const subscription = controller.onRunningChanged(setRunning);
+    setRunning(controller.isRunning);
+    if (controller.settings.autoStart && !controller.isRunning) void controller.start();
+    return () => subscription.cancel();
+  }, [controller]);
+
+  useEffect(() => {
+    if (!(controller instanceof SimulatedQrScannerController)) return;
+    const attachment = controller._attachPreview((barcodes) => onDetectedRef.current(barcodes));
+    return () => attachment.cancel();
+  }, [controller]);
+
+  return (
+    <View style={[styles.camera, style]} testID="simulated-camera">
+      {running ? (
+        <View style={styles.viewfinder}>
+          <Text style={styles.caption}>Simulated camera</Text>
+          <Text style={styles.hint}>Show a code from the device panel</Text>
+        </View>
+      ) : (
+        <View style={styles.viewfinder}>
+          <Text style={styles.caption}>Camera off</Text>
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  camera: { backgroundColor: '#101418', overflow: 'hidden' },
+  viewfinder: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    paddingBottom: 96,
+    backgroundImage: 'radial-gradient(circle at 50% 45%, #2b3440 0%, #101418 70%)',
+  } as ViewStyle,
+  caption: { color: 'rgba(255,255,255,0.72)', fontSize: 14, fontWeight: '600' },
+  hint: { color: 'rgba(255,255,255,0.5)', fontSize: 12, marginTop: 4 },
+});

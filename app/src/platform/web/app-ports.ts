@@ -1,0 +1,243 @@
+/**
+ * The app's ports on the simulated phone: real browser facilities where the browser has them
+ * (WebSocket, fetch, storage, crypto), the simulated phone for everything a phone's platform does.
+ * Everything here lives in the app's own realm; replies and events from the phone are copied into
+ * it before the app sees them.
+ */
+import { CALL_CONTROL_CHANNEL, CALL_EVENTS_CHANNEL, SIM_CHANNEL } from '../../../modules/telvane-native/src/contract';
+import type {
+  AppLifecyclePort,
+  EventChannel,
+  EventStreamHandlers,
+  ForegroundServiceConfig,
+  ForegroundServicePort,
+  ForegroundTaskHandler,
+  MethodChannel,
+  PermissionsPort,
+  PlatformPorts,
+  QrScannerController,
+  QrScannerFactory,
+  QrScannerSettings,
+  ScannedBarcode,
+  Subscription,
+} from '../ports';
+import { MissingPluginError, PlatformError } from '../ports';
+import type { KeyValueStorage } from './browser-storage';
+import { BrowserPreferences, BrowserSecureStore } from './browser-storage';
+import { browserWebSocketConnector } from './browser-websocket';
+import { consoleLogger } from './console-logger';
+import type { DeviceChannel, DeviceFailure, DeviceLink, Release } from './device-link';
+import { fetchHttpClientFactory } from './fetch-http';
+import { browserUuidSource } from './uuid';
+
+export interface WebPortsOptions {
+  device: DeviceLink;
+  storage: KeyValueStorage;
+  serverBaseUrl: string;
+}
+
+export function createWebPorts({ device, storage, serverBaseUrl }: WebPortsOptions): PlatformPorts {
+  return {
+    logger: consoleLogger((line) => device.log(line)),
+    preferences: new BrowserPreferences(storage),
+    secureStore: new BrowserSecureStore(storage),
+    callControl: new _DeviceMethodChannel(CALL_CONTROL_CHANNEL, 'call_control', device),
+    callEvents: new _DeviceCallEvents(device),
+    simChannel: new _DeviceMethodChannel(SIM_CHANNEL, 'sim', device),
+    webSocket: browserWebSocketConnector(),
+    http: fetchHttpClientFactory(),
+    foregroundService: new _DeviceForegroundService(device),
+    permissions: new _DevicePermissions(device),
+    qrScanner: simulatedQrScannerFactory(device),
+    lifecycle: new _DeviceLifecycle(device),
+    random: { nextDouble: () => Math.random() },
+    uuid: browserUuidSource(),
+    clock: { nowMs: () => Date.now() },
+    serverBaseUrl,
+  };
+}
+
+/** Copies plain data from the phone's realm into this one, as a channel codec would decode it. */
+function decode<T>(value: T): T {
+  return value === null || value === undefined ? value : structuredClone(value);
+}
+
+function toError(failure: unknown, method: string, channel: string): Error {
+  const f = failure as DeviceFailure | null;
+  if (f && f.kind === 'platform') return new PlatformError(f.code, f.message);
+  if (f && f.kind === 'missing') return new MissingPluginError(method, channel);
+  return new PlatformError('error', String(failure));
+}
+
+class _DeviceMethodChannel implements MethodChannel {
+  constructor(
+    readonly name: string,
+    private readonly _channel: DeviceChannel,
+    private readonly _device: DeviceLink,
+  ) {}
+
+  invokeMethod(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      this._device.invoke(this._channel, method, args === undefined ? null : { ...args }).then(
+        (reply) => resolve(decode(reply)),
+        (failure: unknown) => reject(toError(failure, method, this.name)),
+      );
+    });
+  }
+}
+
+class _DeviceCallEvents implements EventChannel {
+  readonly name = CALL_EVENTS_CHANNEL;
+
+  constructor(private readonly _device: DeviceLink) {}
+
+  listen(handlers: EventStreamHandlers): Subscription {
+    const release = this._device.listenCallEvents((event) => handlers.onEvent(decode(event)));
+    return { cancel: release };
+  }
+}
+
+class _DevicePermissions implements PermissionsPort {
+  constructor(private readonly _device: DeviceLink) {}
+
+  request(permissions: Parameters<PermissionsPort['request']>[0]): ReturnType<PermissionsPort['request']> {
+    return new Promise((resolve, reject) => {
+      this._device.requestPermissions([...permissions]).then((answer) => resolve(decode(answer)), reject);
+    });
+  }
+}
+
+/**
+ * The foreground service: the phone shows its notification; the service's entry point and task
+ * handler run here, in the app's process, as the platform runs them in the app's process.
+ */
+class _DeviceForegroundService implements ForegroundServicePort {
+  private _config: ForegroundServiceConfig | null = null;
+  private _handler: ForegroundTaskHandler | null = null;
+  private _repeat: ReturnType<typeof setInterval> | null = null;
+
+  constructor(private readonly _device: DeviceLink) {}
+
+  configure(config: ForegroundServiceConfig): void {
+    this._config = config;
+  }
+
+  async start(request: { title: string; text: string; callback: () => void }): Promise<boolean> {
+    const started = this._device.startService({
+      title: request.title,
+      text: request.text,
+      channelId: this._config?.android.channelId ?? null,
+    });
+    if (!started) return false;
+    const intervalMs = this._config?.task.repeatIntervalMs;
+    setTimeout(() => {
+      request.callback();
+      void this._handler?.onStart(new Date(), 'app');
+      if (intervalMs !== undefined && intervalMs > 0) {
+        this._repeat = setInterval(() => this._handler?.onRepeatEvent(new Date()), intervalMs);
+      }
+    }, 0);
+    return true;
+  }
+
+  async stop(): Promise<boolean> {
+    const stopped = this._device.stopService();
+    if (this._repeat !== null) clearInterval(this._repeat);
+    this._repeat = null;
+    if (stopped) await this._handler?.onDestroy(new Date());
+    return stopped;
+  }
+
+  setTaskHandler(handler: ForegroundTaskHandler): void {
+    this._handler = handler;
+  }
+}
+
+class _DeviceLifecycle implements AppLifecyclePort {
+  constructor(private readonly _device: DeviceLink) {}
+
+  addObserver(listener: Parameters<AppLifecyclePort['addObserver']>[0]): Subscription {
+    const release = this._device.listenLifecycle((state) => listener(state));
+    return { cancel: release };
+  }
+}
+
+export function simulatedQrScannerFactory(device: DeviceLink): QrScannerFactory {
+  return (settings) => new SimulatedQrScannerController(device, settings);
+}
+
+/**
+ * A scanner controller over the simulated camera. The camera sees codes only while it runs and a
+ * preview shows it; the preview attaches itself through `_attachPreview`.
+ */
+export class SimulatedQrScannerController implements QrScannerController {
+  private _running = false;
+  private _disposed = false;
+  private _preview: ((barcodes: ScannedBarcode[]) => void) | null = null;
+  private _release: Release | null = null;
+  private readonly _listeners = new Set<(running: boolean) => void>();
+
+  constructor(
+    private readonly _device: DeviceLink,
+    readonly settings: QrScannerSettings,
+  ) {}
+
+  get isRunning(): boolean {
+    return this._running;
+  }
+
+  async start(): Promise<void> {
+    if (this._disposed || this._running) return;
+    this._setRunning(true);
+  }
+
+  async stop(): Promise<void> {
+    if (!this._running) return;
+    this._setRunning(false);
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._setRunning(false);
+    this._release?.();
+    this._release = null;
+    this._listeners.clear();
+  }
+
+  onRunningChanged(listener: (running: boolean) => void): Subscription {
+    this._listeners.add(listener);
+    return { cancel: () => void this._listeners.delete(listener) };
+  }
+
+  /** The preview is on screen and takes the detections. */
+  _attachPreview(onDetected: (barcodes: ScannedBarcode[]) => void): Subscription {
+    this._preview = onDetected;
+    if (!this._disposed && !this._release) {
+      const controller = this;
+      this._release = this._device.attachCamera({
+        get active() {
+          return controller._running && controller._preview !== null && !controller._disposed;
+        },
+        detectionSpacingMs: this.settings.detectionTimeoutMs,
+        deliver: (text) => controller._preview?.([{ rawValue: String(text) }]),
+      });
+    }
+    this._device.cameraChanged();
+    return {
+      cancel: () => {
+        if (this._preview !== onDetected) return;
+        this._preview = null;
+        this._release?.();
+        this._release = null;
+      },
+    };
+  }
+
+  private _setRunning(running: boolean): void {
+    if (this._running === running) return;
+    this._running = running;
+    this._device.cameraChanged();
+    for (const listener of [...this._listeners]) listener(running);
+  }
+}

@@ -1,0 +1,105 @@
+import type { Subscription, WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../ports';
+
+type Pending = { kind: 'data'; frame: string | Uint8Array } | { kind: 'error'; error: unknown } | { kind: 'done' };
+
+/** The slice of the browser's WebSocket the connector uses. */
+export interface BrowserSocket {
+  binaryType: string;
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onclose: ((event: { code: number; reason: string }) => void) | null;
+  send(text: string): void;
+  close(): void;
+}
+
+const OPEN = 1;
+
+/** WebSocket connections over the browser's own client. */
+export function browserWebSocketConnector(
+  create: (url: string) => BrowserSocket = (url) => new WebSocket(url) as unknown as BrowserSocket,
+): WebSocketConnector {
+  return { connect: (url) => new _BrowserConnection(url, create) };
+}
+
+class _BrowserConnection implements WebSocketConnection {
+  readonly ready: Promise<void>;
+  private _socket: BrowserSocket | null = null;
+  private _handlers: WebSocketHandlers | null = null;
+  private _listened = false;
+  private readonly _pending: Pending[] = [];
+
+  constructor(url: string, create: (url: string) => BrowserSocket) {
+    this.ready = new Promise<void>((resolve, reject) => {
+      let opened = false;
+      let socket: BrowserSocket;
+      try {
+        socket = create(url);
+      } catch (error) {
+        reject(error);
+        this._push({ kind: 'error', error });
+        return;
+      }
+      this._socket = socket;
+      // Frames that are not text become bytes on every platform.
+      socket.binaryType = 'arraybuffer';
+      socket.onopen = () => {
+        opened = true;
+        resolve();
+      };
+      socket.onmessage = (event) => {
+        const data = event.data;
+        if (typeof data === 'string') this._push({ kind: 'data', frame: data });
+        else if (data instanceof ArrayBuffer) this._push({ kind: 'data', frame: new Uint8Array(data) });
+        else if (ArrayBuffer.isView(data)) this._push({ kind: 'data', frame: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) });
+      };
+      // The browser tells nothing about why a handshake failed; the close that follows carries the code.
+      socket.onerror = () => {
+        const error = new Error(`WebSocket connection to '${url}' failed`);
+        if (!opened) reject(error);
+        this._push({ kind: 'error', error });
+      };
+      socket.onclose = (event) => {
+        if (!opened) reject(new Error(`WebSocket connection to '${url}' closed (${event.code})`));
+        this._push({ kind: 'done' });
+      };
+    });
+    // The link may drop a connection without awaiting it; a failed handshake is reported through listen too.
+    this.ready.catch(() => {});
+  }
+
+  listen(handlers: WebSocketHandlers): Subscription {
+    this._handlers = handlers;
+    this._listened = true;
+    for (const item of this._pending.splice(0)) this._deliver(item);
+    return {
+      cancel: () => {
+        if (this._handlers === handlers) this._handlers = null;
+      },
+    };
+  }
+
+  send(text: string): void {
+    const socket = this._socket;
+    if (!socket || socket.readyState !== OPEN) throw new Error('WebSocket is not open');
+    socket.send(text);
+  }
+
+  close(): void {
+    this._socket?.close();
+  }
+
+  private _push(item: Pending): void {
+    if (this._handlers) this._deliver(item);
+    else if (!this._listened) this._pending.push(item);
+  }
+
+  private _deliver(item: Pending): void {
+    const handlers = this._handlers;
+    if (!handlers) return;
+    if (item.kind === 'data') handlers.onData(item.frame);
+    else if (item.kind === 'error') handlers.onError(item.error);
+    else handlers.onDone();
+  }
+}

@@ -1,0 +1,56 @@
+/**
+ * The seam between the app and the simulated phone it runs on.
+ *
+ * The phone (its model, panel and system dialogs) lives in the top page; the app runs in a
+ * phone-sized frame, a separate JavaScript realm. Only plain, structured-clonable data crosses this
+ * seam, in both directions, as it would cross a real platform channel's codec: the app side turns
+ * it back into its own objects (its own `PlatformError`, arrays, maps), so `instanceof` checks in
+ * the app hold.
+ */
+import type { AppLifecycleState, AppPermission, PermissionStatus } from '../ports';
+
+/** Why a native request failed, as plain data. */
+export type DeviceFailure = { kind: 'platform'; code: string; message?: string } | { kind: 'missing' };
+
+export type DeviceChannel = 'call_control' | 'sim';
+
+/** The permanent notification of the foreground service. */
+export interface DeviceNotification {
+  title: string;
+  text: string;
+  channelId: string | null;
+}
+
+/** What the simulated camera needs to know of one scanner controller of the app. */
+export interface DeviceCamera {
+  /** The camera runs and its preview is on screen: only then can it see a code. */
+  readonly active: boolean;
+  readonly detectionSpacingMs: number;
+  deliver(text: string): void;
+}
+
+/** Removes what it was returned for; calling it twice is harmless. */
+export type Release = () => void;
+
+/** The phone as its app sees it. Every promise rejects only with a `DeviceFailure`. */
+export interface DeviceLink {
+  /** One request on a native method channel; the reply is plain data. */
+  invoke(channel: DeviceChannel, method: string, args: Record<string, unknown> | null): Promise<unknown>;
+  /** Native call events, each a plain map. */
+  listenCallEvents(onEvent: (event: Record<string, string>) => void): Release;
+  requestPermissions(permissions: readonly AppPermission[]): Promise<Partial<Record<AppPermission, PermissionStatus>>>;
+  /** Whether the service started (false: it was running already). */
+  startService(notification: DeviceNotification): boolean;
+  /** Whether a running service was stopped. */
+  stopService(): boolean;
+  listenLifecycle(onState: (state: AppLifecycleState) => void): Release;
+  attachCamera(camera: DeviceCamera): Release;
+  /** The camera's state changed (started, stopped, preview shown or hidden). */
+  cameraChanged(): void;
+  log(line: string): void;
+  /** The app's process is going away (its frame unloads): drop everything it registered. */
+  appEnded(): void;
+}
+
+/** The key under which the top page publishes its phone for the app frame. */
+export const DEVICE_LINK_KEY = '__telvaneDeviceLink';

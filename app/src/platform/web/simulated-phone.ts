@@ -1,0 +1,514 @@
+/**
+ * The simulated phone behind the web build: telephony with a small call model, SIM cards, headset,
+ * default-phone-app role, device maker, runtime permissions, the foreground service's notification,
+ * app lifecycle and the camera. The app reaches it only through its ports (see `DeviceLink`); the
+ * device panel and scripts (`window.telvanePhone`) drive it from outside.
+ */
+import type { DeviceOemMap, SimCardMap } from '../../../modules/telvane-native/src/contract';
+import { CALL_CONTROL_METHODS, SIM_GET_CARDS_METHOD } from '../../../modules/telvane-native/src/contract';
+import type { AppLifecycleState, AppPermission, PermissionStatus } from '../ports';
+import type { DeviceCamera, DeviceChannel, DeviceFailure, DeviceLink, DeviceNotification, Release } from './device-link';
+
+export const PERMISSION_STATUSES: readonly PermissionStatus[] = [
+  'granted',
+  'limited',
+  'denied',
+  'restricted',
+  'permanentlyDenied',
+  'provisional',
+];
+
+export const APP_PERMISSIONS: readonly AppPermission[] = ['phone', 'microphone', 'notification'];
+
+/** One native request as the app made it. `args` is null for a request without arguments. */
+export interface RecordedRequest {
+  method: string;
+  args: Record<string, unknown> | null;
+}
+
+export interface LogEntry {
+  atMs: number;
+  line: string;
+}
+
+export type CallDirection = 'outgoing' | 'incoming';
+export type CallState = 'dialing' | 'ringing' | 'active';
+
+export interface SimulatedCall {
+  direction: CallDirection;
+  number: string;
+  state: CallState;
+  sinceMs: number;
+  muted: boolean;
+}
+
+/** A system dialog drawn over the phone; `answer` closes it. */
+export type SystemDialog =
+  | { id: number; kind: 'permission'; permission: AppPermission; answer(allow: boolean): void }
+  | { id: number; kind: 'defaultDialer'; answer(allow: boolean): void }
+  | { id: number; kind: 'settings'; title: string; answer(): void };
+
+export interface PhoneSnapshot {
+  simCards: SimCardMap[] | null;
+  simChannelFailing: boolean;
+  headsetPlugged: boolean;
+  defaultDialer: boolean;
+  defaultDialerPreset: boolean | null;
+  deviceOem: DeviceOemMap | null;
+  permissionStatus: Partial<Record<AppPermission, PermissionStatus>>;
+  permissionPresets: Partial<Record<AppPermission, PermissionStatus>>;
+  notification: DeviceNotification | null;
+  call: SimulatedCall | null;
+  lifecycle: AppLifecycleState;
+  cameraActive: boolean;
+  dialog: SystemDialog | null;
+  requests: readonly RecordedRequest[];
+  log: readonly LogEntry[];
+  failNext: readonly { method: string; code: string; message?: string }[];
+}
+
+/** The script controls published as `window.telvanePhone`. Names are relied on by tests outside the app. */
+export interface TelvanePhoneControls {
+  /** The camera sees one QR code with this text; resolves with whether a running camera took it. */
+  scanQr(text: string): Promise<boolean>;
+  setSimCards(cards: SimCardMap[] | null): void;
+  /** The SIM channel answers with a platform error until `setSimCards` is called again. */
+  failSimChannel(): void;
+  incomingCall(caller?: string): void;
+  upgradeCaller(caller?: string): void;
+  remoteAnswer(): void;
+  remoteHangup(): void;
+  dialFailed(reason?: string): void;
+  secondaryCallMissed(caller?: string): void;
+  /** The next request of this native method answers with a platform error. */
+  failNext(method: string, code: string, message?: string): void;
+  setHeadset(plugged: boolean): void;
+  /** Sets the role and answers later role requests at once with it, without the system prompt. */
+  setDefaultDialer(isDefault: boolean): void;
+  setDeviceOem(record: DeviceOemMap | null): void;
+  /** Answers later requests of the given permissions at once, without the dialog; null asks again. */
+  setPermissionAnswers(answers: Partial<Record<AppPermission, PermissionStatus | null>>): void;
+  background(): void;
+  resume(): void;
+  requests(): RecordedRequest[];
+  notification(): DeviceNotification | null;
+  /** Forgets the app's stored values, permissions and role, and restarts the app as freshly installed. */
+  reset(): void;
+}
+
+export const DEFAULT_SIM_CARDS: readonly SimCardMap[] = Object.freeze([
+  Object.freeze({ slot: 0, carrier: 'Simulated Mobile', phone_number: '+15550100001', display_name: 'SIM 1', country: 'us' }),
+]);
+
+const LOG_LIMIT = 300;
+
+/** How the phone wipes and restarts its app; the page provides it. */
+export interface AppHost {
+  clearAppData(): void;
+  restartApp(): void;
+}
+
+export class SimulatedPhone implements DeviceLink {
+  private _simCards: SimCardMap[] | null = DEFAULT_SIM_CARDS.map((c) => ({ ...c }));
+  private _simChannelFailing = false;
+  private _headsetPlugged = true;
+  private _defaultDialer = false;
+  private _defaultDialerPreset: boolean | null = null;
+  private _deviceOem: DeviceOemMap | null = null;
+  private _permissionStatus: Partial<Record<AppPermission, PermissionStatus>> = {};
+  private _permissionPresets: Partial<Record<AppPermission, PermissionStatus>> = {};
+  private _notification: DeviceNotification | null = null;
+  private _call: SimulatedCall | null = null;
+  private _lifecycle: AppLifecycleState = 'resumed';
+  private _requests: RecordedRequest[] = [];
+  private _log: LogEntry[] = [];
+  private _failNext: { method: string; code: string; message?: string }[] = [];
+  private _dialogs: SystemDialog[] = [];
+  private _nextDialogId = 1;
+
+  private readonly _callListeners = new Set<(event: Record<string, string>) => void>();
+  private readonly _lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
+  private readonly _cameras: { camera: DeviceCamera; nextFreeMs: number }[] = [];
+  private readonly _changeListeners = new Set<() => void>();
+  private _snapshot: PhoneSnapshot | null = null;
+
+  constructor(private readonly _host: AppHost) {}
+
+  // -------------------------------------------------------------------------------------------
+  // Observation by the panel
+
+  subscribe(listener: () => void): () => void {
+    this._changeListeners.add(listener);
+    return () => void this._changeListeners.delete(listener);
+  }
+
+  snapshot(): PhoneSnapshot {
+    this._snapshot ??= {
+      simCards: this._simCards,
+      simChannelFailing: this._simChannelFailing,
+      headsetPlugged: this._headsetPlugged,
+      defaultDialer: this._defaultDialer,
+      defaultDialerPreset: this._defaultDialerPreset,
+      deviceOem: this._deviceOem,
+      permissionStatus: { ...this._permissionStatus },
+      permissionPresets: { ...this._permissionPresets },
+      notification: this._notification,
+      call: this._call,
+      lifecycle: this._lifecycle,
+      cameraActive: this._cameras.some((c) => c.camera.active),
+      dialog: this._dialogs[0] ?? null,
+      requests: [...this._requests],
+      log: [...this._log],
+      failNext: [...this._failNext],
+    };
+    return this._snapshot;
+  }
+
+  private _changed(): void {
+    this._snapshot = null;
+    for (const listener of [...this._changeListeners]) listener();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Script and panel controls
+
+  readonly controls: TelvanePhoneControls = {
+    scanQr: (text) => this.scanQr(String(text)),
+    setSimCards: (cards) => {
+      this._simCards = cards === null ? null : cards.map((c) => ({ ...c }));
+      this._simChannelFailing = false;
+      this._changed();
+    },
+    failSimChannel: () => {
+      this._simChannelFailing = true;
+      this._changed();
+    },
+    incomingCall: (caller) => {
+      this._call = { direction: 'incoming', number: caller ?? 'Unknown', state: 'ringing', sinceMs: Date.now(), muted: false };
+      this._emitCall('incoming_call', caller !== undefined ? { caller } : {});
+    },
+    upgradeCaller: (caller) => {
+      if (this._call && caller !== undefined) this._call = { ...this._call, number: caller };
+      this._emitCall('incoming_call_upgrade', caller !== undefined ? { caller } : {});
+    },
+    remoteAnswer: () => {
+      if (this._call) this._call = { ...this._call, state: 'active', sinceMs: Date.now() };
+      this._emitCall('call_answered', {});
+    },
+    remoteHangup: () => {
+      this._call = null;
+      this._emitCall('call_ended', {});
+    },
+    dialFailed: (reason) => {
+      this._call = null;
+      this._emitCall('dial_failed', reason !== undefined ? { reason } : {});
+    },
+    secondaryCallMissed: (caller) => {
+      this._emitCall('secondary_call_missed', caller !== undefined ? { caller } : {});
+    },
+    failNext: (method, code, message) => {
+      this._failNext.push(message === undefined ? { method, code } : { method, code, message });
+      this._changed();
+    },
+    setHeadset: (plugged) => {
+      this._headsetPlugged = Boolean(plugged);
+      this._changed();
+    },
+    setDefaultDialer: (isDefault) => {
+      this._defaultDialer = Boolean(isDefault);
+      this._defaultDialerPreset = Boolean(isDefault);
+      this._changed();
+    },
+    setDeviceOem: (record) => {
+      this._deviceOem = record === null ? null : { ...record };
+      this._changed();
+    },
+    setPermissionAnswers: (answers) => {
+      for (const permission of APP_PERMISSIONS) {
+        if (!(permission in answers)) continue;
+        const status = answers[permission];
+        if (status === null || status === undefined) delete this._permissionPresets[permission];
+        else if (PERMISSION_STATUSES.includes(status)) this._permissionPresets[permission] = status;
+        else throw new Error(`unknown permission status: ${String(status)}`);
+      }
+      this._changed();
+    },
+    background: () => this._moveLifecycle(['inactive', 'hidden', 'paused']),
+    resume: () => this._moveLifecycle(['hidden', 'inactive', 'resumed']),
+    requests: () => this._requests.map((r) => ({ method: r.method, args: r.args === null ? null : { ...r.args } })),
+    notification: () => (this._notification ? { ...this._notification } : null),
+    reset: () => this.reset(),
+  };
+
+  /** Lets the panel ask for the default dialog again after a preset. */
+  clearDefaultDialerPreset(): void {
+    this._defaultDialerPreset = null;
+    this._changed();
+  }
+
+  async scanQr(text: string): Promise<boolean> {
+    const slot = [...this._cameras].reverse().find((c) => c.camera.active);
+    if (!slot) {
+      this._logLine(`camera: nothing is scanning, code not seen`);
+      return false;
+    }
+    // A code in view is reported at most once per detection spacing, as the scanner does.
+    const now = Date.now();
+    const at = Math.max(now, slot.nextFreeMs);
+    slot.nextFreeMs = at + slot.camera.detectionSpacingMs;
+    if (at > now) await new Promise((resolve) => setTimeout(resolve, at - now));
+    if (!slot.camera.active || !this._cameras.includes(slot)) return false;
+    this._logLine(`camera: QR code seen (${text.length} characters)`);
+    slot.camera.deliver(text);
+    return true;
+  }
+
+  reset(): void {
+    this._host.clearAppData();
+    this._permissionStatus = {};
+    this._defaultDialer = this._defaultDialerPreset ?? false;
+    this._requests = [];
+    this._failNext = [];
+    this._call = null;
+    this._closeAllDialogs();
+    this.appEnded();
+    this._logLine('app data cleared; app restarting as freshly installed');
+    this._host.restartApp();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // DeviceLink: what the app reaches through its ports
+
+  async invoke(channel: DeviceChannel, method: string, args: Record<string, unknown> | null): Promise<unknown> {
+    const copy = args === null ? null : structuredClone(args);
+    this._requests.push({ method, args: copy });
+    this._changed();
+    const failIndex = this._failNext.findIndex((f) => f.method === method);
+    if (failIndex >= 0) {
+      const [fail] = this._failNext.splice(failIndex, 1);
+      this._changed();
+      throw platformFailure(fail!.code, fail!.message);
+    }
+    return channel === 'sim' ? this._simRequest(method) : this._callControlRequest(method, copy ?? {});
+  }
+
+  listenCallEvents(onEvent: (event: Record<string, string>) => void): Release {
+    this._callListeners.add(onEvent);
+    return () => void this._callListeners.delete(onEvent);
+  }
+
+  async requestPermissions(
+    permissions: readonly AppPermission[],
+  ): Promise<Partial<Record<AppPermission, PermissionStatus>>> {
+    this._requests.push({ method: 'requestPermissions', args: { permissions: [...permissions] } });
+    this._changed();
+    const result: Partial<Record<AppPermission, PermissionStatus>> = {};
+    let prompted = false;
+    for (const permission of permissions) {
+      const preset = this._permissionPresets[permission];
+      const current = this._permissionStatus[permission];
+      let status: PermissionStatus;
+      if (preset) status = preset;
+      else if (current !== undefined && current !== 'denied') status = current;
+      else {
+        if (!prompted) this._moveLifecycle(['inactive']);
+        prompted = true;
+        const allow = await this._showDialog<boolean>((id, answer) => ({ id, kind: 'permission', permission, answer }));
+        // Android stops asking after the second refusal.
+        status = allow ? 'granted' : current === 'denied' ? 'permanentlyDenied' : 'denied';
+      }
+      this._permissionStatus[permission] = status;
+      result[permission] = status;
+    }
+    if (prompted) this._moveLifecycle(['resumed']);
+    this._changed();
+    return result;
+  }
+
+  startService(notification: DeviceNotification): boolean {
+    this._requests.push({ method: 'startForegroundService', args: { ...notification } });
+    const started = this._notification === null;
+    if (started) this._notification = { ...notification };
+    this._changed();
+    return started;
+  }
+
+  stopService(): boolean {
+    this._requests.push({ method: 'stopForegroundService', args: null });
+    const stopped = this._notification !== null;
+    this._notification = null;
+    this._changed();
+    return stopped;
+  }
+
+  listenLifecycle(onState: (state: AppLifecycleState) => void): Release {
+    this._lifecycleListeners.add(onState);
+    return () => void this._lifecycleListeners.delete(onState);
+  }
+
+  attachCamera(camera: DeviceCamera): Release {
+    const slot = { camera, nextFreeMs: 0 };
+    this._cameras.push(slot);
+    this._changed();
+    return () => {
+      const i = this._cameras.indexOf(slot);
+      if (i >= 0) this._cameras.splice(i, 1);
+      this._changed();
+    };
+  }
+
+  cameraChanged(): void {
+    this._changed();
+  }
+
+  log(line: string): void {
+    this._logLine(line);
+  }
+
+  appEnded(): void {
+    this._callListeners.clear();
+    this._lifecycleListeners.clear();
+    this._cameras.length = 0;
+    // The service lives in the app's process: it goes with it.
+    this._notification = null;
+    this._lifecycle = 'resumed';
+    this._closeAllDialogs();
+    this._changed();
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  private _simRequest(method: string): unknown {
+    if (method !== SIM_GET_CARDS_METHOD) throw { kind: 'missing' } satisfies DeviceFailure;
+    if (this._simChannelFailing) throw platformFailure('SIM_UNAVAILABLE', 'SIM cards cannot be read');
+    return this._simCards === null ? null : structuredClone(this._simCards);
+  }
+
+  private _callControlRequest(method: string, args: Record<string, unknown>): unknown {
+    if (!(CALL_CONTROL_METHODS as readonly string[]).includes(method)) throw { kind: 'missing' } satisfies DeviceFailure;
+    switch (method) {
+      case 'makeCall':
+        this._call = {
+          direction: 'outgoing',
+          number: typeof args.phoneNumber === 'string' ? args.phoneNumber : '',
+          state: 'dialing',
+          sinceMs: Date.now(),
+          muted: false,
+        };
+        this._changed();
+        return null;
+      case 'answerCall':
+        if (this._call?.direction === 'incoming' && this._call.state === 'ringing') {
+          this._call = { ...this._call, state: 'active', sinceMs: Date.now() };
+          this._emitCallAfterReply('call_answered');
+        }
+        return null;
+      case 'rejectCall':
+      case 'hangupCall':
+        // Like the telephony stack, the end arrives as an event after the request returned.
+        if (this._call) {
+          this._call = null;
+          this._emitCallAfterReply('call_ended');
+        }
+        return null;
+      case 'setMicrophoneMute':
+        if (this._call) this._call = { ...this._call, muted: args.muted === true };
+        this._changed();
+        return null;
+      case 'isDefaultDialer':
+        return this._defaultDialer;
+      case 'requestDefaultDialer':
+        return this._requestDefaultDialer();
+      case 'isWiredHeadsetConnected':
+        return this._headsetPlugged;
+      case 'getDeviceOem':
+        return this._deviceOem === null ? null : structuredClone(this._deviceOem);
+      case 'openBatterySaverSettings':
+        this._openSettings('Battery saver');
+        return null;
+      case 'openAppPermissionsSettings':
+        this._openSettings('App permissions');
+        return null;
+      case 'retryPhoneStateDetection':
+        return true;
+      default:
+        throw { kind: 'missing' } satisfies DeviceFailure;
+    }
+  }
+
+  private async _requestDefaultDialer(): Promise<boolean> {
+    if (this._defaultDialerPreset !== null) {
+      this._defaultDialer = this._defaultDialerPreset;
+      this._changed();
+      return this._defaultDialer;
+    }
+    if (this._defaultDialer) return true;
+    this._moveLifecycle(['inactive', 'hidden', 'paused']);
+    const allow = await this._showDialog<boolean>((id, answer) => ({ id, kind: 'defaultDialer', answer }));
+    this._defaultDialer = allow;
+    this._moveLifecycle(['hidden', 'inactive', 'resumed']);
+    return allow;
+  }
+
+  private _openSettings(title: string): void {
+    this._moveLifecycle(['inactive', 'hidden', 'paused']);
+    void this._showDialog<void>((id, answer) => ({ id, kind: 'settings', title, answer })).then(() =>
+      this._moveLifecycle(['hidden', 'inactive', 'resumed']),
+    );
+  }
+
+  private _showDialog<T>(make: (id: number, answer: (value: T) => void) => SystemDialog): Promise<T> {
+    return new Promise<T>((resolve) => {
+      const id = this._nextDialogId++;
+      let done = false;
+      const dialog = make(id, ((value: T) => {
+        if (done) return;
+        done = true;
+        this._dialogs = this._dialogs.filter((d) => d.id !== id);
+        this._changed();
+        resolve(value);
+      }) as never);
+      this._dialogs.push(dialog);
+      this._changed();
+    });
+  }
+
+  private _closeAllDialogs(): void {
+    // Unanswered prompts of an app that is going away count as refused.
+    for (const dialog of [...this._dialogs]) {
+      if (dialog.kind === 'settings') dialog.answer();
+      else dialog.answer(false);
+    }
+    this._dialogs = [];
+  }
+
+  private _moveLifecycle(states: readonly AppLifecycleState[]): void {
+    for (const state of states) {
+      if (state === this._lifecycle) continue;
+      this._lifecycle = state;
+      for (const listener of [...this._lifecycleListeners]) listener(state);
+    }
+    this._changed();
+  }
+
+  private _emitCall(name: string, fields: Record<string, string>): void {
+    const event = { event: name, ...fields };
+    this._logLine(`call event: ${JSON.stringify(event)}`);
+    for (const listener of [...this._callListeners]) listener(event);
+    this._changed();
+  }
+
+  private _emitCallAfterReply(name: string): void {
+    setTimeout(() => this._emitCall(name, {}), 0);
+  }
+
+  private _logLine(line: string): void {
+    this._log.push({ atMs: Date.now(), line });
+    if (this._log.length > LOG_LIMIT) this._log.splice(0, this._log.length - LOG_LIMIT);
+    this._changed();
+  }
+}
+
+function platformFailure(code: string, message?: string): DeviceFailure {
+  return message === undefined ? { kind: 'platform', code } : { kind: 'platform', code, message };
+}

@@ -1,0 +1,43 @@
+/** The workbench's own look; the app inside the frame is styled by its theme alone. */
+export const WORKBENCH_CSS = `
+html, body, #root { height: 100%; margin: 0; }
+body { background: #dfe3ea; font: 14px/1.4 system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif; color: #1c1f24; }
+.tp-page { display: flex; gap: 28px; align-items: flex-start; justify-content: center; padding: 24px; min-height: 100%; box-sizing: border-box; }
+.tp-phone { flex: none; width: 414px; height: 868px; padding: 12px; box-sizing: border-box; border-radius: 52px; background: #14161a; box-shadow: 0 18px 48px rgba(20, 30, 50, 0.35), inset 0 0 0 2px #33363d; position: sticky; top: 24px; }
+.tp-screen { position: relative; width: 390px; height: 844px; border-radius: 40px; overflow: hidden; background: #000; display: flex; flex-direction: column; }
+.tp-statusbar { flex: none; height: 28px; padding: 0 22px; display: flex; align-items: center; justify-content: space-between; background: #000; color: #fff; font-size: 12px; font-weight: 600; }
+.tp-statusbar-icons { display: flex; gap: 6px; align-items: center; }
+.tp-app { flex: 1; width: 100%; border: 0; display: block; background: #fff; }
+.tp-nav { flex: none; height: 16px; background: #000; display: flex; align-items: center; justify-content: center; }
+.tp-nav span { width: 110px; height: 4px; border-radius: 2px; background: #9aa0a6; }
+.tp-scrim { position: absolute; inset: 0; background: rgba(0, 0, 0, 0.42); display: flex; align-items: center; justify-content: center; }
+.tp-dialog { width: 300px; background: #eef1f8; border-radius: 28px; padding: 24px 20px 12px; box-shadow: 0 8px 28px rgba(0,0,0,0.35); text-align: center; }
+.tp-dialog-icon { font-size: 26px; margin-bottom: 8px; }
+.tp-dialog-title { font-size: 17px; line-height: 1.35; margin-bottom: 18px; color: #1b1b1f; }
+.tp-dialog-button { display: block; width: 100%; margin: 6px 0; padding: 12px; border: 0; border-radius: 20px; background: #d6e0f5; color: #0b3d91; font-size: 15px; font-weight: 600; cursor: pointer; }
+.tp-dialog-button:hover { background: #c7d4f0; }
+.tp-settings { position: absolute; inset: 0; background: #f4f6fb; display: flex; flex-direction: column; }
+.tp-settings-bar { height: 56px; display: flex; align-items: center; gap: 12px; padding: 28px 12px 0; font-size: 18px; }
+.tp-settings-back { border: 0; background: transparent; font-size: 22px; cursor: pointer; }
+.tp-settings-body { padding: 16px 20px; color: #444; }
+.tp-panel { flex: 0 1 560px; min-width: 380px; background: #fff; border-radius: 16px; padding: 16px 20px 24px; box-shadow: 0 4px 18px rgba(20, 30, 50, 0.12); }
+.tp-title { font-size: 20px; margin: 0 0 8px; }
+.tp-section { border-top: 1px solid #e5e8ee; padding: 10px 0 8px; }
+.tp-section h2 { font-size: 13px; text-transform: uppercase; letter-spacing: 0.06em; color: #5a6270; margin: 0 0 6px; }
+.tp-row { display: flex; flex-wrap: wrap; gap: 8px; align-items: center; margin: 6px 0; }
+.tp-muted { color: #6b7280; font-size: 12.5px; }
+.tp-notification { border-radius: 12px; background: #eef2fb; padding: 8px 12px; border-left: 4px solid #2563eb; }
+.tp-notification-title { font-weight: 600; }
+.tp-call { font-weight: 600; margin-bottom: 4px; }
+.tp-panel button, .tp-file { font: inherit; padding: 5px 10px; border-radius: 8px; border: 1px solid #c5cbd6; background: #f6f8fb; cursor: pointer; }
+.tp-panel button:hover, .tp-file:hover { background: #e9eef7; }
+.tp-panel button:disabled { opacity: 0.55; cursor: default; }
+.tp-file input { display: none; }
+.tp-panel input:not([type]), .tp-panel select, .tp-panel textarea { font: inherit; padding: 4px 6px; border-radius: 6px; border: 1px solid #c5cbd6; }
+.tp-panel textarea { width: 100%; box-sizing: border-box; font-family: ui-monospace, monospace; font-size: 12px; }
+.tp-table { border-collapse: collapse; width: 100%; }
+.tp-table th, .tp-table td { text-align: left; padding: 3px 6px; border-bottom: 1px solid #eef0f4; }
+.tp-log { margin: 0; padding-left: 20px; max-height: 220px; overflow: auto; font-size: 12px; }
+.tp-log code { font-size: 12px; }
+@media (max-width: 1000px) { .tp-page { flex-direction: column; align-items: center; } .tp-phone { position: static; } .tp-panel { width: 100%; max-width: 640px; } }
+`;

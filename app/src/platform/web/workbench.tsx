@@ -1,0 +1,81 @@
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { DevicePanel } from './device-panel';
+import { APP_FRAME_PARAM, APP_FRAME_VALUE, localSimulatedPhone, setAppRestartHandler } from './phone-host';
+import { SystemDialogLayer } from './system-dialogs';
+import { WORKBENCH_CSS } from './workbench-styles';
+
+/** Served beside the web build by the development server; absent when the build is served plainly. */
+export const DEV_CONFIG_PATH = '/__telvane/config.json';
+
+interface DevConfig {
+  desktopQrUrl?: string;
+}
+
+/** The page around the app: the phone's frame with its system dialogs, and the device panel. */
+export function PhoneWorkbench() {
+  const phone = useMemo(() => localSimulatedPhone(), []);
+  const snapshot = useSyncExternalStore(
+    (listener) => phone.subscribe(listener),
+    () => phone.snapshot(),
+  );
+  const frameRef = useRef<HTMLIFrameElement | null>(null);
+  const [desktopQrUrl, setDesktopQrUrl] = useState<string | null>(null);
+
+  const appUrl = useMemo(() => {
+    const url = new URL(window.location.href);
+    url.searchParams.set(APP_FRAME_PARAM, APP_FRAME_VALUE);
+    return url.pathname + url.search;
+  }, []);
+
+  useEffect(() => {
+    document.title = 'Telvane — simulated phone';
+    setAppRestartHandler(() => frameRef.current?.contentWindow?.location.reload());
+    let cancelled = false;
+    fetch(DEV_CONFIG_PATH, { cache: 'no-store' })
+      .then((r) => (r.ok ? (r.json() as Promise<DevConfig>) : null))
+      .then((config) => {
+        if (!cancelled && typeof config?.desktopQrUrl === 'string') setDesktopQrUrl(config.desktopQrUrl);
+      })
+      .catch(() => {});
+    return () => {
+      cancelled = true;
+    };
+  }, []);
+
+  return (
+    <div className="tp-page">
+      <style>{WORKBENCH_CSS}</style>
+      <div className="tp-phone" aria-label="Phone">
+        <div className="tp-screen">
+          <_StatusBar notification={snapshot.notification !== null} headset={snapshot.headsetPlugged} inCall={snapshot.call !== null} />
+          <iframe ref={frameRef} id="telvane-app" className="tp-app" title="Telvane app" src={appUrl} />
+          <div className="tp-nav" aria-hidden="true">
+            <span />
+          </div>
+          <SystemDialogLayer dialog={snapshot.dialog} />
+        </div>
+      </div>
+      <DevicePanel phone={phone} snapshot={snapshot} desktopQrUrl={desktopQrUrl} />
+    </div>
+  );
+}
+
+function _StatusBar({ notification, headset, inCall }: { notification: boolean; headset: boolean; inCall: boolean }) {
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(new Date()), 15_000);
+    return () => clearInterval(timer);
+  }, []);
+  return (
+    <div className="tp-statusbar">
+      <span>{now.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' })}</span>
+      <span className="tp-statusbar-icons">
+        {notification && <span title="Telvane Active">T</span>}
+        {inCall && <span title="Call in progress">☎</span>}
+        {headset && <span title="Headset">🎧</span>}
+        <span title="Signal">▂▄▆█</span>
+        <span title="Battery">▮</span>
+      </span>
+    </div>
+  );
+}

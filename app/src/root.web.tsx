@@ -1,0 +1,18 @@
+import { useState } from 'react';
+import { AppRoot, createAppServices } from './app';
+import { createPlatform } from './platform';
+import { isAppFrame } from './platform/web/phone-host';
+import { PhoneWorkbench } from './platform/web/workbench';
+
+/**
+ * The browser's process root. The page shows the simulated phone: its frame, its system dialogs
+ * and the device panel. The app itself runs inside the frame, in a phone-sized window of its own.
+ */
+export function Root() {
+  return isAppFrame() ? <_App /> : <PhoneWorkbench />;
+}
+
+function _App() {
+  const [services] = useState(() => createAppServices(createPlatform()));
+  return <AppRoot services={services} />;
+}

@@ -1,0 +1,307 @@
+#!/usr/bin/env node
+// `npm start`: the whole system on this machine. Builds the web app when its sources changed,
+// serves it (the app on its simulated phone), and runs the registration server and a desktop peer
+// beside it. Everything listens on 127.0.0.1 unless --lan (or TELVANE_HOST=0.0.0.0) binds all
+// interfaces, so that a real phone on the same network can reach the server and the desktop.
+import { spawn } from 'node:child_process';
+import { createReadStream, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { networkInterfaces } from 'node:os';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+
+export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const DIST_DIR = join(ROOT, 'app', 'dist-web');
+const STAMP_FILE = '.telvane-build.json';
+/** What the web build is made from; a change to any of these makes the build stale. */
+const SOURCE_DIRS = [join(ROOT, 'app'), join(ROOT, 'packages', 'shared')];
+const SKIPPED_DIRS = new Set(['node_modules', '.expo', 'dist-web', 'dist-android']);
+
+export const DEFAULT_PHONE_PORT = 8081;
+export const DEFAULT_SERVER_PORT = 8080;
+export const DEFAULT_DESKTOP_PORT = 8765;
+
+/** Paths the development server answers beside the build, for the device panel. */
+export const DEV_CONFIG_PATH = '/__telvane/config.json';
+export const DESKTOP_QR_PATH = '/__telvane/desktop-qr.png';
+
+function newestSourceMtimeMs(dir) {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.isDirectory()) {
+      if (SKIPPED_DIRS.has(entry.name) || entry.name.startsWith('dist-')) continue;
+      newest = Math.max(newest, newestSourceMtimeMs(join(dir, entry.name)));
+    } else if (entry.isFile()) {
+      newest = Math.max(newest, statSync(join(dir, entry.name)).mtimeMs);
+    }
+  }
+  return newest;
+}
+
+function readStamp(distDir) {
+  try {
+    return JSON.parse(readFileSync(join(distDir, STAMP_FILE), 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Why the web build must be made again, or null when it is current. The build bakes in the
+ * server base URL, so another URL makes it stale too unless `anyServerUrl` (pages opened with
+ * `?server=` choose their own).
+ */
+export function webBuildStaleness({ serverBaseUrl, anyServerUrl = false, distDir = DIST_DIR }) {
+  if (!existsSync(join(distDir, 'index.html'))) return 'no web build yet';
+  const stamp = readStamp(distDir);
+  if (!stamp || typeof stamp.builtAtMs !== 'number') return 'the build has no stamp';
+  if (!anyServerUrl && stamp.serverBaseUrl !== serverBaseUrl) return `the server URL changed to ${serverBaseUrl}`;
+  if (Math.max(...SOURCE_DIRS.map(newestSourceMtimeMs)) > stamp.builtAtMs) return 'sources changed';
+  return null;
+}
+
+/** Builds the web app into `app/dist-web` when needed; resolves with whether it built. */
+export async function ensureWebBuild({ serverBaseUrl, anyServerUrl = false, force = false, log = console.log }) {
+  const stale = force ? 'a rebuild was asked for' : webBuildStaleness({ serverBaseUrl, anyServerUrl });
+  if (stale === null) return false;
+  const url = anyServerUrl ? (readStamp(DIST_DIR)?.serverBaseUrl ?? serverBaseUrl) : serverBaseUrl;
+  log(`Building the web app (${stale}), server ${url} …`);
+  const startedAtMs = Date.now();
+  await new Promise((resolvePromise, reject) => {
+    const child = spawn('npm', ['run', '--silent', 'build:web'], {
+      cwd: ROOT,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: { ...process.env, EXPO_PUBLIC_SERVER_BASE_URL: url },
+    });
+    child.on('error', reject);
+    child.on('exit', (code, signal) =>
+      code === 0 ? resolvePromise() : reject(new Error(`web build failed (${signal ?? `exit ${code}`})`)),
+    );
+  });
+  // The start time, not the end: a file saved during the build makes the next start rebuild.
+  writeFileSync(join(DIST_DIR, STAMP_FILE), JSON.stringify({ serverBaseUrl: url, builtAtMs: startedAtMs }) + '\n');
+  return true;
+}
+
+const CONTENT_TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/**
+ * A static file server for the web build: files as they are, any other path without a file
+ * extension gets index.html (the app routes itself). `routes` answers extra paths first.
+ */
+export function startStaticServer({ root = DIST_DIR, host = '127.0.0.1', port = DEFAULT_PHONE_PORT, routes = {} } = {}) {
+  const base = resolve(root);
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/');
+    const route = routes[path];
+    if (route) {
+      Promise.resolve(route(req, res)).catch((error) => {
+        if (!res.headersSent) res.writeHead(502, { 'content-type': 'text/plain; charset=utf-8' });
+        res.end(String(error instanceof Error ? error.message : error));
+      });
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { allow: 'GET, HEAD' }).end();
+      return;
+    }
+    let file = normalize(join(base, path));
+    if (file !== base && !file.startsWith(base + sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    let isFile = existsSync(file) && statSync(file).isFile();
+    if (!isFile && extname(path) === '') {
+      file = join(base, 'index.html');
+      isFile = existsSync(file);
+    }
+    if (!isFile) {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
+      return;
+    }
+    const hashed = path.startsWith('/_expo/static/') || path.startsWith('/assets/');
+    res.writeHead(200, {
+      'content-type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'content-length': statSync(file).size,
+      'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+    });
+    if (req.method === 'HEAD') res.end();
+    else createReadStream(file).pipe(res);
+  });
+  return new Promise((resolvePromise, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      const actual = server.address().port;
+      resolvePromise({
+        port: actual,
+        url: `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${actual}`,
+        close: () =>
+          new Promise((done) => {
+            server.close(() => done());
+            server.closeAllConnections();
+          }),
+      });
+    });
+  });
+}
+
+/** The routes that let the device panel look at the desktop's pairing code. */
+export function desktopPanelRoutes(desktopUrl) {
+  return {
+    [DEV_CONFIG_PATH]: (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(JSON.stringify({ desktopQrUrl: DESKTOP_QR_PATH }));
+    },
+    [DESKTOP_QR_PATH]: async (_req, res) => {
+      const response = await fetch(`${desktopUrl()}/pairing.png`, { cache: 'no-store' });
+      const body = Buffer.from(await response.arrayBuffer());
+      res.writeHead(response.status, {
+        'content-type': response.headers.get('content-type') ?? 'application/octet-stream',
+        'cache-control': 'no-store',
+      });
+      res.end(body);
+    },
+  };
+}
+
+/** Loads the peers' TypeScript sources in this process. */
+export async function loadPeers() {
+  const { tsImport } = await import('tsx/esm/api');
+  const server = await tsImport('../tools/registration-server/src/index.ts', import.meta.url);
+  const desktop = await tsImport('../tools/desktop-peer/src/index.ts', import.meta.url);
+  return { startRegistrationServer: server.startRegistrationServer, startDesktopPeer: desktop.startDesktopPeer };
+}
+
+function firstLanIpv4() {
+  for (const addresses of Object.values(networkInterfaces())) {
+    for (const a of addresses ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
+  }
+  return null;
+}
+
+const USAGE = `Usage: npm start -- [--lan] [--host 127.0.0.1] [--phone-port ${DEFAULT_PHONE_PORT}] [--server-port ${DEFAULT_SERVER_PORT}]
+                   [--desktop-port ${DEFAULT_DESKTOP_PORT}] [--db path|:memory:] [--rebuild]
+  --lan        bind 0.0.0.0, so that a phone on the local network can reach the server and the desktop
+Environment: TELVANE_HOST, TELVANE_PHONE_PORT, TELVANE_SERVER_PORT, TELVANE_DESKTOP_PORT, TELVANE_DB,
+  REGISTRATION_ADMIN_TOKEN.`;
+
+function parsePort(text, name) {
+  const port = Number(text);
+  if (!/^\d+$/.test(String(text)) || port < 1 || port > 65535) throw new Error(`Invalid ${name}: ${text}`);
+  return port;
+}
+
+async function main() {
+  const { values } = parseArgs({
+    options: {
+      lan: { type: 'boolean' },
+      host: { type: 'string' },
+      'phone-port': { type: 'string' },
+      'server-port': { type: 'string' },
+      'desktop-port': { type: 'string' },
+      db: { type: 'string' },
+      rebuild: { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const env = process.env;
+  const host = values.lan ? '0.0.0.0' : (values.host ?? env.TELVANE_HOST ?? '127.0.0.1');
+  const phonePort = parsePort(values['phone-port'] ?? env.TELVANE_PHONE_PORT ?? DEFAULT_PHONE_PORT, 'phone port');
+  const serverPort = parsePort(values['server-port'] ?? env.TELVANE_SERVER_PORT ?? DEFAULT_SERVER_PORT, 'server port');
+  const desktopPort = parsePort(values['desktop-port'] ?? env.TELVANE_DESKTOP_PORT ?? DEFAULT_DESKTOP_PORT, 'desktop port');
+  const wildcard = host === '0.0.0.0' || host === '::';
+  const lanIp = wildcard ? firstLanIpv4() : null;
+  // The address other machines use; the build bakes it in as the registration server's URL.
+  const advertisedHost = wildcard ? (lanIp ?? '127.0.0.1') : host;
+  const serverBaseUrl = `http://${advertisedHost}:${serverPort}`;
+
+  await ensureWebBuild({ serverBaseUrl, force: values.rebuild === true });
+
+  const { startRegistrationServer, startDesktopPeer } = await loadPeers();
+  const running = [];
+  const stopAll = async () => {
+    for (const item of running.reverse()) await item.close().catch(() => {});
+  };
+  let stopping = false;
+  const shutdown = (signal) => {
+    if (stopping) process.exit(130);
+    stopping = true;
+    console.log(`\n${signal}: stopping…`);
+    stopAll().then(() => process.exit(0));
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+
+  try {
+    const server = await startRegistrationServer({
+      host,
+      port: serverPort,
+      dbPath: values.db ?? env.TELVANE_DB,
+      adminToken: env.REGISTRATION_ADMIN_TOKEN || undefined,
+      publicHost: wildcard ? advertisedHost : undefined,
+      log: (line) => console.log(`[server] ${line}`),
+    });
+    running.push(server);
+    const desktop = await startDesktopPeer({
+      host,
+      port: desktopPort,
+      registrationUrl: `http://127.0.0.1:${server.port}`,
+      adminToken: server.adminToken,
+      advertisedIp: advertisedHost,
+      log: (line) => console.log(`[desktop] ${line}`),
+    });
+    running.push(desktop);
+    const phone = await startStaticServer({
+      host,
+      port: phonePort,
+      routes: desktopPanelRoutes(() => desktop.url),
+    });
+    running.push(phone);
+
+    const lan = (port) => (lanIp ? `   (on the network: http://${lanIp}:${port}/)` : '');
+    console.log(`
+Telvane is running. Ctrl-C stops everything.
+
+  Phone (simulated):    ${phone.url}/${lan(phone.port)}
+  Desktop console:      ${desktop.url}/${lan(desktop.port)}
+  Registration server:  ${server.url}/${lan(server.port)}
+
+  1. Open the phone and scan the desktop's code ("Point at the desktop's code" in the device panel).
+  2. On the phone's home screen tap "Start Gateway" and allow the permissions.
+  3. Dial from the desktop console; answer and hang up in the device panel or the console.
+`);
+  } catch (error) {
+    console.error(`Could not start: ${error instanceof Error ? error.message : String(error)}`);
+    await stopAll();
+    process.exit(1);
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main().catch((error) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  });
+}
