@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Icon, Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -20,8 +20,6 @@ import {
 
 const SUCCESS_GREEN = '#2E7D32';
 const SUCCESS_TINT = 'rgba(46, 125, 50, 0.12)';
-
-const NO_SUBSCRIPTION = () => () => undefined;
 
 /** The pairing screen. `onRegistered` runs once, after a successful registration has been stored. */
 export function ScanScreen({ onRegistered }: { onRegistered: () => void }) {
@@ -45,10 +43,8 @@ export function ScanScreen({ onRegistered }: { onRegistered: () => void }) {
     return () => flow.dispose();
   }, [ports, settings]);
 
-  const snapshot = useSyncExternalStore(
-    state ? (listener) => state.subscribe(listener) : NO_SUBSCRIPTION,
-    () => state?.snapshot ?? null,
-  );
+  const subscribe = useCallback((listener: () => void) => (state ? state.subscribe(listener) : () => undefined), [state]);
+  const snapshot = useSyncExternalStore(subscribe, () => state?.snapshot ?? null);
   if (!state || !snapshot) return <View style={styles.fill} />;
 
   switch (viewForMode(snapshot.mode)) {
