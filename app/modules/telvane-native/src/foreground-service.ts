@@ -1,5 +1,6 @@
 import type { ForegroundServiceConfig, ForegroundServicePort, ForegroundTaskHandler, Logger } from '../../../src/platform/ports';
 import type { ForegroundServiceConfigMap, ForegroundTaskEvent, TelvaneNativeModule } from './contract';
+import { toChannelError } from './channels';
 import { FOREGROUND_SERVICE_CHANNEL, FOREGROUND_TASK_NAME, NATIVE_EVENTS } from './contract';
 
 /** React Native's `AppRegistry`, as far as the background entry point needs it. */
@@ -7,9 +8,8 @@ export interface HeadlessTaskRegistry {
   registerHeadlessTask(taskKey: string, taskProvider: () => (taskData: unknown) => Promise<void>): void;
 }
 
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
+function describe(error: unknown, method: string): string {
+  return toChannelError(error, method, FOREGROUND_SERVICE_CHANNEL).message;
 }
 
 function timestampOf(value: unknown): Date {
@@ -56,7 +56,7 @@ export class NativeForegroundService implements ForegroundServicePort {
     // The start request waits for this, so the service never starts with the options of before.
     this._configured = native.invoke(FOREGROUND_SERVICE_CHANNEL, 'configure', { ...map }).then(
       () => undefined,
-      (error: unknown) => this._logger?.print(`ForegroundService: configure failed: ${describe(error)}`),
+      (error: unknown) => this._logger?.print(`ForegroundService: configure failed: ${describe(error, 'configure')}`),
     );
   }
 
@@ -79,7 +79,7 @@ export class NativeForegroundService implements ForegroundServicePort {
     try {
       return (await this._native.invoke(FOREGROUND_SERVICE_CHANNEL, method, args)) === true;
     } catch (error) {
-      this._logger?.print(`ForegroundService: ${method} failed: ${describe(error)}`);
+      this._logger?.print(`ForegroundService: ${method} failed: ${describe(error, method)}`);
       return false;
     }
   }

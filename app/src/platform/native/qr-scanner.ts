@@ -17,10 +17,6 @@ export class CameraQrScannerController implements QrScannerController {
     return this._running;
   }
 
-  get isDisposed(): boolean {
-    return this._disposed;
-  }
-
   async start(): Promise<void> {
     if (!this._disposed) this._setRunning(true);
   }

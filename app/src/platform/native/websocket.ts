@@ -29,9 +29,9 @@ export class WebSocketConnectionError extends Error {
 }
 
 /**
- * React Native reports a failed handshake as an "error" event without a message, followed in
- * the same turn by a "close" (1006) that carries the native reason. The error waits this long
- * for that close before it is reported with what it has.
+ * React Native reports a failure (of the handshake or of an open connection) as an "error"
+ * event without a message, followed in the same turn by a "close" (1006) that carries the
+ * native reason. An error waits this long for that close before it is reported with what it has.
  */
 const CLOSE_AFTER_ERROR_WAIT_MS = 0;
 
@@ -72,20 +72,14 @@ class RnWebSocketConnection implements WebSocketConnection {
       if (frame !== null) this._deliver({ kind: 'data', frame });
     };
     _socket.onerror = (event) => {
-      const message = text((event as { message?: unknown }).message);
-      if (this._opened) {
-        this._deliver({ kind: 'error', error: new WebSocketConnectionError(message ?? FALLBACK_REASON) });
-        return;
-      }
-      this._pendingError = message;
-      this._errorTimer ??= setTimeout(() => this._fail(this._pendingError), CLOSE_AFTER_ERROR_WAIT_MS);
+      if (this._errorTimer !== undefined) return;
+      this._pendingError = text((event as { message?: unknown }).message);
+      this._errorTimer = setTimeout(() => this._reportError(undefined), CLOSE_AFTER_ERROR_WAIT_MS);
     };
     _socket.onclose = (event) => {
-      if (!this._opened) {
-        this._fail(text(event?.reason) ?? this._pendingError);
-        return;
-      }
-      this._deliver({ kind: 'done' });
+      const reason = text(event?.reason);
+      if (this._errorTimer !== undefined || !this._opened) this._reportError(reason);
+      if (this._opened) this._deliver({ kind: 'done' });
     };
   }
 
@@ -118,12 +112,19 @@ class RnWebSocketConnection implements WebSocketConnection {
     this._resolveReady();
   }
 
-  private _fail(reason: string | undefined): void {
+  /** Reports the failure once: before open as the rejection of `ready`, after it to the listener. */
+  private _reportError(closeReason: string | undefined): void {
     if (this._errorTimer !== undefined) clearTimeout(this._errorTimer);
     this._errorTimer = undefined;
+    const error = new WebSocketConnectionError(this._pendingError ?? closeReason ?? FALLBACK_REASON);
+    this._pendingError = undefined;
+    if (this._opened) {
+      this._deliver({ kind: 'error', error });
+      return;
+    }
     if (this._settled) return;
     this._settled = true;
-    this._rejectReady(new WebSocketConnectionError(reason ?? FALLBACK_REASON));
+    this._rejectReady(error);
   }
 
   private _deliver(delivery: Delivery): void {

@@ -1,0 +1,182 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { refusedPort } from '../../testing/test-http-server';
+import { startTestDesktop } from '../../testing/test-desktop';
+import type { TestDesktop } from '../../testing/test-desktop';
+import type { WebSocketHandlers } from '../ports';
+import type { WebSocketConstructor, WebSocketLike } from './websocket';
+import { createRnWebSocketConnector, WebSocketConnectionError } from './websocket';
+
+/** A socket that behaves as React Native's does; the test drives its events. */
+class FakeRnSocket implements WebSocketLike {
+  static last: FakeRnSocket;
+  binaryType = 'blob';
+  readyState = 0;
+  readonly sent: string[] = [];
+  closed = 0;
+  onopen: WebSocketLike['onopen'] = null;
+  onmessage: WebSocketLike['onmessage'] = null;
+  onerror: WebSocketLike['onerror'] = null;
+  onclose: WebSocketLike['onclose'] = null;
+
+  constructor(readonly url: string) {
+    FakeRnSocket.last = this;
+  }
+  send(data: string) {
+    this.sent.push(data);
+  }
+  close() {
+    this.closed++;
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  /** What React Native does when the native socket fails: "error" without message, then "close" 1006 with the reason. */
+  fail(reason: string) {
+    this.readyState = 3;
+    this.onerror?.({});
+    this.onclose?.({ code: 1006, reason });
+  }
+}
+
+function recorder() {
+  const seen: unknown[] = [];
+  const handlers: WebSocketHandlers = {
+    onData: (f) => seen.push(f),
+    onDone: () => seen.push('done'),
+    onError: (e) => seen.push(e),
+  };
+  return { seen, handlers };
+}
+
+const connector = createRnWebSocketConnector(FakeRnSocket);
+
+describe('React Native WebSocket connector', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('asks for binary frames as ArrayBuffers and resolves ready on open', async () => {
+    const conn = connector.connect('ws://192.168.1.20:8765/gateway');
+    expect(FakeRnSocket.last.binaryType).toBe('arraybuffer');
+    expect(FakeRnSocket.last.url).toBe('ws://192.168.1.20:8765/gateway');
+    FakeRnSocket.last.open();
+    await expect(conn.ready).resolves.toBeUndefined();
+  });
+
+  it('rejects ready with the native reason of a failed handshake', async () => {
+    const conn = connector.connect('ws://192.168.1.20:8765/gateway');
+    FakeRnSocket.last.fail('Failed to connect to /192.168.1.20:8765');
+
+    const error = await conn.ready.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(WebSocketConnectionError);
+    expect((error as Error).message).toBe('Failed to connect to /192.168.1.20:8765');
+  });
+
+  it.each([
+    ['an error with a message and no close', { message: 'socket is closed' }, 'socket is closed'],
+    ['an error without message and no close', {}, 'WebSocket connection failed'],
+  ])('rejects ready after %s', async (_label, event, expected) => {
+    vi.useFakeTimers();
+    const conn = connector.connect('ws://h:1/gateway');
+    FakeRnSocket.last.onerror?.(event);
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(conn.ready).rejects.toThrow(expected);
+  });
+
+  it('rejects ready when the socket closes before it opened', async () => {
+    const conn = connector.connect('ws://h:1/gateway');
+    FakeRnSocket.last.onclose?.({ code: 1006, reason: "Expected HTTP 101 response but was '404 Not Found'" });
+    await expect(conn.ready).rejects.toThrow("Expected HTTP 101 response but was '404 Not Found'");
+  });
+
+  it('keeps frames that arrive before listen and converts binary frames to bytes', async () => {
+    const conn = connector.connect('ws://h:1/gateway');
+    const socket = FakeRnSocket.last;
+    socket.open();
+    socket.onmessage?.({ data: '{"type":"command"}' });
+    socket.onmessage?.({ data: new Uint8Array([1, 2, 255]).buffer });
+
+    const r = recorder();
+    conn.listen(r.handlers);
+    socket.onmessage?.({ data: 'late' });
+
+    expect(r.seen).toEqual(['{"type":"command"}', new Uint8Array([1, 2, 255]), 'late']);
+  });
+
+  it('reports an error after open with its reason, then the close', () => {
+    const conn = connector.connect('ws://h:1/gateway');
+    const socket = FakeRnSocket.last;
+    socket.open();
+    const r = recorder();
+    conn.listen(r.handlers);
+
+    socket.fail('Software caused connection abort');
+
+    expect(r.seen).toEqual([new WebSocketConnectionError('Software caused connection abort'), 'done']);
+  });
+
+  it('stops delivering after cancel', () => {
+    const conn = connector.connect('ws://h:1/gateway');
+    const socket = FakeRnSocket.last;
+    socket.open();
+    const r = recorder();
+    conn.listen(r.handlers).cancel();
+    socket.onmessage?.({ data: 'x' });
+    expect(r.seen).toEqual([]);
+  });
+
+  it('sends only while open and closes the socket', () => {
+    const conn = connector.connect('ws://h:1/gateway');
+    const socket = FakeRnSocket.last;
+    expect(() => conn.send('early')).toThrow(WebSocketConnectionError);
+    socket.open();
+    conn.send('{"type":"hello"}');
+    conn.close();
+    expect(socket.sent).toEqual(['{"type":"hello"}']);
+    expect(socket.closed).toBe(1);
+  });
+});
+
+describe('connector over a standard WebSocket against a real server', () => {
+  let desktop: TestDesktop | null = null;
+  afterEach(async () => {
+    await desktop?.close();
+    desktop = null;
+  });
+
+  const standard = createRnWebSocketConnector(NodeWebSocket as unknown as WebSocketConstructor);
+
+  it('exchanges text and binary frames', async () => {
+    desktop = await startTestDesktop();
+    const conn = standard.connect(`ws://127.0.0.1:${desktop.port}/gateway`);
+    await conn.ready;
+    const received: (string | Uint8Array)[] = [];
+    const next = new Promise<void>((resolve) =>
+      conn.listen({
+        onData: (f) => {
+          received.push(f);
+          if (received.length === 2) resolve();
+        },
+        onDone: () => undefined,
+        onError: () => undefined,
+      }),
+    );
+
+    conn.send('{"type":"hello"}');
+    expect(await desktop.nextFrame()).toBe('{"type":"hello"}');
+    desktop.send('{"type":"command","action":"dial"}');
+    desktop.sendBinary(new Uint8Array([0, 1, 2]));
+    await next;
+
+    expect(received).toEqual(['{"type":"command","action":"dial"}', new Uint8Array([0, 1, 2])]);
+    conn.close();
+  });
+
+  it('rejects ready with the reason of a refused connection', async () => {
+    const port = await refusedPort();
+    const conn = standard.connect(`ws://127.0.0.1:${port}/gateway`);
+    await expect(conn.ready).rejects.toThrow(/ECONNREFUSED/);
+  });
+});
