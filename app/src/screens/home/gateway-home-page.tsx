@@ -53,10 +53,11 @@ export function GatewayHomePage() {
     };
   }, [ports, settings, navigator]);
 
-  const snapshot: GatewayHomeSnapshot = useSyncExternalStore(
-    controller ? (onChange) => controller.subscribe(onChange) : NO_SUBSCRIPTION,
-    () => controller?.snapshot ?? INITIAL_HOME_SNAPSHOT,
+  const subscribe = useMemo(
+    () => (controller ? (onChange: () => void) => controller.subscribe(onChange) : NO_SUBSCRIPTION),
+    [controller],
   );
+  const snapshot: GatewayHomeSnapshot = useSyncExternalStore(subscribe, () => controller?.snapshot ?? INITIAL_HOME_SNAPSHOT);
   const view = useMemo(() => homeView(snapshot), [snapshot]);
 
   const answer = useCallback((value: boolean | null) => {
@@ -66,8 +67,9 @@ export function GatewayHomePage() {
   }, []);
 
   const theme = useTheme();
-  const run = (flow: ((c: _GatewayHomePageState) => Promise<void>) | undefined) => () => {
-    if (controller && flow) void flow(controller);
+  // Before the mount effect has made the controller there is nothing to act on.
+  const run = (flow: (c: _GatewayHomePageState) => Promise<void>) => () => {
+    if (controller) void flow(controller);
   };
 
   return (

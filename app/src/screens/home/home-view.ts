@@ -18,6 +18,11 @@ export interface GatewayHomeSnapshot {
 /** The state colour of the status card; the screen maps it to a theme colour. */
 export type StatusTone = 'connected' | 'connecting' | 'inactive';
 
+export interface StatusLook {
+  readonly headline: 'Connected to Desktop' | 'Connecting…' | 'Gateway Inactive';
+  readonly tone: StatusTone;
+}
+
 export interface InfoTileView {
   readonly label: string;
   readonly value: string;
@@ -96,11 +101,6 @@ export function oemBannerView(oem: DeviceOem): OemBannerView {
     permissionsLabel: texts.permissionsLabel,
     batteryLabel: texts.batteryLabel,
   };
-}
-
-export interface StatusLook {
-  readonly headline: 'Connected to Desktop' | 'Connecting…' | 'Gateway Inactive';
-  readonly tone: StatusTone;
 }
 
 /** The status card's look: the connected flag wins, then whether a run is active. */
