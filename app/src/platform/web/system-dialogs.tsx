@@ -1,9 +1,10 @@
+import { SvgIcon } from './icons';
 import type { SystemDialog } from './simulated-phone';
 
 const PERMISSION_TEXTS = {
-  phone: { icon: '📞', text: 'make and manage phone calls' },
-  microphone: { icon: '🎙', text: 'record audio' },
-  notification: { icon: '🔔', text: 'send you notifications' },
+  phone: 'make and manage phone calls',
+  microphone: 'record audio',
+  notification: 'send you notifications',
 } as const;
 
 /** The phone's own prompts, drawn over the app as the system draws them over an activity. */
@@ -31,10 +32,10 @@ export function SystemDialogLayer({ dialog }: { dialog: SystemDialog | null }) {
   const content =
     dialog.kind === 'permission'
       ? {
-          icon: PERMISSION_TEXTS[dialog.permission].icon,
+          icon: <SvgIcon name={dialog.permission} size={26} />,
           title: (
             <>
-              Allow <b>Telvane</b> to {PERMISSION_TEXTS[dialog.permission].text}?
+              Allow <b>Telvane</b> to {PERMISSION_TEXTS[dialog.permission]}?
             </>
           ),
           allow: 'Allow',
@@ -42,7 +43,7 @@ export function SystemDialogLayer({ dialog }: { dialog: SystemDialog | null }) {
           label: `permission-${dialog.permission}`,
         }
       : {
-          icon: '☎',
+          icon: <SvgIcon name="phone" size={26} />,
           title: (
             <>
               Set <b>Telvane</b> as your default phone app?

@@ -7,12 +7,13 @@ body { background: #dfe3ea; font: 14px/1.4 system-ui, -apple-system, 'Segoe UI',
 .tp-screen { position: relative; width: 390px; height: 844px; border-radius: 40px; overflow: hidden; background: #000; display: flex; flex-direction: column; }
 .tp-statusbar { flex: none; height: 28px; padding: 0 22px; display: flex; align-items: center; justify-content: space-between; background: #000; color: #fff; font-size: 12px; font-weight: 600; }
 .tp-statusbar-icons { display: flex; gap: 6px; align-items: center; }
+.tp-statusbar-badge { display: inline-flex; align-items: center; justify-content: center; width: 14px; height: 14px; border-radius: 4px; background: #2563eb; font-size: 10px; }
 .tp-app { flex: 1; width: 100%; border: 0; display: block; background: #fff; }
 .tp-nav { flex: none; height: 16px; background: #000; display: flex; align-items: center; justify-content: center; }
 .tp-nav span { width: 110px; height: 4px; border-radius: 2px; background: #9aa0a6; }
 .tp-scrim { position: absolute; inset: 0; background: rgba(0, 0, 0, 0.42); display: flex; align-items: center; justify-content: center; }
 .tp-dialog { width: 300px; background: #eef1f8; border-radius: 28px; padding: 24px 20px 12px; box-shadow: 0 8px 28px rgba(0,0,0,0.35); text-align: center; }
-.tp-dialog-icon { font-size: 26px; margin-bottom: 8px; }
+.tp-dialog-icon { color: #2456b8; margin-bottom: 8px; }
 .tp-dialog-title { font-size: 17px; line-height: 1.35; margin-bottom: 18px; color: #1b1b1f; }
 .tp-dialog-button { display: block; width: 100%; margin: 6px 0; padding: 12px; border: 0; border-radius: 20px; background: #d6e0f5; color: #0b3d91; font-size: 15px; font-weight: 600; cursor: pointer; }
 .tp-dialog-button:hover { background: #c7d4f0; }

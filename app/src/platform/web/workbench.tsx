@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { DevicePanel } from './device-panel';
+import { SvgIcon } from './icons';
 import { APP_FRAME_PARAM, APP_FRAME_VALUE, localSimulatedPhone, setAppRestartHandler } from './phone-host';
 import { SystemDialogLayer } from './system-dialogs';
 import { WORKBENCH_CSS } from './workbench-styles';
@@ -70,11 +71,15 @@ function _StatusBar({ notification, headset, inCall }: { notification: boolean; 
     <div className="tp-statusbar">
       <span>{now.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' })}</span>
       <span className="tp-statusbar-icons">
-        {notification && <span title="Telvane Active">T</span>}
-        {inCall && <span title="Call in progress">☎</span>}
-        {headset && <span title="Headset">🎧</span>}
-        <span title="Signal">▂▄▆█</span>
-        <span title="Battery">▮</span>
+        {notification && (
+          <span className="tp-statusbar-badge" title="Telvane Active">
+            T
+          </span>
+        )}
+        {inCall && <SvgIcon name="phone" title="Call in progress" />}
+        {headset && <SvgIcon name="headset" title="Headset plugged in" />}
+        <SvgIcon name="signal" title="Signal" />
+        <SvgIcon name="battery" title="Battery" />
       </span>
     </div>
   );

@@ -1,0 +1,168 @@
+import { WsMessageType } from '@telvane/shared';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Stack } from './support/stack';
+import { appFrame, eventually, phone, readDesktopQr, startStack } from './support/stack';
+
+let simSerial = 0;
+const DIALLED = '+15550142000';
+const CALLER = '+15550177000';
+
+let stack: Stack;
+let page: Page;
+/** Each test's phone has a SIM of its own, so that its gateway is told apart on the shared server. */
+let simNumber: string;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+beforeEach(async () => {
+  const context = await stack.browser.newContext({ viewport: { width: 1280, height: 920 } });
+  page = await context.newPage();
+  await page.goto(stack.phoneUrl);
+  simNumber = `+1555020${String(++simSerial).padStart(4, '0')}`;
+  await phone(page, 'setSimCards', [{ slot: 0, carrier: 'Test Mobile', phone_number: simNumber, display_name: 'SIM 1', country: 'us' }]);
+  // Pairing secrets are one-time: every test scans a fresh code.
+  await stack.desktop.newPairing();
+});
+
+afterEach(async () => {
+  await page.context().close();
+});
+
+const SCANNER_TEXT = 'Point at the QR code on your desktop app';
+
+async function pairWithDesktop(): Promise<string> {
+  await appFrame(page).getByText(SCANNER_TEXT).waitFor();
+  const qr = await readDesktopQr(stack.desktop);
+  expect(await phone(page, 'scanQr', qr)).toBe(true);
+  const gateway = await eventually(
+    () => stack.server.listGateways().find((g) => g.phone_number === simNumber),
+    'the gateway to be registered',
+  );
+  return gateway.id;
+}
+
+/** Answers every permission prompt the phone shows with "Allow", until the app stops asking. */
+async function allowPermissionPrompts(count: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    await page.getByRole('dialog').getByRole('button', { name: 'Allow', exact: true }).click();
+  }
+}
+
+async function startGateway(gatewayId: string): Promise<void> {
+  await allowPermissionPrompts(3);
+  await appFrame(page).getByRole('button', { name: 'Start Gateway' }).click();
+  const hello = await stack.desktop.nextFrame((m) => m.type === WsMessageType.hello, 20_000);
+  expect(hello.message.gatewayId).toBe(gatewayId);
+  await appFrame(page).getByRole('button', { name: 'Stop Gateway' }).waitFor();
+}
+
+async function requestsOf(method: string) {
+  return (await phone(page, 'requests')).filter((r) => r.method === method);
+}
+
+describe('the phone as the desktop’s gateway', () => {
+  it('pairs, carries calls both ways and goes offline when stopped', async () => {
+    const frame = appFrame(page);
+    const gatewayId = await pairWithDesktop();
+
+    await frame.getByText('Gateway SIM').waitFor();
+    await expect(frame.getByText(simNumber).count()).resolves.toBeGreaterThan(0);
+    await frame.getByText(`127.0.0.1:${stack.desktop.port}`).waitFor();
+    expect(await requestsOf('getSimCards')).toHaveLength(1);
+
+    await startGateway(gatewayId);
+    expect(await phone(page, 'notification')).toEqual({
+      title: 'Telvane Active',
+      text: `Listening on ${simNumber}`,
+      channelId: 'telvane_service',
+    });
+    await eventually(() => stack.server.listGateways().find((g) => g.id === gatewayId && g.status === 'online'), 'online');
+
+    // The desktop dials out.
+    stack.desktop.sendCommand('dial', { phoneNumber: DIALLED });
+    const ringing = await stack.desktop.nextFrame((m) => m.type === WsMessageType.ringing);
+    expect(ringing.message).toMatchObject({ caller: DIALLED, gatewayId });
+    const callId = ringing.message.callId;
+    await eventually(async () => (await requestsOf('makeCall')).find((r) => r.args?.phoneNumber === DIALLED), 'makeCall');
+
+    await phone(page, 'remoteAnswer');
+    const answered = await stack.desktop.nextFrame((m) => m.type === WsMessageType.answered);
+    expect(answered.message.callId).toBe(callId);
+
+    stack.desktop.sendCommand('hangup');
+    const ended = await stack.desktop.nextFrame((m) => m.type === WsMessageType.callEnded);
+    expect(ended.message.callId).toBe(callId);
+    expect(Number.isInteger(ended.message.duration)).toBe(true);
+    await eventually(async () => (await requestsOf('hangupCall')).at(0), 'hangupCall');
+
+    // A call comes in and the desktop takes it.
+    await phone(page, 'incomingCall', CALLER);
+    const incoming = await stack.desktop.nextFrame((m) => m.type === WsMessageType.ringing);
+    expect(incoming.message).toMatchObject({ caller: CALLER, gatewayId });
+    expect(incoming.message.callId).not.toBe(callId);
+    stack.desktop.sendCommand('answer');
+    const taken = await stack.desktop.nextFrame((m) => m.type === WsMessageType.answered);
+    expect(taken.message.callId).toBe(incoming.message.callId);
+    expect(await requestsOf('answerCall')).toHaveLength(1);
+    await phone(page, 'remoteHangup');
+    await stack.desktop.nextFrame((m) => m.type === WsMessageType.callEnded && m.callId === incoming.message.callId);
+
+    await frame.getByRole('button', { name: 'Stop Gateway' }).click();
+    await frame.getByText('Gateway stopped').waitFor();
+    await eventually(() => stack.server.listGateways().find((g) => g.id === gatewayId && g.status === 'offline'), 'offline');
+    expect(await phone(page, 'notification')).toBeNull();
+  });
+
+  it.each([
+    ['plain text', 'hello desktop'],
+    ['a JSON list', '[1, 2, 3]'],
+    ['a payload without its secret', JSON.stringify({ api_url: 'http://127.0.0.1', agent_id: 'a1' })],
+  ])('keeps scanning after a QR code with %s', async (_label, text) => {
+    const frame = appFrame(page);
+    await frame.getByText(SCANNER_TEXT).waitFor();
+    expect(await phone(page, 'scanQr', text)).toBe(true);
+    // A later, valid code is still taken: the scanner never stopped.
+    expect(await requestsOf('getSimCards')).toHaveLength(0);
+    await expect(frame.getByText(SCANNER_TEXT).isVisible()).resolves.toBe(true);
+    await pairWithDesktop();
+  });
+
+  it('shows the server’s refusal in the manual view', async () => {
+    const frame = appFrame(page);
+    await frame.getByText(SCANNER_TEXT).waitFor();
+    const payload = JSON.parse(await readDesktopQr(stack.desktop)) as Record<string, unknown>;
+    const forged = JSON.stringify({ ...payload, pairing_secret: 'not-the-secret' });
+    const refusal = await fetch(`${stack.server.url}/api/gateways/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ agent_id: payload.agent_id, pairing_secret: 'not-the-secret', phone_number: simNumber }),
+    });
+    const { error } = (await refusal.json()) as { error: string };
+    expect(refusal.status).not.toBe(200);
+
+    await phone(page, 'scanQr', forged);
+    await frame.getByText('Confirm Registration').waitFor();
+    await frame.getByText(error, { exact: true }).waitFor();
+    expect(stack.server.listGateways().filter((g) => g.phone_number === simNumber)).toHaveLength(0);
+  });
+
+  it('re-announces the live call to a desktop restarted mid-call', async () => {
+    const gatewayId = await pairWithDesktop();
+    await startGateway(gatewayId);
+    stack.desktop.sendCommand('dial', { phoneNumber: DIALLED });
+    const ringing = await stack.desktop.nextFrame((m) => m.type === WsMessageType.ringing);
+
+    const desktop = await stack.restartDesktop();
+    const hello = await desktop.nextFrame((m) => m.type === WsMessageType.hello, 60_000);
+    expect(hello.message.gatewayId).toBe(gatewayId);
+    const again = await desktop.nextFrame((m) => m.type === WsMessageType.ringing, 10_000);
+    expect(again.message).toMatchObject({ callId: ringing.message.callId, caller: DIALLED, gatewayId });
+  });
+});

@@ -1,0 +1,124 @@
+/**
+ * The whole system for one browser test file: registration server (in memory), desktop peer and
+ * the web build's server, all on free ports of 127.0.0.1, plus a Chromium from the system.
+ */
+import { execFileSync } from 'node:child_process';
+import jsQR from 'jsqr';
+import type { Browser, FrameLocator, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import type { TelvanePhoneControls } from '../../app/src/platform/web/simulated-phone';
+import type { DesktopPeer, PairingPayload } from '../../tools/desktop-peer/src';
+import { startDesktopPeer } from '../../tools/desktop-peer/src';
+import type { RegistrationServer } from '../../tools/registration-server/src';
+import { startRegistrationServer } from '../../tools/registration-server/src';
+import { desktopPanelRoutes, startStaticServer } from '../../scripts/start.mjs';
+import { decodePng } from './png';
+
+declare global {
+  interface Window {
+    telvanePhone?: TelvanePhoneControls;
+  }
+}
+
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+function which(command: string): string | null {
+  try {
+    return execFileSync('which', [command], { encoding: 'utf8' }).trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? which('chromium') ?? '/usr/bin/chromium',
+    args: CHROMIUM_ARGS,
+  });
+}
+
+export interface Stack {
+  server: RegistrationServer;
+  /** The current desktop; `restartDesktop` replaces it on the same port. */
+  desktop: DesktopPeer;
+  phoneUrl: string;
+  browser: Browser;
+  restartDesktop(): Promise<DesktopPeer>;
+  close(): Promise<void>;
+}
+
+export async function startStack(): Promise<Stack> {
+  const server = await startRegistrationServer({ host: '127.0.0.1', port: 0, dbPath: ':memory:' });
+  const desktopOptions = { host: '127.0.0.1', registrationUrl: server.url, adminToken: server.adminToken };
+  let desktop = await startDesktopPeer({ ...desktopOptions, port: 0 });
+  const web = await startStaticServer({ host: '127.0.0.1', port: 0, routes: desktopPanelRoutes(() => desktop.url) });
+  const browser = await launchChromium();
+  const stack: Stack = {
+    server,
+    desktop,
+    // One build serves every test: the page names the registration server it should use.
+    phoneUrl: `${web.url}/?server=${encodeURIComponent(server.url)}`,
+    browser,
+    async restartDesktop() {
+      const port = desktop.port;
+      await desktop.close();
+      desktop = await startDesktopPeer({ ...desktopOptions, port });
+      stack.desktop = desktop;
+      return desktop;
+    },
+    async close() {
+      await browser.close().catch(() => {});
+      await web.close();
+      await desktop.close();
+      await server.close();
+    },
+  };
+  return stack;
+}
+
+/** The app inside the phone's frame. */
+export function appFrame(page: Page): FrameLocator {
+  return page.frameLocator('#telvane-app');
+}
+
+/** Runs a `telvanePhone` control in the page. */
+export function phone<K extends keyof TelvanePhoneControls>(
+  page: Page,
+  name: K,
+  ...args: Parameters<TelvanePhoneControls[K]>
+): Promise<Awaited<ReturnType<TelvanePhoneControls[K]>>> {
+  return page.evaluate(
+    ([n, a]) => (window.telvanePhone![n as K] as (...x: unknown[]) => unknown)(...(a as unknown[])),
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<TelvanePhoneControls[K]>>>;
+}
+
+/** Reads the desktop's pairing code from its QR image, as the phone's camera would. */
+export async function readDesktopQr(desktop: DesktopPeer): Promise<string> {
+  const response = await fetch(`${desktop.url}/pairing.png`);
+  if (!response.ok) throw new Error(`pairing image: HTTP ${response.status}`);
+  const image = decodePng(new Uint8Array(await response.arrayBuffer()));
+  const code = jsQR(image.data, image.width, image.height);
+  if (!code) throw new Error('no QR code in the pairing image');
+  return code.data;
+}
+
+export type { PairingPayload };
+
+/** Polls until `probe` gives a value that is not null or undefined. */
+export async function eventually<T>(probe: () => T | null | undefined | Promise<T | null | undefined>, what: string, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== null && value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

@@ -1,0 +1,29 @@
+// Types of the helpers that the browser tests take from the start script.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export type Route = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
+
+export interface StaticServer {
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+export const ROOT: string;
+export const DIST_DIR: string;
+export const DEFAULT_PHONE_PORT: number;
+export const DEFAULT_SERVER_PORT: number;
+export const DEFAULT_DESKTOP_PORT: number;
+export const DEV_CONFIG_PATH: string;
+export const DESKTOP_QR_PATH: string;
+
+export function webBuildStaleness(opts: { serverBaseUrl: string; anyServerUrl?: boolean; distDir?: string }): string | null;
+export function ensureWebBuild(opts: {
+  serverBaseUrl: string;
+  anyServerUrl?: boolean;
+  force?: boolean;
+  log?: (line: string) => void;
+}): Promise<boolean>;
+export function startStaticServer(opts?: { root?: string; host?: string; port?: number; routes?: Record<string, Route> }): Promise<StaticServer>;
+export function desktopPanelRoutes(desktopUrl: () => string): Record<string, Route>;
+export function loadPeers(): Promise<{ startRegistrationServer: unknown; startDesktopPeer: unknown }>;
