@@ -7,6 +7,13 @@ import { WebSocket } from 'ws';
 import type { RawData } from 'ws';
 import type { Subscription, WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../ports';
 
+/**
+ * Largest frame taken, in bytes (the link's own limit on a text frame's length, 1 MiB). `ws` checks
+ * a frame's announced length before reading its payload, so a larger one is refused with close
+ * code 1009 without being buffered.
+ */
+export const MAX_PAYLOAD_BYTES = 1 << 20;
+
 type QueuedEvent =
   | { kind: 'data'; frame: string | Uint8Array }
   | { kind: 'error'; error: unknown }
@@ -22,7 +29,7 @@ class NodeWebSocketConnection implements WebSocketConnection {
 
   constructor(url: string) {
     // No subprotocols, headers, compression or pings: the desktop sees a plain client.
-    this._socket = new WebSocket(url, { perMessageDeflate: false, followRedirects: false });
+    this._socket = new WebSocket(url, { perMessageDeflate: false, followRedirects: false, maxPayload: MAX_PAYLOAD_BYTES });
     this.ready = new Promise<void>((resolve, reject) => {
       this._socket.once('open', () => {
         this._opened = true;
