@@ -1,5 +1,5 @@
 import { WsMessage } from '@telvane/shared';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nodeWebSocketConnector } from '../platform/node/ws-connector';
 import type { FakeMethodChannel } from '../testing/fakes';
 import { garbageFrames } from '../testing/reliability/garbage-frames';
@@ -7,6 +7,9 @@ import { createLinkHarness } from '../testing/reliability/link-harness';
 import type { LinkHarness } from '../testing/reliability/link-harness';
 import { startRestartableDesktop } from '../testing/reliability/restartable-desktop';
 import type { RestartableDesktop } from '../testing/reliability/restartable-desktop';
+import { SeededRandom, backoffRange } from '../testing/reliability/seeded-random';
+import { IO_SAFE_FAKE_TIMERS, waitUntil } from '../testing/wait-until';
+import { WS_LOG_SOURCE } from './websocket-service';
 
 const INVALID = 'Invalid message received: ';
 const DIAL = WsMessage.command('dial', { phoneNumber: '+4930123456' }).toJson();
@@ -78,4 +81,99 @@ describe('desktop link under garbage from a real desktop', () => {
     expect(h.statuses.slice(1)).toEqual([expect.stringMatching(/^WebSocket error: /), 'Disconnected — reconnecting...']);
     expect(h.statuses.filter((s) => s.startsWith(INVALID))).toEqual([]);
   });
+});
+
+describe('desktop link across desktop restarts', () => {
+  const RESTARTS = 50;
+  const GATEWAY = 'gw-reliability';
+  let desktop: RestartableDesktop;
+  let h: LinkHarness;
+
+  beforeEach(async () => {
+    vi.useFakeTimers(IO_SAFE_FAKE_TIMERS);
+    desktop = await startRestartableDesktop();
+    h = createLinkHarness({ port: desktop.port, connector: nodeWebSocketConnector(), random: new SeededRandom(50) });
+  });
+
+  afterEach(async () => {
+    h.stop();
+    await desktop.close();
+    vi.useRealTimers();
+  });
+
+  const wsLog = (prefix: string) => h.logger.of(WS_LOG_SOURCE).filter((l) => l.startsWith(prefix));
+  const current = () => desktop.connections.at(-1)!;
+  const decoded = (frames: readonly string[]) => frames.map((f) => JSON.parse(f) as Record<string, unknown>);
+
+  /** Checks the pending reconnect against the back-off table, then lets exactly it run. */
+  async function runReconnectTimer(): Promise<void> {
+    const scheduled = wsLog('WS: reconnect attempt #').at(-1)!;
+    const [, n, ms] = /^WS: reconnect attempt #(\d+) in (\d+)ms$/.exec(scheduled)!.map(Number);
+    const { min, max } = backoffRange(n!);
+    expect(ms).toBeGreaterThanOrEqual(min);
+    expect(ms).toBeLessThanOrEqual(max);
+    // The reconnect timer is the only one pending: never a second one beside it.
+    expect(vi.getTimerCount()).toBe(1);
+    const attempts = wsLog('WS: connecting to').length;
+    await vi.advanceTimersByTimeAsync(ms! - 1);
+    expect(wsLog('WS: connecting to')).toHaveLength(attempts);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(wsLog('WS: connecting to')).toHaveLength(attempts + 1);
+  }
+
+  /** Brings the call service into the cycle's state through the desktop and the native side. */
+  async function enterState(state: 'idle' | 'pending' | 'answered', cycle: number): Promise<void> {
+    const frames = current().frames;
+    const expected = frames.length + (h.callService._activeCallId !== null ? 1 : 0) + (state === 'idle' ? 0 : state === 'pending' ? 1 : 2);
+    if (h.callService._activeCallId !== null) h.callEvents.emit({ event: 'call_ended' });
+    if (state === 'pending') h.callEvents.emit({ event: 'incoming_call', caller: `+49301000${cycle}` });
+    if (state === 'answered') {
+      desktop.send(WsMessage.command('dial', { phoneNumber: `+49302000${cycle}` }).toJson());
+      await desktop.until(() => frames.length === expected - 1);
+      h.callEvents.emit({ event: 'call_answered' });
+    }
+    await desktop.until(() => frames.length === expected);
+  }
+
+  it(`sends hello and the live call again after each of ${RESTARTS} desktop restarts, in idle, pending and answered calls`, async () => {
+    await h.start();
+    await desktop.until(() => current().frames.length === 1);
+    const states = ['idle', 'pending', 'answered'] as const;
+
+    for (let cycle = 0; cycle < RESTARTS; cycle++) {
+      await enterState(states[cycle % 3]!, cycle);
+      const callId = h.callService._activeCallId;
+      const number = h.callService._activeNumber;
+      const connections = desktop.connections.length;
+
+      await desktop.kill();
+      await waitUntil(() => !h.link.isConnected);
+      // Produced while down: dropped, never sent later.
+      h.callEvents.emit({ event: 'secondary_call_missed', caller: '+4930999' });
+
+      // The desktop stays away for 0, 1 or 2 further attempts: the back-off grows meanwhile.
+      for (let failed = 0; failed < cycle % 3; failed++) {
+        const failures = h.statuses.filter((t) => t.startsWith('Connection failed: ')).length;
+        await runReconnectTimer();
+        await waitUntil(() => h.statuses.filter((t) => t.startsWith('Connection failed: ')).length === failures + 1);
+      }
+      await desktop.start();
+      await runReconnectTimer();
+      await waitUntil(() => h.link.isConnected);
+
+      const expected: Record<string, unknown>[] = [{ type: 'hello', gateway_id: GATEWAY }];
+      if (callId !== null) expected.push({ type: 'ringing', caller: number, call_id: callId, gateway_id: GATEWAY });
+      await desktop.until(() => current().frames.length === expected.length);
+      expect(desktop.connections).toHaveLength(connections + 1);
+      expect(decoded(current().frames)).toEqual(expected);
+      expect(vi.getTimerCount()).toBe(0);
+    }
+
+    expect(wsLog('WS: sendMessage DROPPED')).toHaveLength(RESTARTS);
+    expect(h.connector.sendsWhileNotOpen).toBe(0);
+    // Each scheduled reconnect ran once: one attempt per timer, plus the first.
+    expect(wsLog('WS: connecting to')).toHaveLength(wsLog('WS: reconnect attempt #').length + 1);
+    expect(h.connector.live).toBe(1);
+    expect(desktop.openCount).toBe(1);
+  }, 30_000);
 });
