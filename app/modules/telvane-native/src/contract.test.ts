@@ -1,0 +1,65 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import {
+  CALL_CONTROL_CHANNEL,
+  CALL_CONTROL_METHODS,
+  CALL_EVENT_NAMES,
+  CALL_EVENTS_CHANNEL,
+  FOREGROUND_SERVICE_CHANNEL,
+  FOREGROUND_SERVICE_METHODS,
+  FOREGROUND_TASK_NAME,
+  NATIVE_ERROR_CODES,
+  NATIVE_EVENTS,
+  NATIVE_MODULE_NAME,
+  SIM_CHANNEL,
+  SIM_GET_CARDS_METHOD,
+} from './contract';
+
+const DOC = readFileSync(fileURLToPath(new URL('../CONTRACT.md', import.meta.url)), 'utf8');
+
+/** The `### \`name\`` headings under each `## ` heading of the document. */
+function sections(markdown: string): Map<string, string[]> {
+  const result = new Map<string, string[]>();
+  let current: string[] | null = null;
+  for (const line of markdown.split('\n')) {
+    if (line.startsWith('## ')) {
+      current = [];
+      result.set(line.slice(3).trim(), current);
+    } else if (current && line.startsWith('### ')) {
+      const name = /^### `([^`]+)`/.exec(line)?.[1];
+      if (name) current.push(name);
+    }
+  }
+  return result;
+}
+
+const SECTIONS = sections(DOC);
+
+describe('CONTRACT.md', () => {
+  it.each([
+    [`Channel \`${CALL_CONTROL_CHANNEL}\``, CALL_CONTROL_METHODS],
+    [`Channel \`${SIM_CHANNEL}\``, [SIM_GET_CARDS_METHOD]],
+    [`Channel \`${FOREGROUND_SERVICE_CHANNEL}\``, FOREGROUND_SERVICE_METHODS],
+    [`Event stream \`${CALL_EVENTS_CHANNEL}\``, CALL_EVENT_NAMES],
+    ['Module events', Object.values(NATIVE_EVENTS)],
+  ])('describes exactly the declared names under "%s"', (heading, names) => {
+    expect(SECTIONS.get(heading)).toEqual([...names]);
+  });
+
+  it.each<[string, string]>([
+    ['the module name', NATIVE_MODULE_NAME],
+    ['the background task', FOREGROUND_TASK_NAME],
+    ...Object.values(NATIVE_ERROR_CODES).map((code): [string, string] => ['an error code', code]),
+  ])('names %s %s', (_label, name) => {
+    expect(DOC).toContain(`\`${name}\``);
+  });
+
+  it('gives the Kotlin class that expo-module.config.json lists', () => {
+    const config = JSON.parse(readFileSync(fileURLToPath(new URL('../expo-module.config.json', import.meta.url)), 'utf8')) as {
+      android: { modules: string[] };
+    };
+    expect(config.android.modules).toHaveLength(1);
+    expect(DOC).toContain(`\`${config.android.modules[0]}\``);
+  });
+});
