@@ -32,7 +32,7 @@ function newestSourceMtimeMs(dir) {
     if (entry.isDirectory()) {
       if (SKIPPED_DIRS.has(entry.name) || entry.name.startsWith('dist-')) continue;
       newest = Math.max(newest, newestSourceMtimeMs(join(dir, entry.name)));
-    } else if (entry.isFile()) {
+    } else if (entry.isFile() && !/\.test\.tsx?$/.test(entry.name)) {
       newest = Math.max(newest, statSync(join(dir, entry.name)).mtimeMs);
     }
   }

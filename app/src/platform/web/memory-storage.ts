@@ -1,0 +1,26 @@
+import type { KeyValueStorage } from './browser-storage';
+
+/** Web Storage over a map, for tests and for pages without storage. */
+export class MemoryStorage implements KeyValueStorage {
+  readonly map = new Map<string, string>();
+
+  get length(): number {
+    return this.map.size;
+  }
+
+  key(index: number): string | null {
+    return [...this.map.keys()][index] ?? null;
+  }
+
+  getItem(key: string): string | null {
+    return this.map.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    this.map.set(key, String(value));
+  }
+
+  removeItem(key: string): void {
+    this.map.delete(key);
+  }
+}
