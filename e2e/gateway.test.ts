@@ -165,4 +165,24 @@ describe('the phone as the desktop’s gateway', () => {
     const again = await desktop.nextFrame((m) => m.type === WsMessageType.ringing, 10_000);
     expect(again.message).toMatchObject({ callId: ringing.message.callId, caller: DIALLED, gatewayId });
   });
+
+  it('returns to the pairing screen after a fresh install', async () => {
+    await pairWithDesktop();
+    await appFrame(page).getByText('Gateway SIM').waitFor();
+    await phone(page, 'reset');
+    await appFrame(page).getByText(SCANNER_TEXT).waitFor();
+    expect(await requestsOf('getSimCards')).toEqual([]);
+  });
+
+  it('offers the default phone app role through the system prompt', async () => {
+    await pairWithDesktop();
+    await allowPermissionPrompts(3);
+    const banner = appFrame(page).getByText('Set as default phone app');
+    await banner.click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Set as default' }).click();
+    // The app looks again when it comes back to the foreground after the prompt.
+    await banner.waitFor({ state: 'detached' });
+    expect((await requestsOf('isDefaultDialer')).length).toBeGreaterThanOrEqual(2);
+  });
 });
+
