@@ -18,12 +18,18 @@ import { CountingConnector, CountingEventChannel, CountingHttp } from './countin
 export interface GatewayHarnessOptions {
   connector: WebSocketConnector;
   http: HttpClientFactory;
-  desktopPort: number;
-  baseUrl: string;
+  /** With `baseUrl`, `gatewayId` and `token`: the pairing data preset when no `stores` are given. */
+  desktopPort?: number;
+  baseUrl?: string;
   gatewayId?: string;
   token?: string;
   /** A recording fake unless given. */
   logger?: Logger;
+  /** Stores already written by a pairing; when given, nothing is preset. */
+  stores?: { preferences: MemoryPreferences; secure: MemorySecureStore };
+  /** The re-pair dialog's answer. */
+  confirmRepair?: boolean;
+  onNavigateToPairing?: () => void;
 }
 
 export interface GatewayHarness {
@@ -43,14 +49,16 @@ export interface GatewayHarness {
 }
 
 export function createGatewayHarness(options: GatewayHarnessOptions): GatewayHarness {
-  const preferences = new MemoryPreferences();
-  preferences.values.set('phone_number', '+15550100');
-  preferences.values.set('desktop_ip', '127.0.0.1');
-  preferences.values.set('desktop_port', String(options.desktopPort));
-  preferences.values.set('gateway_id', options.gatewayId ?? 'gw-cycles');
-  preferences.values.set('api_base_url', options.baseUrl);
-  const secure = new MemorySecureStore();
-  secure.values.set('gateway_token', options.token ?? 'tok-cycles');
+  const preferences = options.stores?.preferences ?? new MemoryPreferences();
+  const secure = options.stores?.secure ?? new MemorySecureStore();
+  if (!options.stores) {
+    preferences.values.set('phone_number', '+15550100');
+    preferences.values.set('desktop_ip', '127.0.0.1');
+    preferences.values.set('desktop_port', String(options.desktopPort ?? 8765));
+    preferences.values.set('gateway_id', options.gatewayId ?? 'gw-cycles');
+    preferences.values.set('api_base_url', options.baseUrl ?? '');
+    secure.values.set('gateway_token', options.token ?? 'tok-cycles');
+  }
 
   const nativeEvents = new FakeEventChannel('com.telvane/call_events');
   const callEvents = new CountingEventChannel(nativeEvents);
@@ -95,7 +103,10 @@ export function createGatewayHarness(options: GatewayHarnessOptions): GatewayHar
   const controller = new _GatewayHomePageState({
     ports,
     settings: settingsProvider(preferences, secure),
-    ui: { confirm: async () => false, navigateToPairing: () => undefined },
+    ui: {
+      confirm: async () => options.confirmRepair ?? false,
+      navigateToPairing: () => options.onNavigateToPairing?.(),
+    },
     factories,
   });
   const statusLines: string[] = [];
