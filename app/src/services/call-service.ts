@@ -23,6 +23,9 @@ const CANONICAL_UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{
 /** A source's value may be drawn again this often before making a call id gives up. */
 const CALL_ID_DRAWS = 3;
 
+/** Recent call ids kept to refuse a repeat from the UUID source; older ones go, so a long run does not grow. */
+const REMEMBERED_CALL_IDS = 1024;
+
 /** What the call service needs of the desktop link. */
 export interface CallServiceLink {
   /** Sends while connected; drops the message otherwise. */
@@ -343,6 +346,9 @@ export class CallService {
       const id = this._uuid.v4().toLowerCase();
       if (CANONICAL_UUID_V4.test(id) && !this._issuedCallIds.has(id)) {
         this._issuedCallIds.add(id);
+        if (this._issuedCallIds.size > REMEMBERED_CALL_IDS) {
+          this._issuedCallIds.delete(this._issuedCallIds.values().next().value!);
+        }
         return id;
       }
     }

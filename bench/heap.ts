@@ -1,0 +1,152 @@
+/**
+ * Heap growth of the link and the call service over many call cycles and many reconnects against
+ * a real `ws` desktop on loopback, measured after garbage collection (node --expose-gc), next to a
+ * bare `ws` client doing the same exchanges in the same run.
+ */
+import type { AddressInfo } from 'node:net';
+import { WebSocket, WebSocketServer } from 'ws';
+import { nodeWebSocketConnector } from '../app/src/platform/node/ws-connector';
+import { CallService } from '../app/src/services/call-service';
+import { MobileWebSocketService } from '../app/src/services/websocket-service';
+import { DATE_CLOCK, FakeEventChannel, FixedRandom } from '../app/src/testing/fakes';
+import { SILENT_LOGGER, SignallingChannel } from './support/ports';
+import { figure, kib } from './support/report';
+import { warpLongTimers } from './support/time-warp';
+
+const CALL_CYCLES = Number(process.env.BENCH_CALL_CYCLES ?? 10_000);
+const RECONNECTS = Number(process.env.BENCH_RECONNECTS ?? 1_000);
+const WARMUP = 200;
+
+function heapAfterGc(): number {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) throw new Error('run node with --expose-gc');
+  for (let i = 0; i < 4; i++) gc();
+  return process.memoryUsage().heapUsed;
+}
+
+/** Random-looking but fresh v4 UUIDs, as the device's source gives. */
+const UUIDS = {
+  n: 0,
+  v4(): string {
+    this.n++;
+    const hex = this.n.toString(16).padStart(12, '0');
+    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4000-8000-${hex}`;
+  },
+};
+
+const CALL_ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
+const HELLO = '{"type":"hello","gateway_id":"gw-bench"}';
+const CYCLE_FRAMES = [
+  `{"type":"ringing","caller":"+4930123","call_id":"${CALL_ID}","gateway_id":"gw-bench"}`,
+  `{"type":"answered","call_id":"${CALL_ID}"}`,
+  `{"type":"call_ended","call_id":"${CALL_ID}","duration":0}`,
+];
+
+export async function measureHeap(): Promise<void> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0, path: '/gateway' });
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  const port = (server.address() as AddressInfo).port;
+  let socket: WebSocket | null = null;
+  let waiter: { type: string; resolve: () => void } | null = null;
+  server.on('connection', (ws) => {
+    socket = ws;
+    ws.on('message', (data) => {
+      const type = (JSON.parse(data.toString()) as { type: string }).type;
+      if (waiter?.type === type) {
+        const w = waiter;
+        waiter = null;
+        w.resolve();
+      }
+    });
+  });
+  const frame = (type: string): Promise<void> => new Promise((resolve) => (waiter = { type, resolve }));
+
+  const events = new FakeEventChannel('com.telvane/call_events');
+  const callService = new CallService({ callControl: new SignallingChannel(), callEvents: events, uuid: UUIDS, clock: DATE_CLOCK, logger: SILENT_LOGGER });
+  const link = new MobileWebSocketService({
+    callService,
+    gatewayId: 'gw-bench',
+    desktopIp: '127.0.0.1',
+    port,
+    onConnectionChanged: () => undefined,
+    onStatusChanged: () => undefined,
+    connector: nodeWebSocketConnector(),
+    logger: SILENT_LOGGER,
+    random: new FixedRandom([0]),
+  });
+  const hello = frame('hello');
+  await link.connect();
+  callService.initialize(link);
+  await hello;
+
+  const callCycle = async (i: number): Promise<void> => {
+    const ended = frame('call_ended');
+    events.emit({ event: 'incoming_call', caller: `+4930${i}` });
+    events.emit({ event: 'call_answered' });
+    events.emit({ event: 'call_ended' });
+    await ended;
+  };
+  for (let i = 0; i < WARMUP; i++) await callCycle(i);
+  const beforeCalls = heapAfterGc();
+  for (let i = 0; i < CALL_CYCLES; i++) await callCycle(i);
+  const afterCalls = heapAfterGc();
+
+  const restore = warpLongTimers();
+  const reconnect = async (): Promise<void> => {
+    const back = frame('hello');
+    socket!.terminate();
+    await back;
+  };
+  try {
+    for (let i = 0; i < WARMUP; i++) await reconnect();
+    const beforeReconnects = heapAfterGc();
+    for (let i = 0; i < RECONNECTS; i++) await reconnect();
+    const afterReconnects = heapAfterGc();
+    restore();
+    callService.dispose();
+    link.disconnect();
+
+    // The same exchanges from a bare client: what `ws` and Node keep by themselves.
+    const bareConnect = async (): Promise<WebSocket> => {
+      const back = frame('hello');
+      const client = new WebSocket(`ws://127.0.0.1:${port}/gateway`, { perMessageDeflate: false });
+      client.on('error', () => undefined);
+      await new Promise<void>((resolve) => client.once('open', () => resolve()));
+      client.send(HELLO);
+      await back;
+      return client;
+    };
+    let bare = await bareConnect();
+    const bareCycle = async (): Promise<void> => {
+      const ended = frame('call_ended');
+      for (const f of CYCLE_FRAMES) bare.send(f);
+      await ended;
+    };
+    for (let i = 0; i < WARMUP; i++) await bareCycle();
+    const beforeBareCalls = heapAfterGc();
+    for (let i = 0; i < CALL_CYCLES; i++) await bareCycle();
+    const afterBareCalls = heapAfterGc();
+    const bareReconnect = async (): Promise<void> => {
+      const closed = new Promise<void>((resolve) => bare.once('close', () => resolve()));
+      socket!.terminate();
+      await closed;
+      bare = await bareConnect();
+    };
+    for (let i = 0; i < WARMUP; i++) await bareReconnect();
+    const beforeBareReconnects = heapAfterGc();
+    for (let i = 0; i < RECONNECTS; i++) await bareReconnect();
+    const afterBareReconnects = heapAfterGc();
+    bare.close();
+
+    const report = (name: string, growth: number, bareGrowth: number): void =>
+      figure(name, kib(growth), bareGrowth > 0 ? growth / bareGrowth : undefined, `bare ws ${kib(bareGrowth)}`);
+    report(`heap growth after ${CALL_CYCLES} call cycles`, afterCalls - beforeCalls, afterBareCalls - beforeBareCalls);
+    report(`heap growth after ${RECONNECTS} reconnects`, afterReconnects - beforeReconnects, afterBareReconnects - beforeBareReconnects);
+  } finally {
+    restore();
+    callService.dispose();
+    link.disconnect();
+    for (const c of server.clients) c.terminate();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}

@@ -1,0 +1,113 @@
+/**
+ * Latency through the desktop link over loopback with real `ws`, next to a bare `ws` one-way floor
+ * measured in the same run and in the same order:
+ * - a desktop "dial" frame until the native `makeCall` request (vs. a bare server→client frame);
+ * - a native call event until the desktop has its frame (vs. a bare client→server frame).
+ */
+import { WsMessage } from '@telvane/shared';
+import type { AddressInfo } from 'node:net';
+import { WebSocket, WebSocketServer } from 'ws';
+import { nodeWebSocketConnector } from '../app/src/platform/node/ws-connector';
+import { CallService } from '../app/src/services/call-service';
+import { MobileWebSocketService } from '../app/src/services/websocket-service';
+import { DATE_CLOCK, FakeEventChannel, FixedRandom, SequentialUuid } from '../app/src/testing/fakes';
+import { figure, micros, percentile } from './support/report';
+import { SILENT_LOGGER, SignallingChannel } from './support/ports';
+
+const ITERATIONS = Number(process.env.BENCH_LATENCY_ITERATIONS ?? 10_000);
+const WARMUP = 1_000;
+
+const DIAL_FRAME = WsMessage.command('dial', { phoneNumber: '+4930123456' }).toJson();
+const EVENT = { event: 'secondary_call_missed', caller: '+4930123456' };
+const EVENT_FRAME = WsMessage.missedWhileBusy('0f8fad5b-d9cb-469f-a165-70867728950e', '+4930123456', 'gw-bench').toJson();
+
+const now = (): bigint => process.hrtime.bigint();
+
+export async function measureLatency(): Promise<void> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0, path: '/gateway' });
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  const port = (server.address() as AddressInfo).port;
+  const sockets: WebSocket[] = [];
+  const connected = new Promise<void>((resolve) =>
+    server.on('connection', (ws) => {
+      sockets.push(ws);
+      if (sockets.length === 2) resolve();
+    }),
+  );
+
+  // The app's end: the real link and call service; only the native side is a stand-in.
+  const native = new SignallingChannel();
+  const events = new FakeEventChannel('com.telvane/call_events');
+  const callService = new CallService({ callControl: native, callEvents: events, uuid: new SequentialUuid(), clock: DATE_CLOCK, logger: SILENT_LOGGER });
+  const link = new MobileWebSocketService({
+    callService,
+    gatewayId: 'gw-bench',
+    desktopIp: '127.0.0.1',
+    port,
+    onConnectionChanged: () => undefined,
+    onStatusChanged: () => undefined,
+    connector: nodeWebSocketConnector(),
+    logger: SILENT_LOGGER,
+    random: new FixedRandom([0]),
+  });
+  await link.connect();
+  callService.initialize(link);
+  // The bare floor: a plain `ws` client, no link in between.
+  const bare = new WebSocket(`ws://127.0.0.1:${port}/gateway`, { perMessageDeflate: false });
+  await connected;
+  const [linkSide, bareSide] = sockets as [WebSocket, WebSocket];
+
+  let arrived: (() => void) | null = null;
+  const arrival = (): Promise<void> => new Promise((resolve) => (arrived = resolve));
+  const signal = (): void => {
+    const a = arrived;
+    arrived = null;
+    a?.();
+  };
+  native.onMakeCall = signal;
+  bare.on('message', signal);
+  bareSide.on('message', signal);
+  linkSide.on('message', (data) => {
+    if (data.toString().includes('missed_while_busy')) signal();
+  });
+
+  const samples = { dial: [] as number[], event: [] as number[], floorIn: [] as number[], floorOut: [] as number[] };
+  const time = async (start: () => void): Promise<number> => {
+    const done = arrival();
+    const t0 = now();
+    start();
+    await done;
+    return Number(now() - t0);
+  };
+
+  for (let i = 0; i < WARMUP + ITERATIONS; i++) {
+    const floorIn = await time(() => bareSide.send(DIAL_FRAME));
+    const dial = await time(() => linkSide.send(DIAL_FRAME));
+    const floorOut = await time(() => bare.send(EVENT_FRAME));
+    const event = await time(() => events.emit(EVENT));
+    if (i < WARMUP) continue;
+    samples.floorIn.push(floorIn);
+    samples.dial.push(dial);
+    samples.floorOut.push(floorOut);
+    samples.event.push(event);
+  }
+
+  callService.dispose();
+  link.disconnect();
+  bare.close();
+  for (const s of sockets) s.terminate();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+
+  for (const list of Object.values(samples)) list.sort((a, b) => a - b);
+  for (const p of [50, 99]) {
+    const floorIn = percentile(samples.floorIn, p);
+    const floorOut = percentile(samples.floorOut, p);
+    const dial = percentile(samples.dial, p);
+    const event = percentile(samples.event, p);
+    figure(`desktop "dial" frame → native makeCall, p${p}`, micros(dial), dial / floorIn, `bare ws one-way ${micros(floorIn)}`);
+    figure(`native event → frame at the desktop, p${p}`, micros(event), event / floorOut, `bare ws one-way ${micros(floorOut)}`);
+  }
+  console.log(`  (${ITERATIONS} iterations each over 127.0.0.1, after ${WARMUP} warm-up rounds)`);
+}
+
+

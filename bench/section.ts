@@ -1,0 +1,26 @@
+/** Runs one section of the benchmark in this process: `node --expose-gc --import tsx bench/section.ts <name>`. */
+import { measureBundles } from './bundles';
+import { measureCodec } from './codec';
+import { measureHeap } from './heap';
+import { measureLatency } from './latency';
+
+const SECTIONS: Record<string, () => void | Promise<void>> = {
+  latency: measureLatency,
+  codec: measureCodec,
+  heap: measureHeap,
+  bundles: measureBundles,
+};
+
+async function main(name: string | undefined): Promise<void> {
+  const section = name === undefined ? undefined : SECTIONS[name];
+  if (!section) throw new Error(`unknown section ${String(name)}; one of: ${Object.keys(SECTIONS).join(', ')}`);
+  await section();
+}
+
+main(process.argv[2]).then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
