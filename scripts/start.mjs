@@ -57,6 +57,7 @@ export function webBuildStaleness({ serverBaseUrl, anyServerUrl = false, distDir
   const stamp = readStamp(distDir);
   if (!stamp || typeof stamp.builtAtMs !== 'number') return 'the build has no stamp';
   if (!anyServerUrl && stamp.serverBaseUrl !== serverBaseUrl) return `the server URL changed to ${serverBaseUrl}`;
+  if (!anyServerUrl && !bundleMentions(distDir, serverBaseUrl)) return `the build does not carry ${serverBaseUrl}`;
   if (Math.max(...SOURCE_DIRS.map(newestSourceMtimeMs)) > stamp.builtAtMs) return 'sources changed';
   return null;
 }
@@ -69,7 +70,9 @@ export async function ensureWebBuild({ serverBaseUrl, anyServerUrl = false, forc
   log(`Building the web app (${stale}), server ${url} …`);
   const startedAtMs = Date.now();
   await new Promise((resolvePromise, reject) => {
-    const child = spawn('npm', ['run', '--silent', 'build:web'], {
+    // Metro's transform cache does not key on EXPO_PUBLIC_ values: without --clear a cached
+    // module keeps the URL of whichever build came before.
+    const child = spawn('npm', ['run', '--silent', 'build:web', '--', '--clear'], {
       cwd: ROOT,
       stdio: ['ignore', 'inherit', 'inherit'],
       env: { ...process.env, EXPO_PUBLIC_SERVER_BASE_URL: url },
@@ -79,9 +82,16 @@ export async function ensureWebBuild({ serverBaseUrl, anyServerUrl = false, forc
       code === 0 ? resolvePromise() : reject(new Error(`web build failed (${signal ?? `exit ${code}`})`)),
     );
   });
+  if (!bundleMentions(DIST_DIR, url)) throw new Error(`the web build does not carry the server URL ${url}`);
   // The start time, not the end: a file saved during the build makes the next start rebuild.
   writeFileSync(join(DIST_DIR, STAMP_FILE), JSON.stringify({ serverBaseUrl: url, builtAtMs: startedAtMs }) + '\n');
   return true;
+}
+
+function bundleMentions(distDir, text) {
+  const dir = join(distDir, '_expo', 'static', 'js', 'web');
+  if (!existsSync(dir)) return false;
+  return readdirSync(dir).some((name) => name.endsWith('.js') && readFileSync(join(dir, name), 'utf8').includes(text));
 }
 
 const CONTENT_TYPES = {

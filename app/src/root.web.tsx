@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { AppRoot, createAppServices } from './app';
 import { createPlatform } from './platform';
-import { isAppFrame } from './platform/web/phone-host';
-import { PhoneWorkbench } from './platform/web/workbench';
+import { isAppFrame, isFramedByWorkbench } from './platform/web/phone-host';
+import { PhoneWorkbench, StandaloneSystemDialogs } from './platform/web/workbench';
 
 /**
  * The browser's process root. The page shows the simulated phone: its frame, its system dialogs
@@ -14,5 +14,11 @@ export function Root() {
 
 function _App() {
   const [services] = useState(() => createAppServices(createPlatform()));
-  return <AppRoot services={services} />;
+  const [standalone] = useState(() => !isFramedByWorkbench());
+  return (
+    <>
+      <AppRoot services={services} />
+      {standalone && <StandaloneSystemDialogs />}
+    </>
+  );
 }

@@ -49,17 +49,24 @@ export function setAppRestartHandler(handler: () => void): void {
   restartHandler = handler;
 }
 
+function workbenchDevice(): DeviceLink | null {
+  if (window.parent === window) return null;
+  try {
+    return window.parent[DEVICE_LINK_KEY] ?? null;
+  } catch {
+    // A frame of some other page: run on a phone of its own.
+    return null;
+  }
+}
+
+/** Whether this window is the app frame inside the workbench, whose page draws the phone's dialogs. */
+export function isFramedByWorkbench(): boolean {
+  return workbenchDevice() !== null;
+}
+
 /** The phone the app in this window runs on: the workbench's when framed by it, else a local one. */
 export function deviceForThisWindow(): DeviceLink {
-  if (window.parent !== window) {
-    try {
-      const parentDevice = window.parent[DEVICE_LINK_KEY];
-      if (parentDevice) return parentDevice;
-    } catch {
-      // A frame of some other page: run on a phone of its own.
-    }
-  }
-  return localSimulatedPhone();
+  return workbenchDevice() ?? localSimulatedPhone();
 }
 
 /**

@@ -90,6 +90,10 @@ export interface TelvanePhoneControls {
   setPermissionAnswers(answers: Partial<Record<AppPermission, PermissionStatus | null>>): void;
   background(): void;
   resume(): void;
+  /**
+   * Every native request so far, in order: the channel methods by their names, plus
+   * "requestPermissions", "startForegroundService" and "stopForegroundService".
+   */
   requests(): RecordedRequest[];
   notification(): DeviceNotification | null;
   /** Forgets the app's stored values, permissions and role, and restarts the app as freshly installed. */

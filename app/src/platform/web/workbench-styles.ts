@@ -1,7 +1,12 @@
 /** The workbench's own look; the app inside the frame is styled by its theme alone. */
-export const WORKBENCH_CSS = `
+export const WORKBENCH_PAGE_CSS = `
 html, body, #root { height: 100%; margin: 0; }
 body { background: #dfe3ea; font: 14px/1.4 system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif; color: #1c1f24; }
+`;
+
+/** Rules of the workbench's own elements only, safe to add to the app's page too. */
+export const WORKBENCH_CSS = `
+.tp-page, .tp-standalone { font: 14px/1.4 system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif; color: #1c1f24; }
 .tp-page { display: flex; gap: 28px; align-items: flex-start; justify-content: center; padding: 24px; min-height: 100%; box-sizing: border-box; }
 .tp-phone { flex: none; width: 414px; height: 868px; padding: 12px; box-sizing: border-box; border-radius: 52px; background: #14161a; box-shadow: 0 18px 48px rgba(20, 30, 50, 0.35), inset 0 0 0 2px #33363d; position: sticky; top: 24px; }
 .tp-screen { position: relative; width: 390px; height: 844px; border-radius: 40px; overflow: hidden; background: #000; display: flex; flex-direction: column; }
@@ -11,6 +16,7 @@ body { background: #dfe3ea; font: 14px/1.4 system-ui, -apple-system, 'Segoe UI',
 .tp-app { flex: 1; width: 100%; border: 0; display: block; background: #fff; }
 .tp-nav { flex: none; height: 16px; background: #000; display: flex; align-items: center; justify-content: center; }
 .tp-nav span { width: 110px; height: 4px; border-radius: 2px; background: #9aa0a6; }
+.tp-standalone { position: fixed; inset: 0; z-index: 1000; }
 .tp-scrim { position: absolute; inset: 0; background: rgba(0, 0, 0, 0.42); display: flex; align-items: center; justify-content: center; }
 .tp-dialog { width: 300px; background: #eef1f8; border-radius: 28px; padding: 24px 20px 12px; box-shadow: 0 8px 28px rgba(0,0,0,0.35); text-align: center; }
 .tp-dialog-icon { color: #2456b8; margin-bottom: 8px; }

@@ -3,7 +3,7 @@ import { DevicePanel } from './device-panel';
 import { SvgIcon } from './icons';
 import { APP_FRAME_PARAM, APP_FRAME_VALUE, localSimulatedPhone, setAppRestartHandler } from './phone-host';
 import { SystemDialogLayer } from './system-dialogs';
-import { WORKBENCH_CSS } from './workbench-styles';
+import { WORKBENCH_CSS, WORKBENCH_PAGE_CSS } from './workbench-styles';
 
 /** Served beside the web build by the development server; absent when the build is served plainly. */
 export const DEV_CONFIG_PATH = '/__telvane/config.json';
@@ -45,7 +45,7 @@ export function PhoneWorkbench() {
 
   return (
     <div className="tp-page">
-      <style>{WORKBENCH_CSS}</style>
+      <style>{WORKBENCH_PAGE_CSS + WORKBENCH_CSS}</style>
       <div className="tp-phone" aria-label="Phone">
         <div className="tp-screen">
           <_StatusBar notification={snapshot.notification !== null} headset={snapshot.headsetPlugged} inCall={snapshot.call !== null} />
@@ -81,6 +81,25 @@ function _StatusBar({ notification, headset, inCall }: { notification: boolean; 
         <SvgIcon name="signal" title="Signal" />
         <SvgIcon name="battery" title="Battery" />
       </span>
+    </div>
+  );
+}
+
+/**
+ * The system dialogs for an app page opened on its own, without the workbench around it: its
+ * phone's prompts still need somewhere to show, or a permission request would wait forever.
+ */
+export function StandaloneSystemDialogs() {
+  const phone = useMemo(() => localSimulatedPhone(), []);
+  const snapshot = useSyncExternalStore(
+    (listener) => phone.subscribe(listener),
+    () => phone.snapshot(),
+  );
+  if (!snapshot.dialog) return null;
+  return (
+    <div className="tp-standalone">
+      <style>{WORKBENCH_CSS}</style>
+      <SystemDialogLayer dialog={snapshot.dialog} />
     </div>
   );
 }
