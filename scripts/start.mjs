@@ -70,9 +70,8 @@ export async function ensureWebBuild({ serverBaseUrl, anyServerUrl = false, forc
   log(`Building the web app (${stale}), server ${url} …`);
   const startedAtMs = Date.now();
   await new Promise((resolvePromise, reject) => {
-    // Metro's transform cache does not key on EXPO_PUBLIC_ values: without --clear a cached
-    // module keeps the URL of whichever build came before.
-    const child = spawn('npm', ['run', '--silent', 'build:web', '--', '--clear'], {
+    // build:web clears Metro's transform cache, which does not key on EXPO_PUBLIC_ values.
+    const child = spawn('npm', ['run', '--silent', 'build:web'], {
       cwd: ROOT,
       stdio: ['ignore', 'inherit', 'inherit'],
       env: { ...process.env, EXPO_PUBLIC_SERVER_BASE_URL: url },
