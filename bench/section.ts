@@ -1,14 +1,18 @@
 /** Runs one section of the benchmark in this process: `node --expose-gc --import tsx bench/section.ts <name>`. */
 import { measureBundles } from './bundles';
 import { measureCodec } from './codec';
+import { FUZZ_PROPERTIES, runFuzz } from './fuzz';
 import { measureHeap } from './heap';
 import { measureLatency } from './latency';
+import { soak } from './soak';
 
 const SECTIONS: Record<string, () => void | Promise<void>> = {
   latency: measureLatency,
   codec: measureCodec,
   heap: measureHeap,
   bundles: measureBundles,
+  soak,
+  ...Object.fromEntries(Object.keys(FUZZ_PROPERTIES).map((name) => [`fuzz:${name}`, () => runFuzz(name)])),
 };
 
 async function main(name: string | undefined): Promise<void> {
