@@ -6,30 +6,39 @@ import * as fc from 'fast-check';
 import { canonicalFrameProperty, decoderProperty, nonIntegerProperty } from '../packages/shared/src/testing/arbitraries';
 import { pairingPayloadProperty, registrationResponseProperty, wellFormedSuccessProperty } from '../app/src/testing/reliability/decoder-properties';
 
-export const FUZZ_PROPERTIES: Record<string, { label: string; property: () => fc.IRawProperty<never> }> = {
-  'ws-decoder': { label: 'WsMessage.fromJson on any text', property: decoderProperty as () => fc.IRawProperty<never> },
-  'ws-canonical': { label: 'WsMessage decode→encode of canonical frames', property: canonicalFrameProperty as () => fc.IRawProperty<never> },
-  'ws-non-integer': { label: 'WsMessage "duration"/"seq" with fraction or exponent', property: nonIntegerProperty as () => fc.IRawProperty<never> },
-  qr: { label: 'pairing QR check', property: pairingPayloadProperty as () => fc.IRawProperty<never> },
-  registration: { label: 'registration response parser', property: registrationResponseProperty as () => fc.IRawProperty<never> },
-  'registration-success': { label: 'registration success bodies read back', property: wellFormedSuccessProperty as () => fc.IRawProperty<never> },
+interface FuzzEntry {
+  label: string;
+  check(numRuns: number, seed: number): fc.RunDetails<unknown[]>;
+}
+
+function entry<Ts extends unknown[]>(label: string, property: () => fc.IPropertyWithHooks<Ts>): FuzzEntry {
+  return { label, check: (numRuns, seed) => fc.check(property(), { numRuns, seed }) as unknown as fc.RunDetails<unknown[]> };
+}
+
+export const FUZZ_PROPERTIES: Record<string, FuzzEntry> = {
+  'ws-decoder': entry('WsMessage.fromJson on any text', decoderProperty),
+  'ws-canonical': entry('WsMessage decode→encode of canonical frames', canonicalFrameProperty),
+  'ws-non-integer': entry('WsMessage "duration"/"seq" with fraction or exponent', nonIntegerProperty),
+  qr: entry('pairing QR check', pairingPayloadProperty),
+  registration: entry('registration response parser', registrationResponseProperty),
+  'registration-success': entry('registration success bodies read back', wellFormedSuccessProperty),
 };
 
 export function runFuzz(name: string): void {
-  const entry = FUZZ_PROPERTIES[name];
-  if (!entry) throw new Error(`unknown fuzz property ${name}`);
+  const fuzz = FUZZ_PROPERTIES[name];
+  if (!fuzz) throw new Error(`unknown fuzz property ${name}`);
   const numRuns = Number(process.env.BENCH_FUZZ_RUNS ?? 1_000_000);
   const seed = process.env.BENCH_FUZZ_SEED !== undefined ? Number(process.env.BENCH_FUZZ_SEED) : (Date.now() ^ (Math.random() * 2 ** 31)) | 0;
   const start = process.hrtime.bigint();
-  const details = fc.check(entry.property(), { numRuns, seed });
+  const details = fuzz.check(numRuns, seed);
   const seconds = (Number(process.hrtime.bigint() - start) / 1e9).toFixed(0);
   if (details.failed) {
     console.log(
-      `fuzz ${entry.label}: FAILED after ${details.numRuns} runs (seed ${details.seed}, path "${details.counterexamplePath}") — ${String(details.errorInstance ?? details.error)}`,
+      `fuzz ${fuzz.label}: FAILED after ${details.numRuns} runs (seed ${details.seed}, path "${details.counterexamplePath}") — ${String(details.errorInstance)}`,
     );
     console.log(`  counterexample: ${fc.stringify(details.counterexample)}`);
     process.exitCode = 1;
     return;
   }
-  console.log(`fuzz ${entry.label}: ${details.numRuns} runs passed (seed ${seed}, ${seconds} s)`);
+  console.log(`fuzz ${fuzz.label}: ${details.numRuns} runs passed (seed ${seed}, ${seconds} s)`);
 }
