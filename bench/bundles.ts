@@ -47,7 +47,7 @@ interface Sizes {
 
 function exportBundle(projectDir: string, platform: 'android' | 'web', outDir: string): Sizes {
   rmSync(join(projectDir, outDir), { recursive: true, force: true });
-  const result = spawnSync('npx', ['expo', 'export', '--platform', platform, '--output-dir', outDir], {
+  const result = spawnSync('npx', ['expo', 'export', '--platform', platform, '--output-dir', outDir, '--clear'], {
     cwd: projectDir,
     env: EXPORT_ENV,
     encoding: 'utf8',
