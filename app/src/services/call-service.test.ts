@@ -235,6 +235,21 @@ const CASES: Case[] = [
     statuses: [CONNECTED],
   },
   {
+    name: "a makeCall platform error after a newer dial leaves that dial's watchdog armed",
+    async run(h) {
+      const makeCall = h.native.hold('makeCall');
+      const first = h.service.dialNumber('+15550100');
+      await h.service.dialNumber('+15550101');
+      makeCall.fail(new PlatformError('FAILED'));
+      await first;
+      await vi.advanceTimersByTimeAsync(30_000);
+    },
+    sent: [ringing(ID1, '+15550100'), ringing(ID2, '+15550101'), failed(ID2, 'timeout')],
+    native: ['makeCall', 'makeCall', 'hangupCall'],
+    statuses: [CONNECTED, CONNECTED],
+    idle: true,
+  },
+  {
     name: 'a dial not answered in 30 seconds fails with "timeout" and is hung up natively',
     async run(h) {
       await h.service.dialNumber('+15550100');

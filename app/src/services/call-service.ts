@@ -118,9 +118,10 @@ export class CallService {
       if (!(error instanceof PlatformError)) throw error;
       const text = platformErrorText(error);
       this._log(`CallService: makeCall failed: ${text}`);
-      this._cancelWatchdog();
-      // Events may have ended or replaced this dial while the request was pending.
+      // Events may have ended or replaced this dial while the request was pending. A newer
+      // dial's watchdog is that dial's guard and stays armed.
       if (this._activeCallId === callId) {
+        this._cancelWatchdog();
         this._send(WsMessage.dialFailed(callId, `platform_error: ${text}`));
         this._activeCallId = null;
         this._activeNumber = null;

@@ -210,6 +210,7 @@ describe('link failures', () => {
     await connecting;
     expect(h.connector.last.closed).toBe(true);
     expect(h.statuses).toEqual([CONNECTED, 'Connection failed: not open']);
+    expect(h.connected).toEqual([true, false]);
     expect(h.link.isConnected).toBe(false);
     expect(vi.getTimerCount()).toBe(1);
   });

@@ -108,9 +108,12 @@ export class MobileWebSocketService implements CallServiceLink {
       }
       // A connection that opened but could not be used is not left open behind the retry.
       channel?.close();
+      const wasReported = this.isConnected;
       this.isConnected = false;
       const text = describeError(error);
       this._log(`WS: connection failed: ${text}`);
+      // The hello or the re-announcement failed after "connected" went out: take it back.
+      if (wasReported) this.onConnectionChanged(false);
       this.onStatusChanged(`Connection failed: ${text}`);
       this._scheduleReconnect();
     }
