@@ -210,6 +210,7 @@ export interface ForegroundTaskOptions {
   allowWifiLock: boolean;
 }
 
+/** Sent to the native module as it is: the key names are part of its contract (`ForegroundServiceConfigMap`). */
 export interface ForegroundServiceConfig {
   android: NotificationChannelOptions;
   ios: IosNotificationOptions;

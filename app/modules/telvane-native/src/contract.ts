@@ -6,6 +6,8 @@
  * Every method is a request from the app to the platform; nothing is requested the other way.
  */
 
+import type { ForegroundServiceConfig } from '../../../src/platform/ports';
+
 export const CALL_CONTROL_CHANNEL = 'com.telvane/call_control' as const;
 export const CALL_EVENTS_CHANNEL = 'com.telvane/call_events' as const;
 export const SIM_CHANNEL = 'com.telvane.mobile/sim' as const;
@@ -130,30 +132,11 @@ export interface SimMethods {
   getSimCards: { args: undefined; reply: SimCardMap[] | null };
 }
 
-/** The notification channel, notification and task options; sent before every start. */
-export interface ForegroundServiceConfigMap {
-  android: {
-    channelId: string;
-    channelName: string;
-    channelDescription: string;
-    channelImportance: number;
-    priority: number;
-    visibility: number;
-    enableVibration: boolean;
-    playSound: boolean;
-    showWhen: boolean;
-    showBadge: boolean;
-    onlyAlertOnce: boolean;
-  };
-  ios: { showNotification: boolean; playSound: boolean };
-  task: {
-    repeatIntervalMs: number;
-    autoRunOnBoot: boolean;
-    autoRunOnMyPackageReplaced: boolean;
-    allowWakeLock: boolean;
-    allowWifiLock: boolean;
-  };
-}
+/**
+ * The notification channel, notification and task options; sent before every start. The app's
+ * port type is sent as it is, so its keys are the names the native side reads.
+ */
+export type ForegroundServiceConfigMap = ForegroundServiceConfig;
 
 /** Methods of the foreground-service channel. */
 export interface ForegroundServiceMethods {
