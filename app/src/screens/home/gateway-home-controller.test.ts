@@ -1,25 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpError } from '../../platform/ports';
 import type { PermissionStatus } from '../../platform/ports';
-import type { CallService } from '../../services/call-service';
-import type { GatewayApiService } from '../../services/gateway-api-service';
-import type { MobileWebSocketService } from '../../services/websocket-service';
 import { settingsProvider } from '../../settings/settings-store';
-import { FakeLifecycle, FakePermissions } from '../../testing/fake-device';
-import { FakeForegroundService } from '../../testing/fake-foreground-service';
-import { FakeHttp, FakeWebSocketConnector } from '../../testing/fake-network';
-import {
-  DATE_CLOCK,
-  FakeEventChannel,
-  FakeLogger,
-  FakeMethodChannel,
-  FixedRandom,
-  MemoryPreferences,
-  MemorySecureStore,
-  SequentialUuid,
-} from '../../testing/fakes';
-import { _GatewayHomePageState, defaultServiceFactories, REPAIR_DIALOG } from './gateway-home-controller';
-import type { ConfirmDialog, GatewayHomePorts, LinkOptions } from './gateway-home-controller';
+import { fakeHomePorts, pairedStores, recordingFactories } from '../../testing/gateway-home-fixture';
+import { FakeHttp } from '../../testing/fake-network';
+import { FakeWebSocketConnector } from '../../testing/fake-websocket';
+import { FakeEventChannel, FakeLogger } from '../../testing/fakes';
+import { _GatewayHomePageState, REPAIR_DIALOG } from './gateway-home-controller';
+import type { ConfirmDialog } from './gateway-home-controller';
 import { homeView } from './home-view';
 
 const PAIRED = {
@@ -31,56 +19,16 @@ const PAIRED = {
 };
 
 function setup(stored: Record<string, string> = PAIRED, token: string | null = 'tok-1') {
-  const prefs = new MemoryPreferences();
-  for (const [k, v] of Object.entries(stored)) prefs.values.set(k, v);
-  const secure = new MemorySecureStore();
-  if (token !== null) secure.values.set('gateway_token', token);
-
-  const callControl = new FakeMethodChannel('com.telvane/call_control')
-    .answer('isWiredHeadsetConnected', true)
-    .answer('isDefaultDialer', true)
-    .answer('getDeviceOem', { id: 'miui', display_name: 'Xiaomi', aggressive: true, manufacturer: 'Xiaomi', model: 'M2101', android_sdk: 33 });
+  const { preferences: prefs, secure } = pairedStores(stored, token);
   const callEvents = new FakeEventChannel('com.telvane/call_events');
   const connector = new FakeWebSocketConnector();
-  connector.autoOpen = true;
+  connector.mode = 'open';
   const http = new FakeHttp();
-  const foreground = new FakeForegroundService();
-  const permissions = new FakePermissions();
-  const lifecycle = new FakeLifecycle();
   const logger = new FakeLogger();
-  const ports: GatewayHomePorts = {
-    callControl,
-    callEvents,
-    webSocket: connector,
-    http: http.factory,
-    foregroundService: foreground,
-    permissions,
-    lifecycle,
-    logger,
-    random: new FixedRandom([0.5]),
-    uuid: new SequentialUuid(),
-    clock: DATE_CLOCK,
-  };
-
-  const created = { callServices: [] as CallService[], links: [] as { link: MobileWebSocketService; options: LinkOptions }[], apis: [] as GatewayApiService[] };
-  const real = defaultServiceFactories(ports);
-  const factories = {
-    createCallService: () => {
-      const s = real.createCallService();
-      created.callServices.push(s);
-      return s;
-    },
-    createLink: (options: LinkOptions) => {
-      const link = real.createLink(options);
-      created.links.push({ link, options });
-      return link;
-    },
-    createApiService: (options: Parameters<typeof real.createApiService>[0]) => {
-      const api = real.createApiService(options);
-      created.apis.push(api);
-      return api;
-    },
-  };
+  const ports = fakeHomePorts({ webSocket: connector, http: http.factory, callEvents, logger });
+  const { callControl, foregroundService: foreground, permissions, lifecycle } = ports;
+  callControl.answer('getDeviceOem', { id: 'miui', display_name: 'Xiaomi', aggressive: true, manufacturer: 'Xiaomi', model: 'M2101', android_sdk: 33 });
+  const { factories, created } = recordingFactories(ports);
 
   const dialogs: ConfirmDialog[] = [];
   const ui = {
@@ -308,6 +256,24 @@ describe('readiness checks', () => {
     expect(other.snap.oemBannerDismissed).toBe(false);
   });
 
+  it('a dismissal flag that cannot be read leaves the check without effect', async () => {
+    const t = setup();
+    t.prefs.failAll = new Error('storage gone');
+    await t.controller._checkMiui();
+    expect(t.updates).toBe(0);
+    expect(t.snap.oem).toBeNull();
+    expect(t.logger.of(null).some((line) => line.startsWith('Device OEM detected'))).toBe(false);
+  });
+
+  it('keeps the banner when its dismissal cannot be stored', async () => {
+    const t = setup();
+    await t.controller._checkMiui();
+    t.prefs.failAll = new Error('storage gone');
+    await t.controller._dismissMiuiBanner();
+    expect(t.snap.oemBannerDismissed).toBe(false);
+    expect(homeView(t.snap).banners.map((b) => b.kind)).toContain('oem');
+  });
+
   it('dismissing before a maker is known does nothing', async () => {
     const t = setup();
     await t.controller._dismissMiuiBanner();
@@ -383,7 +349,7 @@ describe('_startGateway', () => {
 
   it('runs the start in order: service, link connected, then call events observed, then heartbeat', async () => {
     const t = setup();
-    t.connector.autoOpen = false;
+    t.connector.mode = 'manual';
     await t.controller._loadSettings();
     await t.controller._requestPermissions();
     const start = t.controller._startGateway();
@@ -392,9 +358,9 @@ describe('_startGateway', () => {
     expect(t.foreground.events).toEqual(['configure', 'start']);
     expect(t.foreground.notificationText).toBe('Listening on +15550100');
     expect(t.created.links).toHaveLength(1);
-    expect(t.created.links[0]!.options).toMatchObject({ gatewayId: 'gw-1', desktopIp: '192.168.1.20', port: 9001 });
-    expect(t.created.links[0]!.options.callService).toBe(t.created.callServices[0]);
-    expect(t.controller._wsService).toBe(t.created.links[0]!.link);
+    expect(t.created.linkOptions[0]!).toMatchObject({ gatewayId: 'gw-1', desktopIp: '192.168.1.20', port: 9001 });
+    expect(t.created.linkOptions[0]!.callService).toBe(t.created.callServices[0]);
+    expect(t.controller._wsService).toBe(t.created.links[0]);
     expect(t.controller._callService).toBe(t.created.callServices[0]);
     // Native call events are not observed before the first attempt has finished.
     expect(t.callEvents.listenerCount).toBe(0);
@@ -437,8 +403,8 @@ describe('_startGateway', () => {
 
   it('an unreachable desktop still starts the run, which keeps retrying', async () => {
     const t = setup();
-    t.connector.autoOpen = false;
-    t.connector.autoFail = new Error('connect ECONNREFUSED 192.168.1.20:9001');
+    t.connector.mode = 'fail';
+    t.connector.failure = new Error('connect ECONNREFUSED 192.168.1.20:9001');
     await t.controller._requestPermissions();
     await t.controller._startGateway();
 
@@ -467,7 +433,7 @@ describe('_startGateway', () => {
 
   it('ignores start and re-pair taps while a start is in progress', async () => {
     const t = setup();
-    t.connector.autoOpen = false;
+    t.connector.mode = 'manual';
     await t.controller._requestPermissions();
     const first = t.controller._startGateway();
     await settle();
@@ -547,8 +513,8 @@ describe('_stopGateway', () => {
     const t = await running();
     await t.controller._stopGateway();
     const updates = t.updates;
-    t.created.links[0]!.options.onStatusChanged('late');
-    t.created.links[0]!.options.onConnectionChanged(true);
+    t.created.linkOptions[0]!.onStatusChanged('late');
+    t.created.linkOptions[0]!.onConnectionChanged(true);
     expect(t.updates).toBe(updates);
     expect(t.snap.statusText).toBe('Gateway stopped');
     t.controller.dispose();
@@ -562,8 +528,8 @@ describe('_stopGateway', () => {
     expect(t.created.callServices).toHaveLength(2);
     expect(t.created.links).toHaveLength(2);
     expect(t.created.apis).toHaveLength(2);
-    expect(new Set(t.created.links.map((l) => l.link)).size).toBe(2);
-    expect(t.controller._wsService).toBe(t.created.links[1]!.link);
+    expect(new Set(t.created.links).size).toBe(2);
+    expect(t.controller._wsService).toBe(t.created.links[1]);
     expect(t.foreground.events).toEqual(['configure', 'start', 'stop', 'configure', 'start']);
     expect(t.snap.isRunning).toBe(true);
     t.controller.dispose();
@@ -649,14 +615,14 @@ describe('dispose', () => {
     await t.controller._startGateway();
     t.controller.dispose();
     const before = t.snap;
-    t.created.links[0]!.options.onStatusChanged('Disconnected — reconnecting...');
-    t.created.links[0]!.options.onConnectionChanged(false);
+    t.created.linkOptions[0]!.onStatusChanged('Disconnected — reconnecting...');
+    t.created.linkOptions[0]!.onConnectionChanged(false);
     expect(t.snap).toBe(before);
   });
 
   it('during a pending handshake: the start neither observes calls nor starts the heartbeat', async () => {
     const t = setup();
-    t.connector.autoOpen = false;
+    t.connector.mode = 'manual';
     await t.controller._requestPermissions();
     const start = t.controller._startGateway();
     await settle();

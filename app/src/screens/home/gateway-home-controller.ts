@@ -4,6 +4,7 @@ import { DeviceOem } from '../../services/call-control';
 import { CallService } from '../../services/call-service';
 import { GatewayApiService } from '../../services/gateway-api-service';
 import { MobileWebSocketService } from '../../services/websocket-service';
+import type { MobileWebSocketServiceOptions } from '../../services/websocket-service';
 import { DEFAULT_DESKTOP_PORT, parseStoredPort } from '../../settings/settings-store';
 import type { SettingsProvider, SettingsStore } from '../../settings/settings-store';
 import type { GatewayHomeSnapshot } from './home-view';
@@ -39,14 +40,8 @@ export interface GatewayHomeUi {
   navigateToPairing(): void;
 }
 
-export interface LinkOptions {
-  callService: CallService;
-  gatewayId: string;
-  desktopIp: string;
-  port: number;
-  onConnectionChanged: (connected: boolean) => void;
-  onStatusChanged: (text: string) => void;
-}
+/** What the controller gives a run's link; the platform ports come from the factory. */
+export type LinkOptions = Omit<MobileWebSocketServiceOptions, 'connector' | 'logger' | 'random'>;
 
 export interface ApiServiceOptions {
   baseUrl: string;
@@ -450,11 +445,13 @@ export class _GatewayHomePageState {
   async _checkMiui(): Promise<void> {
     const oem = await CallService.getDeviceOem(this._callControl).catch(() => DeviceOem.DEFAULT);
     if (this._disposed) return;
-    let dismissed = false;
+    let dismissed: boolean;
     try {
       dismissed = await (await this._settings()).isOemBannerDismissed(oem.id);
-    } catch {
-      // Unreadable counts as never dismissed.
+    } catch (error) {
+      // Unknown whether the user already dismissed it: show nothing rather than nag again.
+      this._ports.logger.print(`Reading the banner dismissal failed: ${String(error)}`);
+      return;
     }
     if (this._disposed) return;
     this._setState(() => {
@@ -472,8 +469,9 @@ export class _GatewayHomePageState {
     try {
       await (await this._settings()).setOemBannerDismissed(oem.id);
     } catch (error) {
-      // Still hide it now; only the memory across app starts is lost.
+      // A banner hidden now would return at the next app start: keep it until the flag is stored.
       this._ports.logger.print(`Storing the banner dismissal failed: ${String(error)}`);
+      return;
     }
     if (this._disposed || this._oem?.id !== oem.id) return;
     this._setState(() => (this._oemBannerDismissed = true));

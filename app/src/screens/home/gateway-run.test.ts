@@ -10,26 +10,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nodeHttpClientFactory } from '../../platform/node/http-client';
 import { nodeWebSocketConnector } from '../../platform/node/ws-connector';
 import type { HttpClientFactory, WebSocketConnector } from '../../platform/ports';
-import type { CallService } from '../../services/call-service';
-import type { MobileWebSocketService } from '../../services/websocket-service';
 import { settingsProvider } from '../../settings/settings-store';
-import { FakeLifecycle, FakePermissions } from '../../testing/fake-device';
-import { FakeForegroundService } from '../../testing/fake-foreground-service';
-import { FakeHttp, FakeWebSocketConnector } from '../../testing/fake-network';
-import {
-  DATE_CLOCK,
-  FakeEventChannel,
-  FakeLogger,
-  FakeMethodChannel,
-  FixedRandom,
-  MemoryPreferences,
-  MemorySecureStore,
-  SequentialUuid,
-} from '../../testing/fakes';
+import { fakeHomePorts, pairedStores, recordingFactories } from '../../testing/gateway-home-fixture';
+import { FakeHttp } from '../../testing/fake-network';
+import { FakeWebSocketConnector } from '../../testing/fake-websocket';
+import { FakeEventChannel } from '../../testing/fakes';
 import { startTestDesktop } from '../../testing/test-desktop';
 import type { TestDesktop } from '../../testing/test-desktop';
-import { _GatewayHomePageState, defaultServiceFactories } from './gateway-home-controller';
-import type { GatewayHomePorts } from './gateway-home-controller';
+import { _GatewayHomePageState } from './gateway-home-controller';
 import type { GatewayHomeSnapshot } from './home-view';
 
 interface Beat {
@@ -88,49 +76,24 @@ async function startBeatServer(timeline: string[]): Promise<BeatServer> {
 }
 
 function gateway(opts: { desktopPort: number; baseUrl: string; webSocket: WebSocketConnector; http: HttpClientFactory }) {
-  const prefs = new MemoryPreferences();
-  prefs.values.set('phone_number', '+15550100');
-  prefs.values.set('desktop_ip', '127.0.0.1');
-  prefs.values.set('desktop_port', String(opts.desktopPort));
-  prefs.values.set('gateway_id', 'gw-7');
-  prefs.values.set('api_base_url', opts.baseUrl);
-  const secure = new MemorySecureStore();
-  secure.values.set('gateway_token', 'tok-7');
-
-  const foreground = new FakeForegroundService();
+  const { preferences, secure } = pairedStores(
+    {
+      phone_number: '+15550100',
+      desktop_ip: '127.0.0.1',
+      desktop_port: String(opts.desktopPort),
+      gateway_id: 'gw-7',
+      api_base_url: opts.baseUrl,
+    },
+    'tok-7',
+  );
   const callEvents = new FakeEventChannel('com.telvane/call_events');
-  const ports: GatewayHomePorts = {
-    callControl: new FakeMethodChannel('com.telvane/call_control').answer('isWiredHeadsetConnected', true).answer('isDefaultDialer', true),
-    callEvents,
-    webSocket: opts.webSocket,
-    http: opts.http,
-    foregroundService: foreground,
-    permissions: new FakePermissions(),
-    lifecycle: new FakeLifecycle(),
-    logger: new FakeLogger(),
-    random: new FixedRandom([0.5]),
-    uuid: new SequentialUuid(),
-    clock: DATE_CLOCK,
-  };
-  const created = { callServices: [] as CallService[], links: [] as MobileWebSocketService[] };
-  const real = defaultServiceFactories(ports);
+  const ports = fakeHomePorts({ webSocket: opts.webSocket, http: opts.http, callEvents });
+  const { factories, created } = recordingFactories(ports);
   const controller = new _GatewayHomePageState({
     ports,
-    settings: settingsProvider(prefs, secure),
+    settings: settingsProvider(preferences, secure),
     ui: { confirm: async () => false, navigateToPairing: () => undefined },
-    factories: {
-      createCallService: () => {
-        const s = real.createCallService();
-        created.callServices.push(s);
-        return s;
-      },
-      createLink: (o) => {
-        const l = real.createLink(o);
-        created.links.push(l);
-        return l;
-      },
-      createApiService: real.createApiService,
-    },
+    factories,
   });
 
   /** Resolves with the first snapshot (current or later) that satisfies `pred`. */
@@ -145,7 +108,7 @@ function gateway(opts: { desktopPort: number; baseUrl: string; webSocket: WebSoc
       });
     });
 
-  return { controller, foreground, callEvents, created, until };
+  return { controller, foreground: ports.foregroundService, callEvents, created, until };
 }
 
 describe('a gateway run against a real desktop and registration server', () => {
@@ -229,7 +192,7 @@ describe('the heartbeat cadence of a run', () => {
   it('beats "online" every 30 s while running and "offline" once at the stop', async () => {
     vi.useFakeTimers();
     const connector = new FakeWebSocketConnector();
-    connector.autoOpen = true;
+    connector.mode = 'open';
     const http = new FakeHttp();
     const g = gateway({ desktopPort: 8765, baseUrl: 'https://reg.test', webSocket: connector, http: http.factory });
     await g.controller._requestPermissions();

@@ -3,16 +3,14 @@
  * that many runs can be made and what each leaves behind counted. The connector and the HTTP
  * client are the caller's: fakes for speed, the Node adapters against real peers.
  */
-import type { GatewayHomePorts, GatewayServiceFactories } from '../../screens/home/gateway-home-controller';
-import { _GatewayHomePageState, defaultServiceFactories } from '../../screens/home/gateway-home-controller';
+import { _GatewayHomePageState } from '../../screens/home/gateway-home-controller';
 import type { HttpClientFactory, Logger, WebSocketConnector } from '../../platform/ports';
-import type { CallService } from '../../services/call-service';
-import type { GatewayApiService } from '../../services/gateway-api-service';
-import type { MobileWebSocketService } from '../../services/websocket-service';
 import { settingsProvider } from '../../settings/settings-store';
-import { FakeLifecycle, FakePermissions } from '../fake-device';
-import { FakeForegroundService } from '../fake-foreground-service';
-import { DATE_CLOCK, FakeEventChannel, FakeLogger, FakeMethodChannel, FixedRandom, MemoryPreferences, MemorySecureStore, SequentialUuid } from '../fakes';
+import type { FakeLifecycle } from '../fake-device';
+import type { FakeForegroundService } from '../fake-foreground-service';
+import { FakeEventChannel, MemoryPreferences, MemorySecureStore } from '../fakes';
+import { fakeHomePorts, pairedStores, recordingFactories } from '../gateway-home-fixture';
+import type { CreatedServices } from '../gateway-home-fixture';
 import { CountingConnector, CountingEventChannel, CountingHttp } from './counting-ports';
 
 export interface GatewayHarnessOptions {
@@ -43,63 +41,32 @@ export interface GatewayHarness {
   readonly preferences: MemoryPreferences;
   readonly secure: MemorySecureStore;
   /** Every service object the runs created. */
-  readonly created: { callServices: CallService[]; links: MobileWebSocketService[]; apis: GatewayApiService[] };
+  readonly created: CreatedServices;
   /** Every status line the home screen showed, in order (repeats of the same text collapsed). */
   readonly statusLines: string[];
 }
 
 export function createGatewayHarness(options: GatewayHarnessOptions): GatewayHarness {
-  const preferences = options.stores?.preferences ?? new MemoryPreferences();
-  const secure = options.stores?.secure ?? new MemorySecureStore();
-  if (!options.stores) {
-    preferences.values.set('phone_number', '+15550100');
-    preferences.values.set('desktop_ip', '127.0.0.1');
-    preferences.values.set('desktop_port', String(options.desktopPort ?? 8765));
-    preferences.values.set('gateway_id', options.gatewayId ?? 'gw-cycles');
-    preferences.values.set('api_base_url', options.baseUrl ?? '');
-    secure.values.set('gateway_token', options.token ?? 'tok-cycles');
-  }
+  const { preferences, secure } =
+    options.stores ??
+    pairedStores(
+      {
+        phone_number: '+15550100',
+        desktop_ip: '127.0.0.1',
+        desktop_port: String(options.desktopPort ?? 8765),
+        gateway_id: options.gatewayId ?? 'gw-cycles',
+        api_base_url: options.baseUrl ?? '',
+      },
+      options.token ?? 'tok-cycles',
+    );
 
   const nativeEvents = new FakeEventChannel('com.telvane/call_events');
   const callEvents = new CountingEventChannel(nativeEvents);
   const connector = new CountingConnector(options.connector);
   const http = new CountingHttp(options.http);
-  const lifecycle = new FakeLifecycle();
-  const foreground = new FakeForegroundService();
-  const ports: GatewayHomePorts = {
-    callControl: new FakeMethodChannel('com.telvane/call_control')
-      .answer('isWiredHeadsetConnected', true)
-      .answer('isDefaultDialer', true),
-    callEvents,
-    webSocket: connector,
-    http: http.factory,
-    foregroundService: foreground,
-    permissions: new FakePermissions(),
-    lifecycle,
-    logger: options.logger ?? new FakeLogger(),
-    random: new FixedRandom([0]),
-    uuid: new SequentialUuid(),
-    clock: DATE_CLOCK,
-  };
-  const created: GatewayHarness['created'] = { callServices: [], links: [], apis: [] };
-  const real = defaultServiceFactories(ports);
-  const factories: GatewayServiceFactories = {
-    createCallService: () => {
-      const s = real.createCallService();
-      created.callServices.push(s);
-      return s;
-    },
-    createLink: (o) => {
-      const l = real.createLink(o);
-      created.links.push(l);
-      return l;
-    },
-    createApiService: (o) => {
-      const a = real.createApiService(o);
-      created.apis.push(a);
-      return a;
-    },
-  };
+  const ports = fakeHomePorts({ webSocket: connector, http: http.factory, callEvents, logger: options.logger, random: 0 });
+  const { lifecycle, foregroundService: foreground } = ports;
+  const { factories, created } = recordingFactories(ports);
   const controller = new _GatewayHomePageState({
     ports,
     settings: settingsProvider(preferences, secure),
