@@ -525,7 +525,7 @@ class _FrameReader {
       if (this.pos >= text.length) this.fail('no value');
       let top: number;
       if (text.charCodeAt(this.pos) === 0x7b) {
-        this.readTopObject();
+        this.readObject(1, true);
         top = T_OBJECT;
       } else {
         top = this.readValue(1, false);
@@ -569,41 +569,6 @@ class _FrameReader {
     this.pos = pos;
   }
 
-  private readTopObject(): void {
-    const text = this.text;
-    this.pos++;
-    this.skipWhitespace();
-    if (text.charCodeAt(this.pos) === 0x7d) {
-      this.pos++;
-      return;
-    }
-    for (;;) {
-      if (text.charCodeAt(this.pos) !== 0x22) this.failUnexpected();
-      const slot = this.readKeySlot();
-      this.skipWhitespace();
-      if (text.charCodeAt(this.pos) !== 0x3a) this.failUnexpected();
-      this.pos++;
-      this.skipWhitespace();
-      if (slot >= 0) {
-        this.tags[slot] = this.readValue(2, true);
-        this.values[slot] = this.captured;
-        this.captured = undefined;
-      } else {
-        this.readValue(2, false);
-      }
-      this.skipWhitespace();
-      const c = text.charCodeAt(this.pos);
-      this.pos++;
-      if (c === 0x2c) {
-        this.skipWhitespace();
-        continue;
-      }
-      if (c === 0x7d) return;
-      this.pos--;
-      this.failUnexpected();
-    }
-  }
-
   /** Reads an object key and returns its slot, or -1; known keys are matched without a copy. */
   private readKeySlot(): number {
     const text = this.text;
@@ -613,11 +578,14 @@ class _FrameReader {
       this.pos = start + SLOT_KEYS[slot]!.length + 1;
       return slot;
     }
-    if (slot === PLAIN_OTHER) {
-      this.readString(false);
-      return -1;
-    }
+    if (slot === PLAIN_OTHER) return this.skipKey();
     return _slotOf(this.readString(true)!);
+  }
+
+  /** Steps over a key whose value is not kept; always -1. */
+  private skipKey(): number {
+    this.readString(false);
+    return -1;
   }
 
   /** Reads one value at `pos` (no whitespace before it) and returns its tag. */
@@ -629,7 +597,7 @@ class _FrameReader {
         this.captured = this.readString(want);
         return T_STRING;
       case 0x7b:
-        this.readObject(depth);
+        this.readObject(depth, false);
         return T_OBJECT;
       case 0x5b:
         this.readArray(depth);
@@ -654,58 +622,59 @@ class _FrameReader {
     this.pos += word.length;
   }
 
-  private readObject(depth: number): void {
+  /**
+   * Reads an object at `pos`. At the top (`top`) the value of each key that a message reads is
+   * kept; below it everything is only checked.
+   */
+  private readObject(depth: number, top: boolean): void {
     if (depth > MAX_DEPTH) this.fail(`nesting deeper than ${MAX_DEPTH}`);
+    if (this.openContainer(0x7d)) return;
     const text = this.text;
-    this.pos++;
-    this.skipWhitespace();
-    if (text.charCodeAt(this.pos) === 0x7d) {
-      this.pos++;
-      return;
-    }
-    for (;;) {
+    do {
       if (text.charCodeAt(this.pos) !== 0x22) this.failUnexpected();
-      this.readString(false);
+      const slot = top ? this.readKeySlot() : this.skipKey();
       this.skipWhitespace();
       if (text.charCodeAt(this.pos) !== 0x3a) this.failUnexpected();
       this.pos++;
       this.skipWhitespace();
-      this.readValue(depth + 1, false);
-      this.skipWhitespace();
-      const c = text.charCodeAt(this.pos);
-      this.pos++;
-      if (c === 0x2c) {
-        this.skipWhitespace();
-        continue;
+      if (slot >= 0) {
+        this.tags[slot] = this.readValue(depth + 1, true);
+        this.values[slot] = this.captured;
+        this.captured = undefined;
+      } else {
+        this.readValue(depth + 1, false);
       }
-      if (c === 0x7d) return;
-      this.pos--;
-      this.failUnexpected();
-    }
+    } while (this.nextMember(0x7d));
   }
 
   private readArray(depth: number): void {
     if (depth > MAX_DEPTH) this.fail(`nesting deeper than ${MAX_DEPTH}`);
-    const text = this.text;
+    if (this.openContainer(0x5d)) return;
+    do this.readValue(depth + 1, false);
+    while (this.nextMember(0x5d));
+  }
+
+  /** Steps over an opening bracket; true when `close` follows at once (an empty container). */
+  private openContainer(close: number): boolean {
     this.pos++;
     this.skipWhitespace();
-    if (text.charCodeAt(this.pos) === 0x5d) {
+    if (this.text.charCodeAt(this.pos) !== close) return false;
+    this.pos++;
+    return true;
+  }
+
+  /** After a member: true on a comma, false on the closing `close`; anything else fails. */
+  private nextMember(close: number): boolean {
+    this.skipWhitespace();
+    const c = this.text.charCodeAt(this.pos);
+    if (c === close) {
       this.pos++;
-      return;
+      return false;
     }
-    for (;;) {
-      this.readValue(depth + 1, false);
-      this.skipWhitespace();
-      const c = text.charCodeAt(this.pos);
-      this.pos++;
-      if (c === 0x2c) {
-        this.skipWhitespace();
-        continue;
-      }
-      if (c === 0x5d) return;
-      this.pos--;
-      this.failUnexpected();
-    }
+    if (c !== 0x2c) this.failUnexpected();
+    this.pos++;
+    this.skipWhitespace();
+    return true;
   }
 
   /** Reads a number; its source text is kept when `want` is set. */

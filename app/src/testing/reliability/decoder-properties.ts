@@ -10,11 +10,18 @@ import type { HttpResponse } from '../../platform/ports';
 import { parsePairingPayload } from '../../screens/scan/pairing-payload';
 import { encodeUtf8 } from '../../services/charset';
 import { parseRegistrationResponse } from '../../services/registration';
+import {
+  deepNestingArb,
+  editedTextArb,
+  escapedKeyText,
+  failProperty,
+  jsonSoupArb,
+  memberText,
+  whitespaceArb,
+} from '../../../../packages/shared/src/testing/json-text';
 
 // ---------------------------------------------------------------------------------------------
 // Text building blocks
-
-const whitespaceArb = fc.constantFrom('', '', '', ' ', '\n', '\t', '\r\n  ');
 
 const trickyTextArb: fc.Arbitrary<string> = fc.oneof(
   fc.string({ maxLength: 16 }),
@@ -45,48 +52,20 @@ const valueTextArb: fc.Arbitrary<string> = fc.oneof(
   fc.jsonValue({ maxDepth: 3 }).map((v) => JSON.stringify(v)),
 );
 
-const memberText = (key: string, value: string, w1: string, w2: string): string =>
-  w1 + JSON.stringify(key) + w2 + ':' + w1 + value + w2;
-
-/** A key spelt with \u escapes only; a parser must still see the key. */
-const escapedKey = (key: string): string =>
-  '"' + [...key].map((c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0')).join('') + '"';
-
-const mutationArb = fc.record({
-  op: fc.constantFrom('delete', 'insert', 'replace', 'truncate'),
-  at: fc.nat(),
-  length: fc.integer({ min: 1, max: 4 }),
-  piece: fc.oneof(
-    fc.constantFrom('{', '}', '[', ']', '"', ',', ':', '\\', '\\u', '0', 'e', '-', 'null', ' ', '\u0000', '\ud800', '\ufeff'),
-    fc.string({ unit: 'binary', minLength: 1, maxLength: 2 }),
-  ),
-});
-
-function mutate(text: string, m: { op: string; at: number; length: number; piece: string }): string {
-  const at = m.at % (text.length + 1);
-  switch (m.op) {
-    case 'delete':
-      return text.slice(0, at) + text.slice(at + m.length);
-    case 'insert':
-      return text.slice(0, at) + m.piece + text.slice(at);
-    case 'replace':
-      return text.slice(0, at) + m.piece + text.slice(at + m.length);
-    default:
-      return text.slice(0, at);
-  }
-}
+/** A member whose key is given as its plain name. */
+const member = (key: string, value: string, w1: string, w2: string): string =>
+  memberText(JSON.stringify(key), value, w1, w2);
 
 const mutatedArb = (base: fc.Arbitrary<string>): fc.Arbitrary<string> =>
-  fc.tuple(base, fc.array(mutationArb, { minLength: 1, maxLength: 3 })).map(([text, ms]) => ms.reduce(mutate, text));
-
-const soupArb = fc.string({ unit: fc.constantFrom(...'{}[]":,0123456789.eE+-tfnrulasx\\ \n_'), maxLength: 40 });
-
-const deepArb = fc
-  .tuple(fc.integer({ min: 1, max: 4_000 }), fc.constantFrom('[', '{"a":'), fc.boolean())
-  .map(([depth, open, balanced]) => {
-    const close = open === '[' ? ']' : '}';
-    return '{"api_url":"x","agent_id":1,"pairing_secret":' + open.repeat(depth) + '0' + (balanced ? close.repeat(depth) : '') + '}';
+  editedTextArb(base, {
+    ops: ['delete', 'insert', 'replace', 'truncate'],
+    pieces: ['{', '}', '[', ']', '"', ',', ':', '\\', '\\u', '0', 'e', '-', 'null', ' ', '\u0000', '\ud800', '\ufeff'],
+    maxEdits: 3,
   });
+
+const soupArb = jsonSoupArb('_');
+
+const deepArb = deepNestingArb('{"api_url":"x","agent_id":1,"pairing_secret":', 1, 4_000);
 
 // ---------------------------------------------------------------------------------------------
 // Pairing QR code
@@ -113,7 +92,7 @@ const pairingLikeArb: fc.Arbitrary<string> = fc
   )
   .map(([members, w]) => {
     const body = members.map(([key, value, escape, w1, w2]) =>
-      escape ? w1 + escapedKey(key) + w2 + ':' + value : memberText(key, value, w1, w2),
+      escape ? w1 + escapedKeyText(key) + w2 + ':' + value : member(key, value, w1, w2),
     );
     return w + '{' + body.join(',') + w + '}' + w;
   });
@@ -133,11 +112,11 @@ const validPairingArb: fc.Arbitrary<string> = fc
   .map(({ api, agent, secret, ip, port, extra, w1, w2 }) => {
     const members = extra
       .filter(([k]) => !(PAIRING_KEYS as readonly string[]).includes(k))
-      .map(([k, v]) => memberText(k, v, w1, w2));
-    members.push(memberText('api_url', api, w1, w2), memberText('agent_id', agent, w2, w1));
-    members.push(memberText('pairing_secret', secret, w1, w2));
-    if (ip !== undefined) members.push(memberText('desktop_ip', ip, w1, w2));
-    if (port !== undefined) members.push(memberText('ws_port', port, w1, w2));
+      .map(([k, v]) => member(k, v, w1, w2));
+    members.push(member('api_url', api, w1, w2), member('agent_id', agent, w2, w1));
+    members.push(member('pairing_secret', secret, w1, w2));
+    if (ip !== undefined) members.push(member('desktop_ip', ip, w1, w2));
+    if (port !== undefined) members.push(member('ws_port', port, w1, w2));
     return '{' + members.join(',') + '}';
   });
 
@@ -174,10 +153,6 @@ function sameJson(a: unknown, b: unknown): boolean {
   return true;
 }
 
-function fail(what: string, input: unknown): never {
-  throw new Error(`${what}: ${JSON.stringify(input)}`);
-}
-
 /**
  * The QR check for one text: never throws; accepts exactly the JSON objects whose "api_url",
  * "agent_id" and "pairing_secret" are present and not null, and what it keeps is what
@@ -189,7 +164,7 @@ export function checkQrText(text: string): void {
   try {
     parsed = JSON.parse(text);
   } catch {
-    if (payload !== null) fail('accepted text that is not JSON', text);
+    if (payload !== null) failProperty('accepted text that is not JSON', text);
     return;
   }
   const isObject = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed);
@@ -197,16 +172,16 @@ export function checkQrText(text: string): void {
   const own = (key: string): unknown => (Object.prototype.hasOwnProperty.call(fields, key) ? fields[key] : undefined);
   const wanted = isObject && [own('api_url'), own('agent_id'), own('pairing_secret')].every((v) => v !== undefined && v !== null);
   if (!wanted) {
-    if (payload !== null) fail('accepted a code that is not a pairing payload', text);
+    if (payload !== null) failProperty('accepted a code that is not a pairing payload', text);
     return;
   }
-  if (payload === null) return fail('refused a pairing payload', text);
-  if (!sameJson(JSON.parse(payload.agentId.text), own('agent_id'))) fail('agent_id differs from JSON.parse', text);
-  if (!sameJson(JSON.parse(payload.pairingSecret.text), own('pairing_secret'))) fail('pairing_secret differs', text);
+  if (payload === null) return failProperty('refused a pairing payload', text);
+  if (!sameJson(JSON.parse(payload.agentId.text), own('agent_id'))) failProperty('agent_id differs from JSON.parse', text);
+  if (!sameJson(JSON.parse(payload.pairingSecret.text), own('pairing_secret'))) failProperty('pairing_secret differs', text);
   const ip = own('desktop_ip');
-  if (payload.desktopIp !== (typeof ip === 'string' && ip !== '' ? ip : null)) fail('desktop_ip differs', text);
+  if (payload.desktopIp !== (typeof ip === 'string' && ip !== '' ? ip : null)) failProperty('desktop_ip differs', text);
   const port = own('ws_port');
-  if (payload.wsPort !== (typeof port === 'string' && /^[0-9]+$/.test(port) ? port : null)) fail('ws_port differs', text);
+  if (payload.wsPort !== (typeof port === 'string' && /^[0-9]+$/.test(port) ? port : null)) failProperty('ws_port differs', text);
 }
 
 export const pairingPayloadProperty = (): fc.IPropertyWithHooks<[string]> => fc.property(qrTextArb, checkQrText);
@@ -262,7 +237,7 @@ const responseObjectArb: fc.Arbitrary<string> = fc
     ),
     { maxLength: 6 },
   )
-  .map((members) => '{' + members.map(([k, v, w]) => memberText(k, v, w, '')).join(',') + '}');
+  .map((members) => '{' + members.map(([k, v, w]) => member(k, v, w, '')).join(',') + '}');
 
 const bodyTextArb: fc.Arbitrary<string> = fc.oneof(
   { weight: 4, arbitrary: responseObjectArb },
@@ -300,21 +275,21 @@ export function checkRegistrationResponse(response: HttpResponse): void {
   const outcome = parseRegistrationResponse(response);
   switch (outcome.kind) {
     case 'success':
-      if (response.status !== 200) fail('success for another status than 200', response.status);
-      if (typeof outcome.gatewayToken !== 'string' || outcome.gatewayToken === '') fail('empty token', outcome);
-      if (typeof outcome.gatewayId !== 'string' || outcome.gatewayId === '') fail('empty gateway id', outcome);
-      if (outcome.desktopWsUrl !== null && typeof outcome.desktopWsUrl !== 'string') fail('desktop_ws_url type', outcome);
+      if (response.status !== 200) failProperty('success for another status than 200', response.status);
+      if (typeof outcome.gatewayToken !== 'string' || outcome.gatewayToken === '') failProperty('empty token', outcome);
+      if (typeof outcome.gatewayId !== 'string' || outcome.gatewayId === '') failProperty('empty gateway id', outcome);
+      if (outcome.desktopWsUrl !== null && typeof outcome.desktopWsUrl !== 'string') failProperty('desktop_ws_url type', outcome);
       return;
     case 'refused':
-      if (response.status === 200) fail('refusal for status 200', outcome);
-      if (outcome.status !== response.status) fail('refusal status differs', outcome);
-      if (outcome.error !== null && (typeof outcome.error !== 'string' || outcome.error === '')) fail('error text', outcome);
+      if (response.status === 200) failProperty('refusal for status 200', outcome);
+      if (outcome.status !== response.status) failProperty('refusal status differs', outcome);
+      if (outcome.error !== null && (typeof outcome.error !== 'string' || outcome.error === '')) failProperty('error text', outcome);
       return;
     case 'badBody':
-      if (!outcome.description.startsWith(`Invalid response (status ${response.status}): `)) fail('description', outcome);
+      if (!outcome.description.startsWith(`Invalid response (status ${response.status}): `)) failProperty('description', outcome);
       return;
     default:
-      fail('outcome of another kind', outcome);
+      failProperty('outcome of another kind', outcome);
   }
 }
 
@@ -330,7 +305,7 @@ export function checkWellFormedSuccess(token: string, gatewayId: string, content
     body,
   });
   if (outcome.kind !== 'success' || outcome.gatewayToken !== token || outcome.gatewayId !== gatewayId) {
-    fail('well-formed success not read back', { token, gatewayId, contentType, outcome });
+    failProperty('well-formed success not read back', { token, gatewayId, contentType, outcome });
   }
 }
 

@@ -7,6 +7,7 @@
 import * as fc from 'fast-check';
 import { WsMessage, WsMessageFormatError, WsMessageType, wsMessageTypeWireName } from '../ws-message';
 import type { WsMessageFields } from '../ws-message';
+import { deepNestingArb, editedTextArb, escapedKeyText, failProperty, jsonSoupArb, memberText, whitespaceArb } from './json-text';
 
 const KINDS: readonly WsMessageType[] = [
   WsMessageType.ringing,
@@ -108,15 +109,9 @@ export const wsMessageArb: fc.Arbitrary<WsMessage> = fc
 /** Frames as the encoder writes them. */
 export const canonicalFrameArb: fc.Arbitrary<string> = wsMessageArb.map((m) => m.toJson());
 
-const whitespaceArb = fc.constantFrom('', '', '', ' ', '\n', '\t', '\r\n  ');
-
-/** A key spelt with \u escapes only, which a decoder must still recognise. */
-const escapeAll = (key: string): string =>
-  '"' + [...key].map((c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0')).join('') + '"';
-
 const keyTextArb = fc.oneof(
   { weight: 8, arbitrary: fc.constantFrom(...KEYS).map((k) => JSON.stringify(k)) },
-  { weight: 1, arbitrary: fc.constantFrom(...KEYS).map(escapeAll) },
+  { weight: 1, arbitrary: fc.constantFrom(...KEYS).map(escapedKeyText) },
   { weight: 2, arbitrary: fc.string({ maxLength: 8 }).map((s) => JSON.stringify(s)) },
 );
 
@@ -160,7 +155,7 @@ const valueTextArb = fc.oneof(
 const memberArb = (key: fc.Arbitrary<string>, value: fc.Arbitrary<string>): fc.Arbitrary<string> =>
   fc
     .tuple(key, value, whitespaceArb, whitespaceArb)
-    .map(([k, v, w1, w2]) => w1 + k + w2 + ':' + w1 + v + w2);
+    .map(([k, v, w1, w2]) => memberText(k, v, w1, w2));
 
 /**
  * Well-formed JSON objects that look like frames: mostly known keys, values of every JSON type
@@ -179,38 +174,12 @@ export const frameLikeArb: fc.Arbitrary<string> = fc
     return w1 + '{' + all.join(',') + w2 + '}' + w1;
   });
 
-const pieceArb = fc.oneof(
-  fc.constantFrom('{', '}', '[', ']', '"', ',', ':', '\\', '\\u', '\\ud800', '0', '.0', 'e1', '-', 'true', 'null', ' ', '\u0000', '\ud800', '😀', '\ufeff'),
-  fc.string({ unit: 'binary', minLength: 1, maxLength: 2 }),
-);
-
-const mutationArb = fc.record({
-  op: fc.constantFrom('delete', 'insert', 'replace', 'truncate', 'repeat'),
-  at: fc.nat(),
-  length: fc.integer({ min: 1, max: 4 }),
-  piece: pieceArb,
-});
-
-function _mutate(text: string, m: { op: string; at: number; length: number; piece: string }): string {
-  const at = m.at % (text.length + 1);
-  switch (m.op) {
-    case 'delete':
-      return text.slice(0, at) + text.slice(at + m.length);
-    case 'insert':
-      return text.slice(0, at) + m.piece + text.slice(at);
-    case 'replace':
-      return text.slice(0, at) + m.piece + text.slice(at + m.length);
-    case 'truncate':
-      return text.slice(0, at);
-    default:
-      return text.slice(0, at) + text.slice(at, at + m.length).repeat(3) + text.slice(at + m.length);
-  }
-}
-
 /** Valid frames with a few edits: deleted, inserted, replaced or repeated characters, cut ends. */
-export const mutatedFrameArb: fc.Arbitrary<string> = fc
-  .tuple(fc.oneof(canonicalFrameArb, frameLikeArb), fc.array(mutationArb, { minLength: 1, maxLength: 4 }))
-  .map(([frame, mutations]) => mutations.reduce(_mutate, frame));
+export const mutatedFrameArb: fc.Arbitrary<string> = editedTextArb(fc.oneof(canonicalFrameArb, frameLikeArb), {
+  ops: ['delete', 'insert', 'replace', 'truncate', 'repeat'],
+  pieces: ['{', '}', '[', ']', '"', ',', ':', '\\', '\\u', '\\ud800', '0', '.0', 'e1', '-', 'true', 'null', ' ', '\u0000', '\ud800', '😀', '\ufeff'],
+  maxEdits: 4,
+});
 
 /** Near-misses of JSON values that a lenient parser might let through. */
 const brokenValueArb = fc.constantFrom(
@@ -257,17 +226,7 @@ const brokenMemberFrameArb = fc
   });
 
 /** Containers nested around the decoder's depth bound, balanced or not. */
-const deepArb = fc
-  .tuple(fc.integer({ min: 500, max: 520 }), fc.constantFrom('[', '{"a":'), fc.boolean())
-  .map(([depth, open, balanced]) => {
-    const close = open === '[' ? ']' : '}';
-    return '{"type":"hello","x":' + open.repeat(depth) + '0' + (balanced ? close.repeat(depth) : '') + '}';
-  });
-
-const jsonSoupArb = fc.string({
-  unit: fc.constantFrom(...'{}[]":,0123456789.eE+-tfnrulasx\\ \n'),
-  maxLength: 40,
-});
+const deepArb = deepNestingArb('{"type":"hello","x":', 500, 520);
 
 /** Everything the decoder is fed: valid, nearly valid and arbitrary text. */
 export const decoderInputArb: fc.Arbitrary<string> = fc.oneof(
@@ -278,26 +237,22 @@ export const decoderInputArb: fc.Arbitrary<string> = fc.oneof(
   { weight: 1, arbitrary: fc.json({ maxDepth: 3 }) },
   { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 3 }).map((v) => JSON.stringify(v, null, 1)) },
   { weight: 1, arbitrary: fc.string({ unit: 'binary', maxLength: 40 }) },
-  { weight: 1, arbitrary: jsonSoupArb },
+  { weight: 1, arbitrary: jsonSoupArb() },
   { weight: 1, arbitrary: deepArb },
 );
-
-function _fail(what: string, text: string): never {
-  throw new Error(`${what}: ${JSON.stringify(text)}`);
-}
 
 /** The JSON value of every key a message reads must be what `JSON.parse` sees there. */
 function _checkAgainstJsonParse(message: WsMessage, text: string): void {
   const parsed: unknown = JSON.parse(text);
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    _fail('accepted a frame that is not an object', text);
+    failProperty('accepted a frame that is not an object', text);
   }
   const object = parsed as Record<string, unknown>;
-  if (object['type'] !== wsMessageTypeWireName(message.type)) _fail('decoded "type" differs', text);
+  if (object['type'] !== wsMessageTypeWireName(message.type)) failProperty('decoded "type" differs', text);
   for (const [key, field] of FIELD_KEYS) {
     const expected = object[key] ?? undefined;
     // `===` on purpose: -0 is accepted as 0.
-    if (message[field] !== expected) _fail(`decoded "${key}" differs`, text);
+    if (message[field] !== expected) failProperty(`decoded "${key}" differs`, text);
   }
 }
 
@@ -317,13 +272,13 @@ export function checkDecoderInput(text: string): void {
   _checkAgainstJsonParse(message, text);
   const frame = message.toJson();
   const again = WsMessage.fromJson(frame);
-  if (!again.equals(kindFieldsOf(message))) _fail('re-encoded frame decodes to another message', frame);
-  if (again.toJson() !== frame) _fail('re-encoding is not stable', frame);
+  if (!again.equals(kindFieldsOf(message))) failProperty('re-encoded frame decodes to another message', frame);
+  if (again.toJson() !== frame) failProperty('re-encoding is not stable', frame);
 }
 
 /** Decoding a canonical frame and encoding the result gives the same bytes. */
 export function checkCanonicalFrame(frame: string): void {
-  if (WsMessage.fromJson(frame).toJson() !== frame) _fail('decode→encode changed the frame', frame);
+  if (WsMessage.fromJson(frame).toJson() !== frame) failProperty('decode→encode changed the frame', frame);
 }
 
 export const decoderProperty = (): fc.IPropertyWithHooks<[string]> =>
@@ -357,7 +312,7 @@ export function checkNonIntegerRejected(key: 'duration' | 'seq', number: string)
     if (e instanceof WsMessageFormatError) return;
     throw e;
   }
-  _fail('accepted a number with a fraction or exponent', frame);
+  failProperty('accepted a number with a fraction or exponent', frame);
 }
 
 export const nonIntegerProperty = (): fc.IPropertyWithHooks<['duration' | 'seq', string]> =>
