@@ -160,11 +160,6 @@ export class _GatewayHomePageState {
     return this._snapshot;
   }
 
-  /** Whether the home screen is still shown. */
-  get mounted(): boolean {
-    return !this._disposed;
-  }
-
   subscribe(listener: () => void): () => void {
     this._listeners.add(listener);
     return () => void this._listeners.delete(listener);

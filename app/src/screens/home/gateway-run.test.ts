@@ -18,7 +18,6 @@ import { FakeEventChannel } from '../../testing/fakes';
 import { startTestDesktop } from '../../testing/test-desktop';
 import type { TestDesktop } from '../../testing/test-desktop';
 import { _GatewayHomePageState } from './gateway-home-controller';
-import type { GatewayHomeSnapshot } from './home-view';
 
 interface Beat {
   url: string;
@@ -96,19 +95,7 @@ function gateway(opts: { desktopPort: number; baseUrl: string; webSocket: WebSoc
     factories,
   });
 
-  /** Resolves with the first snapshot (current or later) that satisfies `pred`. */
-  const until = (pred: (s: GatewayHomeSnapshot) => boolean) =>
-    new Promise<GatewayHomeSnapshot>((resolve) => {
-      if (pred(controller.snapshot)) return resolve(controller.snapshot);
-      const off = controller.subscribe(() => {
-        if (pred(controller.snapshot)) {
-          off();
-          resolve(controller.snapshot);
-        }
-      });
-    });
-
-  return { controller, foreground: ports.foregroundService, callEvents, created, until };
+  return { controller, foreground: ports.foregroundService, callEvents, created };
 }
 
 describe('a gateway run against a real desktop and registration server', () => {

@@ -52,9 +52,9 @@ export function _StatusCard({
  * on does not restart it mid-beat.
  */
 export function _StatusDot({ color, pulse }: { color: string; pulse: boolean }) {
-  const ctrl = useRef<Animated.Value | null>(null);
-  ctrl.current ??= new Animated.Value(0);
-  const v = ctrl.current;
+  const _ctrl = useRef<Animated.Value | null>(null);
+  _ctrl.current ??= new Animated.Value(0);
+  const v = _ctrl.current;
 
   useEffect(() => {
     const loop = Animated.loop(
