@@ -11,6 +11,7 @@ import {
   readCallEvent,
   runtimeTypeName,
 } from './call-control';
+import { describeError } from './error-text';
 
 /** Developer-log source of the call service. */
 export const CALL_LOG_SOURCE = 'Telvane/Call';
@@ -390,9 +391,10 @@ export function talkSeconds(startMs: number, endMs: number): number {
   return Math.max(0, Math.trunc(micros / 1_000_000));
 }
 
+/** A value in a log line: errors by their text, maps and lists as JSON, nothing as "null". */
 function describe(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (value instanceof Error) return value.message || value.name;
+  if (value instanceof Error) return describeError(value);
   if (value === undefined) return 'null';
   if (typeof value === 'object' && value !== null) {
     try {

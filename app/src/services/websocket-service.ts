@@ -1,6 +1,7 @@
 import { WsMessage, WsMessageType } from '@telvane/shared';
 import type { Logger, RandomSource, Subscription, WebSocketConnection, WebSocketConnector } from '../platform/ports';
 import type { CallService, CallServiceLink } from './call-service';
+import { describeError } from './error-text';
 
 /** Developer-log source of the desktop link. */
 export const WS_LOG_SOURCE = 'Telvane/WS';
@@ -291,17 +292,6 @@ export class MobileWebSocketService implements CallServiceLink {
   private _log(line: string): void {
     this._logger.log(WS_LOG_SOURCE, line);
   }
-}
-
-/** A readable text for an error: its message, else its name; other thrown values as text. */
-function describeError(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  if (typeof error === 'string') return error;
-  if (typeof error === 'object' && error !== null) {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  return String(error);
 }
 
 /** Whole milliseconds, halves away from zero (`Math.round` rounds -0.5 toward +∞). */
