@@ -1,32 +1,20 @@
 import { CameraView, useCameraPermissions } from 'expo-camera';
-import { useEffect, useMemo, useRef, useState } from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
+import { useEffect, useMemo } from 'react';
 import { Linking, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { createDetectionGate } from './native/qr-scanner';
-import type { QrScannerController, ScannedBarcode } from './ports';
+import type { QrPreviewProps } from './qr-preview-state';
+import { useQrPreviewState } from './qr-preview-state';
 
+// Pairing codes are QR codes; decoding other symbologies would only feed the flow codes it ignores.
 const QR_ONLY = { barcodeTypes: ['qr' as const] };
 
 /**
  * The camera preview of a QR scanner, covering its parent. The camera runs only while the
  * controller does: stopping unmounts the camera view, which releases the camera.
  */
-export function QrPreview({
-  controller,
-  onDetected,
-  style,
-}: {
-  controller: QrScannerController;
-  onDetected: (barcodes: ScannedBarcode[]) => void;
-  style?: StyleProp<ViewStyle>;
-}) {
-  const [running, setRunning] = useState(controller.isRunning);
-  useEffect(() => {
-    setRunning(controller.isRunning);
-    const subscription = controller.onRunningChanged(setRunning);
-    return () => subscription.cancel();
-  }, [controller]);
+export function QrPreview({ controller, onDetected, style }: QrPreviewProps) {
+  const { running, deliver } = useQrPreviewState(controller, onDetected);
 
   const [permission, requestPermission] = useCameraPermissions();
   const mayAsk = permission !== null && !permission.granted && permission.canAskAgain;
@@ -35,9 +23,7 @@ export function QrPreview({
   }, [running, mayAsk, requestPermission]);
 
   // The gate outlives re-renders so that its throttle holds across them.
-  const onDetectedRef = useRef(onDetected);
-  onDetectedRef.current = onDetected;
-  const onBarcodeScanned = useMemo(() => createDetectionGate(controller, (barcodes) => onDetectedRef.current(barcodes)), [controller]);
+  const onBarcodeScanned = useMemo(() => createDetectionGate(controller, deliver), [controller, deliver]);
 
   const { settings } = controller;
   return (

@@ -1,38 +1,22 @@
-import { useEffect, useRef, useState } from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
+import { useEffect } from 'react';
+import type { ViewStyle } from 'react-native';
 import { StyleSheet, Text, View } from 'react-native';
-import type { QrScannerController, ScannedBarcode } from './ports';
+import type { QrPreviewProps } from './qr-preview-state';
+import { useQrPreviewState } from './qr-preview-state';
 import { SimulatedQrScannerController } from './web/app-ports';
 
 /**
  * The simulated camera's preview: a dark viewfinder while the camera runs. Codes reach it from the
  * device panel or `telvanePhone.scanQr`, only while it is on screen and running.
  */
-export function QrPreview({
-  controller,
-  onDetected,
-  style,
-}: {
-  controller: QrScannerController;
-  onDetected: (barcodes: ScannedBarcode[]) => void;
-  style?: StyleProp<ViewStyle>;
-}) {
-  const [running, setRunning] = useState(controller.isRunning);
-  const onDetectedRef = useRef(onDetected);
-  onDetectedRef.current = onDetected;
-
-  useEffect(() => {
-    const subscription = controller.onRunningChanged(setRunning);
-    setRunning(controller.isRunning);
-    if (controller.settings.autoStart && !controller.isRunning) void controller.start();
-    return () => subscription.cancel();
-  }, [controller]);
+export function QrPreview({ controller, onDetected, style }: QrPreviewProps) {
+  const { running, deliver } = useQrPreviewState(controller, onDetected);
 
   useEffect(() => {
     if (!(controller instanceof SimulatedQrScannerController)) return;
-    const attachment = controller._attachPreview((barcodes) => onDetectedRef.current(barcodes));
+    const attachment = controller._attachPreview(deliver);
     return () => attachment.cancel();
-  }, [controller]);
+  }, [controller, deliver]);
 
   return (
     <View style={[styles.camera, style]} testID="simulated-camera">

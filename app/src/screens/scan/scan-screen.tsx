@@ -11,6 +11,7 @@ import { _ScanScreenState, SCANNER_SETTINGS } from './scan-screen-state';
 import type { ManualViewModel } from './scan-view-model';
 import {
   AIMING_SQUARE_SIZE,
+  APP_BAR_HEIGHT,
   manualContentMinHeight,
   manualViewModel,
   registeringMessage,
@@ -84,8 +85,10 @@ function _ScannerView({
 }
 
 function _RegisteringView({ message }: { message: string }) {
+  const theme = useTheme();
+  // Painted by the view itself: nothing behind it follows the colour scheme.
   return (
-    <View style={[styles.fill, styles.centred]}>
+    <View style={[styles.fill, styles.centred, { backgroundColor: theme.colors.background }]}>
       <ActivityIndicator size="large" />
       <Text variant="bodyLarge" style={styles.registeringText}>
         {message}
@@ -102,7 +105,8 @@ function _ManualPhoneView({ state, snapshot }: { state: _ScanScreenState; snapsh
   const rescan = () => state._rescan();
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header>
+      {/* Held at the height the content's minimum height allows for; Paper's MD3 default is taller. */}
+      <Appbar.Header style={styles.appBar}>
         <Appbar.BackAction onPress={rescan} />
         <Appbar.Content title={model.title} />
       </Appbar.Header>
@@ -144,6 +148,7 @@ function _ManualPhoneView({ state, snapshot }: { state: _ScanScreenState; snapsh
             value={model.phoneText}
             onChangeText={(text) => state.setPhoneText(text)}
             left={<TextInput.Icon icon="sim" />}
+            style={styles.phoneField}
             keyboardType="phone-pad"
             autoFocus
             returnKeyType="done"
@@ -186,6 +191,7 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(0, 0, 0, 0.6)',
   },
   bannerText: { color: '#FFFFFF', flexShrink: 1 },
+  appBar: { height: APP_BAR_HEIGHT },
   registeringText: { marginTop: 16, textAlign: 'center' },
   manualScroll: { flexGrow: 1 },
   manualColumn: { marginVertical: 24, marginHorizontal: 24, alignItems: 'stretch' },
@@ -202,6 +208,7 @@ const styles = StyleSheet.create({
   heading: { marginTop: 24 },
   explanation: { marginTop: 8 },
   errorBox: { marginTop: 16, padding: 12, borderRadius: 8 },
+  phoneField: { marginTop: 16 },
   flexSpace: { flexGrow: 1, minHeight: 24 },
   submit: { marginTop: 8 },
   rescan: { marginTop: 8 },
