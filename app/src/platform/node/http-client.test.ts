@@ -38,12 +38,12 @@ describe('nodeHttpClientFactory', () => {
   it('bounds the whole exchange', async () => {
     vi.useFakeTimers(IO_SAFE_FAKE_TIMERS);
     server.reply = 'hang';
-    const pending = post(3000).catch((e: unknown) => e);
+    const pending = post(1000).catch((e: unknown) => e);
     await waitUntil(() => server.requests.length === 1);
-    await vi.advanceTimersByTimeAsync(3000);
+    await vi.advanceTimersByTimeAsync(1000);
     const error = await pending;
     expect(error).toBeInstanceOf(HttpError);
-    expect(error).toMatchObject({ kind: 'timeout' });
+    expect(error).toMatchObject({ kind: 'timeout', message: 'Request timed out after 1 second' });
   });
 
   it.each([

@@ -5,6 +5,7 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { getSystemErrorMap } from 'node:util';
+import { describeDuration } from '../../services/api-url';
 import type { HttpClient, HttpClientFactory, HttpClientOptions, HttpRequest, HttpResponse } from '../ports';
 import { HttpError } from '../ports';
 
@@ -52,10 +53,6 @@ function classify(error: unknown): HttpError {
     return new HttpError('socket', message, osText(e));
   }
   return new HttpError('client', message);
-}
-
-function describeMs(ms: number): string {
-  return ms % 1000 === 0 ? `${ms / 1000} seconds` : `${ms} ms`;
 }
 
 class NodeHttpClient implements HttpClient {
@@ -111,14 +108,14 @@ class NodeHttpClient implements HttpClient {
 
       if (request.timeoutMs !== undefined) {
         const ms = request.timeoutMs;
-        timers.push(setTimeout(() => finish({ error: new HttpError('timeout', `Request timed out after ${describeMs(ms)}`) }), ms));
+        timers.push(setTimeout(() => finish({ error: new HttpError('timeout', `Request timed out after ${describeDuration(ms)}`) }), ms));
       }
       const connectMs = this._options.connectTimeoutMs;
       if (connectMs !== undefined) {
         req.once('socket', (socket) => {
           if (!socket.connecting) return;
           const t = setTimeout(
-            () => finish({ error: new HttpError('timeout', `Connection timed out after ${describeMs(connectMs)}`) }),
+            () => finish({ error: new HttpError('timeout', `Connection timed out after ${describeDuration(connectMs)}`) }),
             connectMs,
           );
           timers.push(t);
