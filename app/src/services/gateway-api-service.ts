@@ -1,6 +1,7 @@
 import type { HttpClient, HttpClientFactory, Logger } from '../platform/ports';
 import { describeDuration, joinApiUrl } from './api-url';
 import { encodeUtf8 } from './charset';
+import { describeError } from './error-text';
 
 export const HEARTBEAT_INTERVAL_MS = 30_000;
 export const HEARTBEAT_CONNECT_TIMEOUT_MS = 5_000;
@@ -104,9 +105,4 @@ export class GatewayApiService {
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
   }
-}
-
-function describeError(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }

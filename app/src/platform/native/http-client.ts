@@ -1,5 +1,7 @@
 import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from '../ports';
 import { HttpError } from '../ports';
+import { describeDuration } from '../../services/api-url';
+import { describeError } from '../../services/error-text';
 
 export interface FetchResponseLike {
   readonly status: number;
@@ -21,14 +23,6 @@ export interface FetchHttpDeps {
 /** Expo's fetch prefixes the native reason with this; the bare reason is the system's text. */
 const EXPO_FETCH_PREFIX = 'fetch failed: ';
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
-
-function describeMs(ms: number): string {
-  return ms % 1000 === 0 ? `${ms / 1000} seconds` : `${ms} ms`;
-}
 
 class FetchHttpClient implements HttpClient {
   private _closed = false;
@@ -48,7 +42,7 @@ class FetchHttpClient implements HttpClient {
     }
     const { timeoutMs } = request;
     const signal = timeoutMs !== undefined ? this._deps.timeoutSignal(timeoutMs) : undefined;
-    const timedOut = () => new HttpError('timeout', `Request timed out after ${describeMs(timeoutMs ?? 0)}`);
+    const timedOut = () => new HttpError('timeout', `Request timed out after ${describeDuration(timeoutMs ?? 0)}`);
 
     let response: FetchResponseLike;
     try {
@@ -61,7 +55,7 @@ class FetchHttpClient implements HttpClient {
     } catch (error) {
       if (signal?.aborted) throw timedOut();
       // Expo's fetch rejects only when no response arrived: the connection did not open or broke.
-      const message = messageOf(error);
+      const message = describeError(error);
       const reason = message.startsWith(EXPO_FETCH_PREFIX) ? message.slice(EXPO_FETCH_PREFIX.length) : message;
       throw new HttpError('socket', message, reason || undefined);
     }
@@ -71,7 +65,7 @@ class FetchHttpClient implements HttpClient {
       body = await response.arrayBuffer();
     } catch (error) {
       if (signal?.aborted) throw timedOut();
-      throw new HttpError('client', `Connection closed while receiving the response body: ${messageOf(error)}`);
+      throw new HttpError('client', `Connection closed while receiving the response body: ${describeError(error)}`);
     }
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => {

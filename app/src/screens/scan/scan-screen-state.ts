@@ -6,6 +6,7 @@ import type { SettingsProvider } from '../../settings/settings-store';
 import { desktopAddressFromWsUrl } from './desktop-address';
 import type { PairingPayload } from './pairing-payload';
 import { parsePairingPayload } from './pairing-payload';
+import { describeError } from '../../services/error-text';
 
 export type ScanMode = 'scanning' | 'registering' | 'manual';
 
@@ -234,9 +235,4 @@ export function failureText(outcome: Exclude<RegistrationOutcome, { kind: 'succe
     case 'badBody':
       return `Registration failed: ${outcome.description}`;
   }
-}
-
-function describeError(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }
