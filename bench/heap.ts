@@ -5,11 +5,7 @@
  */
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
-import { nodeWebSocketConnector } from '../app/src/platform/node/ws-connector';
-import { CallService } from '../app/src/services/call-service';
-import { MobileWebSocketService } from '../app/src/services/websocket-service';
-import { DATE_CLOCK, FakeEventChannel, FixedRandom } from '../app/src/testing/fakes';
-import { SILENT_LOGGER, SignallingChannel } from './support/ports';
+import { SignallingChannel, connectAppLink } from './support/ports';
 import { figure, kib } from './support/report';
 import { warpLongTimers } from './support/time-warp';
 
@@ -61,22 +57,8 @@ export async function measureHeap(): Promise<void> {
   });
   const frame = (type: string): Promise<void> => new Promise((resolve) => (waiter = { type, resolve }));
 
-  const events = new FakeEventChannel('com.telvane/call_events');
-  const callService = new CallService({ callControl: new SignallingChannel(), callEvents: events, uuid: UUIDS, clock: DATE_CLOCK, logger: SILENT_LOGGER });
-  const link = new MobileWebSocketService({
-    callService,
-    gatewayId: 'gw-bench',
-    desktopIp: '127.0.0.1',
-    port,
-    onConnectionChanged: () => undefined,
-    onStatusChanged: () => undefined,
-    connector: nodeWebSocketConnector(),
-    logger: SILENT_LOGGER,
-    random: new FixedRandom([0]),
-  });
   const hello = frame('hello');
-  await link.connect();
-  callService.initialize(link);
+  const { callService, link, events } = await connectAppLink(port, new SignallingChannel(), UUIDS);
   await hello;
 
   const callCycle = async (i: number): Promise<void> => {

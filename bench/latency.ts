@@ -7,12 +7,9 @@
 import { WsMessage } from '@telvane/shared';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
-import { nodeWebSocketConnector } from '../app/src/platform/node/ws-connector';
-import { CallService } from '../app/src/services/call-service';
-import { MobileWebSocketService } from '../app/src/services/websocket-service';
-import { DATE_CLOCK, FakeEventChannel, FixedRandom, SequentialUuid } from '../app/src/testing/fakes';
+import { SequentialUuid } from '../app/src/testing/fakes';
 import { figure, micros, percentile } from './support/report';
-import { SILENT_LOGGER, SignallingChannel } from './support/ports';
+import { SignallingChannel, connectAppLink } from './support/ports';
 
 const ITERATIONS = Number(process.env.BENCH_LATENCY_ITERATIONS ?? 10_000);
 const WARMUP = 1_000;
@@ -37,21 +34,7 @@ export async function measureLatency(): Promise<void> {
 
   // The app's end: the real link and call service; only the native side is a stand-in.
   const native = new SignallingChannel();
-  const events = new FakeEventChannel('com.telvane/call_events');
-  const callService = new CallService({ callControl: native, callEvents: events, uuid: new SequentialUuid(), clock: DATE_CLOCK, logger: SILENT_LOGGER });
-  const link = new MobileWebSocketService({
-    callService,
-    gatewayId: 'gw-bench',
-    desktopIp: '127.0.0.1',
-    port,
-    onConnectionChanged: () => undefined,
-    onStatusChanged: () => undefined,
-    connector: nodeWebSocketConnector(),
-    logger: SILENT_LOGGER,
-    random: new FixedRandom([0]),
-  });
-  await link.connect();
-  callService.initialize(link);
+  const { callService, link, events } = await connectAppLink(port, native, new SequentialUuid());
   // The bare floor: a plain `ws` client, no link in between.
   const bare = new WebSocket(`ws://127.0.0.1:${port}/gateway`, { perMessageDeflate: false });
   await connected;
