@@ -19,6 +19,7 @@ export class FakeTelvaneNative implements TelvaneNativeModule {
     onCallEvent: new Set(),
     onCallEventError: new Set(),
     onForegroundTaskEvent: new Set(),
+    onSocketEvent: new Set(),
   };
 
   /** Every later `method` of `channel` resolves with `value`. */

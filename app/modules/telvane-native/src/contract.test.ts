@@ -14,6 +14,9 @@ import {
   NATIVE_MODULE_NAME,
   SIM_CHANNEL,
   SIM_GET_CARDS_METHOD,
+  SOCKET_EVENT_TYPES,
+  WEBSOCKET_CHANNEL,
+  WEBSOCKET_METHODS,
 } from './contract';
 
 const DOC = readFileSync(fileURLToPath(new URL('../CONTRACT.md', import.meta.url)), 'utf8');
@@ -40,6 +43,7 @@ describe('CONTRACT.md', () => {
   it.each([
     [`Channel \`${CALL_CONTROL_CHANNEL}\``, CALL_CONTROL_METHODS],
     [`Channel \`${SIM_CHANNEL}\``, [SIM_GET_CARDS_METHOD]],
+    [`Channel \`${WEBSOCKET_CHANNEL}\``, WEBSOCKET_METHODS],
     [`Channel \`${FOREGROUND_SERVICE_CHANNEL}\``, FOREGROUND_SERVICE_METHODS],
     [`Event stream \`${CALL_EVENTS_CHANNEL}\``, CALL_EVENT_NAMES],
     ['Module events', Object.values(NATIVE_EVENTS)],
@@ -53,6 +57,12 @@ describe('CONTRACT.md', () => {
     ...Object.values(NATIVE_ERROR_CODES).map((code): [string, string] => ['an error code', code]),
   ])('names %s %s', (_label, name) => {
     expect(DOC).toContain(`\`${name}\``);
+  });
+
+  it('lists every socket event type in the table of onSocketEvent', () => {
+    const table = DOC.split('## Module event `onSocketEvent`')[1]?.split('\n## ')[0] ?? '';
+    const types = [...table.matchAll(/^\| `([a-z]+)` \| (?!Other keys)/gm)].map((m) => m[1]);
+    expect(types).toEqual([...SOCKET_EVENT_TYPES]);
   });
 
   it('gives the Kotlin class that expo-module.config.json lists', () => {
