@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
@@ -71,5 +72,18 @@ describe('CONTRACT.md', () => {
     };
     expect(config.android.modules).toHaveLength(1);
     expect(DOC).toContain(`\`${config.android.modules[0]}\``);
+  });
+});
+
+describe('the module as a package of its own', () => {
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const shipped = ['index.ts', ...readdirSync(join(root, 'src')).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts')).map((f) => join('src', f))];
+
+  it.each(shipped)('%s imports nothing from outside the module', (file) => {
+    const source = readFileSync(join(root, file), 'utf8');
+    const outside = [...source.matchAll(/from '(\.[^']*)'/g)]
+      .map((m) => m[1]!)
+      .filter((specifier) => relative(root, resolve(dirname(join(root, file)), specifier)).startsWith('..'));
+    expect(outside).toEqual([]);
   });
 });

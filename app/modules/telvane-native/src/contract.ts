@@ -6,7 +6,7 @@
  * Every method is a request from the app to the platform; nothing is requested the other way.
  */
 
-import type { ForegroundServiceConfig } from '../../../src/platform/ports';
+import type { ForegroundServiceConfig } from './channel-types';
 
 export const CALL_CONTROL_CHANNEL = 'com.telvane/call_control' as const;
 export const CALL_EVENTS_CHANNEL = 'com.telvane/call_events' as const;

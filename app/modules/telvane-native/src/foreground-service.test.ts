@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { ForegroundTaskHandler } from '../../../src/platform/ports';
+import type { ForegroundTaskHandler } from './channel-types';
 import { GATEWAY_SERVICE_CONFIG, startBackgroundService, stopBackgroundService } from '../../../src/services/background-service';
-import { FakeHeadlessRegistry, FakeTelvaneNative } from '../../../src/testing/fake-telvane-native';
+import { FakeHeadlessRegistry, FakeTelvaneNative } from './fake-telvane-native';
 import { FakeLogger } from '../../../src/testing/fakes';
 import { FOREGROUND_SERVICE_CHANNEL, FOREGROUND_TASK_NAME } from './contract';
 import { NativeForegroundService } from './foreground-service';

@@ -1,4 +1,4 @@
-import type { ForegroundServiceConfig, ForegroundServicePort, ForegroundTaskHandler, Logger } from '../../../src/platform/ports';
+import type { ForegroundServiceConfig, ForegroundServicePort, ForegroundTaskHandler, LineLogger } from './channel-types';
 import type { ForegroundServiceConfigMap, ForegroundTaskEvent, TelvaneNativeModule } from './contract';
 import { toChannelError } from './channels';
 import { FOREGROUND_SERVICE_CHANNEL, FOREGROUND_TASK_NAME, NATIVE_EVENTS } from './contract';
@@ -34,7 +34,7 @@ export class NativeForegroundService implements ForegroundServicePort {
   constructor(
     private readonly _native: TelvaneNativeModule | null,
     registry: HeadlessTaskRegistry,
-    private readonly _logger?: Logger,
+    private readonly _logger?: LineLogger,
   ) {
     registry.registerHeadlessTask(FOREGROUND_TASK_NAME, () => (data) => this._runEntryPoint(data));
     _native?.addListener(NATIVE_EVENTS.foregroundTask, (event) => this._onTaskEvent(event));

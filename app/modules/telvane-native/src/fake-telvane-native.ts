@@ -2,7 +2,7 @@
  * A fake of the TelvaneNative Expo module: records every `invoke`, answers from per-method
  * settings, and lets the test send the module's events.
  */
-import type { NativeChannelName, TelvaneNativeEvents, TelvaneNativeModule } from '../../modules/telvane-native/src/contract';
+import type { NativeChannelName, TelvaneNativeEvents, TelvaneNativeModule } from './contract';
 
 export interface NativeInvocation {
   channel: NativeChannelName;
