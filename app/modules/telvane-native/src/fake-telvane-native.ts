@@ -56,18 +56,51 @@ export class FakeTelvaneNative implements TelvaneNativeModule {
   }
 }
 
-/** Records headless tasks as React Native's `AppRegistry` would register them. */
+/**
+ * React Native's headless JS tasks on Android, as far as the service's task meets them:
+ *
+ * - `HeadlessJsTaskContext.startTask` gives each start a new id and adds it to `activeTasks`;
+ *   `finishTask(taskId)` removes it (`activeTasks.remove(taskId)`; a second call does nothing).
+ * - `AppRegistryImpl.startHeadlessTask` runs `taskProvider()(data).then(() =>
+ *   NativeHeadlessJsTaskSupport.notifyTaskFinished(taskId)).catch(reason => { console.error(reason);
+ *   if (… reason instanceof HeadlessJsTaskError) … })`: the task is finished when its promise
+ *   resolves, and never for an ordinary rejection.
+ * - `JavaTimerManager`: `doFrame` fires no timer `if (isPaused.get() && !isRunningTasks.get())`,
+ *   and `onHeadlessJsTaskFinish` clears `isRunningTasks` when `!headlessJsTaskContext.hasActiveTasks()`.
+ */
 export class FakeHeadlessRegistry {
   readonly tasks = new Map<string, () => (data: unknown) => Promise<void>>();
+  readonly activeTasks = new Set<number>();
+  /** What `console.error` received from rejected tasks. */
+  readonly errors: unknown[] = [];
+  private _lastTaskId = 0;
 
   registerHeadlessTask(taskKey: string, taskProvider: () => (data: unknown) => Promise<void>): void {
     this.tasks.set(taskKey, taskProvider);
   }
 
-  /** Runs a registered task as the platform does when the service starts it. */
-  run(taskKey: string, data: unknown): Promise<void> {
+  /** Starts a registered task as the service does; answers its task id. */
+  start(taskKey: string, data: unknown): number {
+    const taskId = ++this._lastTaskId;
+    this.activeTasks.add(taskId);
     const provider = this.tasks.get(taskKey);
-    if (!provider) throw new Error(`no headless task ${taskKey}`);
-    return provider()(data);
+    if (!provider) {
+      this.finishTask(taskId);
+      return taskId;
+    }
+    provider()(data).then(
+      () => this.finishTask(taskId),
+      (reason: unknown) => void this.errors.push(reason),
+    );
+    return taskId;
+  }
+
+  finishTask(taskId: number): void {
+    this.activeTasks.delete(taskId);
+  }
+
+  /** Whether React Native fires JS timers now. */
+  timersFire(activityPaused: boolean): boolean {
+    return !activityPaused || this.activeTasks.size > 0;
   }
 }

@@ -19,6 +19,11 @@ class RecordingHandler implements ForegroundTaskHandler {
   }
 }
 
+/** Lets every promise chain that is ready run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
 function setup(native: FakeTelvaneNative | null = new FakeTelvaneNative()) {
   const registry = new FakeHeadlessRegistry();
   const logger = new FakeLogger();
@@ -91,7 +96,8 @@ describe('native foreground service', () => {
       },
     });
 
-    await registry.run(FOREGROUND_TASK_NAME, { timestamp: 1_700_000_000_000, starter: 'app' });
+    registry.start(FOREGROUND_TASK_NAME, { timestamp: 1_700_000_000_000, starter: 'app' });
+    await settle();
 
     expect(order).toEqual(['entry']);
     expect(handler.calls).toEqual(['start 1700000000000 app']);
@@ -102,7 +108,8 @@ describe('native foreground service', () => {
     const handler = new RecordingHandler();
     service.setDefaultEntryPoint(() => service.setTaskHandler(handler));
 
-    await registry.run(FOREGROUND_TASK_NAME, { timestamp: 5, starter: 'system' });
+    registry.start(FOREGROUND_TASK_NAME, { timestamp: 5, starter: 'system' });
+    await settle();
 
     expect(handler.calls).toEqual(['start 5 system']);
   });
@@ -117,5 +124,78 @@ describe('native foreground service', () => {
     native!.emit('onForegroundTaskEvent', { type: 'destroy', timestamp: 9000 });
 
     expect(handler.calls).toEqual(['repeat 5000', 'destroy 9000']);
+  });
+});
+
+describe('the headless task of the running service', () => {
+  const SCREEN_OFF = true;
+
+  async function running() {
+    const context = setup();
+    const handler = new RecordingHandler();
+    context.service.setDefaultEntryPoint(() => context.service.setTaskHandler(handler));
+    const taskId = context.registry.start(FOREGROUND_TASK_NAME, { timestamp: 1, starter: 'system' });
+    await settle();
+    return { ...context, handler, taskId };
+  }
+
+  it('stays active after its start and through repeat events, so timers fire with the screen off', async () => {
+    const { native, registry, handler, taskId } = await running();
+    native!.emit('onForegroundTaskEvent', { type: 'repeat', timestamp: 5000 });
+    native!.emit('onForegroundTaskEvent', { type: 'repeat', timestamp: 10000 });
+    await settle();
+
+    expect(handler.calls).toEqual(['start 1 system', 'repeat 5000', 'repeat 10000']);
+    expect([...registry.activeTasks]).toEqual([taskId]);
+    expect(registry.timersFire(SCREEN_OFF)).toBe(true);
+  });
+
+  it.each([
+    ['the service is destroyed', async (c: Awaited<ReturnType<typeof running>>) => c.native!.emit('onForegroundTaskEvent', { type: 'destroy', timestamp: 9 })],
+    ['a stop is requested', async (c: Awaited<ReturnType<typeof running>>) => void (await c.service.stop())],
+    ['a stop is requested and fails', async (c: Awaited<ReturnType<typeof running>>) => {
+      c.native!.reject(FOREGROUND_SERVICE_CHANNEL, 'stopService', { code: 'SERVICE_FAILED' });
+      await c.service.stop();
+    }],
+  ])('finishes when %s', async (_label, end) => {
+    const context = await running();
+    await end(context);
+    await settle();
+
+    expect(context.registry.activeTasks.size).toBe(0);
+    expect(context.registry.timersFire(SCREEN_OFF)).toBe(false);
+  });
+
+  it('finishes the earlier task when a newer start replaces it, and keeps the newer one', async () => {
+    const { registry, handler, taskId } = await running();
+    const next = registry.start(FOREGROUND_TASK_NAME, { timestamp: 2, starter: 'app' });
+    await settle();
+
+    expect([...registry.activeTasks]).toEqual([next]);
+    expect(next).not.toBe(taskId);
+    expect(handler.calls).toEqual(['start 1 system', 'start 2 app']);
+  });
+
+  it('stays settleable when the entry point or the start handler throws', async () => {
+    const { native, registry, service, logger } = setup();
+    service.setDefaultEntryPoint(() =>
+      service.setTaskHandler({
+        onStart: () => Promise.reject(new Error('no settings')),
+        onRepeatEvent: () => undefined,
+        onDestroy: () => {
+          throw new Error('teardown');
+        },
+      }),
+    );
+    registry.start(FOREGROUND_TASK_NAME, { timestamp: 1, starter: 'system' });
+    await settle();
+    expect(registry.activeTasks.size).toBe(1);
+
+    native!.emit('onForegroundTaskEvent', { type: 'destroy', timestamp: 2 });
+    await settle();
+
+    expect(registry.activeTasks.size).toBe(0);
+    expect(registry.errors).toEqual([]);
+    expect(logger.of(null)).toEqual(['ForegroundService: task start failed: no settings', 'ForegroundService: task destroy failed: teardown']);
   });
 });
