@@ -1,0 +1,5 @@
+package com.telvane.gateway.nativebridge
+
+class CallControlChannel(@Suppress("unused") private val scope: ChannelScope) : NativeChannel {
+  override val methods: Map<String, NativeMethod> = emptyMap()
+}

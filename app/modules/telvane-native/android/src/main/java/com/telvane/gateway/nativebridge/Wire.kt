@@ -1,0 +1,53 @@
+package com.telvane.gateway.nativebridge
+
+/** The names the JavaScript side uses, letter for letter: channels, methods, events, keys and codes. */
+object Wire {
+  const val MODULE_NAME = "TelvaneNative"
+
+  const val CALL_CONTROL_CHANNEL = "com.telvane/call_control"
+  const val SIM_CHANNEL = "com.telvane.mobile/sim"
+  const val FOREGROUND_SERVICE_CHANNEL = "com.telvane/foreground_service"
+
+  const val EVENT_CALL = "onCallEvent"
+  const val EVENT_CALL_ERROR = "onCallEventError"
+  const val EVENT_FOREGROUND_TASK = "onForegroundTaskEvent"
+
+  const val MAKE_CALL = "makeCall"
+  const val ANSWER_CALL = "answerCall"
+  const val REJECT_CALL = "rejectCall"
+  const val HANGUP_CALL = "hangupCall"
+  const val SET_MICROPHONE_MUTE = "setMicrophoneMute"
+  const val IS_DEFAULT_DIALER = "isDefaultDialer"
+  const val REQUEST_DEFAULT_DIALER = "requestDefaultDialer"
+  const val IS_WIRED_HEADSET_CONNECTED = "isWiredHeadsetConnected"
+  const val GET_DEVICE_OEM = "getDeviceOem"
+  const val OPEN_BATTERY_SAVER_SETTINGS = "openBatterySaverSettings"
+  const val OPEN_APP_PERMISSIONS_SETTINGS = "openAppPermissionsSettings"
+  const val RETRY_PHONE_STATE_DETECTION = "retryPhoneStateDetection"
+
+  const val GET_SIM_CARDS = "getSimCards"
+
+  const val CONFIGURE = "configure"
+  const val START_SERVICE = "startService"
+  const val STOP_SERVICE = "stopService"
+
+  const val FOREGROUND_TASK_NAME = "TelvaneForegroundTask"
+
+  /** Call-event names (the `"event"` key of an `onCallEvent` map). */
+  const val INCOMING_CALL = "incoming_call"
+  const val INCOMING_CALL_UPGRADE = "incoming_call_upgrade"
+  const val DIAL_FAILED = "dial_failed"
+  const val CALL_ANSWERED = "call_answered"
+  const val CALL_ENDED = "call_ended"
+  const val SECONDARY_CALL_MISSED = "secondary_call_missed"
+
+  const val ERR_NOT_IMPLEMENTED = "ERR_NOT_IMPLEMENTED"
+  const val INVALID_ARGUMENT = "INVALID_ARGUMENT"
+  const val PERMISSION_DENIED = "PERMISSION_DENIED"
+  const val NO_ACTIVE_CALL = "NO_ACTIVE_CALL"
+  const val CALL_FAILED = "CALL_FAILED"
+  const val SETTINGS_UNAVAILABLE = "SETTINGS_UNAVAILABLE"
+  const val SERVICE_FAILED = "SERVICE_FAILED"
+  /** A failure nobody foresaw: the request is refused with this code rather than thrown to JS. */
+  const val INTERNAL_ERROR = "INTERNAL_ERROR"
+}

@@ -1,0 +1,96 @@
+package com.telvane.gateway.nativebridge
+
+import org.junit.jupiter.api.Assertions.assertEquals
+import org.junit.jupiter.api.Test
+
+class RecordingReply : Reply {
+  val answers = mutableListOf<Pair<String, Any?>>()
+
+  override fun resolve(value: Any?) {
+    answers.add("resolve" to value)
+  }
+
+  override fun reject(code: String, message: String?) {
+    answers.add(code to message)
+  }
+
+  val code: String? get() = answers.single().first.takeIf { it != "resolve" }
+}
+
+class RecordingLogger : Logger {
+  val lines = mutableListOf<String>()
+
+  override fun info(message: String) {
+    lines.add(message)
+  }
+
+  override fun warn(message: String, error: Throwable?) {
+    lines.add("$message: ${error?.message}")
+  }
+}
+
+class NativeDispatcherTest {
+  private val logger = RecordingLogger()
+
+  private fun channel(vararg methods: Pair<String, NativeMethod>) = object : NativeChannel {
+    override val methods = mapOf(*methods)
+  }
+
+  @Test
+  fun `every failure becomes exactly one rejection with the contract's code`() {
+    val dispatcher = NativeDispatcher(
+      mapOf(
+        "c" to {
+          channel(
+            "ok" to syncMethod { "yes" },
+            "refuses" to syncMethod { throw PlatformException(Wire.CALL_FAILED, "No SIM card") },
+            "forbidden" to syncMethod { throw SecurityException("needs CALL_PHONE") },
+            "crashes" to syncMethod { throw IllegalStateException("boom") },
+            "linkage" to syncMethod { throw NoSuchMethodError("old Android") },
+            "twice" to NativeMethod { _, reply -> reply.resolve(1); reply.reject("X", "late") },
+          )
+        },
+        "broken" to { throw IllegalStateException("cannot build") },
+      ),
+      logger
+    )
+    val cases = listOf(
+      Triple("c", "ok", "resolve" to "yes"),
+      Triple("c", "refuses", Wire.CALL_FAILED to "No SIM card"),
+      Triple("c", "forbidden", Wire.PERMISSION_DENIED to "needs CALL_PHONE"),
+      Triple("c", "crashes", Wire.INTERNAL_ERROR to "boom"),
+      Triple("c", "linkage", Wire.INTERNAL_ERROR to "old Android"),
+      Triple("c", "twice", "resolve" to 1),
+      Triple("c", "nope", Wire.ERR_NOT_IMPLEMENTED to "c/nope is not implemented"),
+      Triple("nope", "ok", Wire.ERR_NOT_IMPLEMENTED to "nope/ok is not implemented"),
+      Triple("broken", "ok", Wire.INTERNAL_ERROR to "cannot build"),
+    )
+    for ((ch, method, expected) in cases) {
+      val reply = RecordingReply()
+      dispatcher.invoke(ch, method, null, reply)
+      assertEquals(listOf(expected), reply.answers, "$ch/$method")
+    }
+  }
+
+  @Test
+  fun `argument reads refuse missing and mistyped values`() {
+    val dispatcher = NativeDispatcher(
+      mapOf("c" to { channel("dial" to syncMethod { it.string("phoneNumber") }, "mute" to syncMethod { it.boolean("muted") }) }),
+      logger
+    )
+    val cases = listOf(
+      Triple("dial", null, Wire.INVALID_ARGUMENT),
+      Triple("dial", mapOf<String, Any?>(), Wire.INVALID_ARGUMENT),
+      Triple("dial", mapOf("phoneNumber" to 4930.0), Wire.INVALID_ARGUMENT),
+      Triple("dial", mapOf("phoneNumber" to "+4930"), "resolve"),
+      Triple("mute", mapOf("muted" to "true"), Wire.INVALID_ARGUMENT),
+      Triple("mute", mapOf("muted" to null), Wire.INVALID_ARGUMENT),
+      Triple("mute", mapOf("muted" to false), "resolve"),
+    )
+    for ((method, args, code) in cases) {
+      val reply = RecordingReply()
+      dispatcher.invoke("c", method, args, reply)
+      assertEquals(code, reply.answers.single().first, "$method $args")
+    }
+  }
+}
