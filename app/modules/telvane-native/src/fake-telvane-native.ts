@@ -14,7 +14,7 @@ type Listeners = { [E in keyof TelvaneNativeEvents]: Set<TelvaneNativeEvents[E]>
 
 export class FakeTelvaneNative implements TelvaneNativeModule {
   readonly invocations: NativeInvocation[] = [];
-  private readonly _answers = new Map<string, () => Promise<unknown>>();
+  private readonly _answers = new Map<string, (args: Readonly<Record<string, unknown>> | null) => Promise<unknown>>();
   private readonly _listeners: Listeners = {
     onCallEvent: new Set(),
     onCallEventError: new Set(),
@@ -36,9 +36,15 @@ export class FakeTelvaneNative implements TelvaneNativeModule {
     return this;
   }
 
+  /** Every later `method` of `channel` is answered by `handler` (a throw rejects). */
+  respond(channel: NativeChannelName, method: string, handler: (args: Readonly<Record<string, unknown>> | null) => unknown): this {
+    this._answers.set(`${channel}#${method}`, async (args) => handler(args));
+    return this;
+  }
+
   invoke(channel: NativeChannelName, method: string, args: Readonly<Record<string, unknown>> | null): Promise<unknown> {
     this.invocations.push({ channel, method, args });
-    return this._answers.get(`${channel}#${method}`)?.() ?? Promise.resolve(null);
+    return this._answers.get(`${channel}#${method}`)?.(args) ?? Promise.resolve(null);
   }
 
   addListener<E extends keyof TelvaneNativeEvents>(eventName: E, listener: TelvaneNativeEvents[E]): { remove(): void } {
