@@ -13,6 +13,7 @@ internal fun channelTable(scope: ChannelScope): Map<String, () -> NativeChannel>
   Wire.CALL_CONTROL_CHANNEL to { CallControlChannel(scope) },
   Wire.SIM_CHANNEL to { SimChannel(scope) },
   Wire.FOREGROUND_SERVICE_CHANNEL to { ForegroundServiceChannel(scope) },
+  Wire.WEBSOCKET_CHANNEL to { SocketChannel(scope) },
 )
 
 /** What a channel may use of the module: the app's context, the module's events, the log. */
@@ -41,7 +42,7 @@ class TelvaneNativeModule : Module() {
   override fun definition() = ModuleDefinition {
     Name(Wire.MODULE_NAME)
 
-    Events(Wire.EVENT_CALL, Wire.EVENT_CALL_ERROR, Wire.EVENT_FOREGROUND_TASK)
+    Events(Wire.EVENT_CALL, Wire.EVENT_CALL_ERROR, Wire.EVENT_FOREGROUND_TASK, Wire.EVENT_SOCKET)
 
     AsyncFunction("invoke") { channel: String, method: String, args: Map<String, Any?>?, promise: Promise ->
       dispatcher.invoke(channel, method, args, PromiseReply(promise))
@@ -63,6 +64,7 @@ class TelvaneNativeModule : Module() {
       guarded("detach") {
         CallEvents.stopObserving()
         ForegroundEvents.detach(scope.emit)
+        SocketChannel.closeAll()
       }
     }
   }
