@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WEBSOCKET_CHANNEL } from '../../../modules/telvane-native/src/contract';
+import { CallService } from '../../services/call-service';
+import { MobileWebSocketService } from '../../services/websocket-service';
+import { DATE_CLOCK, FakeEventChannel, FakeLogger, FakeMethodChannel, FixedRandom, SequentialUuid } from '../../testing/fakes';
 import { FakeTelvaneNative } from '../../../modules/telvane-native/src/fake-telvane-native';
 import type { WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../ports';
 import { _decodeBase64, createNativeWebSocketConnector, DESKTOP_SOCKET_OPTIONS } from './native-websocket';
@@ -299,6 +302,44 @@ describe('device WebSocket over the native module', () => {
     }
     sockets.text(id, 'still here');
     expect(r.seen).toEqual(['still here']);
+  });
+});
+
+describe('the desktop link on the native socket', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('notices a desktop that stopped answering pings and reconnects', async () => {
+    vi.useFakeTimers();
+    const { sockets, connector } = setup();
+    const logger = new FakeLogger();
+    const connected: boolean[] = [];
+    const link = new MobileWebSocketService({
+      callService: new CallService({ callControl: new FakeMethodChannel(), callEvents: new FakeEventChannel(), uuid: new SequentialUuid(), clock: DATE_CLOCK, logger }),
+      gatewayId: 'gw-7',
+      desktopIp: '192.168.1.20',
+      port: 8765,
+      onConnectionChanged: (c) => connected.push(c),
+      onStatusChanged: () => undefined,
+      connector,
+      logger,
+      random: new FixedRandom([0.5]),
+    });
+    const attempt = link.connect();
+    await flush();
+    sockets.handshake('ws-1');
+    await attempt;
+    await flush();
+    expect(sockets.sent[0]?.[0]).toBe('ws-1');
+    expect(connected).toEqual([true]);
+
+    sockets.fail('ws-1', "sent ping but didn't receive pong within 15000ms (after 12 successful ping/pongs)");
+    await vi.advanceTimersByTimeAsync(60_000);
+
+    expect(connected).toEqual([true, false]);
+    expect([...sockets.states.keys()].slice(0, 2)).toEqual(['ws-1', 'ws-2']);
+    link.disconnect();
   });
 });
 
