@@ -48,6 +48,7 @@ class RnWebSocketConnection implements WebSocketConnection {
   private _resolveReady!: () => void;
   private _rejectReady!: (error: unknown) => void;
   private _opened = false;
+  private _closeRequested = false;
   private _settled = false;
   private _pendingError: string | undefined;
   private _errorTimer: ReturnType<typeof setTimeout> | undefined;
@@ -64,10 +65,17 @@ class RnWebSocketConnection implements WebSocketConnection {
 
     _socket.binaryType = 'arraybuffer';
     _socket.onopen = () => {
+      if (this._closeRequested) {
+        // React Native's native close() ignores a socket whose handshake has not finished, and
+        // its JS side opens it anyway when the handshake completes: close it now that it can be.
+        this._socket.close();
+        return;
+      }
       this._opened = true;
       this._settle();
     };
     _socket.onmessage = (event) => {
+      if (!this._opened) return;
       const frame = toFrame(event.data);
       if (frame !== null) this._deliver({ kind: 'data', frame });
     };
@@ -103,6 +111,11 @@ class RnWebSocketConnection implements WebSocketConnection {
   }
 
   close(): void {
+    if (!this._opened && !this._closeRequested && !this._settled) {
+      this._settled = true;
+      this._rejectReady(new WebSocketConnectionError('WebSocket closed before it opened'));
+    }
+    this._closeRequested = true;
     this._socket.close();
   }
 
