@@ -47,10 +47,7 @@ class SocketChannel(
     val url = args.string("url")
     val pingIntervalMs = positiveMillis(args, "pingIntervalMs")
     val handshakeTimeoutMs = positiveMillis(args, "handshakeTimeoutMs")
-    val scheme = url.substringBefore("://", "").lowercase()
-    if ((scheme != "ws" && scheme != "wss") || url.replaceRange(0, scheme.length, if (scheme == "ws") "http" else "https").toHttpUrlOrNull() == null) {
-      throw invalidArgument("connect: '$url' is not a ws:// or wss:// URL")
-    }
+    if (!isSocketUrl(url)) throw invalidArgument("connect: '$url' is not a ws:// or wss:// URL")
     val client = baseClient.newBuilder().pingInterval(pingIntervalMs, TimeUnit.MILLISECONDS).build()
     val socket = DesktopSocket(client, url, handshakeTimeoutMs, scheduler, Events(id))
     if (sockets.putIfAbsent(id, socket) != null) throw invalidArgument("connect: socket '$id' is in use")
@@ -94,6 +91,20 @@ class SocketChannel(
   }
 
   companion object {
+    /**
+     * Whether OkHttp opens [url] as a WebSocket: `ws` or `wss` (any case) and a URL its parser
+     * accepts once the scheme reads as HTTP, which is what `Request.Builder.url` does with it.
+     */
+    fun isSocketUrl(url: String): Boolean {
+      val scheme = url.substringBefore("://", "").lowercase()
+      val http = when (scheme) {
+        "ws" -> "http"
+        "wss" -> "https"
+        else -> return false
+      }
+      return (http + url.substring(scheme.length)).toHttpUrlOrNull() != null
+    }
+
     /** One connection pool and dispatcher for every socket; no read time-out, the ping watches the peer. */
     private val sharedClient: OkHttpClient by lazy {
       OkHttpClient.Builder().readTimeout(0, TimeUnit.MILLISECONDS).build()

@@ -260,6 +260,22 @@ class SocketChannelTest {
     assertEquals(Wire.ERR_NOT_IMPLEMENTED, call("ping", mapOf("socketId" to "ws-1")).first)
   }
 
+  @Test
+  fun `accepts the URLs a desktop address may take, and nothing but ws and wss`() {
+    val accepted = listOf(
+      "ws://192.168.1.20:8765/gateway",
+      "WS://192.168.1.20:8765/gateway",
+      "wss://desk.example:443/gateway",
+      "ws://desktop_pc:8765/gateway",
+      "ws://bücher.example:8765/gateway",
+      "ws://[fe80::1]:8765/gateway",
+      "ws://1.2.3:8765/gateway",
+    )
+    val refused = listOf("http://192.168.1.20:8765/gateway", "ws:/x", "ws://", "ws://a b:1/", "ws://h:99999/", "gateway", "")
+    assertEquals(accepted, accepted.filter { SocketChannel.isSocketUrl(it) })
+    assertEquals(emptyList<String>(), refused.filter { SocketChannel.isSocketUrl(it) })
+  }
+
   companion object {
     private val good = mapOf("socketId" to "ws-9", "url" to "ws://127.0.0.1:1/gateway", "pingIntervalMs" to 15000.0, "handshakeTimeoutMs" to 10000.0)
 
