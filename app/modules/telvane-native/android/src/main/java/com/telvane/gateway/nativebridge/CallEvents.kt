@@ -1,8 +1,107 @@
 package com.telvane.gateway.nativebridge
 
-/** Call detection while the JS side observes `onCallEvent`. */
-object CallEvents {
-  fun startObserving(@Suppress("UNUSED_PARAMETER") scope: ChannelScope) {}
+import android.Manifest
+import android.content.Context
+import android.os.Build
+import android.telephony.PhoneStateListener
+import android.telephony.TelephonyCallback
+import android.telephony.TelephonyManager
 
-  fun stopObserving() {}
+/**
+ * Call detection while the JS side observes `onCallEvent`: the tracker's events go to the module,
+ * and, for a phone where the app is not the default phone app, phone-state detection runs.
+ */
+object CallEvents {
+  private var detection: PhoneStateDetection? = null
+
+  @Synchronized
+  fun startObserving(scope: ChannelScope) {
+    val hub = CallHub.get()
+    hub.startObserving { body -> scope.emit(Wire.EVENT_CALL, body) }
+    startDetection(scope)
+  }
+
+  @Synchronized
+  fun stopObserving() {
+    CallHub.get().stopObserving()
+    detection?.stop()
+    detection = null
+  }
+
+  /** (Re)starts phone-state detection; harmless when it runs. True when it runs now. */
+  @Synchronized
+  fun startDetection(scope: ChannelScope): Boolean {
+    val running = detection ?: PhoneStateDetection(scope.context, CallHub.get()) { code, message ->
+      scope.emit(Wire.EVENT_CALL_ERROR, mapOf("code" to code, "message" to message))
+    }.also { detection = it }
+    return running.start()
+  }
+}
+
+/** Listens to the phone's call state; needs `READ_PHONE_STATE` (the number also `READ_CALL_LOG`). */
+class PhoneStateDetection(
+  private val context: Context,
+  private val hub: CallHub,
+  private val onError: (code: String, message: String) -> Unit
+) {
+  private val telephony by lazy { context.getSystemService(TelephonyManager::class.java) }
+  private val role by lazy { DialerRole(context) }
+  private var callback: Any? = null
+
+  fun start(): Boolean {
+    if (callback != null) return true
+    if (!Permissions.of(context).granted(Manifest.permission.READ_PHONE_STATE)) {
+      onError(Wire.PERMISSION_DENIED, "READ_PHONE_STATE not granted: calls are not detected without the default phone app role")
+      return false
+    }
+    val manager = telephony ?: run {
+      onError(Wire.CALL_FAILED, "no telephony on this device")
+      return false
+    }
+    return try {
+      callback = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
+        val listener = object : TelephonyCallback(), TelephonyCallback.CallStateListener {
+          override fun onCallStateChanged(state: Int) = report(state, null)
+        }
+        manager.registerTelephonyCallback(MainThread, listener)
+        listener
+      } else {
+        @Suppress("DEPRECATION")
+        val listener = object : PhoneStateListener() {
+          @Deprecated("Deprecated in Java")
+          override fun onCallStateChanged(state: Int, phoneNumber: String?) = report(state, phoneNumber)
+        }
+        @Suppress("DEPRECATION")
+        manager.listen(listener, PhoneStateListener.LISTEN_CALL_STATE)
+        listener
+      }
+      true
+    } catch (e: SecurityException) {
+      onError(Wire.PERMISSION_DENIED, e.message ?: "phone state not readable")
+      false
+    }
+  }
+
+  fun stop() {
+    val manager = telephony ?: return
+    val registered = callback
+    // PhoneStateListener is checked first: TelephonyCallback does not exist before Android 12.
+    if (registered is PhoneStateListener) {
+      @Suppress("DEPRECATION")
+      manager.listen(registered, PhoneStateListener.LISTEN_NONE)
+    } else if (registered != null && Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
+      manager.unregisterTelephonyCallback(registered as TelephonyCallback)
+    }
+    callback = null
+    hub.resetPhoneState()
+  }
+
+  private fun report(state: Int, number: String?) {
+    val roleHeld = try {
+      role.isHeld()
+    } catch (_: RuntimeException) {
+      false
+    }
+    hub.onPhoneState(state, number, roleHeld)
+  }
 }

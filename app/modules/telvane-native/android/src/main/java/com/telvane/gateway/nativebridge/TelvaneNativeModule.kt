@@ -1,5 +1,6 @@
 package com.telvane.gateway.nativebridge
 
+import android.app.Activity
 import android.content.Context
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.modules.Module
@@ -16,11 +17,13 @@ internal fun channelTable(scope: ChannelScope): Map<String, () -> NativeChannel>
   Wire.WEBSOCKET_CHANNEL to { SocketChannel(scope) },
 )
 
-/** What a channel may use of the module: the app's context, the module's events, the log. */
+/** What a channel may use of the module: the app's context and activity, the module's events, the log. */
 class ChannelScope(
   private val contextProvider: () -> Context?,
   val emit: (event: String, body: Map<String, Any?>) -> Unit,
-  val logger: Logger
+  val logger: Logger,
+  /** The activity on screen, if any: screens of other apps and the role request start from it. */
+  val activity: () -> Activity? = { null }
 ) {
   val context: Context
     get() = contextProvider()?.applicationContext
@@ -35,7 +38,8 @@ class TelvaneNativeModule : Module() {
   private val scope = ChannelScope(
     contextProvider = { appContext.reactContext },
     emit = { event, body -> sendEvent(event, body) },
-    logger = AndroidLogger
+    logger = AndroidLogger,
+    activity = { appContext.currentActivity }
   )
   private val dispatcher by lazy { NativeDispatcher(channelTable(scope), scope.logger) }
 

@@ -1,0 +1,76 @@
+package com.telvane.gateway.nativebridge
+
+import java.util.concurrent.Executor
+
+/** What the in-call service (present only with the default-phone-app role) does to its live calls. */
+interface InCallControls {
+  fun answer(callId: String): Boolean
+
+  fun reject(callId: String): Boolean
+
+  fun disconnect(callId: String): Boolean
+
+  fun setMuted(muted: Boolean)
+}
+
+/**
+ * The process's one meeting point of the calls: the in-call service (bound by the system when a
+ * call exists), phone-state detection and the module (created by the JS runtime) each find the
+ * same tracker here. Everything runs on [main], where telecom's callbacks arrive.
+ */
+class CallHub(private val main: Executor, clock: () -> Long) {
+  @Volatile
+  private var controls: InCallControls? = null
+
+  val tracker = CallTracker(clock) { id -> controls?.reject(id) }
+
+  private val phoneState = PhoneStateCalls { update -> tracker.update(update) }
+
+  /** Whether the in-call service is bound now (then phone-state reports are left out). */
+  val hasInCallService: Boolean get() = controls != null
+
+  fun attach(service: InCallControls) {
+    main.execute { controls = service }
+  }
+
+  fun detach(service: InCallControls) {
+    main.execute { if (controls === service) controls = null }
+  }
+
+  fun onCallUpdate(update: CallUpdate) = main.execute { tracker.update(update) }
+
+  fun onCallRemoved(callId: String, cause: EndCause?) = main.execute { tracker.removed(callId, cause) }
+
+  /** Phone-state reports count only while telecom does not tell us itself (no role). */
+  fun onPhoneState(state: Int, number: String?, roleHeld: Boolean) = main.execute {
+    if (!roleHeld && controls == null) phoneState.onCallState(state, number)
+  }
+
+  fun resetPhoneState() = main.execute { phoneState.reset() }
+
+  fun startObserving(events: (Map<String, String>) -> Unit) = main.execute { tracker.startObserving(events) }
+
+  fun stopObserving() = main.execute { tracker.stopObserving() }
+
+  /** Runs [body] on the main thread with the live call and the in-call controls as they are then. */
+  fun withLiveCall(body: (live: Pair<String, CallPhase>?, controls: InCallControls?) -> Unit) = main.execute {
+    body(tracker.liveCall, controls)
+  }
+
+  /** Runs [body] with the in-call controls, if the service is bound (a notification's button). */
+  fun control(body: (InCallControls) -> Unit) = main.execute { controls?.let(body) }
+
+  fun expectOutgoing() = main.execute { tracker.expectOutgoing() }
+
+  fun cancelExpectedOutgoing() = main.execute { tracker.cancelExpectedOutgoing() }
+
+  companion object {
+    @Volatile
+    private var instance: CallHub? = null
+
+    /** The process's hub; created on first use by whichever side comes first. */
+    fun get(): CallHub = instance ?: synchronized(this) {
+      instance ?: CallHub(MainThread, System::currentTimeMillis).also { instance = it }
+    }
+  }
+}

@@ -1,0 +1,153 @@
+package com.telvane.gateway.nativebridge
+
+import android.app.Notification
+import android.app.NotificationChannel
+import android.app.NotificationManager
+import android.app.PendingIntent
+import android.app.Person
+import android.content.BroadcastReceiver
+import android.content.Context
+import android.content.Intent
+import android.os.Build
+
+/**
+ * The call screen the default phone app owes the phone's owner: one notification per call, a
+ * call-style one where Android has it (12+), with answer / decline or hang up, shown over the
+ * lock screen through a full-screen intent that opens the app.
+ */
+class CallNotifier(private val context: Context) {
+  private val manager by lazy { context.getSystemService(NotificationManager::class.java) }
+  private val shown = HashSet<String>()
+
+  fun show(callId: String, phase: CallPhase, incoming: Boolean, number: String?) {
+    val notifications = manager ?: return
+    if (phase == CallPhase.DISCONNECTED) return cancel(callId)
+    ensureChannel(notifications)
+    val ringing = incoming && phase == CallPhase.RINGING
+    val caller = number?.takeIf { it.isNotEmpty() } ?: "Unknown"
+    val notification = try {
+      build(callId, ringing, caller, phase)
+    } catch (e: RuntimeException) {
+      // A firmware that refuses the call style (it demands a full-screen intent or a service) still gets buttons.
+      AndroidLogger.warn("call-style notification refused", e)
+      plain(callId, ringing, caller, phase).build()
+    }
+    try {
+      notifications.notify(TAG, idOf(callId), notification)
+      shown.add(callId)
+    } catch (e: SecurityException) {
+      AndroidLogger.warn("call notification not allowed", e)
+    }
+  }
+
+  fun cancel(callId: String) {
+    if (shown.remove(callId)) manager?.cancel(TAG, idOf(callId))
+  }
+
+  fun cancelAll() {
+    shown.toList().forEach(::cancel)
+  }
+
+  private fun build(callId: String, ringing: Boolean, caller: String, phase: CallPhase): Notification {
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.S) return plain(callId, ringing, caller, phase).build()
+    val person = Person.Builder().setName(caller).setImportant(true).build()
+    val style = if (ringing) {
+      Notification.CallStyle.forIncomingCall(person, action(callId, CallActionReceiver.DECLINE), action(callId, CallActionReceiver.ANSWER))
+    } else {
+      Notification.CallStyle.forOngoingCall(person, action(callId, CallActionReceiver.HANG_UP))
+    }
+    return base(ringing, caller, phase).setStyle(style).build()
+  }
+
+  private fun plain(callId: String, ringing: Boolean, caller: String, phase: CallPhase): Notification.Builder {
+    val builder = base(ringing, caller, phase)
+    if (ringing) {
+      builder.addAction(Notification.Action.Builder(null, "Decline", action(callId, CallActionReceiver.DECLINE)).build())
+      builder.addAction(Notification.Action.Builder(null, "Answer", action(callId, CallActionReceiver.ANSWER)).build())
+    } else {
+      builder.addAction(Notification.Action.Builder(null, "Hang up", action(callId, CallActionReceiver.HANG_UP)).build())
+    }
+    return builder
+  }
+
+  private fun base(ringing: Boolean, caller: String, phase: CallPhase): Notification.Builder {
+    val builder = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+      Notification.Builder(context, CHANNEL_ID)
+    } else {
+      @Suppress("DEPRECATION")
+      Notification.Builder(context).setPriority(if (ringing) Notification.PRIORITY_MAX else Notification.PRIORITY_DEFAULT)
+    }
+    val open = openApp()
+    builder
+      .setSmallIcon(context.applicationInfo.icon)
+      .setContentTitle(caller)
+      .setContentText(
+        when {
+          ringing -> "Incoming call"
+          phase == CallPhase.ACTIVE -> "Call in progress"
+          phase == CallPhase.HOLDING -> "On hold"
+          else -> "Calling…"
+        }
+      )
+      .setCategory(Notification.CATEGORY_CALL)
+      .setOngoing(true)
+      .setVisibility(Notification.VISIBILITY_PUBLIC)
+      .setContentIntent(open)
+    if (ringing && open != null) builder.setFullScreenIntent(open, true)
+    return builder
+  }
+
+  private fun openApp(): PendingIntent? {
+    val launch = context.packageManager.getLaunchIntentForPackage(context.packageName) ?: return null
+    launch.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK or Intent.FLAG_ACTIVITY_SINGLE_TOP)
+    return PendingIntent.getActivity(context, 0, launch, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT)
+  }
+
+  private fun action(callId: String, what: String): PendingIntent {
+    val intent = Intent(context, CallActionReceiver::class.java).setAction(what).putExtra(CallActionReceiver.EXTRA_CALL_ID, callId)
+    return PendingIntent.getBroadcast(context, idOf(callId), intent, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT)
+  }
+
+  private fun ensureChannel(notifications: NotificationManager) {
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return
+    if (notifications.getNotificationChannel(CHANNEL_ID) != null) return
+    // Telecom rings the phone itself; the channel stays silent so nothing rings twice.
+    val channel = NotificationChannel(CHANNEL_ID, "Calls", NotificationManager.IMPORTANCE_HIGH).apply {
+      description = "Incoming and ongoing phone calls"
+      setSound(null, null)
+      enableVibration(false)
+      lockscreenVisibility = Notification.VISIBILITY_PUBLIC
+    }
+    notifications.createNotificationChannel(channel)
+  }
+
+  private fun idOf(callId: String) = CALL_NOTIFICATION_BASE + (callId.hashCode() and 0xffff)
+
+  companion object {
+    const val CHANNEL_ID = "telvane_calls"
+    private const val TAG = "telvane-call"
+    private const val CALL_NOTIFICATION_BASE = 0x10000
+  }
+}
+
+/** The call notification's buttons. */
+class CallActionReceiver : BroadcastReceiver() {
+  override fun onReceive(context: Context, intent: Intent) {
+    val callId = intent.getStringExtra(EXTRA_CALL_ID) ?: return
+    val action = intent.action
+    CallHub.get().control { controls ->
+      when (action) {
+        ANSWER -> controls.answer(callId)
+        DECLINE -> controls.reject(callId)
+        HANG_UP -> controls.disconnect(callId)
+      }
+    }
+  }
+
+  companion object {
+    const val ANSWER = "com.telvane.gateway.nativebridge.ANSWER"
+    const val DECLINE = "com.telvane.gateway.nativebridge.DECLINE"
+    const val HANG_UP = "com.telvane.gateway.nativebridge.HANG_UP"
+    const val EXTRA_CALL_ID = "callId"
+  }
+}

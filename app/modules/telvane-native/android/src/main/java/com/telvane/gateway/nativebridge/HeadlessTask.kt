@@ -1,0 +1,58 @@
+package com.telvane.gateway.nativebridge
+
+import android.app.Application
+import com.facebook.react.ReactApplication
+import com.facebook.react.ReactInstanceEventListener
+import com.facebook.react.bridge.Arguments
+import com.facebook.react.bridge.ReactContext
+import com.facebook.react.jstasks.HeadlessJsTaskConfig
+import com.facebook.react.jstasks.HeadlessJsTaskContext
+
+/**
+ * Starts the JS task `TelvaneForegroundTask` in the app's React runtime, starting the runtime
+ * first when no UI runs (after a reboot). The task stays pending while the service runs and the
+ * JS side settles it itself, so it gets no time-out and its end does not stop the service.
+ */
+object HeadlessTask {
+  fun start(application: Application, timestampMs: Long, starter: String, logger: Logger) {
+    MainThread.execute {
+      try {
+        val host = (application as? ReactApplication)?.reactHost ?: run {
+          logger.warn("no React host: the background task cannot start", null)
+          return@execute
+        }
+        val context = host.currentReactContext
+        if (context != null) {
+          run(context, timestampMs, starter)
+        } else {
+          host.addReactInstanceEventListener(object : ReactInstanceEventListener {
+            override fun onReactContextInitialized(context: ReactContext) {
+              host.removeReactInstanceEventListener(this)
+              MainThread.execute { runGuarded(context, timestampMs, starter, logger) }
+            }
+          })
+          host.start()
+        }
+      } catch (e: Throwable) {
+        logger.warn("background task not started", e)
+      }
+    }
+  }
+
+  private fun runGuarded(context: ReactContext, timestampMs: Long, starter: String, logger: Logger) {
+    try {
+      run(context, timestampMs, starter)
+    } catch (e: Throwable) {
+      logger.warn("background task not started", e)
+    }
+  }
+
+  private fun run(context: ReactContext, timestampMs: Long, starter: String) {
+    val data = Arguments.createMap().apply {
+      putDouble("timestamp", timestampMs.toDouble())
+      putString("starter", starter)
+    }
+    HeadlessJsTaskContext.getInstance(context)
+      .startTask(HeadlessJsTaskConfig(Wire.FOREGROUND_TASK_NAME, data, timeout = 0, isAllowedInForeground = true))
+  }
+}

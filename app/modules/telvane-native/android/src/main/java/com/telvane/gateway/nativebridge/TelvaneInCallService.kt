@@ -1,0 +1,137 @@
+package com.telvane.gateway.nativebridge
+
+import android.os.Build
+import android.telecom.Call
+import android.telecom.CallAudioState
+import android.telecom.InCallService
+import android.telecom.PhoneAccountHandle
+import android.telecom.TelecomManager
+import android.telecom.VideoProfile
+
+/** Telecom's call state to the tracker's phase; null for passing states that change nothing. */
+fun phaseOf(state: Int): CallPhase? = when (state) {
+  Call.STATE_NEW, Call.STATE_SELECT_PHONE_ACCOUNT -> CallPhase.NEW
+  Call.STATE_RINGING, Call.STATE_SIMULATED_RINGING -> CallPhase.RINGING
+  Call.STATE_DIALING, Call.STATE_CONNECTING, Call.STATE_PULLING_CALL -> CallPhase.DIALING
+  Call.STATE_ACTIVE -> CallPhase.ACTIVE
+  Call.STATE_HOLDING -> CallPhase.HOLDING
+  Call.STATE_DISCONNECTED -> CallPhase.DISCONNECTED
+  else -> null
+}
+
+/**
+ * The in-call service the system binds while the app is the default phone app and a call
+ * exists. It hands every call's state to the process's tracker, does what the module asks to the
+ * live call, and shows each call's notification: with the role every call on the phone, also the
+ * owner's own, has no other screen than ours.
+ */
+class TelvaneInCallService : InCallService() {
+  private val hub = CallHub.get()
+  private val calls = LinkedHashMap<String, Call>()
+  private val ids = HashMap<Call, String>()
+  private val arrivedRinging = HashMap<Call, Boolean>()
+  private var serial = 0
+  private val notifier by lazy { CallNotifier(this) }
+
+  private val controls = object : InCallControls {
+    override fun answer(callId: String) = act(callId) { it.answer(VideoProfile.STATE_AUDIO_ONLY) }
+
+    override fun reject(callId: String) = act(callId) { it.reject(false, null) }
+
+    override fun disconnect(callId: String) = act(callId) { it.disconnect() }
+
+    override fun setMuted(muted: Boolean) = this@TelvaneInCallService.setMuted(muted)
+  }
+
+  private val callback = object : Call.Callback() {
+    override fun onStateChanged(call: Call, state: Int) = report(call)
+
+    override fun onDetailsChanged(call: Call, details: Call.Details) = report(call)
+  }
+
+  override fun onCreate() {
+    super.onCreate()
+    hub.attach(controls)
+  }
+
+  override fun onDestroy() {
+    hub.detach(controls)
+    notifier.cancelAll()
+    super.onDestroy()
+  }
+
+  override fun onCallAdded(call: Call) {
+    val id = "telecom-${++serial}"
+    calls[id] = call
+    ids[call] = id
+    call.registerCallback(callback)
+    report(call)
+  }
+
+  override fun onCallRemoved(call: Call) {
+    call.unregisterCallback(callback)
+    val id = ids.remove(call) ?: return
+    calls.remove(id)
+    arrivedRinging.remove(call)
+    notifier.cancel(id)
+    hub.onCallRemoved(id, causeOf(call))
+  }
+
+  private fun report(call: Call) {
+    val id = ids[call] ?: return
+    val state = stateOf(call)
+    if (state == Call.STATE_SELECT_PHONE_ACCOUNT) chooseAccount(call)
+    val phase = phaseOf(state) ?: return
+    val number = call.details?.handle?.schemeSpecificPart
+    hub.onCallUpdate(CallUpdate(id, incomingOf(call, state), phase, number, if (phase == CallPhase.DISCONNECTED) causeOf(call) else null))
+    if (phase == CallPhase.ACTIVE) keepSpeakerOff()
+    notifier.show(id, phase, incomingOf(call, state), number)
+  }
+
+  private fun act(callId: String, body: (Call) -> Unit): Boolean {
+    val call = calls[callId] ?: return false
+    body(call)
+    return true
+  }
+
+  /**
+   * "Ask every time" leaves a placed call waiting for a SIM. The gateway dials on the default
+   * SIM, and with no default that is the first one telecom offers.
+   */
+  private fun chooseAccount(call: Call) {
+    val telecom = getSystemService(TelecomManager::class.java)
+    val preferred = try {
+      telecom?.getDefaultOutgoingPhoneAccount(android.telecom.PhoneAccount.SCHEME_TEL)
+    } catch (_: SecurityException) {
+      null
+    }
+    val offered = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+      call.details?.intentExtras?.getParcelableArrayList(Call.AVAILABLE_PHONE_ACCOUNTS, PhoneAccountHandle::class.java)
+    } else {
+      @Suppress("DEPRECATION")
+      call.details?.intentExtras?.getParcelableArrayList<PhoneAccountHandle>(Call.AVAILABLE_PHONE_ACCOUNTS)
+    }
+    val account = preferred?.takeIf { offered == null || it in offered } ?: offered?.firstOrNull() ?: return
+    call.phoneAccountSelected(account, false)
+  }
+
+  /** The operator speaks through a wired headset: a call never starts on the loudspeaker. */
+  @Suppress("DEPRECATION")
+  private fun keepSpeakerOff() {
+    val audio = callAudioState ?: return
+    if (audio.route == CallAudioState.ROUTE_SPEAKER) setAudioRoute(CallAudioState.ROUTE_WIRED_OR_EARPIECE)
+  }
+
+  private fun stateOf(call: Call): Int =
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) call.details.state else @Suppress("DEPRECATION") call.state
+
+  /** Before Android 10 a call has no direction: one that arrives ringing is incoming. */
+  private fun incomingOf(call: Call, state: Int): Boolean =
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
+      call.details.callDirection == Call.Details.DIRECTION_INCOMING
+    } else {
+      arrivedRinging.getOrPut(call) { state == Call.STATE_RINGING }
+    }
+
+  private fun causeOf(call: Call): EndCause? = call.details?.disconnectCause?.let { EndCause(it.code, it.reason) }
+}

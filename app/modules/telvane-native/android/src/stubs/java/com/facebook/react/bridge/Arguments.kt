@@ -1,0 +1,6 @@
+package com.facebook.react.bridge
+
+public object Arguments {
+  @JvmStatic
+  public fun createMap(): WritableMap = throw UnsupportedOperationException("stub")
+}
