@@ -57,6 +57,7 @@ class TelvaneForegroundService : Service() {
     repeat?.let(MainThread::cancel)
     repeat = null
     ForegroundRun.sendDestroy(System.currentTimeMillis())
+    HeadlessTask.finishAll(AndroidLogger)
     ForegroundRun.stopped()
     releaseLocks()
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.N) stopForeground(STOP_FOREGROUND_REMOVE) else @Suppress("DEPRECATION") stopForeground(true)
