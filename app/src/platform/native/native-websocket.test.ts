@@ -260,6 +260,22 @@ describe('device WebSocket over the native module', () => {
     expect(await reason(conn)).toBe('connect: bad arguments for http://192.168.1.20:8765/gateway');
   });
 
+  it('forgets a socket closed while connecting even when the native side never reports its end', async () => {
+    vi.useFakeTimers();
+    const { sockets, connector } = setup();
+    sockets.native.respond(WEBSOCKET_CHANNEL, 'close', () => null);
+    const conn = connector.connect(URL_);
+    await flush();
+    conn.close();
+    expect(await reason(conn)).toBe('WebSocket closed before it opened');
+
+    await vi.advanceTimersByTimeAsync(15_000);
+    sockets.handshake('ws-1');
+
+    expect(sockets.native.invocations.map((i) => i.method)).toEqual(['connect', 'close', 'close']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('gives up by itself when the native side never reports on the handshake', async () => {
     vi.useFakeTimers();
     const { sockets, connector } = setup();

@@ -123,7 +123,8 @@ class NativeSocketConnection implements WebSocketConnection {
   close(): void {
     if (this._closeRequested || this._ended) return;
     this._closeRequested = true;
-    if (!this._opened) this._fail('WebSocket closed before it opened', false);
+    // The socket stays known (and the guard armed) until the native side reports its end.
+    if (!this._opened) this._rejectReady(new WebSocketConnectionError('WebSocket closed before it opened'));
     void this._request('close', { socketId: this.socketId });
   }
 
@@ -175,11 +176,10 @@ class NativeSocketConnection implements WebSocketConnection {
     }
   }
 
-  /** The socket ended before it opened: `ready` rejects with `reason`. */
-  private _fail(reason: string, end = true): void {
+  /** The socket ended before it opened: `ready` rejects with `reason` (unless a close already rejected it). */
+  private _fail(reason: string): void {
     if (this._opened) return;
-    if (end) this._end();
-    clearTimeout(this._guard);
+    this._end();
     this._rejectReady(new WebSocketConnectionError(reason));
   }
 
