@@ -10,13 +10,17 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nodeHttpClientFactory } from '../../platform/node/http-client';
 import { nodeWebSocketConnector } from '../../platform/node/ws-connector';
 import type { HttpClientFactory, WebSocketConnector } from '../../platform/ports';
+import { WEBSOCKET_HANDSHAKE_TIMEOUT_MS } from '../../platform/websocket-handshake';
 import { settingsProvider } from '../../settings/settings-store';
 import { fakeHomePorts, pairedStores, recordingFactories } from '../../testing/gateway-home-fixture';
 import { FakeHttp } from '../../testing/fake-network';
 import { FakeWebSocketConnector } from '../../testing/fake-websocket';
 import { FakeEventChannel } from '../../testing/fakes';
+import { startSilentServer } from '../../testing/silent-server';
+import type { SilentServer } from '../../testing/silent-server';
 import { startTestDesktop } from '../../testing/test-desktop';
 import type { TestDesktop } from '../../testing/test-desktop';
+import { IO_SAFE_FAKE_TIMERS } from '../../testing/wait-until';
 import { _GatewayHomePageState } from './gateway-home-controller';
 
 interface Beat {
@@ -167,6 +171,45 @@ describe('a gateway run against a real desktop and registration server', () => {
     expect(g.controller.snapshot.isRunning).toBe(true);
     expect(g.controller.snapshot.isConnected).toBe(false);
     expect(g.controller.snapshot.statusText).toMatch(/^Connection failed: /);
+    g.controller.dispose();
+  });
+});
+
+describe('a run whose desktop accepts the connection and never answers the handshake', () => {
+  let silent: SilentServer | null = null;
+  afterEach(async () => {
+    vi.useRealTimers();
+    await silent?.close();
+    silent = null;
+  });
+
+  it('completes the start once the handshake bound has passed, then retries and stops', async () => {
+    vi.useFakeTimers(IO_SAFE_FAKE_TIMERS);
+    silent = await startSilentServer();
+    const http = new FakeHttp();
+    const g = gateway({ desktopPort: silent.port, baseUrl: 'https://reg.test', webSocket: nodeWebSocketConnector(), http: http.factory });
+    await g.controller._requestPermissions();
+    let started = false;
+    const starting = g.controller._startGateway().then(() => (started = true));
+    await silent.nextRequest();
+
+    await vi.advanceTimersByTimeAsync(WEBSOCKET_HANDSHAKE_TIMEOUT_MS - 1);
+    expect(started).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await starting;
+    expect(g.controller.snapshot).toMatchObject({
+      isRunning: true,
+      isConnected: false,
+      statusText: 'Connection failed: WebSocket handshake timed out after 10 seconds',
+    });
+    expect(http.statuses()).toEqual(['online']);
+
+    // The normal back-off follows: the next attempt reaches the desktop again.
+    await vi.advanceTimersByTimeAsync(1250);
+    await silent.nextRequest();
+    await g.controller._stopGateway();
+    expect(g.controller.snapshot).toMatchObject({ isRunning: false, statusText: 'Gateway stopped' });
+    await silent.allClosed();
     g.controller.dispose();
   });
 });
