@@ -2,6 +2,7 @@ import { WsMessage, WsMessageType } from '@telvane/shared';
 import type { Logger, RandomSource, Subscription, WebSocketConnection, WebSocketConnector } from '../platform/ports';
 import type { CallService, CallServiceLink } from './call-service';
 import { describeError } from './error-text';
+import { printable } from './printable-text';
 
 /** Developer-log source of the desktop link. */
 export const WS_LOG_SOURCE = 'Telvane/WS';
@@ -259,7 +260,8 @@ export class MobileWebSocketService implements CallServiceLink {
       case 'dial': {
         const number = message.phoneNumber ?? '';
         if (number === '') return;
-        this.onStatusChanged(`Desktop: dialing ${number}`);
+        // The call service refuses what is not a number; the status line must not show it raw.
+        this.onStatusChanged(`Desktop: dialing ${printable(number)}`);
         this._runCommand('dial', this.callService.dialNumber(number));
         return;
       }
