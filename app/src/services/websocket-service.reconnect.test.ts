@@ -217,11 +217,26 @@ describe('link failures', () => {
 
   it.each([
     ['a host with a space', 'desk top', 8765],
+    ['a host with a tab', 'desk\ttop', 8765],
+    ['a host with a no-break space', 'desk\u00A0top', 8765],
     ['a host with a path', '10.0.0.5/x', 8765],
+    ['a host with a query', 'desk?x', 8765],
+    ['a host with a fragment', 'desk#x', 8765],
+    ['a host with user info', 'user@desk', 8765],
+    ['a host with a backslash', 'desk\\pc', 8765],
+    ['a host with a percent sign', 'desk%41', 8765],
+    ['a host with a control character', 'desk\u0000pc', 8765],
+    ['a host with a right-to-left override', 'desk\u202Epc', 8765],
+    ['an unbalanced opening bracket', '[fe80::1', 8765],
+    ['an unbalanced closing bracket', 'fe80::1]', 8765],
     ['an empty host', '', 8765],
+    ['an empty label', 'desk..local', 8765],
+    ['a label longer than DNS allows', `${'a'.repeat(64)}.local`, 8765],
     ['a port above 65535', '10.0.0.5', 70000],
     ['a negative port', '10.0.0.5', -1],
     ['an IPv4 address out of range', '10.0.0.256', 8765],
+    ['a number-ended name that is no IPv4 address', 'desk.09', 8765],
+    ['an IPv4 address with five parts', '1.2.3.4.5', 8765],
     ['a bare IPv6 address', 'fe80::1', 8765],
   ])('ends the attempt for %s as a failed connection', async (_name, desktopIp, port) => {
     const h = setup({ desktopIp, port });
@@ -231,12 +246,25 @@ describe('link failures', () => {
     expect(h.wsLogs().at(-1)).toMatch(/^WS: reconnect attempt #1 in \d+ms$/);
   });
 
-  it.each(['ws://192.168.1.20:8765/gateway', 'ws://desktop.local:80/gateway', 'ws://[fe80::1]:8765/gateway', 'ws://a-b.example.:1/gateway'])(
-    'accepts %s',
-    (url) => {
-      expect(parseGatewayUrl(url)).toBe(url);
-    },
-  );
+  it.each([
+    '192.168.1.20',
+    'desktop.local',
+    'a-b.example.',
+    'desktop_pc',
+    '-desk-',
+    'bücher.example',
+    'デスクトップ',
+    '1.2.3',
+    '0x7f.1',
+    '3232235796',
+    '[fe80::1]',
+    '[::ffff:192.168.1.20]',
+    `${'a'.repeat(63)}.local`,
+  ])('opens %s, as the standard URL parser does', (host) => {
+    const url = `ws://${host}:8765/gateway`;
+    expect(() => new URL(url)).not.toThrow();
+    expect(parseGatewayUrl(url)).toBe(url);
+  });
 
   it('reports a frame over the size limit as invalid without decoding it and stays connected', async () => {
     const h = setup();
