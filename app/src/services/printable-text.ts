@@ -9,6 +9,9 @@ const UNPRINTABLE = /[\u0000-\u001F\u007F-\u009F\u00AD\u061C\u180E\u200B-\u200F\
 /** Longest text a status or log line quotes from outside, in characters. */
 export const MAX_QUOTED_LENGTH = 64;
 
+/** Longest error text shown that may quote outside text (a frame's value, a stored address). */
+export const MAX_QUOTED_ERROR_LENGTH = 160;
+
 /**
  * `text` as a status or log line may show it when it came from outside: every unprintable
  * character replaced by U+FFFD, and cut after `maxLength` characters with an ellipsis.

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeWebSocketConnector } from '../testing/fake-websocket';
 import { DATE_CLOCK, FakeEventChannel, FakeLogger, FakeMethodChannel, FixedRandom, SequentialUuid } from '../testing/fakes';
 import { CallService } from './call-service';
+import { MAX_QUOTED_ERROR_LENGTH, printable } from './printable-text';
 import { MAX_TEXT_FRAME_LENGTH, MobileWebSocketService, WS_LOG_SOURCE, parseGatewayUrl } from './websocket-service';
 
 // Timing and teardown of the link with a fake connector and fake timers.
@@ -242,7 +243,8 @@ describe('link failures', () => {
     const h = setup({ desktopIp, port });
     await h.link.connect();
     expect(h.connector.connections).toEqual([]);
-    expect(h.statuses).toEqual([`Connection failed: Invalid URL: ws://${desktopIp}:${port}/gateway`]);
+    // The address is shown as a status line shows outside text: no controls, cut short.
+    expect(h.statuses).toEqual([`Connection failed: Invalid URL: ${printable(`ws://${desktopIp}:${port}/gateway`, MAX_QUOTED_ERROR_LENGTH)}`]);
     expect(h.wsLogs().at(-1)).toMatch(/^WS: reconnect attempt #1 in \d+ms$/);
   });
 
@@ -264,6 +266,17 @@ describe('link failures', () => {
     const url = `ws://${host}:8765/gateway`;
     expect(() => new URL(url)).not.toThrow();
     expect(parseGatewayUrl(url)).toBe(url);
+  });
+
+  it('shows what an invalid frame quotes without its control characters, cut short', async () => {
+    const h = setup();
+    h.connector.mode = 'open';
+    await h.link.connect();
+    h.connector.last.emitText(JSON.stringify({ type: `\u202E\n${'x'.repeat(1000)}` }));
+    const shown = h.statuses.at(-1)!;
+    expect(shown.startsWith('Invalid message received: Unknown WsMessage type: \uFFFD\uFFFDxxx')).toBe(true);
+    expect(shown.endsWith('x…')).toBe(true);
+    expect(shown.length).toBeLessThan(200);
   });
 
   it('reports a frame over the size limit as invalid without decoding it and stays connected', async () => {

@@ -2,7 +2,7 @@ import { WsMessage, WsMessageType } from '@telvane/shared';
 import type { Logger, RandomSource, Subscription, WebSocketConnection, WebSocketConnector } from '../platform/ports';
 import type { CallService, CallServiceLink } from './call-service';
 import { describeError } from './error-text';
-import { printable } from './printable-text';
+import { MAX_QUOTED_ERROR_LENGTH, printable } from './printable-text';
 
 /** Developer-log source of the desktop link. */
 export const WS_LOG_SOURCE = 'Telvane/WS';
@@ -238,7 +238,8 @@ export class MobileWebSocketService implements CallServiceLink {
       }
       this._processCommand(WsMessage.fromJson(frame));
     } catch (error) {
-      this.onStatusChanged(`Invalid message received: ${describeError(error)}`);
+      // Decoding errors quote the frame ("Unknown WsMessage type: …").
+      this.onStatusChanged(`Invalid message received: ${printable(describeError(error), MAX_QUOTED_ERROR_LENGTH)}`);
     }
   }
 
@@ -329,7 +330,7 @@ export function parseGatewayUrl(text: string): string {
   const host = match?.[1];
   const port = match?.[2];
   if (host === undefined || port === undefined || Number(port) > 65535 || !isValidHost(host)) {
-    throw new Error(`Invalid URL: ${text}`);
+    throw new Error(`Invalid URL: ${printable(text, MAX_QUOTED_ERROR_LENGTH)}`);
   }
   return text;
 }

@@ -54,7 +54,7 @@ class _BrowserConnection implements WebSocketConnection {
         // The error and close events that closing a connecting socket fires settle nothing more.
         socket.close();
       }, handshakeTimeoutMs);
-      const settle = () => {
+      const disarm = () => {
         if (handshakeTimer !== undefined) clearTimeout(handshakeTimer);
         handshakeTimer = undefined;
       };
@@ -66,7 +66,7 @@ class _BrowserConnection implements WebSocketConnection {
           return;
         }
         opened = true;
-        settle();
+        disarm();
         resolve();
       };
       socket.onmessage = (event) => {
@@ -78,12 +78,12 @@ class _BrowserConnection implements WebSocketConnection {
       // The browser tells nothing about why a handshake failed; the close that follows carries the code.
       socket.onerror = () => {
         const error = new Error(`WebSocket connection to '${url}' failed`);
-        settle();
+        disarm();
         if (!opened) reject(error);
         this._push({ kind: 'error', error });
       };
       socket.onclose = (event) => {
-        settle();
+        disarm();
         if (!opened) reject(new Error(`WebSocket connection to '${url}' closed (${event.code})`));
         this._push({ kind: 'done' });
       };
