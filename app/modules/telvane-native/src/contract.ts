@@ -163,7 +163,8 @@ export type SocketEvent =
   /** A binary frame, its bytes in standard Base64. */
   | { socketId: string; type: 'message'; binary: string }
   | { socketId: string; type: 'closed'; code: number; reason: string }
-  | { socketId: string; type: 'failed'; message: string };
+  /** `timedOut`: the handshake deadline passed (the app's handshake time-out, not a network failure). */
+  | { socketId: string; type: 'failed'; message: string; timedOut: boolean };
 
 export type SocketEventType = SocketEvent['type'];
 

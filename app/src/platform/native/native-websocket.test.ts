@@ -6,6 +6,7 @@ import { DATE_CLOCK, FakeEventChannel, FakeLogger, FakeMethodChannel, FixedRando
 import { FakeTelvaneNative } from '../../../modules/telvane-native/src/fake-telvane-native';
 import type { WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../ports';
 import { _decodeBase64, createNativeWebSocketConnector, DESKTOP_SOCKET_OPTIONS } from './native-websocket';
+import { WebSocketHandshakeTimeoutError } from '../websocket-handshake';
 import { WebSocketConnectionError } from './websocket';
 
 type SocketState = 'connecting' | 'open' | 'closing' | 'ended';
@@ -49,7 +50,7 @@ class FakeNativeSockets {
           queueMicrotask(() => this._end(id, { type: 'closed', code: 1000, reason: '' }));
         } else if (state === 'connecting') {
           this.states.set(id, 'closing');
-          queueMicrotask(() => this._end(id, { type: 'failed', message: 'Canceled' }));
+          queueMicrotask(() => this._end(id, { type: 'failed', message: 'Canceled', timedOut: false }));
         }
         return null;
       });
@@ -70,8 +71,8 @@ class FakeNativeSockets {
     this._emit(id, { type: 'message', binary: base64 });
   }
 
-  fail(id: string, message: string): void {
-    this._end(id, { type: 'failed', message });
+  fail(id: string, message: string, timedOut = false): void {
+    this._end(id, { type: 'failed', message, timedOut });
   }
 
   peerCloses(id: string, code: number, reason: string): void {
@@ -191,7 +192,6 @@ describe('device WebSocket over the native module', () => {
 
   it.each([
     ['a refused connection', (s: FakeNativeSockets) => s.fail('ws-1', 'Failed to connect to /192.168.1.20:8765'), 'Failed to connect to /192.168.1.20:8765'],
-    ['the native handshake deadline', (s: FakeNativeSockets) => s.fail('ws-1', 'WebSocket handshake timed out after 10 seconds'), 'WebSocket handshake timed out after 10 seconds'],
     ['a failure without message', (s: FakeNativeSockets) => s.fail('ws-1', ''), 'WebSocket connection failed'],
     ['a close before open', (s: FakeNativeSockets) => s.peerCloses('ws-1', 1011, 'overloaded'), 'WebSocket closed before it opened (1011 overloaded)'],
   ])('rejects ready with the reason of %s', async (_label, happen, expected) => {
@@ -200,6 +200,17 @@ describe('device WebSocket over the native module', () => {
     await flush();
     happen(sockets);
     expect(await reason(conn)).toBe(expected);
+  });
+
+  it('rejects ready with the handshake time-out when the native deadline passed', async () => {
+    const { sockets, connector } = setup();
+    const conn = connector.connect(URL_);
+    await flush();
+    sockets.fail('ws-1', 'WebSocket handshake timed out after 10 seconds', true);
+
+    const error = await conn.ready.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(WebSocketHandshakeTimeoutError);
+    expect(error).toMatchObject({ message: 'WebSocket handshake timed out after 10 seconds', timeoutMs: 10_000 });
   });
 
   it('rejects ready at once when closed while connecting, and tells nothing of a handshake that completes late', async () => {
@@ -288,7 +299,7 @@ describe('device WebSocket over the native module', () => {
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
 
-    expect(await reason(conn)).toBe('WebSocket handshake timed out after 10 seconds');
+    await expect(conn.ready).rejects.toBeInstanceOf(WebSocketHandshakeTimeoutError);
     expect(sockets.native.invocations.map((i) => i.method)).toEqual(['connect', 'close']);
   });
 

@@ -2,19 +2,19 @@ import { MissingPluginError } from '../../../modules/telvane-native/src/channel-
 import { toChannelError } from '../../../modules/telvane-native/src/channels';
 import type { TelvaneNativeModule } from '../../../modules/telvane-native/src/contract';
 import { NATIVE_EVENTS, WEBSOCKET_CHANNEL } from '../../../modules/telvane-native/src/contract';
-import { describeDuration } from '../../services/api-url';
 import type { Subscription, WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../ports';
+import { WEBSOCKET_HANDSHAKE_TIMEOUT_MS, WebSocketHandshakeTimeoutError } from '../websocket-handshake';
 import { WebSocketConnectionError } from './websocket';
 
 export interface NativeSocketOptions {
   /** A ping without a pong before the next one fails the socket: a dead peer is noticed within about twice this. */
   pingIntervalMs: number;
-  /** Bound on the opening handshake, enforced by the native side. */
+  /** Bound on the opening handshake, enforced by the native side (`ready` then rejects with `WebSocketHandshakeTimeoutError`). */
   handshakeTimeoutMs: number;
 }
 
 /** The desktop link's socket: a dead desktop fails it within about 30 s, a mute one within 10 s. */
-export const DESKTOP_SOCKET_OPTIONS: NativeSocketOptions = Object.freeze({ pingIntervalMs: 15_000, handshakeTimeoutMs: 10_000 });
+export const DESKTOP_SOCKET_OPTIONS: NativeSocketOptions = Object.freeze({ pingIntervalMs: 15_000, handshakeTimeoutMs: WEBSOCKET_HANDSHAKE_TIMEOUT_MS });
 
 /**
  * Extra time the JS side gives the native handshake deadline before it gives up by itself: only
@@ -62,6 +62,7 @@ class NativeSocketConnection implements WebSocketConnection {
   private readonly _queue: Delivery[] = [];
   private _handlers: WebSocketHandlers | null = null;
   private readonly _guard: ReturnType<typeof setTimeout>;
+  private readonly _handshakeTimeoutMs: number;
 
   constructor(
     private readonly _native: TelvaneNativeModule,
@@ -80,10 +81,11 @@ class NativeSocketConnection implements WebSocketConnection {
 
     this._guard = setTimeout(() => {
       if (this._opened || this._ended) return;
-      this._fail(`WebSocket handshake timed out after ${describeDuration(options.handshakeTimeoutMs)}`);
+      this._fail(new WebSocketHandshakeTimeoutError(options.handshakeTimeoutMs));
       void this._request('close', { socketId });
     }, options.handshakeTimeoutMs + NATIVE_DEADLINE_GRACE_MS);
 
+    this._handshakeTimeoutMs = options.handshakeTimeoutMs;
     _native
       .invoke(WEBSOCKET_CHANNEL, 'connect', {
         socketId,
@@ -95,7 +97,7 @@ class NativeSocketConnection implements WebSocketConnection {
         const failure = toChannelError(error, 'connect', WEBSOCKET_CHANNEL);
         if (failure instanceof MissingPluginError) onMissing();
         // A refused connect sends no event: this is the socket's end.
-        this._fail(failure.message);
+        this._fail(new WebSocketConnectionError(failure.message));
       });
   }
 
@@ -156,7 +158,7 @@ class NativeSocketConnection implements WebSocketConnection {
           this._deliver({ kind: 'done' });
         } else {
           const code = typeof event.code === 'number' ? ` (${event.code}${text(event.reason) ? ` ${event.reason as string}` : ''})` : '';
-          this._fail(`WebSocket closed before it opened${code}`);
+          this._fail(new WebSocketConnectionError(`WebSocket closed before it opened${code}`));
         }
         return;
       }
@@ -167,7 +169,7 @@ class NativeSocketConnection implements WebSocketConnection {
           this._deliver({ kind: 'error', error: new WebSocketConnectionError(reason) });
           this._deliver({ kind: 'done' });
         } else {
-          this._fail(reason);
+          this._fail(event.timedOut === true ? new WebSocketHandshakeTimeoutError(this._handshakeTimeoutMs) : new WebSocketConnectionError(reason));
         }
         return;
       }
@@ -176,11 +178,11 @@ class NativeSocketConnection implements WebSocketConnection {
     }
   }
 
-  /** The socket ended before it opened: `ready` rejects with `reason` (unless a close already rejected it). */
-  private _fail(reason: string): void {
+  /** The socket ended before it opened: `ready` rejects with `error` (unless a close already rejected it). */
+  private _fail(error: Error): void {
     if (this._opened) return;
     this._end();
-    this._rejectReady(new WebSocketConnectionError(reason));
+    this._rejectReady(error);
   }
 
   private _end(): void {

@@ -1,4 +1,6 @@
 import type { Subscription, WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../ports';
+import { handshakeTimeoutOf, WebSocketHandshakeTimeoutError } from '../websocket-handshake';
+import type { WebSocketConnectorOptions } from '../websocket-handshake';
 
 /** An event handler property; checked bivariantly, so the platform's own event types fit. */
 type Handler<E> = { bivariant(event: E): void }['bivariant'];
@@ -52,23 +54,30 @@ class RnWebSocketConnection implements WebSocketConnection {
   private _settled = false;
   private _pendingError: string | undefined;
   private _errorTimer: ReturnType<typeof setTimeout> | undefined;
+  private _handshakeTimer: ReturnType<typeof setTimeout> | undefined;
+  private _timedOut = false;
   private readonly _queue: Delivery[] = [];
   private _handlers: WebSocketHandlers | null = null;
 
-  constructor(private readonly _socket: WebSocketLike) {
+  constructor(
+    private readonly _socket: WebSocketLike,
+    handshakeTimeoutMs: number,
+  ) {
     this.ready = new Promise<void>((resolve, reject) => {
       this._resolveReady = resolve;
       this._rejectReady = reject;
     });
     // The caller may abandon a connection without awaiting `ready`; its failure is not unhandled.
     this.ready.catch(() => undefined);
+    this._handshakeTimer = setTimeout(() => this._timeOut(handshakeTimeoutMs), handshakeTimeoutMs);
 
     _socket.binaryType = 'arraybuffer';
     _socket.onopen = () => {
-      if (this._closeRequested) {
-        // React Native's native close() ignores a socket whose handshake has not finished, and
-        // its JS side opens it anyway when the handshake completes: close it now that it can be.
-        this._socket.close();
+      // React Native drops a close made while connecting (the native side knows the socket only
+      // once it opened) and its JS side opens the socket anyway when the handshake completes: a
+      // socket closed or timed out while connecting is closed now that it can be.
+      if (this._closeRequested || this._timedOut) {
+        _socket.close();
         return;
       }
       this._opened = true;
@@ -113,6 +122,7 @@ class RnWebSocketConnection implements WebSocketConnection {
   close(): void {
     if (!this._opened && !this._closeRequested && !this._settled) {
       this._settled = true;
+      this._clearHandshakeTimer();
       this._rejectReady(new WebSocketConnectionError('WebSocket closed before it opened'));
     }
     this._closeRequested = true;
@@ -122,7 +132,22 @@ class RnWebSocketConnection implements WebSocketConnection {
   private _settle(): void {
     if (this._settled) return;
     this._settled = true;
+    this._clearHandshakeTimer();
     this._resolveReady();
+  }
+
+  private _timeOut(timeoutMs: number): void {
+    this._handshakeTimer = undefined;
+    if (this._settled) return;
+    this._settled = true;
+    this._timedOut = true;
+    this._rejectReady(new WebSocketHandshakeTimeoutError(timeoutMs));
+    this._socket.close();
+  }
+
+  private _clearHandshakeTimer(): void {
+    if (this._handshakeTimer !== undefined) clearTimeout(this._handshakeTimer);
+    this._handshakeTimer = undefined;
   }
 
   /** Reports the failure once: before open as the rejection of `ready`, after it to the listener. */
@@ -137,6 +162,7 @@ class RnWebSocketConnection implements WebSocketConnection {
     }
     if (this._settled) return;
     this._settled = true;
+    this._clearHandshakeTimer();
     this._rejectReady(error);
   }
 
@@ -159,7 +185,8 @@ function toFrame(data: unknown): string | Uint8Array | null {
   return null;
 }
 
-/** WebSockets over React Native's `WebSocket`: no subprotocols, no headers. */
-export function createRnWebSocketConnector(WebSocketImpl: WebSocketConstructor): WebSocketConnector {
-  return { connect: (url) => new RnWebSocketConnection(new WebSocketImpl(url)) };
+/** WebSockets over React Native's `WebSocket`: no subprotocols, no headers, a bounded handshake. */
+export function createRnWebSocketConnector(WebSocketImpl: WebSocketConstructor, options?: WebSocketConnectorOptions): WebSocketConnector {
+  const handshakeTimeoutMs = handshakeTimeoutOf(options);
+  return { connect: (url) => new RnWebSocketConnection(new WebSocketImpl(url), handshakeTimeoutMs) };
 }

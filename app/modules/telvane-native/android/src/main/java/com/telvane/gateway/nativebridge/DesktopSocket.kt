@@ -20,7 +20,8 @@ interface SocketListener {
 
   fun onClosed(code: Int, reason: String)
 
-  fun onFailed(message: String)
+  /** [timedOut]: the handshake deadline passed, as opposed to a failure of the network or the peer. */
+  fun onFailed(message: String, timedOut: Boolean)
 }
 
 /**
@@ -77,7 +78,7 @@ class DesktopSocket(
         // OkHttp's close() of a socket still connecting only queues a close frame for after the
         // handshake, which may never finish: cancel the call instead.
         State.CONNECTING -> socket?.cancel()
-        State.NEW -> end { listener.onFailed(CLOSED_BEFORE_START) }
+        State.NEW -> end { listener.onFailed(CLOSED_BEFORE_START, false) }
         State.ENDED -> Unit
       }
     }
@@ -87,7 +88,7 @@ class DesktopSocket(
     synchronized(lock) {
       if (state != State.CONNECTING) return
       socket?.cancel()
-      end { listener.onFailed("WebSocket handshake timed out after ${describeDuration(handshakeTimeoutMs)}") }
+      end { listener.onFailed("WebSocket handshake timed out after ${describeDuration(handshakeTimeoutMs)}", true) }
     }
   }
 
@@ -139,7 +140,7 @@ class DesktopSocket(
     }
 
     override fun onFailure(webSocket: WebSocket, t: Throwable, response: Response?) {
-      synchronized(lock) { end { listener.onFailed(failureText(t)) } }
+      synchronized(lock) { end { listener.onFailed(failureText(t), false) } }
     }
 
     private fun reportsFrames() = state == State.OPEN && openReported

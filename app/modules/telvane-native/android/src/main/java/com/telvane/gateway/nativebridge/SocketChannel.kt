@@ -80,9 +80,9 @@ class SocketChannel(
       send(Wire.SOCKET_CLOSED, "code" to code, "reason" to reason)
     }
 
-    override fun onFailed(message: String) {
+    override fun onFailed(message: String, timedOut: Boolean) {
       sockets.remove(id)
-      send(Wire.SOCKET_FAILED, "message" to message)
+      send(Wire.SOCKET_FAILED, "message" to message, "timedOut" to timedOut)
     }
 
     private fun send(type: String, vararg extra: Pair<String, Any?>) {

@@ -210,7 +210,7 @@ class SocketChannelTest {
 
     connect("ws-1", wsUrl(), handshakeMs = 300.0)
 
-    assertEquals(mapOf("socketId" to "ws-1", "type" to "failed", "message" to "WebSocket handshake timed out after 300 ms"), events.next())
+    assertEquals(mapOf("socketId" to "ws-1", "type" to "failed", "message" to "WebSocket handshake timed out after 300 ms", "timedOut" to true), events.next())
     events.none()
   }
 
@@ -224,6 +224,7 @@ class SocketChannelTest {
 
     val last = events.next(seconds = 2)
     assertEquals("failed", last["type"])
+    assertEquals(false, last["timedOut"])
     events.none()
   }
 
@@ -308,7 +309,7 @@ class DesktopSocketRaceTest {
     override fun onText(text: String) { reported.add("text $text") }
     override fun onBinary(bytes: okio.ByteString) { reported.add("binary") }
     override fun onClosed(code: Int, reason: String) { reported.add("closed $code") }
-    override fun onFailed(message: String) { reported.add("failed $message") }
+    override fun onFailed(message: String, timedOut: Boolean) { reported.add(if (timedOut) "timed out $message" else "failed $message") }
   }
 
   @AfterEach
@@ -372,7 +373,7 @@ class DesktopSocketRaceTest {
 
     captured.captured.onOpen(ws, upgraded())
 
-    assertEquals(listOf("failed WebSocket handshake timed out after 50 ms"), reported)
+    assertEquals(listOf("timed out WebSocket handshake timed out after 50 ms"), reported)
     verify(atLeast = 2) { ws.cancel() }
   }
 }
