@@ -77,9 +77,9 @@ describe('CONTRACT.md', () => {
 
 describe('the module as a package of its own', () => {
   const root = fileURLToPath(new URL('..', import.meta.url));
-  const shipped = ['index.ts', ...readdirSync(join(root, 'src')).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts')).map((f) => join('src', f))];
+  const sources = ['index.ts', ...readdirSync(join(root, 'src')).filter((f) => f.endsWith('.ts')).map((f) => join('src', f))];
 
-  it.each(shipped)('%s imports nothing from outside the module', (file) => {
+  it.each(sources)('%s imports nothing from outside the module', (file) => {
     const source = readFileSync(join(root, file), 'utf8');
     const outside = [...source.matchAll(/from '(\.[^']*)'/g)]
       .map((m) => m[1]!)

@@ -1,10 +1,33 @@
 import { describe, expect, it } from 'vitest';
-import type { ForegroundTaskHandler } from './channel-types';
-import { GATEWAY_SERVICE_CONFIG, startBackgroundService, stopBackgroundService } from '../../../src/services/background-service';
+import type { ForegroundServiceConfig, ForegroundTaskHandler, LineLogger } from './channel-types';
 import { FakeHeadlessRegistry, FakeTelvaneNative } from './fake-telvane-native';
-import { FakeLogger } from '../../../src/testing/fakes';
 import { FOREGROUND_SERVICE_CHANNEL, FOREGROUND_TASK_NAME } from './contract';
 import { NativeForegroundService } from './foreground-service';
+
+const CONFIG: ForegroundServiceConfig = {
+  android: {
+    channelId: 'telvane_service',
+    channelName: 'Telvane Service',
+    channelDescription: 'Keeps the telvane running in the background',
+    channelImportance: 2,
+    priority: -1,
+    visibility: 1,
+    enableVibration: false,
+    playSound: false,
+    showWhen: false,
+    showBadge: false,
+    onlyAlertOnce: false,
+  },
+  ios: { showNotification: true, playSound: false },
+  task: { repeatIntervalMs: 5000, autoRunOnBoot: true, autoRunOnMyPackageReplaced: true, allowWakeLock: true, allowWifiLock: true },
+};
+
+class FakeLogger implements LineLogger {
+  readonly lines: string[] = [];
+  print(line: string): void {
+    this.lines.push(line);
+  }
+}
 
 class RecordingHandler implements ForegroundTaskHandler {
   readonly calls: string[] = [];
@@ -36,10 +59,11 @@ describe('native foreground service', () => {
     const { native, service } = setup();
     native!.answer(FOREGROUND_SERVICE_CHANNEL, 'startService', true);
 
-    await startBackgroundService(service, '+4930123');
+    service.configure(CONFIG);
+    await service.start({ title: 'Telvane Active', text: 'Listening on +4930123', callback: () => undefined });
 
     expect(native!.invocations).toEqual([
-      { channel: FOREGROUND_SERVICE_CHANNEL, method: 'configure', args: GATEWAY_SERVICE_CONFIG },
+      { channel: FOREGROUND_SERVICE_CHANNEL, method: 'configure', args: CONFIG },
       { channel: FOREGROUND_SERVICE_CHANNEL, method: 'startService', args: { title: 'Telvane Active', text: 'Listening on +4930123' } },
     ]);
   });
@@ -54,7 +78,7 @@ describe('native foreground service', () => {
     else native!.answer(FOREGROUND_SERVICE_CHANNEL, 'startService', reply.answer);
 
     await expect(service.start({ title: 't', text: 'x', callback: () => undefined })).resolves.toBe(started);
-    if ('error' in reply) expect(logger.of(null)).toEqual(['ForegroundService: startService failed: not allowed']);
+    if ('error' in reply) expect(logger.lines).toEqual(['ForegroundService: startService failed: not allowed']);
   });
 
   it('still starts when configuring failed', async () => {
@@ -62,14 +86,14 @@ describe('native foreground service', () => {
     native!.reject(FOREGROUND_SERVICE_CHANNEL, 'configure', { code: 'BAD_OPTIONS', message: 'bad channel' });
     native!.answer(FOREGROUND_SERVICE_CHANNEL, 'startService', true);
 
-    service.configure(GATEWAY_SERVICE_CONFIG);
+    service.configure(CONFIG);
     await expect(service.start({ title: 't', text: 'x', callback: () => undefined })).resolves.toBe(true);
-    expect(logger.of(null)).toEqual(['ForegroundService: configure failed: bad channel']);
+    expect(logger.lines).toEqual(['ForegroundService: configure failed: bad channel']);
   });
 
   it('answers false to start and stop without the native module', async () => {
     const { service } = setup(null);
-    service.configure(GATEWAY_SERVICE_CONFIG);
+    service.configure(CONFIG);
     await expect(service.start({ title: 't', text: 'x', callback: () => undefined })).resolves.toBe(false);
     await expect(service.stop()).resolves.toBe(false);
   });
@@ -78,7 +102,7 @@ describe('native foreground service', () => {
     const { native, service } = setup();
     native!.answer(FOREGROUND_SERVICE_CHANNEL, 'stopService', true);
 
-    await stopBackgroundService(service);
+    await service.stop();
     await expect(service.stop()).resolves.toBe(true);
     expect(native!.invocations.map((i) => i.method)).toEqual(['stopService', 'stopService']);
   });
@@ -196,6 +220,6 @@ describe('the headless task of the running service', () => {
 
     expect(registry.activeTasks.size).toBe(0);
     expect(registry.errors).toEqual([]);
-    expect(logger.of(null)).toEqual(['ForegroundService: task start failed: no settings', 'ForegroundService: task destroy failed: teardown']);
+    expect(logger.lines).toEqual(['ForegroundService: task start failed: no settings', 'ForegroundService: task destroy failed: teardown']);
   });
 });
