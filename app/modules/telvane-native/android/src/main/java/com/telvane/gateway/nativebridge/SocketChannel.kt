@@ -15,10 +15,11 @@ import java.util.concurrent.TimeUnit
  */
 class SocketChannel(
   private val emit: (event: String, body: Map<String, Any?>) -> Unit,
+  private val logger: Logger,
   private val baseClient: OkHttpClient = sharedClient,
   private val scheduler: ScheduledExecutorService = sharedScheduler
 ) : NativeChannel {
-  constructor(scope: ChannelScope) : this(scope.emit)
+  constructor(scope: ChannelScope) : this(scope.emit, scope.logger)
 
   private val sockets = ConcurrentHashMap<String, DesktopSocket>()
 
@@ -86,7 +87,12 @@ class SocketChannel(
     }
 
     private fun send(type: String, vararg extra: Pair<String, Any?>) {
-      emit(Wire.EVENT_SOCKET, mapOf(Wire.SOCKET_ID to id, Wire.SOCKET_EVENT_TYPE to type, *extra))
+      // This runs on OkHttp's threads: a JS runtime that is going away must not break the socket.
+      try {
+        emit(Wire.EVENT_SOCKET, mapOf(Wire.SOCKET_ID to id, Wire.SOCKET_EVENT_TYPE to type, *extra))
+      } catch (e: Throwable) {
+        logger.warn("socket $id: '$type' not delivered", e)
+      }
     }
   }
 

@@ -95,7 +95,7 @@ class SocketChannelTest {
   private val server = MockWebServer()
   private val events = SocketEvents()
   private val scheduler = Executors.newSingleThreadScheduledExecutor()
-  private val channel = SocketChannel(events.emit, OkHttpClient.Builder().readTimeout(0, TimeUnit.MILLISECONDS).build(), scheduler)
+  private val channel = SocketChannel(events.emit, RecordingLogger(), OkHttpClient.Builder().readTimeout(0, TimeUnit.MILLISECONDS).build(), scheduler)
   private val dispatcher = NativeDispatcher(mapOf(Wire.WEBSOCKET_CHANNEL to { channel }), RecordingLogger())
 
   init {
