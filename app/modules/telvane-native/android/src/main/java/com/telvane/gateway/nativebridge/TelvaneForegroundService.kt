@@ -42,6 +42,8 @@ class TelvaneForegroundService : Service() {
     } catch (e: Exception) {
       // Android 12+ refuses a start from the background, Android 14+ one whose type lacks its prerequisites.
       AndroidLogger.warn("foreground start refused", e)
+      // The owner's start failed: a reboot must not bring back what never ran.
+      if (starter == STARTER_APP) store.wanted = false
       ForegroundRun.failed(e.message ?: "foreground start refused")
       stopSelf()
       return START_NOT_STICKY
