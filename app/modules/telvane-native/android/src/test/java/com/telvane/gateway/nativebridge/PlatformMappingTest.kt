@@ -37,9 +37,9 @@ class PlatformMappingTest {
 
   @Test
   fun `dialable numbers`() {
-    val accepted = listOf("+4930123456", "030 123 456", "(030) 123-456", "030.123.456", "+49 30 1234,,56", "112", "  0301  ")
+    val accepted = listOf("+4930123456", "030 123 456", "(030) 123-456", "030.123.456", "+49 30 1234,,56", "+4930123;12,3", "112", "  0301  ", "1".repeat(20) + ",123")
     for (number in accepted) assertEquals(number.trim(), DialableNumber.check(number).getOrThrow(), number)
-    val refused = listOf("", "   ", "*#06#", "#31#0301", "030*12", "49+30", "++49", "+", "abc", "030\n123", ",123", "1".repeat(33), "tel:030")
+    val refused = listOf("", "   ", "*#06#", "#31#0301", "030*12", "49+30", "++49", "+", "abc", "030\n123", ",123", "1".repeat(21), "1" + " -".repeat(32) + "2", "tel:030")
     for (number in refused) {
       val error = assertThrows(PlatformException::class.java, { DialableNumber.check(number).getOrThrow() }, number)
       assertEquals(Wire.INVALID_ARGUMENT, error.code)
