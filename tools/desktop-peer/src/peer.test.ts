@@ -155,6 +155,28 @@ describe('desktop peer link', () => {
     expect(logLines.some((l) => l.includes(`Gateway ${gatewayId} at 127.0.0.1:`) && l.includes('took over the link from'))).toBe(true);
   });
 
+  it('keeps a bounded number of bytes under a flood of frames, and terminal lines short and escaped', async () => {
+    const { phone, gatewayId } = await connectPairedPhone();
+    const caller = `+1555\u001b[2J\nNew pairing for agent x ${'9'.repeat(3600)}`;
+    const flood = 1500;
+    for (let i = 0; i < flood; i++) phone.ws.send(JSON.stringify({ type: 'missed_while_busy', caller, call_id: `c${i}` }));
+    phone.ws.send('\u001b[2J\nNew pairing for agent x, valid until never');
+    phone.send(WsMessage.dialFailed(CALL_ID, 'busy'));
+    await peer.nextFrame((m) => m.callId === CALL_ID);
+    const kept = peer.frames.reduce((sum, f) => sum + f.text.length, 0);
+    expect(kept).toBeLessThan(2 * 1024 * 1024);
+    expect(peer.frames.length).toBeLessThan(flood);
+    expect(peer.events.reduce((sum, e) => sum + e.text.length, 0)).toBeLessThan(1024 * 1024);
+    expect(logLines.every((l) => l.length < 300 && !/[\u0000-\u001f]/.test(l))).toBe(true);
+    expect(logLines.some((l) => l.includes('\\u001b[2J\\nNew pairing'))).toBe(true);
+
+    // A frame of a megabyte closes the link with 1009 and is never kept.
+    phone.ws.send(JSON.stringify({ type: 'ringing', caller: '9'.repeat(1024 * 1024), call_id: 'big', gateway_id: gatewayId }));
+    expect(await phone.closed).toBe(1009);
+    await vi.waitUntil(() => !peer.gatewayConnected);
+    expect(peer.frames.some((f) => f.text.includes('"big"'))).toBe(false);
+  });
+
   it('drops the phone on request, as a desktop restart would', async () => {
     const { phone } = await connectPairedPhone();
     await peer.dropGateway();

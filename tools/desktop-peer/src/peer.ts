@@ -10,13 +10,20 @@ import { CONSOLE_HTML, CONSOLE_SCRIPT } from './console-page';
 import { CLOSE_RESTARTING, GatewayLink } from './gateway-link';
 import type { GatewayLinkEvent } from './gateway-link';
 import { firstLanIpv4, isSameOrigin, isTrustedHostHeader, isWildcardHost } from './network';
-import { forLog } from './log-text';
+import { BoundedLog, textBytes } from './bounded-log';
+import { escapeForLog, forLog } from './log-text';
 import { listGateways, requestPairing } from './registration-client';
 
 export const DEFAULT_PEER_PORT = 8765;
 const DEFAULT_WAIT_MS = 5000;
-const MAX_EVENTS = 1000;
-const MAX_FRAMES = 10_000;
+/** Bytes of received frames kept for `frames` and `nextFrame`; the oldest go first. */
+const MAX_FRAME_LOG_BYTES = 2 * 1024 * 1024;
+/** Bytes of event log kept for the console. */
+const MAX_EVENT_LOG_BYTES = 1024 * 1024;
+/** A console page that reads slower than this much is behind is cut off; it reconnects and starts afresh. */
+const MAX_CONSOLE_BACKLOG_BYTES = 1024 * 1024;
+/** Terminal lines are cut to this many characters. */
+const MAX_TERMINAL_LINE = 240;
 const MAX_COMMAND_BODY_BYTES = 16 * 1024;
 /** The console page sends nothing over its stream. */
 const MAX_CONSOLE_FRAME_BYTES = 1024;
@@ -107,7 +114,7 @@ export interface DesktopPeer {
   readonly port: number;
   /** What the phone connects to: ws://{advertisedIp}:{port}/gateway. */
   readonly gatewayUrl: string;
-  /** Every text frame received from the phone since start. */
+  /** Text frames received from the phone, the newest that fit in a budget of bytes (a few MiB). */
   readonly frames: readonly ReceivedFrame[];
   readonly events: readonly PeerEvent[];
   readonly gatewayConnected: boolean;
@@ -194,8 +201,8 @@ function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
 }
 
 class _DesktopPeer implements DesktopPeer {
-  readonly frames: ReceivedFrame[] = [];
-  readonly events: PeerEvent[] = [];
+  private readonly frameLog = new BoundedLog<ReceivedFrame>(MAX_FRAME_LOG_BYTES, (f) => textBytes(f.text) + textBytes(f.error ?? ''));
+  private readonly eventLog = new BoundedLog<PeerEvent>(MAX_EVENT_LOG_BYTES, (e) => textBytes(e.text));
   gatewayId: string | null = null;
   port = 0;
   url = '';
@@ -208,6 +215,7 @@ class _DesktopPeer implements DesktopPeer {
   private gatewayAddress: string | null = null;
   /** Gateway ids the registration server listed for this agent at the latest look-up. */
   private pairedGateways = new Set<string>();
+  /** Frames before this count since the start have been returned by `nextFrame` or passed over. */
   private cursor = 0;
   private frameWaiters: FrameWaiter[] = [];
   private gatewayWaiters: GatewayWaiter[] = [];
@@ -239,6 +247,14 @@ class _DesktopPeer implements DesktopPeer {
       });
     });
     this.server.on('upgrade', (req, socket, head) => this.handleUpgrade(req, socket as Socket, head));
+  }
+
+  get frames(): readonly ReceivedFrame[] {
+    return this.frameLog.items;
+  }
+
+  get events(): readonly PeerEvent[] {
+    return this.eventLog.items;
   }
 
   get gatewayConnected(): boolean {
@@ -346,15 +362,17 @@ class _DesktopPeer implements DesktopPeer {
     timeoutMs = DEFAULT_WAIT_MS,
   ): Promise<DecodedFrame> {
     return new Promise<DecodedFrame>((resolve, reject) => {
-      for (let i = this.cursor; i < this.frames.length; i++) {
-        const frame = this.frames[i]!;
+      const frames = this.frameLog.items;
+      const base = this.frameLog.dropped;
+      for (let i = Math.max(0, this.cursor - base); i < frames.length; i++) {
+        const frame = frames[i]!;
         if (frame.message === null) continue;
         try {
           if (!predicate(frame.message, frame.text)) continue;
         } catch (error) {
           return reject(error instanceof Error ? error : new Error(String(error)));
         }
-        this.cursor = i + 1;
+        this.cursor = base + i + 1;
         return resolve(frame as DecodedFrame);
       }
       const waiter: FrameWaiter = {
@@ -492,12 +510,8 @@ class _DesktopPeer implements DesktopPeer {
   }
 
   private receive(text: string, message: WsMessage | null, error: string | null): void {
-    this.frames.push({ text, message, error, at: Date.now() });
-    if (this.frames.length > MAX_FRAMES) {
-      const dropped = this.frames.length - MAX_FRAMES;
-      this.frames.splice(0, dropped);
-      this.cursor = Math.max(0, this.cursor - dropped);
-    }
+    const frame: ReceivedFrame = { text, message, error, at: Date.now() };
+    this.frameLog.push(frame);
     this.record('in', text);
     if (message === null) {
       this.info(`Undecodable frame: ${error}`);
@@ -507,13 +521,13 @@ class _DesktopPeer implements DesktopPeer {
       }
       const note = this.tracker.observe(message);
       if (note !== null) this.info(note);
-      this.serveFrameWaiters(this.frames.length - 1);
+      this.serveFrameWaiters(frame as DecodedFrame, this.frameLog.dropped + this.frameLog.items.length);
     }
     this.broadcastState();
   }
 
-  private serveFrameWaiters(index: number): void {
-    const frame = this.frames[index] as DecodedFrame;
+  /** `after` is the count of frames since the start up to and including this one. */
+  private serveFrameWaiters(frame: DecodedFrame, after: number): void {
     for (const waiter of this.frameWaiters) {
       let matches: boolean;
       try {
@@ -527,21 +541,23 @@ class _DesktopPeer implements DesktopPeer {
       if (!matches) continue;
       clearTimeout(waiter.timer);
       this.frameWaiters = this.frameWaiters.filter((w) => w !== waiter);
-      this.cursor = index + 1;
+      this.cursor = after;
       waiter.resolve(frame);
       return;
     }
   }
 
   private acceptConsole(ws: WebSocket): void {
-    ws.send(JSON.stringify({ kind: 'hello', state: this.state(), events: this.events }));
+    ws.send(JSON.stringify({ kind: 'hello', state: this.state(), events: this.eventLog.items }));
     ws.on('error', () => ws.terminate());
   }
 
   private broadcast(payload: unknown): void {
     const text = JSON.stringify(payload);
     for (const client of this.consoleServer.clients) {
-      if (client.readyState === WebSocket.OPEN) client.send(text);
+      if (client.readyState !== WebSocket.OPEN) continue;
+      if (client.bufferedAmount > MAX_CONSOLE_BACKLOG_BYTES) client.terminate();
+      else client.send(text);
     }
   }
 
@@ -554,10 +570,10 @@ class _DesktopPeer implements DesktopPeer {
   }
 
   private record(direction: PeerEvent['direction'], text: string): void {
-    const entry: PeerEvent = { id: ++this.eventId, at: new Date().toISOString(), direction, text };
-    this.events.push(entry);
-    if (this.events.length > MAX_EVENTS) this.events.splice(0, this.events.length - MAX_EVENTS);
-    this.options.log?.(direction === 'in' ? `← ${text}` : direction === 'out' ? `→ ${text}` : text);
+    const entry: PeerEvent = { id: ++this.eventId, at: new Date().toISOString(), direction, text: escapeForLog(text) };
+    this.eventLog.push(entry);
+    const line = direction === 'in' ? `← ${text}` : direction === 'out' ? `→ ${text}` : text;
+    this.options.log?.(forLog(line, MAX_TERMINAL_LINE));
     this.broadcast({ kind: 'event', entry });
   }
 
