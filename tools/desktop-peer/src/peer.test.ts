@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { connectFakePhone as connectPhone } from './fake-phone';
 import type { FakePhone } from './fake-phone';
-import { startDesktopPeer } from './peer';
+import { CONSOLE_TOKEN_HEADER, startDesktopPeer } from './peer';
 import type { DesktopPeer } from './peer';
 
 const CALL_ID = '1b4e28ba-2fa1-4d3b-a3f5-ef19b5a7633b';
@@ -187,12 +187,34 @@ describe('desktop peer link', () => {
 });
 
 describe('desktop peer console API', () => {
-  const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
+  /** What the console page knows: the token in its HTML. */
+  const consoleToken = async (): Promise<string> =>
+    /name="telvane-console-token" content="([0-9a-f]+)"/.exec(await (await fetch(`${peer.url}/`)).text())![1]!;
+  const post = async (path: string, body: unknown, headers: Record<string, string> = {}) =>
     fetch(peer.url + path, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', ...headers },
+      headers: { 'content-type': 'application/json', [CONSOLE_TOKEN_HEADER]: await consoleToken(), ...headers },
       body: JSON.stringify(body),
     });
+
+  it('mints a pairing or sends a command only with the console page’s token', async () => {
+    const { phone } = await connectPairedPhone();
+    const before = peer.pairingPayload()!.pairing_secret;
+    for (const token of [undefined, '', 'f'.repeat(48)]) {
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      if (token !== undefined) headers[CONSOLE_TOKEN_HEADER] = token;
+      for (const [path, body] of [['/api/pairing', {}], ['/api/command', { action: 'dial', phone_number: '+15550199' }]] as const) {
+        const res = await fetch(peer.url + path, { method: 'POST', headers, body: JSON.stringify(body) });
+        expect(res.status).toBe(403);
+      }
+    }
+    expect(peer.pairingPayload()!.pairing_secret).toBe(before);
+    const page = await fetch(`${peer.url}/`);
+    expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+
+    expect((await post('/api/command', { action: 'hangup' })).status).toBe(200);
+    expect(await phone.next()).toBe('{"type":"command","action":"hangup"}');
+  });
 
   it('sends console commands only from its own origin', async () => {
     const { phone } = await connectPairedPhone();

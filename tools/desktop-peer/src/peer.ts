@@ -1,4 +1,5 @@
 import { WsMessage, WsMessageType } from '@telvane/shared';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -9,12 +10,14 @@ import type { FinishedCall, LiveCall } from './call-tracker';
 import { CONSOLE_HTML, CONSOLE_SCRIPT } from './console-page';
 import { CLOSE_RESTARTING, GatewayLink } from './gateway-link';
 import type { GatewayLinkEvent } from './gateway-link';
-import { firstLanIpv4, isSameOrigin, isTrustedHostHeader, isWildcardHost } from './network';
+import { firstLanIpv4, isLoopbackAddress, isSameOrigin, isTrustedHostHeader, isWildcardHost } from './network';
 import { BoundedLog, textBytes } from './bounded-log';
 import { escapeForLog, forLog } from './log-text';
 import { listGateways, requestPairing } from './registration-client';
 
 export const DEFAULT_PEER_PORT = 8765;
+/** The header by which the console page proves itself on POST requests. */
+export const CONSOLE_TOKEN_HEADER = 'x-telvane-console-token';
 const DEFAULT_WAIT_MS = 5000;
 /** Bytes of received frames kept for `frames` and `nextFrame`; the oldest go first. */
 const MAX_FRAME_LOG_BYTES = 2 * 1024 * 1024;
@@ -210,6 +213,9 @@ class _DesktopPeer implements DesktopPeer {
 
   private readonly server: Server;
   private readonly link: GatewayLink;
+  /** Given to the console page; the peer's POST routes require it. */
+  private readonly consoleToken = randomBytes(24).toString('hex');
+  private readonly hostNames: readonly string[];
   private readonly consoleServer = new WebSocketServer({ noServer: true, maxPayload: MAX_CONSOLE_FRAME_BYTES });
   private readonly tracker = new CallTracker();
   private gatewayAddress: string | null = null;
@@ -232,10 +238,11 @@ class _DesktopPeer implements DesktopPeer {
 
   constructor(private readonly options: DesktopPeerOptions) {
     this._agentId = options.agentId;
+    this.hostNames = options.advertisedIp === undefined ? [] : [options.advertisedIp];
     this.link = new GatewayLink({
       isPairedGateway: (id) => this.isPairedGateway(id),
       allowedOrigins: options.allowedOrigins,
-      allowedHostNames: options.advertisedIp === undefined ? [] : [options.advertisedIp],
+      allowedHostNames: this.hostNames,
     });
     this.link.subscribe((event) => this.onLinkEvent(event));
     this.server = createServer((req, res) => {
@@ -451,11 +458,22 @@ class _DesktopPeer implements DesktopPeer {
       this.link.handleUpgrade(req, socket, head);
       return;
     }
-    if (path === '/console' && isTrustedHostHeader(req.headers.host) && isSameOrigin(req.headers.origin, req.headers.host)) {
+    if (
+      path === '/console' &&
+      isTrustedHostHeader(req.headers.host, this.hostNames) &&
+      isLoopbackAddress(req.socket.remoteAddress) &&
+      isSameOrigin(req.headers.origin, req.headers.host)
+    ) {
       this.consoleServer.handleUpgrade(req, socket, head, (ws) => this.acceptConsole(ws));
       return;
     }
     socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  }
+
+  private hasConsoleToken(req: IncomingMessage): boolean {
+    const given = Buffer.from(String(req.headers[CONSOLE_TOKEN_HEADER] ?? ''));
+    const expected = Buffer.from(this.consoleToken);
+    return given.length === expected.length && timingSafeEqual(given, expected);
   }
 
   /** Known ids are answered at once; an unknown one asks the registration server for this agent's gateways. */
@@ -593,20 +611,28 @@ class _DesktopPeer implements DesktopPeer {
   }
 
   private async handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!isTrustedHostHeader(req.headers.host)) throw new HttpRefusal(403, 'Untrusted Host header');
+    if (!isTrustedHostHeader(req.headers.host, this.hostNames)) throw new HttpRefusal(403, 'Untrusted Host header');
+    // The console shows the pairing secret and drives the phone: it is for the desktop's own screen.
+    if (!isLoopbackAddress(req.socket.remoteAddress)) throw new HttpRefusal(403, 'The console answers only on this machine');
     const path = (req.url ?? '/').split('?')[0];
     const method = req.method ?? 'GET';
     const get = method === 'GET' || method === 'HEAD';
-    if (method === 'POST' && !isSameOrigin(req.headers.origin, req.headers.host)) {
+    if (!isSameOrigin(req.headers.origin, req.headers.host)) {
       throw new HttpRefusal(403, 'Cross-origin requests are not accepted');
+    }
+    // Only the console page knows the token, and only a page of the console's origin can read it.
+    if (method === 'POST' && !this.hasConsoleToken(req)) {
+      throw new HttpRefusal(403, 'This needs the console page (its token is missing or wrong)');
     }
     if (get && path === '/') {
       res.writeHead(200, {
         'content-type': 'text/html; charset=utf-8',
         'cache-control': 'no-store',
-        'content-security-policy': "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self'; connect-src 'self'",
+        'content-security-policy':
+          "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self'; connect-src 'self'; frame-ancestors 'none'",
+        'x-frame-options': 'DENY',
       });
-      res.end(CONSOLE_HTML);
+      res.end(CONSOLE_HTML.replace('{{CONSOLE_TOKEN}}', this.consoleToken));
       return;
     }
     if (get && path === '/console.js') {

@@ -5,6 +5,7 @@
   var ARROWS = { in: '←', out: '→', info: '•' };
   var logList = document.getElementById('log');
   var shownPairingVersion = -1;
+  var consoleToken = document.querySelector('meta[name="telvane-console-token"]').content;
 
   function el(id) {
     return document.getElementById(id);
@@ -95,7 +96,7 @@
   function post(path, body) {
     return fetch(path, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', 'x-telvane-console-token': consoleToken },
       body: JSON.stringify(body),
     }).then(function (res) {
       return res
