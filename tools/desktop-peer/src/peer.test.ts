@@ -9,6 +9,7 @@ import { CONSOLE_TOKEN_HEADER, startDesktopPeer } from './peer';
 import type { DesktopPeer } from './peer';
 
 const CALL_ID = '1b4e28ba-2fa1-4d3b-a3f5-ef19b5a7633b';
+const OTHER_CALL_ID = '6c1d2e3f-2fa1-4d3b-a3f5-ef19b5a7633b';
 
 const ofType = (type: WsMessageType) => (m: WsMessage) => m.type === type;
 
@@ -58,7 +59,10 @@ async function connectPairedPhone(phoneNumber = '+15550100'): Promise<{ phone: F
 
 describe('desktop peer link', () => {
   it('tracks an incoming call from the phone and sends it commands', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { phone, gatewayId } = await connectPairedPhone();
+    // Past the moment a re-announcement of an earlier call would have come.
+    await vi.advanceTimersByTimeAsync(2000);
     phone.send(WsMessage.ringing(CALL_ID, '+4930111', gatewayId));
 
     expect((await peer.nextFrame(ofType(WsMessageType.ringing))).text).toBe(
@@ -82,7 +86,7 @@ describe('desktop peer link', () => {
     await peer.nextFrame(ofType(WsMessageType.callEnded));
     expect(peer.liveCall).toBeNull();
     expect(peer.state().lastCall).toMatchObject({ callId: CALL_ID, outcome: 'ended', duration: 42 });
-    expect(peer.events.map((e) => e.text)).toContain('Call ended after 42 s');
+    expect(peer.events.map((e) => e.text)).toContain('incoming call from +4930111 ended after 42 s');
   });
 
   it('counts a dialled call as outgoing and keeps it answered through a re-announcement', async () => {
@@ -175,6 +179,41 @@ describe('desktop peer link', () => {
     expect(await phone.closed).toBe(1009);
     await vi.waitUntil(() => !peer.gatewayConnected);
     expect(peer.frames.some((f) => f.text.includes('"big"'))).toBe(false);
+  });
+
+  it('marks the call unknown while the link is lost and settles it when the phone reconnects', async () => {
+    const { phone, gatewayId } = await connectPairedPhone();
+    peer.sendCommand('dial', { phoneNumber: '+4930222' });
+    phone.send(WsMessage.ringing(CALL_ID, '+4930222', gatewayId));
+    phone.send(WsMessage.answered(CALL_ID));
+    await peer.nextFrame(ofType(WsMessageType.answered));
+    phone.ws.close(1001);
+    await vi.waitUntil(() => !peer.gatewayConnected);
+    expect(peer.liveCall).toMatchObject({ callId: CALL_ID, state: 'active', linkLost: true });
+
+    // Back with the call: the re-announcement is the same outgoing call, still answered.
+    const back = await connectPhone(peer.gatewayUrl);
+    back.send(WsMessage.hello(gatewayId));
+    back.send(WsMessage.ringing(CALL_ID, '+4930222', gatewayId));
+    await peer.nextFrame(ofType(WsMessageType.ringing));
+    expect(peer.liveCall).toMatchObject({ callId: CALL_ID, direction: 'outgoing', state: 'active', linkLost: false });
+    back.send(WsMessage.callEnded(CALL_ID, 22));
+    await peer.nextFrame(ofType(WsMessageType.callEnded));
+    expect(peer.state().lastCallText).toBe('outgoing call to +4930222 ended after 22 s');
+
+    // Back without it: the call ended while the link was down.
+    back.send(WsMessage.ringing(OTHER_CALL_ID, '+4930333', gatewayId));
+    await peer.nextFrame(ofType(WsMessageType.ringing));
+    back.ws.close(1001);
+    await vi.waitUntil(() => peer.liveCall?.linkLost === true);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const third = await connectPhone(peer.gatewayUrl);
+    third.send(WsMessage.hello(gatewayId));
+    await peer.nextFrame(ofType(WsMessageType.hello));
+    expect(peer.liveCall).toMatchObject({ linkLost: true });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(peer.liveCall).toBeNull();
+    expect(peer.state().lastCall).toMatchObject({ callId: OTHER_CALL_ID, direction: 'incoming', outcome: 'lost' });
   });
 
   it('drops the phone on request, as a desktop restart would', async () => {

@@ -5,8 +5,8 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import QRCode from 'qrcode';
 import { WebSocket, WebSocketServer } from 'ws';
-import { CallTracker } from './call-tracker';
-import type { FinishedCall, LiveCall } from './call-tracker';
+import { CallTracker, describeFinishedCall } from './call-tracker';
+import type { FinishedCall, LiveCall, MissedCall } from './call-tracker';
 import { CONSOLE_HTML, CONSOLE_SCRIPT } from './console-page';
 import { CLOSE_RESTARTING, GatewayLink } from './gateway-link';
 import type { GatewayLinkEvent } from './gateway-link';
@@ -30,6 +30,8 @@ const MAX_TERMINAL_LINE = 240;
 const MAX_COMMAND_BODY_BYTES = 16 * 1024;
 /** The console page sends nothing over its stream. */
 const MAX_CONSOLE_FRAME_BYTES = 1024;
+/** How long after a phone's hello its re-announcement of a live call may still come. */
+const REANNOUNCE_WINDOW_MS = 2000;
 /** A phone that does not finish the closing handshake in this time is cut off. */
 const CLOSE_GRACE_MS = 1000;
 
@@ -104,6 +106,10 @@ export interface PeerState {
   gatewayUrl: string;
   liveCall: LiveCall | null;
   lastCall: FinishedCall | null;
+  /** The last call in words, e.g. "outgoing call to +15550100 ended after 22 s". */
+  lastCallText: string | null;
+  /** Callers missed while the phone was busy, newest first. */
+  missedCalls: MissedCall[];
   pairing: PairingPayload | null;
   pairingExpiresAt: string | null;
   pairingError: string | null;
@@ -235,6 +241,7 @@ class _DesktopPeer implements DesktopPeer {
   private _agentId: string | undefined;
   private advertisedIp = '';
   private closing: Promise<void> | null = null;
+  private reannounceTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly options: DesktopPeerOptions) {
     this._agentId = options.agentId;
@@ -301,6 +308,8 @@ class _DesktopPeer implements DesktopPeer {
       gatewayUrl: this.gatewayUrl,
       liveCall: this.tracker.liveCall,
       lastCall: this.tracker.lastCall,
+      lastCallText: this.tracker.lastCall === null ? null : describeFinishedCall(this.tracker.lastCall),
+      missedCalls: this.tracker.missedCalls,
       pairing: this.pairing,
       pairingExpiresAt: this.pairingExpiresAt,
       pairingError: this.pairingError,
@@ -418,6 +427,7 @@ class _DesktopPeer implements DesktopPeer {
 
   close(): Promise<void> {
     this.closing ??= (async () => {
+      if (this.reannounceTimer) clearTimeout(this.reannounceTimer);
       const closed = new Error('Desktop peer closed');
       for (const waiter of this.frameWaiters) {
         clearTimeout(waiter.timer);
@@ -495,6 +505,15 @@ class _DesktopPeer implements DesktopPeer {
   private onLinkEvent(event: GatewayLinkEvent): void {
     switch (event.kind) {
       case 'connected':
+        this.tracker.linkUp();
+        if (this.reannounceTimer) clearTimeout(this.reannounceTimer);
+        // The phone writes its re-announcement right behind the hello; this only bounds the wait.
+        this.reannounceTimer = setTimeout(() => {
+          this.reannounceTimer = null;
+          const note = this.tracker.closeReannounceWindow();
+          if (note !== null) this.info(note);
+          this.broadcastState();
+        }, REANNOUNCE_WINDOW_MS);
         this.gatewayId = event.gatewayId;
         this.gatewayAddress = event.address;
         this.info(
@@ -508,9 +527,12 @@ class _DesktopPeer implements DesktopPeer {
         }
         this.gatewayWaiters = [];
         break;
-      case 'disconnected':
+      case 'disconnected': {
         if (!event.replaced) this.info(`Gateway ${forLog(event.gatewayId, 80)} disconnected (code ${event.code})`);
+        const note = this.tracker.linkDown();
+        if (note !== null) this.info(note);
         break;
+      }
       case 'frame':
         this.receive(event.text, event.message, event.error);
         return;

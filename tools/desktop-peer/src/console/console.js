@@ -15,10 +15,10 @@
     el(id).textContent = value === null || value === undefined || value === '' ? '—' : String(value);
   }
 
-  function describeLastCall(call) {
-    var who = (call.direction === 'outgoing' ? 'to ' : 'from ') + (call.caller || 'unknown');
-    if (call.outcome === 'failed') return 'failed ' + who + ': ' + (call.reason || 'no reason');
-    return 'ended ' + who + (call.duration === null ? ', never answered' : ', ' + call.duration + ' s');
+  function describeLiveCall(call) {
+    if (call.linkLost) return 'link lost — state unknown';
+    if (call.state === 'unknown') return 'live, answered or not (re-announced by the phone)';
+    return call.state + (call.direction === 'unknown' ? '' : ' (' + call.direction + ')');
   }
 
   function render(state) {
@@ -29,12 +29,12 @@
     setText('gateway-url', state.gatewayUrl);
 
     var call = state.liveCall;
-    setText('call-state', call ? call.state + ' (' + call.direction + ')' : 'none');
+    setText('call-state', call ? describeLiveCall(call) : 'none');
     setText('call-caller', call ? call.caller : null);
     setText('call-id', call ? call.callId : null);
     setText('call-since', call ? call.since : null);
     setText('call-muted', call ? (call.muted ? 'muted' : 'on') : null);
-    setText('last-call', state.lastCall ? describeLastCall(state.lastCall) : null);
+    setText('last-call', state.lastCallText);
     var buttons = document.querySelectorAll('button.command');
     for (var i = 0; i < buttons.length; i++) buttons[i].disabled = !state.gatewayConnected;
 
