@@ -246,3 +246,31 @@ export class CallTracker {
     return new Date(this.now()).toISOString();
   }
 }
+
+export type CommandAction = 'dial' | 'answer' | 'reject' | 'hangup' | 'mute';
+
+/** The commands that have something to act on, given the live call as this desktop knows it. */
+export function applicableCommands(live: LiveCall | null): CommandAction[] {
+  if (live === null) return ['dial'];
+  // A call whose state is unknown may still ring or already be answered: every call command may apply.
+  if (live.linkLost || live.state === 'unknown') return ['answer', 'reject', 'hangup', 'mute'];
+  if (live.state === 'active') return ['hangup', 'mute'];
+  return live.direction === 'outgoing' ? ['hangup'] : ['answer', 'reject', 'hangup'];
+}
+
+/** Why a command has nothing to act on, or null when it has. */
+export function inapplicableCommandNote(action: string, live: LiveCall | null): string | null {
+  if ((applicableCommands(live) as string[]).includes(action)) return null;
+  switch (action) {
+    case 'dial':
+      return 'a call is already live on the phone';
+    case 'answer':
+    case 'reject':
+      return live === null ? 'there is no ringing incoming call' : `the call is ${live.state === 'active' ? 'already answered' : 'outgoing'}`;
+    case 'hangup':
+    case 'mute':
+      return live === null ? 'there is no call' : 'the call is not answered yet';
+    default:
+      return `"${action}" is not a command the phone knows`;
+  }
+}

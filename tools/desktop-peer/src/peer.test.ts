@@ -251,8 +251,27 @@ describe('desktop peer console API', () => {
     const page = await fetch(`${peer.url}/`);
     expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
 
-    expect((await post('/api/command', { action: 'hangup' })).status).toBe(200);
-    expect(await phone.next()).toBe('{"type":"command","action":"hangup"}');
+    // Sent all the same, with a word that there was nothing to act on.
+    const answer = await post('/api/command', { action: 'answer' });
+    expect(await answer.json()).toEqual({ sent: '{"type":"command","action":"answer"}', note: 'Sent, but there is no ringing incoming call.' });
+    expect(await phone.next()).toBe('{"type":"command","action":"answer"}');
+    expect(peer.events.at(-1)!.text).toBe('Sent "answer" with nothing to act on: there is no ringing incoming call');
+  });
+
+  it('marks the pairing on screen as used once a phone has registered with it', async () => {
+    const payload = peer.pairingPayload()!;
+    await fetch(`${registration.url}/api/gateways/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ agent_id: payload.agent_id, pairing_secret: payload.pairing_secret, phone_number: '+15550100' }),
+    });
+    const gatewayId = registration.listGateways()[0]!.id;
+    const phone = await connectPhone(peer.gatewayUrl);
+    phone.send(WsMessage.hello(gatewayId));
+    await peer.waitForGateway();
+    expect(peer.state().pairingUsedBy).toBe(gatewayId);
+    await peer.newPairing();
+    expect(peer.state().pairingUsedBy).toBeNull();
   });
 
   it('sends console commands only from its own origin', async () => {

@@ -5,8 +5,8 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import QRCode from 'qrcode';
 import { WebSocket, WebSocketServer } from 'ws';
-import { CallTracker, describeFinishedCall } from './call-tracker';
-import type { FinishedCall, LiveCall, MissedCall } from './call-tracker';
+import { CallTracker, applicableCommands, describeFinishedCall, inapplicableCommandNote } from './call-tracker';
+import type { CommandAction, FinishedCall, LiveCall, MissedCall } from './call-tracker';
 import { CONSOLE_HTML, CONSOLE_SCRIPT } from './console-page';
 import { CLOSE_RESTARTING, GatewayLink } from './gateway-link';
 import type { GatewayLinkEvent } from './gateway-link';
@@ -110,9 +110,13 @@ export interface PeerState {
   lastCallText: string | null;
   /** Callers missed while the phone was busy, newest first. */
   missedCalls: MissedCall[];
+  /** The commands that have something to act on now (none while no phone is connected). */
+  commands: CommandAction[];
   pairing: PairingPayload | null;
   pairingExpiresAt: string | null;
   pairingError: string | null;
+  /** The gateway that registered with the current pairing secret since it was made: the secret is spent. */
+  pairingUsedBy: string | null;
   /** Changes with every new pairing, so the page knows to reload the QR image. */
   pairingVersion: number;
 }
@@ -175,6 +179,12 @@ class HttpRefusal extends Error {
   }
 }
 
+/** The console answers this machine only, so the peer's local time is the operator's too. */
+const localTime = (iso: string): string => {
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? iso : date.toLocaleTimeString();
+};
+
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
@@ -235,6 +245,9 @@ class _DesktopPeer implements DesktopPeer {
   private pairing: PairingPayload | null = null;
   private pairingExpiresAt: string | null = null;
   private pairingError: string | null = null;
+  private pairingUsedBy: string | null = null;
+  /** This agent's gateways when the current pairing was made; one beyond them used its secret. */
+  private pairingBaseline: Set<string> | null = null;
   private pairingVersion = 0;
   private pairingQueue: Promise<unknown> = Promise.resolve();
   private qrCache: { version: number; png: Buffer; svg: string } | null = null;
@@ -310,9 +323,11 @@ class _DesktopPeer implements DesktopPeer {
       lastCall: this.tracker.lastCall,
       lastCallText: this.tracker.lastCall === null ? null : describeFinishedCall(this.tracker.lastCall),
       missedCalls: this.tracker.missedCalls,
+      commands: this.gatewayConnected ? applicableCommands(this.tracker.liveCall) : [],
       pairing: this.pairing,
       pairingExpiresAt: this.pairingExpiresAt,
       pairingError: this.pairingError,
+      pairingUsedBy: this.pairingUsedBy,
       pairingVersion: this.pairingVersion,
     };
   }
@@ -347,8 +362,15 @@ class _DesktopPeer implements DesktopPeer {
       };
       this.pairingExpiresAt = grant.expires_at;
       this.pairingError = null;
+      this.pairingUsedBy = null;
+      this.pairingBaseline = null;
+      // Without it a used secret cannot be told from a fresh one; the pairing stands either way.
+      this.pairingBaseline = await this.refreshPairedGateways().then(
+        () => new Set(this.pairedGateways),
+        () => null,
+      );
       this.pairingVersion += 1;
-      this.info(`New pairing for agent ${grant.agent_id}, valid until ${grant.expires_at}`);
+      this.info(`New pairing for agent ${forLog(grant.agent_id, 80)}, valid until ${localTime(grant.expires_at)}`);
       return this.pairing;
     } catch (error) {
       this.pairingError = `Could not create a pairing at ${registrationUrl}: ${errorText(error)}`;
@@ -500,6 +522,13 @@ class _DesktopPeer implements DesktopPeer {
       adminToken: this.options.adminToken,
     });
     this.pairedGateways = new Set(gateways.filter((g) => g.agent_id === agentId).map((g) => g.id));
+    const baseline = this.pairingBaseline;
+    const newcomer = baseline === null ? undefined : [...this.pairedGateways].find((id) => !baseline.has(id));
+    if (newcomer !== undefined && this.pairingUsedBy === null) {
+      this.pairingUsedBy = newcomer;
+      this.info(`The pairing secret on screen was used by gateway ${forLog(newcomer, 80)}: make a new pairing for the next phone`);
+      this.broadcastState();
+    }
   }
 
   private onLinkEvent(event: GatewayLinkEvent): void {
@@ -697,8 +726,11 @@ class _DesktopPeer implements DesktopPeer {
       }
       if (muted !== undefined && typeof muted !== 'boolean') throw new HttpRefusal(400, 'muted must be a boolean');
       if (!this.gatewayConnected) throw new HttpRefusal(409, 'No gateway connected');
+      const note = inapplicableCommandNote(action, this.tracker.liveCall);
       const message = this.sendCommand(action, { phoneNumber, muted });
-      sendJson(res, 200, { sent: message.toJson() });
+      // Sent all the same: this desktop's view of the call may be behind the phone's.
+      if (note !== null) this.info(`Sent "${forLog(action, 40)}" with nothing to act on: ${note}`);
+      sendJson(res, 200, { sent: message.toJson(), note: note === null ? null : `Sent, but ${note}.` });
       return;
     }
     throw new HttpRefusal(404, 'Not found');
