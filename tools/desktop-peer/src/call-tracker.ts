@@ -57,11 +57,15 @@ interface KnownCall {
 const MAX_KNOWN_CALLS = 64;
 const MAX_MISSED_CALLS = 5;
 
+/** "outgoing call to +15550100", "incoming call from …" or "call with …". */
+export function describeCall(call: { direction: CallDirection; caller: string | null }): string {
+  const who = call.caller ?? 'an unknown number';
+  return call.direction === 'outgoing' ? `outgoing call to ${who}` : call.direction === 'incoming' ? `incoming call from ${who}` : `call with ${who}`;
+}
+
 /** One line for a finished call, such as "outgoing call to +15550100 ended after 22 s". */
 export function describeFinishedCall(call: FinishedCall): string {
-  const who = call.caller ?? 'an unknown number';
-  const head =
-    call.direction === 'outgoing' ? `outgoing call to ${who}` : call.direction === 'incoming' ? `incoming call from ${who}` : `call with ${who}`;
+  const head = describeCall(call);
   switch (call.outcome) {
     case 'failed':
       return `${head} failed: ${call.reason ?? 'no reason given'}`;
@@ -151,7 +155,7 @@ export class CallTracker {
         const at = this.iso();
         this.liveCall = { ...live, state: 'active', linkLost: false, answeredAt: live.answeredAt ?? at };
         this.remember(this.liveCall);
-        return null;
+        return `${describeCall(live)} answered`;
       }
       case WsMessageType.callEnded:
       case WsMessageType.dialFailed: {
@@ -210,6 +214,7 @@ export class CallTracker {
         since: this.iso(),
         answeredAt: null,
       };
+      note = `${describeCall(next)} ringing`;
     }
     if (live !== null) {
       this.finish(live, 'lost', null, null);

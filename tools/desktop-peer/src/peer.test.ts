@@ -216,6 +216,54 @@ describe('desktop peer link', () => {
     expect(peer.state().lastCall).toMatchObject({ callId: OTHER_CALL_ID, direction: 'incoming', outcome: 'lost' });
   });
 
+  it('restarts on the console’s request: the phone is let go, the port reopens, the call is recognised', async () => {
+    const { phone, gatewayId } = await connectPairedPhone();
+    peer.sendCommand('dial', { phoneNumber: '+4930222' });
+    phone.send(WsMessage.ringing(CALL_ID, '+4930222', gatewayId));
+    phone.send(WsMessage.answered(CALL_ID));
+    await peer.nextFrame(ofType(WsMessageType.answered));
+    const token = /name="telvane-console-token" content="([0-9a-f]+)"/.exec(await (await fetch(`${peer.url}/`)).text())![1]!;
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const res = await fetch(`${peer.url}/api/restart`, { method: 'POST', headers: { [CONSOLE_TOKEN_HEADER]: token } });
+    expect(res.status).toBe(202);
+    expect(await phone.closed).toBe(1012);
+    await vi.waitUntil(() => peer.events.some((e) => e.text.startsWith('Restarting')));
+    await expect(connectPhone(peer.gatewayUrl)).rejects.toThrow(/ECONNREFUSED|ECONNRESET/);
+    expect(peer.liveCall).toMatchObject({ linkLost: true });
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.waitUntil(() => peer.events.some((e) => e.text.startsWith('Restarted')));
+
+    const back = await connectPhone(peer.gatewayUrl);
+    back.send(WsMessage.hello(gatewayId));
+    back.send(WsMessage.ringing(CALL_ID, '+4930222', gatewayId));
+    await peer.nextFrame(ofType(WsMessageType.ringing));
+    expect(peer.liveCall).toMatchObject({ direction: 'outgoing', state: 'active', linkLost: false });
+  });
+
+  it('keeps the terminal to connections and call events unless verbose', async () => {
+    for (const verbose of [false, true]) {
+      await peer.close();
+      logLines = [];
+      peer = await startDesktopPeer({ port: 0, registrationUrl: registration.url, adminToken: 'admin', verbose, log: (l) => logLines.push(l) });
+      const { phone, gatewayId } = await connectPairedPhone();
+      peer.sendCommand('dial', { phoneNumber: '+4930222' });
+      phone.send(WsMessage.ringing(CALL_ID, '+4930222', gatewayId));
+      phone.send(WsMessage.callEnded(CALL_ID));
+      await peer.nextFrame(ofType(WsMessageType.callEnded));
+      const frames = logLines.filter((l) => l.startsWith('← ') || l.startsWith('→ '));
+      expect(frames.length > 0).toBe(verbose);
+      expect(logLines).toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(/^New pairing for agent /),
+          expect.stringMatching(new RegExp(`^Gateway ${gatewayId} connected from 127\\.0\\.0\\.1:`)),
+          'outgoing call to +4930222 ringing',
+          'outgoing call to +4930222 ended without being answered',
+        ]),
+      );
+    }
+  });
+
   it('drops the phone on request, as a desktop restart would', async () => {
     const { phone } = await connectPairedPhone();
     await peer.dropGateway();

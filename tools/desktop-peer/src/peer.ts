@@ -32,6 +32,8 @@ const MAX_COMMAND_BODY_BYTES = 16 * 1024;
 const MAX_CONSOLE_FRAME_BYTES = 1024;
 /** How long after a phone's hello its re-announcement of a live call may still come. */
 const REANNOUNCE_WINDOW_MS = 2000;
+/** How long the port stays closed during a restart; the phone's first retry comes after about a second. */
+const RESTART_DOWNTIME_MS = 1000;
 /** A phone that does not finish the closing handshake in this time is cut off. */
 const CLOSE_GRACE_MS = 1000;
 
@@ -56,8 +58,13 @@ export interface DesktopPeerOptions {
    * the registration server's list of the gateways paired with this desktop's agent id.
    */
   knownGatewayIds?: readonly string[];
-  /** Console lines (frames both ways, connections, pairing); never the pairing secret. Silent when absent. */
+  /**
+   * Terminal lines: addresses, pairings, connections and refusals, call events, errors; with
+   * `verbose` every frame both ways too. Never the pairing secret. Silent when absent.
+   */
   log?: (line: string) => void;
+  /** Frame dumps in `log` as well (the console page always shows them). */
+  verbose?: boolean;
 }
 
 /** The JSON text of the pairing QR code, keys in this order. */
@@ -154,6 +161,13 @@ export interface DesktopPeer {
   waitForGateway(timeoutMs?: number): Promise<void>;
   /** Closes the phone's connection, as a desktop restart would. */
   dropGateway(): Promise<void>;
+  /**
+   * Restarts the desktop's end: the phone's link and the console streams close (1012), the port
+   * closes for a second and opens again, and the phone reconnects by itself. The pairing and what
+   * this desktop knew of the call stay, as with a desktop that keeps them, so the phone's
+   * re-announcement is recognised as the same call.
+   */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -255,6 +269,7 @@ class _DesktopPeer implements DesktopPeer {
   private advertisedIp = '';
   private closing: Promise<void> | null = null;
   private reannounceTimer: ReturnType<typeof setTimeout> | null = null;
+  private restarting: Promise<void> | null = null;
 
   constructor(private readonly options: DesktopPeerOptions) {
     this._agentId = options.agentId;
@@ -296,11 +311,11 @@ class _DesktopPeer implements DesktopPeer {
     return this.tracker.liveCall;
   }
 
-  async listen(): Promise<void> {
+  async listen(port = this.options.port ?? DEFAULT_PEER_PORT): Promise<void> {
     const host = this.options.host ?? '127.0.0.1';
     await new Promise<void>((resolve, reject) => {
       this.server.once('error', reject);
-      this.server.listen(this.options.port ?? DEFAULT_PEER_PORT, host, () => {
+      this.server.listen(port, host, () => {
         this.server.off('error', reject);
         resolve();
       });
@@ -447,6 +462,40 @@ class _DesktopPeer implements DesktopPeer {
     return this.link.drop(CLOSE_RESTARTING, 'Desktop restarting');
   }
 
+  restart(): Promise<void> {
+    this.restarting ??= (async () => {
+      this.info('Restarting: the link to the phone closes and the port reopens in a second; the pairing and the call state stay');
+      if (this.reannounceTimer) clearTimeout(this.reannounceTimer);
+      const consoles = [...this.consoleServer.clients];
+      await Promise.all([
+        this.link.closeConnections(CLOSE_RESTARTING, 'Desktop restarting'),
+        ...consoles.map((ws) => this.closeSocket(ws, CLOSE_RESTARTING, 'Desktop restarting')),
+      ]);
+      await this.stopListening();
+      await new Promise((resolve) => setTimeout(resolve, RESTART_DOWNTIME_MS));
+      if (this.closing !== null) return;
+      try {
+        await this.listen(this.port);
+      } catch (error) {
+        this.info(`Restart failed: the port ${this.port} could not be opened again: ${errorText(error)}`);
+        throw error;
+      }
+      // Closed while the port was opening again.
+      if (this.closing !== null) return this.stopListening();
+      this.info(`Restarted: waiting for the phone at ${this.gatewayUrl}`);
+    })().finally(() => {
+      this.restarting = null;
+    });
+    return this.restarting;
+  }
+
+  private stopListening(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+  }
+
   close(): Promise<void> {
     this.closing ??= (async () => {
       if (this.reannounceTimer) clearTimeout(this.reannounceTimer);
@@ -464,10 +513,7 @@ class _DesktopPeer implements DesktopPeer {
       const sockets = [...this.consoleServer.clients];
       await Promise.all([this.link.close(), ...sockets.map((ws) => this.closeSocket(ws, 1001, 'Desktop shutting down'))]);
       this.consoleServer.close();
-      await new Promise<void>((resolve) => {
-        this.server.close(() => resolve());
-        this.server.closeAllConnections();
-      });
+      await this.stopListening();
     })();
     return this.closing;
   }
@@ -641,8 +687,10 @@ class _DesktopPeer implements DesktopPeer {
   private record(direction: PeerEvent['direction'], text: string): void {
     const entry: PeerEvent = { id: ++this.eventId, at: new Date().toISOString(), direction, text: escapeForLog(text) };
     this.eventLog.push(entry);
-    const line = direction === 'in' ? `← ${text}` : direction === 'out' ? `→ ${text}` : text;
-    this.options.log?.(forLog(line, MAX_TERMINAL_LINE));
+    if (direction === 'info' || this.options.verbose === true) {
+      const line = direction === 'in' ? `← ${text}` : direction === 'out' ? `→ ${text}` : text;
+      this.options.log?.(forLog(line, MAX_TERMINAL_LINE));
+    }
     this.broadcast({ kind: 'event', entry });
   }
 
@@ -715,6 +763,12 @@ class _DesktopPeer implements DesktopPeer {
       } catch (error) {
         throw new HttpRefusal(502, errorText(error));
       }
+      return;
+    }
+    if (method === 'POST' && path === '/api/restart') {
+      // Answered first: the restart closes this very connection.
+      res.once('finish', () => void this.restart().catch(() => undefined));
+      sendJson(res, 202, { restarting: true });
       return;
     }
     if (method === 'POST' && path === '/api/command') {

@@ -225,6 +225,18 @@
     });
   });
 
+  el('restart-peer').addEventListener('click', function () {
+    el('command-error').textContent = '';
+    post('/api/restart', {}).then(
+      function () {
+        el('console-link').textContent = 'restarting…';
+      },
+      function (error) {
+        el('command-error').textContent = 'Restart: ' + error.message;
+      },
+    );
+  });
+
   el('clear-log').addEventListener('click', function () {
     logList.replaceChildren();
   });
