@@ -249,8 +249,11 @@ class _DesktopPeer implements DesktopPeer {
   private readonly consoleServer = new WebSocketServer({ noServer: true, maxPayload: MAX_CONSOLE_FRAME_BYTES });
   private readonly tracker = new CallTracker();
   private gatewayAddress: string | null = null;
-  /** Gateway ids the registration server listed for this agent at the latest look-up. */
-  private pairedGateways = new Set<string>();
+  /**
+   * Gateways the registration server listed for this agent at the latest look-up (a replaced one
+   * left out), each with the time of its latest registration.
+   */
+  private pairedGateways = new Map<string, string | null>();
   /** Frames before this count since the start have been returned by `nextFrame` or passed over. */
   private cursor = 0;
   private frameWaiters: FrameWaiter[] = [];
@@ -260,8 +263,11 @@ class _DesktopPeer implements DesktopPeer {
   private pairingExpiresAt: string | null = null;
   private pairingError: string | null = null;
   private pairingUsedBy: string | null = null;
-  /** This agent's gateways when the current pairing was made; one beyond them used its secret. */
-  private pairingBaseline: Set<string> | null = null;
+  /**
+   * This agent's gateways when the current pairing was made, with their registration times: a new
+   * one, or one registered again since, used the secret.
+   */
+  private pairingBaseline: Map<string, string | null> | null = null;
   private pairingVersion = 0;
   private pairingQueue: Promise<unknown> = Promise.resolve();
   private qrCache: { version: number; png: Buffer; svg: string } | null = null;
@@ -381,7 +387,7 @@ class _DesktopPeer implements DesktopPeer {
       this.pairingBaseline = null;
       // Without it a used secret cannot be told from a fresh one; the pairing stands either way.
       this.pairingBaseline = await this.refreshPairedGateways().then(
-        () => new Set(this.pairedGateways),
+        () => new Map(this.pairedGateways),
         () => null,
       );
       this.pairingVersion += 1;
@@ -567,9 +573,14 @@ class _DesktopPeer implements DesktopPeer {
       registrationUrl: this.options.registrationUrl.replace(/\/+$/, ''),
       adminToken: this.options.adminToken,
     });
-    this.pairedGateways = new Set(gateways.filter((g) => g.agent_id === agentId).map((g) => g.id));
+    this.pairedGateways = new Map(
+      gateways.filter((g) => g.agent_id === agentId && g.replacedBy === null).map((g) => [g.id, g.registeredAt]),
+    );
     const baseline = this.pairingBaseline;
-    const newcomer = baseline === null ? undefined : [...this.pairedGateways].find((id) => !baseline.has(id));
+    const newcomer =
+      baseline === null
+        ? undefined
+        : [...this.pairedGateways].find(([id, at]) => !baseline.has(id) || baseline.get(id) !== at)?.[0];
     if (newcomer !== undefined && this.pairingUsedBy === null) {
       this.pairingUsedBy = newcomer;
       this.info(`The pairing secret on screen was used by gateway ${forLog(newcomer, 80)}: make a new pairing for the next phone`);

@@ -44,7 +44,13 @@ export async function requestPairing(opts: {
 export interface ListedGateway {
   id: string;
   agent_id: string;
+  /** When it last registered (ISO 8601, the server's clock); null from a server that does not say. */
+  registeredAt: string | null;
+  /** The gateway that took its phone number over since (the phone re-paired elsewhere), or null. */
+  replacedBy: string | null;
 }
+
+const optionalText = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
 /** The registration server's gateways (admin API), to learn which ones are paired with this desktop. */
 export async function listGateways(opts: { registrationUrl: string; adminToken: string }): Promise<ListedGateway[]> {
@@ -63,7 +69,16 @@ export async function listGateways(opts: { registrationUrl: string; adminToken: 
   const gateways = (body as { gateways?: unknown } | null)?.gateways;
   if (!Array.isArray(gateways)) throw new Error('Registration server answered a gateway listing without gateways');
   return gateways.flatMap((g: unknown) => {
-    const { id, agent_id } = (g ?? {}) as Record<string, unknown>;
-    return typeof id === 'string' && typeof agent_id === 'string' ? [{ id, agent_id }] : [];
+    const row = (g ?? {}) as Record<string, unknown>;
+    const { id, agent_id } = row;
+    if (typeof id !== 'string' || typeof agent_id !== 'string') return [];
+    return [
+      {
+        id,
+        agent_id,
+        registeredAt: optionalText(row.re_registered_at) ?? optionalText(row.registered_at),
+        replacedBy: optionalText(row.replaced_by),
+      },
+    ];
   });
 }
