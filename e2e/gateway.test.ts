@@ -170,6 +170,7 @@ describe('the phone as the desktop’s gateway', () => {
     await startGateway(gatewayId);
     stack.desktop.sendCommand('dial', { phoneNumber: DIALLED });
     const ringing = await stack.desktop.nextFrame((m) => m.type === WsMessageType.ringing);
+    const desk = await openConsole();
 
     const desktop = await stack.restartDesktop();
     const hello = await desktop.nextFrame((m) => m.type === WsMessageType.hello, 60_000);
@@ -177,9 +178,13 @@ describe('the phone as the desktop’s gateway', () => {
     const again = await desktop.nextFrame((m) => m.type === WsMessageType.ringing, 10_000);
     expect(again.message).toMatchObject({ callId: ringing.message.callId, caller: DIALLED, gatewayId });
     // A desktop that starts afresh never saw the call begin: it says so rather than guess "incoming".
-    const desk = await openConsole();
-    await expect.poll(() => desk.textContent('#call-state')).toBe('live, answered or not (re-announced by the phone)');
+    // The console page left open takes the new process's page by itself, so its buttons work.
+    await expect.poll(() => desk.textContent('#call-state'), { timeout: 10_000 }).toBe(
+      'live, answered or not (re-announced by the phone)',
+    );
     expect(await desk.textContent('#call-caller')).toBe(DIALLED);
+    await desk.click('button[data-action="hangup"]');
+    await desktop.nextFrame((m) => m.type === WsMessageType.callEnded && m.callId === ringing.message.callId);
   });
 
   it('shows a link dropped mid-call as unknown on the console, and settles it when the phone is back', async () => {

@@ -245,6 +245,7 @@ class _DesktopPeer implements DesktopPeer {
   private readonly link: GatewayLink;
   /** Given to the console page; the peer's POST routes require it. */
   private readonly consoleToken = randomBytes(24).toString('hex');
+  private readonly instanceId = randomBytes(8).toString('hex');
   private readonly hostNames: readonly string[];
   private readonly consoleServer = new WebSocketServer({ noServer: true, maxPayload: MAX_CONSOLE_FRAME_BYTES });
   private readonly tracker = new CallTracker();
@@ -674,7 +675,8 @@ class _DesktopPeer implements DesktopPeer {
   }
 
   private acceptConsole(ws: WebSocket): void {
-    ws.send(JSON.stringify({ kind: 'hello', state: this.state(), events: this.eventLog.items }));
+    // A page left open across a restart of the process holds an old token: the instance tells it to reload.
+    ws.send(JSON.stringify({ kind: 'hello', instance: this.instanceId, state: this.state(), events: this.eventLog.items }));
     ws.on('error', () => ws.terminate());
   }
 
