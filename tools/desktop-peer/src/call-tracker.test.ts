@@ -101,6 +101,18 @@ describe('call tracker across a lost link', () => {
   });
 });
 
+describe('call tracker on a dial', () => {
+  it.each([
+    ['with no call live', [] as Step[]],
+    ['during a live call, which stays', ['up', 'no re-announcement', ringing(OTHER, '+15550177'), WsMessage.answered(OTHER)] as Step[]],
+  ])('records a dial the phone refused at once, %s', (_label, before) => {
+    const { tracker, notes } = run([...before, { dial: '**21*+15550199#' }, WsMessage.dialFailed(ID, 'invalid_number')]);
+    expect(tracker.lastCall).toMatchObject({ callId: ID, caller: '**21*+15550199#', direction: 'outgoing', outcome: 'failed' });
+    expect(notes.at(-1)).toBe('outgoing call to **21*+15550199# failed: invalid_number');
+    expect(tracker.liveCall?.callId ?? null).toBe(before.length === 0 ? null : OTHER);
+  });
+});
+
 describe('finished call wording', () => {
   const call = (fields: Partial<FinishedCall>): FinishedCall => ({
     callId: ID,

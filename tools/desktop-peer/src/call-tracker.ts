@@ -159,6 +159,13 @@ export class CallTracker {
       }
       case WsMessageType.callEnded:
       case WsMessageType.dialFailed: {
+        // A dial the phone refused at once (an invalid number) fails under a fresh id, with no ringing first.
+        if (message.type === WsMessageType.dialFailed && this.pendingDial !== null && !(isLive && live.callId === callId)) {
+          const caller = this.pendingDial;
+          this.pendingDial = null;
+          this.lastCall = { callId, caller, direction: 'outgoing', outcome: 'failed', duration: null, reason: message.reason ?? null, at: this.iso() };
+          return describeFinishedCall(this.lastCall);
+        }
         if (!isLive) return `End of a call that is not live (${callId ?? 'no id'})`;
         const failed = message.type === WsMessageType.dialFailed;
         const finished = this.finish(live, failed ? 'failed' : 'ended', message.duration ?? null, message.reason ?? null);
