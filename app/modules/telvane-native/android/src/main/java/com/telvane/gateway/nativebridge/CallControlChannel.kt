@@ -1,6 +1,7 @@
 package com.telvane.gateway.nativebridge
 
 import android.Manifest
+import android.content.Context
 import android.content.Intent
 import android.media.AudioDeviceInfo
 import android.media.AudioManager
@@ -20,15 +21,67 @@ val WIRED_HEADSET_TYPES = setOf(
   AudioDeviceInfo.TYPE_USB_HEADSET,
 )
 
+/**
+ * The telephony calls of call control without the in-call service. Telephony's classes and the
+ * platform's bundles need native code, so JVM tests bring their own.
+ */
+interface Telephony {
+  fun airplaneMode(): Boolean
+
+  fun simPresent(): Boolean
+
+  /** Places the call on the default SIM with the speaker off. */
+  fun placeCall(number: String)
+
+  fun acceptRingingCall()
+
+  fun endCall()
+}
+
+class AndroidTelephony(private val context: () -> Context) : Telephony {
+  private val telecom get() = context().getSystemService(TelecomManager::class.java) ?: throw PlatformException(Wire.CALL_FAILED, "no telecom service")
+
+  override fun airplaneMode() = Settings.Global.getInt(context().contentResolver, Settings.Global.AIRPLANE_MODE_ON, 0) != 0
+
+  override fun simPresent(): Boolean {
+    val telephony = context().getSystemService(TelephonyManager::class.java) ?: return false
+    return telephony.simState != TelephonyManager.SIM_STATE_ABSENT
+  }
+
+  override fun placeCall(number: String) {
+    val manager = telecom
+    val extras = Bundle().apply {
+      putBoolean(TelecomManager.EXTRA_START_CALL_WITH_SPEAKERPHONE, false)
+      defaultSim(manager)?.let { putParcelable(TelecomManager.EXTRA_PHONE_ACCOUNT_HANDLE, it) }
+    }
+    manager.placeCall(Uri.fromParts(PhoneAccount.SCHEME_TEL, number, null), extras)
+  }
+
+  /** The SIM for voice calls the owner chose, else the first one that can call; null lets telecom decide. */
+  private fun defaultSim(manager: TelecomManager) = try {
+    manager.getDefaultOutgoingPhoneAccount(PhoneAccount.SCHEME_TEL) ?: manager.callCapablePhoneAccounts.firstOrNull()
+  } catch (_: SecurityException) {
+    null
+  }
+
+  @Suppress("DEPRECATION")
+  override fun acceptRingingCall() = telecom.acceptRingingCall()
+
+  @Suppress("DEPRECATION")
+  override fun endCall() {
+    telecom.endCall()
+  }
+}
+
 /** The channel `com.telvane/call_control`. */
 class CallControlChannel(
   private val scope: ChannelScope,
   private val hub: CallHub = CallHub.get(),
   private val props: () -> DeviceProps = DeviceProps::current,
   private val permissions: () -> Permissions = { Permissions.of(scope.context) },
+  private val phone: Telephony = AndroidTelephony { scope.context },
 ) : NativeChannel {
   private val context get() = scope.context
-  private val telecom get() = context.getSystemService(TelecomManager::class.java) ?: throw PlatformException(Wire.CALL_FAILED, "no telecom service")
   private val audio get() = context.getSystemService(AudioManager::class.java) ?: throw PlatformException(Wire.CALL_FAILED, "no audio service")
   private val role get() = DialerRole(context)
 
@@ -46,7 +99,7 @@ class CallControlChannel(
     Wire.GET_DEVICE_OEM to syncMethod { DeviceOems.reply(props()) },
     Wire.OPEN_BATTERY_SAVER_SETTINGS to syncMethod { openBatterySettings(); null },
     Wire.OPEN_APP_PERMISSIONS_SETTINGS to syncMethod { openPermissionSettings(); null },
-    Wire.RETRY_PHONE_STATE_DETECTION to syncMethod { CallEvents.startDetection(scope) },
+    Wire.RETRY_PHONE_STATE_DETECTION to NativeMethod { _, reply -> CallEvents.startDetection(scope) { reply.resolve(it) } },
   )
 
   private fun require(permission: String) {
@@ -56,31 +109,16 @@ class CallControlChannel(
   private fun makeCall(raw: String, reply: Reply) {
     val number = DialableNumber.check(raw).getOrThrow()
     require(Manifest.permission.CALL_PHONE)
-    if (Settings.Global.getInt(context.contentResolver, Settings.Global.AIRPLANE_MODE_ON, 0) != 0) {
-      throw PlatformException(Wire.CALL_FAILED, "Airplane mode is on")
-    }
-    val telephony = context.getSystemService(TelephonyManager::class.java)
-    if (telephony == null || telephony.simState == TelephonyManager.SIM_STATE_ABSENT) throw PlatformException(Wire.CALL_FAILED, "No SIM card")
-    val manager = telecom
-    val extras = Bundle().apply {
-      putBoolean(TelecomManager.EXTRA_START_CALL_WITH_SPEAKERPHONE, false)
-      defaultSim(manager)?.let { putParcelable(TelecomManager.EXTRA_PHONE_ACCOUNT_HANDLE, it) }
-    }
+    if (phone.airplaneMode()) throw PlatformException(Wire.CALL_FAILED, "Airplane mode is on")
+    if (!phone.simPresent()) throw PlatformException(Wire.CALL_FAILED, "No SIM card")
     hub.expectOutgoing()
     try {
-      manager.placeCall(Uri.fromParts(PhoneAccount.SCHEME_TEL, number, null), extras)
+      phone.placeCall(number)
     } catch (e: Exception) {
       hub.cancelExpectedOutgoing()
       throw e
     }
     reply.resolve(null)
-  }
-
-  /** The SIM for voice calls the owner chose, else the first one that can call; null lets telecom decide. */
-  private fun defaultSim(manager: TelecomManager) = try {
-    manager.getDefaultOutgoingPhoneAccount(PhoneAccount.SCHEME_TEL) ?: manager.callCapablePhoneAccounts.firstOrNull()
-  } catch (_: SecurityException) {
-    null
   }
 
   private fun answer(reply: Reply) = hub.withLiveCall { live, controls ->
@@ -93,8 +131,7 @@ class CallControlChannel(
       controls.answer(live.first)
     } else {
       require(Manifest.permission.ANSWER_PHONE_CALLS)
-      @Suppress("DEPRECATION")
-      telecom.acceptRingingCall()
+      phone.acceptRingingCall()
     }
     reply.resolve(null)
   }
@@ -106,10 +143,9 @@ class CallControlChannel(
           if (reject && live.second == CallPhase.RINGING) controls.reject(live.first) else controls.disconnect(live.first)
         }
         controls != null -> if (reject) throw PlatformException(Wire.NO_ACTIVE_CALL, "No ringing call")
-        Build.VERSION.SDK_INT >= Build.VERSION_CODES.P -> {
+        props().sdk >= Build.VERSION_CODES.P -> {
           require(Manifest.permission.ANSWER_PHONE_CALLS)
-          @Suppress("DEPRECATION")
-          telecom.endCall()
+          phone.endCall()
         }
         else -> throw PlatformException(Wire.CALL_FAILED, "Ending calls needs the default phone app role before Android 9")
       }

@@ -12,29 +12,37 @@ import android.telephony.TelephonyManager
  * and, for a phone where the app is not the default phone app, phone-state detection runs.
  */
 object CallEvents {
+  /** Touched on the main thread only: the platform's listeners need a looper to call back on. */
   private var detection: PhoneStateDetection? = null
 
-  @Synchronized
   fun startObserving(scope: ChannelScope) {
-    val hub = CallHub.get()
-    hub.startObserving { body -> scope.emit(Wire.EVENT_CALL, body) }
-    startDetection(scope)
+    CallHub.get().startObserving { body -> scope.emit(Wire.EVENT_CALL, body) }
+    startDetection(scope) {}
   }
 
-  @Synchronized
   fun stopObserving() {
     CallHub.get().stopObserving()
-    detection?.stop()
-    detection = null
+    MainThread.execute {
+      detection?.stop()
+      detection = null
+    }
   }
 
-  /** (Re)starts phone-state detection; harmless when it runs. True when it runs now. */
-  @Synchronized
-  fun startDetection(scope: ChannelScope): Boolean {
-    val running = detection ?: PhoneStateDetection(scope.context, CallHub.get()) { code, message ->
-      scope.emit(Wire.EVENT_CALL_ERROR, mapOf("code" to code, "message" to message))
-    }.also { detection = it }
-    return running.start()
+  /** (Re)starts phone-state detection; harmless when it runs. [done] learns whether it runs now. */
+  fun startDetection(scope: ChannelScope, done: (Boolean) -> Unit) {
+    val context = scope.context
+    MainThread.execute {
+      val running = try {
+        val current = detection ?: PhoneStateDetection(context, CallHub.get()) { code, message ->
+          scope.emit(Wire.EVENT_CALL_ERROR, mapOf("code" to code, "message" to message))
+        }.also { detection = it }
+        current.start()
+      } catch (e: Exception) {
+        scope.logger.warn("phone-state detection did not start", e)
+        false
+      }
+      done(running)
+    }
   }
 }
 

@@ -37,9 +37,26 @@ class CallHub(private val main: Executor, clock: () -> Long) {
     main.execute { if (controls === service) controls = null }
   }
 
-  fun onCallUpdate(update: CallUpdate) = main.execute { tracker.update(update) }
+  private val screens = java.util.concurrent.CopyOnWriteArrayList<(CallUpdate) -> Unit>()
 
-  fun onCallRemoved(callId: String, cause: EndCause?) = main.execute { tracker.removed(callId, cause) }
+  /** A call screen follows its call's updates (a removal arrives as DISCONNECTED). */
+  fun addScreen(listener: (CallUpdate) -> Unit) {
+    screens.addIfAbsent(listener)
+  }
+
+  fun removeScreen(listener: (CallUpdate) -> Unit) {
+    screens.remove(listener)
+  }
+
+  fun onCallUpdate(update: CallUpdate) = main.execute {
+    tracker.update(update)
+    screens.forEach { it(update) }
+  }
+
+  fun onCallRemoved(callId: String, cause: EndCause?) = main.execute {
+    tracker.removed(callId, cause)
+    screens.forEach { it(CallUpdate(callId, incoming = false, phase = CallPhase.DISCONNECTED, cause = cause)) }
+  }
 
   /** Phone-state reports count only while telecom does not tell us itself (no role). */
   fun onPhoneState(state: Int, number: String?, roleHeld: Boolean) = main.execute {

@@ -13,7 +13,7 @@ import android.os.Build
 /**
  * The call screen the default phone app owes the phone's owner: one notification per call, a
  * call-style one where Android has it (12+), with answer / decline or hang up, shown over the
- * lock screen through a full-screen intent that opens the app.
+ * lock screen through a full-screen intent that opens the call screen.
  */
 class CallNotifier(private val context: Context) {
   private val manager by lazy { context.getSystemService(NotificationManager::class.java) }
@@ -56,11 +56,11 @@ class CallNotifier(private val context: Context) {
     } else {
       Notification.CallStyle.forOngoingCall(person, action(callId, CallActionReceiver.HANG_UP))
     }
-    return base(ringing, caller, phase).setStyle(style).build()
+    return base(callId, ringing, caller, phase).setStyle(style).build()
   }
 
   private fun plain(callId: String, ringing: Boolean, caller: String, phase: CallPhase): Notification.Builder {
-    val builder = base(ringing, caller, phase)
+    val builder = base(callId, ringing, caller, phase)
     if (ringing) {
       builder.addAction(Notification.Action.Builder(null, "Decline", action(callId, CallActionReceiver.DECLINE)).build())
       builder.addAction(Notification.Action.Builder(null, "Answer", action(callId, CallActionReceiver.ANSWER)).build())
@@ -70,14 +70,17 @@ class CallNotifier(private val context: Context) {
     return builder
   }
 
-  private fun base(ringing: Boolean, caller: String, phase: CallPhase): Notification.Builder {
+  private fun base(callId: String, ringing: Boolean, caller: String, phase: CallPhase): Notification.Builder {
     val builder = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
       Notification.Builder(context, CHANNEL_ID)
     } else {
       @Suppress("DEPRECATION")
       Notification.Builder(context).setPriority(if (ringing) Notification.PRIORITY_MAX else Notification.PRIORITY_DEFAULT)
     }
-    val open = openApp()
+    val open = PendingIntent.getActivity(
+      context, idOf(callId), CallActivity.intent(context, callId, caller, phase, incoming = ringing || phase == CallPhase.RINGING),
+      PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT
+    )
     builder
       .setSmallIcon(context.applicationInfo.icon)
       .setContentTitle(caller)
@@ -93,14 +96,8 @@ class CallNotifier(private val context: Context) {
       .setOngoing(true)
       .setVisibility(Notification.VISIBILITY_PUBLIC)
       .setContentIntent(open)
-    if (ringing && open != null) builder.setFullScreenIntent(open, true)
+    if (ringing) builder.setFullScreenIntent(open, true)
     return builder
-  }
-
-  private fun openApp(): PendingIntent? {
-    val launch = context.packageManager.getLaunchIntentForPackage(context.packageName) ?: return null
-    launch.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK or Intent.FLAG_ACTIVITY_SINGLE_TOP)
-    return PendingIntent.getActivity(context, 0, launch, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT)
   }
 
   private fun action(callId: String, what: String): PendingIntent {

@@ -1,29 +1,33 @@
 package com.telvane.gateway.nativebridge
 
 /**
- * What `makeCall` dials: an optional leading `+`, digits, visual separators (space, `-`, `.`,
- * `(`, `)`) and pause characters (`,` `;`). Service codes with `*` or `#` never come this way,
- * and anything else is refused before it reaches telecom.
+ * What `makeCall` dials: an optional leading `+`, up to [MAX_NUMBER_DIGITS] digits, then possibly
+ * the pause characters `,` (pause) and `;` (wait) with more digits for an extension. Visual
+ * separators (space, `-`, `.`, `(`, `)`) are tolerated. The JS side sends only such numbers; this
+ * refuses anything else again, `*` and `#` network codes above all, before it reaches telecom.
  */
 object DialableNumber {
-  private const val MAX_DIGITS = 32
+  const val MAX_TEXT_LENGTH = 64
+  const val MAX_NUMBER_DIGITS = 20
 
   /** The number to dial (separators kept; telecom drops them), or the reason it is refused. */
   fun check(raw: String): Result<String> {
     val number = raw.trim()
     if (number.isEmpty()) return refuse("phoneNumber is empty")
+    if (number.length > MAX_TEXT_LENGTH) return refuse("too long")
     var digits = 0
+    var paused = false
     number.forEachIndexed { index, c ->
-      when {
-        c in '0'..'9' -> digits++
-        c == '+' -> if (index != 0) return refuse("'+' only at the start")
-        c == ',' || c == ';' -> if (digits == 0) return refuse("a pause before the number")
-        c == ' ' || c == '-' || c == '.' || c == '(' || c == ')' -> Unit
+      when (c) {
+        in '0'..'9' -> if (!paused) digits++
+        '+' -> if (index != 0) return refuse("'+' only at the start")
+        ',', ';' -> if (digits == 0) return refuse("a pause before the number") else paused = true
+        ' ', '-', '.', '(', ')' -> Unit
         else -> return refuse("not a dialable number")
       }
     }
     if (digits == 0) return refuse("no digits")
-    if (digits > MAX_DIGITS) return refuse("too many digits")
+    if (digits > MAX_NUMBER_DIGITS) return refuse("too many digits")
     return Result.success(number)
   }
 

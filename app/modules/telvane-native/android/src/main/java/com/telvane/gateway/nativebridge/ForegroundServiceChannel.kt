@@ -1,14 +1,45 @@
 package com.telvane.gateway.nativebridge
 
+/** Starting and stopping the service itself; intents and the SDK level need the platform. */
+interface ServiceControl {
+  /** Asks Android to start the service; throws when Android refuses (Android 12+ from the background). */
+  fun start()
+
+  fun stop()
+}
+
+class AndroidServiceControl(private val scope: ChannelScope) : ServiceControl {
+  override fun start() = TelvaneForegroundService.start(scope.context, TelvaneForegroundService.STARTER_APP)
+
+  override fun stop() {
+    scope.context.stopService(TelvaneForegroundService.intent(scope.context, TelvaneForegroundService.STARTER_APP))
+  }
+}
+
+/** What the channel keeps between runs; [ForegroundStore] on the phone. */
+interface ForegroundSettings {
+  var options: ForegroundOptions?
+  var title: String
+  var text: String
+  var wanted: Boolean
+}
+
 /** The channel `com.telvane/foreground_service`. */
-class ForegroundServiceChannel(private val scope: ChannelScope) : NativeChannel {
-  private val store by lazy { ForegroundStore(scope.context) }
+class ForegroundServiceChannel(
+  private val scope: ChannelScope,
+  private val run: ForegroundRun = ForegroundRun.process,
+  private val service: ServiceControl = AndroidServiceControl(scope),
+  store: (() -> ForegroundSettings)? = null,
+  private val createChannel: (ForegroundOptions) -> Unit = { ServiceNotification.ensureChannel(scope.context, it) },
+  private val clock: () -> Long = System::currentTimeMillis,
+) : NativeChannel {
+  private val store by lazy { store?.invoke() ?: ForegroundStore(scope.context) }
 
   override val methods: Map<String, NativeMethod> = mapOf(
     Wire.CONFIGURE to syncMethod { args ->
       val options = ForegroundOptions.parse(args.raw)
-      store.options = options
-      ServiceNotification.ensureChannel(scope.context, options)
+      this.store.options = options
+      createChannel(options)
       null
     },
     Wire.START_SERVICE to NativeMethod { args, reply -> start(args.string("title"), args.string("text"), reply) },
@@ -17,28 +48,27 @@ class ForegroundServiceChannel(private val scope: ChannelScope) : NativeChannel 
 
   private fun start(title: String, text: String, reply: Reply) {
     // A running service and its notification stay exactly as they are.
-    if (ForegroundRun.isRunning) return reply.resolve(false)
+    if (run.isRunning) return reply.resolve(false)
     if (store.options == null) throw PlatformException(Wire.SERVICE_FAILED, "configure was not called")
     store.title = title
     store.text = text
     store.wanted = true
-    ForegroundRun.awaitStart(reply)
+    run.awaitStart(reply)
     try {
-      TelvaneForegroundService.start(scope.context, TelvaneForegroundService.STARTER_APP)
+      service.start()
     } catch (e: Exception) {
       // Android 12+ throws when the app may not start a foreground service from where it is now.
       store.wanted = false
-      ForegroundRun.failed(e.message ?: "the service could not start")
+      run.failed(e.message ?: "the service could not start")
     }
   }
 
   private fun stop(): Boolean {
-    val context = scope.context
     store.wanted = false
-    val wasRunning = ForegroundRun.isRunning
+    val wasRunning = run.isRunning
     // The JS task settles on the destroy event, so it goes out before the service does.
-    ForegroundRun.sendDestroy(System.currentTimeMillis())
-    context.stopService(TelvaneForegroundService.intent(context, TelvaneForegroundService.STARTER_APP))
+    run.sendDestroy(clock())
+    service.stop()
     return wasRunning
   }
 }

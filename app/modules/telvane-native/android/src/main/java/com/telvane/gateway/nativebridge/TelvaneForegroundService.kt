@@ -23,11 +23,11 @@ class TelvaneForegroundService : Service() {
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
     // A start without our extra is Android restarting the killed service.
     val starter = intent?.getStringExtra(EXTRA_STARTER) ?: STARTER_SYSTEM
-    if (ForegroundRun.isRunning) return START_STICKY
+    if (ForegroundRun.process.isRunning) return START_STICKY
     val store = ForegroundStore(this)
     val options = store.options
     if (options == null) {
-      ForegroundRun.failed("the service was never configured")
+      ForegroundRun.process.failed("the service was never configured")
       stopSelf()
       return START_NOT_STICKY
     }
@@ -42,11 +42,13 @@ class TelvaneForegroundService : Service() {
     } catch (e: Exception) {
       // Android 12+ refuses a start from the background, Android 14+ one whose type lacks its prerequisites.
       AndroidLogger.warn("foreground start refused", e)
-      ForegroundRun.failed(e.message ?: "foreground start refused")
+      // The owner's start failed: a reboot must not bring back what never ran.
+      if (starter == STARTER_APP) store.wanted = false
+      ForegroundRun.process.failed(e.message ?: "foreground start refused")
       stopSelf()
       return START_NOT_STICKY
     }
-    ForegroundRun.started()
+    ForegroundRun.process.started()
     holdLocks(options)
     startRepeat(options.repeatIntervalMs)
     HeadlessTask.start(application, System.currentTimeMillis(), starter, AndroidLogger)
@@ -56,9 +58,9 @@ class TelvaneForegroundService : Service() {
   override fun onDestroy() {
     repeat?.let(MainThread::cancel)
     repeat = null
-    ForegroundRun.sendDestroy(System.currentTimeMillis())
+    ForegroundRun.process.sendDestroy(System.currentTimeMillis())
     HeadlessTask.finishAll(AndroidLogger)
-    ForegroundRun.stopped()
+    ForegroundRun.process.stopped()
     releaseLocks()
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.N) stopForeground(STOP_FOREGROUND_REMOVE) else @Suppress("DEPRECATION") stopForeground(true)
     super.onDestroy()

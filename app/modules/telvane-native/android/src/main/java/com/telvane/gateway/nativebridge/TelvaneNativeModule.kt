@@ -34,11 +34,14 @@ class ChannelScope(
  * The Expo module the JS side reaches as `TelvaneNative`. It only decodes, dispatches and
  * replies; the work is in the channel classes.
  */
-class TelvaneNativeModule : Module() {
+class TelvaneNativeModule internal constructor(logger: Logger) : Module() {
+  /** Expo creates modules through their no-argument constructor. */
+  constructor() : this(AndroidLogger)
+
   private val scope = ChannelScope(
     contextProvider = { appContext.reactContext },
     emit = { event, body -> sendEvent(event, body) },
-    logger = AndroidLogger,
+    logger = logger,
     activity = { appContext.currentActivity }
   )
   private val dispatcher by lazy { NativeDispatcher(channelTable(scope), scope.logger) }

@@ -1,0 +1,140 @@
+package com.telvane.gateway.nativebridge
+
+import expo.modules.kotlin.AppContext
+import org.junit.jupiter.api.Assertions.assertEquals
+import org.junit.jupiter.api.Test
+import java.io.File
+import javax.xml.parsers.DocumentBuilderFactory
+import org.w3c.dom.Element
+
+/** Reads the names the JS side declares in `src/contract.ts`. */
+private object ContractTs {
+  private val text = File("../src/contract.ts").readText()
+
+  private fun constant(name: String): String =
+    Regex("""export const $name = '([^']*)' as const""").find(text)?.groupValues?.get(1) ?: error("no constant $name")
+
+  /** An `as const` array of string literals or of constant names. */
+  fun list(name: String): List<String> {
+    val body = Regex("""export const $name = \[([^\]]*)\]""").find(text)?.groupValues?.get(1) ?: error("no list $name")
+    return body.split(',').map { it.trim() }.filter { it.isNotEmpty() }.map { item ->
+      if (item.startsWith("'")) item.trim('\'') else constant(item)
+    }
+  }
+
+  fun value(name: String) = constant(name)
+
+  fun nativeEvents(): List<String> {
+    val body = Regex("""export const NATIVE_EVENTS = \{([\s\S]*?)\} as const""").find(text)?.groupValues?.get(1) ?: error("no NATIVE_EVENTS")
+    return Regex(""":\s*'([^']*)'""").findAll(body).map { it.groupValues[1] }.toList()
+  }
+}
+
+class ContractTest {
+  private val scope = ChannelScope({ null }, { _, _ -> }, RecordingLogger())
+
+  @Test
+  fun `the module answers exactly the contract's channels, methods and events`() {
+    val table = channelTable(scope)
+    assertEquals(ContractTs.list("NATIVE_CHANNELS").toSet(), table.keys)
+    val methods = table.mapValues { (_, build) -> build().methods.keys }
+    assertEquals(ContractTs.list("CALL_CONTROL_METHODS").toSet(), methods[ContractTs.value("CALL_CONTROL_CHANNEL")])
+    assertEquals(setOf(ContractTs.value("SIM_GET_CARDS_METHOD")), methods[ContractTs.value("SIM_CHANNEL")])
+    assertEquals(ContractTs.list("FOREGROUND_SERVICE_METHODS").toSet(), methods[ContractTs.value("FOREGROUND_SERVICE_CHANNEL")])
+    assertEquals(ContractTs.list("WEBSOCKET_METHODS").toSet(), methods[ContractTs.value("WEBSOCKET_CHANNEL")])
+    assertEquals(
+      ContractTs.list("SOCKET_EVENT_TYPES"),
+      listOf(Wire.SOCKET_OPEN, Wire.SOCKET_MESSAGE, Wire.SOCKET_CLOSED, Wire.SOCKET_FAILED)
+    )
+
+    val definition = TelvaneNativeModule(RecordingLogger()).definition()
+    assertEquals(ContractTs.value("NATIVE_MODULE_NAME"), definition.name)
+    assertEquals(ContractTs.nativeEvents().toSet(), definition.eventNames.toSet())
+    assertEquals(setOf("invoke"), definition.asyncFunctions.keys)
+    assertEquals(setOf(Wire.EVENT_CALL), definition.onStartObserving.keys)
+    assertEquals(setOf(Wire.EVENT_CALL), definition.onStopObserving.keys)
+
+    assertEquals(
+      ContractTs.list("CALL_EVENT_NAMES"),
+      listOf(Wire.INCOMING_CALL, Wire.INCOMING_CALL_UPGRADE, Wire.DIAL_FAILED, Wire.CALL_ANSWERED, Wire.CALL_ENDED, Wire.SECONDARY_CALL_MISSED)
+    )
+    assertEquals(ContractTs.value("FOREGROUND_TASK_NAME"), Wire.FOREGROUND_TASK_NAME)
+  }
+
+  @Test
+  fun `invoke rejects bad arguments and unknown names with the contract's codes, even with no Android context`() {
+    val module = TelvaneNativeModule(RecordingLogger()).apply { stubAppContext = AppContext() }
+    val invoke = module.definition().asyncFunctions.getValue("invoke")
+    val cases = listOf(
+      Triple(Wire.CALL_CONTROL_CHANNEL, Wire.MAKE_CALL, null) to Wire.INVALID_ARGUMENT,
+      Triple(Wire.CALL_CONTROL_CHANNEL, Wire.MAKE_CALL, mapOf("phoneNumber" to 4930.0)) to Wire.INVALID_ARGUMENT,
+      Triple(Wire.CALL_CONTROL_CHANNEL, Wire.MAKE_CALL, mapOf("phoneNumber" to "*#06#")) to Wire.INVALID_ARGUMENT,
+      Triple(Wire.CALL_CONTROL_CHANNEL, Wire.MAKE_CALL, mapOf("phoneNumber" to "")) to Wire.INVALID_ARGUMENT,
+      Triple(Wire.CALL_CONTROL_CHANNEL, Wire.SET_MICROPHONE_MUTE, mapOf("muted" to "yes")) to Wire.INVALID_ARGUMENT,
+      Triple(Wire.CALL_CONTROL_CHANNEL, Wire.SET_MICROPHONE_MUTE, null) to Wire.INVALID_ARGUMENT,
+      Triple(Wire.FOREGROUND_SERVICE_CHANNEL, Wire.CONFIGURE, mapOf("android" to mapOf("channelName" to "x"))) to Wire.INVALID_ARGUMENT,
+      Triple(Wire.FOREGROUND_SERVICE_CHANNEL, Wire.START_SERVICE, mapOf("title" to "t")) to Wire.INVALID_ARGUMENT,
+      Triple(Wire.CALL_CONTROL_CHANNEL, "dialPad", null) to Wire.ERR_NOT_IMPLEMENTED,
+      Triple("com.telvane/unknown", Wire.MAKE_CALL, null) to Wire.ERR_NOT_IMPLEMENTED,
+      Triple(Wire.SIM_CHANNEL, Wire.MAKE_CALL, null) to Wire.ERR_NOT_IMPLEMENTED,
+      // A known request that needs the context the module lost is refused, not thrown.
+      Triple(Wire.CALL_CONTROL_CHANNEL, Wire.GET_DEVICE_OEM, null) to Wire.INTERNAL_ERROR,
+    )
+    for ((call, code) in cases) {
+      val promise = RecordingPromise()
+      invoke.body(arrayOf(call.first, call.second, call.third), promise)
+      assertEquals(listOf(code), promise.codes, "$call")
+    }
+  }
+
+  @Test
+  fun `the manifest declares what the contract asks for`() {
+    val doc = DocumentBuilderFactory.newInstance().apply { isNamespaceAware = true }.newDocumentBuilder().parse(File("src/main/AndroidManifest.xml"))
+    val ns = "http://schemas.android.com/apk/res/android"
+    fun elements(tag: String) = doc.getElementsByTagName(tag).let { list -> (0 until list.length).map { list.item(it) as Element } }
+    fun Element.attr(name: String) = getAttributeNS(ns, name)
+    fun Element.children(tag: String) = getElementsByTagName(tag).let { list -> (0 until list.length).map { list.item(it) as Element } }
+    fun byName(tag: String, cls: String) = elements(tag).single { it.attr("name") == "com.telvane.gateway.nativebridge.$cls" }
+
+    val service = byName("service", "TelvaneForegroundService")
+    assertEquals("false", service.attr("exported"))
+    assertEquals("connectedDevice", service.attr("foregroundServiceType"))
+
+    val restart = byName("receiver", "ForegroundRestartReceiver")
+    assertEquals(
+      setOf("android.intent.action.BOOT_COMPLETED", "android.intent.action.MY_PACKAGE_REPLACED"),
+      restart.children("action").map { it.attr("name") }.toSet()
+    )
+
+    val inCall = byName("service", "TelvaneInCallService")
+    assertEquals("android.permission.BIND_INCALL_SERVICE", inCall.attr("permission"))
+    assertEquals("true", inCall.children("meta-data").single { it.attr("name") == "android.telecom.IN_CALL_SERVICE_UI" }.attr("value"))
+    assertEquals(listOf("android.telecom.InCallService"), inCall.children("action").map { it.attr("name") })
+
+    val dial = byName("activity", "DialActivity")
+    val filters = dial.children("intent-filter").map { filter ->
+      Triple(filter.children("action").map { it.attr("name") }, filter.children("category").map { it.attr("name") }, filter.children("data").map { it.attr("scheme") })
+    }
+    val dialAction = listOf("android.intent.action.DIAL")
+    val defaultCategory = listOf("android.intent.category.DEFAULT")
+    assertEquals(setOf(Triple(dialAction, defaultCategory, emptyList()), Triple(dialAction, defaultCategory, listOf("tel"))), filters.toSet())
+
+    // Every permission the module adds is one the contract lists or names as the module's own.
+    val contract = File("../CONTRACT.md").readText()
+    for (permission in elements("uses-permission").map { it.attr("name").removePrefix("android.permission.") }) {
+      assert(contract.contains("`$permission`")) { "CONTRACT.md does not list $permission" }
+    }
+  }
+}
+
+class RecordingPromise : expo.modules.kotlin.Promise {
+  val codes = mutableListOf<String?>()
+
+  override fun resolve(value: Any?) {
+    codes.add("resolve")
+  }
+
+  override fun reject(code: String?, message: String?, cause: Throwable?) {
+    codes.add(code)
+  }
+}
