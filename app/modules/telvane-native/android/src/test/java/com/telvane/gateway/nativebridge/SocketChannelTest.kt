@@ -192,6 +192,19 @@ class SocketChannelTest {
   }
 
   @Test
+  fun `the module's teardown closes every socket it left open`() {
+    val desktop = Desktop()
+    server.enqueue(MockResponse().withWebSocketUpgrade(desktop))
+    connect("ws-1", wsUrl())
+    assertEquals("open", events.next()["type"])
+
+    SocketChannel.closeAll()
+
+    assertEquals("close 1000", desktop.received.poll(5, TimeUnit.SECONDS))
+    assertEquals("closed", events.next()["type"])
+  }
+
+  @Test
   fun `fails an open socket whose peer stops answering pings, within two intervals`() {
     SilentPeer().use { peer ->
       connect("ws-1", peer.url, pingMs = 200.0)
