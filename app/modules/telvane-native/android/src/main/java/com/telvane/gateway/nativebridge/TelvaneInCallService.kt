@@ -33,6 +33,9 @@ class TelvaneInCallService : InCallService() {
 
   /** Calls whose audio route was set at their first activation; later the owner's choice stands. */
   private val routed = HashSet<String>()
+
+  /** Ringing calls whose screen was already looked after. */
+  private val screened = HashSet<String>()
   private var serial = 0
   private val notifier by lazy { CallNotifier(this) }
 
@@ -76,6 +79,7 @@ class TelvaneInCallService : InCallService() {
     val id = ids.remove(call) ?: return
     calls.remove(id)
     routed.remove(id)
+    screened.remove(id)
     arrivedRinging.remove(call)
     notifier.cancel(id)
     hub.onCallRemoved(id, causeOf(call))
@@ -91,6 +95,18 @@ class TelvaneInCallService : InCallService() {
     hub.onCallUpdate(CallUpdate(id, incoming, phase, number, if (phase == CallPhase.DISCONNECTED) causeOf(call) else null))
     if (phase == CallPhase.ACTIVE && routed.add(id)) guarded("route the audio") { keepSpeakerOff() }
     guarded("show the call") { notifier.show(id, phase, incoming, number) }
+    if (incoming && phase == CallPhase.RINGING && screened.add(id)) guarded("open the call screen") { openScreenIfUnseen(id, number) }
+  }
+
+  /**
+   * Without notifications (permission refused or turned off) the owner would get no screen for a
+   * call at all; an in-call service may start an activity from the background, so it opens the
+   * call screen itself.
+   */
+  private fun openScreenIfUnseen(id: String, number: String?) {
+    val notifications = getSystemService(android.app.NotificationManager::class.java)
+    if (notifications?.areNotificationsEnabled() != false) return
+    startActivity(CallActivity.intent(this, id, number.orEmpty(), CallPhase.RINGING, incoming = true))
   }
 
   /** Telecom's callbacks must not throw: the call goes on whatever the screen could do. */
