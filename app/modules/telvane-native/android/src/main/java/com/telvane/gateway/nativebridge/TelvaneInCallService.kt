@@ -135,6 +135,7 @@ class TelvaneInCallService : InCallService() {
     } catch (_: SecurityException) {
       null
     }
+    @Suppress("DEPRECATION")
     val offered = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
       call.details?.intentExtras?.getParcelableArrayList(Call.AVAILABLE_PHONE_ACCOUNTS, PhoneAccountHandle::class.java)
     } else {
