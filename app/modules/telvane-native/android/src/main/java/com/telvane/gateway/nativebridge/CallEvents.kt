@@ -1,3 +1,6 @@
+// PhoneStateListener is the only call-state listener before Android 12; newer versions use TelephonyCallback.
+@file:Suppress("DEPRECATION")
+
 package com.telvane.gateway.nativebridge
 
 import android.Manifest

@@ -25,19 +25,18 @@ class CallNotifier(private val context: Context) {
     ensureChannel(notifications)
     val ringing = incoming && phase == CallPhase.RINGING
     val caller = number?.takeIf { it.isNotEmpty() } ?: "Unknown"
-    val notification = try {
-      build(callId, ringing, caller, phase)
-    } catch (e: RuntimeException) {
-      // A firmware that refuses the call style (it demands a full-screen intent or a service) still gets buttons.
-      AndroidLogger.warn("call-style notification refused", e)
-      plain(callId, ringing, caller, phase).build()
-    }
-    try {
-      notifications.notify(TAG, idOf(callId), notification)
-      shown.add(callId)
-    } catch (e: SecurityException) {
-      AndroidLogger.warn("call notification not allowed", e)
-    }
+    // Android 12+ refuses a call-style notification it finds wanting when it is posted; the
+    // plain one with the same buttons goes out instead.
+    val posted = post(callId) { build(callId, ringing, caller, phase) } || post(callId) { plain(callId, ringing, caller, phase).build() }
+    if (posted) shown.add(callId)
+  }
+
+  private fun post(callId: String, notification: () -> Notification): Boolean = try {
+    manager?.notify(TAG, idOf(callId), notification())
+    true
+  } catch (e: RuntimeException) {
+    AndroidLogger.warn("call notification not posted", e)
+    false
   }
 
   fun cancel(callId: String) {
@@ -96,7 +95,8 @@ class CallNotifier(private val context: Context) {
       .setOngoing(true)
       .setVisibility(Notification.VISIBILITY_PUBLIC)
       .setContentIntent(open)
-    if (ringing) builder.setFullScreenIntent(open, true)
+    // A call-style notification must carry a full-screen intent (we are no foreground service).
+    builder.setFullScreenIntent(open, ringing)
     return builder
   }
 

@@ -23,22 +23,20 @@ class TelvaneForegroundService : Service() {
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
     // A start without our extra is Android restarting the killed service.
     val starter = intent?.getStringExtra(EXTRA_STARTER) ?: STARTER_SYSTEM
-    if (ForegroundRun.process.isRunning) return START_STICKY
     val store = ForegroundStore(this)
     val options = store.options
+    if (ForegroundRun.process.isRunning) {
+      // Every startForegroundService owes a startForeground; the notification stays as it is.
+      if (options != null) runCatching { enterForeground(options, store) }
+      return START_STICKY
+    }
     if (options == null) {
       ForegroundRun.process.failed("the service was never configured")
       stopSelf()
       return START_NOT_STICKY
     }
     try {
-      ServiceNotification.ensureChannel(this, options)
-      val notification = ServiceNotification.build(this, options, store.title, store.text)
-      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
-        startForeground(ServiceNotification.ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE)
-      } else {
-        startForeground(ServiceNotification.ID, notification)
-      }
+      enterForeground(options, store)
     } catch (e: Exception) {
       // Android 12+ refuses a start from the background, Android 14+ one whose type lacks its prerequisites.
       AndroidLogger.warn("foreground start refused", e)
@@ -53,6 +51,16 @@ class TelvaneForegroundService : Service() {
     startRepeat(options.repeatIntervalMs)
     HeadlessTask.start(application, System.currentTimeMillis(), starter, AndroidLogger)
     return START_STICKY
+  }
+
+  private fun enterForeground(options: ForegroundOptions, store: ForegroundStore) {
+    ServiceNotification.ensureChannel(this, options)
+    val notification = ServiceNotification.build(this, options, store.title, store.text)
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
+      startForeground(ServiceNotification.ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE)
+    } else {
+      startForeground(ServiceNotification.ID, notification)
+    }
   }
 
   override fun onDestroy() {

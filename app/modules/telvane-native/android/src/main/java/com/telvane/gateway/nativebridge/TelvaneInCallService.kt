@@ -30,6 +30,12 @@ class TelvaneInCallService : InCallService() {
   private val calls = LinkedHashMap<String, Call>()
   private val ids = HashMap<Call, String>()
   private val arrivedRinging = HashMap<Call, Boolean>()
+
+  /** Calls whose audio route was set at their first activation; later the owner's choice stands. */
+  private val routed = HashSet<String>()
+
+  /** Ringing calls whose screen was already looked after. */
+  private val screened = HashSet<String>()
   private var serial = 0
   private val notifier by lazy { CallNotifier(this) }
 
@@ -72,6 +78,8 @@ class TelvaneInCallService : InCallService() {
     call.unregisterCallback(callback)
     val id = ids.remove(call) ?: return
     calls.remove(id)
+    routed.remove(id)
+    screened.remove(id)
     arrivedRinging.remove(call)
     notifier.cancel(id)
     hub.onCallRemoved(id, causeOf(call))
@@ -80,12 +88,34 @@ class TelvaneInCallService : InCallService() {
   private fun report(call: Call) {
     val id = ids[call] ?: return
     val state = stateOf(call)
-    if (state == Call.STATE_SELECT_PHONE_ACCOUNT) chooseAccount(call)
+    if (state == Call.STATE_SELECT_PHONE_ACCOUNT) guarded("choose a SIM") { chooseAccount(call) }
     val phase = phaseOf(state) ?: return
     val number = call.details?.handle?.schemeSpecificPart
-    hub.onCallUpdate(CallUpdate(id, incomingOf(call, state), phase, number, if (phase == CallPhase.DISCONNECTED) causeOf(call) else null))
-    if (phase == CallPhase.ACTIVE) keepSpeakerOff()
-    notifier.show(id, phase, incomingOf(call, state), number)
+    val incoming = incomingOf(call, state)
+    hub.onCallUpdate(CallUpdate(id, incoming, phase, number, if (phase == CallPhase.DISCONNECTED) causeOf(call) else null))
+    if (phase == CallPhase.ACTIVE && routed.add(id)) guarded("route the audio") { keepSpeakerOff() }
+    guarded("show the call") { notifier.show(id, phase, incoming, number) }
+    if (incoming && phase == CallPhase.RINGING && screened.add(id)) guarded("open the call screen") { openScreenIfUnseen(id, number) }
+  }
+
+  /**
+   * Without notifications (permission refused or turned off) the owner would get no screen for a
+   * call at all; an in-call service may start an activity from the background, so it opens the
+   * call screen itself.
+   */
+  private fun openScreenIfUnseen(id: String, number: String?) {
+    val notifications = getSystemService(android.app.NotificationManager::class.java)
+    if (notifications?.areNotificationsEnabled() != false) return
+    startActivity(CallActivity.intent(this, id, number.orEmpty(), CallPhase.RINGING, incoming = true))
+  }
+
+  /** Telecom's callbacks must not throw: the call goes on whatever the screen could do. */
+  private inline fun guarded(what: String, body: () -> Unit) {
+    try {
+      body()
+    } catch (e: RuntimeException) {
+      AndroidLogger.warn("could not $what", e)
+    }
   }
 
   private fun act(callId: String, body: (Call) -> Unit): Boolean {
@@ -105,6 +135,7 @@ class TelvaneInCallService : InCallService() {
     } catch (_: SecurityException) {
       null
     }
+    @Suppress("DEPRECATION")
     val offered = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
       call.details?.intentExtras?.getParcelableArrayList(Call.AVAILABLE_PHONE_ACCOUNTS, PhoneAccountHandle::class.java)
     } else {
