@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { renderGatewaysPage, maskPhoneNumber } from './gateways-page';
+import { GATEWAYS_PAGE_SCRIPT_HASH, renderGatewaysPage, maskPhoneNumber } from './gateways-page';
 import { HttpFailure, bearerToken, readJsonObject, sendHtml, sendJson } from './http-io';
 import { hashSecret, randomSecret, secretMatchesHash } from './secrets';
 import { RegistrationStore } from './store';
@@ -149,8 +149,10 @@ export async function startRegistrationServer(opts: RegistrationServerOptions = 
       return;
     }
     log(
-      `${outcome.updated ? 'Re-registered' : 'Registered'} gateway ${outcome.gatewayId} for agent ${forLog(agentId)} ` +
-        `(phone ${maskPhoneNumber(phoneNumber)})`,
+      outcome.updated
+        ? `Re-registered gateway ${outcome.gatewayId} for agent ${forLog(agentId)} (phone ${maskPhoneNumber(phoneNumber)}): ` +
+            'the new registration takes the gateway over and its earlier token no longer works'
+        : `Registered gateway ${outcome.gatewayId} for agent ${forLog(agentId)} (phone ${maskPhoneNumber(phoneNumber)})`,
     );
     sendJson(
       res,
@@ -230,7 +232,7 @@ export async function startRegistrationServer(opts: RegistrationServerOptions = 
     }
     if (path === '/') {
       allow('GET, HEAD');
-      sendHtml(res, renderGatewaysPage(store.listGateways()));
+      sendHtml(res, renderGatewaysPage(store.listGateways()), GATEWAYS_PAGE_SCRIPT_HASH);
       return;
     }
     throw new HttpFailure(404, 'Not found');
