@@ -113,7 +113,7 @@ export async function startRegistrationServer(opts: RegistrationServerOptions = 
   const log = opts.log ?? (() => undefined);
   const adminToken = opts.adminToken ?? randomSecret(24);
   const adminTokenHash = hashSecret(adminToken);
-  if (dbPath !== ':memory:') mkdirSync(dirname(resolve(dbPath)), { recursive: true });
+  if (dbPath !== ':memory:') mkdirSync(dirname(resolve(dbPath)), { recursive: true, mode: 0o700 });
   const store = new RegistrationStore({
     dbPath,
     now: opts.now ?? Date.now,
