@@ -104,6 +104,11 @@ function checkDesktopWsUrl(value: string): string {
   return value;
 }
 
+/** Browsers ask every page's server for an icon; an answer keeps a 404 off the page's console. */
+const FAVICON_SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32"><rect width="32" height="32" rx="7" fill="#2b3a67"/>' +
+  '<path d="M11 8h10v3h-3.5v13h-3V11H11z" fill="#fff"/></svg>';
+
 /** Keeps client-chosen text on one short log line. */
 const forLog = (text: string): string => JSON.stringify(text.length > 64 ? `${text.slice(0, 64)}…` : text);
 
@@ -229,6 +234,12 @@ export async function startRegistrationServer(opts: RegistrationServerOptions = 
     if (path === '/api/pairings') {
       allow('POST');
       return handleCreatePairing(req, res);
+    }
+    if (path === '/favicon.ico') {
+      allow('GET, HEAD');
+      res.writeHead(200, { 'content-type': 'image/svg+xml', 'cache-control': 'public, max-age=86400' });
+      res.end(req.method === 'HEAD' ? undefined : FAVICON_SVG);
+      return;
     }
     if (path === '/') {
       allow('GET, HEAD');

@@ -4,6 +4,7 @@ import type { DeviceOemMap } from '../../../modules/telvane-native/src/contract'
 import { CALL_CONTROL_METHODS, SIM_GET_CARDS_METHOD } from '../../../modules/telvane-native/src/contract';
 import type { AppPermission, PermissionStatus } from '../ports';
 import { decodeQrImage } from './qr-image';
+import { foldRequests } from './request-rows';
 import type { PhoneSnapshot, SimulatedCall, SimulatedPhone } from './simulated-phone';
 import { APP_PERMISSIONS, PERMISSION_STATUSES } from './simulated-phone';
 
@@ -154,15 +155,13 @@ export function DevicePanel({
 
       <_Section title={`Native requests (${snapshot.requests.length})`}>
         <ol className="tp-log" data-testid="requests">
-          {snapshot.requests
-            .slice(-60)
-            .reverse()
-            .map((r, i) => (
-              <li key={snapshot.requests.length - i}>
-                <code>{r.method}</code>
-                {r.args !== null && <span className="tp-muted"> {JSON.stringify(r.args)}</span>}
-              </li>
-            ))}
+          {foldRequests(snapshot.requests, 60).map((r) => (
+            <li key={r.key}>
+              <code>{r.method}</code>
+              {r.args !== null && <span className="tp-muted"> {JSON.stringify(r.args)}</span>}
+              {r.count > 1 && <span className="tp-muted"> ×{r.count}</span>}
+            </li>
+          ))}
         </ol>
       </_Section>
 
