@@ -365,9 +365,10 @@ Telvane is running. Ctrl-C stops everything.
   Registration server:  ${server.url}/${lan(server.port)}
   Admin token:          ${adminTokenNote}
 
-  1. Open the phone and scan the desktop's code ("Point at the desktop's code" in the device panel).
-  2. On the phone's home screen tap "Start Gateway" and allow the permissions.
+  1. Open the phone and press "Point at the desktop's code" in the device panel.
+  2. Allow the three permissions the phone asks for, then tap "Start Gateway".
   3. Dial from the desktop console; answer and hang up in the device panel or the console.
+  A pairing code works once: press "New pairing" on the console before pairing again.
 `);
   } catch (error) {
     console.error(`Could not start: ${error instanceof Error ? error.message : String(error)}`);
