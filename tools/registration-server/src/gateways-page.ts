@@ -68,6 +68,7 @@ table { border-collapse: collapse; width: 100%; }
 th, td { border-bottom: 1px solid #eee; padding: 0.35rem 0.6rem; text-align: left; vertical-align: top; }
 th { color: #555; font-weight: 600; }
 code { word-break: break-all; }
+time, td:nth-child(2) { white-space: nowrap; }
 .online { color: #1a7f37; font-weight: bold; }
 .offline { color: #b3261e; font-weight: bold; }
 .replaced { color: #555; font-weight: bold; }
