@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Regenerates the pictures in docs/: the home screen (light and dark), the manual pairing view,
-// the desktop console and the simulated phone as a whole. Runs the whole system on free ports of
-// 127.0.0.1 and drives it through the browser, as a user would.
+// the desktop console, the registration server's page and the simulated phone as a whole. Runs
+// the whole system on free ports of 127.0.0.1 and drives it through the browser, as a user would.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchChromium } from './chromium.mjs';
@@ -88,6 +88,12 @@ async function main() {
     await consolePage.goto(`${desktop.url}/`);
     await consolePage.waitForTimeout(1000);
     await shot(consolePage.locator('body'), 'desktop-console.png');
+
+    const serverPage = await context.newPage();
+    await serverPage.setViewportSize({ width: 1200, height: 360 });
+    await serverPage.goto(`${server.url}/`);
+    await serverPage.locator('time').first().waitFor();
+    await shot(serverPage.locator('body'), 'registration-server.png');
     await context.close();
   } finally {
     await browser.close();
