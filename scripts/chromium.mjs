@@ -1,7 +1,7 @@
 // The Chromium that the browser tests and `npm run screenshots` drive: the one `CHROMIUM_PATH`
 // names, else a `chromium` on PATH, else the headless build that ships inside the
 // `@sparticuz/chromium` dev dependency, so that `npm ci && npm test` needs nothing installed by hand.
-import { accessSync, constants, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -42,6 +42,23 @@ export function findOnPath(names, pathList) {
   return null;
 }
 
+function isRunning(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error?.code === 'EPERM';
+  }
+}
+
+/** An unpack whose process is gone (killed mid-way) leaves a folder of some 200 MB: remove it. */
+function removeAbandonedUnpacks(cacheDir) {
+  for (const name of readdirSync(cacheDir)) {
+    const match = /\.partial-(\d+)-\d+$/.exec(name);
+    if (match && !isRunning(Number(match[1]))) rmSync(join(cacheDir, name), { recursive: true, force: true });
+  }
+}
+
 /**
  * Unpacks the npm package's browser once per version under `cacheDir` and returns its path.
  * The package unpacks into the system temp directory and trusts whatever file is already at
@@ -78,6 +95,7 @@ export async function unpackBundledChromium(cacheDir = CHROMIUM_CACHE_DIR) {
   if (isExecutableFile(executable)) return { executablePath: executable, fontsDir: join(finalDir, 'fonts') };
 
   mkdirSync(cacheDir, { recursive: true });
+  removeAbandonedUnpacks(cacheDir);
   const partialDir = join(cacheDir, `${version}.partial-${process.pid}-${Date.now()}`);
   mkdirSync(partialDir, { recursive: true });
   try {

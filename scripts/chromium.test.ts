@@ -1,8 +1,9 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { findChromium, findOnPath } from './chromium.mjs';
+import { findChromium, findOnPath, unpackBundledChromium } from './chromium.mjs';
 
 const dir = mkdtempSync(join(tmpdir(), 'telvane-chromium-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -50,5 +51,20 @@ describe('findChromium', () => {
     await expect(findChromium({ env: { CHROMIUM_PATH: notExecutable, PATH: paths('first') } })).rejects.toThrow(
       `CHROMIUM_PATH is ${notExecutable}, which is not an executable file`,
     );
+  });
+});
+
+describe.skipIf(process.platform !== 'linux' || process.arch !== 'x64')('unpackBundledChromium', () => {
+  it('unpacks into a fresh cache once, removing what a killed unpack left, and finds it there next time', async () => {
+    const cache = join(dir, 'cache');
+    const deadPid = spawnSync('true').pid;
+    mkdirSync(join(cache, `147.0.0.partial-${deadPid}-1`), { recursive: true });
+
+    const first = await unpackBundledChromium(cache);
+    expect(first.executablePath).toMatch(new RegExp(`^${cache}/[^/]+/chromium$`));
+    expect(existsSync(first.fontsDir)).toBe(true);
+    expect(readdirSync(cache)).toHaveLength(1);
+    expect(findOnPath(['chromium'], join(first.executablePath, '..'))).toBe(first.executablePath);
+    await expect(unpackBundledChromium(cache)).resolves.toEqual(first);
   });
 });
