@@ -160,6 +160,9 @@ describe('registration server', () => {
       { id: other.id, replaced_by: null },
       { id: fresh.id, replaced_by: null },
     ]);
+    expect(logLines.filter((l) => l.includes('listed as replaced'))).toEqual([
+      `Gateway ${old.id} (agent "agent-1") had the same phone number and is listed as replaced`,
+    ]);
     const html = await (await fetch(`${server.url}/`)).text();
     // Current gateways first, the replaced one last and marked.
     expect(html.indexOf(other.id)).toBeLessThan(html.indexOf(`<code>${old.id}`));

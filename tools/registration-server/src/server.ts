@@ -159,6 +159,11 @@ export async function startRegistrationServer(opts: RegistrationServerOptions = 
             'the new registration takes the gateway over and its earlier token no longer works'
         : `Registered gateway ${outcome.gatewayId} for agent ${forLog(agentId)} (phone ${maskPhoneNumber(phoneNumber)})`,
     );
+    for (const older of store.listGateways()) {
+      if (older.replaced_by === outcome.gatewayId && older.phone_number === phoneNumber) {
+        log(`Gateway ${older.id} (agent ${forLog(older.agent_id)}) had the same phone number and is listed as replaced`);
+      }
+    }
     sendJson(
       res,
       200,
