@@ -214,14 +214,30 @@ export function startStaticServer({ root = DIST_DIR, host = '127.0.0.1', port = 
   });
 }
 
-/** The routes that let the device panel look at the desktop's pairing code. */
+/** Whether a connection comes from this machine (IPv4 loopback, IPv6 loopback, or IPv4 loopback mapped to IPv6). */
+export function isLoopbackAddress(address) {
+  if (typeof address !== 'string') return false;
+  const bare = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return bare === '::1' || (isIP(bare) === 4 && bare.startsWith('127.'));
+}
+
+/**
+ * The routes that let the device panel look at the desktop's pairing code. The code carries the
+ * pairing secret, which goes only to this machine's screen: with `--lan` another host on the
+ * network reaches the page, but not the code.
+ */
 export function desktopPanelRoutes(desktopUrl) {
   return {
     [DEV_CONFIG_PATH]: (_req, res) => {
       res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
       res.end(JSON.stringify({ desktopQrUrl: DESKTOP_QR_PATH }));
     },
-    [DESKTOP_QR_PATH]: async (_req, res) => {
+    [DESKTOP_QR_PATH]: async (req, res) => {
+      if (!isLoopbackAddress(req.socket.remoteAddress)) {
+        res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+        res.end("The desktop's pairing code is shown only on the desktop's own machine");
+        return;
+      }
       const response = await fetch(`${desktopUrl()}/pairing.png`, { cache: 'no-store' });
       const body = Buffer.from(await response.arrayBuffer());
       res.writeHead(response.status, {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StaticServer } from './start.mjs';
-import { DESKTOP_QR_PATH, DEV_CONFIG_PATH, desktopPanelRoutes, isAllowedHost, startStaticServer } from './start.mjs';
+import { DESKTOP_QR_PATH, DEV_CONFIG_PATH, desktopPanelRoutes, isAllowedHost, isLoopbackAddress, startStaticServer } from './start.mjs';
 
 describe('isAllowedHost', () => {
   it.each([
@@ -25,6 +25,22 @@ describe('isAllowedHost', () => {
     ['bad host:80', false],
   ])('%s → %s', (header, allowed) => {
     expect(isAllowedHost(header, ['my-box.lan'])).toBe(allowed);
+  });
+});
+
+describe('isLoopbackAddress', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.8.9.10', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['192.168.1.5', false],
+    ['::ffff:192.168.1.5', false],
+    ['fe80::1', false],
+    ['127.example', false],
+    [undefined, false],
+  ])('%s → %s', (address, loopback) => {
+    expect(isLoopbackAddress(address)).toBe(loopback);
   });
 });
 
@@ -73,6 +89,23 @@ describe('the phone page server', () => {
       expect(desktopRequests).toBe(before);
     },
   );
+
+  it('keeps the desktop’s code from a browser on another machine (with --lan)', async () => {
+    const answer: { status?: number; body?: string } = {};
+    const res = {
+      writeHead(status: number) {
+        answer.status = status;
+        return res;
+      },
+      end(body?: string) {
+        answer.body = body;
+      },
+    };
+    const route = desktopPanelRoutes(() => 'http://127.0.0.1:1')[DESKTOP_QR_PATH]!;
+    await route({ socket: { remoteAddress: '192.168.1.5' } } as never, res as never);
+    // Refused before any request to the desktop, which this address would not answer.
+    expect(answer).toEqual({ status: 403, body: "The desktop's pairing code is shown only on the desktop's own machine" });
+  });
 
   it('refuses a request without a Host header', async () => {
     const answer = await new Promise<string>((resolve, reject) => {

@@ -269,7 +269,7 @@ function _CameraSection({
             onClick={async () => {
               try {
                 const response = await fetch(desktopQrUrl, { cache: 'no-store' });
-                if (!response.ok) throw new Error(`HTTP ${response.status}`);
+                if (!response.ok) throw new Error((await response.text()).slice(0, 200) || `HTTP ${response.status}`);
                 await show(await decodeQrImage(await response.blob()), "the desktop's screen");
               } catch (error) {
                 setNote(`Could not read the desktop's code: ${error instanceof Error ? error.message : String(error)}`);
