@@ -228,9 +228,10 @@ export function isLoopbackAddress(address) {
  */
 export function desktopPanelRoutes(desktopUrl) {
   return {
-    [DEV_CONFIG_PATH]: (_req, res) => {
+    [DEV_CONFIG_PATH]: (req, res) => {
       res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-      res.end(JSON.stringify({ desktopQrUrl: DESKTOP_QR_PATH }));
+      // Without the code's address the device panel shows no button that could only be refused.
+      res.end(JSON.stringify(isLoopbackAddress(req.socket.remoteAddress) ? { desktopQrUrl: DESKTOP_QR_PATH } : {}));
     },
     [DESKTOP_QR_PATH]: async (req, res) => {
       if (!isLoopbackAddress(req.socket.remoteAddress)) {

@@ -101,10 +101,14 @@ describe('the phone page server', () => {
         answer.body = body;
       },
     };
-    const route = desktopPanelRoutes(() => 'http://127.0.0.1:1')[DESKTOP_QR_PATH]!;
-    await route({ socket: { remoteAddress: '192.168.1.5' } } as never, res as never);
+    const routes = desktopPanelRoutes(() => 'http://127.0.0.1:1');
+    const fromLan = { socket: { remoteAddress: '192.168.1.5' } } as never;
+    await routes[DESKTOP_QR_PATH]!(fromLan, res as never);
     // Refused before any request to the desktop, which this address would not answer.
     expect(answer).toEqual({ status: 403, body: "The desktop's pairing code is shown only on the desktop's own machine" });
+    // The panel there is not offered the button at all.
+    await routes[DEV_CONFIG_PATH]!(fromLan, res as never);
+    expect(answer).toEqual({ status: 200, body: '{}' });
   });
 
   it('refuses a request without a Host header', async () => {
