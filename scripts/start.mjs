@@ -363,6 +363,10 @@ async function main() {
       advertisedIp: advertisedHost,
       // Frame dumps; without it the peer keeps to addresses, pairings, connections, calls and errors.
       verbose: values.verbose === true,
+      // The simulated phone's page is the one browser origin besides the console that may open the link.
+      allowedOrigins: [...new Set(['127.0.0.1', 'localhost', advertisedHost, ...(lanIp ? [lanIp] : [])])].map(
+        (name) => `http://${name.includes(':') ? `[${name}]` : name}:${phonePort}`,
+      ),
       log: (line) => console.log(`[desktop] ${line}`),
     });
     running.push(desktop);

@@ -9,4 +9,7 @@ export type {
   PeerState,
   ReceivedFrame,
 } from './peer';
-export type { FinishedCall, LiveCall } from './call-tracker';
+export { CallTracker, describeFinishedCall } from './call-tracker';
+export type { CallDirection, FinishedCall, LiveCall, MissedCall } from './call-tracker';
+export { GatewayLink } from './gateway-link';
+export type { GatewayLinkEvent, GatewayLinkOptions } from './gateway-link';

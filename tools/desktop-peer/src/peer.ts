@@ -1,22 +1,39 @@
 import { WsMessage, WsMessageType } from '@telvane/shared';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import QRCode from 'qrcode';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { RawData } from 'ws';
-import { CallTracker } from './call-tracker';
-import type { FinishedCall, LiveCall } from './call-tracker';
+import { CallTracker, applicableCommands, describeFinishedCall, inapplicableCommandNote } from './call-tracker';
+import type { CommandAction, FinishedCall, LiveCall, MissedCall } from './call-tracker';
 import { CONSOLE_HTML, CONSOLE_SCRIPT } from './console-page';
-import { firstLanIpv4, isSameOrigin, isTrustedHostHeader, isWildcardHost } from './network';
-import { requestPairing } from './registration-client';
+import { CLOSE_RESTARTING, GatewayLink } from './gateway-link';
+import type { GatewayLinkEvent } from './gateway-link';
+import { firstLanIpv4, isLoopbackAddress, isSameOrigin, isTrustedHostHeader, isWildcardHost } from './network';
+import { BoundedLog, textBytes } from './bounded-log';
+import { escapeForLog, forLog } from './log-text';
+import { listGateways, requestPairing } from './registration-client';
 
 export const DEFAULT_PEER_PORT = 8765;
+/** The header by which the console page proves itself on POST requests. */
+export const CONSOLE_TOKEN_HEADER = 'x-telvane-console-token';
 const DEFAULT_WAIT_MS = 5000;
-const MAX_EVENTS = 1000;
-const MAX_FRAMES = 10_000;
+/** Bytes of received frames kept for `frames` and `nextFrame`; the oldest go first. */
+const MAX_FRAME_LOG_BYTES = 2 * 1024 * 1024;
+/** Bytes of event log kept for the console. */
+const MAX_EVENT_LOG_BYTES = 1024 * 1024;
+/** A console page that reads slower than this much is behind is cut off; it reconnects and starts afresh. */
+const MAX_CONSOLE_BACKLOG_BYTES = 1024 * 1024;
+/** Terminal lines are cut to this many characters. */
+const MAX_TERMINAL_LINE = 240;
 const MAX_COMMAND_BODY_BYTES = 16 * 1024;
-const MAX_FRAME_BYTES = 1024 * 1024;
+/** The console page sends nothing over its stream. */
+const MAX_CONSOLE_FRAME_BYTES = 1024;
+/** How long after a phone's hello its re-announcement of a live call may still come. */
+const REANNOUNCE_WINDOW_MS = 2000;
+/** How long the port stays closed during a restart; the phone's first retry comes after about a second. */
+const RESTART_DOWNTIME_MS = 1000;
 /** A phone that does not finish the closing handshake in this time is cut off. */
 const CLOSE_GRACE_MS = 1000;
 
@@ -31,8 +48,23 @@ export interface DesktopPeerOptions {
   advertisedIp?: string;
   /** Keeps the agent id across restarts; the registration server makes one when absent. */
   agentId?: string;
-  /** Console lines (frames both ways, connections, pairing); never the pairing secret. Silent when absent. */
+  /**
+   * Browser origins besides the console's own that may open /gateway: the page of the simulated
+   * phone, e.g. "http://127.0.0.1:8081". The phone's own client sends no foreign origin.
+   */
+  allowedOrigins?: readonly string[];
+  /**
+   * Gateways accepted without asking the registration server. Any other hello is checked against
+   * the registration server's list of the gateways paired with this desktop's agent id.
+   */
+  knownGatewayIds?: readonly string[];
+  /**
+   * Terminal lines: addresses, pairings, connections and refusals, call events, errors; with
+   * `verbose` every frame both ways too. Never the pairing secret. Silent when absent.
+   */
   log?: (line: string) => void;
+  /** Frame dumps in `log` as well (the console page always shows them). */
+  verbose?: boolean;
 }
 
 /** The JSON text of the pairing QR code, keys in this order. */
@@ -81,9 +113,17 @@ export interface PeerState {
   gatewayUrl: string;
   liveCall: LiveCall | null;
   lastCall: FinishedCall | null;
+  /** The last call in words, e.g. "outgoing call to +15550100 ended after 22 s". */
+  lastCallText: string | null;
+  /** Callers missed while the phone was busy, newest first. */
+  missedCalls: MissedCall[];
+  /** The commands that have something to act on now (none while no phone is connected). */
+  commands: CommandAction[];
   pairing: PairingPayload | null;
   pairingExpiresAt: string | null;
   pairingError: string | null;
+  /** The gateway that registered with the current pairing secret since it was made: the secret is spent. */
+  pairingUsedBy: string | null;
   /** Changes with every new pairing, so the page knows to reload the QR image. */
   pairingVersion: number;
 }
@@ -94,12 +134,14 @@ export interface DesktopPeer {
   readonly port: number;
   /** What the phone connects to: ws://{advertisedIp}:{port}/gateway. */
   readonly gatewayUrl: string;
-  /** Every text frame received from the phone since start. */
+  /** Text frames received from the phone, the newest that fit in a budget of bytes (a few MiB). */
   readonly frames: readonly ReceivedFrame[];
   readonly events: readonly PeerEvent[];
   readonly gatewayConnected: boolean;
-  /** From the latest hello of the connected phone. */
+  /** From the hello of the latest accepted phone. */
   readonly gatewayId: string | null;
+  /** The agent id of this desktop's pairings; pass it to a restarted peer so its phones stay paired. */
+  readonly agentId: string | null;
   readonly liveCall: LiveCall | null;
   state(): PeerState;
   /** The current pairing, or null when the registration server could not be reached. */
@@ -119,6 +161,13 @@ export interface DesktopPeer {
   waitForGateway(timeoutMs?: number): Promise<void>;
   /** Closes the phone's connection, as a desktop restart would. */
   dropGateway(): Promise<void>;
+  /**
+   * Restarts the desktop's end: the phone's link and the console streams close (1012), the port
+   * closes for a second and opens again, and the phone reconnects by itself. The pairing and what
+   * this desktop knew of the call stay, as with a desktop that keeps them, so the phone's
+   * re-announcement is recognised as the same call.
+   */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -144,8 +193,11 @@ class HttpRefusal extends Error {
   }
 }
 
-const toBuffer = (data: RawData): Buffer =>
-  Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+/** The console answers this machine only, so the peer's local time is the operator's too. */
+const localTime = (iso: string): string => {
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? iso : date.toLocaleTimeString();
+};
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -182,19 +234,28 @@ function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
 }
 
 class _DesktopPeer implements DesktopPeer {
-  readonly frames: ReceivedFrame[] = [];
-  readonly events: PeerEvent[] = [];
+  private readonly frameLog = new BoundedLog<ReceivedFrame>(MAX_FRAME_LOG_BYTES, (f) => textBytes(f.text) + textBytes(f.error ?? ''));
+  private readonly eventLog = new BoundedLog<PeerEvent>(MAX_EVENT_LOG_BYTES, (e) => textBytes(e.text));
   gatewayId: string | null = null;
   port = 0;
   url = '';
   gatewayUrl = '';
 
   private readonly server: Server;
-  private readonly gatewayServer = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  private readonly consoleServer = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private readonly link: GatewayLink;
+  /** Given to the console page; the peer's POST routes require it. */
+  private readonly consoleToken = randomBytes(24).toString('hex');
+  private readonly instanceId = randomBytes(8).toString('hex');
+  private readonly hostNames: readonly string[];
+  private readonly consoleServer = new WebSocketServer({ noServer: true, maxPayload: MAX_CONSOLE_FRAME_BYTES });
   private readonly tracker = new CallTracker();
-  private gateway: WebSocket | null = null;
   private gatewayAddress: string | null = null;
+  /**
+   * Gateways the registration server listed for this agent at the latest look-up (a replaced one
+   * left out), each with the time of its latest registration.
+   */
+  private pairedGateways = new Map<string, string | null>();
+  /** Frames before this count since the start have been returned by `nextFrame` or passed over. */
   private cursor = 0;
   private frameWaiters: FrameWaiter[] = [];
   private gatewayWaiters: GatewayWaiter[] = [];
@@ -202,15 +263,30 @@ class _DesktopPeer implements DesktopPeer {
   private pairing: PairingPayload | null = null;
   private pairingExpiresAt: string | null = null;
   private pairingError: string | null = null;
+  private pairingUsedBy: string | null = null;
+  /**
+   * This agent's gateways when the current pairing was made, with their registration times: a new
+   * one, or one registered again since, used the secret.
+   */
+  private pairingBaseline: Map<string, string | null> | null = null;
   private pairingVersion = 0;
   private pairingQueue: Promise<unknown> = Promise.resolve();
   private qrCache: { version: number; png: Buffer; svg: string } | null = null;
-  private agentId: string | undefined;
+  private _agentId: string | undefined;
   private advertisedIp = '';
   private closing: Promise<void> | null = null;
+  private reannounceTimer: ReturnType<typeof setTimeout> | null = null;
+  private restarting: Promise<void> | null = null;
 
   constructor(private readonly options: DesktopPeerOptions) {
-    this.agentId = options.agentId;
+    this._agentId = options.agentId;
+    this.hostNames = options.advertisedIp === undefined ? [] : [options.advertisedIp];
+    this.link = new GatewayLink({
+      isPairedGateway: (id) => this.isPairedGateway(id),
+      allowedOrigins: options.allowedOrigins,
+      allowedHostNames: this.hostNames,
+    });
+    this.link.subscribe((event) => this.onLinkEvent(event));
     this.server = createServer((req, res) => {
       this.handleRequest(req, res).catch((error: unknown) => {
         if (res.headersSent) return void res.destroy();
@@ -222,19 +298,31 @@ class _DesktopPeer implements DesktopPeer {
     this.server.on('upgrade', (req, socket, head) => this.handleUpgrade(req, socket as Socket, head));
   }
 
+  get frames(): readonly ReceivedFrame[] {
+    return this.frameLog.items;
+  }
+
+  get events(): readonly PeerEvent[] {
+    return this.eventLog.items;
+  }
+
   get gatewayConnected(): boolean {
-    return this.gateway !== null && this.gateway.readyState === WebSocket.OPEN;
+    return this.link.connected;
+  }
+
+  get agentId(): string | null {
+    return this._agentId ?? null;
   }
 
   get liveCall(): LiveCall | null {
     return this.tracker.liveCall;
   }
 
-  async listen(): Promise<void> {
+  async listen(port = this.options.port ?? DEFAULT_PEER_PORT): Promise<void> {
     const host = this.options.host ?? '127.0.0.1';
     await new Promise<void>((resolve, reject) => {
       this.server.once('error', reject);
-      this.server.listen(this.options.port ?? DEFAULT_PEER_PORT, host, () => {
+      this.server.listen(port, host, () => {
         this.server.off('error', reject);
         resolve();
       });
@@ -255,9 +343,13 @@ class _DesktopPeer implements DesktopPeer {
       gatewayUrl: this.gatewayUrl,
       liveCall: this.tracker.liveCall,
       lastCall: this.tracker.lastCall,
+      lastCallText: this.tracker.lastCall === null ? null : describeFinishedCall(this.tracker.lastCall),
+      missedCalls: this.tracker.missedCalls,
+      commands: this.gatewayConnected ? applicableCommands(this.tracker.liveCall) : [],
       pairing: this.pairing,
       pairingExpiresAt: this.pairingExpiresAt,
       pairingError: this.pairingError,
+      pairingUsedBy: this.pairingUsedBy,
       pairingVersion: this.pairingVersion,
     };
   }
@@ -279,10 +371,10 @@ class _DesktopPeer implements DesktopPeer {
       const grant = await requestPairing({
         registrationUrl,
         adminToken: this.options.adminToken,
-        agentId: this.agentId,
+        agentId: this._agentId,
         desktopWsUrl: this.gatewayUrl,
       });
-      this.agentId = grant.agent_id;
+      this._agentId = grant.agent_id;
       this.pairing = {
         api_url: registrationUrl,
         agent_id: grant.agent_id,
@@ -292,8 +384,15 @@ class _DesktopPeer implements DesktopPeer {
       };
       this.pairingExpiresAt = grant.expires_at;
       this.pairingError = null;
+      this.pairingUsedBy = null;
+      this.pairingBaseline = null;
+      // Without it a used secret cannot be told from a fresh one; the pairing stands either way.
+      this.pairingBaseline = await this.refreshPairedGateways().then(
+        () => new Map(this.pairedGateways),
+        () => null,
+      );
       this.pairingVersion += 1;
-      this.info(`New pairing for agent ${grant.agent_id}, valid until ${grant.expires_at}`);
+      this.info(`New pairing for agent ${forLog(grant.agent_id, 80)}, valid until ${localTime(grant.expires_at)}`);
       return this.pairing;
     } catch (error) {
       this.pairingError = `Could not create a pairing at ${registrationUrl}: ${errorText(error)}`;
@@ -314,9 +413,7 @@ class _DesktopPeer implements DesktopPeer {
   }
 
   sendText(text: string): void {
-    const ws = this.gateway;
-    if (ws === null || ws.readyState !== WebSocket.OPEN) throw new Error('No gateway connected');
-    ws.send(text);
+    this.link.send(text);
     this.record('out', text);
   }
 
@@ -325,15 +422,17 @@ class _DesktopPeer implements DesktopPeer {
     timeoutMs = DEFAULT_WAIT_MS,
   ): Promise<DecodedFrame> {
     return new Promise<DecodedFrame>((resolve, reject) => {
-      for (let i = this.cursor; i < this.frames.length; i++) {
-        const frame = this.frames[i]!;
+      const frames = this.frameLog.items;
+      const base = this.frameLog.dropped;
+      for (let i = Math.max(0, this.cursor - base); i < frames.length; i++) {
+        const frame = frames[i]!;
         if (frame.message === null) continue;
         try {
           if (!predicate(frame.message, frame.text)) continue;
         } catch (error) {
           return reject(error instanceof Error ? error : new Error(String(error)));
         }
-        this.cursor = i + 1;
+        this.cursor = base + i + 1;
         return resolve(frame as DecodedFrame);
       }
       const waiter: FrameWaiter = {
@@ -365,14 +464,48 @@ class _DesktopPeer implements DesktopPeer {
   }
 
   dropGateway(): Promise<void> {
-    const ws = this.gateway;
-    if (ws === null) return Promise.resolve();
+    if (!this.link.connected) return Promise.resolve();
     this.info('Dropping the gateway connection');
-    return this.closeSocket(ws, 1012, 'Desktop restarting');
+    return this.link.drop(CLOSE_RESTARTING, 'Desktop restarting');
+  }
+
+  restart(): Promise<void> {
+    this.restarting ??= (async () => {
+      this.info('Restarting: the link to the phone closes and the port reopens in a second; the pairing and the call state stay');
+      if (this.reannounceTimer) clearTimeout(this.reannounceTimer);
+      const consoles = [...this.consoleServer.clients];
+      await Promise.all([
+        this.link.closeConnections(CLOSE_RESTARTING, 'Desktop restarting'),
+        ...consoles.map((ws) => this.closeSocket(ws, CLOSE_RESTARTING, 'Desktop restarting')),
+      ]);
+      await this.stopListening();
+      await new Promise((resolve) => setTimeout(resolve, RESTART_DOWNTIME_MS));
+      if (this.closing !== null) return;
+      try {
+        await this.listen(this.port);
+      } catch (error) {
+        this.info(`Restart failed: the port ${this.port} could not be opened again: ${errorText(error)}`);
+        throw error;
+      }
+      // Closed while the port was opening again.
+      if (this.closing !== null) return this.stopListening();
+      this.info(`Restarted: waiting for the phone at ${this.gatewayUrl}`);
+    })().finally(() => {
+      this.restarting = null;
+    });
+    return this.restarting;
+  }
+
+  private stopListening(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
   }
 
   close(): Promise<void> {
     this.closing ??= (async () => {
+      if (this.reannounceTimer) clearTimeout(this.reannounceTimer);
       const closed = new Error('Desktop peer closed');
       for (const waiter of this.frameWaiters) {
         clearTimeout(waiter.timer);
@@ -384,14 +517,10 @@ class _DesktopPeer implements DesktopPeer {
       }
       this.frameWaiters = [];
       this.gatewayWaiters = [];
-      const sockets = [...this.gatewayServer.clients, ...this.consoleServer.clients];
-      await Promise.all(sockets.map((ws) => this.closeSocket(ws, 1001, 'Desktop shutting down')));
-      this.gatewayServer.close();
+      const sockets = [...this.consoleServer.clients];
+      await Promise.all([this.link.close(), ...sockets.map((ws) => this.closeSocket(ws, 1001, 'Desktop shutting down'))]);
       this.consoleServer.close();
-      await new Promise<void>((resolve) => {
-        this.server.close(() => resolve());
-        this.server.closeAllConnections();
-      });
+      await this.stopListening();
     })();
     return this.closing;
   }
@@ -410,84 +539,122 @@ class _DesktopPeer implements DesktopPeer {
 
   private handleUpgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
     const path = (req.url ?? '').split('?')[0];
-    // The phone (or the browser build of it, on another origin) may connect from anywhere.
     if (path === '/gateway') {
-      this.gatewayServer.handleUpgrade(req, socket, head, (ws) => this.acceptGateway(ws, req));
+      this.link.handleUpgrade(req, socket, head);
       return;
     }
-    if (path === '/console' && isTrustedHostHeader(req.headers.host) && isSameOrigin(req.headers.origin, req.headers.host)) {
+    if (
+      path === '/console' &&
+      isTrustedHostHeader(req.headers.host, this.hostNames) &&
+      isLoopbackAddress(req.socket.remoteAddress) &&
+      isSameOrigin(req.headers.origin, req.headers.host)
+    ) {
       this.consoleServer.handleUpgrade(req, socket, head, (ws) => this.acceptConsole(ws));
       return;
     }
     socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   }
 
-  private acceptGateway(ws: WebSocket, req: IncomingMessage): void {
-    const previous = this.gateway;
-    this.gateway = ws;
-    this.gatewayId = null;
-    this.gatewayAddress = `${req.socket.remoteAddress ?? '?'}:${req.socket.remotePort ?? '?'}`;
-    if (previous !== null) {
-      this.info('A new gateway connection replaced the previous one');
-      void this.closeSocket(previous, 4000, 'Replaced by a newer gateway connection');
-    }
-    this.info(`Gateway connected from ${this.gatewayAddress}`);
-    for (const waiter of this.gatewayWaiters) {
-      clearTimeout(waiter.timer);
-      waiter.resolve();
-    }
-    this.gatewayWaiters = [];
+  private hasConsoleToken(req: IncomingMessage): boolean {
+    const given = Buffer.from(String(req.headers[CONSOLE_TOKEN_HEADER] ?? ''));
+    const expected = Buffer.from(this.consoleToken);
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  }
 
-    ws.on('message', (data, isBinary) => {
-      if (this.gateway !== ws) return;
-      const bytes = toBuffer(data);
-      if (isBinary) {
-        this.info(`Ignored a binary frame of ${bytes.length} bytes`);
-        return;
-      }
-      this.receive(bytes.toString('utf8'));
+  /** Known ids are answered at once; an unknown one asks the registration server for this agent's gateways. */
+  private isPairedGateway(gatewayId: string): boolean | Promise<boolean> {
+    if (this.options.knownGatewayIds?.includes(gatewayId) || this.pairedGateways.has(gatewayId)) return true;
+    return this.refreshPairedGateways().then(() => this.pairedGateways.has(gatewayId));
+  }
+
+  private async refreshPairedGateways(): Promise<void> {
+    const agentId = this._agentId;
+    if (agentId === undefined) throw new Error('this desktop has no pairing yet');
+    const gateways = await listGateways({
+      registrationUrl: this.options.registrationUrl.replace(/\/+$/, ''),
+      adminToken: this.options.adminToken,
     });
-    ws.on('close', (code) => {
-      if (this.gateway !== ws) return;
-      this.gateway = null;
-      this.info(`Gateway disconnected (code ${code})`);
+    this.pairedGateways = new Map(
+      gateways.filter((g) => g.agent_id === agentId && g.replacedBy === null).map((g) => [g.id, g.registeredAt]),
+    );
+    const baseline = this.pairingBaseline;
+    const newcomer =
+      baseline === null
+        ? undefined
+        : [...this.pairedGateways].find(([id, at]) => !baseline.has(id) || baseline.get(id) !== at)?.[0];
+    if (newcomer !== undefined && this.pairingUsedBy === null) {
+      this.pairingUsedBy = newcomer;
+      this.info(`The pairing secret on screen was used by gateway ${forLog(newcomer, 80)}: make a new pairing for the next phone`);
       this.broadcastState();
-    });
-    ws.on('error', (error) => this.info(`Gateway connection error: ${error.message}`));
+    }
+  }
+
+  private onLinkEvent(event: GatewayLinkEvent): void {
+    switch (event.kind) {
+      case 'connected':
+        this.tracker.linkUp();
+        if (this.reannounceTimer) clearTimeout(this.reannounceTimer);
+        // The phone writes its re-announcement right behind the hello; this only bounds the wait.
+        this.reannounceTimer = setTimeout(() => {
+          this.reannounceTimer = null;
+          const note = this.tracker.closeReannounceWindow();
+          if (note !== null) this.info(note);
+          this.broadcastState();
+        }, REANNOUNCE_WINDOW_MS);
+        this.gatewayId = event.gatewayId;
+        this.gatewayAddress = event.address;
+        this.info(
+          event.replaced === null
+            ? `Gateway ${forLog(event.gatewayId, 80)} connected from ${event.address}`
+            : `Gateway ${forLog(event.gatewayId, 80)} at ${event.address} took over the link from ${event.replaced}`,
+        );
+        for (const waiter of this.gatewayWaiters) {
+          clearTimeout(waiter.timer);
+          waiter.resolve();
+        }
+        this.gatewayWaiters = [];
+        break;
+      case 'disconnected': {
+        if (!event.replaced) this.info(`Gateway ${forLog(event.gatewayId, 80)} disconnected (code ${event.code})`);
+        const note = this.tracker.linkDown();
+        if (note !== null) this.info(note);
+        break;
+      }
+      case 'frame':
+        this.receive(event.text, event.message, event.error);
+        return;
+      case 'binary':
+        this.info(`Ignored a binary frame of ${event.bytes} bytes`);
+        return;
+      case 'refused':
+        this.info(`Refused a gateway connection from ${event.address}: ${event.reason}`);
+        return;
+      case 'error':
+        this.info(`Gateway connection error from ${event.address}: ${forLog(event.message, 160)}`);
+        return;
+    }
     this.broadcastState();
   }
 
-  private receive(text: string): void {
-    let message: WsMessage | null = null;
-    let error: string | null = null;
-    try {
-      message = WsMessage.fromJson(text);
-    } catch (e) {
-      error = errorText(e);
-    }
-    this.frames.push({ text, message, error, at: Date.now() });
-    if (this.frames.length > MAX_FRAMES) {
-      const dropped = this.frames.length - MAX_FRAMES;
-      this.frames.splice(0, dropped);
-      this.cursor = Math.max(0, this.cursor - dropped);
-    }
+  private receive(text: string, message: WsMessage | null, error: string | null): void {
+    const frame: ReceivedFrame = { text, message, error, at: Date.now() };
+    this.frameLog.push(frame);
     this.record('in', text);
     if (message === null) {
       this.info(`Undecodable frame: ${error}`);
     } else {
-      if (message.type === WsMessageType.hello) {
-        this.gatewayId = message.gatewayId ?? null;
-        this.info(`Hello from gateway ${this.gatewayId ?? '(no id)'}`);
+      if (message.type === WsMessageType.hello && message.gatewayId !== this.gatewayId) {
+        this.info(`Ignored a second hello naming another gateway, ${forLog(message.gatewayId ?? '(none)', 80)}`);
       }
       const note = this.tracker.observe(message);
       if (note !== null) this.info(note);
-      this.serveFrameWaiters(this.frames.length - 1);
+      this.serveFrameWaiters(frame as DecodedFrame, this.frameLog.dropped + this.frameLog.items.length);
     }
     this.broadcastState();
   }
 
-  private serveFrameWaiters(index: number): void {
-    const frame = this.frames[index] as DecodedFrame;
+  /** `after` is the count of frames since the start up to and including this one. */
+  private serveFrameWaiters(frame: DecodedFrame, after: number): void {
     for (const waiter of this.frameWaiters) {
       let matches: boolean;
       try {
@@ -501,21 +668,24 @@ class _DesktopPeer implements DesktopPeer {
       if (!matches) continue;
       clearTimeout(waiter.timer);
       this.frameWaiters = this.frameWaiters.filter((w) => w !== waiter);
-      this.cursor = index + 1;
+      this.cursor = after;
       waiter.resolve(frame);
       return;
     }
   }
 
   private acceptConsole(ws: WebSocket): void {
-    ws.send(JSON.stringify({ kind: 'hello', state: this.state(), events: this.events }));
+    // A page left open across a restart of the process holds an old token: the instance tells it to reload.
+    ws.send(JSON.stringify({ kind: 'hello', instance: this.instanceId, state: this.state(), events: this.eventLog.items }));
     ws.on('error', () => ws.terminate());
   }
 
   private broadcast(payload: unknown): void {
     const text = JSON.stringify(payload);
     for (const client of this.consoleServer.clients) {
-      if (client.readyState === WebSocket.OPEN) client.send(text);
+      if (client.readyState !== WebSocket.OPEN) continue;
+      if (client.bufferedAmount > MAX_CONSOLE_BACKLOG_BYTES) client.terminate();
+      else client.send(text);
     }
   }
 
@@ -528,10 +698,12 @@ class _DesktopPeer implements DesktopPeer {
   }
 
   private record(direction: PeerEvent['direction'], text: string): void {
-    const entry: PeerEvent = { id: ++this.eventId, at: new Date().toISOString(), direction, text };
-    this.events.push(entry);
-    if (this.events.length > MAX_EVENTS) this.events.splice(0, this.events.length - MAX_EVENTS);
-    this.options.log?.(direction === 'in' ? `← ${text}` : direction === 'out' ? `→ ${text}` : text);
+    const entry: PeerEvent = { id: ++this.eventId, at: new Date().toISOString(), direction, text: escapeForLog(text) };
+    this.eventLog.push(entry);
+    if (direction === 'info' || this.options.verbose === true) {
+      const line = direction === 'in' ? `← ${text}` : direction === 'out' ? `→ ${text}` : text;
+      this.options.log?.(forLog(line, MAX_TERMINAL_LINE));
+    }
     this.broadcast({ kind: 'event', entry });
   }
 
@@ -551,20 +723,28 @@ class _DesktopPeer implements DesktopPeer {
   }
 
   private async handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!isTrustedHostHeader(req.headers.host)) throw new HttpRefusal(403, 'Untrusted Host header');
+    if (!isTrustedHostHeader(req.headers.host, this.hostNames)) throw new HttpRefusal(403, 'Untrusted Host header');
+    // The console shows the pairing secret and drives the phone: it is for the desktop's own screen.
+    if (!isLoopbackAddress(req.socket.remoteAddress)) throw new HttpRefusal(403, 'The console answers only on this machine');
     const path = (req.url ?? '/').split('?')[0];
     const method = req.method ?? 'GET';
     const get = method === 'GET' || method === 'HEAD';
-    if (method === 'POST' && !isSameOrigin(req.headers.origin, req.headers.host)) {
+    if (!isSameOrigin(req.headers.origin, req.headers.host)) {
       throw new HttpRefusal(403, 'Cross-origin requests are not accepted');
+    }
+    // Only the console page knows the token, and only a page of the console's origin can read it.
+    if (method === 'POST' && !this.hasConsoleToken(req)) {
+      throw new HttpRefusal(403, 'This needs the console page (its token is missing or wrong)');
     }
     if (get && path === '/') {
       res.writeHead(200, {
         'content-type': 'text/html; charset=utf-8',
         'cache-control': 'no-store',
-        'content-security-policy': "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self'; connect-src 'self'",
+        'content-security-policy':
+          "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self'; connect-src 'self'; frame-ancestors 'none'",
+        'x-frame-options': 'DENY',
       });
-      res.end(CONSOLE_HTML);
+      res.end(CONSOLE_HTML.replace('{{CONSOLE_TOKEN}}', this.consoleToken));
       return;
     }
     if (get && path === '/console.js') {
@@ -598,6 +778,12 @@ class _DesktopPeer implements DesktopPeer {
       }
       return;
     }
+    if (method === 'POST' && path === '/api/restart') {
+      // Answered first: the restart closes this very connection.
+      res.once('finish', () => void this.restart().catch(() => undefined));
+      sendJson(res, 202, { restarting: true });
+      return;
+    }
     if (method === 'POST' && path === '/api/command') {
       const body = await readJsonBody(req);
       const { action, phone_number: phoneNumber, muted } = body;
@@ -607,8 +793,11 @@ class _DesktopPeer implements DesktopPeer {
       }
       if (muted !== undefined && typeof muted !== 'boolean') throw new HttpRefusal(400, 'muted must be a boolean');
       if (!this.gatewayConnected) throw new HttpRefusal(409, 'No gateway connected');
+      const note = inapplicableCommandNote(action, this.tracker.liveCall);
       const message = this.sendCommand(action, { phoneNumber, muted });
-      sendJson(res, 200, { sent: message.toJson() });
+      // Sent all the same: this desktop's view of the call may be behind the phone's.
+      if (note !== null) this.info(`Sent "${forLog(action, 40)}" with nothing to act on: ${note}`);
+      sendJson(res, 200, { sent: message.toJson(), note: note === null ? null : `Sent, but ${note}.` });
       return;
     }
     throw new HttpRefusal(404, 'Not found');
