@@ -1,0 +1,276 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { GatewayNotConnectedError, startGatewayServer } from './gateway-server.js';
+import type { GatewayServer, GatewayServerEvents, GatewayServerOptions } from './gateway-server.js';
+import { WsMessage } from './wire.js';
+
+const A = 'aaaaaaaa-0000-4000-8000-000000000001';
+const M = 'cccccccc-0000-4000-8000-000000000003';
+
+/** The phone's end: a plain `ws` client that queues what the desktop sends. */
+interface Phone {
+  ws: WebSocket;
+  send(message: WsMessage | string): void;
+  next(): Promise<string>;
+  closed: Promise<{ code: number; reason: string }>;
+}
+
+async function connectPhone(server: GatewayServer, headers: Record<string, string> = {}): Promise<Phone> {
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/gateway`, { headers });
+  const inbox: string[] = [];
+  const takers: ((text: string) => void)[] = [];
+  ws.on('message', (data) => {
+    const taker = takers.shift();
+    if (taker) taker(String(data));
+    else inbox.push(String(data));
+  });
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+  );
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  return {
+    ws,
+    send: (m) => ws.send(typeof m === 'string' ? m : m.toJson()),
+    next: () => (inbox.length > 0 ? Promise.resolve(inbox.shift()!) : new Promise((resolve) => takers.push(resolve))),
+    closed,
+  };
+}
+
+/** Records every event of the server, in order, as `name detail`. */
+function record(server: GatewayServer): string[] {
+  const seen: string[] = [];
+  const on = <K extends keyof GatewayServerEvents>(name: K, detail: (p: GatewayServerEvents[K]) => string): void => {
+    server.on(name, (p) => seen.push(`${name} ${detail(p)}`));
+  };
+  on('connected', (p) => p.gatewayId);
+  on('disconnected', (p) => `${p.gatewayId} ${p.code}`);
+  on('refused', (p) => p.reason);
+  on('call', (p) => `${p.change} ${p.call.state}`);
+  on('invalidFrame', (p) => p.error.slice(0, 20));
+  return seen;
+}
+
+function until(condition: () => boolean): Promise<void> {
+  return vi.waitFor(() => {
+    if (!condition()) throw new Error('not yet');
+  }, { timeout: 3000, interval: 5 });
+}
+
+let server: GatewayServer;
+
+async function start(options: GatewayServerOptions = {}): Promise<GatewayServer> {
+  server = await startGatewayServer({ port: 0, ...options });
+  return server;
+}
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await server?.close();
+});
+
+describe('gateway server', () => {
+  it('takes the phone after its hello, carries commands and reports its calls', async () => {
+    await start();
+    const events = record(server);
+    const messages: string[] = [];
+    server.on('ringing', (m) => messages.push(`ringing ${m.caller}`));
+    const phone = await connectPhone(server);
+    expect(server.connected).toBe(false);
+    phone.send(WsMessage.hello('gw-1'));
+    await until(() => server.connected);
+    expect(server.gatewayId).toBe('gw-1');
+
+    server.dial('+4930222');
+    expect(await phone.next()).toBe('{"type":"command","action":"dial","phone_number":"+4930222"}');
+    phone.send(WsMessage.ringing(A, '+4930222', 'gw-1'));
+    await until(() => server.liveCall !== null);
+    expect(server.liveCall).toMatchObject({ callId: A, direction: 'outgoing', state: 'ringing' });
+    server.mute(true);
+    expect(await phone.next()).toBe('{"type":"command","action":"mute","muted":true}');
+    for (const [command, text] of [
+      [() => server.answer(), '{"type":"command","action":"answer"}'],
+      [() => server.reject(), '{"type":"command","action":"reject"}'],
+      [() => server.hangup(), '{"type":"command","action":"hangup"}'],
+    ] as const) {
+      command();
+      expect(await phone.next()).toBe(text);
+    }
+    phone.send(WsMessage.dialFailed(A, 'busy'));
+    await until(() => server.liveCall === null);
+    expect(server.lastCall).toMatchObject({ state: 'failed', reason: 'busy' });
+    expect(messages).toEqual(['ringing +4930222']);
+    expect(events).toEqual(['connected gw-1', 'call ringing ringing', 'call muted ringing', 'call failed failed']);
+  });
+
+  it('refuses commands clearly while no phone is connected, also before its hello', async () => {
+    await start();
+    for (const command of [() => server.dial('+1555'), () => server.answer(), () => server.hangup(), () => server.mute(false)]) {
+      expect(command).toThrow(GatewayNotConnectedError);
+    }
+    const phone = await connectPhone(server);
+    expect(() => server.answer()).toThrow(/No phone connected/);
+    phone.send(WsMessage.hello('gw-1'));
+    await until(() => server.connected);
+    expect(() => server.dial('  ')).toThrow(TypeError);
+  });
+
+  it.each<[string, GatewayServerOptions, WsMessage | string, RegExp]>([
+    ['a first frame that is not a hello', {}, WsMessage.ringing(A, '+1', 'gw-1'), /must be a hello/],
+    ['a hello without a gateway id', {}, WsMessage.hello(''), /must be a hello/],
+    ['text that is not a message', {}, 'hello?', /must be a hello/],
+    ['a hello naming another gateway than the paired one', { expectedGatewayId: 'gw-paired' }, WsMessage.hello('gw-other'), /not the paired gateway/],
+    ['the paired id asked for at each hello', { expectedGatewayId: () => 'gw-new' }, WsMessage.hello('gw-old'), /not the paired gateway/],
+  ])('turns away %s', async (_name, options, first, reason) => {
+    await start(options);
+    const events = record(server);
+    const phone = await connectPhone(server);
+    phone.send(first);
+    expect((await phone.closed).code).toBe(1008);
+    expect(server.connected).toBe(false);
+    expect(events).toHaveLength(1);
+    expect(events[0]).toMatch(reason);
+  });
+
+  it('never lets a second phone replace the connected one; the same gateway reconnecting takes over', async () => {
+    await start();
+    const events = record(server);
+    const first = await connectPhone(server);
+    first.send(WsMessage.hello('gw-1'));
+    first.send(WsMessage.ringing(A, '+4930111', 'gw-1'));
+    await until(() => server.liveCall !== null);
+
+    const intruder = await connectPhone(server);
+    intruder.send(WsMessage.hello('gw-2'));
+    expect((await intruder.closed).code).toBe(1008);
+    expect(() => server.answer()).not.toThrow();
+    expect(await first.next()).toBe('{"type":"command","action":"answer"}');
+
+    // The phone's own reconnection, before its old link was noticed as dead.
+    const again = await connectPhone(server);
+    again.send(WsMessage.hello('gw-1'));
+    again.send(WsMessage.ringing(A, '+4930111', 'gw-1'));
+    expect((await first.closed).code).toBe(4000);
+    await until(() => server.liveCall?.state === 'ringing' && events.length >= 6);
+    server.hangup();
+    expect(await again.next()).toBe('{"type":"command","action":"hangup"}');
+    expect(events).toEqual([
+      'connected gw-1',
+      'call ringing ringing',
+      expect.stringMatching(/^refused Another gateway is connected/),
+      'disconnected gw-1 4000',
+      'call lost unknown',
+      'connected gw-1',
+      'call restored ringing',
+    ]);
+  });
+
+  it('a paired gateway id lets that gateway take over even from an unpaired phone', async () => {
+    let paired: string | null = null;
+    await start({ expectedGatewayId: () => paired });
+    const stranger = await connectPhone(server);
+    stranger.send(WsMessage.hello('gw-first'));
+    await until(() => server.connected);
+    paired = 'gw-paired';
+    const phone = await connectPhone(server);
+    phone.send(WsMessage.hello('gw-paired'));
+    expect((await stranger.closed).code).toBe(4000);
+    expect(server.gatewayId).toBe('gw-paired');
+  });
+
+  it('marks a call unknown when the link drops and settles it when the phone comes back without it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await start();
+    const events = record(server);
+    const phone = await connectPhone(server);
+    phone.send(WsMessage.hello('gw-1'));
+    phone.send(WsMessage.ringing(A, '+4930111', 'gw-1'));
+    phone.send(WsMessage.answered(A));
+    await until(() => server.liveCall?.state === 'active');
+    phone.ws.terminate();
+    await until(() => server.liveCall?.state === 'unknown');
+
+    const back = await connectPhone(server);
+    back.send(WsMessage.hello('gw-1'));
+    await until(() => server.connected);
+    expect(server.liveCall?.state).toBe('unknown');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(server.liveCall).toBeNull();
+    expect(server.lastCall).toMatchObject({ state: 'ended', endedUnseen: true });
+    expect(events.slice(3)).toEqual(['disconnected gw-1 1006', 'call lost unknown', 'connected gw-1', 'call vanished ended']);
+  });
+
+  it('closes a frame above the bound with 1009 and keeps undecodable frames from closing the link', async () => {
+    await start({ maxFrameBytes: 1024 });
+    const events = record(server);
+    const phone = await connectPhone(server);
+    phone.send(WsMessage.hello('gw-1'));
+    phone.send('{"type":"ringing"');
+    await until(() => events.length === 2);
+    expect(events[1]).toMatch(/^invalidFrame Malformed JSON/);
+    phone.send(WsMessage.ringing(A, 'x'.repeat(2000), 'gw-1'));
+    expect((await phone.closed).code).toBe(1009);
+    expect(server.liveCall).toBeNull();
+  });
+
+  it('turns away a connection that never says hello, and more than a few waiting at once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await start();
+    const events = record(server);
+    const silent = await Promise.all(Array.from({ length: 9 }, () => connectPhone(server)));
+    expect((await silent[8]!.closed).code).toBe(1013);
+    await vi.advanceTimersByTimeAsync(10_000);
+    const codes = await Promise.all(silent.slice(0, 8).map(async (p) => (await p.closed).code));
+    expect(new Set(codes)).toEqual(new Set([1008]));
+    expect(events.filter((e) => e.includes('No hello in time'))).toHaveLength(8);
+  });
+
+  it.each<[string, GatewayServerOptions, Record<string, string>, boolean]>([
+    ['the app (no Origin), whatever its Host', {}, { host: 'desktop_pc:8765' }, true],
+    ['a page of another origin', {}, { origin: 'http://evil.example' }, false],
+    ['the phone page', { allowedOrigins: ['http://127.0.0.1:8081/'] }, { origin: 'http://127.0.0.1:8081' }, true],
+    ['the phone page under a rebound name', { allowedOrigins: ['http://127.0.0.1:8081'] }, { origin: 'http://127.0.0.1:8081', host: 'evil.example:8765' }, false],
+    ['a listed host name', { allowedOrigins: ['http://127.0.0.1:8081'], allowedHosts: ['desk.lan'] }, { origin: 'http://127.0.0.1:8081', host: 'desk.lan:8765' }, true],
+  ])('origin and host rules: %s', async (_name, options, headers, accepted) => {
+    await start(options);
+    const events = record(server);
+    const attempt = connectPhone(server, headers);
+    if (accepted) {
+      await expect(attempt).resolves.toBeDefined();
+    } else {
+      await expect(attempt).rejects.toThrow(/403/);
+      expect(events).toEqual([expect.stringMatching(/^refused (Origin|Host) /)]);
+    }
+  });
+
+  it('a missed caller during an active call is its own event and leaves the call alone', async () => {
+    await start();
+    const phone = await connectPhone(server);
+    const missed: string[] = [];
+    server.on('missed_while_busy', (m) => missed.push(m.caller ?? ''));
+    phone.send(WsMessage.hello('gw-1'));
+    phone.send(WsMessage.ringing(A, '+4930111', 'gw-1'));
+    phone.send(WsMessage.answered(A));
+    phone.send(WsMessage.missedWhileBusy(M, '+4930999', 'gw-1'));
+    await until(() => missed.length === 1);
+    expect(missed).toEqual(['+4930999']);
+    expect(server.liveCall).toMatchObject({ callId: A, state: 'active' });
+    expect(server.lastCall).toMatchObject({ callId: M, state: 'missed', number: '+4930999' });
+  });
+
+  it('serves the link on a given HTTP server and leaves that server running when closed', async () => {
+    const { createServer } = await import('node:http');
+    const http = createServer((_req, res) => res.end('console'));
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    try {
+      await start({ server: http });
+      const phone = await connectPhone(server);
+      phone.send(WsMessage.hello('gw-1'));
+      await until(() => server.connected);
+      await server.close();
+      expect((await phone.closed).code).toBe(1001);
+      expect(await (await fetch(`http://127.0.0.1:${server.port}/`)).text()).toBe('console');
+    } finally {
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+    }
+  });
+});
