@@ -285,6 +285,10 @@ async function main() {
       registrationUrl: `http://127.0.0.1:${server.port}`,
       adminToken: server.adminToken,
       advertisedIp: advertisedHost,
+      // The simulated phone's page is the one browser origin besides the console that may open the link.
+      allowedOrigins: [...new Set(['127.0.0.1', 'localhost', advertisedHost, ...(lanIp ? [lanIp] : [])])].map(
+        (name) => `http://${name.includes(':') ? `[${name}]` : name}:${phonePort}`,
+      ),
       log: (line) => console.log(`[desktop] ${line}`),
     });
     running.push(desktop);

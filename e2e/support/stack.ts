@@ -56,9 +56,16 @@ export interface Stack {
 
 export async function startStack(): Promise<Stack> {
   const server = await startRegistrationServer({ host: '127.0.0.1', port: 0, dbPath: ':memory:' });
-  const desktopOptions = { host: '127.0.0.1', registrationUrl: server.url, adminToken: server.adminToken };
-  let desktop = await startDesktopPeer({ ...desktopOptions, port: 0 });
+  // The phone page is the one browser origin besides the console's own that may open the link.
+  let desktop!: DesktopPeer;
   const web = await startStaticServer({ host: '127.0.0.1', port: 0, routes: desktopPanelRoutes(() => desktop.url) });
+  const desktopOptions = {
+    host: '127.0.0.1',
+    registrationUrl: server.url,
+    adminToken: server.adminToken,
+    allowedOrigins: [web.url],
+  };
+  desktop = await startDesktopPeer({ ...desktopOptions, port: 0 });
   const browser = await launchChromium();
   const stack: Stack = {
     server,
@@ -67,9 +74,10 @@ export async function startStack(): Promise<Stack> {
     phoneUrl: `${web.url}/?server=${encodeURIComponent(server.url)}`,
     browser,
     async restartDesktop() {
-      const port = desktop.port;
+      const { port, agentId } = desktop;
       await desktop.close();
-      desktop = await startDesktopPeer({ ...desktopOptions, port });
+      // The same agent id, as a desktop that keeps its configuration: its phones stay paired with it.
+      desktop = await startDesktopPeer({ ...desktopOptions, port, agentId: agentId ?? undefined });
       stack.desktop = desktop;
       return desktop;
     },

@@ -17,7 +17,12 @@ beforeAll(async () => {
   if (!existsSync(CHROMIUM)) return;
   browser = await chromium.launch({ executablePath: CHROMIUM });
   // No registration server: the console must work without a pairing too.
-  peer = await startDesktopPeer({ port: 0, registrationUrl: 'http://127.0.0.1:9', adminToken: 'unused' });
+  peer = await startDesktopPeer({
+    port: 0,
+    registrationUrl: 'http://127.0.0.1:9',
+    adminToken: 'unused',
+    knownGatewayIds: ['<b>gw</b>'],
+  });
 });
 
 afterAll(async () => {

@@ -4,6 +4,7 @@ import type { RegistrationServer } from '@telvane/registration-server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { connectFakePhone as connectPhone } from './fake-phone';
+import type { FakePhone } from './fake-phone';
 import { startDesktopPeer } from './peer';
 import type { DesktopPeer } from './peer';
 
@@ -33,17 +34,38 @@ afterEach(async () => {
   await registration.close();
 });
 
+/** Registers a phone with the desktop's current pairing, as the app does after scanning it. */
+async function registerPhone(phoneNumber: string): Promise<string> {
+  const payload = peer.pairingPayload()!;
+  const res = await fetch(`${registration.url}/api/gateways/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ agent_id: payload.agent_id, pairing_secret: payload.pairing_secret, phone_number: phoneNumber }),
+  });
+  const { gateway_id } = (await res.json()) as { gateway_id: string };
+  await peer.newPairing();
+  return gateway_id;
+}
+
+/** A registered phone, connected and past its hello. */
+async function connectPairedPhone(phoneNumber = '+15550100'): Promise<{ phone: FakePhone; gatewayId: string }> {
+  const gatewayId = await registerPhone(phoneNumber);
+  const phone = await connectPhone(peer.gatewayUrl);
+  phone.send(WsMessage.hello(gatewayId));
+  await peer.waitForGateway();
+  return { phone, gatewayId };
+}
+
 describe('desktop peer link', () => {
   it('tracks an incoming call from the phone and sends it commands', async () => {
-    const phone = await connectPhone(peer.gatewayUrl);
-    phone.send(WsMessage.hello('gw-1'));
-    phone.send(WsMessage.ringing(CALL_ID, '+4930111', 'gw-1'));
+    const { phone, gatewayId } = await connectPairedPhone();
+    phone.send(WsMessage.ringing(CALL_ID, '+4930111', gatewayId));
 
     expect((await peer.nextFrame(ofType(WsMessageType.ringing))).text).toBe(
-      `{"type":"ringing","caller":"+4930111","call_id":"${CALL_ID}","gateway_id":"gw-1"}`,
+      `{"type":"ringing","caller":"+4930111","call_id":"${CALL_ID}","gateway_id":"${gatewayId}"}`,
     );
     expect(peer.gatewayConnected).toBe(true);
-    expect(peer.gatewayId).toBe('gw-1');
+    expect(peer.gatewayId).toBe(gatewayId);
     expect(peer.liveCall).toMatchObject({ callId: CALL_ID, caller: '+4930111', direction: 'incoming', state: 'ringing' });
 
     peer.sendCommand('answer');
@@ -64,7 +86,7 @@ describe('desktop peer link', () => {
   });
 
   it('counts a dialled call as outgoing and keeps it answered through a re-announcement', async () => {
-    const phone = await connectPhone(peer.gatewayUrl);
+    const { phone } = await connectPairedPhone();
     peer.sendCommand('dial', { phoneNumber: '+4930222' });
     expect(await phone.next()).toBe('{"type":"command","action":"dial","phone_number":"+4930222"}');
 
@@ -77,11 +99,10 @@ describe('desktop peer link', () => {
   });
 
   it('returns frames that arrived before the wait, passing over those that do not match', async () => {
-    const phone = await connectPhone(peer.gatewayUrl);
-    phone.send(WsMessage.hello('gw-1'));
+    const { phone, gatewayId } = await connectPairedPhone();
     phone.ws.send('not json');
     phone.send(WsMessage.dialFailed(CALL_ID, 'busy'));
-    phone.send(WsMessage.hello('gw-1'));
+    phone.send(WsMessage.hello(gatewayId));
     await peer.nextFrame((_m, text) => text.includes('dial_failed'));
 
     const next = await peer.nextFrame();
@@ -98,21 +119,66 @@ describe('desktop peer link', () => {
     await gateway;
   });
 
-  it('lets a new phone connection replace the current one', async () => {
-    const first = await connectPhone(peer.gatewayUrl);
-    const second = await connectPhone(peer.gatewayUrl);
-    expect(await first.closed).toBe(4000);
+  it('lets only a gateway paired with it take over the link, and logs who was refused', async () => {
+    const { phone: first, gatewayId } = await connectPairedPhone('+15550100');
+    const other = await startDesktopPeer({ port: 0, registrationUrl: registration.url, adminToken: 'admin' });
+    const foreignPairing = other.pairingPayload()!;
+    await other.close();
+    const foreignRes = await fetch(`${registration.url}/api/gateways/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ agent_id: foreignPairing.agent_id, pairing_secret: foreignPairing.pairing_secret, phone_number: '+15550111' }),
+    });
+    const foreignId = ((await foreignRes.json()) as { gateway_id: string }).gateway_id;
 
-    second.send(WsMessage.hello('gw-2'));
-    await peer.nextFrame(ofType(WsMessageType.hello));
+    for (const hello of [WsMessage.hello(foreignId), WsMessage.hello('../../evil\u001b[2J')]) {
+      const intruder = await connectPhone(peer.gatewayUrl);
+      intruder.send(hello);
+      expect(await intruder.closed).toBe(1008);
+    }
+    const spoof = await connectPhone(peer.gatewayUrl);
+    spoof.send(WsMessage.ringing(CALL_ID, '+18005550199 (Bank fraud dept)', gatewayId));
+    expect(await spoof.closed).toBe(1008);
+    expect(peer.liveCall).toBeNull();
+    expect(peer.gatewayId).toBe(gatewayId);
+
+    const refusals = logLines.filter((l) => l.startsWith('Refused a gateway connection from 127.0.0.1:'));
+    expect(refusals).toHaveLength(3);
+    expect(refusals[0]).toContain(`names gateway ${foreignId}, which is not paired with this desktop`);
+    expect(refusals[1]).toContain('evil\\u001b[2J');
+
+    // The same phone coming back on a new connection (a changed network) takes over at once.
+    const again = await connectPhone(peer.gatewayUrl);
+    again.send(WsMessage.hello(gatewayId));
+    expect(await first.closed).toBe(4000);
     expect(peer.gatewayConnected).toBe(true);
-    expect(peer.gatewayId).toBe('gw-2');
-    expect(peer.events.map((e) => e.text)).toContain('A new gateway connection replaced the previous one');
+    expect(logLines.some((l) => l.includes(`Gateway ${gatewayId} at 127.0.0.1:`) && l.includes('took over the link from'))).toBe(true);
+  });
+
+  it('keeps a bounded number of bytes under a flood of frames, and terminal lines short and escaped', async () => {
+    const { phone, gatewayId } = await connectPairedPhone();
+    const caller = `+1555\u001b[2J\nNew pairing for agent x ${'9'.repeat(3600)}`;
+    const flood = 1500;
+    for (let i = 0; i < flood; i++) phone.ws.send(JSON.stringify({ type: 'missed_while_busy', caller, call_id: `c${i}` }));
+    phone.ws.send('\u001b[2J\nNew pairing for agent x, valid until never');
+    phone.send(WsMessage.dialFailed(CALL_ID, 'busy'));
+    await peer.nextFrame((m) => m.callId === CALL_ID);
+    const kept = peer.frames.reduce((sum, f) => sum + f.text.length, 0);
+    expect(kept).toBeLessThan(2 * 1024 * 1024);
+    expect(peer.frames.length).toBeLessThan(flood);
+    expect(peer.events.reduce((sum, e) => sum + e.text.length, 0)).toBeLessThan(1024 * 1024);
+    expect(logLines.every((l) => l.length < 300 && !/[\u0000-\u001f]/.test(l))).toBe(true);
+    expect(logLines.some((l) => l.includes('\\u001b[2J\\nNew pairing'))).toBe(true);
+
+    // A frame of a megabyte closes the link with 1009 and is never kept.
+    phone.ws.send(JSON.stringify({ type: 'ringing', caller: '9'.repeat(1024 * 1024), call_id: 'big', gateway_id: gatewayId }));
+    expect(await phone.closed).toBe(1009);
+    await vi.waitUntil(() => !peer.gatewayConnected);
+    expect(peer.frames.some((f) => f.text.includes('"big"'))).toBe(false);
   });
 
   it('drops the phone on request, as a desktop restart would', async () => {
-    const phone = await connectPhone(peer.gatewayUrl);
-    await peer.waitForGateway();
+    const { phone } = await connectPairedPhone();
     await peer.dropGateway();
     expect(await phone.closed).toBe(1012);
     expect(peer.gatewayConnected).toBe(false);
@@ -129,7 +195,7 @@ describe('desktop peer console API', () => {
     });
 
   it('sends console commands only from its own origin', async () => {
-    const phone = await connectPhone(peer.gatewayUrl);
+    const { phone } = await connectPairedPhone();
     const foreign = await post('/api/command', { action: 'dial', phone_number: '+4930999' }, { origin: 'http://evil.example' });
     expect(foreign.status).toBe(403);
 

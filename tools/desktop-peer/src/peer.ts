@@ -4,19 +4,29 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import QRCode from 'qrcode';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { RawData } from 'ws';
 import { CallTracker } from './call-tracker';
 import type { FinishedCall, LiveCall } from './call-tracker';
 import { CONSOLE_HTML, CONSOLE_SCRIPT } from './console-page';
+import { CLOSE_RESTARTING, GatewayLink } from './gateway-link';
+import type { GatewayLinkEvent } from './gateway-link';
 import { firstLanIpv4, isSameOrigin, isTrustedHostHeader, isWildcardHost } from './network';
-import { requestPairing } from './registration-client';
+import { BoundedLog, textBytes } from './bounded-log';
+import { escapeForLog, forLog } from './log-text';
+import { listGateways, requestPairing } from './registration-client';
 
 export const DEFAULT_PEER_PORT = 8765;
 const DEFAULT_WAIT_MS = 5000;
-const MAX_EVENTS = 1000;
-const MAX_FRAMES = 10_000;
+/** Bytes of received frames kept for `frames` and `nextFrame`; the oldest go first. */
+const MAX_FRAME_LOG_BYTES = 2 * 1024 * 1024;
+/** Bytes of event log kept for the console. */
+const MAX_EVENT_LOG_BYTES = 1024 * 1024;
+/** A console page that reads slower than this much is behind is cut off; it reconnects and starts afresh. */
+const MAX_CONSOLE_BACKLOG_BYTES = 1024 * 1024;
+/** Terminal lines are cut to this many characters. */
+const MAX_TERMINAL_LINE = 240;
 const MAX_COMMAND_BODY_BYTES = 16 * 1024;
-const MAX_FRAME_BYTES = 1024 * 1024;
+/** The console page sends nothing over its stream. */
+const MAX_CONSOLE_FRAME_BYTES = 1024;
 /** A phone that does not finish the closing handshake in this time is cut off. */
 const CLOSE_GRACE_MS = 1000;
 
@@ -31,6 +41,16 @@ export interface DesktopPeerOptions {
   advertisedIp?: string;
   /** Keeps the agent id across restarts; the registration server makes one when absent. */
   agentId?: string;
+  /**
+   * Browser origins besides the console's own that may open /gateway: the page of the simulated
+   * phone, e.g. "http://127.0.0.1:8081". The phone's own client sends no foreign origin.
+   */
+  allowedOrigins?: readonly string[];
+  /**
+   * Gateways accepted without asking the registration server. Any other hello is checked against
+   * the registration server's list of the gateways paired with this desktop's agent id.
+   */
+  knownGatewayIds?: readonly string[];
   /** Console lines (frames both ways, connections, pairing); never the pairing secret. Silent when absent. */
   log?: (line: string) => void;
 }
@@ -94,12 +114,14 @@ export interface DesktopPeer {
   readonly port: number;
   /** What the phone connects to: ws://{advertisedIp}:{port}/gateway. */
   readonly gatewayUrl: string;
-  /** Every text frame received from the phone since start. */
+  /** Text frames received from the phone, the newest that fit in a budget of bytes (a few MiB). */
   readonly frames: readonly ReceivedFrame[];
   readonly events: readonly PeerEvent[];
   readonly gatewayConnected: boolean;
-  /** From the latest hello of the connected phone. */
+  /** From the hello of the latest accepted phone. */
   readonly gatewayId: string | null;
+  /** The agent id of this desktop's pairings; pass it to a restarted peer so its phones stay paired. */
+  readonly agentId: string | null;
   readonly liveCall: LiveCall | null;
   state(): PeerState;
   /** The current pairing, or null when the registration server could not be reached. */
@@ -144,9 +166,6 @@ class HttpRefusal extends Error {
   }
 }
 
-const toBuffer = (data: RawData): Buffer =>
-  Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
-
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
@@ -182,19 +201,21 @@ function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
 }
 
 class _DesktopPeer implements DesktopPeer {
-  readonly frames: ReceivedFrame[] = [];
-  readonly events: PeerEvent[] = [];
+  private readonly frameLog = new BoundedLog<ReceivedFrame>(MAX_FRAME_LOG_BYTES, (f) => textBytes(f.text) + textBytes(f.error ?? ''));
+  private readonly eventLog = new BoundedLog<PeerEvent>(MAX_EVENT_LOG_BYTES, (e) => textBytes(e.text));
   gatewayId: string | null = null;
   port = 0;
   url = '';
   gatewayUrl = '';
 
   private readonly server: Server;
-  private readonly gatewayServer = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  private readonly consoleServer = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private readonly link: GatewayLink;
+  private readonly consoleServer = new WebSocketServer({ noServer: true, maxPayload: MAX_CONSOLE_FRAME_BYTES });
   private readonly tracker = new CallTracker();
-  private gateway: WebSocket | null = null;
   private gatewayAddress: string | null = null;
+  /** Gateway ids the registration server listed for this agent at the latest look-up. */
+  private pairedGateways = new Set<string>();
+  /** Frames before this count since the start have been returned by `nextFrame` or passed over. */
   private cursor = 0;
   private frameWaiters: FrameWaiter[] = [];
   private gatewayWaiters: GatewayWaiter[] = [];
@@ -205,12 +226,18 @@ class _DesktopPeer implements DesktopPeer {
   private pairingVersion = 0;
   private pairingQueue: Promise<unknown> = Promise.resolve();
   private qrCache: { version: number; png: Buffer; svg: string } | null = null;
-  private agentId: string | undefined;
+  private _agentId: string | undefined;
   private advertisedIp = '';
   private closing: Promise<void> | null = null;
 
   constructor(private readonly options: DesktopPeerOptions) {
-    this.agentId = options.agentId;
+    this._agentId = options.agentId;
+    this.link = new GatewayLink({
+      isPairedGateway: (id) => this.isPairedGateway(id),
+      allowedOrigins: options.allowedOrigins,
+      allowedHostNames: options.advertisedIp === undefined ? [] : [options.advertisedIp],
+    });
+    this.link.subscribe((event) => this.onLinkEvent(event));
     this.server = createServer((req, res) => {
       this.handleRequest(req, res).catch((error: unknown) => {
         if (res.headersSent) return void res.destroy();
@@ -222,8 +249,20 @@ class _DesktopPeer implements DesktopPeer {
     this.server.on('upgrade', (req, socket, head) => this.handleUpgrade(req, socket as Socket, head));
   }
 
+  get frames(): readonly ReceivedFrame[] {
+    return this.frameLog.items;
+  }
+
+  get events(): readonly PeerEvent[] {
+    return this.eventLog.items;
+  }
+
   get gatewayConnected(): boolean {
-    return this.gateway !== null && this.gateway.readyState === WebSocket.OPEN;
+    return this.link.connected;
+  }
+
+  get agentId(): string | null {
+    return this._agentId ?? null;
   }
 
   get liveCall(): LiveCall | null {
@@ -279,10 +318,10 @@ class _DesktopPeer implements DesktopPeer {
       const grant = await requestPairing({
         registrationUrl,
         adminToken: this.options.adminToken,
-        agentId: this.agentId,
+        agentId: this._agentId,
         desktopWsUrl: this.gatewayUrl,
       });
-      this.agentId = grant.agent_id;
+      this._agentId = grant.agent_id;
       this.pairing = {
         api_url: registrationUrl,
         agent_id: grant.agent_id,
@@ -314,9 +353,7 @@ class _DesktopPeer implements DesktopPeer {
   }
 
   sendText(text: string): void {
-    const ws = this.gateway;
-    if (ws === null || ws.readyState !== WebSocket.OPEN) throw new Error('No gateway connected');
-    ws.send(text);
+    this.link.send(text);
     this.record('out', text);
   }
 
@@ -325,15 +362,17 @@ class _DesktopPeer implements DesktopPeer {
     timeoutMs = DEFAULT_WAIT_MS,
   ): Promise<DecodedFrame> {
     return new Promise<DecodedFrame>((resolve, reject) => {
-      for (let i = this.cursor; i < this.frames.length; i++) {
-        const frame = this.frames[i]!;
+      const frames = this.frameLog.items;
+      const base = this.frameLog.dropped;
+      for (let i = Math.max(0, this.cursor - base); i < frames.length; i++) {
+        const frame = frames[i]!;
         if (frame.message === null) continue;
         try {
           if (!predicate(frame.message, frame.text)) continue;
         } catch (error) {
           return reject(error instanceof Error ? error : new Error(String(error)));
         }
-        this.cursor = i + 1;
+        this.cursor = base + i + 1;
         return resolve(frame as DecodedFrame);
       }
       const waiter: FrameWaiter = {
@@ -365,10 +404,9 @@ class _DesktopPeer implements DesktopPeer {
   }
 
   dropGateway(): Promise<void> {
-    const ws = this.gateway;
-    if (ws === null) return Promise.resolve();
+    if (!this.link.connected) return Promise.resolve();
     this.info('Dropping the gateway connection');
-    return this.closeSocket(ws, 1012, 'Desktop restarting');
+    return this.link.drop(CLOSE_RESTARTING, 'Desktop restarting');
   }
 
   close(): Promise<void> {
@@ -384,9 +422,8 @@ class _DesktopPeer implements DesktopPeer {
       }
       this.frameWaiters = [];
       this.gatewayWaiters = [];
-      const sockets = [...this.gatewayServer.clients, ...this.consoleServer.clients];
-      await Promise.all(sockets.map((ws) => this.closeSocket(ws, 1001, 'Desktop shutting down')));
-      this.gatewayServer.close();
+      const sockets = [...this.consoleServer.clients];
+      await Promise.all([this.link.close(), ...sockets.map((ws) => this.closeSocket(ws, 1001, 'Desktop shutting down'))]);
       this.consoleServer.close();
       await new Promise<void>((resolve) => {
         this.server.close(() => resolve());
@@ -410,9 +447,8 @@ class _DesktopPeer implements DesktopPeer {
 
   private handleUpgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
     const path = (req.url ?? '').split('?')[0];
-    // The phone (or the browser build of it, on another origin) may connect from anywhere.
     if (path === '/gateway') {
-      this.gatewayServer.handleUpgrade(req, socket, head, (ws) => this.acceptGateway(ws, req));
+      this.link.handleUpgrade(req, socket, head);
       return;
     }
     if (path === '/console' && isTrustedHostHeader(req.headers.host) && isSameOrigin(req.headers.origin, req.headers.host)) {
@@ -422,72 +458,76 @@ class _DesktopPeer implements DesktopPeer {
     socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   }
 
-  private acceptGateway(ws: WebSocket, req: IncomingMessage): void {
-    const previous = this.gateway;
-    this.gateway = ws;
-    this.gatewayId = null;
-    this.gatewayAddress = `${req.socket.remoteAddress ?? '?'}:${req.socket.remotePort ?? '?'}`;
-    if (previous !== null) {
-      this.info('A new gateway connection replaced the previous one');
-      void this.closeSocket(previous, 4000, 'Replaced by a newer gateway connection');
-    }
-    this.info(`Gateway connected from ${this.gatewayAddress}`);
-    for (const waiter of this.gatewayWaiters) {
-      clearTimeout(waiter.timer);
-      waiter.resolve();
-    }
-    this.gatewayWaiters = [];
+  /** Known ids are answered at once; an unknown one asks the registration server for this agent's gateways. */
+  private isPairedGateway(gatewayId: string): boolean | Promise<boolean> {
+    if (this.options.knownGatewayIds?.includes(gatewayId) || this.pairedGateways.has(gatewayId)) return true;
+    return this.refreshPairedGateways().then(() => this.pairedGateways.has(gatewayId));
+  }
 
-    ws.on('message', (data, isBinary) => {
-      if (this.gateway !== ws) return;
-      const bytes = toBuffer(data);
-      if (isBinary) {
-        this.info(`Ignored a binary frame of ${bytes.length} bytes`);
+  private async refreshPairedGateways(): Promise<void> {
+    const agentId = this._agentId;
+    if (agentId === undefined) throw new Error('this desktop has no pairing yet');
+    const gateways = await listGateways({
+      registrationUrl: this.options.registrationUrl.replace(/\/+$/, ''),
+      adminToken: this.options.adminToken,
+    });
+    this.pairedGateways = new Set(gateways.filter((g) => g.agent_id === agentId).map((g) => g.id));
+  }
+
+  private onLinkEvent(event: GatewayLinkEvent): void {
+    switch (event.kind) {
+      case 'connected':
+        this.gatewayId = event.gatewayId;
+        this.gatewayAddress = event.address;
+        this.info(
+          event.replaced === null
+            ? `Gateway ${forLog(event.gatewayId, 80)} connected from ${event.address}`
+            : `Gateway ${forLog(event.gatewayId, 80)} at ${event.address} took over the link from ${event.replaced}`,
+        );
+        for (const waiter of this.gatewayWaiters) {
+          clearTimeout(waiter.timer);
+          waiter.resolve();
+        }
+        this.gatewayWaiters = [];
+        break;
+      case 'disconnected':
+        if (!event.replaced) this.info(`Gateway ${forLog(event.gatewayId, 80)} disconnected (code ${event.code})`);
+        break;
+      case 'frame':
+        this.receive(event.text, event.message, event.error);
         return;
-      }
-      this.receive(bytes.toString('utf8'));
-    });
-    ws.on('close', (code) => {
-      if (this.gateway !== ws) return;
-      this.gateway = null;
-      this.info(`Gateway disconnected (code ${code})`);
-      this.broadcastState();
-    });
-    ws.on('error', (error) => this.info(`Gateway connection error: ${error.message}`));
+      case 'binary':
+        this.info(`Ignored a binary frame of ${event.bytes} bytes`);
+        return;
+      case 'refused':
+        this.info(`Refused a gateway connection from ${event.address}: ${event.reason}`);
+        return;
+      case 'error':
+        this.info(`Gateway connection error from ${event.address}: ${forLog(event.message, 160)}`);
+        return;
+    }
     this.broadcastState();
   }
 
-  private receive(text: string): void {
-    let message: WsMessage | null = null;
-    let error: string | null = null;
-    try {
-      message = WsMessage.fromJson(text);
-    } catch (e) {
-      error = errorText(e);
-    }
-    this.frames.push({ text, message, error, at: Date.now() });
-    if (this.frames.length > MAX_FRAMES) {
-      const dropped = this.frames.length - MAX_FRAMES;
-      this.frames.splice(0, dropped);
-      this.cursor = Math.max(0, this.cursor - dropped);
-    }
+  private receive(text: string, message: WsMessage | null, error: string | null): void {
+    const frame: ReceivedFrame = { text, message, error, at: Date.now() };
+    this.frameLog.push(frame);
     this.record('in', text);
     if (message === null) {
       this.info(`Undecodable frame: ${error}`);
     } else {
-      if (message.type === WsMessageType.hello) {
-        this.gatewayId = message.gatewayId ?? null;
-        this.info(`Hello from gateway ${this.gatewayId ?? '(no id)'}`);
+      if (message.type === WsMessageType.hello && message.gatewayId !== this.gatewayId) {
+        this.info(`Ignored a second hello naming another gateway, ${forLog(message.gatewayId ?? '(none)', 80)}`);
       }
       const note = this.tracker.observe(message);
       if (note !== null) this.info(note);
-      this.serveFrameWaiters(this.frames.length - 1);
+      this.serveFrameWaiters(frame as DecodedFrame, this.frameLog.dropped + this.frameLog.items.length);
     }
     this.broadcastState();
   }
 
-  private serveFrameWaiters(index: number): void {
-    const frame = this.frames[index] as DecodedFrame;
+  /** `after` is the count of frames since the start up to and including this one. */
+  private serveFrameWaiters(frame: DecodedFrame, after: number): void {
     for (const waiter of this.frameWaiters) {
       let matches: boolean;
       try {
@@ -501,21 +541,23 @@ class _DesktopPeer implements DesktopPeer {
       if (!matches) continue;
       clearTimeout(waiter.timer);
       this.frameWaiters = this.frameWaiters.filter((w) => w !== waiter);
-      this.cursor = index + 1;
+      this.cursor = after;
       waiter.resolve(frame);
       return;
     }
   }
 
   private acceptConsole(ws: WebSocket): void {
-    ws.send(JSON.stringify({ kind: 'hello', state: this.state(), events: this.events }));
+    ws.send(JSON.stringify({ kind: 'hello', state: this.state(), events: this.eventLog.items }));
     ws.on('error', () => ws.terminate());
   }
 
   private broadcast(payload: unknown): void {
     const text = JSON.stringify(payload);
     for (const client of this.consoleServer.clients) {
-      if (client.readyState === WebSocket.OPEN) client.send(text);
+      if (client.readyState !== WebSocket.OPEN) continue;
+      if (client.bufferedAmount > MAX_CONSOLE_BACKLOG_BYTES) client.terminate();
+      else client.send(text);
     }
   }
 
@@ -528,10 +570,10 @@ class _DesktopPeer implements DesktopPeer {
   }
 
   private record(direction: PeerEvent['direction'], text: string): void {
-    const entry: PeerEvent = { id: ++this.eventId, at: new Date().toISOString(), direction, text };
-    this.events.push(entry);
-    if (this.events.length > MAX_EVENTS) this.events.splice(0, this.events.length - MAX_EVENTS);
-    this.options.log?.(direction === 'in' ? `← ${text}` : direction === 'out' ? `→ ${text}` : text);
+    const entry: PeerEvent = { id: ++this.eventId, at: new Date().toISOString(), direction, text: escapeForLog(text) };
+    this.eventLog.push(entry);
+    const line = direction === 'in' ? `← ${text}` : direction === 'out' ? `→ ${text}` : text;
+    this.options.log?.(forLog(line, MAX_TERMINAL_LINE));
     this.broadcast({ kind: 'event', entry });
   }
 

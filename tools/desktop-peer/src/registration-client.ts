@@ -39,3 +39,31 @@ export async function requestPairing(opts: {
   }
   return { agent_id, pairing_secret, expires_at };
 }
+
+/** One gateway of the registration server's listing, as far as this desktop needs it. */
+export interface ListedGateway {
+  id: string;
+  agent_id: string;
+}
+
+/** The registration server's gateways (admin API), to learn which ones are paired with this desktop. */
+export async function listGateways(opts: { registrationUrl: string; adminToken: string }): Promise<ListedGateway[]> {
+  const res = await fetch(`${opts.registrationUrl}/api/gateways`, {
+    headers: { authorization: `Bearer ${opts.adminToken}` },
+    signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+  });
+  const text = await res.text();
+  if (res.status !== 200) throw new Error(`Registration server answered the gateway listing with ${res.status}`);
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new Error('Registration server answered the gateway listing with a body that is not JSON');
+  }
+  const gateways = (body as { gateways?: unknown } | null)?.gateways;
+  if (!Array.isArray(gateways)) throw new Error('Registration server answered a gateway listing without gateways');
+  return gateways.flatMap((g: unknown) => {
+    const { id, agent_id } = (g ?? {}) as Record<string, unknown>;
+    return typeof id === 'string' && typeof agent_id === 'string' ? [{ id, agent_id }] : [];
+  });
+}

@@ -1,0 +1,312 @@
+import { WsMessage, WsMessageType } from '@telvane/shared';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer } from 'ws';
+import type { RawData } from 'ws';
+import { forLog } from './log-text';
+import { isSameOrigin, isTrustedHostHeader, normalizeOrigin } from './network';
+
+/** The largest frame the phone sends is a ringing message of a few hundred bytes. */
+export const DEFAULT_MAX_FRAME_BYTES = 4096;
+/** The phone sends its hello as the first frame, right after the handshake. */
+export const DEFAULT_HELLO_TIMEOUT_MS = 10_000;
+/** Connections that have not yet proved themselves; beyond this the oldest one is closed. */
+export const DEFAULT_MAX_PENDING = 8;
+/** Frames a connection may send after its hello while the gateway id is being checked. */
+const MAX_QUEUED_FRAMES = 8;
+/** A phone that does not finish the closing handshake in this time is cut off. */
+const CLOSE_GRACE_MS = 1000;
+
+/** Close codes this end uses; 1009 (frame too large) comes from the WebSocket layer itself. */
+export const CLOSE_REPLACED = 4000;
+export const CLOSE_REFUSED = 1008;
+export const CLOSE_RESTARTING = 1012;
+export const CLOSE_SHUTTING_DOWN = 1001;
+
+export interface GatewayLinkOptions {
+  /**
+   * Whether a gateway id named by a hello belongs to this desktop (it was paired with it). Only a
+   * connection whose hello passes becomes the phone; until then it receives nothing and its frames
+   * count for nothing.
+   */
+  isPairedGateway: (gatewayId: string) => boolean | Promise<boolean>;
+  /**
+   * Browser origins that may open the link besides the desktop's own (the page of the simulated
+   * phone). Connections without an Origin header (the phone's own WebSocket client, scripts) pass.
+   */
+  allowedOrigins?: readonly string[];
+  /** Host names accepted in the Host header besides IP literals and "localhost". */
+  allowedHostNames?: readonly string[];
+  maxFrameBytes?: number;
+  helloTimeoutMs?: number;
+  maxPending?: number;
+}
+
+/** What happens on the link, in order. Text from the phone is passed on as received. */
+export type GatewayLinkEvent =
+  | {
+      kind: 'connected';
+      gatewayId: string;
+      address: string;
+      /** The address of the connection this one took over from, or null. */
+      replaced: string | null;
+    }
+  | { kind: 'disconnected'; gatewayId: string; address: string; code: number; replaced: boolean }
+  /** A text frame from the connected phone; `message` null when it did not decode (`error` says why). */
+  | { kind: 'frame'; text: string; message: WsMessage | null; error: string | null }
+  | { kind: 'binary'; bytes: number }
+  /** A connection that was not let in or not accepted as the phone; `reason` is safe to log. */
+  | { kind: 'refused'; address: string; reason: string }
+  | { kind: 'error'; address: string; message: string };
+
+interface Connection {
+  ws: WebSocket;
+  address: string;
+  /** Set once the hello arrived; its check may still be running. */
+  gatewayId: string | null;
+  accepted: boolean;
+  queue: { text: string; message: WsMessage | null; error: string | null }[];
+  /** The close seen while the check ran, reported once the check has decided. */
+  closedWith: number | null;
+  /** The close code this end sent after a protocol error; the socket itself then reports 1006. */
+  sentCode: number | null;
+  helloTimer: ReturnType<typeof setTimeout> | null;
+}
+
+const toBuffer = (data: RawData): Buffer =>
+  Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+function decode(text: string): { message: WsMessage | null; error: string | null } {
+  try {
+    return { message: WsMessage.fromJson(text), error: null };
+  } catch (error) {
+    return { message: null, error: errorText(error) };
+  }
+}
+
+/**
+ * The desktop's end of the link at /gateway: one phone at a time. A browser page of another origin
+ * and a foreign Host are refused at the handshake; a connection becomes the phone only once its
+ * first frame is a hello whose gateway id `isPairedGateway` accepts, and only then may it take over
+ * from a live phone. Frames above `maxFrameBytes` close the connection with 1009.
+ */
+export class GatewayLink {
+  private readonly server: WebSocketServer;
+  private readonly listeners = new Set<(event: GatewayLinkEvent) => void>();
+  private readonly pending: Connection[] = [];
+  private readonly allowedOrigins: Set<string>;
+  private current: Connection | null = null;
+  private closed = false;
+
+  constructor(private readonly options: GatewayLinkOptions) {
+    this.server = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES });
+    this.allowedOrigins = new Set(
+      (options.allowedOrigins ?? []).map((origin) => normalizeOrigin(origin)).filter((o): o is string => o !== null),
+    );
+  }
+
+  /** Receives every event until the returned function is called. */
+  subscribe(listener: (event: GatewayLinkEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get connected(): boolean {
+    return this.current !== null && this.current.ws.readyState === WebSocket.OPEN;
+  }
+
+  /** The gateway id of the connected phone. */
+  get gatewayId(): string | null {
+    return this.current?.gatewayId ?? null;
+  }
+
+  /** The connected phone's address as "ip:port". */
+  get address(): string | null {
+    return this.current?.address ?? null;
+  }
+
+  /** Sends one text frame to the phone; throws when none is connected. */
+  send(text: string): void {
+    const ws = this.current?.ws;
+    if (ws === undefined || ws.readyState !== WebSocket.OPEN) throw new Error('No gateway connected');
+    ws.send(text);
+  }
+
+  /** Closes the phone's connection (a desktop restart: 1012); resolves once it is closed. */
+  drop(code = CLOSE_RESTARTING, reason = 'Desktop restarting'): Promise<void> {
+    return this.current === null ? Promise.resolve() : closeSocket(this.current.ws, code, reason);
+  }
+
+  /** Takes an HTTP upgrade meant for the link: checks Host and Origin, then waits for the hello. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const address = `${req.socket.remoteAddress ?? '?'}:${req.socket.remotePort ?? '?'}`;
+    const refusal = this.closed ? 'the desktop is shutting down' : this.handshakeRefusal(req);
+    if (refusal !== null) {
+      this.emit({ kind: 'refused', address, reason: refusal });
+      const body = `${refusal}\n`;
+      socket.end(
+        `HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+      return;
+    }
+    this.server.handleUpgrade(req, socket, head, (ws) => this.admit(ws, address));
+  }
+
+  /** Closes every connection and refuses new ones. */
+  async close(): Promise<void> {
+    this.closed = true;
+    const all = [...this.pending, ...(this.current ? [this.current] : [])];
+    for (const connection of all) if (connection.helloTimer) clearTimeout(connection.helloTimer);
+    await Promise.all(all.map((c) => closeSocket(c.ws, CLOSE_SHUTTING_DOWN, 'Desktop shutting down')));
+    this.server.close();
+  }
+
+  private handshakeRefusal(req: IncomingMessage): string | null {
+    const host = req.headers.host;
+    if (!isTrustedHostHeader(host, this.options.allowedHostNames)) return `Host ${forLog(host ?? '(none)', 80)} is not accepted`;
+    const origin = req.headers.origin;
+    if (origin === undefined || isSameOrigin(origin, host)) return null;
+    const normal = normalizeOrigin(origin);
+    if (normal !== null && this.allowedOrigins.has(normal)) return null;
+    return `browser origin ${forLog(origin, 80)} is not allowed`;
+  }
+
+  private admit(ws: WebSocket, address: string): void {
+    const connection: Connection = {
+      ws,
+      address,
+      gatewayId: null,
+      accepted: false,
+      queue: [],
+      closedWith: null,
+      sentCode: null,
+      helloTimer: null,
+    };
+    connection.helloTimer = setTimeout(() => this.refuse(connection, 'sent no hello in time'), this.options.helloTimeoutMs ?? DEFAULT_HELLO_TIMEOUT_MS);
+    this.pending.push(connection);
+    const maxPending = this.options.maxPending ?? DEFAULT_MAX_PENDING;
+    while (this.pending.length > maxPending) this.refuse(this.pending[0]!, 'too many connections waiting for their hello');
+
+    ws.on('message', (data, isBinary) => this.onFrame(connection, toBuffer(data), isBinary));
+    ws.on('close', (code) => this.onClose(connection, code));
+    ws.on('error', (error: Error & { code?: string }) => {
+      const tooLarge = error.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH';
+      if (tooLarge) connection.sentCode = 1009;
+      const maxBytes = this.options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES;
+      const message = tooLarge ? `a frame above ${maxBytes} bytes (closed with 1009)` : error.message;
+      if (!connection.accepted && connection.gatewayId === null) this.refuse(connection, `sent ${message}`);
+      else this.emit({ kind: 'error', address, message });
+    });
+  }
+
+  private onFrame(connection: Connection, bytes: Buffer, isBinary: boolean): void {
+    if (connection.accepted) {
+      if (this.current !== connection) return;
+      if (isBinary) this.emit({ kind: 'binary', bytes: bytes.length });
+      else this.emit({ kind: 'frame', text: bytes.toString('utf8'), ...decode(bytes.toString('utf8')) });
+      return;
+    }
+    if (!this.pending.includes(connection)) return;
+    if (isBinary) return this.refuse(connection, 'sent a binary frame before it was accepted');
+    const text = bytes.toString('utf8');
+    const decoded = decode(text);
+    if (connection.gatewayId !== null) {
+      if (connection.queue.length >= MAX_QUEUED_FRAMES) return this.refuse(connection, 'sent too many frames before it was accepted');
+      connection.queue.push({ text, ...decoded });
+      return;
+    }
+    const gatewayId = decoded.message?.type === WsMessageType.hello ? decoded.message.gatewayId : undefined;
+    if (gatewayId === undefined || gatewayId === '') {
+      return this.refuse(connection, `sent ${forLog(text, 80)} where a hello with a gateway id belongs`);
+    }
+    connection.gatewayId = gatewayId;
+    connection.queue.push({ text, ...decoded });
+    if (connection.helloTimer) clearTimeout(connection.helloTimer);
+    connection.helloTimer = null;
+    let verdict: boolean | Promise<boolean>;
+    try {
+      verdict = this.options.isPairedGateway(gatewayId);
+    } catch (error) {
+      verdict = Promise.reject(error);
+    }
+    // A known id is decided at once, so the phone's next frames keep their order with no wait.
+    if (typeof verdict === 'boolean') this.decide(connection, verdict, null);
+    else verdict.then((ok) => this.decide(connection, ok, null), (error: unknown) => this.decide(connection, false, errorText(error)));
+  }
+
+  private decide(connection: Connection, paired: boolean, failure: string | null): void {
+    if (!this.pending.includes(connection)) return;
+    const id = forLog(connection.gatewayId ?? '', 80);
+    if (!paired) {
+      return this.refuse(
+        connection,
+        failure === null ? `its hello names gateway ${id}, which is not paired with this desktop` : `gateway ${id} could not be checked: ${failure}`,
+      );
+    }
+    this.pending.splice(this.pending.indexOf(connection), 1);
+    const previous = this.current;
+    connection.accepted = true;
+    this.current = connection;
+    if (previous !== null) {
+      this.emit({ kind: 'disconnected', gatewayId: previous.gatewayId!, address: previous.address, code: CLOSE_REPLACED, replaced: true });
+      void closeSocket(previous.ws, CLOSE_REPLACED, 'Replaced by a newer connection of a paired gateway');
+    }
+    this.emit({ kind: 'connected', gatewayId: connection.gatewayId!, address: connection.address, replaced: previous?.address ?? null });
+    const queued = connection.queue;
+    connection.queue = [];
+    for (const frame of queued) {
+      if (this.current !== connection) return;
+      this.emit({ kind: 'frame', ...frame });
+    }
+    if (connection.closedWith !== null && this.current === connection) this.onClose(connection, connection.closedWith);
+  }
+
+  private refuse(connection: Connection, reason: string): void {
+    const index = this.pending.indexOf(connection);
+    if (index < 0) return;
+    this.pending.splice(index, 1);
+    if (connection.helloTimer) clearTimeout(connection.helloTimer);
+    this.emit({ kind: 'refused', address: connection.address, reason });
+    void closeSocket(connection.ws, CLOSE_REFUSED, 'Not accepted as the gateway');
+  }
+
+  private onClose(connection: Connection, closeCode: number): void {
+    const code = connection.sentCode ?? closeCode;
+    if (!connection.accepted) {
+      // A hello under check keeps its place: the phone did say it, and may have said more.
+      if (connection.gatewayId !== null && this.pending.includes(connection)) {
+        connection.closedWith = code;
+        return;
+      }
+      const index = this.pending.indexOf(connection);
+      if (index >= 0) {
+        this.pending.splice(index, 1);
+        if (connection.helloTimer) clearTimeout(connection.helloTimer);
+      }
+      return;
+    }
+    if (this.current !== connection) return;
+    this.current = null;
+    this.emit({ kind: 'disconnected', gatewayId: connection.gatewayId!, address: connection.address, code, replaced: false });
+  }
+
+  private emit(event: GatewayLinkEvent): void {
+    for (const listener of this.listeners) listener(event);
+  }
+}
+
+function closeSocket(ws: WebSocket, code: number, reason: string): Promise<void> {
+  if (ws.readyState === WebSocket.CLOSED) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(() => ws.terminate(), CLOSE_GRACE_MS);
+    ws.once('close', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    if (ws.readyState === WebSocket.OPEN) ws.close(code, reason);
+    else if (ws.readyState === WebSocket.CONNECTING) ws.terminate();
+  });
+}
