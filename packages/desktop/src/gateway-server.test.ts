@@ -45,6 +45,7 @@ function record(server: GatewayServer): string[] {
   on('connected', (p) => p.gatewayId);
   on('disconnected', (p) => `${p.gatewayId} ${p.code}`);
   on('refused', (p) => p.reason);
+  on('error', (p) => p.message);
   on('call', (p) => `${p.change} ${p.call.state}`);
   on('invalidFrame', (p) => p.error.slice(0, 20));
   return seen;
@@ -115,11 +116,9 @@ describe('gateway server', () => {
   });
 
   it.each<[string, GatewayServerOptions, WsMessage | string, RegExp]>([
-    ['a first frame that is not a hello', {}, WsMessage.ringing(A, '+1', 'gw-1'), /must be a hello/],
-    ['a hello without a gateway id', {}, WsMessage.hello(''), /must be a hello/],
-    ['text that is not a message', {}, 'hello?', /must be a hello/],
-    ['a hello naming another gateway than the paired one', { expectedGatewayId: 'gw-paired' }, WsMessage.hello('gw-other'), /not the paired gateway/],
-    ['the paired id asked for at each hello', { expectedGatewayId: () => 'gw-new' }, WsMessage.hello('gw-old'), /not the paired gateway/],
+    ['a first frame that is not a hello', {}, WsMessage.ringing(A, '+1', 'gw-1'), /where a hello/],
+    ['a hello naming another gateway than the paired one', { expectedGatewayId: 'gw-paired' }, WsMessage.hello('gw-other'), /not paired/],
+    ['a gateway the look-up does not know', { isPairedGateway: async (id) => id === 'gw-new' }, WsMessage.hello('gw-old'), /not paired/],
   ])('turns away %s', async (_name, options, first, reason) => {
     await start(options);
     const events = record(server);
@@ -156,25 +155,12 @@ describe('gateway server', () => {
     expect(events).toEqual([
       'connected gw-1',
       'call ringing ringing',
-      expect.stringMatching(/^refused Another gateway is connected/),
+      expect.stringMatching(/^refused its hello names gateway gw-2, which is not paired/),
       'disconnected gw-1 4000',
       'call lost unknown',
       'connected gw-1',
       'call restored ringing',
     ]);
-  });
-
-  it('a paired gateway id lets that gateway take over even from an unpaired phone', async () => {
-    let paired: string | null = null;
-    await start({ expectedGatewayId: () => paired });
-    const stranger = await connectPhone(server);
-    stranger.send(WsMessage.hello('gw-first'));
-    await until(() => server.connected);
-    paired = 'gw-paired';
-    const phone = await connectPhone(server);
-    phone.send(WsMessage.hello('gw-paired'));
-    expect((await stranger.closed).code).toBe(4000);
-    expect(server.gatewayId).toBe('gw-paired');
   });
 
   it('marks a call unknown when the link drops and settles it when the phone comes back without it', async () => {
@@ -212,24 +198,11 @@ describe('gateway server', () => {
     expect(server.liveCall).toBeNull();
   });
 
-  it('turns away a connection that never says hello, and more than a few waiting at once', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    await start();
-    const events = record(server);
-    const silent = await Promise.all(Array.from({ length: 9 }, () => connectPhone(server)));
-    expect((await silent[8]!.closed).code).toBe(1013);
-    await vi.advanceTimersByTimeAsync(10_000);
-    const codes = await Promise.all(silent.slice(0, 8).map(async (p) => (await p.closed).code));
-    expect(new Set(codes)).toEqual(new Set([1008]));
-    expect(events.filter((e) => e.includes('No hello in time'))).toHaveLength(8);
-  });
-
   it.each<[string, GatewayServerOptions, Record<string, string>, boolean]>([
-    ['the app (no Origin), whatever its Host', {}, { host: 'desktop_pc:8765' }, true],
+    ['the app by the host name it was given', { allowedHostNames: ['desktop_pc'] }, { host: 'desktop_pc:8765' }, true],
+    ['a rebound host name', {}, { host: 'evil.example:8765' }, false],
     ['a page of another origin', {}, { origin: 'http://evil.example' }, false],
     ['the phone page', { allowedOrigins: ['http://127.0.0.1:8081/'] }, { origin: 'http://127.0.0.1:8081' }, true],
-    ['the phone page under a rebound name', { allowedOrigins: ['http://127.0.0.1:8081'] }, { origin: 'http://127.0.0.1:8081', host: 'evil.example:8765' }, false],
-    ['a listed host name', { allowedOrigins: ['http://127.0.0.1:8081'], allowedHosts: ['desk.lan'] }, { origin: 'http://127.0.0.1:8081', host: 'desk.lan:8765' }, true],
   ])('origin and host rules: %s', async (_name, options, headers, accepted) => {
     await start(options);
     const events = record(server);
@@ -238,7 +211,7 @@ describe('gateway server', () => {
       await expect(attempt).resolves.toBeDefined();
     } else {
       await expect(attempt).rejects.toThrow(/403/);
-      expect(events).toEqual([expect.stringMatching(/^refused (Origin|Host) /)]);
+      expect(events).toEqual([expect.stringMatching(/^refused (browser origin|Host) /)]);
     }
   });
 

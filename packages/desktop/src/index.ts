@@ -26,7 +26,8 @@ export { pairingPayload, pairingQrPng, pairingQrSvg, pairingText } from './pairi
 export type { PairingPayload, PairingPayloadInput, QrImageOptions } from './pairing.js';
 export { RegistrationAdminClient, RegistrationAdminError } from './registration-admin.js';
 export type { GatewayRecord, PairingGrant, RegistrationAdminOptions } from './registration-admin.js';
-export { forLogLine, isTrustedHost } from './link-guards.js';
+export { isSameOrigin, isTrustedHostHeader, normalizeOrigin } from './link-guards.js';
+export { escapeForLog, forLog } from './log-text.js';
 export {
   WsMessage,
   WsMessageFormatError,

@@ -1,39 +1,44 @@
 import { isIP } from 'node:net';
 
-/**
- * Host names a browser may have used to reach this machine: IP literals and "localhost". A page
- * on some other domain that re-resolves to this machine (DNS rebinding) sends its own name.
- */
-export function isTrustedHost(hostHeader: string | undefined): boolean {
-  if (hostHeader === undefined) return false;
+/** The host name of a Host header, without brackets or port; null when it is not one. */
+export function hostnameOf(hostHeader: string | undefined): string | null {
+  if (hostHeader === undefined) return null;
   let hostname: string;
   try {
     hostname = new URL(`http://${hostHeader}`).hostname;
   } catch {
-    return false;
-  }
-  const bare = hostname.startsWith('[') ? hostname.slice(1, -1) : hostname;
-  return bare === 'localhost' || isIP(bare) !== 0;
-}
-
-/** The origin text of a URL or origin (scheme, host and port), or null when it is none. */
-export function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
     return null;
   }
+  return hostname.startsWith('[') ? hostname.slice(1, -1) : hostname;
 }
 
 /**
- * Text from a peer made safe for one log line: control characters, ANSI escapes and line breaks
- * become visible escapes, bidirectional overrides too, and long text is cut short.
+ * Only IP literals, "localhost" and the names in `extraNames` (the address the desktop puts in its
+ * pairing code) are accepted as the Host: a page on some other domain that re-resolves to this
+ * machine (DNS rebinding) then cannot reach the link or a console beside it.
  */
-export function forLogLine(text: string, max = 200): string {
-  const cut = text.length > max ? `${text.slice(0, max)}… (${text.length} characters)` : text;
-  return cut.replace(/[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, (c) => {
-    const code = c.charCodeAt(0);
-    return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
-  });
+export function isTrustedHostHeader(hostHeader: string | undefined, extraNames: readonly string[] = []): boolean {
+  const bare = hostnameOf(hostHeader);
+  if (bare === null) return false;
+  return bare === 'localhost' || isIP(bare) !== 0 || extraNames.some((name) => name.toLowerCase() === bare);
+}
+
+/** Browsers always send Origin on cross-site requests; tools such as curl send none. */
+export function isSameOrigin(originHeader: string | undefined, hostHeader: string | undefined): boolean {
+  if (originHeader === undefined) return true;
+  try {
+    return new URL(originHeader).host === hostHeader;
+  } catch {
+    return false;
+  }
+}
+
+/** The origin in its standard form ("http://127.0.0.1:8081"), or null when the text is not one. */
+export function normalizeOrigin(origin: string): string | null {
+  try {
+    const url = new URL(origin);
+    return url.origin === 'null' ? null : url.origin;
+  } catch {
+    return null;
+  }
 }

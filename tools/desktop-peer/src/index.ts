@@ -4,9 +4,10 @@ export type {
   DecodedFrame,
   DesktopPeer,
   DesktopPeerOptions,
+  FinishedCall,
+  LiveCall,
   PairingPayload,
   PeerEvent,
   PeerState,
   ReceivedFrame,
 } from './peer';
-export type { FinishedCall, LiveCall } from './call-tracker';

@@ -1,18 +1,23 @@
-import { WsMessage, WsMessageType } from '@telvane/shared';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import QRCode from 'qrcode';
 import { WebSocket, WebSocketServer } from 'ws';
-import { CallTracker } from './call-tracker';
-import type { FinishedCall, LiveCall } from './call-tracker';
-import { CONSOLE_HTML, CONSOLE_SCRIPT } from './console-page';
-import { CLOSE_RESTARTING, GatewayLink } from './gateway-link';
-import type { GatewayLinkEvent } from './gateway-link';
-import { firstLanIpv4, isSameOrigin, isTrustedHostHeader, isWildcardHost } from './network';
+import {
+  GatewayServer,
+  RegistrationAdminClient,
+  WsMessage,
+  escapeForLog,
+  forLog,
+  isSameOrigin,
+  isTrustedHostHeader,
+  pairingPayload,
+  pairingQrPng,
+  pairingQrSvg,
+} from '../../../packages/desktop/src/index.js';
+import type { Call, CallUpdate, PairingPayload } from '../../../packages/desktop/src/index.js';
 import { BoundedLog, textBytes } from './bounded-log';
-import { escapeForLog, forLog } from './log-text';
-import { listGateways, requestPairing } from './registration-client';
+import { CONSOLE_HTML, CONSOLE_SCRIPT } from './console-page';
+import { firstLanIpv4, isWildcardHost } from './network';
 
 export const DEFAULT_PEER_PORT = 8765;
 const DEFAULT_WAIT_MS = 5000;
@@ -55,14 +60,87 @@ export interface DesktopPeerOptions {
   log?: (line: string) => void;
 }
 
-/** The JSON text of the pairing QR code, keys in this order. */
-export interface PairingPayload {
-  api_url: string;
-  agent_id: string;
-  pairing_secret: string;
-  desktop_ip: string;
-  /** Decimal text, as the phone stores it. */
-  ws_port: string;
+export type { PairingPayload };
+
+/** The live call as the console shows it. */
+export interface LiveCall {
+  callId: string | null;
+  caller: string | null;
+  direction: 'incoming' | 'outgoing';
+  /** `unknown`: the link was lost during the call; settled when the phone reconnects. */
+  state: 'ringing' | 'active' | 'unknown';
+  /** The microphone state this desktop last asked for; the phone does not confirm it. */
+  muted: boolean;
+  /** ISO 8601: when it started ringing, or when it was answered. */
+  since: string;
+}
+
+export interface FinishedCall {
+  callId: string | null;
+  caller: string | null;
+  direction: 'incoming' | 'outgoing';
+  outcome: 'ended' | 'failed';
+  /** Talk time in seconds as the phone counted it; null when never answered or not known. */
+  duration: number | null;
+  reason: string | null;
+  /** It ended while the link was down: how and after how long is not known. */
+  unseen: boolean;
+  /** ISO 8601. */
+  at: string;
+}
+
+const iso = (ms: number): string => new Date(ms).toISOString();
+
+function toLiveCall(call: Call | null): LiveCall | null {
+  if (call === null) return null;
+  return {
+    callId: call.callId,
+    caller: call.number,
+    direction: call.direction,
+    state: call.state === 'active' || call.state === 'unknown' ? call.state : 'ringing',
+    muted: call.muted,
+    since: iso(call.answeredAt ?? call.startedAt),
+  };
+}
+
+/** The latest call that ended or failed; a missed second caller is only an event. */
+function toFinishedCall(history: readonly Call[]): FinishedCall | null {
+  for (let i = history.length - 1; i >= 0; i--) {
+    const call = history[i]!;
+    if (call.state === 'missed') continue;
+    return {
+      callId: call.callId,
+      caller: call.number,
+      direction: call.direction,
+      outcome: call.state === 'failed' ? 'failed' : 'ended',
+      duration: call.duration,
+      reason: call.reason,
+      unseen: call.endedUnseen,
+      at: iso(call.endedAt ?? call.startedAt),
+    };
+  }
+  return null;
+}
+
+/** The event-log line for a change of the call, or null. */
+function describeUpdate({ change, call }: CallUpdate): string | null {
+  const id = call.callId ?? '?';
+  switch (change) {
+    case 'ended':
+      return `Call ended${call.duration === null ? ' (never answered)' : ` after ${call.duration} s`}`;
+    case 'failed':
+      return `Dial failed: ${call.reason ?? 'no reason'}`;
+    case 'missed':
+      return `Missed while busy: ${call.number ?? 'unknown caller'}`;
+    case 'lost':
+      return `Link lost during call ${id} — state unknown until the phone reconnects`;
+    case 'restored':
+      return `The phone re-announced call ${id}: still ${call.state}`;
+    case 'vanished':
+      return `Call ${id} ended while the link was down`;
+    default:
+      return null;
+  }
 }
 
 export interface ReceivedFrame {
@@ -209,9 +287,9 @@ class _DesktopPeer implements DesktopPeer {
   gatewayUrl = '';
 
   private readonly server: Server;
-  private readonly link: GatewayLink;
+  private readonly gateway: GatewayServer;
+  private readonly registration: RegistrationAdminClient;
   private readonly consoleServer = new WebSocketServer({ noServer: true, maxPayload: MAX_CONSOLE_FRAME_BYTES });
-  private readonly tracker = new CallTracker();
   private gatewayAddress: string | null = null;
   /** Gateway ids the registration server listed for this agent at the latest look-up. */
   private pairedGateways = new Set<string>();
@@ -232,12 +310,13 @@ class _DesktopPeer implements DesktopPeer {
 
   constructor(private readonly options: DesktopPeerOptions) {
     this._agentId = options.agentId;
-    this.link = new GatewayLink({
+    this.registration = new RegistrationAdminClient({ url: options.registrationUrl, adminToken: options.adminToken });
+    this.gateway = new GatewayServer({
       isPairedGateway: (id) => this.isPairedGateway(id),
       allowedOrigins: options.allowedOrigins,
       allowedHostNames: options.advertisedIp === undefined ? [] : [options.advertisedIp],
     });
-    this.link.subscribe((event) => this.onLinkEvent(event));
+    this.subscribeToGateway();
     this.server = createServer((req, res) => {
       this.handleRequest(req, res).catch((error: unknown) => {
         if (res.headersSent) return void res.destroy();
@@ -258,7 +337,7 @@ class _DesktopPeer implements DesktopPeer {
   }
 
   get gatewayConnected(): boolean {
-    return this.link.connected;
+    return this.gateway.connected;
   }
 
   get agentId(): string | null {
@@ -266,7 +345,7 @@ class _DesktopPeer implements DesktopPeer {
   }
 
   get liveCall(): LiveCall | null {
-    return this.tracker.liveCall;
+    return toLiveCall(this.gateway.liveCall);
   }
 
   async listen(): Promise<void> {
@@ -292,8 +371,8 @@ class _DesktopPeer implements DesktopPeer {
       gatewayId: this.gatewayId,
       gatewayAddress: this.gatewayAddress,
       gatewayUrl: this.gatewayUrl,
-      liveCall: this.tracker.liveCall,
-      lastCall: this.tracker.lastCall,
+      liveCall: toLiveCall(this.gateway.liveCall),
+      lastCall: toFinishedCall(this.gateway.callHistory),
       pairing: this.pairing,
       pairingExpiresAt: this.pairingExpiresAt,
       pairingError: this.pairingError,
@@ -315,20 +394,15 @@ class _DesktopPeer implements DesktopPeer {
   private async requestNewPairing(): Promise<PairingPayload> {
     const registrationUrl = this.options.registrationUrl.replace(/\/+$/, '');
     try {
-      const grant = await requestPairing({
-        registrationUrl,
-        adminToken: this.options.adminToken,
-        agentId: this._agentId,
-        desktopWsUrl: this.gatewayUrl,
-      });
+      const grant = await this.registration.createPairing({ agentId: this._agentId, desktopWsUrl: this.gatewayUrl });
       this._agentId = grant.agent_id;
-      this.pairing = {
-        api_url: registrationUrl,
-        agent_id: grant.agent_id,
-        pairing_secret: grant.pairing_secret,
-        desktop_ip: this.advertisedIp,
-        ws_port: String(this.port),
-      };
+      this.pairing = pairingPayload({
+        apiUrl: registrationUrl,
+        agentId: grant.agent_id,
+        pairingSecret: grant.pairing_secret,
+        desktopIp: this.advertisedIp,
+        wsPort: this.port,
+      });
       this.pairingExpiresAt = grant.expires_at;
       this.pairingError = null;
       this.pairingVersion += 1;
@@ -344,17 +418,23 @@ class _DesktopPeer implements DesktopPeer {
   }
 
   sendCommand(action: string, fields?: CommandFields): WsMessage {
-    const message = WsMessage.command(action, fields);
-    this.sendText(message.toJson());
-    if (action === 'dial' && fields?.phoneNumber) this.tracker.noteDial(fields.phoneNumber);
-    if (action === 'mute') this.tracker.noteMute(fields?.muted ?? false);
+    if (!this.gateway.connected) throw new Error('No gateway connected');
+    const plain = fields?.callId === undefined && fields?.seq === undefined;
+    let message: WsMessage;
+    // The library's commands keep its call tracker informed; anything else goes out as it is.
+    if (plain && action === 'dial' && fields?.phoneNumber?.trim()) message = this.gateway.dial(fields.phoneNumber);
+    else if (plain && action === 'mute') message = this.gateway.mute(fields?.muted ?? false);
+    else {
+      message = WsMessage.command(action, fields);
+      this.gateway.sendText(message.toJson());
+    }
     this.broadcastState();
     return message;
   }
 
   sendText(text: string): void {
-    this.link.send(text);
-    this.record('out', text);
+    if (!this.gateway.connected) throw new Error('No gateway connected');
+    this.gateway.sendText(text);
   }
 
   nextFrame(
@@ -404,9 +484,9 @@ class _DesktopPeer implements DesktopPeer {
   }
 
   dropGateway(): Promise<void> {
-    if (!this.link.connected) return Promise.resolve();
+    if (!this.gateway.connected) return Promise.resolve();
     this.info('Dropping the gateway connection');
-    return this.link.drop(CLOSE_RESTARTING, 'Desktop restarting');
+    return this.gateway.dropPhone();
   }
 
   close(): Promise<void> {
@@ -423,7 +503,7 @@ class _DesktopPeer implements DesktopPeer {
       this.frameWaiters = [];
       this.gatewayWaiters = [];
       const sockets = [...this.consoleServer.clients];
-      await Promise.all([this.link.close(), ...sockets.map((ws) => this.closeSocket(ws, 1001, 'Desktop shutting down'))]);
+      await Promise.all([this.gateway.close(), ...sockets.map((ws) => this.closeSocket(ws, 1001, 'Desktop shutting down'))]);
       this.consoleServer.close();
       await new Promise<void>((resolve) => {
         this.server.close(() => resolve());
@@ -448,7 +528,7 @@ class _DesktopPeer implements DesktopPeer {
   private handleUpgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
     const path = (req.url ?? '').split('?')[0];
     if (path === '/gateway') {
-      this.link.handleUpgrade(req, socket, head);
+      this.gateway.handleUpgrade(req, socket, head);
       return;
     }
     if (path === '/console' && isTrustedHostHeader(req.headers.host) && isSameOrigin(req.headers.origin, req.headers.host)) {
@@ -467,62 +547,59 @@ class _DesktopPeer implements DesktopPeer {
   private async refreshPairedGateways(): Promise<void> {
     const agentId = this._agentId;
     if (agentId === undefined) throw new Error('this desktop has no pairing yet');
-    const gateways = await listGateways({
-      registrationUrl: this.options.registrationUrl.replace(/\/+$/, ''),
-      adminToken: this.options.adminToken,
-    });
+    const gateways = await this.registration.listGateways();
     this.pairedGateways = new Set(gateways.filter((g) => g.agent_id === agentId).map((g) => g.id));
   }
 
-  private onLinkEvent(event: GatewayLinkEvent): void {
-    switch (event.kind) {
-      case 'connected':
-        this.gatewayId = event.gatewayId;
-        this.gatewayAddress = event.address;
-        this.info(
-          event.replaced === null
-            ? `Gateway ${forLog(event.gatewayId, 80)} connected from ${event.address}`
-            : `Gateway ${forLog(event.gatewayId, 80)} at ${event.address} took over the link from ${event.replaced}`,
-        );
-        for (const waiter of this.gatewayWaiters) {
-          clearTimeout(waiter.timer);
-          waiter.resolve();
-        }
-        this.gatewayWaiters = [];
-        break;
-      case 'disconnected':
-        if (!event.replaced) this.info(`Gateway ${forLog(event.gatewayId, 80)} disconnected (code ${event.code})`);
-        break;
-      case 'frame':
-        this.receive(event.text, event.message, event.error);
-        return;
-      case 'binary':
-        this.info(`Ignored a binary frame of ${event.bytes} bytes`);
-        return;
-      case 'refused':
-        this.info(`Refused a gateway connection from ${event.address}: ${event.reason}`);
-        return;
-      case 'error':
-        this.info(`Gateway connection error from ${event.address}: ${forLog(event.message, 160)}`);
-        return;
-    }
-    this.broadcastState();
+  private subscribeToGateway(): void {
+    const gateway = this.gateway;
+    gateway.on('connected', (event) => {
+      this.gatewayId = event.gatewayId;
+      this.gatewayAddress = event.address;
+      this.info(
+        event.replaced === null
+          ? `Gateway ${forLog(event.gatewayId, 80)} connected from ${event.address}`
+          : `Gateway ${forLog(event.gatewayId, 80)} at ${event.address} took over the link from ${event.replaced}`,
+      );
+      for (const waiter of this.gatewayWaiters) {
+        clearTimeout(waiter.timer);
+        waiter.resolve();
+      }
+      this.gatewayWaiters = [];
+      this.broadcastState();
+    });
+    gateway.on('disconnected', (event) => {
+      if (!event.replaced) this.info(`Gateway ${forLog(event.gatewayId, 80)} disconnected (code ${event.code})`);
+      this.broadcastState();
+    });
+    gateway.on('refused', (event) => this.info(`Refused a gateway connection from ${event.address}: ${event.reason}`));
+    gateway.on('error', (event) => this.info(`Gateway connection error from ${event.address}: ${event.message}`));
+    gateway.on('frame', (event) => (event.direction === 'in' ? this.receive(event.text) : this.record('out', event.text)));
+    // Undecodable frames are logged where they are received.
+    gateway.on('invalidFrame', (event) => {
+      if (event.text === '' || event.error.startsWith('a hello naming')) this.info(`Ignored ${event.error}`);
+    });
+    gateway.on('call', (update) => {
+      const note = describeUpdate(update);
+      if (note !== null) this.info(note);
+      this.broadcastState();
+    });
   }
 
-  private receive(text: string, message: WsMessage | null, error: string | null): void {
+  private receive(text: string): void {
+    let message: WsMessage | null = null;
+    let error: string | null = null;
+    try {
+      message = WsMessage.fromJson(text);
+    } catch (e) {
+      error = errorText(e);
+    }
     const frame: ReceivedFrame = { text, message, error, at: Date.now() };
     this.frameLog.push(frame);
     this.record('in', text);
-    if (message === null) {
-      this.info(`Undecodable frame: ${error}`);
-    } else {
-      if (message.type === WsMessageType.hello && message.gatewayId !== this.gatewayId) {
-        this.info(`Ignored a second hello naming another gateway, ${forLog(message.gatewayId ?? '(none)', 80)}`);
-      }
-      const note = this.tracker.observe(message);
-      if (note !== null) this.info(note);
-      this.serveFrameWaiters(frame as DecodedFrame, this.frameLog.dropped + this.frameLog.items.length);
-    }
+    if (message === null) this.info(`Undecodable frame: ${error}`);
+    // Waiters resume after this whole frame is handled, the call tracker's update included.
+    else this.serveFrameWaiters(frame as DecodedFrame, this.frameLog.dropped + this.frameLog.items.length);
     this.broadcastState();
   }
 
@@ -581,12 +658,8 @@ class _DesktopPeer implements DesktopPeer {
     const pairing = this.pairing;
     if (pairing === null) return null;
     if (this.qrCache?.version !== this.pairingVersion) {
-      const text = JSON.stringify(pairing);
       const version = this.pairingVersion;
-      const [png, svg] = await Promise.all([
-        QRCode.toBuffer(text, { errorCorrectionLevel: 'M', margin: 2, width: 320 }),
-        QRCode.toString(text, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 }),
-      ]);
+      const [png, svg] = await Promise.all([pairingQrPng(pairing), pairingQrSvg(pairing)]);
       this.qrCache = { version, png, svg };
     }
     return this.qrCache;
