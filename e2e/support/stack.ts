@@ -12,6 +12,7 @@ import { startDesktopPeer } from '../../tools/desktop-peer/src';
 import type { RegistrationServer } from '../../tools/registration-server/src';
 import { startRegistrationServer } from '../../tools/registration-server/src';
 import { desktopPanelRoutes, startStaticServer } from '../../scripts/start.mjs';
+import { FrameSchemaCheck } from '../../packages/desktop/src/testing/link-schema';
 import { decodePng } from './png';
 
 declare global {
@@ -76,6 +77,7 @@ export async function startStack(): Promise<Stack> {
     async restartDesktop() {
       const { port, agentId } = desktop;
       await desktop.close();
+      checkFrames(desktop);
       // The same agent id, as a desktop that keeps its configuration: its phones stay paired with it.
       desktop = await startDesktopPeer({ ...desktopOptions, port, agentId: agentId ?? undefined });
       stack.desktop = desktop;
@@ -86,9 +88,20 @@ export async function startStack(): Promise<Stack> {
       await web.close();
       await desktop.close();
       await server.close();
+      checkFrames(desktop);
     },
   };
   return stack;
+}
+
+/**
+ * Every frame the phone sent this desktop must match docs/desktop-link.asyncapi.yaml (the newest
+ * few MiB of them: the desktop keeps no more).
+ */
+function checkFrames(desktop: DesktopPeer): void {
+  const check = new FrameSchemaCheck('phone');
+  for (const frame of desktop.frames) check.check(frame.text);
+  check.assertClean();
 }
 
 /** The app inside the phone's frame. */

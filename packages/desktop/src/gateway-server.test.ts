@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { GatewayNotConnectedError, startGatewayServer } from './gateway-server.js';
+import { frameViolation } from './testing/link-schema.js';
 import type { GatewayServer, GatewayServerEvents, GatewayServerOptions } from './gateway-server.js';
 import { WsMessage } from './wire.js';
 
@@ -96,11 +97,18 @@ describe('gateway server', () => {
       command();
       expect(await phone.next()).toBe(text);
     }
+    const sent: string[] = [];
+    server.on('frame', (f) => f.direction === 'out' && sent.push(f.text));
+    server.dial('+1 (555) 0100');
+    server.mute(false);
+    expect(await phone.next()).toContain('dial');
+    expect(await phone.next()).toContain('mute');
+    expect(sent.map((text) => frameViolation(text, 'desktop'))).toEqual([null, null]);
     phone.send(WsMessage.dialFailed(A, 'busy'));
     await until(() => server.liveCall === null);
     expect(server.lastCall).toMatchObject({ state: 'failed', reason: 'busy' });
     expect(messages).toEqual(['ringing +4930222']);
-    expect(events).toEqual(['connected gw-1', 'call ringing ringing', 'call muted ringing', 'call failed failed']);
+    expect(events).toEqual(['connected gw-1', 'call ringing ringing', 'call muted ringing', 'call muted ringing', 'call failed failed']);
   });
 
   it('refuses commands clearly while no phone is connected, also before its hello', async () => {
