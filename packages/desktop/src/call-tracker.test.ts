@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CallTracker } from './call-tracker.js';
-import type { CallUpdate } from './call-tracker.js';
+import { CallTracker, applicableCommands, describeCall, inapplicableCommandNote } from './call-tracker.js';
+import type { Call, CallUpdate } from './call-tracker.js';
 import { WsMessage } from './wire.js';
 
 const A = 'aaaaaaaa-0000-4000-8000-000000000001';
@@ -23,7 +23,9 @@ function run(steps: Step[]): { tracker: CallTracker; log: string[] } {
   const tracker = new CallTracker(() => now);
   const log: string[] = [];
   const note = (updates: CallUpdate[]): void => {
-    for (const { change, call } of updates) log.push(`${change} ${call.state} ${call.direction} ${call.number ?? '-'}`);
+    for (const { change, call } of updates) {
+      log.push(`${change} ${call.state}${call.linkLost ? '/link lost' : ''} ${call.direction} ${call.number ?? '-'}`);
+    }
   };
   for (const step of steps) {
     now += 1000;
@@ -53,9 +55,9 @@ describe('call tracker', () => {
       ['ringing ringing outgoing +4930222', 'answered active outgoing +4930222', 'ended ended outgoing +4930222'],
     ],
     [
-      're-announce after reconnect: the same id is the same call, not a new incoming one',
+      're-announce after reconnect: the same id is the same call, not a new incoming one; answered meanwhile or not is unknown',
       [{ dial: '+4930222' }, WsMessage.ringing(A, '+4930222', 'gw'), 'lost', WsMessage.hello('gw'), WsMessage.ringing(A, '+4930222', 'gw')],
-      ['ringing ringing outgoing +4930222', 'lost unknown outgoing +4930222', 'restored ringing outgoing +4930222'],
+      ['ringing ringing outgoing +4930222', 'lost ringing/link lost outgoing +4930222', 'restored unknown outgoing +4930222'],
     ],
     [
       'answer, link loss, reconnect: the call is active again and ends with its talk time',
@@ -70,7 +72,7 @@ describe('call tracker', () => {
       [
         'ringing ringing incoming +4930111',
         'answered active incoming +4930111',
-        'lost unknown incoming +4930111',
+        'lost active/link lost incoming +4930111',
         'restored active incoming +4930111',
         'ended ended incoming +4930111',
       ],
@@ -78,12 +80,12 @@ describe('call tracker', () => {
     [
       'a reconnection without re-announcement: the call ended while the link was down',
       [WsMessage.ringing(A, '+4930111', 'gw'), WsMessage.answered(A), 'lost', WsMessage.hello('gw'), 'settle'],
-      ['ringing ringing incoming +4930111', 'answered active incoming +4930111', 'lost unknown incoming +4930111', 'vanished ended incoming +4930111'],
+      ['ringing ringing incoming +4930111', 'answered active incoming +4930111', 'lost active/link lost incoming +4930111', 'vanished ended incoming +4930111'],
     ],
     [
-      'a new call right after the hello settles the old one first',
+      'another call right after the hello settles the old one, and is live with direction and state unknown',
       [WsMessage.ringing(A, '+4930111', 'gw'), 'lost', WsMessage.hello('gw'), WsMessage.ringing(B, '+4930333', 'gw')],
-      ['ringing ringing incoming +4930111', 'lost unknown incoming +4930111', 'vanished ended incoming +4930111', 'ringing ringing incoming +4930333'],
+      ['ringing ringing incoming +4930111', 'lost ringing/link lost incoming +4930111', 'vanished ended incoming +4930111', 'restored unknown unknown +4930333'],
     ],
     [
       'a repeated hello on the same link changes nothing',
@@ -118,12 +120,46 @@ describe('call tracker', () => {
     [
       'a call given up for lost that ends after all takes the real outcome',
       [WsMessage.ringing(A, undefined, 'gw'), WsMessage.answered(A), 'lost', WsMessage.hello('gw'), 'settle', WsMessage.callEnded(A, 61)],
-      ['ringing ringing incoming -', 'answered active incoming -', 'lost unknown incoming -', 'vanished ended incoming -', 'ended ended incoming -'],
+      ['ringing ringing incoming -', 'answered active incoming -', 'lost active/link lost incoming -', 'vanished ended incoming -', 'ended ended incoming -'],
     ],
     [
       'ends of unknown calls and answers without a call are ignored',
       [WsMessage.callEnded(A, 3), WsMessage.answered(B), WsMessage.dialFailed(B, 'timeout')],
       [],
+    ],
+    [
+      'a call this desktop never saw (it was restarted), announced right after the hello',
+      [WsMessage.hello('gw'), WsMessage.ringing(A, '+4930111', 'gw'), WsMessage.answered(A)],
+      ['restored unknown unknown +4930111', 'answered active unknown +4930111'],
+    ],
+    [
+      'a dialled call whose ringing is the first frame after the hello is outgoing',
+      [{ dial: '+4930222' }, WsMessage.hello('gw'), WsMessage.ringing(A, '+4930222', 'gw')],
+      ['ringing ringing outgoing +4930222'],
+    ],
+    [
+      'a new incoming call once the window after the hello has passed',
+      [WsMessage.hello('gw'), 'settle', WsMessage.ringing(A, '+4930111', 'gw')],
+      ['ringing ringing incoming +4930111'],
+    ],
+    [
+      'a call settled as lost and announced again after all is live with what was known',
+      [
+        { dial: '+4930222' },
+        WsMessage.ringing(A, '+4930222', 'gw'),
+        WsMessage.answered(A),
+        'lost',
+        WsMessage.hello('gw'),
+        'settle',
+        WsMessage.ringing(A, '+4930222', 'gw'),
+      ],
+      [
+        'ringing ringing outgoing +4930222',
+        'answered active outgoing +4930222',
+        'lost active/link lost outgoing +4930222',
+        'vanished ended outgoing +4930222',
+        'restored active outgoing +4930222',
+      ],
     ],
     [
       'mute is tracked on the live call only',
@@ -138,7 +174,7 @@ describe('call tracker', () => {
     const { tracker } = run([WsMessage.ringing(A, '+4930111', 'gw'), WsMessage.answered(A), WsMessage.callEnded(A, 1)]);
     expect(tracker.liveCall).toBeNull();
     const call = tracker.lastCall!;
-    expect(call).toMatchObject({ callId: A, state: 'ended', duration: 1, endedUnseen: false, lastKnownState: null });
+    expect(call).toMatchObject({ callId: A, state: 'ended', duration: 1, endedUnseen: false, linkLost: false });
     expect(call.answeredAt! - call.startedAt).toBe(1000);
     expect(call.endedAt! - call.answeredAt!).toBe(1000);
   });
@@ -155,5 +191,52 @@ describe('call tracker', () => {
     const { tracker } = run(steps);
     expect(tracker.history).toHaveLength(50);
     expect(tracker.history[0]!.callId).toBe('id-10');
+  });
+});
+
+describe('calls in words and the commands that apply', () => {
+  const call = (fields: Partial<Call>): Call => ({
+    callId: A,
+    number: '+15550100',
+    direction: 'outgoing',
+    state: 'ended',
+    linkLost: false,
+    muted: false,
+    startedAt: 0,
+    answeredAt: null,
+    endedAt: null,
+    duration: null,
+    reason: null,
+    endedUnseen: false,
+    ...fields,
+  });
+
+  it.each<[Partial<Call>, string]>([
+    [{ duration: 22 }, 'outgoing call to +15550100 ended after 22 s'],
+    [{ direction: 'incoming', duration: 0 }, 'incoming call from +15550100 ended after 0 s'],
+    [{ direction: 'incoming' }, 'incoming call from +15550100 ended without being answered'],
+    [{ state: 'failed', reason: 'busy' }, 'outgoing call to +15550100 failed: busy'],
+    [{ direction: 'unknown', number: null, endedUnseen: true }, 'call with an unknown number ended while the link was down (not re-announced on reconnecting; talk time unknown)'],
+    [{ state: 'active', linkLost: true }, 'outgoing call to +15550100: link lost — state unknown until the phone reconnects'],
+    [{ state: 'missed', direction: 'incoming' }, 'missed call from +15550100 while busy'],
+  ])('%o', (fields, text) => {
+    expect(describeCall(call(fields))).toBe(text);
+  });
+
+  it.each<[string, Call | null, string[]]>([
+    ['no call', null, ['dial']],
+    ['an incoming call ringing', call({ state: 'ringing', direction: 'incoming' }), ['answer', 'reject', 'hangup']],
+    ['an outgoing call ringing', call({ state: 'ringing' }), ['hangup']],
+    ['an active call', call({ state: 'active' }), ['hangup', 'mute']],
+    ['a call of a lost link', call({ state: 'ringing', linkLost: true }), ['answer', 'reject', 'hangup', 'mute']],
+  ])('commands for %s', (_name, live, commands) => {
+    expect(applicableCommands(live)).toEqual(commands);
+  });
+
+  it('says why a command has nothing to act on', () => {
+    expect(inapplicableCommandNote('answer', null)).toBe('there is no ringing incoming call');
+    expect(inapplicableCommandNote('answer', call({ state: 'active' }))).toBe('the call is already answered');
+    expect(inapplicableCommandNote('dial', call({ state: 'active' }))).toBe('a call is already live on the phone');
+    expect(inapplicableCommandNote('hangup', call({ state: 'active' }))).toBeNull();
   });
 });

@@ -155,12 +155,17 @@ export class GatewayLink {
     this.server.handleUpgrade(req, socket, head, (ws) => this.admit(ws, address));
   }
 
+  /** Closes every connection, the phone's and those still waiting for their hello; new ones may follow. */
+  async closeConnections(code: number, reason: string): Promise<void> {
+    const all = [...this.pending, ...(this.current ? [this.current] : [])];
+    for (const connection of all) if (connection.helloTimer) clearTimeout(connection.helloTimer);
+    await Promise.all(all.map((c) => closeSocket(c.ws, code, reason)));
+  }
+
   /** Closes every connection and refuses new ones. */
   async close(): Promise<void> {
     this.closed = true;
-    const all = [...this.pending, ...(this.current ? [this.current] : [])];
-    for (const connection of all) if (connection.helloTimer) clearTimeout(connection.helloTimer);
-    await Promise.all(all.map((c) => closeSocket(c.ws, CLOSE_SHUTTING_DOWN, 'Desktop shutting down')));
+    await this.closeConnections(CLOSE_SHUTTING_DOWN, 'Desktop shutting down');
     this.server.close();
   }
 

@@ -143,6 +143,9 @@ describe('gateway server', () => {
     const events = record(server);
     const first = await connectPhone(server);
     first.send(WsMessage.hello('gw-1'));
+    await until(() => server.connected);
+    server.dial('+4930111');
+    await first.next();
     first.send(WsMessage.ringing(A, '+4930111', 'gw-1'));
     await until(() => server.liveCall !== null);
 
@@ -157,7 +160,7 @@ describe('gateway server', () => {
     again.send(WsMessage.hello('gw-1'));
     again.send(WsMessage.ringing(A, '+4930111', 'gw-1'));
     expect((await first.closed).code).toBe(4000);
-    await until(() => server.liveCall?.state === 'ringing' && events.length >= 6);
+    await until(() => server.liveCall?.state === 'unknown' && events.length >= 6);
     server.hangup();
     expect(await again.next()).toBe('{"type":"command","action":"hangup"}');
     expect(events).toEqual([
@@ -165,9 +168,9 @@ describe('gateway server', () => {
       'call ringing ringing',
       expect.stringMatching(/^refused its hello names gateway gw-2, which is not paired/),
       'disconnected gw-1 4000',
-      'call lost unknown',
+      'call lost ringing',
       'connected gw-1',
-      'call restored ringing',
+      'call restored unknown',
     ]);
   });
 
@@ -181,16 +184,16 @@ describe('gateway server', () => {
     phone.send(WsMessage.answered(A));
     await until(() => server.liveCall?.state === 'active');
     phone.ws.terminate();
-    await until(() => server.liveCall?.state === 'unknown');
+    await until(() => server.liveCall?.linkLost === true);
 
     const back = await connectPhone(server);
     back.send(WsMessage.hello('gw-1'));
     await until(() => server.connected);
-    expect(server.liveCall?.state).toBe('unknown');
+    expect(server.liveCall).toMatchObject({ state: 'active', linkLost: true });
     await vi.advanceTimersByTimeAsync(2000);
     expect(server.liveCall).toBeNull();
     expect(server.lastCall).toMatchObject({ state: 'ended', endedUnseen: true });
-    expect(events.slice(3)).toEqual(['disconnected gw-1 1006', 'call lost unknown', 'connected gw-1', 'call vanished ended']);
+    expect(events.slice(3)).toEqual(['disconnected gw-1 1006', 'call lost active', 'connected gw-1', 'call vanished ended']);
   });
 
   it('closes a frame above the bound with 1009 and keeps undecodable frames from closing the link', async () => {

@@ -312,6 +312,15 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
     return this._link.drop();
   }
 
+  /**
+   * Closes the phone's connection and those waiting for their hello with 1012, and goes on
+   * accepting: for a desktop that restarts its link without stopping.
+   */
+  closeConnections(): Promise<void> {
+    this._clearReannounceTimer();
+    return this._link.closeConnections(CLOSE_RESTARTING, 'Desktop restarting');
+  }
+
   /** Closes every connection and stops serving; an HTTP server given in the options stays up. */
   close(): Promise<void> {
     this._closing ??= (async () => {
@@ -341,13 +350,12 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
     switch (event.kind) {
       case 'connected':
         this._tracker.linkRestored();
-        if (this._tracker.awaitingReannounce) {
-          this._clearReannounceTimer();
-          this._reannounceTimer = setTimeout(() => {
-            this._reannounceTimer = null;
-            this._emitUpdates(this._tracker.settle());
-          }, this._options.reannounceWaitMs ?? DEFAULT_REANNOUNCE_WAIT_MS);
-        }
+        this._clearReannounceTimer();
+        // Only the first frame soon after the hello can be a re-announcement.
+        this._reannounceTimer = setTimeout(() => {
+          this._reannounceTimer = null;
+          this._emitUpdates(this._tracker.settle());
+        }, this._options.reannounceWaitMs ?? DEFAULT_REANNOUNCE_WAIT_MS);
         this.emit('connected', { gatewayId: event.gatewayId, address: event.address, replaced: event.replaced });
         return;
       case 'disconnected':

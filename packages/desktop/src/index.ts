@@ -20,8 +20,8 @@ export type {
   InvalidFrameEvent,
   RefusedEvent,
 } from './gateway-server.js';
-export { CallTracker } from './call-tracker.js';
-export type { Call, CallChange, CallDirection, CallState, CallUpdate } from './call-tracker.js';
+export { CallTracker, applicableCommands, describeCall, inapplicableCommandNote } from './call-tracker.js';
+export type { Call, CallChange, CallDirection, CallState, CallUpdate, CommandAction } from './call-tracker.js';
 export { pairingPayload, pairingQrPng, pairingQrSvg, pairingText } from './pairing.js';
 export type { PairingPayload, PairingPayloadInput, QrImageOptions } from './pairing.js';
 export { RegistrationAdminClient, RegistrationAdminError } from './registration-admin.js';
