@@ -38,13 +38,15 @@ async function main() {
   await ensureWebBuild({ serverBaseUrl: `http://127.0.0.1:${DEFAULT_SERVER_PORT}`, anyServerUrl: true });
   const { startRegistrationServer, startDesktopPeer } = await loadPeers();
   const server = await onPreferredPort((port) => startRegistrationServer({ host: '127.0.0.1', port, dbPath: ':memory:' }), DEFAULT_SERVER_PORT);
-  const desktop = await onPreferredPort(
-    (port) => startDesktopPeer({ host: '127.0.0.1', port, registrationUrl: server.url, adminToken: server.adminToken }),
-    DEFAULT_DESKTOP_PORT,
-  );
   const web = await onPreferredPort(
     (port) => startStaticServer({ host: '127.0.0.1', port, routes: desktopPanelRoutes(() => desktop.url) }),
     DEFAULT_PHONE_PORT,
+  );
+  // The phone page is the one browser origin besides the console's own that may open the link.
+  const desktop = await onPreferredPort(
+    (port) =>
+      startDesktopPeer({ host: '127.0.0.1', port, registrationUrl: server.url, adminToken: server.adminToken, allowedOrigins: [web.url] }),
+    DEFAULT_DESKTOP_PORT,
   );
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   const phoneUrl = `${web.url}/?server=${encodeURIComponent(server.url)}`;

@@ -4,10 +4,9 @@ export type {
   DecodedFrame,
   DesktopPeer,
   DesktopPeerOptions,
-  FinishedCall,
-  LiveCall,
   PairingPayload,
   PeerEvent,
   PeerState,
   ReceivedFrame,
 } from './peer';
+export type { CallDirection, FinishedCall, LiveCall, MissedCall } from './call-view';

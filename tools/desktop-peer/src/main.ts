@@ -3,8 +3,13 @@ import { DEFAULT_PEER_PORT, startDesktopPeer } from './peer';
 
 const USAGE = `Usage: tsx tools/desktop-peer/src/main.ts [--host 127.0.0.1] [--port ${DEFAULT_PEER_PORT}]
   [--registration-url http://127.0.0.1:8080] [--admin-token TOKEN] [--advertised-ip IP] [--agent-id ID]
+  [--allow-origin http://127.0.0.1:8081 ...] [--verbose]
+  --allow-origin  a browser origin besides the console's that may open /gateway (the simulated phone's page)
+  --verbose       every frame both ways on the terminal too
 Environment: DESKTOP_PEER_HOST, DESKTOP_PEER_PORT, REGISTRATION_URL, REGISTRATION_ADMIN_TOKEN,
-  DESKTOP_PEER_ADVERTISED_IP, DESKTOP_PEER_AGENT_ID.`;
+  DESKTOP_PEER_ADVERTISED_IP, DESKTOP_PEER_AGENT_ID.
+Restart just the peer (the phone reconnects and re-announces its call): the console's
+"Restart desktop peer" button, or SIGHUP (kill -HUP <pid>).`;
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -15,6 +20,8 @@ async function main(): Promise<void> {
       'admin-token': { type: 'string' },
       'advertised-ip': { type: 'string' },
       'agent-id': { type: 'string' },
+      'allow-origin': { type: 'string', multiple: true },
+      verbose: { type: 'boolean', short: 'v' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -44,11 +51,14 @@ async function main(): Promise<void> {
     adminToken,
     advertisedIp: values['advertised-ip'] ?? env.DESKTOP_PEER_ADVERTISED_IP,
     agentId: values['agent-id'] ?? env.DESKTOP_PEER_AGENT_ID,
+    allowedOrigins: values['allow-origin'] ?? [],
+    verbose: values.verbose === true,
     log: (line) => console.log(line),
   });
   console.log(`Desktop peer console: ${peer.url}/`);
   console.log(`  gateway link:  ${peer.gatewayUrl}`);
-  console.log(`  pairing code:  ${peer.url}/pairing.png  (payload: ${peer.url}/pairing.json)`);
+  console.log(`  pairing code:  ${peer.url}/pairing.png  (payload: ${peer.url}/pairing.json; this machine only)`);
+  console.log(`  agent id:      ${peer.agentId ?? '(none yet)'}  (--agent-id keeps its phones paired across restarts)`);
 
   const shutdown = (signal: string): void => {
     console.log(`${signal}: shutting down`);
@@ -57,6 +67,7 @@ async function main(): Promise<void> {
       () => process.exit(1),
     );
   };
+  process.on('SIGHUP', () => void peer.restart().catch(() => undefined));
   process.once('SIGINT', () => shutdown('SIGINT'));
   process.once('SIGTERM', () => shutdown('SIGTERM'));
 }

@@ -5,10 +5,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { connectFakePhone as connectPhone } from './fake-phone';
 import type { FakePhone } from './fake-phone';
-import { startDesktopPeer } from './peer';
+import { CONSOLE_TOKEN_HEADER, startDesktopPeer } from './peer';
 import type { DesktopPeer } from './peer';
 
 const CALL_ID = '1b4e28ba-2fa1-4d3b-a3f5-ef19b5a7633b';
+const OTHER_CALL_ID = '6c1d2e3f-2fa1-4d3b-a3f5-ef19b5a7633b';
 
 const ofType = (type: WsMessageType) => (m: WsMessage) => m.type === type;
 
@@ -58,7 +59,10 @@ async function connectPairedPhone(phoneNumber = '+15550100'): Promise<{ phone: F
 
 describe('desktop peer link', () => {
   it('tracks an incoming call from the phone and sends it commands', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { phone, gatewayId } = await connectPairedPhone();
+    // Past the moment a re-announcement of an earlier call would have come.
+    await vi.advanceTimersByTimeAsync(2000);
     phone.send(WsMessage.ringing(CALL_ID, '+4930111', gatewayId));
 
     expect((await peer.nextFrame(ofType(WsMessageType.ringing))).text).toBe(
@@ -82,7 +86,7 @@ describe('desktop peer link', () => {
     await peer.nextFrame(ofType(WsMessageType.callEnded));
     expect(peer.liveCall).toBeNull();
     expect(peer.state().lastCall).toMatchObject({ callId: CALL_ID, outcome: 'ended', duration: 42 });
-    expect(peer.events.map((e) => e.text)).toContain('Call ended after 42 s');
+    expect(peer.events.map((e) => e.text)).toContain('incoming call from +4930111 ended after 42 s');
   });
 
   it('counts a dialled call as outgoing and keeps it answered through a re-announcement', async () => {
@@ -177,6 +181,89 @@ describe('desktop peer link', () => {
     expect(peer.frames.some((f) => f.text.includes('"big"'))).toBe(false);
   });
 
+  it('marks the call unknown while the link is lost and settles it when the phone reconnects', async () => {
+    const { phone, gatewayId } = await connectPairedPhone();
+    peer.sendCommand('dial', { phoneNumber: '+4930222' });
+    phone.send(WsMessage.ringing(CALL_ID, '+4930222', gatewayId));
+    phone.send(WsMessage.answered(CALL_ID));
+    await peer.nextFrame(ofType(WsMessageType.answered));
+    phone.ws.close(1001);
+    await vi.waitUntil(() => !peer.gatewayConnected);
+    expect(peer.liveCall).toMatchObject({ callId: CALL_ID, state: 'active', linkLost: true });
+
+    // Back with the call: the re-announcement is the same outgoing call, still answered.
+    const back = await connectPhone(peer.gatewayUrl);
+    back.send(WsMessage.hello(gatewayId));
+    back.send(WsMessage.ringing(CALL_ID, '+4930222', gatewayId));
+    await peer.nextFrame(ofType(WsMessageType.ringing));
+    expect(peer.liveCall).toMatchObject({ callId: CALL_ID, direction: 'outgoing', state: 'active', linkLost: false });
+    back.send(WsMessage.callEnded(CALL_ID, 22));
+    await peer.nextFrame(ofType(WsMessageType.callEnded));
+    expect(peer.state().lastCallText).toBe('outgoing call to +4930222 ended after 22 s');
+
+    // Back without it: the call ended while the link was down.
+    back.send(WsMessage.ringing(OTHER_CALL_ID, '+4930333', gatewayId));
+    await peer.nextFrame(ofType(WsMessageType.ringing));
+    back.ws.close(1001);
+    await vi.waitUntil(() => peer.liveCall?.linkLost === true);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const third = await connectPhone(peer.gatewayUrl);
+    third.send(WsMessage.hello(gatewayId));
+    await peer.nextFrame(ofType(WsMessageType.hello));
+    expect(peer.liveCall).toMatchObject({ linkLost: true });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(peer.liveCall).toBeNull();
+    expect(peer.state().lastCall).toMatchObject({ callId: OTHER_CALL_ID, direction: 'incoming', outcome: 'lost' });
+  });
+
+  it('restarts on the console’s request: the phone is let go, the port reopens, the call is recognised', async () => {
+    const { phone, gatewayId } = await connectPairedPhone();
+    peer.sendCommand('dial', { phoneNumber: '+4930222' });
+    phone.send(WsMessage.ringing(CALL_ID, '+4930222', gatewayId));
+    phone.send(WsMessage.answered(CALL_ID));
+    await peer.nextFrame(ofType(WsMessageType.answered));
+    const token = /name="telvane-console-token" content="([0-9a-f]+)"/.exec(await (await fetch(`${peer.url}/`)).text())![1]!;
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const res = await fetch(`${peer.url}/api/restart`, { method: 'POST', headers: { [CONSOLE_TOKEN_HEADER]: token } });
+    expect(res.status).toBe(202);
+    expect(await phone.closed).toBe(1012);
+    await vi.waitUntil(() => peer.events.some((e) => e.text.startsWith('Restarting')));
+    await expect(connectPhone(peer.gatewayUrl)).rejects.toThrow(/ECONNREFUSED|ECONNRESET/);
+    expect(peer.liveCall).toMatchObject({ linkLost: true });
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.waitUntil(() => peer.events.some((e) => e.text.startsWith('Restarted')));
+
+    const back = await connectPhone(peer.gatewayUrl);
+    back.send(WsMessage.hello(gatewayId));
+    back.send(WsMessage.ringing(CALL_ID, '+4930222', gatewayId));
+    await peer.nextFrame(ofType(WsMessageType.ringing));
+    expect(peer.liveCall).toMatchObject({ direction: 'outgoing', state: 'active', linkLost: false });
+  });
+
+  it('keeps the terminal to connections and call events unless verbose', async () => {
+    for (const verbose of [false, true]) {
+      await peer.close();
+      logLines = [];
+      peer = await startDesktopPeer({ port: 0, registrationUrl: registration.url, adminToken: 'admin', verbose, log: (l) => logLines.push(l) });
+      const { phone, gatewayId } = await connectPairedPhone();
+      peer.sendCommand('dial', { phoneNumber: '+4930222' });
+      phone.send(WsMessage.ringing(CALL_ID, '+4930222', gatewayId));
+      phone.send(WsMessage.callEnded(CALL_ID));
+      await peer.nextFrame(ofType(WsMessageType.callEnded));
+      const frames = logLines.filter((l) => l.startsWith('← ') || l.startsWith('→ '));
+      expect(frames.length > 0).toBe(verbose);
+      expect(logLines).toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(/^New pairing for agent /),
+          expect.stringMatching(new RegExp(`^Gateway ${gatewayId} connected from 127\\.0\\.0\\.1:`)),
+          'outgoing call to +4930222 ringing',
+          'outgoing call to +4930222 ended without being answered',
+        ]),
+      );
+    }
+  });
+
   it('drops the phone on request, as a desktop restart would', async () => {
     const { phone } = await connectPairedPhone();
     await peer.dropGateway();
@@ -187,12 +274,53 @@ describe('desktop peer link', () => {
 });
 
 describe('desktop peer console API', () => {
-  const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
+  /** What the console page knows: the token in its HTML. */
+  const consoleToken = async (): Promise<string> =>
+    /name="telvane-console-token" content="([0-9a-f]+)"/.exec(await (await fetch(`${peer.url}/`)).text())![1]!;
+  const post = async (path: string, body: unknown, headers: Record<string, string> = {}) =>
     fetch(peer.url + path, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', ...headers },
+      headers: { 'content-type': 'application/json', [CONSOLE_TOKEN_HEADER]: await consoleToken(), ...headers },
       body: JSON.stringify(body),
     });
+
+  it('mints a pairing or sends a command only with the console page’s token', async () => {
+    const { phone } = await connectPairedPhone();
+    const before = peer.pairingPayload()!.pairing_secret;
+    for (const token of [undefined, '', 'f'.repeat(48)]) {
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      if (token !== undefined) headers[CONSOLE_TOKEN_HEADER] = token;
+      for (const [path, body] of [['/api/pairing', {}], ['/api/command', { action: 'dial', phone_number: '+15550199' }]] as const) {
+        const res = await fetch(peer.url + path, { method: 'POST', headers, body: JSON.stringify(body) });
+        expect(res.status).toBe(403);
+      }
+    }
+    expect(peer.pairingPayload()!.pairing_secret).toBe(before);
+    const page = await fetch(`${peer.url}/`);
+    expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+
+    // Sent all the same, with a word that there was nothing to act on.
+    const answer = await post('/api/command', { action: 'answer' });
+    expect(await answer.json()).toEqual({ sent: '{"type":"command","action":"answer"}', note: 'Sent, but there is no ringing incoming call.' });
+    expect(await phone.next()).toBe('{"type":"command","action":"answer"}');
+    expect(peer.events.at(-1)!.text).toBe('Sent "answer" with nothing to act on: there is no ringing incoming call');
+  });
+
+  it('marks the pairing on screen as used once a phone has registered with it', async () => {
+    const payload = peer.pairingPayload()!;
+    await fetch(`${registration.url}/api/gateways/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ agent_id: payload.agent_id, pairing_secret: payload.pairing_secret, phone_number: '+15550100' }),
+    });
+    const gatewayId = registration.listGateways()[0]!.id;
+    const phone = await connectPhone(peer.gatewayUrl);
+    phone.send(WsMessage.hello(gatewayId));
+    await peer.waitForGateway();
+    expect(peer.state().pairingUsedBy).toBe(gatewayId);
+    await peer.newPairing();
+    expect(peer.state().pairingUsedBy).toBeNull();
+  });
 
   it('sends console commands only from its own origin', async () => {
     const { phone } = await connectPairedPhone();

@@ -1,3 +1,4 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -6,20 +7,28 @@ import {
   GatewayServer,
   RegistrationAdminClient,
   WsMessage,
+  WsMessageType,
+  applicableCommands,
+  describeCall,
   escapeForLog,
   forLog,
+  inapplicableCommandNote,
   isSameOrigin,
   isTrustedHostHeader,
   pairingPayload,
   pairingQrPng,
   pairingQrSvg,
 } from '../../../packages/desktop/src/index.js';
-import type { Call, CallUpdate, PairingPayload } from '../../../packages/desktop/src/index.js';
+import type { CallUpdate, CommandAction, PairingPayload } from '../../../packages/desktop/src/index.js';
 import { BoundedLog, textBytes } from './bounded-log';
+import { callHead, lastFinishedCall, missedCalls, toLiveCall } from './call-view';
+import type { FinishedCall, LiveCall, MissedCall } from './call-view';
 import { CONSOLE_HTML, CONSOLE_SCRIPT } from './console-page';
-import { firstLanIpv4, isWildcardHost } from './network';
+import { firstLanIpv4, isLoopbackAddress, isWildcardHost } from './network';
 
 export const DEFAULT_PEER_PORT = 8765;
+/** The header by which the console page proves itself on POST requests. */
+export const CONSOLE_TOKEN_HEADER = 'x-telvane-console-token';
 const DEFAULT_WAIT_MS = 5000;
 /** Bytes of received frames kept for `frames` and `nextFrame`; the oldest go first. */
 const MAX_FRAME_LOG_BYTES = 2 * 1024 * 1024;
@@ -32,6 +41,8 @@ const MAX_TERMINAL_LINE = 240;
 const MAX_COMMAND_BODY_BYTES = 16 * 1024;
 /** The console page sends nothing over its stream. */
 const MAX_CONSOLE_FRAME_BYTES = 1024;
+/** How long the port stays closed during a restart; the phone's first retry comes after about a second. */
+const RESTART_DOWNTIME_MS = 1000;
 /** A phone that does not finish the closing handshake in this time is cut off. */
 const CLOSE_GRACE_MS = 1000;
 
@@ -56,92 +67,16 @@ export interface DesktopPeerOptions {
    * the registration server's list of the gateways paired with this desktop's agent id.
    */
   knownGatewayIds?: readonly string[];
-  /** Console lines (frames both ways, connections, pairing); never the pairing secret. Silent when absent. */
+  /**
+   * Terminal lines: addresses, pairings, connections and refusals, call events, errors; with
+   * `verbose` every frame both ways too. Never the pairing secret. Silent when absent.
+   */
   log?: (line: string) => void;
+  /** Frame dumps in `log` as well (the console page always shows them). */
+  verbose?: boolean;
 }
 
 export type { PairingPayload };
-
-/** The live call as the console shows it. */
-export interface LiveCall {
-  callId: string | null;
-  caller: string | null;
-  direction: 'incoming' | 'outgoing';
-  /** `unknown`: the link was lost during the call; settled when the phone reconnects. */
-  state: 'ringing' | 'active' | 'unknown';
-  /** The microphone state this desktop last asked for; the phone does not confirm it. */
-  muted: boolean;
-  /** ISO 8601: when it started ringing, or when it was answered. */
-  since: string;
-}
-
-export interface FinishedCall {
-  callId: string | null;
-  caller: string | null;
-  direction: 'incoming' | 'outgoing';
-  outcome: 'ended' | 'failed';
-  /** Talk time in seconds as the phone counted it; null when never answered or not known. */
-  duration: number | null;
-  reason: string | null;
-  /** It ended while the link was down: how and after how long is not known. */
-  unseen: boolean;
-  /** ISO 8601. */
-  at: string;
-}
-
-const iso = (ms: number): string => new Date(ms).toISOString();
-
-function toLiveCall(call: Call | null): LiveCall | null {
-  if (call === null) return null;
-  return {
-    callId: call.callId,
-    caller: call.number,
-    direction: call.direction,
-    state: call.state === 'active' || call.state === 'unknown' ? call.state : 'ringing',
-    muted: call.muted,
-    since: iso(call.answeredAt ?? call.startedAt),
-  };
-}
-
-/** The latest call that ended or failed; a missed second caller is only an event. */
-function toFinishedCall(history: readonly Call[]): FinishedCall | null {
-  for (let i = history.length - 1; i >= 0; i--) {
-    const call = history[i]!;
-    if (call.state === 'missed') continue;
-    return {
-      callId: call.callId,
-      caller: call.number,
-      direction: call.direction,
-      outcome: call.state === 'failed' ? 'failed' : 'ended',
-      duration: call.duration,
-      reason: call.reason,
-      unseen: call.endedUnseen,
-      at: iso(call.endedAt ?? call.startedAt),
-    };
-  }
-  return null;
-}
-
-/** The event-log line for a change of the call, or null. */
-function describeUpdate({ change, call }: CallUpdate): string | null {
-  const id = call.callId ?? '?';
-  switch (change) {
-    case 'ended':
-      return `Call ended${call.duration === null ? ' (never answered)' : ` after ${call.duration} s`}`;
-    case 'failed':
-      return `Dial failed: ${call.reason ?? 'no reason'}`;
-    case 'missed':
-      return `Missed while busy: ${call.number ?? 'unknown caller'}`;
-    case 'lost':
-      return `Link lost during call ${id} — state unknown until the phone reconnects`;
-    case 'restored':
-      return `The phone re-announced call ${id}: still ${call.state}`;
-    case 'vanished':
-      return `Call ${id} ended while the link was down`;
-    default:
-      return null;
-  }
-}
 
 export interface ReceivedFrame {
   text: string;
@@ -179,9 +114,17 @@ export interface PeerState {
   gatewayUrl: string;
   liveCall: LiveCall | null;
   lastCall: FinishedCall | null;
+  /** The last call in words, e.g. "outgoing call to +15550100 ended after 22 s". */
+  lastCallText: string | null;
+  /** Callers missed while the phone was busy, newest first. */
+  missedCalls: MissedCall[];
+  /** The commands that have something to act on now (none while no phone is connected). */
+  commands: CommandAction[];
   pairing: PairingPayload | null;
   pairingExpiresAt: string | null;
   pairingError: string | null;
+  /** The gateway that registered with the current pairing secret since it was made: the secret is spent. */
+  pairingUsedBy: string | null;
   /** Changes with every new pairing, so the page knows to reload the QR image. */
   pairingVersion: number;
 }
@@ -219,6 +162,13 @@ export interface DesktopPeer {
   waitForGateway(timeoutMs?: number): Promise<void>;
   /** Closes the phone's connection, as a desktop restart would. */
   dropGateway(): Promise<void>;
+  /**
+   * Restarts the desktop's end: the phone's link and the console streams close (1012), the port
+   * closes for a second and opens again, and the phone reconnects by itself. The pairing and what
+   * this desktop knew of the call stay, as with a desktop that keeps them, so the phone's
+   * re-announcement is recognised as the same call.
+   */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -241,6 +191,38 @@ class HttpRefusal extends Error {
     message: string,
   ) {
     super(message);
+  }
+}
+
+/** The console answers this machine only, so the peer's local time is the operator's too. */
+const localTime = (iso: string): string => {
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? iso : date.toLocaleTimeString();
+};
+
+/** The event-log line for a change of the call, or null. */
+function describeUpdate({ change, call }: CallUpdate): string | null {
+  const id = call.callId ?? '(no id)';
+  switch (change) {
+    case 'ringing':
+      return `${callHead(call)} ringing`;
+    case 'answered':
+      return `${callHead(call)} answered`;
+    case 'ended':
+    case 'failed':
+      return describeCall(call);
+    case 'missed':
+      return `Missed while busy: ${call.number ?? 'unknown caller'}`;
+    case 'lost':
+      return `Link lost during call ${id}: its state is unknown until the phone reconnects`;
+    case 'restored':
+      return call.direction === 'unknown'
+        ? `Call ${id} announced on reconnecting: it was live before this connection, answered or not`
+        : `Call ${id} re-announced after the reconnection: it is still live`;
+    case 'vanished':
+      return `Call ${id} was not re-announced: it ended while the link was down`;
+    default:
+      return null;
   }
 }
 
@@ -289,6 +271,9 @@ class _DesktopPeer implements DesktopPeer {
   private readonly server: Server;
   private readonly gateway: GatewayServer;
   private readonly registration: RegistrationAdminClient;
+  /** Given to the console page; the peer's POST routes require it. */
+  private readonly consoleToken = randomBytes(24).toString('hex');
+  private readonly hostNames: readonly string[];
   private readonly consoleServer = new WebSocketServer({ noServer: true, maxPayload: MAX_CONSOLE_FRAME_BYTES });
   private gatewayAddress: string | null = null;
   /** Gateway ids the registration server listed for this agent at the latest look-up. */
@@ -301,20 +286,25 @@ class _DesktopPeer implements DesktopPeer {
   private pairing: PairingPayload | null = null;
   private pairingExpiresAt: string | null = null;
   private pairingError: string | null = null;
+  private pairingUsedBy: string | null = null;
+  /** This agent's gateways when the current pairing was made; one beyond them used its secret. */
+  private pairingBaseline: Set<string> | null = null;
   private pairingVersion = 0;
   private pairingQueue: Promise<unknown> = Promise.resolve();
   private qrCache: { version: number; png: Buffer; svg: string } | null = null;
   private _agentId: string | undefined;
   private advertisedIp = '';
   private closing: Promise<void> | null = null;
+  private restarting: Promise<void> | null = null;
 
   constructor(private readonly options: DesktopPeerOptions) {
     this._agentId = options.agentId;
+    this.hostNames = options.advertisedIp === undefined ? [] : [options.advertisedIp];
     this.registration = new RegistrationAdminClient({ url: options.registrationUrl, adminToken: options.adminToken });
     this.gateway = new GatewayServer({
       isPairedGateway: (id) => this.isPairedGateway(id),
       allowedOrigins: options.allowedOrigins,
-      allowedHostNames: options.advertisedIp === undefined ? [] : [options.advertisedIp],
+      allowedHostNames: this.hostNames,
     });
     this.subscribeToGateway();
     this.server = createServer((req, res) => {
@@ -348,11 +338,11 @@ class _DesktopPeer implements DesktopPeer {
     return toLiveCall(this.gateway.liveCall);
   }
 
-  async listen(): Promise<void> {
+  async listen(port = this.options.port ?? DEFAULT_PEER_PORT): Promise<void> {
     const host = this.options.host ?? '127.0.0.1';
     await new Promise<void>((resolve, reject) => {
       this.server.once('error', reject);
-      this.server.listen(this.options.port ?? DEFAULT_PEER_PORT, host, () => {
+      this.server.listen(port, host, () => {
         this.server.off('error', reject);
         resolve();
       });
@@ -366,16 +356,21 @@ class _DesktopPeer implements DesktopPeer {
   }
 
   state(): PeerState {
+    const lastCall = lastFinishedCall(this.gateway.callHistory);
     return {
       gatewayConnected: this.gatewayConnected,
       gatewayId: this.gatewayId,
       gatewayAddress: this.gatewayAddress,
       gatewayUrl: this.gatewayUrl,
       liveCall: toLiveCall(this.gateway.liveCall),
-      lastCall: toFinishedCall(this.gateway.callHistory),
+      lastCall,
+      lastCallText: lastCall?.text ?? null,
+      missedCalls: missedCalls(this.gateway.callHistory),
+      commands: this.gatewayConnected ? applicableCommands(this.gateway.liveCall) : [],
       pairing: this.pairing,
       pairingExpiresAt: this.pairingExpiresAt,
       pairingError: this.pairingError,
+      pairingUsedBy: this.pairingUsedBy,
       pairingVersion: this.pairingVersion,
     };
   }
@@ -405,8 +400,15 @@ class _DesktopPeer implements DesktopPeer {
       });
       this.pairingExpiresAt = grant.expires_at;
       this.pairingError = null;
+      this.pairingUsedBy = null;
+      this.pairingBaseline = null;
+      // Without it a used secret cannot be told from a fresh one; the pairing stands either way.
+      this.pairingBaseline = await this.refreshPairedGateways().then(
+        () => new Set(this.pairedGateways),
+        () => null,
+      );
       this.pairingVersion += 1;
-      this.info(`New pairing for agent ${grant.agent_id}, valid until ${grant.expires_at}`);
+      this.info(`New pairing for agent ${forLog(grant.agent_id, 80)}, valid until ${localTime(grant.expires_at)}`);
       return this.pairing;
     } catch (error) {
       this.pairingError = `Could not create a pairing at ${registrationUrl}: ${errorText(error)}`;
@@ -489,6 +491,39 @@ class _DesktopPeer implements DesktopPeer {
     return this.gateway.dropPhone();
   }
 
+  restart(): Promise<void> {
+    this.restarting ??= (async () => {
+      this.info('Restarting: the link to the phone closes and the port reopens in a second; the pairing and the call state stay');
+      const consoles = [...this.consoleServer.clients];
+      await Promise.all([
+        this.gateway.closeConnections(),
+        ...consoles.map((ws) => this.closeSocket(ws, 1012, 'Desktop restarting')),
+      ]);
+      await this.stopListening();
+      await new Promise((resolve) => setTimeout(resolve, RESTART_DOWNTIME_MS));
+      if (this.closing !== null) return;
+      try {
+        await this.listen(this.port);
+      } catch (error) {
+        this.info(`Restart failed: the port ${this.port} could not be opened again: ${errorText(error)}`);
+        throw error;
+      }
+      // Closed while the port was opening again.
+      if (this.closing !== null) return this.stopListening();
+      this.info(`Restarted: waiting for the phone at ${this.gatewayUrl}`);
+    })().finally(() => {
+      this.restarting = null;
+    });
+    return this.restarting;
+  }
+
+  private stopListening(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+  }
+
   close(): Promise<void> {
     this.closing ??= (async () => {
       const closed = new Error('Desktop peer closed');
@@ -505,10 +540,7 @@ class _DesktopPeer implements DesktopPeer {
       const sockets = [...this.consoleServer.clients];
       await Promise.all([this.gateway.close(), ...sockets.map((ws) => this.closeSocket(ws, 1001, 'Desktop shutting down'))]);
       this.consoleServer.close();
-      await new Promise<void>((resolve) => {
-        this.server.close(() => resolve());
-        this.server.closeAllConnections();
-      });
+      await this.stopListening();
     })();
     return this.closing;
   }
@@ -531,11 +563,22 @@ class _DesktopPeer implements DesktopPeer {
       this.gateway.handleUpgrade(req, socket, head);
       return;
     }
-    if (path === '/console' && isTrustedHostHeader(req.headers.host) && isSameOrigin(req.headers.origin, req.headers.host)) {
+    if (
+      path === '/console' &&
+      isTrustedHostHeader(req.headers.host, this.hostNames) &&
+      isLoopbackAddress(req.socket.remoteAddress) &&
+      isSameOrigin(req.headers.origin, req.headers.host)
+    ) {
       this.consoleServer.handleUpgrade(req, socket, head, (ws) => this.acceptConsole(ws));
       return;
     }
     socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  }
+
+  private hasConsoleToken(req: IncomingMessage): boolean {
+    const given = Buffer.from(String(req.headers[CONSOLE_TOKEN_HEADER] ?? ''));
+    const expected = Buffer.from(this.consoleToken);
+    return given.length === expected.length && timingSafeEqual(given, expected);
   }
 
   /** Known ids are answered at once; an unknown one asks the registration server for this agent's gateways. */
@@ -549,6 +592,13 @@ class _DesktopPeer implements DesktopPeer {
     if (agentId === undefined) throw new Error('this desktop has no pairing yet');
     const gateways = await this.registration.listGateways();
     this.pairedGateways = new Set(gateways.filter((g) => g.agent_id === agentId).map((g) => g.id));
+    const baseline = this.pairingBaseline;
+    const newcomer = baseline === null ? undefined : [...this.pairedGateways].find((id) => !baseline.has(id));
+    if (newcomer !== undefined && this.pairingUsedBy === null) {
+      this.pairingUsedBy = newcomer;
+      this.info(`The pairing secret on screen was used by gateway ${forLog(newcomer, 80)}: make a new pairing for the next phone`);
+      this.broadcastState();
+    }
   }
 
   private subscribeToGateway(): void {
@@ -575,9 +625,9 @@ class _DesktopPeer implements DesktopPeer {
     gateway.on('refused', (event) => this.info(`Refused a gateway connection from ${event.address}: ${event.reason}`));
     gateway.on('error', (event) => this.info(`Gateway connection error from ${event.address}: ${event.message}`));
     gateway.on('frame', (event) => (event.direction === 'in' ? this.receive(event.text) : this.record('out', event.text)));
-    // Undecodable frames are logged where they are received.
+    // Undecodable text frames are logged where they are received.
     gateway.on('invalidFrame', (event) => {
-      if (event.text === '' || event.error.startsWith('a hello naming')) this.info(`Ignored ${event.error}`);
+      if (event.text === '') this.info(`Ignored ${event.error}`);
     });
     gateway.on('call', (update) => {
       const note = describeUpdate(update);
@@ -597,9 +647,15 @@ class _DesktopPeer implements DesktopPeer {
     const frame: ReceivedFrame = { text, message, error, at: Date.now() };
     this.frameLog.push(frame);
     this.record('in', text);
-    if (message === null) this.info(`Undecodable frame: ${error}`);
-    // Waiters resume after this whole frame is handled, the call tracker's update included.
-    else this.serveFrameWaiters(frame as DecodedFrame, this.frameLog.dropped + this.frameLog.items.length);
+    if (message === null) {
+      this.info(`Undecodable frame: ${error}`);
+    } else {
+      if (message.type === WsMessageType.hello && message.gatewayId !== this.gatewayId) {
+        this.info(`Ignored a second hello naming another gateway, ${forLog(message.gatewayId ?? '(none)', 80)}`);
+      }
+      // Waiters resume once this whole frame is handled, the call tracker's update included.
+      this.serveFrameWaiters(frame as DecodedFrame, this.frameLog.dropped + this.frameLog.items.length);
+    }
     this.broadcastState();
   }
 
@@ -649,8 +705,10 @@ class _DesktopPeer implements DesktopPeer {
   private record(direction: PeerEvent['direction'], text: string): void {
     const entry: PeerEvent = { id: ++this.eventId, at: new Date().toISOString(), direction, text: escapeForLog(text) };
     this.eventLog.push(entry);
-    const line = direction === 'in' ? `← ${text}` : direction === 'out' ? `→ ${text}` : text;
-    this.options.log?.(forLog(line, MAX_TERMINAL_LINE));
+    if (direction === 'info' || this.options.verbose === true) {
+      const line = direction === 'in' ? `← ${text}` : direction === 'out' ? `→ ${text}` : text;
+      this.options.log?.(forLog(line, MAX_TERMINAL_LINE));
+    }
     this.broadcast({ kind: 'event', entry });
   }
 
@@ -666,20 +724,28 @@ class _DesktopPeer implements DesktopPeer {
   }
 
   private async handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!isTrustedHostHeader(req.headers.host)) throw new HttpRefusal(403, 'Untrusted Host header');
+    if (!isTrustedHostHeader(req.headers.host, this.hostNames)) throw new HttpRefusal(403, 'Untrusted Host header');
+    // The console shows the pairing secret and drives the phone: it is for the desktop's own screen.
+    if (!isLoopbackAddress(req.socket.remoteAddress)) throw new HttpRefusal(403, 'The console answers only on this machine');
     const path = (req.url ?? '/').split('?')[0];
     const method = req.method ?? 'GET';
     const get = method === 'GET' || method === 'HEAD';
-    if (method === 'POST' && !isSameOrigin(req.headers.origin, req.headers.host)) {
+    if (!isSameOrigin(req.headers.origin, req.headers.host)) {
       throw new HttpRefusal(403, 'Cross-origin requests are not accepted');
+    }
+    // Only the console page knows the token, and only a page of the console's origin can read it.
+    if (method === 'POST' && !this.hasConsoleToken(req)) {
+      throw new HttpRefusal(403, 'This needs the console page (its token is missing or wrong)');
     }
     if (get && path === '/') {
       res.writeHead(200, {
         'content-type': 'text/html; charset=utf-8',
         'cache-control': 'no-store',
-        'content-security-policy': "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self'; connect-src 'self'",
+        'content-security-policy':
+          "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self'; connect-src 'self'; frame-ancestors 'none'",
+        'x-frame-options': 'DENY',
       });
-      res.end(CONSOLE_HTML);
+      res.end(CONSOLE_HTML.replace('{{CONSOLE_TOKEN}}', this.consoleToken));
       return;
     }
     if (get && path === '/console.js') {
@@ -713,6 +779,12 @@ class _DesktopPeer implements DesktopPeer {
       }
       return;
     }
+    if (method === 'POST' && path === '/api/restart') {
+      // Answered first: the restart closes this very connection.
+      res.once('finish', () => void this.restart().catch(() => undefined));
+      sendJson(res, 202, { restarting: true });
+      return;
+    }
     if (method === 'POST' && path === '/api/command') {
       const body = await readJsonBody(req);
       const { action, phone_number: phoneNumber, muted } = body;
@@ -722,8 +794,11 @@ class _DesktopPeer implements DesktopPeer {
       }
       if (muted !== undefined && typeof muted !== 'boolean') throw new HttpRefusal(400, 'muted must be a boolean');
       if (!this.gatewayConnected) throw new HttpRefusal(409, 'No gateway connected');
+      const note = inapplicableCommandNote(action, this.gateway.liveCall);
       const message = this.sendCommand(action, { phoneNumber, muted });
-      sendJson(res, 200, { sent: message.toJson() });
+      // Sent all the same: this desktop's view of the call may be behind the phone's.
+      if (note !== null) this.info(`Sent "${forLog(action, 40)}" with nothing to act on: ${note}`);
+      sendJson(res, 200, { sent: message.toJson(), note: note === null ? null : `Sent, but ${note}.` });
       return;
     }
     throw new HttpRefusal(404, 'Not found');

@@ -4,7 +4,9 @@
   var MAX_LOG_ENTRIES = 1000;
   var ARROWS = { in: '←', out: '→', info: '•' };
   var logList = document.getElementById('log');
+  var consoleToken = document.querySelector('meta[name="telvane-console-token"]').content;
   var shownPairingVersion = -1;
+  var current = null;
 
   function el(id) {
     return document.getElementById(id);
@@ -14,13 +16,66 @@
     el(id).textContent = value === null || value === undefined || value === '' ? '—' : String(value);
   }
 
-  function describeLastCall(call) {
-    var who = (call.direction === 'outgoing' ? 'to ' : 'from ') + (call.caller || 'unknown');
-    if (call.outcome === 'failed') return 'failed ' + who + ': ' + (call.reason || 'no reason');
-    return 'ended ' + who + (call.duration === null ? ', never answered' : ', ' + call.duration + ' s');
+  /** Local wall-clock time of an ISO 8601 instant, as the desktop's clock shows it. */
+  function localTime(iso) {
+    var date = new Date(iso);
+    return isNaN(date.getTime()) ? String(iso) : date.toLocaleTimeString();
+  }
+
+  function clockText(totalSeconds) {
+    var s = Math.max(0, Math.floor(totalSeconds));
+    var h = Math.floor(s / 3600);
+    var mm = String(Math.floor((s % 3600) / 60)).padStart(2, '0');
+    var ss = String(s % 60).padStart(2, '0');
+    return (h > 0 ? h + ':' : '') + mm + ':' + ss;
+  }
+
+  function minutesFromNow(iso) {
+    var minutes = Math.round((new Date(iso).getTime() - Date.now()) / 60000);
+    return minutes <= 1 ? 'in about a minute' : 'in ' + minutes + ' min';
+  }
+
+  function describeLiveCall(call) {
+    if (call.linkLost) return 'link lost — state unknown';
+    if (call.state === 'unknown') return 'live, answered or not (re-announced by the phone)';
+    return call.state + (call.direction === 'unknown' ? '' : ' (' + call.direction + ')');
+  }
+
+  function commandHint(state) {
+    if (!state.gatewayConnected) return 'No phone connected: commands are off until one is.';
+    var call = state.liveCall;
+    if (!call) return 'No call: dial a number.';
+    if (call.state === 'unknown') return 'The phone did not say whether the call was answered: every call command is on.';
+    if (call.state === 'active') return 'Call answered: hang up or mute.';
+    return call.direction === 'outgoing' ? 'Ringing at the other end: hang up to cancel.' : 'Incoming call: answer or reject.';
+  }
+
+  /** The parts that change with the clock: talk time and the pairing's expiry. */
+  function renderClock() {
+    var state = current;
+    if (!state) return;
+    var call = state.liveCall;
+    var talking = call && call.state === 'active' && !call.linkLost && call.answeredAt;
+    setText('talk-time', talking ? clockText((Date.now() - new Date(call.answeredAt).getTime()) / 1000) : null);
+
+    var status = el('pairing-status');
+    var spent = false;
+    if (!state.pairing) {
+      status.textContent = '';
+    } else if (state.pairingUsedBy) {
+      spent = true;
+      status.textContent = 'Used by gateway ' + state.pairingUsedBy + ': press New pairing before pairing another phone.';
+    } else if (state.pairingExpiresAt && new Date(state.pairingExpiresAt).getTime() <= Date.now()) {
+      spent = true;
+      status.textContent = 'Expired at ' + localTime(state.pairingExpiresAt) + ': press New pairing for a fresh code.';
+    } else {
+      status.textContent = 'Valid until ' + localTime(state.pairingExpiresAt) + ' (' + minutesFromNow(state.pairingExpiresAt) + '), for one phone.';
+    }
+    status.className = spent ? 'spent' : '';
   }
 
   function render(state) {
+    current = state;
     setText('gateway-state', state.gatewayConnected ? 'connected' : 'not connected');
     el('gateway-state').className = state.gatewayConnected ? 'ok' : 'off';
     setText('gateway-id', state.gatewayId);
@@ -28,45 +83,65 @@
     setText('gateway-url', state.gatewayUrl);
 
     var call = state.liveCall;
-    setText('call-state', call ? call.state + ' (' + call.direction + ')' : 'none');
+    setText('call-state', call ? describeLiveCall(call) : 'none');
+    el('call-state').className = call && (call.linkLost || call.state === 'unknown') ? 'warn' : '';
     setText('call-caller', call ? call.caller : null);
     setText('call-id', call ? call.callId : null);
-    setText('call-since', call ? call.since : null);
+    setText('call-since', call ? localTime(call.since) : null);
     setText('call-muted', call ? (call.muted ? 'muted' : 'on') : null);
-    setText('last-call', state.lastCall ? describeLastCall(state.lastCall) : null);
+    setText('last-call', state.lastCallText);
+
+    var missed = state.missedCalls || [];
+    el('missed-panel').hidden = missed.length === 0;
+    el('missed-calls').replaceChildren.apply(
+      el('missed-calls'),
+      missed.map(function (m) {
+        var item = document.createElement('li');
+        item.textContent = (m.caller || 'unknown caller') + ' at ' + localTime(m.at);
+        return item;
+      }),
+    );
+
+    var commands = state.commands || [];
     var buttons = document.querySelectorAll('button.command');
-    for (var i = 0; i < buttons.length; i++) buttons[i].disabled = !state.gatewayConnected;
+    for (var i = 0; i < buttons.length; i++) {
+      var button = buttons[i];
+      var applies = commands.indexOf(button.dataset.action) >= 0;
+      // Of mute and unmute only the one that changes something, while the microphone state is known.
+      if (applies && call && button.dataset.muted !== undefined) applies = (button.dataset.muted === 'true') !== call.muted;
+      button.disabled = !applies;
+    }
+    el('dial-number').disabled = commands.indexOf('dial') < 0;
+    el('command-hint').textContent = commandHint(state);
 
     var qr = el('pairing-qr');
     if (state.pairing) {
       el('pairing-json').textContent = JSON.stringify(state.pairing, null, 2);
       if (state.pairingVersion !== shownPairingVersion) qr.src = '/pairing.png?v=' + state.pairingVersion;
       qr.hidden = false;
-      el('pairing-expiry').textContent = 'Valid until ' + state.pairingExpiresAt;
     } else {
       el('pairing-json').textContent = '';
       qr.hidden = true;
-      el('pairing-expiry').textContent = '';
     }
     shownPairingVersion = state.pairingVersion;
     el('pairing-error').textContent = state.pairingError || '';
+    renderClock();
   }
 
   function addEvent(entry) {
-    var atBottom = logList.scrollTop + logList.clientHeight >= logList.scrollHeight - 4;
     var item = document.createElement('li');
     item.className = entry.direction;
     var time = document.createElement('time');
-    time.textContent = entry.at.slice(11, 23);
+    time.dateTime = entry.at;
+    time.textContent = localTime(entry.at);
     var arrow = document.createElement('span');
     arrow.className = 'dir';
     arrow.textContent = ARROWS[entry.direction] || '?';
     var text = document.createElement('code');
     text.textContent = entry.text;
     item.append(time, arrow, text);
-    logList.append(item);
-    while (logList.children.length > MAX_LOG_ENTRIES) logList.firstElementChild.remove();
-    if (atBottom) logList.scrollTop = logList.scrollHeight;
+    logList.prepend(item);
+    while (logList.children.length > MAX_LOG_ENTRIES) logList.lastElementChild.remove();
   }
 
   function connect() {
@@ -95,7 +170,7 @@
   function post(path, body) {
     return fetch(path, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', 'x-telvane-console-token': consoleToken },
       body: JSON.stringify(body),
     }).then(function (res) {
       return res
@@ -112,9 +187,15 @@
 
   function command(body) {
     el('command-error').textContent = '';
-    post('/api/command', body).catch(function (error) {
-      el('command-error').textContent = error.message;
-    });
+    el('command-note').textContent = '';
+    post('/api/command', body).then(
+      function (answer) {
+        el('command-note').textContent = answer.note || '';
+      },
+      function (error) {
+        el('command-error').textContent = error.message;
+      },
+    );
   }
 
   el('dial-form').addEventListener('submit', function (event) {
@@ -127,7 +208,7 @@
     command({ action: 'dial', phone_number: number });
   });
 
-  var actionButtons = document.querySelectorAll('button[data-action]');
+  var actionButtons = document.querySelectorAll('.buttons button[data-action]');
   for (var i = 0; i < actionButtons.length; i++) {
     actionButtons[i].addEventListener('click', function (event) {
       var button = event.currentTarget;
@@ -144,9 +225,22 @@
     });
   });
 
+  el('restart-peer').addEventListener('click', function () {
+    el('command-error').textContent = '';
+    post('/api/restart', {}).then(
+      function () {
+        el('console-link').textContent = 'restarting…';
+      },
+      function (error) {
+        el('command-error').textContent = 'Restart: ' + error.message;
+      },
+    );
+  });
+
   el('clear-log').addEventListener('click', function () {
     logList.replaceChildren();
   });
 
+  setInterval(renderClock, 1000);
   connect();
 })();
