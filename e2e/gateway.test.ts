@@ -1,5 +1,5 @@
 import { WsMessageType } from '@telvane/shared';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Stack } from './support/stack';
 import { appFrame, eventually, phone, readDesktopQr, startStack } from './support/stack';
@@ -12,6 +12,7 @@ let stack: Stack;
 let page: Page;
 /** Each test's phone has a SIM of its own, so that its gateway is told apart on the shared server. */
 let simNumber: string;
+const consoles: BrowserContext[] = [];
 
 beforeAll(async () => {
   stack = await startStack();
@@ -33,6 +34,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await page.context().close();
+  for (const context of consoles.splice(0)) await context.close();
 });
 
 const SCANNER_TEXT = 'Point at the QR code on your desktop app';
@@ -61,6 +63,16 @@ async function startGateway(gatewayId: string): Promise<void> {
   const hello = await stack.desktop.nextFrame((m) => m.type === WsMessageType.hello, 20_000);
   expect(hello.message.gatewayId).toBe(gatewayId);
   await appFrame(page).getByRole('button', { name: 'Stop Gateway' }).waitFor();
+}
+
+/** The desktop's console, in a browser context of its own (so the phone's network can go without it). */
+async function openConsole(): Promise<Page> {
+  const context = await stack.browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const desk = await context.newPage();
+  consoles.push(context);
+  await desk.goto(`${stack.desktop.url}/`);
+  await expect.poll(() => desk.textContent('#console-link')).toBe('live');
+  return desk;
 }
 
 async function requestsOf(method: string) {
@@ -158,12 +170,73 @@ describe('the phone as the desktop’s gateway', () => {
     await startGateway(gatewayId);
     stack.desktop.sendCommand('dial', { phoneNumber: DIALLED });
     const ringing = await stack.desktop.nextFrame((m) => m.type === WsMessageType.ringing);
+    const desk = await openConsole();
 
     const desktop = await stack.restartDesktop();
     const hello = await desktop.nextFrame((m) => m.type === WsMessageType.hello, 60_000);
     expect(hello.message.gatewayId).toBe(gatewayId);
     const again = await desktop.nextFrame((m) => m.type === WsMessageType.ringing, 10_000);
     expect(again.message).toMatchObject({ callId: ringing.message.callId, caller: DIALLED, gatewayId });
+    // A desktop that starts afresh never saw the call begin: it says so rather than guess "incoming".
+    // The console page left open takes the new process's page by itself, so its buttons work.
+    await expect.poll(() => desk.textContent('#call-state'), { timeout: 10_000 }).toBe(
+      'live, answered or not (re-announced by the phone)',
+    );
+    expect(await desk.textContent('#call-caller')).toBe(DIALLED);
+    await desk.click('button[data-action="hangup"]');
+    await desktop.nextFrame((m) => m.type === WsMessageType.callEnded && m.callId === ringing.message.callId);
+  });
+
+  it('shows a link dropped mid-call as unknown on the console, and settles it when the phone is back', async () => {
+    const gatewayId = await pairWithDesktop();
+    await startGateway(gatewayId);
+    const desk = await openConsole();
+    await desk.fill('#dial-number', DIALLED);
+    await desk.click('#dial-form button');
+    await stack.desktop.nextFrame((m) => m.type === WsMessageType.ringing);
+    await phone(page, 'remoteAnswer');
+    await expect.poll(() => desk.textContent('#call-state')).toBe('active (outgoing)');
+
+    // The phone's network goes; the far end hangs up while nothing reaches the desktop.
+    await page.context().setOffline(true);
+    await stack.desktop.dropGateway();
+    await expect.poll(() => desk.textContent('#call-state')).toBe('link lost — state unknown');
+    await phone(page, 'remoteHangup');
+    expect(await desk.textContent('#call-state')).toBe('link lost — state unknown');
+    expect(await desk.locator('button.command:enabled').count()).toBe(0);
+
+    await page.context().setOffline(false);
+    await stack.desktop.nextFrame((m) => m.type === WsMessageType.hello, 60_000);
+    await expect.poll(() => desk.textContent('#call-state'), { timeout: 10_000 }).toBe('none');
+    expect(await desk.textContent('#last-call')).toBe(
+      `outgoing call to ${DIALLED} ended while the link was down (not re-announced on reconnecting; talk time unknown)`,
+    );
+  });
+
+  it('keeps the call through a restart of the desktop peer from its console', async () => {
+    const gatewayId = await pairWithDesktop();
+    await startGateway(gatewayId);
+    const desk = await openConsole();
+    await desk.fill('#dial-number', DIALLED);
+    await desk.click('#dial-form button');
+    const ringing = await stack.desktop.nextFrame((m) => m.type === WsMessageType.ringing);
+    await phone(page, 'remoteAnswer');
+    await expect.poll(() => desk.textContent('#call-state')).toBe('active (outgoing)');
+
+    await desk.click('#restart-peer');
+    await stack.desktop.nextFrame((m) => m.type === WsMessageType.hello, 60_000);
+    const again = await stack.desktop.nextFrame((m) => m.type === WsMessageType.ringing, 10_000);
+    expect(again.message.callId).toBe(ringing.message.callId);
+    // The re-announcement is the same call: still outgoing and answered, not a new incoming one.
+    await expect.poll(() => desk.textContent('#console-link'), { timeout: 10_000 }).toBe('live');
+    await expect.poll(() => desk.textContent('#call-state')).toBe('active (outgoing)');
+    expect(await desk.textContent('#call-id')).toBe(ringing.message.callId);
+    await expect.poll(() => desk.textContent('#talk-time')).toMatch(/^\d\d:\d\d$/);
+    expect(await desk.locator('button.command:enabled').allTextContents()).toEqual(['Hang up', 'Mute']);
+
+    await desk.click('button[data-action="hangup"]');
+    await stack.desktop.nextFrame((m) => m.type === WsMessageType.callEnded);
+    await expect.poll(() => desk.textContent('#last-call')).toMatch(new RegExp(`^outgoing call to \\${DIALLED} ended after \\d+ s$`));
   });
 
   it('returns to the pairing screen after a fresh install', async () => {

@@ -66,6 +66,49 @@ describe('boot routing', () => {
     expect(router.build()).toBe('home');
   });
 
+  describe('across init, dispose, init (strict mode, fast refresh)', () => {
+    function heldRouter() {
+      let answer!: () => void;
+      let reads = 0;
+      const secure = new MemorySecureStore();
+      secure.values.set('gateway_token', 'tok-123');
+      const store = new SettingsStore(new MemoryPreferences(), secure);
+      const provider = () => {
+        reads++;
+        return new Promise<SettingsStore>((resolve) => (answer = () => resolve(store)));
+      };
+      const { screens } = countingScreens();
+      const router = new _BootRouterState(provider, screens, new FakeLogger());
+      let updates = 0;
+      router.subscribe(() => updates++);
+      return { router, answer: () => answer(), reads: () => reads, updates: () => updates };
+    }
+
+    it('leaves the loading view once the store answers a read started before the dispose', async () => {
+      const r = heldRouter();
+      r.router.initState();
+      r.router.dispose();
+      r.router.initState();
+      r.answer();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(r.router.build()).toBe('home');
+      expect(r.updates()).toBe(1);
+      expect(r.reads()).toBe(1);
+    });
+
+    it('shows at once what was read while it was disposed, without reading again', async () => {
+      const r = heldRouter();
+      r.router.initState();
+      r.router.dispose();
+      r.answer();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(r.updates()).toBe(0);
+      r.router.initState();
+      expect(r.router.build()).toBe('home');
+      expect(r.reads()).toBe(1);
+    });
+  });
+
   it('keeps the loading view when the store cannot be obtained', async () => {
     const logger = new FakeLogger();
     const { screens } = countingScreens();

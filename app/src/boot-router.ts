@@ -11,11 +11,15 @@ export interface BootScreens<T> {
 /**
  * The first screen's state: Loading until the stored token is read, then Registered or
  * Unregistered; Unregistered becomes Registered through a successful pairing. Never goes back.
+ *
+ * It outlives its screen's effect: React's strict mode and fast refresh run init, dispose, init
+ * on the same object, and the second init must find the state (or the read in flight) of the first.
  */
 export class _BootRouterState<T> {
   /** Absent until the token has been read. */
   _isRegistered: boolean | undefined = undefined;
   private _disposed = false;
+  private _checking: Promise<void> | null = null;
   private readonly _listeners = new Set<() => void>();
 
   constructor(
@@ -24,8 +28,13 @@ export class _BootRouterState<T> {
     private readonly _logger: Logger,
   ) {}
 
+  /** Starts reading the token unless it is known or being read; a later init revives a disposed router. */
   initState(): void {
-    void this._checkRegistration();
+    this._disposed = false;
+    if (this._isRegistered !== undefined || this._checking !== null) return;
+    this._checking = this._checkRegistration().finally(() => {
+      this._checking = null;
+    });
   }
 
   /** Any non-empty token counts as paired: it is neither trimmed nor validated here. */
@@ -53,14 +62,15 @@ export class _BootRouterState<T> {
     return () => void this._listeners.delete(listener);
   }
 
+  /** Stops notifying. Listeners stay with their subscriptions, which the screen ends itself. */
   dispose(): void {
     this._disposed = true;
-    this._listeners.clear();
   }
 
+  /** Kept while disposed too, so that a revived router shows what was read meanwhile. */
   private _setState(isRegistered: boolean): void {
-    if (this._disposed) return;
     this._isRegistered = isRegistered;
+    if (this._disposed) return;
     for (const l of [...this._listeners]) l();
   }
 }

@@ -118,7 +118,11 @@ export interface WebSocketConnection {
   close(): void;
 }
 
-/** Opens a WebSocket given only its URL: no subprotocols, no headers, no ping, no time-out. */
+/**
+ * Opens a WebSocket given only its URL: no subprotocols, no headers, no ping. The opening handshake
+ * is bounded (`WEBSOCKET_HANDSHAKE_TIMEOUT_MS`): past it, `ready` rejects with
+ * `WebSocketHandshakeTimeoutError` and the socket is closed.
+ */
 export interface WebSocketConnector {
   connect(url: string): WebSocketConnection;
 }

@@ -439,6 +439,67 @@ describe('CallService', () => {
   });
 });
 
+describe('CallService dial strings', () => {
+  it.each([
+    ['an unconditional call-forwarding code', '**21*+15550199#'],
+    ['an IMEI query', '*#06#'],
+    ['a star code', '*67 555 0100'],
+    ['a hash after the number', '+15550100#'],
+    ['a NUL character', '+1555\u00000100'],
+    ['a newline', '+1555\n0100'],
+    ['a tab', '+1555\t0100'],
+    ['a right-to-left override', '\u202E+15550100'],
+    ['a script URL', 'javascript:alert(1)'],
+    ['letters', '1-800-FLOWERS'],
+    ['digits of another script', '\u0665\u0665\u0665\u0660\u0661\u0660\u0660'],
+    ['fullwidth digits', '\uFF15\uFF15\uFF15\uFF10\uFF11\uFF10\uFF10'],
+    ['a plus alone', '+'],
+    ['two plus signs', '++15550100'],
+    ['a plus inside the number', '1555+0100'],
+    ['separators only', ' (-.) '],
+    ['a pause before any digit', ',5550100'],
+    ['more digits than any number has', '1'.repeat(21)],
+    ['a 15,000-digit string', '5'.repeat(15_000)],
+    ['a text longer than the bound', `+15550100,${'1'.repeat(60)}`],
+  ])('refuses %s with invalid_number, under a fresh id and without makeCall', async (_name, number) => {
+    const h = setup();
+    await h.service.dialNumber(number);
+    expect(h.link.sent).toEqual([failed(ID1, 'invalid_number')]);
+    expect(h.native.methods()).toEqual([]);
+    expect(h.link.statuses).toEqual(['Last call failed: invalid_number']);
+    expect(h.service._activeCallId).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(h.logs().every((l) => !/[\u0000-\u001F\u202E]/.test(l) && l.length < 200)).toBe(true);
+  });
+
+  it('leaves the live call and its watchdog as they were when refusing', async () => {
+    const h = setup();
+    await h.service.dialNumber('+15550100');
+    await h.service.dialNumber('*#06#');
+    expect(h.link.sent).toEqual([ringing(ID1, '+15550100'), failed(ID2, 'invalid_number')]);
+    expect(h.service._activeCallId).toBe(ID1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.link.sent.at(-1)).toBe(failed(ID1, 'timeout'));
+  });
+
+  it.each([
+    ['+15550100', '+15550100'],
+    ['+1 (555) 010-0199', '+15550100199'],
+    ['030.1234.5678', '03012345678'],
+    ['0049 30 123456', '004930123456'],
+    ['+4930123456,,12;34', '+4930123456,,12;34'],
+    ['+49 30 123456 , 12', '+4930123456,12'],
+    ['5550100;', '5550100;'],
+    ['1'.repeat(20), '1'.repeat(20)],
+  ])('dials %j as %j and announces it as sent', async (number, dialString) => {
+    const h = setup();
+    await h.service.dialNumber(number);
+    expect(h.native.calls).toEqual([{ method: 'makeCall', args: { phoneNumber: dialString } }]);
+    expect(h.link.sent).toEqual([JSON.stringify({ type: 'ringing', caller: number, call_id: ID1, gateway_id: 'gw-1' })]);
+    expect(h.service._activeNumber).toBe(number);
+  });
+});
+
 describe('CallService class-level requests', () => {
   const MIUI = { id: 'miui', display_name: 'MIUI', aggressive: true, manufacturer: 'Xiaomi', model: 'X', android_sdk: 34 };
 

@@ -11,7 +11,9 @@ import {
   readCallEvent,
   runtimeTypeName,
 } from './call-control';
+import { readDialString } from './dial-string';
 import { describeError } from './error-text';
+import { printable } from './printable-text';
 
 /** Developer-log source of the call service. */
 export const CALL_LOG_SOURCE = 'Telvane/Call';
@@ -102,7 +104,21 @@ export class CallService {
   // -------------------------------------------------------------------------------------------
   // Commands from the desktop
 
+  /**
+   * Places an outgoing call to `number` as the desktop sent it. Only a dialable number is placed
+   * (see `readDialString`); the native side gets it without its visual separators, while the
+   * desktop hears of the call under the number it sent. Anything else is answered with
+   * "invalid_number" under a call id of its own and leaves the live call as it was.
+   */
   async dialNumber(number: string): Promise<void> {
+    const dialString = readDialString(number);
+    if (dialString === null) {
+      const refusedId = this._newCallId();
+      this._log(`CallService: dial refused — invalid number "${printable(number)}"  callId=${refusedId}`);
+      this._send(WsMessage.dialFailed(refusedId, 'invalid_number'));
+      this._ws?.updateStatus('Last call failed: invalid_number');
+      return;
+    }
     const callId = this._newCallId();
     this._activeCallId = callId;
     this._activeNumber = number;
@@ -114,7 +130,7 @@ export class CallService {
     this._dialWatchdog = setTimeout(() => this._onDialWatchdog(callId), DIAL_WATCHDOG_MS);
 
     try {
-      await this._native.makeCall(number);
+      await this._native.makeCall(dialString);
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
       const text = platformErrorText(error);

@@ -103,6 +103,48 @@ describe('GatewayApiService', () => {
   });
 
   it.each([
+    ['../../evil', '/api/gateways/..%2F..%2Fevil/heartbeat'],
+    ['x#frag', '/api/gateways/x%23frag/heartbeat'],
+    ['x?admin=1', '/api/gateways/x%3Fadmin%3D1/heartbeat'],
+    ['a/b', '/api/gateways/a%2Fb/heartbeat'],
+    ['gw 1\\%', '/api/gateways/gw%201%5C%25/heartbeat'],
+    ['...', '/api/gateways/.../heartbeat'],
+  ])('sends the gateway id %j as one path segment', async (gatewayId, path) => {
+    await service({ gatewayId })._sendHeartbeat('online');
+    expect(server.requests.map((r) => r.path)).toEqual([path]);
+  });
+
+  it.each(['.', '..'])('sends nothing for the gateway id %j, which a URL would resolve away', async (gatewayId) => {
+    await service({ gatewayId })._sendHeartbeat('online');
+    expect(server.requests).toEqual([]);
+    expect(logger.of(null)).toEqual([`Gateway heartbeat failed: gateway id "${gatewayId}" cannot be a URL path segment`]);
+  });
+
+  it.each([401, 403])('tells of a %i refusal once, with one log line, until a beat is accepted again', async (status) => {
+    const changes: boolean[] = [];
+    server.reply = { status, body: '{"error":"Invalid or missing gateway token"}' };
+    const s = service({ onAcceptanceChanged: (accepted) => changes.push(accepted) });
+    await s._sendHeartbeat('online');
+    await s._sendHeartbeat('online');
+    await s._sendHeartbeat('offline');
+    expect(server.requests).toHaveLength(3);
+    expect(changes).toEqual([false]);
+    expect(logger.of(null)).toEqual([
+      `Gateway heartbeat refused (HTTP ${status}): the server no longer accepts this gateway; re-pair it`,
+    ]);
+
+    server.reply = { status: 500 };
+    await s._sendHeartbeat('online');
+    expect(changes).toEqual([false]);
+    server.reply = { status: 200 };
+    await s._sendHeartbeat('online');
+    expect(changes).toEqual([false, true]);
+    expect(logger.of(null).at(-1)).toBe('Gateway heartbeat accepted again');
+    await s._sendHeartbeat('online');
+    expect(changes).toEqual([false, true]);
+  });
+
+  it.each([
     ['an empty base URL', { baseUrl: '' }],
     ['an empty gateway id', { gatewayId: '' }],
   ])('sends and logs nothing for %s', async (_name, options) => {

@@ -22,7 +22,16 @@ export interface GatewayApiServiceOptions {
   logger: Logger;
   /** Bound on one beat; `HEARTBEAT_TIMEOUT_MS` unless given. */
   timeoutMs?: number;
+  /**
+   * Told false when the server refuses this gateway's credentials (401 or 403: the token was
+   * revoked, or the gateway was re-registered elsewhere or deleted), and true when a beat is
+   * accepted. Called for the first answer that tells either, then on changes only.
+   */
+  onAcceptanceChanged?: (accepted: boolean) => void;
 }
+
+/** Answers by which the server says it no longer accepts this gateway. */
+const REFUSED_STATUSES: ReadonlySet<number> = new Set([401, 403]);
 
 /** Tells the server, every 30 seconds while the gateway runs, that this gateway is online. */
 export class GatewayApiService {
@@ -35,6 +44,9 @@ export class GatewayApiService {
   private readonly _factory: HttpClientFactory;
   private readonly _logger: Logger;
   private readonly _timeoutMs: number;
+  private readonly _onAcceptanceChanged: (accepted: boolean) => void;
+  /** What the answers so far said of the credentials; null until one told. */
+  private _accepted: boolean | null = null;
 
   constructor(options: GatewayApiServiceOptions) {
     this.baseUrl = options.baseUrl;
@@ -43,6 +55,7 @@ export class GatewayApiService {
     this._factory = options.http;
     this._logger = options.logger;
     this._timeoutMs = options.timeoutMs ?? HEARTBEAT_TIMEOUT_MS;
+    this._onAcceptanceChanged = options.onAcceptanceChanged ?? (() => undefined);
   }
 
   /** One "online" beat now and one every 30 seconds; a running schedule is replaced. */
@@ -71,12 +84,15 @@ export class GatewayApiService {
     return this._client;
   }
 
-  /** Sends one beat. Never rejects: a failure is one log line, and the next tick is the only retry. */
+  /**
+   * Sends one beat. Never rejects: a failure is one log line, and the next tick is the only retry.
+   * A refusal of the credentials is one log line when it starts, however many beats it lasts.
+   */
   async _sendHeartbeat(status: HeartbeatStatus): Promise<void> {
     if (this.baseUrl === '' || this.gatewayId === '') return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      const url = new URL(joinApiUrl(this.baseUrl, `api/gateways/${this.gatewayId}/heartbeat`)).href;
+      const url = new URL(joinApiUrl(this.baseUrl, `api/gateways/${gatewayIdSegment(this.gatewayId)}/heartbeat`)).href;
       const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
       if (this.token) headers.authorization = `Bearer ${this.token}`;
       // The response body arrives whole from the client and is dropped; its status does not matter.
@@ -93,7 +109,8 @@ export class GatewayApiService {
           this._timeoutMs,
         );
       });
-      await Promise.race([exchange, limit]);
+      const response = await Promise.race([exchange, limit]);
+      this._noteAnswer(response.status);
     } catch (error) {
       this._logger.print(`Gateway heartbeat failed: ${describeError(error)}`);
     } finally {
@@ -101,8 +118,31 @@ export class GatewayApiService {
     }
   }
 
+  private _noteAnswer(status: number): void {
+    if (REFUSED_STATUSES.has(status)) {
+      if (this._accepted === false) return;
+      this._accepted = false;
+      this._logger.print(`Gateway heartbeat refused (HTTP ${status}): the server no longer accepts this gateway; re-pair it`);
+      this._onAcceptanceChanged(false);
+    } else if (status >= 200 && status < 300 && this._accepted !== true) {
+      if (this._accepted === false) this._logger.print('Gateway heartbeat accepted again');
+      this._accepted = true;
+      this._onAcceptanceChanged(true);
+    }
+  }
+
   private _cancelTimer(): void {
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
   }
+}
+
+/**
+ * The gateway id as one path segment of the heartbeat URL, so that no id ("../x", "a/b", "x?y",
+ * "x#y") can change the request's path or add a query. "." and ".." cannot be a segment at all:
+ * URL parsers resolve them, percent-encoded too.
+ */
+export function gatewayIdSegment(gatewayId: string): string {
+  if (gatewayId === '.' || gatewayId === '..') throw new Error(`gateway id "${gatewayId}" cannot be a URL path segment`);
+  return encodeURIComponent(gatewayId);
 }

@@ -142,6 +142,17 @@ describe('MobileWebSocketService on a real desktop', () => {
     expect(h.wsLogs().filter((l) => l.includes('Invalid'))).toEqual([]);
   });
 
+  it('answers a dial string that is not a number without dialling, and shows it without its control characters', async () => {
+    h = makeLink();
+    await h.link.connect();
+    expect(await desktop.nextFrame()).toBe(HELLO);
+    const frame = WsMessage.command('dial', { phoneNumber: '\u202E**21*+1555\n0199#' }).toJson();
+    await command(frame, 'Desktop: dialing \uFFFD**21*+1555\uFFFD0199#');
+    expect(await desktop.nextFrame()).toBe(`{"type":"dial_failed","call_id":"${ID1}","reason":"invalid_number"}`);
+    expect(h.statuses.items.at(-1)).toBe('Last call failed: invalid_number');
+    expect(h.native.callsOf('makeCall')).toEqual([]);
+  });
+
   it.each([
     ['a dial without a number', '{"type":"command","action":"dial"}'],
     ['a dial with an empty number', '{"type":"command","action":"dial","phone_number":""}'],

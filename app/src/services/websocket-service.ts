@@ -2,6 +2,7 @@ import { WsMessage, WsMessageType } from '@telvane/shared';
 import type { Logger, RandomSource, Subscription, WebSocketConnection, WebSocketConnector } from '../platform/ports';
 import type { CallService, CallServiceLink } from './call-service';
 import { describeError } from './error-text';
+import { MAX_QUOTED_ERROR_LENGTH, printable } from './printable-text';
 
 /** Developer-log source of the desktop link. */
 export const WS_LOG_SOURCE = 'Telvane/WS';
@@ -237,7 +238,8 @@ export class MobileWebSocketService implements CallServiceLink {
       }
       this._processCommand(WsMessage.fromJson(frame));
     } catch (error) {
-      this.onStatusChanged(`Invalid message received: ${describeError(error)}`);
+      // Decoding errors quote the frame ("Unknown WsMessage type: …").
+      this.onStatusChanged(`Invalid message received: ${printable(describeError(error), MAX_QUOTED_ERROR_LENGTH)}`);
     }
   }
 
@@ -259,7 +261,8 @@ export class MobileWebSocketService implements CallServiceLink {
       case 'dial': {
         const number = message.phoneNumber ?? '';
         if (number === '') return;
-        this.onStatusChanged(`Desktop: dialing ${number}`);
+        // The call service refuses what is not a number; the status line must not show it raw.
+        this.onStatusChanged(`Desktop: dialing ${printable(number)}`);
         this._runCommand('dial', this.callService.dialNumber(number));
         return;
       }
@@ -305,20 +308,29 @@ function unitInterval(r: number): number {
   return r < 1 ? r : 1 - Number.EPSILON;
 }
 
-const HOST_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
+const ASCII = /^[\u0000-\u007F]*$/;
 const IPV6_BODY = /^[0-9A-Fa-f:.]+(?:%[A-Za-z0-9._~-]+)?$/;
 
 /**
- * Checks that `text` is a ws URL "ws://{host}:{port}/gateway" that a WebSocket client can open:
- * a DNS name, a dotted IPv4 address or a bracketed IPv6 address, and a decimal port of at most
- * 65535. Hermes' URL polyfill accepts almost anything, so the check is done here. Returns the text.
+ * What cannot stand in a host name: the URL standard's forbidden domain code points (controls,
+ * space, "#", "%", "/", ":", "<", ">", "?", "@", "[", "\", "]", "^", "|", DEL), any other
+ * whitespace, C1 controls, and the direction controls that international names disallow.
+ */
+const NOT_IN_HOST = /[\u0000-\u0020#%/:<>?@[\\\]^|\u007F-\u009F\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]|\s/;
+
+/**
+ * Checks that `text` is a ws URL "ws://{host}:{port}/gateway" that a WebSocket client can open: a
+ * host name (underscores and international names included), an IPv4 address in any form the URL
+ * standard reads ("1.2.3" too) or a bracketed IPv6 address, and a decimal port of at most 65535.
+ * Only what cannot be a host is refused. Hermes' URL polyfill accepts almost anything, so the check
+ * is done here. Returns the text.
  */
 export function parseGatewayUrl(text: string): string {
-  const match = /^ws:\/\/(\[[^\]]*\]|[^/:?#@[\]\s]+):(\d{1,5})\/gateway$/.exec(text);
+  const match = /^ws:\/\/(\[[^\]]*\]|[^[\]]*):(\d{1,5})\/gateway$/.exec(text);
   const host = match?.[1];
   const port = match?.[2];
   if (host === undefined || port === undefined || Number(port) > 65535 || !isValidHost(host)) {
-    throw new Error(`Invalid URL: ${text}`);
+    throw new Error(`Invalid URL: ${printable(text, MAX_QUOTED_ERROR_LENGTH)}`);
   }
   return text;
 }
@@ -328,13 +340,33 @@ function isValidHost(host: string): boolean {
     const body = host.slice(1, -1);
     return body.includes(':') && IPV6_BODY.test(body);
   }
-  const name = host.endsWith('.') ? host.slice(0, -1) : host;
-  if (name.length === 0 || name.length > 253) return false;
-  const labels = name.split('.');
-  if (!labels.every((l) => HOST_LABEL.test(l))) return false;
-  // A name ending in a numeric label is read as an IPv4 address and must be a valid one.
-  if (/^\d+$/.test(labels[labels.length - 1] ?? '')) {
-    return labels.length === 4 && labels.every((l) => /^\d{1,3}$/.test(l) && Number(l) <= 255);
-  }
-  return true;
+  if (host === '' || NOT_IN_HOST.test(host)) return false;
+  const labels = host.split('.');
+  // One trailing dot names the root; any other empty label cannot be looked up.
+  if (labels.length > 1 && labels[labels.length - 1] === '') labels.pop();
+  if (labels.some((l) => l === '')) return false;
+  // A name whose last label is a number is an IPv4 address, which must then be a valid one.
+  if (isNumericLabel(labels[labels.length - 1]!)) return isIpv4(labels);
+  // The DNS bounds, where the name's length is known: international labels grow when encoded.
+  if (ASCII.test(host) && labels.join('.').length > 253) return false;
+  return labels.every((l) => !ASCII.test(l) || l.length <= 63);
+}
+
+function isNumericLabel(label: string): boolean {
+  return /^[0-9]+$/.test(label) || /^0[xX][0-9A-Fa-f]*$/.test(label);
+}
+
+/** The URL standard's IPv4 forms: one to four parts, each decimal, octal ("0…") or hex ("0x…"). */
+function isIpv4(parts: readonly string[]): boolean {
+  if (parts.length > 4) return false;
+  const values = parts.map(ipv4Number);
+  if (values.some((v) => v === null)) return false;
+  const last = values.pop()!;
+  return values.every((v) => v! <= 255) && last < 256 ** (5 - parts.length);
+}
+
+function ipv4Number(part: string): number | null {
+  if (/^0[xX]/.test(part)) return part.length === 2 ? 0 : /^0[xX][0-9A-Fa-f]+$/.test(part) ? parseInt(part.slice(2), 16) : null;
+  if (part.length > 1 && part.startsWith('0')) return /^[0-7]+$/.test(part) ? parseInt(part.slice(1), 8) : null;
+  return /^[0-9]+$/.test(part) ? Number(part) : null;
 }

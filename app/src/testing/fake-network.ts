@@ -9,14 +9,15 @@ export interface RecordedHttpRequest {
 }
 
 /**
- * An HTTP client factory whose clients answer 200 with an empty body, record every request and
- * can be told to hold the next exchange or to fail every exchange.
+ * An HTTP client factory whose clients answer `status` (200 unless set) with an empty body,
+ * record every request and can be told to hold the next exchange or to fail every exchange.
  */
 export class FakeHttp {
   readonly requests: RecordedHttpRequest[] = [];
   clientsCreated = 0;
   clientsClosed = 0;
   failAll: HttpError | null = null;
+  status = 200;
   private readonly _held: Promise<void>[] = [];
 
   readonly factory: HttpClientFactory = () => {
@@ -56,6 +57,6 @@ export class FakeHttp {
     const held = this._held.shift();
     if (held) await held;
     if (this.failAll) throw this.failAll;
-    return { status: 200, headers: {}, body: new Uint8Array() };
+    return { status: this.status, headers: {}, body: new Uint8Array() };
   }
 }

@@ -103,6 +103,11 @@ describe('call tracker', () => {
       ['failed failed outgoing **21*+15550199#'],
     ],
     [
+      'a dial refused at once during a live call fails on its own, and the live call stays',
+      [WsMessage.ringing(B, '+4930111', 'gw'), WsMessage.answered(B), { dial: '**21*+15550199#' }, WsMessage.dialFailed(A, 'invalid_number'), WsMessage.callEnded(B, 4)],
+      ['ringing ringing incoming +4930111', 'answered active incoming +4930111', 'failed failed outgoing **21*+15550199#', 'ended ended incoming +4930111'],
+    ],
+    [
       'a missed caller during an active call leaves the call live',
       [WsMessage.ringing(A, '+4930111', 'gw'), WsMessage.answered(A), WsMessage.missedWhileBusy(M, '+4930999', 'gw'), WsMessage.callEnded(A, 9)],
       ['ringing ringing incoming +4930111', 'answered active incoming +4930111', 'missed missed incoming +4930999', 'ended ended incoming +4930111'],

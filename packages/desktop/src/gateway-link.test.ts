@@ -173,6 +173,21 @@ describe('gateway link hello check', () => {
       'sent no hello in time',
     ]);
   });
+
+  it('keeps a phone whose hello is being checked when silent connections crowd in', async () => {
+    let answer!: (ok: boolean) => void;
+    paired = () => new Promise<boolean>((resolve) => (answer = resolve));
+    await start({ maxPending: 2 });
+    const phone = await connectFakePhone(url());
+    phone.send(WsMessage.hello('gw-1'));
+    await until(() => answer !== undefined);
+    const crowd = [];
+    for (let i = 0; i < 3; i++) crowd.push(await connectFakePhone(url()));
+    expect(await Promise.all(crowd.slice(0, 2).map((c) => c.closed))).toEqual([CLOSE_REFUSED, CLOSE_REFUSED]);
+    answer(true);
+    await until(() => link.connected);
+    expect(link.gatewayId).toBe('gw-1');
+  });
 });
 
 describe('gateway link frame bound', () => {

@@ -193,7 +193,11 @@ export class GatewayLink {
     connection.helloTimer = setTimeout(() => this.refuse(connection, 'sent no hello in time'), this.options.helloTimeoutMs ?? DEFAULT_HELLO_TIMEOUT_MS);
     this.pending.push(connection);
     const maxPending = this.options.maxPending ?? DEFAULT_MAX_PENDING;
-    while (this.pending.length > maxPending) this.refuse(this.pending[0]!, 'too many connections waiting for their hello');
+    // Silent ones go first: a flood of them must not push out a phone whose hello is being checked.
+    while (this.pending.length > maxPending) {
+      const victim = this.pending.find((c) => c.gatewayId === null && c !== connection) ?? this.pending[0]!;
+      this.refuse(victim, 'too many connections waiting for their hello');
+    }
 
     ws.on('message', (data, isBinary) => this.onFrame(connection, toBuffer(data), isBinary));
     ws.on('close', (code) => this.onClose(connection, code));

@@ -43,6 +43,31 @@ describe('registration admin client', () => {
   });
 });
 
+describe('registration admin client listing', () => {
+  it('keeps the rows it can use, with whatever times and replacements the server lists', async () => {
+    const rows = [
+      { id: 'gw-1', agent_id: 'a-1' },
+      { id: 'gw-2', agent_id: 'a-1', registered_at: '2026-12-20T10:00:00Z', re_registered_at: '2026-12-20T11:00:00Z', replaced_by: null },
+      { id: 'gw-3', agent_id: 'a-1', replaced_by: 'gw-9' },
+      { id: 7, agent_id: 'a-1' },
+      null,
+      'gw-4',
+    ];
+    const client = new RegistrationAdminClient({ url: await answering(200, JSON.stringify({ gateways: rows })), adminToken: 'admin' });
+    expect(await client.listGateways()).toEqual(rows.slice(0, 3));
+  });
+
+  it.each([
+    [200, 'not json', /not JSON/],
+    [200, '{"gateways":{}}', /without gateways/],
+    [200, 'null', /without gateways/],
+    [500, '{"error":"boom"}', /\(500\): boom/],
+  ])('refuses an answer %i %s', async (status, body, error) => {
+    const client = new RegistrationAdminClient({ url: await answering(status, body), adminToken: 'admin' });
+    await expect(client.listGateways()).rejects.toThrow(error);
+  });
+});
+
 const servers: ReturnType<typeof createServer>[] = [];
 afterAll(() => Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve)))));
 

@@ -14,6 +14,11 @@ export interface GatewayRecord {
   status: 'online' | 'offline';
   /** ISO 8601, or null before the first heartbeat. */
   last_seen: string | null;
+  /** ISO 8601 of its first and of its latest registration, from servers that list them. */
+  registered_at?: string | null;
+  re_registered_at?: string | null;
+  /** The gateway that took its phone number over since (the phone re-paired elsewhere), or null. */
+  replaced_by?: string | null;
   /** Any further fields the server lists are kept as they are. */
   [key: string]: unknown;
 }

@@ -273,11 +273,15 @@ class _DesktopPeer implements DesktopPeer {
   private readonly registration: RegistrationAdminClient;
   /** Given to the console page; the peer's POST routes require it. */
   private readonly consoleToken = randomBytes(24).toString('hex');
+  private readonly instanceId = randomBytes(8).toString('hex');
   private readonly hostNames: readonly string[];
   private readonly consoleServer = new WebSocketServer({ noServer: true, maxPayload: MAX_CONSOLE_FRAME_BYTES });
   private gatewayAddress: string | null = null;
-  /** Gateway ids the registration server listed for this agent at the latest look-up. */
-  private pairedGateways = new Set<string>();
+  /**
+   * Gateways the registration server listed for this agent at the latest look-up (a replaced one
+   * left out), each with the time of its latest registration.
+   */
+  private pairedGateways = new Map<string, string | null>();
   /** Frames before this count since the start have been returned by `nextFrame` or passed over. */
   private cursor = 0;
   private frameWaiters: FrameWaiter[] = [];
@@ -287,8 +291,11 @@ class _DesktopPeer implements DesktopPeer {
   private pairingExpiresAt: string | null = null;
   private pairingError: string | null = null;
   private pairingUsedBy: string | null = null;
-  /** This agent's gateways when the current pairing was made; one beyond them used its secret. */
-  private pairingBaseline: Set<string> | null = null;
+  /**
+   * This agent's gateways when the current pairing was made, with their registration times: a new
+   * one, or one registered again since, used the secret.
+   */
+  private pairingBaseline: Map<string, string | null> | null = null;
   private pairingVersion = 0;
   private pairingQueue: Promise<unknown> = Promise.resolve();
   private qrCache: { version: number; png: Buffer; svg: string } | null = null;
@@ -404,7 +411,7 @@ class _DesktopPeer implements DesktopPeer {
       this.pairingBaseline = null;
       // Without it a used secret cannot be told from a fresh one; the pairing stands either way.
       this.pairingBaseline = await this.refreshPairedGateways().then(
-        () => new Set(this.pairedGateways),
+        () => new Map(this.pairedGateways),
         () => null,
       );
       this.pairingVersion += 1;
@@ -591,9 +598,17 @@ class _DesktopPeer implements DesktopPeer {
     const agentId = this._agentId;
     if (agentId === undefined) throw new Error('this desktop has no pairing yet');
     const gateways = await this.registration.listGateways();
-    this.pairedGateways = new Set(gateways.filter((g) => g.agent_id === agentId).map((g) => g.id));
+    const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+    this.pairedGateways = new Map(
+      gateways
+        .filter((g) => g.agent_id === agentId && text(g.replaced_by) === null)
+        .map((g) => [g.id, text(g.re_registered_at) ?? text(g.registered_at)]),
+    );
     const baseline = this.pairingBaseline;
-    const newcomer = baseline === null ? undefined : [...this.pairedGateways].find((id) => !baseline.has(id));
+    const newcomer =
+      baseline === null
+        ? undefined
+        : [...this.pairedGateways].find(([id, at]) => !baseline.has(id) || baseline.get(id) !== at)?.[0];
     if (newcomer !== undefined && this.pairingUsedBy === null) {
       this.pairingUsedBy = newcomer;
       this.info(`The pairing secret on screen was used by gateway ${forLog(newcomer, 80)}: make a new pairing for the next phone`);
@@ -681,7 +696,8 @@ class _DesktopPeer implements DesktopPeer {
   }
 
   private acceptConsole(ws: WebSocket): void {
-    ws.send(JSON.stringify({ kind: 'hello', state: this.state(), events: this.eventLog.items }));
+    // A page left open across a restart of the process holds an old token: the instance tells it to reload.
+    ws.send(JSON.stringify({ kind: 'hello', instance: this.instanceId, state: this.state(), events: this.eventLog.items }));
     ws.on('error', () => ws.terminate());
   }
 

@@ -5,6 +5,7 @@ import { startTestDesktop } from '../../testing/test-desktop';
 import type { TestDesktop } from '../../testing/test-desktop';
 import type { WebSocketHandlers } from '../ports';
 import type { WebSocketConstructor, WebSocketLike } from './websocket';
+import { WEBSOCKET_HANDSHAKE_TIMEOUT_MS, WebSocketHandshakeTimeoutError } from '../websocket-handshake';
 import { createRnWebSocketConnector, WebSocketConnectionError } from './websocket';
 
 /** A socket that behaves as React Native's does; the test drives its events. */
@@ -83,6 +84,22 @@ describe('React Native WebSocket connector', () => {
     FakeRnSocket.last.onerror?.(event);
     await vi.advanceTimersByTimeAsync(0);
     await expect(conn.ready).rejects.toThrow(expected);
+  });
+
+  it('closes a socket whose handshake completes after the bound gave it up', async () => {
+    vi.useFakeTimers();
+    const conn = connector.connect('ws://h:1/gateway');
+    const socket = FakeRnSocket.last;
+    await vi.advanceTimersByTimeAsync(WEBSOCKET_HANDSHAKE_TIMEOUT_MS);
+    await expect(conn.ready).rejects.toBeInstanceOf(WebSocketHandshakeTimeoutError);
+    expect(socket.closed).toBe(1);
+
+    // React Native ignores a close made while connecting: the late open must be closed again.
+    socket.open();
+    expect(socket.closed).toBe(2);
+    const r = recorder();
+    conn.listen(r.handlers);
+    expect(r.seen).toEqual([]);
   });
 
   it('rejects ready when the socket closes before it opened', async () => {

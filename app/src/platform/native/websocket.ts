@@ -1,4 +1,6 @@
 import type { Subscription, WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../ports';
+import { handshakeTimeoutOf, WebSocketHandshakeTimeoutError } from '../websocket-handshake';
+import type { WebSocketConnectorOptions } from '../websocket-handshake';
 
 /** An event handler property; checked bivariantly, so the platform's own event types fit. */
 type Handler<E> = { bivariant(event: E): void }['bivariant'];
@@ -51,19 +53,31 @@ class RnWebSocketConnection implements WebSocketConnection {
   private _settled = false;
   private _pendingError: string | undefined;
   private _errorTimer: ReturnType<typeof setTimeout> | undefined;
+  private _handshakeTimer: ReturnType<typeof setTimeout> | undefined;
+  private _timedOut = false;
   private readonly _queue: Delivery[] = [];
   private _handlers: WebSocketHandlers | null = null;
 
-  constructor(private readonly _socket: WebSocketLike) {
+  constructor(
+    private readonly _socket: WebSocketLike,
+    handshakeTimeoutMs: number,
+  ) {
     this.ready = new Promise<void>((resolve, reject) => {
       this._resolveReady = resolve;
       this._rejectReady = reject;
     });
     // The caller may abandon a connection without awaiting `ready`; its failure is not unhandled.
     this.ready.catch(() => undefined);
+    this._handshakeTimer = setTimeout(() => this._timeOut(handshakeTimeoutMs), handshakeTimeoutMs);
 
     _socket.binaryType = 'arraybuffer';
     _socket.onopen = () => {
+      // React Native drops a close made while connecting (the native side knows the socket only
+      // once it opened), so a handshake that completes after its bound is closed now.
+      if (this._timedOut) {
+        _socket.close();
+        return;
+      }
       this._opened = true;
       this._settle();
     };
@@ -109,7 +123,22 @@ class RnWebSocketConnection implements WebSocketConnection {
   private _settle(): void {
     if (this._settled) return;
     this._settled = true;
+    this._clearHandshakeTimer();
     this._resolveReady();
+  }
+
+  private _timeOut(timeoutMs: number): void {
+    this._handshakeTimer = undefined;
+    if (this._settled) return;
+    this._settled = true;
+    this._timedOut = true;
+    this._rejectReady(new WebSocketHandshakeTimeoutError(timeoutMs));
+    this._socket.close();
+  }
+
+  private _clearHandshakeTimer(): void {
+    if (this._handshakeTimer !== undefined) clearTimeout(this._handshakeTimer);
+    this._handshakeTimer = undefined;
   }
 
   /** Reports the failure once: before open as the rejection of `ready`, after it to the listener. */
@@ -124,6 +153,7 @@ class RnWebSocketConnection implements WebSocketConnection {
     }
     if (this._settled) return;
     this._settled = true;
+    this._clearHandshakeTimer();
     this._rejectReady(error);
   }
 
@@ -146,7 +176,8 @@ function toFrame(data: unknown): string | Uint8Array | null {
   return null;
 }
 
-/** WebSockets over React Native's `WebSocket`: no subprotocols, no headers. */
-export function createRnWebSocketConnector(WebSocketImpl: WebSocketConstructor): WebSocketConnector {
-  return { connect: (url) => new RnWebSocketConnection(new WebSocketImpl(url)) };
+/** WebSockets over React Native's `WebSocket`: no subprotocols, no headers, a bounded handshake. */
+export function createRnWebSocketConnector(WebSocketImpl: WebSocketConstructor, options?: WebSocketConnectorOptions): WebSocketConnector {
+  const handshakeTimeoutMs = handshakeTimeoutOf(options);
+  return { connect: (url) => new RnWebSocketConnection(new WebSocketImpl(url), handshakeTimeoutMs) };
 }

@@ -6,6 +6,8 @@
 import { WebSocket } from 'ws';
 import type { RawData } from 'ws';
 import type { Subscription, WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../ports';
+import { handshakeTimeoutOf, WebSocketHandshakeTimeoutError } from '../websocket-handshake';
+import type { WebSocketConnectorOptions } from '../websocket-handshake';
 
 /**
  * Largest frame taken, in bytes (the link's own limit on a text frame's length, 1 MiB). `ws` checks
@@ -27,19 +29,31 @@ class NodeWebSocketConnection implements WebSocketConnection {
   private _opened = false;
   private readonly _queue: QueuedEvent[] = [];
 
-  constructor(url: string) {
+  constructor(url: string, handshakeTimeoutMs: number) {
     // No subprotocols, headers, compression or pings: the desktop sees a plain client.
     this._socket = new WebSocket(url, { perMessageDeflate: false, followRedirects: false, maxPayload: MAX_PAYLOAD_BYTES });
     this.ready = new Promise<void>((resolve, reject) => {
+      // Our own timer rather than `ws`'s `handshakeTimeout`, which runs on the socket's idle
+      // timer: the bound must be the same global timer the other connectors use.
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        reject(new WebSocketHandshakeTimeoutError(handshakeTimeoutMs));
+        this._socket.terminate();
+      }, handshakeTimeoutMs);
       this._socket.once('open', () => {
+        clearTimeout(timer);
+        if (timedOut) return;
         this._opened = true;
         resolve();
       });
       // Before the open, an error or close ends only the handshake; nobody listens yet.
       this._socket.once('error', (error) => {
+        clearTimeout(timer);
         if (!this._opened) reject(error);
       });
       this._socket.once('close', (code, reason) => {
+        clearTimeout(timer);
         if (!this._opened) reject(new Error(`WebSocket closed during the handshake (${code}${reason.length ? ` ${reason.toString()}` : ''})`));
       });
     });
@@ -104,7 +118,8 @@ function toBuffer(data: RawData): Buffer {
   return Buffer.from(data);
 }
 
-/** A connector that opens real WebSockets with the `ws` package. */
-export function nodeWebSocketConnector(): WebSocketConnector {
-  return { connect: (url) => new NodeWebSocketConnection(url) };
+/** A connector that opens real WebSockets with the `ws` package, with a bounded handshake. */
+export function nodeWebSocketConnector(options?: WebSocketConnectorOptions): WebSocketConnector {
+  const handshakeTimeoutMs = handshakeTimeoutOf(options);
+  return { connect: (url) => new NodeWebSocketConnection(url, handshakeTimeoutMs) };
 }

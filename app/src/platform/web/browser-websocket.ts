@@ -1,4 +1,6 @@
 import type { Subscription, WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../ports';
+import { handshakeTimeoutOf, WebSocketHandshakeTimeoutError } from '../websocket-handshake';
+import type { WebSocketConnectorOptions } from '../websocket-handshake';
 
 type Pending = { kind: 'data'; frame: string | Uint8Array } | { kind: 'error'; error: unknown } | { kind: 'done' };
 
@@ -16,11 +18,13 @@ export interface BrowserSocket {
 
 const OPEN = 1;
 
-/** WebSocket connections over the browser's own client. */
+/** WebSocket connections over the browser's own client, with a bounded handshake. */
 export function browserWebSocketConnector(
   create: (url: string) => BrowserSocket = (url) => new WebSocket(url) as unknown as BrowserSocket,
+  options?: WebSocketConnectorOptions,
 ): WebSocketConnector {
-  return { connect: (url) => new _BrowserConnection(url, create) };
+  const handshakeTimeoutMs = handshakeTimeoutOf(options);
+  return { connect: (url) => new _BrowserConnection(url, create, handshakeTimeoutMs) };
 }
 
 class _BrowserConnection implements WebSocketConnection {
@@ -30,7 +34,7 @@ class _BrowserConnection implements WebSocketConnection {
   private _listened = false;
   private readonly _pending: Pending[] = [];
 
-  constructor(url: string, create: (url: string) => BrowserSocket) {
+  constructor(url: string, create: (url: string) => BrowserSocket, handshakeTimeoutMs: number) {
     this.ready = new Promise<void>((resolve, reject) => {
       let opened = false;
       let socket: BrowserSocket;
@@ -42,10 +46,27 @@ class _BrowserConnection implements WebSocketConnection {
         return;
       }
       this._socket = socket;
+      let timedOut = false;
+      let handshakeTimer: ReturnType<typeof setTimeout> | undefined = setTimeout(() => {
+        handshakeTimer = undefined;
+        timedOut = true;
+        reject(new WebSocketHandshakeTimeoutError(handshakeTimeoutMs));
+        // The error and close events that closing a connecting socket fires settle nothing more.
+        socket.close();
+      }, handshakeTimeoutMs);
+      const disarm = () => {
+        if (handshakeTimer !== undefined) clearTimeout(handshakeTimer);
+        handshakeTimer = undefined;
+      };
       // Frames that are not text become bytes on every platform.
       socket.binaryType = 'arraybuffer';
       socket.onopen = () => {
+        if (timedOut) {
+          socket.close();
+          return;
+        }
         opened = true;
+        disarm();
         resolve();
       };
       socket.onmessage = (event) => {
@@ -57,10 +78,12 @@ class _BrowserConnection implements WebSocketConnection {
       // The browser tells nothing about why a handshake failed; the close that follows carries the code.
       socket.onerror = () => {
         const error = new Error(`WebSocket connection to '${url}' failed`);
+        disarm();
         if (!opened) reject(error);
         this._push({ kind: 'error', error });
       };
       socket.onclose = (event) => {
+        disarm();
         if (!opened) reject(new Error(`WebSocket connection to '${url}' closed (${event.code})`));
         this._push({ kind: 'done' });
       };

@@ -9,6 +9,8 @@ import {
   HEADSET_BANNER_TEXT,
   oemBannerView,
   PERMISSION_BANNER_TEXT,
+  SERVER_REFUSED_BANNER_TEXT,
+  SERVER_REFUSED_BANNER_TITLE,
 } from './home-view';
 
 function _BannerBox({ color, children, onPress, testID }: { color: string; children: ReactNode; onPress?: () => void; testID?: string }) {
@@ -24,6 +26,24 @@ function _BannerBox({ color, children, onPress, testID }: { color: string; child
     <TouchableRipple onPress={onPress} style={style} borderless accessibilityRole="button" testID={testID}>
       <View style={styles.row}>{children}</View>
     </TouchableRipple>
+  );
+}
+
+/** The registration server refuses this gateway's credentials: only re-pairing mends it. */
+export function _ServerRefusedBanner() {
+  const theme = useTheme();
+  return (
+    <_BannerBox color={HOME_COLORS.red} testID="banner-server-refused">
+      <View style={styles.row}>
+        <Icon source="cloud-alert" size={22} color={HOME_COLORS.red} />
+        <View style={styles.flex}>
+          <Text variant="titleSmall">{SERVER_REFUSED_BANNER_TITLE}</Text>
+          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+            {SERVER_REFUSED_BANNER_TEXT}
+          </Text>
+        </View>
+      </View>
+    </_BannerBox>
   );
 }
 

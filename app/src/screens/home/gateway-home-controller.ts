@@ -47,6 +47,7 @@ export interface ApiServiceOptions {
   baseUrl: string;
   gatewayId: string;
   token: string | null;
+  onAcceptanceChanged: (accepted: boolean) => void;
 }
 
 /** How a run's service objects are made; tests wrap these to see every object a run creates. */
@@ -101,6 +102,7 @@ export const INITIAL_HOME_SNAPSHOT: GatewayHomeSnapshot = Object.freeze({
   phoneNumber: '',
   desktopIp: '',
   desktopPort: DEFAULT_DESKTOP_PORT,
+  serverRefusesGateway: false,
 });
 
 const RUNTIME_PERMISSIONS = ['phone', 'microphone', 'notification'] as const;
@@ -123,6 +125,11 @@ export class _GatewayHomePageState {
   _phoneNumber = '';
   _desktopIp = '';
   _desktopPort = DEFAULT_DESKTOP_PORT;
+  /**
+   * The server refused this gateway's credentials at a heartbeat. It outlasts the run (the
+   * pairing is what needs mending) until a later beat is accepted or re-pairing replaces the screen.
+   */
+  _serverRefusesGateway = false;
   _wsService: MobileWebSocketService | null = null;
   _callService: CallService | null = null;
   _apiService: GatewayApiService | null = null;
@@ -181,6 +188,7 @@ export class _GatewayHomePageState {
       phoneNumber: this._phoneNumber,
       desktopIp: this._desktopIp,
       desktopPort: this._desktopPort,
+      serverRefusesGateway: this._serverRefusesGateway,
     });
     for (const l of [...this._listeners]) l();
   }
@@ -315,7 +323,13 @@ export class _GatewayHomePageState {
     if (this._disposed) return;
 
     if (baseUrl !== '' && gatewayId !== '') {
-      const api = this._factories.createApiService({ baseUrl, gatewayId, token: token !== '' ? token : null });
+      const api = this._factories.createApiService({
+        baseUrl,
+        gatewayId,
+        token: token !== '' ? token : null,
+        // Every run beats with the same credentials, so a late answer of an ended run counts too.
+        onAcceptanceChanged: (accepted) => this._setState(() => (this._serverRefusesGateway = !accepted)),
+      });
       api.startHeartbeat();
       this._apiService = api;
     }

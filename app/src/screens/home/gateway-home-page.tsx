@@ -4,7 +4,7 @@ import { Button, Dialog, Icon, Portal, Text, useTheme } from 'react-native-paper
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAppServices, useNavigator } from '../../app-context';
 import { ScanScreen } from '../scan/scan-screen';
-import { _DefaultDialerBanner, _HeadsetWarningBanner, _OemOptimizationBanner, _PermissionBanner } from './banners';
+import { _DefaultDialerBanner, _HeadsetWarningBanner, _OemOptimizationBanner, _PermissionBanner, _ServerRefusedBanner } from './banners';
 import { _GatewayHomePageState, INITIAL_HOME_SNAPSHOT } from './gateway-home-controller';
 import type { ConfirmDialog } from './gateway-home-controller';
 import { HOME_COLORS, withAlpha } from './home-colors';
@@ -154,6 +154,8 @@ function _Banner({
   onRequestPermissions: () => void;
 }) {
   switch (banner.kind) {
+    case 'serverRefused':
+      return <_ServerRefusedBanner />;
     case 'headset':
       return <_HeadsetWarningBanner />;
     case 'defaultDialer':

@@ -10,14 +10,19 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nodeHttpClientFactory } from '../../platform/node/http-client';
 import { nodeWebSocketConnector } from '../../platform/node/ws-connector';
 import type { HttpClientFactory, WebSocketConnector } from '../../platform/ports';
+import { WEBSOCKET_HANDSHAKE_TIMEOUT_MS } from '../../platform/websocket-handshake';
 import { settingsProvider } from '../../settings/settings-store';
 import { fakeHomePorts, pairedStores, recordingFactories } from '../../testing/gateway-home-fixture';
 import { FakeHttp } from '../../testing/fake-network';
 import { FakeWebSocketConnector } from '../../testing/fake-websocket';
-import { FakeEventChannel } from '../../testing/fakes';
+import { FakeEventChannel, FakeLogger } from '../../testing/fakes';
+import { startSilentServer } from '../../testing/silent-server';
+import type { SilentServer } from '../../testing/silent-server';
 import { startTestDesktop } from '../../testing/test-desktop';
 import type { TestDesktop } from '../../testing/test-desktop';
+import { IO_SAFE_FAKE_TIMERS } from '../../testing/wait-until';
 import { _GatewayHomePageState } from './gateway-home-controller';
+import { homeView } from './home-view';
 
 interface Beat {
   url: string;
@@ -86,7 +91,8 @@ function gateway(opts: { desktopPort: number; baseUrl: string; webSocket: WebSoc
     'tok-7',
   );
   const callEvents = new FakeEventChannel('com.telvane/call_events');
-  const ports = fakeHomePorts({ webSocket: opts.webSocket, http: opts.http, callEvents });
+  const logger = new FakeLogger();
+  const ports = fakeHomePorts({ webSocket: opts.webSocket, http: opts.http, callEvents, logger });
   const { factories, created } = recordingFactories(ports);
   const controller = new _GatewayHomePageState({
     ports,
@@ -95,7 +101,7 @@ function gateway(opts: { desktopPort: number; baseUrl: string; webSocket: WebSoc
     factories,
   });
 
-  return { controller, foreground: ports.foregroundService, callEvents, created };
+  return { controller, foreground: ports.foregroundService, callEvents, created, logger };
 }
 
 describe('a gateway run against a real desktop and registration server', () => {
@@ -171,6 +177,45 @@ describe('a gateway run against a real desktop and registration server', () => {
   });
 });
 
+describe('a run whose desktop accepts the connection and never answers the handshake', () => {
+  let silent: SilentServer | null = null;
+  afterEach(async () => {
+    vi.useRealTimers();
+    await silent?.close();
+    silent = null;
+  });
+
+  it('completes the start once the handshake bound has passed, then retries and stops', async () => {
+    vi.useFakeTimers(IO_SAFE_FAKE_TIMERS);
+    silent = await startSilentServer();
+    const http = new FakeHttp();
+    const g = gateway({ desktopPort: silent.port, baseUrl: 'https://reg.test', webSocket: nodeWebSocketConnector(), http: http.factory });
+    await g.controller._requestPermissions();
+    let started = false;
+    const starting = g.controller._startGateway().then(() => (started = true));
+    await silent.nextRequest();
+
+    await vi.advanceTimersByTimeAsync(WEBSOCKET_HANDSHAKE_TIMEOUT_MS - 1);
+    expect(started).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await starting;
+    expect(g.controller.snapshot).toMatchObject({
+      isRunning: true,
+      isConnected: false,
+      statusText: 'Connection failed: WebSocket handshake timed out after 10 seconds',
+    });
+    expect(http.statuses()).toEqual(['online']);
+
+    // The normal back-off follows: the next attempt reaches the desktop again.
+    await vi.advanceTimersByTimeAsync(1250);
+    await silent.nextRequest();
+    await g.controller._stopGateway();
+    expect(g.controller.snapshot).toMatchObject({ isRunning: false, statusText: 'Gateway stopped' });
+    await silent.allClosed();
+    g.controller.dispose();
+  });
+});
+
 describe('the heartbeat cadence of a run', () => {
   afterEach(() => {
     vi.useRealTimers();
@@ -197,6 +242,36 @@ describe('the heartbeat cadence of a run', () => {
     await g.controller._stopGateway();
     await vi.advanceTimersByTimeAsync(90_000);
     expect(http.statuses()).toEqual(['online', 'online', 'online', 'online', 'offline']);
+    g.controller.dispose();
+  });
+
+  it('shows a refused gateway in a banner of its own while the run goes on carrying calls', async () => {
+    vi.useFakeTimers();
+    const connector = new FakeWebSocketConnector();
+    connector.mode = 'open';
+    const http = new FakeHttp();
+    http.status = 401;
+    const g = gateway({ desktopPort: 8765, baseUrl: 'https://reg.test', webSocket: connector, http: http.factory });
+    const { logger } = g;
+    await g.controller._requestPermissions();
+    await g.controller._startGateway();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(http.statuses()).toEqual(['online', 'online', 'online']);
+    expect(homeView(g.controller.snapshot).banners.map((b) => b.kind)).toEqual(['serverRefused']);
+    expect(logger.of(null).filter((l) => l.startsWith('Gateway heartbeat'))).toEqual([
+      'Gateway heartbeat refused (HTTP 401): the server no longer accepts this gateway; re-pair it',
+    ]);
+
+    g.callEvents.emit({ event: 'incoming_call', caller: '+15550111' });
+    expect(connector.last.sent.at(-1)).toMatch(/^\{"type":"ringing","caller":"\+15550111"/);
+    expect(g.controller.snapshot).toMatchObject({ isRunning: true, isConnected: true });
+
+    // The pairing still needs mending after the stop, when re-pairing is possible.
+    await g.controller._stopGateway();
+    expect(g.controller.snapshot.serverRefusesGateway).toBe(true);
+    http.status = 200;
+    await g.controller._startGateway();
+    expect(g.controller.snapshot.serverRefusesGateway).toBe(false);
     g.controller.dispose();
   });
 });

@@ -72,6 +72,12 @@ describe('homeView: banners', () => {
       { isRunning: true, headsetConnected: false, isDefaultDialer: false, oem: XIAOMI },
       ['headset', 'defaultDialer', 'oem', 'permission'],
     ],
+    ['server refuses the gateway, stopped', { ...ready, serverRefusesGateway: true }, ['serverRefused']],
+    [
+      'server refuses the gateway: a row of its own above the other four',
+      { serverRefusesGateway: true, isRunning: true, headsetConnected: false, isDefaultDialer: false, oem: XIAOMI },
+      ['serverRefused', 'headset', 'defaultDialer', 'oem', 'permission'],
+    ],
   ])('%s', (_name, changes, expected) => {
     expect(kinds(homeView(at(changes)).banners)).toEqual(expected);
   });

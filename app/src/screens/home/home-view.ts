@@ -13,6 +13,8 @@ export interface GatewayHomeSnapshot {
   readonly phoneNumber: string;
   readonly desktopIp: string;
   readonly desktopPort: number;
+  /** The registration server refused the gateway's credentials at the last heartbeat that counted. */
+  readonly serverRefusesGateway: boolean;
 }
 
 /** The state colour of the status card; the screen maps it to a theme colour. */
@@ -37,7 +39,12 @@ export interface OemBannerView {
   readonly batteryLabel: string;
 }
 
-export type HomeBanner = { readonly kind: 'headset' } | { readonly kind: 'defaultDialer' } | OemBannerView | { readonly kind: 'permission' };
+export type HomeBanner =
+  | { readonly kind: 'serverRefused' }
+  | { readonly kind: 'headset' }
+  | { readonly kind: 'defaultDialer' }
+  | OemBannerView
+  | { readonly kind: 'permission' };
 
 export interface MainButtonView {
   readonly label: 'Start Gateway' | 'Stop Gateway';
@@ -60,6 +67,9 @@ export const HEADSET_BANNER_TEXT = 'No headset detected — plug in earphones be
 export const DEFAULT_DIALER_BANNER_TITLE = 'Set as default phone app';
 export const DEFAULT_DIALER_BANNER_TEXT = 'Required so the desktop timer starts only when the recipient answers.';
 export const PERMISSION_BANNER_TEXT = 'Missing permissions — tap to grant';
+export const SERVER_REFUSED_BANNER_TITLE = 'Server no longer accepts this gateway';
+export const SERVER_REFUSED_BANNER_TEXT =
+  'Its pairing was revoked or taken over by another phone. Calls still go through; stop the gateway and re-pair it.';
 export const REPAIR_BUTTON_LABEL = 'Re-pair (scan new QR)';
 
 interface OemTexts {
@@ -119,6 +129,8 @@ export function mainButtonView(isRunning: boolean): MainButtonView {
 /** What the home screen shows for a snapshot. Pure, so every state can be checked without rendering. */
 export function homeView(s: GatewayHomeSnapshot): HomeView {
   const banners: HomeBanner[] = [];
+  // Its own row above the readiness banners: it is about the pairing, not about the device.
+  if (s.serverRefusesGateway) banners.push({ kind: 'serverRefused' });
   if (s.isRunning && !s.headsetConnected) banners.push({ kind: 'headset' });
   if (!s.isDefaultDialer) banners.push({ kind: 'defaultDialer' });
   if (s.oem !== null && s.oem.aggressive && !s.oemBannerDismissed) banners.push(oemBannerView(s.oem));

@@ -7,6 +7,7 @@
   var consoleToken = document.querySelector('meta[name="telvane-console-token"]').content;
   var shownPairingVersion = -1;
   var current = null;
+  var instance = null;
 
   function el(id) {
     return document.getElementById(id);
@@ -152,6 +153,9 @@
     socket.onmessage = function (event) {
       var update = JSON.parse(event.data);
       if (update.kind === 'hello') {
+        // Another process now: this page's token is stale, so take the page afresh.
+        if (instance !== null && update.instance !== instance) return location.reload();
+        instance = update.instance;
         logList.replaceChildren();
         update.events.forEach(addEvent);
         render(update.state);
