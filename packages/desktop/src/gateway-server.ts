@@ -166,7 +166,6 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
   private readonly _tracker: CallTracker;
   private _http: Server | null = null;
   private _ownsHttp = false;
-  private _port = 0;
   private _reannounceTimer: ReturnType<typeof setTimeout> | null = null;
   private _closing: Promise<void> | null = null;
   private readonly _onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
@@ -202,8 +201,6 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
     if (given !== undefined) {
       this._http = given;
       given.on('upgrade', this._onUpgrade);
-      const address = given.address();
-      if (address !== null && typeof address === 'object') this._port = address.port;
       return this;
     }
     const http = createServer((_req, res) => {
@@ -219,7 +216,6 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
     });
     this._http = http;
     this._ownsHttp = true;
-    this._port = (http.address() as AddressInfo).port;
     return this;
   }
 
@@ -231,9 +227,10 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
     this._link.handleUpgrade(req, socket, head);
   }
 
-  /** The port served on, after `listen`. */
+  /** The port served on, once the HTTP server listens; 0 before. */
   get port(): number {
-    return this._port;
+    const address = this._http?.address();
+    return address !== null && typeof address === 'object' ? (address as AddressInfo).port : 0;
   }
 
   /** True while a phone is connected and accepted. */

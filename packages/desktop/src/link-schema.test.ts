@@ -1,3 +1,5 @@
+import { createRequire } from 'node:module';
+import { Ajv } from 'ajv';
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { canonicalFrameArb } from '../../shared/src/testing/arbitraries';
@@ -14,6 +16,17 @@ describe('the link document', () => {
     expect(Object.keys(document.channels.gateway!.messages).sort()).toEqual([...byKind.keys()].sort());
     expect([...sentBy.desktop]).toEqual(['command']);
     expect([...sentBy.phone].sort()).toEqual(['answered', 'call_ended', 'dial_failed', 'hello', 'missed_while_busy', 'ringing']);
+  });
+
+  it('is valid by the official AsyncAPI 3.0.0 schema, which refuses a 2.x operation', () => {
+    const schema = createRequire(import.meta.url)('@asyncapi/specs/schemas/3.0.0-without-$id.json') as object;
+    // The official schema uses keywords of its own and formats this check does not need.
+    const validate = new Ajv({ strict: false, allErrors: true, validateFormats: false }).compile(schema);
+    const { document } = linkDocument();
+    expect(validate(document), JSON.stringify(validate.errors?.slice(0, 3))).toBe(true);
+    const publish = structuredClone(document) as unknown as { operations: Record<string, { action: string }> };
+    publish.operations.sendCommands!.action = 'publish';
+    expect(validate(publish)).toBe(false);
   });
 
   it('accepts every frame the encoder writes, whatever fields were set', () => {
