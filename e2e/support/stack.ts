@@ -12,7 +12,7 @@ import { startDesktopPeer } from '../../tools/desktop-peer/src';
 import type { RegistrationServer } from '../../tools/registration-server/src';
 import { startRegistrationServer } from '../../tools/registration-server/src';
 import { desktopPanelRoutes, startStaticServer } from '../../scripts/start.mjs';
-import { FrameSchemaCheck } from '../../packages/desktop/src/testing/link-schema';
+import { assertPhoneFrames } from '../../packages/desktop/src/testing/link-schema';
 import { decodePng } from './png';
 
 declare global {
@@ -99,9 +99,7 @@ export async function startStack(): Promise<Stack> {
  * few MiB of them: the desktop keeps no more).
  */
 function checkFrames(desktop: DesktopPeer): void {
-  const check = new FrameSchemaCheck('phone');
-  for (const frame of desktop.frames) check.check(frame.text);
-  check.assertClean();
+  assertPhoneFrames(desktop.frames.map((frame) => frame.text));
 }
 
 /** The app inside the phone's frame. */

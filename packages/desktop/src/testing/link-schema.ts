@@ -109,3 +109,10 @@ export class FrameSchemaCheck {
     );
   }
 }
+
+/** Throws unless every text is a frame the phone may send, naming each one that is not. */
+export function assertPhoneFrames(texts: Iterable<string>): void {
+  const check = new FrameSchemaCheck('phone');
+  for (const text of texts) check.check(text);
+  check.assertClean();
+}
