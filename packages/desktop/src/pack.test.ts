@@ -128,6 +128,47 @@ function readmeExample(): string {
   return match[1]!;
 }
 
+/** A TypeScript user of the installed package compiles against its declarations through `exports`. */
+function typeCheckAgainstDeclarations(appDir: string): void {
+  writeFileSync(
+    join(appDir, 'typed.ts'),
+    [
+      "import { GatewayNotConnectedError, WsMessage, describeCall, startGatewayServer } from '@telvane/desktop';",
+      "import type { Call, CallUpdate, GatewayServerOptions, PairingPayload } from '@telvane/desktop';",
+      "const options: GatewayServerOptions = { port: 0, isPairedGateway: async (id: string) => id === 'gw' };",
+      'const server = await startGatewayServer(options);',
+      "server.on('call', ({ change, call }: CallUpdate) => console.log(change, describeCall(call)));",
+      "server.on('disconnected', ({ code }) => console.log(code.toFixed(0)));",
+      'const live: Call | null = server.liveCall;',
+      "const payload: PairingPayload | null = null;",
+      "const error: GatewayNotConnectedError | null = null;",
+      "console.log(live, payload, error, WsMessage.hello('gw').toJson());",
+      // A wrong event name must not compile.
+      "// @ts-expect-error",
+      "server.on('no-such-event', () => undefined);",
+      'await server.close();',
+      '',
+    ].join('\n'),
+  );
+  writeFileSync(
+    join(appDir, 'tsconfig.json'),
+    JSON.stringify({
+      compilerOptions: {
+        target: 'ES2022',
+        module: 'NodeNext',
+        moduleResolution: 'NodeNext',
+        strict: true,
+        noEmit: true,
+        types: ['node'],
+        typeRoots: [join(ROOT, 'node_modules', '@types')],
+      },
+      files: ['typed.ts'],
+    }),
+  );
+  const tsc = spawnSync(process.execPath, [join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', appDir], { cwd: appDir, encoding: 'utf8' });
+  if (tsc.status !== 0) throw new Error(`the package's declarations do not type-check a user:\n${tsc.stdout}\n${tsc.stderr}`);
+}
+
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
@@ -147,6 +188,7 @@ it('installs from its tarball outside the workspace, and the README example driv
   expect(installed.name).toBe('@telvane/desktop');
   expect(existsSync(join(appDir, 'node_modules', '@telvane', 'shared'))).toBe(false);
   writeFileSync(join(appDir, 'example.mjs'), readmeExample());
+  typeCheckAgainstDeclarations(appDir);
 
   const port = await freePort();
   const child = spawn(process.execPath, ['example.mjs'], {
