@@ -44,7 +44,7 @@ class ScreensTest {
   }
 
   @Test
-  fun `settings screens: the maker's where it opens, then the system's, and a refusal when none does`() {
+  fun `settings screens open the maker's where it exists, then the system's, and refuse when none does`() {
     every { power.isIgnoringBatteryOptimizations(any()) } returns false
     val miuiBattery = "com.miui.powerkeeper.ui.HiddenAppsConfigActivity"
     val cases = listOf(
