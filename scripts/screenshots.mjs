@@ -1,25 +1,13 @@
 #!/usr/bin/env node
 // Regenerates the pictures in docs/: the home screen (light and dark), the manual pairing view,
-// the desktop console and the simulated phone as a whole. Runs the whole system on free ports of
-// 127.0.0.1 and drives it through the browser, as a user would.
-import { execFileSync } from 'node:child_process';
+// the desktop console, the registration server's page and the simulated phone as a whole. Runs
+// the whole system on free ports of 127.0.0.1 and drives it through the browser, as a user would.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { launchChromium } from './chromium.mjs';
 import { DEFAULT_DESKTOP_PORT, DEFAULT_PHONE_PORT, DEFAULT_SERVER_PORT, ROOT, desktopPanelRoutes, ensureWebBuild, loadPeers, startStaticServer } from './start.mjs';
 
 const DOCS = join(ROOT, 'docs');
-const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || '/usr/bin/chromium';
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
-
 /** The default port when it is free, so the pictures show the addresses a user sees; else any. */
 async function onPreferredPort(start, port) {
   try {
@@ -48,7 +36,7 @@ async function main() {
       startDesktopPeer({ host: '127.0.0.1', port, registrationUrl: server.url, adminToken: server.adminToken, allowedOrigins: [web.url] }),
     DEFAULT_DESKTOP_PORT,
   );
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  const browser = await launchChromium();
   const phoneUrl = `${web.url}/?server=${encodeURIComponent(server.url)}`;
   const shot = async (locator, name) => {
     await locator.screenshot({ path: join(DOCS, name), animations: 'disabled' });
@@ -102,6 +90,12 @@ async function main() {
     await consolePage.goto(`${desktop.url}/`);
     await consolePage.waitForTimeout(1000);
     await shot(consolePage.locator('body'), 'desktop-console.png');
+
+    const serverPage = await context.newPage();
+    await serverPage.setViewportSize({ width: 1200, height: 360 });
+    await serverPage.goto(`${server.url}/`);
+    await serverPage.locator('time').first().waitFor();
+    await shot(serverPage.locator('body'), 'registration-server.png');
     await context.close();
   } finally {
     await browser.close();

@@ -17,6 +17,10 @@ export const DEFAULT_DESKTOP_PORT: number;
 export const DEV_CONFIG_PATH: string;
 export const DESKTOP_QR_PATH: string;
 
+/** Whether a Host header names this machine: an IP literal, `localhost`, or one of `names`. */
+export function isAllowedHost(hostHeader: string | undefined, names?: string[]): boolean;
+/** Whether a connection's remote address is this machine's loopback. */
+export function isLoopbackAddress(address: string | undefined): boolean;
 export function webBuildStaleness(opts: { serverBaseUrl: string; anyServerUrl?: boolean; distDir?: string }): string | null;
 export function ensureWebBuild(opts: {
   serverBaseUrl: string;

@@ -6,6 +6,7 @@
 import { spawn } from 'node:child_process';
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -112,12 +113,42 @@ const CONTENT_TYPES = {
 };
 
 /**
+ * Whether a request's Host header names this machine as a browser would reach it: an IP literal,
+ * `localhost`, or one of `names` (a host name the server was bound to). Anything else is a name
+ * an attacker's DNS may point at 127.0.0.1 (DNS rebinding), and the page's answers, the
+ * pairing code above all, would then be readable by that attacker's page.
+ */
+export function isAllowedHost(hostHeader, names = []) {
+  if (typeof hostHeader !== 'string' || hostHeader === '') return false;
+  let hostname;
+  try {
+    hostname = new URL(`http://${hostHeader}`).hostname;
+  } catch {
+    return false;
+  }
+  const bare = hostname.startsWith('[') ? hostname.slice(1, -1) : hostname;
+  if (bare === 'localhost' || isIP(bare) !== 0) return true;
+  return names.some((name) => name.toLowerCase() === bare);
+}
+
+/** An answer to every browser's default icon request, so that no page logs a 404 for it. */
+const FAVICON_SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32"><rect width="32" height="32" rx="7" fill="#2b3a67"/>' +
+  '<path d="M11 8h10v3h-3.5v13h-3V11H11z" fill="#fff"/></svg>';
+
+/**
  * A static file server for the web build: files as they are, any other path without a file
- * extension gets index.html (the app routes itself). `routes` answers extra paths first.
+ * extension gets index.html (the app routes itself). `routes` answers extra paths first. Every
+ * path, routes included, answers only requests whose Host passes `isAllowedHost`.
  */
 export function startStaticServer({ root = DIST_DIR, host = '127.0.0.1', port = DEFAULT_PHONE_PORT, routes = {} } = {}) {
   const base = resolve(root);
+  const hostNames = isIP(host) === 0 ? [host] : [];
   const server = createServer((req, res) => {
+    if (!isAllowedHost(req.headers.host, hostNames)) {
+      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('Untrusted Host header');
+      return;
+    }
     let path;
     try {
       path = decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/');
@@ -135,6 +166,11 @@ export function startStaticServer({ root = DIST_DIR, host = '127.0.0.1', port = 
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD' }).end();
+      return;
+    }
+    if (path === '/favicon.ico' && !existsSync(join(base, 'favicon.ico'))) {
+      res.writeHead(200, { 'content-type': 'image/svg+xml', 'cache-control': 'public, max-age=86400' });
+      res.end(req.method === 'HEAD' ? undefined : FAVICON_SVG);
       return;
     }
     let file = normalize(join(base, path));
@@ -178,14 +214,31 @@ export function startStaticServer({ root = DIST_DIR, host = '127.0.0.1', port = 
   });
 }
 
-/** The routes that let the device panel look at the desktop's pairing code. */
+/** Whether a connection comes from this machine (IPv4 loopback, IPv6 loopback, or IPv4 loopback mapped to IPv6). */
+export function isLoopbackAddress(address) {
+  if (typeof address !== 'string') return false;
+  const bare = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return bare === '::1' || (isIP(bare) === 4 && bare.startsWith('127.'));
+}
+
+/**
+ * The routes that let the device panel look at the desktop's pairing code. The code carries the
+ * pairing secret, which goes only to this machine's screen: with `--lan` another host on the
+ * network reaches the page, but not the code.
+ */
 export function desktopPanelRoutes(desktopUrl) {
   return {
-    [DEV_CONFIG_PATH]: (_req, res) => {
+    [DEV_CONFIG_PATH]: (req, res) => {
       res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-      res.end(JSON.stringify({ desktopQrUrl: DESKTOP_QR_PATH }));
+      // Without the code's address the device panel shows no button that could only be refused.
+      res.end(JSON.stringify(isLoopbackAddress(req.socket.remoteAddress) ? { desktopQrUrl: DESKTOP_QR_PATH } : {}));
     },
-    [DESKTOP_QR_PATH]: async (_req, res) => {
+    [DESKTOP_QR_PATH]: async (req, res) => {
+      if (!isLoopbackAddress(req.socket.remoteAddress)) {
+        res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+        res.end("The desktop's pairing code is shown only on the desktop's own machine");
+        return;
+      }
       const response = await fetch(`${desktopUrl()}/pairing.png`, { cache: 'no-store' });
       const body = Buffer.from(await response.arrayBuffer());
       res.writeHead(response.status, {
@@ -202,7 +255,19 @@ export async function loadPeers() {
   const { tsImport } = await import('tsx/esm/api');
   const server = await tsImport('../tools/registration-server/src/index.ts', import.meta.url);
   const desktop = await tsImport('../tools/desktop-peer/src/index.ts', import.meta.url);
-  return { startRegistrationServer: server.startRegistrationServer, startDesktopPeer: desktop.startDesktopPeer };
+  return {
+    startRegistrationServer: server.startRegistrationServer,
+    startDesktopPeer: desktop.startDesktopPeer,
+    adminTokens: {
+      configured: server.configuredAdminToken,
+      loadOrCreate: server.loadOrCreateAdminTokenFile,
+      defaultFile: server.DEFAULT_ADMIN_TOKEN_FILE,
+    },
+  };
+}
+
+function relativeToRoot(path) {
+  return path.startsWith(ROOT) ? path.slice(ROOT.length) : path;
 }
 
 function firstLanIpv4() {
@@ -213,10 +278,13 @@ function firstLanIpv4() {
 }
 
 const USAGE = `Usage: npm start -- [--lan] [--host 127.0.0.1] [--phone-port ${DEFAULT_PHONE_PORT}] [--server-port ${DEFAULT_SERVER_PORT}]
-                   [--desktop-port ${DEFAULT_DESKTOP_PORT}] [--db path|:memory:] [--rebuild]
-  --lan        bind 0.0.0.0, so that a phone on the local network can reach the server and the desktop
+                   [--desktop-port ${DEFAULT_DESKTOP_PORT}] [--db path|:memory:] [--admin-token-file path]
+                   [--rebuild] [--verbose]
+  --lan               bind 0.0.0.0, so that a phone on the local network can reach the server and the desktop
+  --admin-token-file  the registration server's admin token (default: data/admin-token, made on the first start)
+  --verbose           the desktop peer prints every frame of the desktop link
 Environment: TELVANE_HOST, TELVANE_PHONE_PORT, TELVANE_SERVER_PORT, TELVANE_DESKTOP_PORT, TELVANE_DB,
-  REGISTRATION_ADMIN_TOKEN.`;
+  REGISTRATION_ADMIN_TOKEN, REGISTRATION_ADMIN_TOKEN_FILE.`;
 
 function parsePort(text, name) {
   const port = Number(text);
@@ -233,7 +301,9 @@ async function main() {
       'server-port': { type: 'string' },
       'desktop-port': { type: 'string' },
       db: { type: 'string' },
+      'admin-token-file': { type: 'string' },
       rebuild: { type: 'boolean' },
+      verbose: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -254,7 +324,13 @@ async function main() {
 
   await ensureWebBuild({ serverBaseUrl, force: values.rebuild === true });
 
-  const { startRegistrationServer, startDesktopPeer } = await loadPeers();
+  const { startRegistrationServer, startDesktopPeer, adminTokens } = await loadPeers();
+  // Never from the command line, where the process list shows it.
+  const configured = adminTokens.configured(env, values['admin-token-file']);
+  const admin = configured ?? { ...adminTokens.loadOrCreate(adminTokens.defaultFile), from: adminTokens.defaultFile };
+  const adminTokenNote = configured
+    ? `from ${configured.from}`
+    : `in ${relativeToRoot(admin.from)}${admin.created ? ' (made now, owner-only)' : ''}`;
   const running = [];
   const stopAll = async () => {
     for (const item of running.reverse()) await item.close().catch(() => {});
@@ -274,7 +350,7 @@ async function main() {
       host,
       port: serverPort,
       dbPath: values.db ?? env.TELVANE_DB,
-      adminToken: env.REGISTRATION_ADMIN_TOKEN || undefined,
+      adminToken: admin.token,
       publicHost: wildcard ? advertisedHost : undefined,
       log: (line) => console.log(`[server] ${line}`),
     });
@@ -285,6 +361,8 @@ async function main() {
       registrationUrl: `http://127.0.0.1:${server.port}`,
       adminToken: server.adminToken,
       advertisedIp: advertisedHost,
+      // Frame dumps; without it the peer keeps to addresses, pairings, connections, calls and errors.
+      verbose: values.verbose === true,
       // The simulated phone's page is the one browser origin besides the console that may open the link.
       allowedOrigins: [...new Set(['127.0.0.1', 'localhost', advertisedHost, ...(lanIp ? [lanIp] : [])])].map(
         (name) => `http://${name.includes(':') ? `[${name}]` : name}:${phonePort}`,
@@ -306,10 +384,12 @@ Telvane is running. Ctrl-C stops everything.
   Phone (simulated):    ${phone.url}/${lan(phone.port)}
   Desktop console:      ${desktop.url}/${lan(desktop.port)}
   Registration server:  ${server.url}/${lan(server.port)}
+  Admin token:          ${adminTokenNote}
 
-  1. Open the phone and scan the desktop's code ("Point at the desktop's code" in the device panel).
-  2. On the phone's home screen tap "Start Gateway" and allow the permissions.
+  1. Open the phone and press "Point at the desktop's code" in the device panel.
+  2. Allow the three permissions the phone asks for, then tap "Start Gateway".
   3. Dial from the desktop console; answer and hang up in the device panel or the console.
+  A pairing code works once: press "New pairing" on the console before pairing again.
 `);
   } catch (error) {
     console.error(`Could not start: ${error instanceof Error ? error.message : String(error)}`);

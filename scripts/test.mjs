@@ -90,8 +90,8 @@ check('type-check: tools, e2e, bench', 'npx', ['tsc', '-p', 'tools', '--noEmit']
 vitest('unit and integration tests', []);
 jvm('native module: Kotlin against the Android framework, JVM tests', 'app/modules/telvane-native/android/pom.xml');
 check('Android bundle', 'npm', ['run', '--silent', 'build:android']);
-if (existsSync(join(root, 'e2e/vitest.config.ts'))) {
-  vitest('browser tests', ['-c', 'e2e/vitest.config.ts']);
+if (existsSync(join(root, 'e2e/vitest.config.mts'))) {
+  vitest('browser tests', ['-c', 'e2e/vitest.config.mts']);
 }
 
 console.log(`\n${passed} passed, ${failed} failed`);

@@ -2,7 +2,10 @@ import { useState } from 'react';
 import { AppRoot, createAppServices } from './app';
 import { createPlatform } from './platform';
 import { isAppFrame, isFramedByWorkbench } from './platform/web/phone-host';
+import { quietKnownWebWarnings } from './platform/web/quiet-console';
 import { PhoneWorkbench, StandaloneSystemDialogs } from './platform/web/workbench';
+
+quietKnownWebWarnings();
 
 /**
  * The browser's process root. The page shows the simulated phone: its frame, its system dialogs

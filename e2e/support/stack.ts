@@ -1,16 +1,16 @@
 /**
  * The whole system for one browser test file: registration server (in memory), desktop peer and
- * the web build's server, all on free ports of 127.0.0.1, plus a Chromium from the system.
+ * the web build's server, all on free ports of 127.0.0.1, plus a Chromium (the system's, else npm's).
  */
-import { execFileSync } from 'node:child_process';
 import jsQR from 'jsqr';
 import type { Browser, FrameLocator, Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
 import type { TelvanePhoneControls } from '../../app/src/platform/web/simulated-phone';
 import type { DesktopPeer, PairingPayload } from '../../tools/desktop-peer/src';
 import { startDesktopPeer } from '../../tools/desktop-peer/src';
 import type { RegistrationServer } from '../../tools/registration-server/src';
 import { startRegistrationServer } from '../../tools/registration-server/src';
+import type { ChromiumChoice } from '../../scripts/chromium.mjs';
+import { launchChromium } from '../../scripts/chromium.mjs';
 import { desktopPanelRoutes, startStaticServer } from '../../scripts/start.mjs';
 import { decodePng } from './png';
 
@@ -20,29 +20,7 @@ declare global {
   }
 }
 
-export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-function which(command: string): string | null {
-  try {
-    return execFileSync('which', [command], { encoding: 'utf8' }).trim() || null;
-  } catch {
-    return null;
-  }
-}
-
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? which('chromium') ?? '/usr/bin/chromium',
-    args: CHROMIUM_ARGS,
-  });
-}
+export { CHROMIUM_ARGS, launchChromium } from '../../scripts/chromium.mjs';
 
 export interface Stack {
   server: RegistrationServer;
@@ -54,7 +32,8 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-export async function startStack(): Promise<Stack> {
+/** `chromium` picks the browser; by default the one the lookup finds in this environment. */
+export async function startStack(options: { chromium?: ChromiumChoice } = {}): Promise<Stack> {
   const server = await startRegistrationServer({ host: '127.0.0.1', port: 0, dbPath: ':memory:' });
   // The phone page is the one browser origin besides the console's own that may open the link.
   let desktop!: DesktopPeer;
@@ -66,7 +45,7 @@ export async function startStack(): Promise<Stack> {
     allowedOrigins: [web.url],
   };
   desktop = await startDesktopPeer({ ...desktopOptions, port: 0 });
-  const browser = await launchChromium();
+  const browser = await launchChromium({ found: options.chromium });
   const stack: Stack = {
     server,
     desktop,

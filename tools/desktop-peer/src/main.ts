@@ -1,15 +1,30 @@
+import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { DEFAULT_PEER_PORT, startDesktopPeer } from './peer';
 
 const USAGE = `Usage: tsx tools/desktop-peer/src/main.ts [--host 127.0.0.1] [--port ${DEFAULT_PEER_PORT}]
-  [--registration-url http://127.0.0.1:8080] [--admin-token TOKEN] [--advertised-ip IP] [--agent-id ID]
+  [--registration-url http://127.0.0.1:8080] [--admin-token-file path] [--advertised-ip IP] [--agent-id ID]
   [--allow-origin http://127.0.0.1:8081 ...] [--verbose]
   --allow-origin  a browser origin besides the console's that may open /gateway (the simulated phone's page)
   --verbose       every frame both ways on the terminal too
 Environment: DESKTOP_PEER_HOST, DESKTOP_PEER_PORT, REGISTRATION_URL, REGISTRATION_ADMIN_TOKEN,
-  DESKTOP_PEER_ADVERTISED_IP, DESKTOP_PEER_AGENT_ID.
+  REGISTRATION_ADMIN_TOKEN_FILE, DESKTOP_PEER_ADVERTISED_IP, DESKTOP_PEER_AGENT_ID.
+The admin token is never an argument: the process list would show it.
 Restart just the peer (the phone reconnects and re-announces its call): the console's
 "Restart desktop peer" button, or SIGHUP (kill -HUP <pid>).`;
+
+/** The token from a file; errors name the file, never its content. */
+function readTokenFile(path: string): string {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    throw new Error(`cannot read the admin token file ${path} (${(error as NodeJS.ErrnoException).code ?? String(error)})`);
+  }
+  const token = text.trim();
+  if (token === '' || /\s/.test(token)) throw new Error(`the admin token file ${path} must hold one token without spaces`);
+  return token;
+}
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -17,7 +32,9 @@ async function main(): Promise<void> {
       host: { type: 'string' },
       port: { type: 'string' },
       'registration-url': { type: 'string' },
+      // Kept only to refuse it without echoing the value that followed it.
       'admin-token': { type: 'string' },
+      'admin-token-file': { type: 'string' },
       'advertised-ip': { type: 'string' },
       'agent-id': { type: 'string' },
       'allow-origin': { type: 'string', multiple: true },
@@ -37,7 +54,13 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  const adminToken = values['admin-token'] ?? env.REGISTRATION_ADMIN_TOKEN;
+  if (values['admin-token'] !== undefined) {
+    console.error(`--admin-token is not accepted: the process list shows every argument. Use --admin-token-file or REGISTRATION_ADMIN_TOKEN.`);
+    process.exitCode = 2;
+    return;
+  }
+  const tokenFile = values['admin-token-file'] ?? env.REGISTRATION_ADMIN_TOKEN_FILE;
+  const adminToken = env.REGISTRATION_ADMIN_TOKEN || (tokenFile ? readTokenFile(tokenFile) : undefined);
   if (!adminToken) {
     console.error(`The registration server's admin token is needed to create pairings.\n${USAGE}`);
     process.exitCode = 2;

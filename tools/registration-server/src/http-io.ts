@@ -25,12 +25,14 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
   res.end(text);
 }
 
-export function sendHtml(res: ServerResponse, html: string): void {
+/** `scriptHash` (`sha256-…`) allows the page's one inline script and no other. */
+export function sendHtml(res: ServerResponse, html: string, scriptHash?: string): void {
+  const scripts = scriptHash === undefined ? '' : `; script-src '${scriptHash}'`;
   res.writeHead(200, {
     'content-type': 'text/html; charset=utf-8',
     'content-length': String(Buffer.byteLength(html)),
     'cache-control': 'no-store',
-    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
+    'content-security-policy': `default-src 'none'; style-src 'unsafe-inline'${scripts}`,
   });
   res.end(html);
 }

@@ -1,8 +1,11 @@
 import { parseArgs } from 'node:util';
+import { configuredAdminToken } from './admin-token';
 import { DEFAULT_DB_PATH, DEFAULT_PORT, startRegistrationServer } from './server';
 
 const USAGE = `Usage: tsx tools/registration-server/src/main.ts [--host 127.0.0.1] [--port ${DEFAULT_PORT}] [--db path]
-Environment: REGISTRATION_HOST, REGISTRATION_PORT, REGISTRATION_DB, REGISTRATION_ADMIN_TOKEN.`;
+  [--admin-token-file path]
+Environment: REGISTRATION_HOST, REGISTRATION_PORT, REGISTRATION_DB, REGISTRATION_ADMIN_TOKEN,
+  REGISTRATION_ADMIN_TOKEN_FILE. The admin token is never an argument: the process list would show it.`;
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -10,6 +13,7 @@ async function main(): Promise<void> {
       host: { type: 'string' },
       port: { type: 'string' },
       db: { type: 'string' },
+      'admin-token-file': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -26,7 +30,8 @@ async function main(): Promise<void> {
     return;
   }
   const dbPath = values.db ?? env.REGISTRATION_DB ?? DEFAULT_DB_PATH;
-  const configuredToken = env.REGISTRATION_ADMIN_TOKEN || undefined;
+  const configured = configuredAdminToken(env, values['admin-token-file']);
+  const configuredToken = configured?.token;
 
   const server = await startRegistrationServer({
     host: values.host ?? env.REGISTRATION_HOST ?? '127.0.0.1',
@@ -41,7 +46,9 @@ async function main(): Promise<void> {
   console.log(`  database:  ${dbPath}`);
   if (configuredToken === undefined) {
     // Printed once so that a local user can pass it to the desktop peer; set the variable to choose one.
-    console.log(`  admin token (generated; set REGISTRATION_ADMIN_TOKEN to fix it): ${server.adminToken}`);
+    console.log(`  admin token (generated; set REGISTRATION_ADMIN_TOKEN_FILE to fix it): ${server.adminToken}`);
+  } else {
+    console.log(`  admin token: from ${configured!.from}`);
   }
 
   const shutdown = (signal: string): void => {

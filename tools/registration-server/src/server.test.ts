@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -48,8 +48,8 @@ const heartbeat = (id: string, status: string, token?: string) =>
     },
   });
 
-async function registered(phone = '+491701234567'): Promise<{ id: string; token: string }> {
-  const grant = server.createPairing({ agentId: 'agent-1', desktopWsUrl: DESKTOP_WS_URL });
+async function registered(phone = '+491701234567', agentId = 'agent-1'): Promise<{ id: string; token: string }> {
+  const grant = server.createPairing({ agentId, desktopWsUrl: DESKTOP_WS_URL });
   const res = await register({ agent_id: grant.agent_id, pairing_secret: grant.pairing_secret, phone_number: phone });
   expect(res.status).toBe(200);
   return { id: res.json.gateway_id as string, token: res.json.gateway_token as string };
@@ -69,7 +69,16 @@ describe('registration server', () => {
     expect(Object.keys(res.json)).toEqual(['gateway_token', 'gateway_id', 'desktop_ws_url']);
     expect(res.json).toMatchObject({ gateway_token: expect.any(String), gateway_id: expect.any(String), desktop_ws_url: DESKTOP_WS_URL });
     expect(server.listGateways()).toEqual([
-      { id: res.json.gateway_id, agent_id: 'agent-1', phone_number: '+491701234567', status: 'offline', last_seen: null },
+      {
+        id: res.json.gateway_id,
+        agent_id: 'agent-1',
+        phone_number: '+491701234567',
+        status: 'offline',
+        last_seen: null,
+        registered_at: '2026-03-01T12:00:00.000Z',
+        re_registered_at: null,
+        replaced_by: null,
+      },
     ]);
   });
 
@@ -117,8 +126,9 @@ describe('registration server', () => {
     expect((await register({})).status).toBe(400);
   });
 
-  it('updates the same gateway when the same number registers again for the agent', async () => {
+  it('updates the same gateway when the same number registers again for the agent, and says so', async () => {
     const first = await registered('+49 170 1234567');
+    nowMs += 60_000;
     const again = await registered('+491701234567');
     const other = await registered('+4930111222');
 
@@ -128,6 +138,40 @@ describe('registration server', () => {
     expect(server.listGateways().map((g) => g.id)).toEqual([first.id, other.id]);
     expect((await heartbeat(first.id, 'online', first.token)).status).toBe(401);
     expect((await heartbeat(first.id, 'online', again.token)).status).toBe(200);
+    expect(server.listGateways()[0]).toMatchObject({ registered_at: '2026-03-01T12:00:00.000Z', re_registered_at: '2026-03-01T12:01:00.000Z' });
+    expect(logLines.filter((l) => l.startsWith(`Re-registered gateway ${first.id}`))).toEqual([
+      expect.stringContaining('takes the gateway over and its earlier token no longer works'),
+    ]);
+    const html = await (await fetch(`${server.url}/`)).text();
+    expect(html).toContain('re-registered <time datetime="2026-03-01T12:01:00.000Z">');
+  });
+
+  it('shows a gateway as replaced once its number registered with another desktop, until it is heard from again', async () => {
+    const old = await registered('+491701234567', 'agent-1');
+    await heartbeat(old.id, 'online', old.token);
+    nowMs += 60_000;
+    const other = await registered('+4930111222', 'agent-2');
+    expect(server.listGateways().map((g) => g.replaced_by)).toEqual([null, null]);
+
+    nowMs += 60_000;
+    const fresh = await registered('+491701234567', 'agent-2');
+    expect(server.listGateways()).toMatchObject([
+      { id: old.id, replaced_by: fresh.id },
+      { id: other.id, replaced_by: null },
+      { id: fresh.id, replaced_by: null },
+    ]);
+    expect(logLines.filter((l) => l.includes('listed as replaced'))).toEqual([
+      `Gateway ${old.id} (agent "agent-1") had the same phone number and is listed as replaced`,
+    ]);
+    const html = await (await fetch(`${server.url}/`)).text();
+    // Current gateways first, the replaced one last and marked.
+    expect(html.indexOf(other.id)).toBeLessThan(html.indexOf(`<code>${old.id}`));
+    expect(html).toContain('<td class="replaced">replaced');
+
+    // The old phone was not re-paired after all: it beats again and is a gateway like any other.
+    nowMs += 1_000;
+    await heartbeat(old.id, 'online', old.token);
+    expect(server.listGateways()[0]).toMatchObject({ id: old.id, status: 'online', replaced_by: null });
   });
 
   it.each([
@@ -180,12 +224,23 @@ describe('registration server', () => {
     expect(res.headers.get('access-control-allow-headers')).toBe('content-type, authorization');
   });
 
+  it('allows the page’s local-time script, and no other, by its hash', async () => {
+    await registered();
+    const res = await fetch(`${server.url}/`);
+    const html = await res.text();
+    const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
+    expect(scripts).toHaveLength(1);
+    const hash = createHash('sha256').update(scripts[0]!).digest('base64');
+    expect(res.headers.get('content-security-policy')).toBe(`default-src 'none'; style-src 'unsafe-inline'; script-src 'sha256-${hash}'`);
+    expect(html).toContain('<time datetime="2026-03-01T12:00:00.000Z">2026-03-01 12:00:00 UTC</time>');
+  });
+
   it('lists gateways for humans with escaped text and masked numbers', async () => {
     const grant = server.createPairing({ agentId: '<script>alert(1)</script>' });
     await register({ agent_id: grant.agent_id, pairing_secret: grant.pairing_secret, phone_number: '+491701234567' });
     const html = await (await fetch(`${server.url}/`)).text();
     expect(html).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
-    expect(html).not.toContain('<script>');
+    expect(html).not.toContain('<script>alert');
     expect(html).toContain('+49••••••••67');
     expect(html).not.toContain('1701234567');
   });
@@ -222,5 +277,45 @@ describe('registration server storage', () => {
       expect(logLines.join('\n')).not.toContain(secret);
     }
     expect(logLines.join('\n')).not.toContain('1701234567');
+  });
+
+  it('creates the database and its journal files owner-only', async () => {
+    await registered();
+    const path = join(dir, 'nested', 'registration.sqlite');
+    for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+      expect({ file, mode: statSync(file).mode & 0o777 }).toEqual({ file, mode: 0o600 });
+    }
+  });
+});
+
+describe('registration server with a database from before', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'registration-'));
+  });
+  afterEach(async () => {
+    await server?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('opens a world-readable database without the newer columns, tightens it and keeps its gateways', async () => {
+    const path = join(dir, 'registration.sqlite');
+    const db = new Database(path);
+    db.exec(`
+      CREATE TABLE agents (agent_id TEXT PRIMARY KEY, desktop_ws_url TEXT, created_at INTEGER NOT NULL);
+      CREATE TABLE gateways (id TEXT PRIMARY KEY, agent_id TEXT NOT NULL REFERENCES agents(agent_id), phone_number TEXT NOT NULL,
+        token_hash TEXT NOT NULL, status TEXT NOT NULL DEFAULT 'offline', last_seen INTEGER, created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL, UNIQUE (agent_id, phone_number));
+      INSERT INTO agents VALUES ('agent-1', NULL, ${START});
+      INSERT INTO gateways VALUES ('gw-old', 'agent-1', '+491701234567', 'x', 'offline', NULL, ${START}, ${START});
+    `);
+    db.close();
+    chmodSync(path, 0o644);
+
+    await start(path);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(server.listGateways()).toMatchObject([{ id: 'gw-old', re_registered_at: null, replaced_by: null }]);
+    const again = await registered('+491701234567');
+    expect(again.id).toBe('gw-old');
   });
 });

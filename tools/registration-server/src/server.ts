@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { renderGatewaysPage, maskPhoneNumber } from './gateways-page';
+import { GATEWAYS_PAGE_SCRIPT_HASH, renderGatewaysPage, maskPhoneNumber } from './gateways-page';
 import { HttpFailure, bearerToken, readJsonObject, sendHtml, sendJson } from './http-io';
 import { hashSecret, randomSecret, secretMatchesHash } from './secrets';
 import { RegistrationStore } from './store';
@@ -104,6 +104,11 @@ function checkDesktopWsUrl(value: string): string {
   return value;
 }
 
+/** Browsers ask every page's server for an icon; an answer keeps a 404 off the page's console. */
+const FAVICON_SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32"><rect width="32" height="32" rx="7" fill="#2b3a67"/>' +
+  '<path d="M11 8h10v3h-3.5v13h-3V11H11z" fill="#fff"/></svg>';
+
 /** Keeps client-chosen text on one short log line. */
 const forLog = (text: string): string => JSON.stringify(text.length > 64 ? `${text.slice(0, 64)}…` : text);
 
@@ -113,7 +118,7 @@ export async function startRegistrationServer(opts: RegistrationServerOptions = 
   const log = opts.log ?? (() => undefined);
   const adminToken = opts.adminToken ?? randomSecret(24);
   const adminTokenHash = hashSecret(adminToken);
-  if (dbPath !== ':memory:') mkdirSync(dirname(resolve(dbPath)), { recursive: true });
+  if (dbPath !== ':memory:') mkdirSync(dirname(resolve(dbPath)), { recursive: true, mode: 0o700 });
   const store = new RegistrationStore({
     dbPath,
     now: opts.now ?? Date.now,
@@ -149,9 +154,16 @@ export async function startRegistrationServer(opts: RegistrationServerOptions = 
       return;
     }
     log(
-      `${outcome.updated ? 'Re-registered' : 'Registered'} gateway ${outcome.gatewayId} for agent ${forLog(agentId)} ` +
-        `(phone ${maskPhoneNumber(phoneNumber)})`,
+      outcome.updated
+        ? `Re-registered gateway ${outcome.gatewayId} for agent ${forLog(agentId)} (phone ${maskPhoneNumber(phoneNumber)}): ` +
+            'the new registration takes the gateway over and its earlier token no longer works'
+        : `Registered gateway ${outcome.gatewayId} for agent ${forLog(agentId)} (phone ${maskPhoneNumber(phoneNumber)})`,
     );
+    for (const older of store.listGateways()) {
+      if (older.replaced_by === outcome.gatewayId && older.phone_number === phoneNumber) {
+        log(`Gateway ${older.id} (agent ${forLog(older.agent_id)}) had the same phone number and is listed as replaced`);
+      }
+    }
     sendJson(
       res,
       200,
@@ -228,9 +240,15 @@ export async function startRegistrationServer(opts: RegistrationServerOptions = 
       allow('POST');
       return handleCreatePairing(req, res);
     }
+    if (path === '/favicon.ico') {
+      allow('GET, HEAD');
+      res.writeHead(200, { 'content-type': 'image/svg+xml', 'cache-control': 'public, max-age=86400' });
+      res.end(req.method === 'HEAD' ? undefined : FAVICON_SVG);
+      return;
+    }
     if (path === '/') {
       allow('GET, HEAD');
-      sendHtml(res, renderGatewaysPage(store.listGateways()));
+      sendHtml(res, renderGatewaysPage(store.listGateways()), GATEWAYS_PAGE_SCRIPT_HASH);
       return;
     }
     throw new HttpFailure(404, 'Not found');

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { hashSecret, randomSecret, secretMatchesHash } from './secrets';
 
 /** What a desktop needs to show in its pairing QR code. */
@@ -21,6 +22,15 @@ export interface GatewayListing {
   status: GatewayStatus;
   /** ISO 8601 of the latest heartbeat, or null before the first one. */
   last_seen: string | null;
+  /** ISO 8601 of the first registration. */
+  registered_at: string;
+  /** ISO 8601 of the latest registration that took this gateway over (new token, old one revoked), or null. */
+  re_registered_at: string | null;
+  /**
+   * The gateway that the same phone number registered later, with another agent, when this one
+   * has not been heard from since (a phone re-paired with another desktop); null otherwise.
+   */
+  replaced_by: string | null;
 }
 
 export type RegisterOutcome =
@@ -61,6 +71,8 @@ interface GatewayRow {
   phone_number: string;
   status: GatewayStatus;
   last_seen: number | null;
+  created_at: number;
+  re_registered_at: number | null;
 }
 
 const SCHEMA = `
@@ -92,6 +104,21 @@ CREATE TABLE IF NOT EXISTS gateways (
 );
 `;
 
+/** Columns added after the first release, for databases made before them. */
+const ADDED_COLUMNS: ReadonlyArray<[table: string, column: string, type: string]> = [['gateways', 're_registered_at', 'INTEGER']];
+
+/**
+ * The database holds full phone numbers: the file, and the journal files SQLite gives the same
+ * mode, are owner-only. An existing file made before this is tightened too.
+ */
+function ownerOnlyFiles(dbPath: string): void {
+  if (existsSync(dbPath)) chmodSync(dbPath, 0o600);
+  else closeSync(openSync(dbPath, 'a', 0o600));
+  for (const suffix of ['-wal', '-shm', '-journal']) {
+    if (existsSync(dbPath + suffix)) chmodSync(dbPath + suffix, 0o600);
+  }
+}
+
 /** Used pairings are kept a while so a second scan of the same code is told why it fails. */
 const PAIRING_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
 
@@ -105,10 +132,15 @@ export class RegistrationStore {
   private readonly db: Database.Database;
 
   constructor(private readonly options: StoreOptions) {
+    if (options.dbPath !== ':memory:') ownerOnlyFiles(options.dbPath);
     this.db = new Database(options.dbPath);
     if (options.dbPath !== ':memory:') this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    for (const [table, column, type] of ADDED_COLUMNS) {
+      const columns = this.db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>;
+      if (!columns.some((c) => c.name === column)) this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+    }
   }
 
   /**
@@ -169,8 +201,8 @@ export class RegistrationStore {
         .get(agentId, phoneNumber) as { id: string } | undefined;
       if (existing !== undefined) {
         this.db
-          .prepare('UPDATE gateways SET token_hash = ?, updated_at = ? WHERE id = ?')
-          .run(hashSecret(token), now, existing.id);
+          .prepare('UPDATE gateways SET token_hash = ?, updated_at = ?, re_registered_at = ? WHERE id = ?')
+          .run(hashSecret(token), now, now, existing.id);
         return { kind: 'registered', gatewayId: existing.id, token, desktopWsUrl: agent.desktop_ws_url, updated: true };
       }
       const gatewayId = randomUUID();
@@ -204,16 +236,32 @@ export class RegistrationStore {
 
   listGateways(): GatewayListing[] {
     const rows = this.db
-      .prepare('SELECT id, agent_id, phone_number, status, last_seen FROM gateways ORDER BY created_at, rowid')
+      .prepare(
+        `SELECT id, agent_id, phone_number, status, last_seen, created_at, re_registered_at
+         FROM gateways ORDER BY created_at, rowid`,
+      )
       .all() as GatewayRow[];
     const freshSince = this.options.now() - this.options.staleAfterMs;
-    return rows.map((row) => ({
-      id: row.id,
-      agent_id: row.agent_id,
-      phone_number: row.phone_number,
-      status: row.status === 'online' && row.last_seen !== null && row.last_seen >= freshSince ? 'online' : 'offline',
-      last_seen: row.last_seen === null ? null : iso(row.last_seen),
-    }));
+    const registeredAt = (row: GatewayRow): number => Math.max(row.created_at, row.re_registered_at ?? 0);
+    const heardAt = (row: GatewayRow): number => Math.max(registeredAt(row), row.last_seen ?? 0);
+    return rows.map((row) => {
+      let replacedBy: GatewayRow | undefined;
+      for (const other of rows) {
+        if (other.id === row.id || other.phone_number !== row.phone_number) continue;
+        if (registeredAt(other) <= heardAt(row)) continue;
+        if (replacedBy === undefined || registeredAt(other) > registeredAt(replacedBy)) replacedBy = other;
+      }
+      return {
+        id: row.id,
+        agent_id: row.agent_id,
+        phone_number: row.phone_number,
+        status: row.status === 'online' && row.last_seen !== null && row.last_seen >= freshSince ? 'online' : 'offline',
+        last_seen: row.last_seen === null ? null : iso(row.last_seen),
+        registered_at: iso(row.created_at),
+        re_registered_at: row.re_registered_at === null ? null : iso(row.re_registered_at),
+        replaced_by: replacedBy?.id ?? null,
+      };
+    });
   }
 
   close(): void {

@@ -4,6 +4,7 @@ import type { DeviceOemMap } from '../../../modules/telvane-native/src/contract'
 import { CALL_CONTROL_METHODS, SIM_GET_CARDS_METHOD } from '../../../modules/telvane-native/src/contract';
 import type { AppPermission, PermissionStatus } from '../ports';
 import { decodeQrImage } from './qr-image';
+import { foldRequests } from './request-rows';
 import type { PhoneSnapshot, SimulatedCall, SimulatedPhone } from './simulated-phone';
 import { APP_PERMISSIONS, PERMISSION_STATUSES } from './simulated-phone';
 
@@ -154,15 +155,13 @@ export function DevicePanel({
 
       <_Section title={`Native requests (${snapshot.requests.length})`}>
         <ol className="tp-log" data-testid="requests">
-          {snapshot.requests
-            .slice(-60)
-            .reverse()
-            .map((r, i) => (
-              <li key={snapshot.requests.length - i}>
-                <code>{r.method}</code>
-                {r.args !== null && <span className="tp-muted"> {JSON.stringify(r.args)}</span>}
-              </li>
-            ))}
+          {foldRequests(snapshot.requests, 60).map((r) => (
+            <li key={r.key}>
+              <code>{r.method}</code>
+              {r.args !== null && <span className="tp-muted"> {JSON.stringify(r.args)}</span>}
+              {r.count > 1 && <span className="tp-muted"> ×{r.count}</span>}
+            </li>
+          ))}
         </ol>
       </_Section>
 
@@ -270,7 +269,7 @@ function _CameraSection({
             onClick={async () => {
               try {
                 const response = await fetch(desktopQrUrl, { cache: 'no-store' });
-                if (!response.ok) throw new Error(`HTTP ${response.status}`);
+                if (!response.ok) throw new Error((await response.text()).slice(0, 200) || `HTTP ${response.status}`);
                 await show(await decodeQrImage(await response.blob()), "the desktop's screen");
               } catch (error) {
                 setNote(`Could not read the desktop's code: ${error instanceof Error ? error.message : String(error)}`);

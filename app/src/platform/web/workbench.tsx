@@ -3,7 +3,7 @@ import { DevicePanel } from './device-panel';
 import { SvgIcon } from './icons';
 import { APP_FRAME_PARAM, APP_FRAME_VALUE, localSimulatedPhone, setAppRestartHandler } from './phone-host';
 import { SystemDialogLayer } from './system-dialogs';
-import { WORKBENCH_CSS, WORKBENCH_PAGE_CSS } from './workbench-styles';
+import { PHONE_HEIGHT_PX, PHONE_WIDTH_PX, WORKBENCH_CSS, WORKBENCH_PAGE_CSS, phoneScale } from './workbench-styles';
 
 /** Served beside the web build by the development server; absent when the build is served plainly. */
 export const DEV_CONFIG_PATH = '/__telvane/config.json';
@@ -21,6 +21,7 @@ export function PhoneWorkbench() {
   );
   const frameRef = useRef<HTMLIFrameElement | null>(null);
   const [desktopQrUrl, setDesktopQrUrl] = useState<string | null>(null);
+  const scale = _useWindowScale();
 
   const appUrl = useMemo(() => {
     const url = new URL(window.location.href);
@@ -46,19 +47,34 @@ export function PhoneWorkbench() {
   return (
     <div className="tp-page">
       <style>{WORKBENCH_PAGE_CSS + WORKBENCH_CSS}</style>
-      <div className="tp-phone" aria-label="Phone">
-        <div className="tp-screen">
-          <_StatusBar notification={snapshot.notification !== null} headset={snapshot.headsetPlugged} inCall={snapshot.call !== null} />
-          <iframe ref={frameRef} id="telvane-app" className="tp-app" title="Telvane app" src={appUrl} />
-          <div className="tp-nav" aria-hidden="true">
-            <span />
+      {/* The frame keeps its phone size inside (the app sees a 390-pixel-wide screen) and is shrunk as a whole. */}
+      <div className="tp-phone-slot" style={{ width: PHONE_WIDTH_PX * scale, height: PHONE_HEIGHT_PX * scale }}>
+        <div className="tp-phone" aria-label="Phone" style={scale === 1 ? undefined : { transform: `scale(${scale})` }}>
+          <div className="tp-screen">
+            <_StatusBar notification={snapshot.notification !== null} headset={snapshot.headsetPlugged} inCall={snapshot.call !== null} />
+            <iframe ref={frameRef} id="telvane-app" className="tp-app" title="Telvane app" src={appUrl} />
+            <div className="tp-nav" aria-hidden="true">
+              <span />
+            </div>
+            <SystemDialogLayer dialog={snapshot.dialog} />
           </div>
-          <SystemDialogLayer dialog={snapshot.dialog} />
         </div>
       </div>
       <DevicePanel phone={phone} snapshot={snapshot} desktopQrUrl={desktopQrUrl} />
     </div>
   );
+}
+
+/** The phone's scale for the current window, following resizes. */
+function _useWindowScale(): number {
+  const [scale, setScale] = useState(() => phoneScale(window.innerWidth, window.innerHeight));
+  useEffect(() => {
+    const update = () => setScale(phoneScale(window.innerWidth, window.innerHeight));
+    window.addEventListener('resize', update);
+    update();
+    return () => window.removeEventListener('resize', update);
+  }, []);
+  return scale;
 }
 
 function _StatusBar({ notification, headset, inCall }: { notification: boolean; headset: boolean; inCall: boolean }) {

@@ -1,0 +1,132 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, request } from 'node:http';
+import type { Server } from 'node:http';
+import { connect } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { StaticServer } from './start.mjs';
+import { DESKTOP_QR_PATH, DEV_CONFIG_PATH, desktopPanelRoutes, isAllowedHost, isLoopbackAddress, startStaticServer } from './start.mjs';
+
+describe('isAllowedHost', () => {
+  it.each([
+    ['127.0.0.1:8081', true],
+    ['localhost:8081', true],
+    ['LOCALHOST', true],
+    ['[::1]:8081', true],
+    ['192.168.1.20:8081', true],
+    ['my-box.lan:8081', true],
+    ['attacker.example:8081', false],
+    ['127.0.0.1.attacker.example', false],
+    ['localhost.attacker.example', false],
+    ['', false],
+    [undefined, false],
+    ['bad host:80', false],
+  ])('%s → %s', (header, allowed) => {
+    expect(isAllowedHost(header, ['my-box.lan'])).toBe(allowed);
+  });
+});
+
+describe('isLoopbackAddress', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.8.9.10', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['192.168.1.5', false],
+    ['::ffff:192.168.1.5', false],
+    ['fe80::1', false],
+    ['127.example', false],
+    [undefined, false],
+  ])('%s → %s', (address, loopback) => {
+    expect(isLoopbackAddress(address)).toBe(loopback);
+  });
+});
+
+describe('the phone page server', () => {
+  let dir: string;
+  let desktop: Server;
+  let desktopRequests = 0;
+  let phone: StaticServer;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'telvane-static-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>phone</title>');
+    desktop = createServer((_req, res) => {
+      desktopRequests++;
+      res.writeHead(200, { 'content-type': 'image/png' }).end('png-bytes');
+    });
+    await new Promise<void>((resolve) => desktop.listen(0, '127.0.0.1', resolve));
+    const desktopUrl = `http://127.0.0.1:${(desktop.address() as AddressInfo).port}`;
+    phone = await startStaticServer({ root: dir, host: '127.0.0.1', port: 0, routes: desktopPanelRoutes(() => desktopUrl) });
+  });
+
+  afterAll(async () => {
+    await phone.close();
+    await new Promise((resolve) => desktop.close(resolve));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  function get(path: string, host: string): Promise<{ status: number; type: string | undefined; body: string }> {
+    return new Promise((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: phone.port, path, headers: { host } }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], body }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it.each(['/', '/index.html', DEV_CONFIG_PATH, DESKTOP_QR_PATH, '/favicon.ico'])(
+    'refuses %s to a foreign Host without asking the desktop',
+    async (path) => {
+      const before = desktopRequests;
+      expect(await get(path, 'attacker.example:8081')).toMatchObject({ status: 403, body: 'Untrusted Host header' });
+      expect(desktopRequests).toBe(before);
+    },
+  );
+
+  it('keeps the desktop’s code from a browser on another machine (with --lan)', async () => {
+    const answer: { status?: number; body?: string } = {};
+    const res = {
+      writeHead(status: number) {
+        answer.status = status;
+        return res;
+      },
+      end(body?: string) {
+        answer.body = body;
+      },
+    };
+    const routes = desktopPanelRoutes(() => 'http://127.0.0.1:1');
+    const fromLan = { socket: { remoteAddress: '192.168.1.5' } } as never;
+    await routes[DESKTOP_QR_PATH]!(fromLan, res as never);
+    // Refused before any request to the desktop, which this address would not answer.
+    expect(answer).toEqual({ status: 403, body: "The desktop's pairing code is shown only on the desktop's own machine" });
+    // The panel there is not offered the button at all.
+    await routes[DEV_CONFIG_PATH]!(fromLan, res as never);
+    expect(answer).toEqual({ status: 200, body: '{}' });
+  });
+
+  it('refuses a request without a Host header', async () => {
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(phone.port, '127.0.0.1', () => socket.end(`GET ${DESKTOP_QR_PATH} HTTP/1.0\r\n\r\n`));
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (text += chunk));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(answer.split('\r\n')[0]).toMatch(/^HTTP\/1\.[01] 403 Forbidden$/);
+  });
+
+  it('serves the page, the desktop’s code and an icon to its own address', async () => {
+    const host = `127.0.0.1:${phone.port}`;
+    expect(await get('/', host)).toMatchObject({ status: 200, body: '<!doctype html><title>phone</title>' });
+    expect(await get(DESKTOP_QR_PATH, `localhost:${phone.port}`)).toMatchObject({ status: 200, type: 'image/png', body: 'png-bytes' });
+    expect(await get('/favicon.ico', host)).toMatchObject({ status: 200, type: 'image/svg+xml' });
+  });
+});
