@@ -84,6 +84,7 @@ function jvm(label, pom) {
 }
 
 check('type-check: shared', 'npx', ['tsc', '-p', 'packages/shared', '--noEmit']);
+check('type-check: desktop library', 'npx', ['tsc', '-p', 'packages/desktop', '--noEmit']);
 check('type-check: app (device)', 'npx', ['tsc', '-p', 'app', '--noEmit']);
 check('type-check: app (web)', 'npx', ['tsc', '-p', 'app/tsconfig.web.json', '--noEmit']);
 check('type-check: tools, e2e, bench', 'npx', ['tsc', '-p', 'tools', '--noEmit']);

@@ -12,6 +12,7 @@ import { startRegistrationServer } from '../../tools/registration-server/src';
 import type { ChromiumChoice } from '../../scripts/chromium.mjs';
 import { launchChromium } from '../../scripts/chromium.mjs';
 import { desktopPanelRoutes, startStaticServer } from '../../scripts/start.mjs';
+import { assertPhoneFrames } from '../../packages/desktop/src/testing/link-schema';
 import { decodePng } from './png';
 
 declare global {
@@ -55,6 +56,7 @@ export async function startStack(options: { chromium?: ChromiumChoice } = {}): P
     async restartDesktop() {
       const { port, agentId } = desktop;
       await desktop.close();
+      checkFrames(desktop);
       // The same agent id, as a desktop that keeps its configuration: its phones stay paired with it.
       desktop = await startDesktopPeer({ ...desktopOptions, port, agentId: agentId ?? undefined });
       stack.desktop = desktop;
@@ -65,9 +67,18 @@ export async function startStack(options: { chromium?: ChromiumChoice } = {}): P
       await web.close();
       await desktop.close();
       await server.close();
+      checkFrames(desktop);
     },
   };
   return stack;
+}
+
+/**
+ * Every frame the phone sent this desktop must match docs/desktop-link.asyncapi.yaml (the newest
+ * few MiB of them: the desktop keeps no more).
+ */
+function checkFrames(desktop: DesktopPeer): void {
+  assertPhoneFrames(desktop.frames.map((frame) => frame.text));
 }
 
 /** The app inside the phone's frame. */

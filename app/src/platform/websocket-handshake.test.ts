@@ -56,7 +56,8 @@ describe.each(CONNECTORS)('the %s connector against a desktop that answers', (_n
   let desktop: TestDesktop;
   beforeEach(async () => {
     vi.useFakeTimers(IO_SAFE_FAKE_TIMERS);
-    desktop = await startTestDesktop();
+    // The connectors carry any text; this test's frames are not the phone's messages.
+    desktop = await startTestDesktop({ checkFrames: false });
   });
   afterEach(async () => {
     vi.useRealTimers();

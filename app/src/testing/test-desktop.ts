@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
+import { FrameSchemaCheck } from '../../../packages/desktop/src/testing/link-schema';
 
 export interface HeldHandshake {
   /** Completes the held opening handshake (a no-op when the client has gone meanwhile). */
@@ -44,11 +45,21 @@ export interface TestDesktop {
   /** While set, opening handshakes are refused with this HTTP status. */
   refuseHandshakes: number | null;
   nextHeldHandshake(): Promise<HeldHandshake>;
+  /** Closes everything; rejects when a received frame did not match the link's document. */
   close(): Promise<void>;
 }
 
+export interface TestDesktopOptions {
+  /**
+   * Check every received text frame against docs/desktop-link.asyncapi.yaml as a frame the phone
+   * sends (default true); off for tests whose client sends other text on purpose.
+   */
+  checkFrames?: boolean;
+}
+
 /** Starts a test desktop on 127.0.0.1 at a free port. */
-export async function startTestDesktop(): Promise<TestDesktop> {
+export async function startTestDesktop(options: TestDesktopOptions = {}): Promise<TestDesktop> {
+  const schemaCheck = options.checkFrames === false ? null : new FrameSchemaCheck('phone');
   const http = createServer((_req, res) => {
     res.writeHead(404).end();
   });
@@ -80,7 +91,11 @@ export async function startTestDesktop(): Promise<TestDesktop> {
       clients.add(ws);
       connectionCount++;
       ws.on('message', (data, isBinary) => {
-        if (!isBinary) frames.push(data.toString());
+        if (!isBinary) {
+          const text = data.toString();
+          frames.push(text);
+          schemaCheck?.check(text);
+        }
         notify();
       });
       ws.on('close', () => {
@@ -162,6 +177,7 @@ export async function startTestDesktop(): Promise<TestDesktop> {
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       http.closeAllConnections();
       await new Promise<void>((resolve) => http.close(() => resolve()));
+      schemaCheck?.assertClean();
     },
   };
   return desktop;

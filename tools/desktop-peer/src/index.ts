@@ -9,7 +9,4 @@ export type {
   PeerState,
   ReceivedFrame,
 } from './peer';
-export { CallTracker, describeFinishedCall } from './call-tracker';
-export type { CallDirection, FinishedCall, LiveCall, MissedCall } from './call-tracker';
-export { GatewayLink } from './gateway-link';
-export type { GatewayLinkEvent, GatewayLinkOptions } from './gateway-link';
+export type { CallDirection, FinishedCall, LiveCall, MissedCall } from './call-view';

@@ -1,19 +1,30 @@
-import { WsMessage, WsMessageType } from '@telvane/shared';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import QRCode from 'qrcode';
 import { WebSocket, WebSocketServer } from 'ws';
-import { CallTracker, applicableCommands, describeFinishedCall, inapplicableCommandNote } from './call-tracker';
-import type { CommandAction, FinishedCall, LiveCall, MissedCall } from './call-tracker';
-import { CONSOLE_HTML, CONSOLE_SCRIPT } from './console-page';
-import { CLOSE_RESTARTING, GatewayLink } from './gateway-link';
-import type { GatewayLinkEvent } from './gateway-link';
-import { firstLanIpv4, isLoopbackAddress, isSameOrigin, isTrustedHostHeader, isWildcardHost } from './network';
+import {
+  GatewayServer,
+  RegistrationAdminClient,
+  WsMessage,
+  WsMessageType,
+  applicableCommands,
+  describeCall,
+  escapeForLog,
+  forLog,
+  inapplicableCommandNote,
+  isSameOrigin,
+  isTrustedHostHeader,
+  pairingPayload,
+  pairingQrPng,
+  pairingQrSvg,
+} from '../../../packages/desktop/src/index.js';
+import type { CallUpdate, CommandAction, PairingPayload } from '../../../packages/desktop/src/index.js';
 import { BoundedLog, textBytes } from './bounded-log';
-import { escapeForLog, forLog } from './log-text';
-import { listGateways, requestPairing } from './registration-client';
+import { callHead, lastFinishedCall, missedCalls, toLiveCall } from './call-view';
+import type { FinishedCall, LiveCall, MissedCall } from './call-view';
+import { CONSOLE_HTML, CONSOLE_SCRIPT } from './console-page';
+import { firstLanIpv4, isLoopbackAddress, isWildcardHost } from './network';
 
 export const DEFAULT_PEER_PORT = 8765;
 /** The header by which the console page proves itself on POST requests. */
@@ -30,8 +41,6 @@ const MAX_TERMINAL_LINE = 240;
 const MAX_COMMAND_BODY_BYTES = 16 * 1024;
 /** The console page sends nothing over its stream. */
 const MAX_CONSOLE_FRAME_BYTES = 1024;
-/** How long after a phone's hello its re-announcement of a live call may still come. */
-const REANNOUNCE_WINDOW_MS = 2000;
 /** How long the port stays closed during a restart; the phone's first retry comes after about a second. */
 const RESTART_DOWNTIME_MS = 1000;
 /** A phone that does not finish the closing handshake in this time is cut off. */
@@ -67,15 +76,7 @@ export interface DesktopPeerOptions {
   verbose?: boolean;
 }
 
-/** The JSON text of the pairing QR code, keys in this order. */
-export interface PairingPayload {
-  api_url: string;
-  agent_id: string;
-  pairing_secret: string;
-  desktop_ip: string;
-  /** Decimal text, as the phone stores it. */
-  ws_port: string;
-}
+export type { PairingPayload };
 
 export interface ReceivedFrame {
   text: string;
@@ -199,6 +200,32 @@ const localTime = (iso: string): string => {
   return Number.isNaN(date.getTime()) ? iso : date.toLocaleTimeString();
 };
 
+/** The event-log line for a change of the call, or null. */
+function describeUpdate({ change, call }: CallUpdate): string | null {
+  const id = call.callId ?? '(no id)';
+  switch (change) {
+    case 'ringing':
+      return `${callHead(call)} ringing`;
+    case 'answered':
+      return `${callHead(call)} answered`;
+    case 'ended':
+    case 'failed':
+      return describeCall(call);
+    case 'missed':
+      return `Missed while busy: ${call.number ?? 'unknown caller'}`;
+    case 'lost':
+      return `Link lost during call ${id}: its state is unknown until the phone reconnects`;
+    case 'restored':
+      return call.direction === 'unknown'
+        ? `Call ${id} announced on reconnecting: it was live before this connection, answered or not`
+        : `Call ${id} re-announced after the reconnection: it is still live`;
+    case 'vanished':
+      return `Call ${id} was not re-announced: it ended while the link was down`;
+    default:
+      return null;
+  }
+}
+
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
@@ -242,13 +269,13 @@ class _DesktopPeer implements DesktopPeer {
   gatewayUrl = '';
 
   private readonly server: Server;
-  private readonly link: GatewayLink;
+  private readonly gateway: GatewayServer;
+  private readonly registration: RegistrationAdminClient;
   /** Given to the console page; the peer's POST routes require it. */
   private readonly consoleToken = randomBytes(24).toString('hex');
   private readonly instanceId = randomBytes(8).toString('hex');
   private readonly hostNames: readonly string[];
   private readonly consoleServer = new WebSocketServer({ noServer: true, maxPayload: MAX_CONSOLE_FRAME_BYTES });
-  private readonly tracker = new CallTracker();
   private gatewayAddress: string | null = null;
   /**
    * Gateways the registration server listed for this agent at the latest look-up (a replaced one
@@ -275,18 +302,18 @@ class _DesktopPeer implements DesktopPeer {
   private _agentId: string | undefined;
   private advertisedIp = '';
   private closing: Promise<void> | null = null;
-  private reannounceTimer: ReturnType<typeof setTimeout> | null = null;
   private restarting: Promise<void> | null = null;
 
   constructor(private readonly options: DesktopPeerOptions) {
     this._agentId = options.agentId;
     this.hostNames = options.advertisedIp === undefined ? [] : [options.advertisedIp];
-    this.link = new GatewayLink({
+    this.registration = new RegistrationAdminClient({ url: options.registrationUrl, adminToken: options.adminToken });
+    this.gateway = new GatewayServer({
       isPairedGateway: (id) => this.isPairedGateway(id),
       allowedOrigins: options.allowedOrigins,
       allowedHostNames: this.hostNames,
     });
-    this.link.subscribe((event) => this.onLinkEvent(event));
+    this.subscribeToGateway();
     this.server = createServer((req, res) => {
       this.handleRequest(req, res).catch((error: unknown) => {
         if (res.headersSent) return void res.destroy();
@@ -307,7 +334,7 @@ class _DesktopPeer implements DesktopPeer {
   }
 
   get gatewayConnected(): boolean {
-    return this.link.connected;
+    return this.gateway.connected;
   }
 
   get agentId(): string | null {
@@ -315,7 +342,7 @@ class _DesktopPeer implements DesktopPeer {
   }
 
   get liveCall(): LiveCall | null {
-    return this.tracker.liveCall;
+    return toLiveCall(this.gateway.liveCall);
   }
 
   async listen(port = this.options.port ?? DEFAULT_PEER_PORT): Promise<void> {
@@ -336,16 +363,17 @@ class _DesktopPeer implements DesktopPeer {
   }
 
   state(): PeerState {
+    const lastCall = lastFinishedCall(this.gateway.callHistory);
     return {
       gatewayConnected: this.gatewayConnected,
       gatewayId: this.gatewayId,
       gatewayAddress: this.gatewayAddress,
       gatewayUrl: this.gatewayUrl,
-      liveCall: this.tracker.liveCall,
-      lastCall: this.tracker.lastCall,
-      lastCallText: this.tracker.lastCall === null ? null : describeFinishedCall(this.tracker.lastCall),
-      missedCalls: this.tracker.missedCalls,
-      commands: this.gatewayConnected ? applicableCommands(this.tracker.liveCall) : [],
+      liveCall: toLiveCall(this.gateway.liveCall),
+      lastCall,
+      lastCallText: lastCall?.text ?? null,
+      missedCalls: missedCalls(this.gateway.callHistory),
+      commands: this.gatewayConnected ? applicableCommands(this.gateway.liveCall) : [],
       pairing: this.pairing,
       pairingExpiresAt: this.pairingExpiresAt,
       pairingError: this.pairingError,
@@ -368,20 +396,15 @@ class _DesktopPeer implements DesktopPeer {
   private async requestNewPairing(): Promise<PairingPayload> {
     const registrationUrl = this.options.registrationUrl.replace(/\/+$/, '');
     try {
-      const grant = await requestPairing({
-        registrationUrl,
-        adminToken: this.options.adminToken,
-        agentId: this._agentId,
-        desktopWsUrl: this.gatewayUrl,
-      });
+      const grant = await this.registration.createPairing({ agentId: this._agentId, desktopWsUrl: this.gatewayUrl });
       this._agentId = grant.agent_id;
-      this.pairing = {
-        api_url: registrationUrl,
-        agent_id: grant.agent_id,
-        pairing_secret: grant.pairing_secret,
-        desktop_ip: this.advertisedIp,
-        ws_port: String(this.port),
-      };
+      this.pairing = pairingPayload({
+        apiUrl: registrationUrl,
+        agentId: grant.agent_id,
+        pairingSecret: grant.pairing_secret,
+        desktopIp: this.advertisedIp,
+        wsPort: this.port,
+      });
       this.pairingExpiresAt = grant.expires_at;
       this.pairingError = null;
       this.pairingUsedBy = null;
@@ -404,17 +427,23 @@ class _DesktopPeer implements DesktopPeer {
   }
 
   sendCommand(action: string, fields?: CommandFields): WsMessage {
-    const message = WsMessage.command(action, fields);
-    this.sendText(message.toJson());
-    if (action === 'dial' && fields?.phoneNumber) this.tracker.noteDial(fields.phoneNumber);
-    if (action === 'mute') this.tracker.noteMute(fields?.muted ?? false);
+    if (!this.gateway.connected) throw new Error('No gateway connected');
+    const plain = fields?.callId === undefined && fields?.seq === undefined;
+    let message: WsMessage;
+    // The library's commands keep its call tracker informed; anything else goes out as it is.
+    if (plain && action === 'dial' && fields?.phoneNumber?.trim()) message = this.gateway.dial(fields.phoneNumber);
+    else if (plain && action === 'mute') message = this.gateway.mute(fields?.muted ?? false);
+    else {
+      message = WsMessage.command(action, fields);
+      this.gateway.sendText(message.toJson());
+    }
     this.broadcastState();
     return message;
   }
 
   sendText(text: string): void {
-    this.link.send(text);
-    this.record('out', text);
+    if (!this.gateway.connected) throw new Error('No gateway connected');
+    this.gateway.sendText(text);
   }
 
   nextFrame(
@@ -464,19 +493,18 @@ class _DesktopPeer implements DesktopPeer {
   }
 
   dropGateway(): Promise<void> {
-    if (!this.link.connected) return Promise.resolve();
+    if (!this.gateway.connected) return Promise.resolve();
     this.info('Dropping the gateway connection');
-    return this.link.drop(CLOSE_RESTARTING, 'Desktop restarting');
+    return this.gateway.dropPhone();
   }
 
   restart(): Promise<void> {
     this.restarting ??= (async () => {
       this.info('Restarting: the link to the phone closes and the port reopens in a second; the pairing and the call state stay');
-      if (this.reannounceTimer) clearTimeout(this.reannounceTimer);
       const consoles = [...this.consoleServer.clients];
       await Promise.all([
-        this.link.closeConnections(CLOSE_RESTARTING, 'Desktop restarting'),
-        ...consoles.map((ws) => this.closeSocket(ws, CLOSE_RESTARTING, 'Desktop restarting')),
+        this.gateway.closeConnections(),
+        ...consoles.map((ws) => this.closeSocket(ws, 1012, 'Desktop restarting')),
       ]);
       await this.stopListening();
       await new Promise((resolve) => setTimeout(resolve, RESTART_DOWNTIME_MS));
@@ -505,7 +533,6 @@ class _DesktopPeer implements DesktopPeer {
 
   close(): Promise<void> {
     this.closing ??= (async () => {
-      if (this.reannounceTimer) clearTimeout(this.reannounceTimer);
       const closed = new Error('Desktop peer closed');
       for (const waiter of this.frameWaiters) {
         clearTimeout(waiter.timer);
@@ -518,7 +545,7 @@ class _DesktopPeer implements DesktopPeer {
       this.frameWaiters = [];
       this.gatewayWaiters = [];
       const sockets = [...this.consoleServer.clients];
-      await Promise.all([this.link.close(), ...sockets.map((ws) => this.closeSocket(ws, 1001, 'Desktop shutting down'))]);
+      await Promise.all([this.gateway.close(), ...sockets.map((ws) => this.closeSocket(ws, 1001, 'Desktop shutting down'))]);
       this.consoleServer.close();
       await this.stopListening();
     })();
@@ -540,7 +567,7 @@ class _DesktopPeer implements DesktopPeer {
   private handleUpgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
     const path = (req.url ?? '').split('?')[0];
     if (path === '/gateway') {
-      this.link.handleUpgrade(req, socket, head);
+      this.gateway.handleUpgrade(req, socket, head);
       return;
     }
     if (
@@ -570,12 +597,12 @@ class _DesktopPeer implements DesktopPeer {
   private async refreshPairedGateways(): Promise<void> {
     const agentId = this._agentId;
     if (agentId === undefined) throw new Error('this desktop has no pairing yet');
-    const gateways = await listGateways({
-      registrationUrl: this.options.registrationUrl.replace(/\/+$/, ''),
-      adminToken: this.options.adminToken,
-    });
+    const gateways = await this.registration.listGateways();
+    const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
     this.pairedGateways = new Map(
-      gateways.filter((g) => g.agent_id === agentId && g.replacedBy === null).map((g) => [g.id, g.registeredAt]),
+      gateways
+        .filter((g) => g.agent_id === agentId && text(g.replaced_by) === null)
+        .map((g) => [g.id, text(g.re_registered_at) ?? text(g.registered_at)]),
     );
     const baseline = this.pairingBaseline;
     const newcomer =
@@ -589,54 +616,49 @@ class _DesktopPeer implements DesktopPeer {
     }
   }
 
-  private onLinkEvent(event: GatewayLinkEvent): void {
-    switch (event.kind) {
-      case 'connected':
-        this.tracker.linkUp();
-        if (this.reannounceTimer) clearTimeout(this.reannounceTimer);
-        // The phone writes its re-announcement right behind the hello; this only bounds the wait.
-        this.reannounceTimer = setTimeout(() => {
-          this.reannounceTimer = null;
-          const note = this.tracker.closeReannounceWindow();
-          if (note !== null) this.info(note);
-          this.broadcastState();
-        }, REANNOUNCE_WINDOW_MS);
-        this.gatewayId = event.gatewayId;
-        this.gatewayAddress = event.address;
-        this.info(
-          event.replaced === null
-            ? `Gateway ${forLog(event.gatewayId, 80)} connected from ${event.address}`
-            : `Gateway ${forLog(event.gatewayId, 80)} at ${event.address} took over the link from ${event.replaced}`,
-        );
-        for (const waiter of this.gatewayWaiters) {
-          clearTimeout(waiter.timer);
-          waiter.resolve();
-        }
-        this.gatewayWaiters = [];
-        break;
-      case 'disconnected': {
-        if (!event.replaced) this.info(`Gateway ${forLog(event.gatewayId, 80)} disconnected (code ${event.code})`);
-        const note = this.tracker.linkDown();
-        if (note !== null) this.info(note);
-        break;
+  private subscribeToGateway(): void {
+    const gateway = this.gateway;
+    gateway.on('connected', (event) => {
+      this.gatewayId = event.gatewayId;
+      this.gatewayAddress = event.address;
+      this.info(
+        event.replaced === null
+          ? `Gateway ${forLog(event.gatewayId, 80)} connected from ${event.address}`
+          : `Gateway ${forLog(event.gatewayId, 80)} at ${event.address} took over the link from ${event.replaced}`,
+      );
+      for (const waiter of this.gatewayWaiters) {
+        clearTimeout(waiter.timer);
+        waiter.resolve();
       }
-      case 'frame':
-        this.receive(event.text, event.message, event.error);
-        return;
-      case 'binary':
-        this.info(`Ignored a binary frame of ${event.bytes} bytes`);
-        return;
-      case 'refused':
-        this.info(`Refused a gateway connection from ${event.address}: ${event.reason}`);
-        return;
-      case 'error':
-        this.info(`Gateway connection error from ${event.address}: ${forLog(event.message, 160)}`);
-        return;
-    }
-    this.broadcastState();
+      this.gatewayWaiters = [];
+      this.broadcastState();
+    });
+    gateway.on('disconnected', (event) => {
+      if (!event.replaced) this.info(`Gateway ${forLog(event.gatewayId, 80)} disconnected (code ${event.code})`);
+      this.broadcastState();
+    });
+    gateway.on('refused', (event) => this.info(`Refused a gateway connection from ${event.address}: ${event.reason}`));
+    gateway.on('error', (event) => this.info(`Gateway connection error from ${event.address}: ${event.message}`));
+    gateway.on('frame', (event) => (event.direction === 'in' ? this.receive(event.text) : this.record('out', event.text)));
+    // Undecodable text frames are logged where they are received.
+    gateway.on('invalidFrame', (event) => {
+      if (event.text === '') this.info(`Ignored ${event.error}`);
+    });
+    gateway.on('call', (update) => {
+      const note = describeUpdate(update);
+      if (note !== null) this.info(note);
+      this.broadcastState();
+    });
   }
 
-  private receive(text: string, message: WsMessage | null, error: string | null): void {
+  private receive(text: string): void {
+    let message: WsMessage | null = null;
+    let error: string | null = null;
+    try {
+      message = WsMessage.fromJson(text);
+    } catch (e) {
+      error = errorText(e);
+    }
     const frame: ReceivedFrame = { text, message, error, at: Date.now() };
     this.frameLog.push(frame);
     this.record('in', text);
@@ -646,8 +668,7 @@ class _DesktopPeer implements DesktopPeer {
       if (message.type === WsMessageType.hello && message.gatewayId !== this.gatewayId) {
         this.info(`Ignored a second hello naming another gateway, ${forLog(message.gatewayId ?? '(none)', 80)}`);
       }
-      const note = this.tracker.observe(message);
-      if (note !== null) this.info(note);
+      // Waiters resume once this whole frame is handled, the call tracker's update included.
       this.serveFrameWaiters(frame as DecodedFrame, this.frameLog.dropped + this.frameLog.items.length);
     }
     this.broadcastState();
@@ -711,12 +732,8 @@ class _DesktopPeer implements DesktopPeer {
     const pairing = this.pairing;
     if (pairing === null) return null;
     if (this.qrCache?.version !== this.pairingVersion) {
-      const text = JSON.stringify(pairing);
       const version = this.pairingVersion;
-      const [png, svg] = await Promise.all([
-        QRCode.toBuffer(text, { errorCorrectionLevel: 'M', margin: 2, width: 320 }),
-        QRCode.toString(text, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 }),
-      ]);
+      const [png, svg] = await Promise.all([pairingQrPng(pairing), pairingQrSvg(pairing)]);
       this.qrCache = { version, png, svg };
     }
     return this.qrCache;
@@ -793,7 +810,7 @@ class _DesktopPeer implements DesktopPeer {
       }
       if (muted !== undefined && typeof muted !== 'boolean') throw new HttpRefusal(400, 'muted must be a boolean');
       if (!this.gatewayConnected) throw new HttpRefusal(409, 'No gateway connected');
-      const note = inapplicableCommandNote(action, this.tracker.liveCall);
+      const note = inapplicableCommandNote(action, this.gateway.liveCall);
       const message = this.sendCommand(action, { phoneNumber, muted });
       // Sent all the same: this desktop's view of the call may be behind the phone's.
       if (note !== null) this.info(`Sent "${forLog(action, 40)}" with nothing to act on: ${note}`);

@@ -166,7 +166,8 @@ describe('connector over a standard WebSocket against a real server', () => {
   const standard = createRnWebSocketConnector(NodeWebSocket as unknown as WebSocketConstructor);
 
   it('exchanges text and binary frames', async () => {
-    desktop = await startTestDesktop();
+    // The connector carries any text; these frames are not the phone's messages.
+    desktop = await startTestDesktop({ checkFrames: false });
     const conn = standard.connect(`ws://127.0.0.1:${desktop.port}/gateway`);
     await conn.ready;
     const received: (string | Uint8Array)[] = [];

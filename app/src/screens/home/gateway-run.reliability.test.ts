@@ -16,6 +16,7 @@ import { FakeHttp } from '../../testing/fake-network';
 import { NOTHING_LEFT, createGatewayHarness, leftovers } from '../../testing/reliability/gateway-harness';
 import type { GatewayHarness } from '../../testing/reliability/gateway-harness';
 import { waitUntil } from '../../testing/wait-until';
+import { assertPhoneFrames } from '../../../../packages/desktop/src/testing/link-schema';
 
 /** Starts and stops `cycles` runs, checking after each stop that nothing is left behind. */
 async function cycle(h: GatewayHarness, cycles: number, afterStop: () => void = () => undefined): Promise<void> {
@@ -60,9 +61,12 @@ describe('start/stop cycles of the gateway', () => {
     let server: RegistrationServer | null = null;
     let peer: DesktopPeer | null = null;
     afterEach(async () => {
+      const frames = peer?.frames.map((frame) => frame.text) ?? [];
       await peer?.close();
       await server?.close();
       peer = server = null;
+      // Every frame the app sent the desktop must match the link's document.
+      assertPhoneFrames(frames);
     });
 
     it('1,000 runs over real sockets leave no connection, listener or client behind', async () => {

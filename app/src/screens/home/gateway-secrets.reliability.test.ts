@@ -17,15 +17,19 @@ import { FakeQrScanner } from '../../testing/fake-qr-scanner';
 import { FakeLogger, FakeMethodChannel, MemoryPreferences, MemorySecureStore } from '../../testing/fakes';
 import { createGatewayHarness } from '../../testing/reliability/gateway-harness';
 import { SCANNER_SETTINGS, _ScanScreenState } from '../scan/scan-screen-state';
+import { assertPhoneFrames } from '../../../../packages/desktop/src/testing/link-schema';
 
 describe('credentials across pairing, run and re-pairing', () => {
   let server: RegistrationServer | null = null;
   let peer: DesktopPeer | null = null;
   afterEach(async () => {
     vi.restoreAllMocks();
+    const frames = peer?.frames.map((frame) => frame.text) ?? [];
     await peer?.close();
     await server?.close();
     peer = server = null;
+    // Every frame the app sent the desktop must match the link's document.
+    assertPhoneFrames(frames);
   });
 
   it('keep the pairing secrets and gateway tokens out of every log line, status line and plain preference', async () => {

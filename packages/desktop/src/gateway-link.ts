@@ -1,10 +1,10 @@
-import { WsMessage, WsMessageType } from '@telvane/shared';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { RawData } from 'ws';
-import { forLog } from './log-text';
-import { isSameOrigin, isTrustedHostHeader, normalizeOrigin } from './network';
+import { isSameOrigin, isTrustedHostHeader, normalizeOrigin } from './link-guards.js';
+import { forLog } from './log-text.js';
+import { WsMessage, WsMessageType } from './wire.js';
 
 /** The largest frame the phone sends is a ringing message of a few hundred bytes. */
 export const DEFAULT_MAX_FRAME_BYTES = 4096;

@@ -1,12 +1,12 @@
-import { WsMessage, WsMessageType } from '@telvane/shared';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { connectFakePhone } from './fake-phone';
-import { CLOSE_REFUSED, CLOSE_REPLACED, GatewayLink } from './gateway-link';
-import type { GatewayLinkEvent, GatewayLinkOptions } from './gateway-link';
+import { CLOSE_REFUSED, CLOSE_REPLACED, GatewayLink } from './gateway-link.js';
+import type { GatewayLinkEvent, GatewayLinkOptions } from './gateway-link.js';
+import { connectFakePhone } from './testing/fake-phone.js';
+import { WsMessage, WsMessageType } from './wire.js';
 
 const PHONE_PAGE = 'http://127.0.0.1:8081';
 

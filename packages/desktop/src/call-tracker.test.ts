@@ -1,0 +1,247 @@
+import { describe, expect, it } from 'vitest';
+import { CallTracker, applicableCommands, describeCall, inapplicableCommandNote } from './call-tracker.js';
+import type { Call, CallUpdate } from './call-tracker.js';
+import { WsMessage } from './wire.js';
+
+const A = 'aaaaaaaa-0000-4000-8000-000000000001';
+const B = 'bbbbbbbb-0000-4000-8000-000000000002';
+const M = 'cccccccc-0000-4000-8000-000000000003';
+
+/** One step of a session: a phone message, a desktop command, or a change of the link. */
+type Step =
+  | WsMessage
+  | { dial: string }
+  | { mute: boolean }
+  | 'lost'
+  | 'hello'
+  | 'settle'
+  | { wait: number };
+
+/** Runs the steps and returns every update as `change state direction number`. */
+function run(steps: Step[]): { tracker: CallTracker; log: string[] } {
+  let now = 1_000_000;
+  const tracker = new CallTracker(() => now);
+  const log: string[] = [];
+  const note = (updates: CallUpdate[]): void => {
+    for (const { change, call } of updates) {
+      log.push(`${change} ${call.state}${call.linkLost ? '/link lost' : ''} ${call.direction} ${call.number ?? '-'}`);
+    }
+  };
+  for (const step of steps) {
+    now += 1000;
+    if (step instanceof WsMessage) {
+      if (step.type === WsMessage.hello().type) tracker.linkRestored();
+      note(tracker.observe(step));
+    } else if (step === 'lost') note(tracker.linkLost());
+    else if (step === 'hello') tracker.linkRestored();
+    else if (step === 'settle') note(tracker.settle());
+    else if ('dial' in step) tracker.noteDial(step.dial);
+    else if ('mute' in step) note(tracker.noteMute(step.mute));
+    else now += step.wait;
+  }
+  return { tracker, log };
+}
+
+describe('call tracker', () => {
+  it.each<[string, Step[], string[]]>([
+    [
+      'an incoming call answered and ended, with the phone’s talk time',
+      [WsMessage.ringing(A, '+4930111', 'gw'), WsMessage.answered(A), WsMessage.callEnded(A, 42)],
+      ['ringing ringing incoming +4930111', 'answered active incoming +4930111', 'ended ended incoming +4930111'],
+    ],
+    [
+      'a dialled number comes back as an outgoing call, whatever separators either side wrote',
+      [{ dial: '+49 30 222' }, WsMessage.ringing(A, '+4930222', 'gw'), WsMessage.answered(A), WsMessage.callEnded(A, 5)],
+      ['ringing ringing outgoing +4930222', 'answered active outgoing +4930222', 'ended ended outgoing +4930222'],
+    ],
+    [
+      're-announce after reconnect: the same id is the same call, not a new incoming one; answered meanwhile or not is unknown',
+      [{ dial: '+4930222' }, WsMessage.ringing(A, '+4930222', 'gw'), 'lost', WsMessage.hello('gw'), WsMessage.ringing(A, '+4930222', 'gw')],
+      ['ringing ringing outgoing +4930222', 'lost ringing/link lost outgoing +4930222', 'restored unknown outgoing +4930222'],
+    ],
+    [
+      'answer, link loss, reconnect: the call is active again and ends with its talk time',
+      [
+        WsMessage.ringing(A, '+4930111', 'gw'),
+        WsMessage.answered(A),
+        'lost',
+        WsMessage.hello('gw'),
+        WsMessage.ringing(A, '+4930111', 'gw'),
+        WsMessage.callEnded(A, 30),
+      ],
+      [
+        'ringing ringing incoming +4930111',
+        'answered active incoming +4930111',
+        'lost active/link lost incoming +4930111',
+        'restored active incoming +4930111',
+        'ended ended incoming +4930111',
+      ],
+    ],
+    [
+      'a reconnection without re-announcement: the call ended while the link was down',
+      [WsMessage.ringing(A, '+4930111', 'gw'), WsMessage.answered(A), 'lost', WsMessage.hello('gw'), 'settle'],
+      ['ringing ringing incoming +4930111', 'answered active incoming +4930111', 'lost active/link lost incoming +4930111', 'vanished ended incoming +4930111'],
+    ],
+    [
+      'another call right after the hello settles the old one, and is live with direction and state unknown',
+      [WsMessage.ringing(A, '+4930111', 'gw'), 'lost', WsMessage.hello('gw'), WsMessage.ringing(B, '+4930333', 'gw')],
+      ['ringing ringing incoming +4930111', 'lost ringing/link lost incoming +4930111', 'vanished ended incoming +4930111', 'restored unknown unknown +4930333'],
+    ],
+    [
+      'a repeated hello on the same link changes nothing',
+      [WsMessage.ringing(A, '+4930111', 'gw'), WsMessage.hello('gw'), WsMessage.answered(A)],
+      ['ringing ringing incoming +4930111', 'answered active incoming +4930111'],
+    ],
+    [
+      'dial failed after ringing keeps the phone’s reason',
+      [{ dial: '+4930222' }, WsMessage.ringing(A, '+4930222', 'gw'), WsMessage.dialFailed(A, 'busy')],
+      ['ringing ringing outgoing +4930222', 'failed failed outgoing +4930222'],
+    ],
+    [
+      'a dial refused before ringing fails with an id of its own',
+      [{ dial: '**21*+15550199#' }, WsMessage.dialFailed(A, 'invalid_number')],
+      ['failed failed outgoing **21*+15550199#'],
+    ],
+    [
+      'a dial refused at once during a live call fails on its own, and the live call stays',
+      [WsMessage.ringing(B, '+4930111', 'gw'), WsMessage.answered(B), { dial: '**21*+15550199#' }, WsMessage.dialFailed(A, 'invalid_number'), WsMessage.callEnded(B, 4)],
+      ['ringing ringing incoming +4930111', 'answered active incoming +4930111', 'failed failed outgoing **21*+15550199#', 'ended ended incoming +4930111'],
+    ],
+    [
+      'a missed caller during an active call leaves the call live',
+      [WsMessage.ringing(A, '+4930111', 'gw'), WsMessage.answered(A), WsMessage.missedWhileBusy(M, '+4930999', 'gw'), WsMessage.callEnded(A, 9)],
+      ['ringing ringing incoming +4930111', 'answered active incoming +4930111', 'missed missed incoming +4930999', 'ended ended incoming +4930111'],
+    ],
+    [
+      'the caller of the live call becoming known is an update, a plain repeat is nothing',
+      [WsMessage.ringing(A, undefined, 'gw'), WsMessage.ringing(A, '+4930111', 'gw'), WsMessage.ringing(A, '+4930111', 'gw')],
+      ['ringing ringing incoming -', 'caller ringing incoming +4930111'],
+    ],
+    [
+      'an incoming call from the number just dialled, long after the dial, is incoming',
+      [{ dial: '+4930222' }, { wait: 60_000 }, WsMessage.ringing(A, '+4930222', 'gw')],
+      ['ringing ringing incoming +4930222'],
+    ],
+    [
+      'a call given up for lost that ends after all takes the real outcome',
+      [WsMessage.ringing(A, undefined, 'gw'), WsMessage.answered(A), 'lost', WsMessage.hello('gw'), 'settle', WsMessage.callEnded(A, 61)],
+      ['ringing ringing incoming -', 'answered active incoming -', 'lost active/link lost incoming -', 'vanished ended incoming -', 'ended ended incoming -'],
+    ],
+    [
+      'ends of unknown calls and answers without a call are ignored',
+      [WsMessage.callEnded(A, 3), WsMessage.answered(B), WsMessage.dialFailed(B, 'timeout')],
+      [],
+    ],
+    [
+      'a call this desktop never saw (it was restarted), announced right after the hello',
+      [WsMessage.hello('gw'), WsMessage.ringing(A, '+4930111', 'gw'), WsMessage.answered(A)],
+      ['restored unknown unknown +4930111', 'answered active unknown +4930111'],
+    ],
+    [
+      'a dialled call whose ringing is the first frame after the hello is outgoing',
+      [{ dial: '+4930222' }, WsMessage.hello('gw'), WsMessage.ringing(A, '+4930222', 'gw')],
+      ['ringing ringing outgoing +4930222'],
+    ],
+    [
+      'a new incoming call once the window after the hello has passed',
+      [WsMessage.hello('gw'), 'settle', WsMessage.ringing(A, '+4930111', 'gw')],
+      ['ringing ringing incoming +4930111'],
+    ],
+    [
+      'a call settled as lost and announced again after all is live with what was known',
+      [
+        { dial: '+4930222' },
+        WsMessage.ringing(A, '+4930222', 'gw'),
+        WsMessage.answered(A),
+        'lost',
+        WsMessage.hello('gw'),
+        'settle',
+        WsMessage.ringing(A, '+4930222', 'gw'),
+      ],
+      [
+        'ringing ringing outgoing +4930222',
+        'answered active outgoing +4930222',
+        'lost active/link lost outgoing +4930222',
+        'vanished ended outgoing +4930222',
+        'restored active outgoing +4930222',
+      ],
+    ],
+    [
+      'mute is tracked on the live call only',
+      [{ mute: true }, WsMessage.ringing(A, '+4930111', 'gw'), { mute: true }, { mute: true }],
+      ['ringing ringing incoming +4930111', 'muted ringing incoming +4930111'],
+    ],
+  ])('%s', (_name, steps, expected) => {
+    expect(run(steps).log).toEqual(expected);
+  });
+
+  it('keeps the times and talk time of a finished call', () => {
+    const { tracker } = run([WsMessage.ringing(A, '+4930111', 'gw'), WsMessage.answered(A), WsMessage.callEnded(A, 1)]);
+    expect(tracker.liveCall).toBeNull();
+    const call = tracker.lastCall!;
+    expect(call).toMatchObject({ callId: A, state: 'ended', duration: 1, endedUnseen: false, linkLost: false });
+    expect(call.answeredAt! - call.startedAt).toBe(1000);
+    expect(call.endedAt! - call.answeredAt!).toBe(1000);
+  });
+
+  it('marks a vanished call as ended unseen, with no talk time', () => {
+    const { tracker } = run([WsMessage.ringing(A, '+4930111', 'gw'), WsMessage.answered(A), 'lost', 'hello', 'settle']);
+    expect(tracker.lastCall).toMatchObject({ state: 'ended', endedUnseen: true, duration: null });
+    expect(tracker.settle()).toEqual([]);
+  });
+
+  it('keeps a bounded history', () => {
+    const steps: Step[] = [];
+    for (let i = 0; i < 60; i++) steps.push(WsMessage.missedWhileBusy(`id-${i}`, '+1', 'gw'));
+    const { tracker } = run(steps);
+    expect(tracker.history).toHaveLength(50);
+    expect(tracker.history[0]!.callId).toBe('id-10');
+  });
+});
+
+describe('calls in words and the commands that apply', () => {
+  const call = (fields: Partial<Call>): Call => ({
+    callId: A,
+    number: '+15550100',
+    direction: 'outgoing',
+    state: 'ended',
+    linkLost: false,
+    muted: false,
+    startedAt: 0,
+    answeredAt: null,
+    endedAt: null,
+    duration: null,
+    reason: null,
+    endedUnseen: false,
+    ...fields,
+  });
+
+  it.each<[Partial<Call>, string]>([
+    [{ duration: 22 }, 'outgoing call to +15550100 ended after 22 s'],
+    [{ direction: 'incoming', duration: 0 }, 'incoming call from +15550100 ended after 0 s'],
+    [{ direction: 'incoming' }, 'incoming call from +15550100 ended without being answered'],
+    [{ state: 'failed', reason: 'busy' }, 'outgoing call to +15550100 failed: busy'],
+    [{ direction: 'unknown', number: null, endedUnseen: true }, 'call with an unknown number ended while the link was down (not re-announced on reconnecting; talk time unknown)'],
+    [{ state: 'active', linkLost: true }, 'outgoing call to +15550100: link lost — state unknown until the phone reconnects'],
+    [{ state: 'missed', direction: 'incoming' }, 'missed call from +15550100 while busy'],
+  ])('%o', (fields, text) => {
+    expect(describeCall(call(fields))).toBe(text);
+  });
+
+  it.each<[string, Call | null, string[]]>([
+    ['no call', null, ['dial']],
+    ['an incoming call ringing', call({ state: 'ringing', direction: 'incoming' }), ['answer', 'reject', 'hangup']],
+    ['an outgoing call ringing', call({ state: 'ringing' }), ['hangup']],
+    ['an active call', call({ state: 'active' }), ['hangup', 'mute']],
+    ['a call of a lost link', call({ state: 'ringing', linkLost: true }), ['answer', 'reject', 'hangup', 'mute']],
+  ])('commands for %s', (_name, live, commands) => {
+    expect(applicableCommands(live)).toEqual(commands);
+  });
+
+  it('says why a command has nothing to act on', () => {
+    expect(inapplicableCommandNote('answer', null)).toBe('there is no ringing incoming call');
+    expect(inapplicableCommandNote('answer', call({ state: 'active' }))).toBe('the call is already answered');
+    expect(inapplicableCommandNote('dial', call({ state: 'active' }))).toBe('a call is already live on the phone');
+    expect(inapplicableCommandNote('hangup', call({ state: 'active' }))).toBeNull();
+  });
+});

@@ -1,0 +1,354 @@
+import { WsMessageType } from './wire.js';
+import type { WsMessage } from './wire.js';
+
+/** `unknown`: a call this desktop first heard of in a re-announcement (it was restarted, say). */
+export type CallDirection = 'incoming' | 'outgoing' | 'unknown';
+
+/**
+ * - `ringing`: an incoming call rings, or an outgoing one is being placed;
+ * - `active`: answered, talking;
+ * - `unknown`: live, but whether it was answered is not known (re-announced after a reconnection
+ *   while it was ringing, or never seen before);
+ * - `ended`, `failed` (an outgoing call that never connected), `missed` (a second caller while
+ *   busy): finished.
+ */
+export type CallState = 'ringing' | 'active' | 'unknown' | 'ended' | 'failed' | 'missed';
+
+/** One call as this desktop knows it. Values: a new object on every change. */
+export interface Call {
+  /** The phone's id for the call; null only when the phone sent none. */
+  readonly callId: string | null;
+  /** The other party: the caller, or the number dialled. Null when withheld. */
+  readonly number: string | null;
+  readonly direction: CallDirection;
+  readonly state: CallState;
+  /**
+   * The link dropped during the call: until the phone reconnects and re-announces it (or comes
+   * back without it), nothing that happens to it is seen.
+   */
+  readonly linkLost: boolean;
+  /** The microphone state this desktop last asked for; the phone does not confirm it. */
+  readonly muted: boolean;
+  /** Epoch milliseconds when this desktop first saw it. */
+  readonly startedAt: number;
+  /** When this desktop saw it answered; null before, or when that was not seen. */
+  readonly answeredAt: number | null;
+  readonly endedAt: number | null;
+  /** Talk time in whole seconds as the phone counted it; null when never answered or not known. */
+  readonly duration: number | null;
+  /** Why an outgoing call failed, as the phone said it ("timeout", "invalid_number", …). */
+  readonly reason: string | null;
+  /** It ended while the link was down (the phone came back without it): how and when is not known. */
+  readonly endedUnseen: boolean;
+}
+
+/**
+ * What happened to a call:
+ * `ringing` a new call; `caller` its number became known or changed; `answered`; `ended`;
+ * `failed`; `missed` a second caller while busy (the live call is untouched); `muted` the desktop
+ * asked for another microphone state; `lost` the link dropped while the call was live;
+ * `restored` the phone re-announced the call after reconnecting (also one this desktop never saw
+ * or had given up for lost); `vanished` the phone came back without it, so it ended meanwhile.
+ */
+export type CallChange = 'ringing' | 'caller' | 'answered' | 'ended' | 'failed' | 'missed' | 'muted' | 'lost' | 'restored' | 'vanished';
+
+export interface CallUpdate {
+  readonly change: CallChange;
+  readonly call: Call;
+}
+
+export type CommandAction = 'dial' | 'answer' | 'reject' | 'hangup' | 'mute';
+
+/** A dial is matched to the phone's answer within the phone's own dial watchdog. */
+const PENDING_DIAL_MS = 30_000;
+const HISTORY_SIZE = 50;
+
+/** Digits and a leading plus: how a number is compared whatever separators either side wrote. */
+function _numberKey(number: string): string {
+  return number.replace(/[^\d+]/g, '');
+}
+
+/**
+ * Turns the phone's message stream into call state. It trusts call ids, not message order alone:
+ * the phone drops its events while the link is down, and on reconnecting re-announces its live
+ * call as `ringing` right after its hello, answered or not; a second caller during a call arrives
+ * as `missed_while_busy` with an id of its own.
+ *
+ * So a lost link marks the live call (`linkLost`); a ringing with a known id is that call again,
+ * never a new one; a call not re-announced in the first frame after the hello ended meanwhile; and
+ * a call first heard of in that frame is live with direction and state unknown.
+ *
+ * Feed it every decoded message (`observe`), the desktop's own dials and mutes (`noteDial`,
+ * `noteMute`) and the link's changes (`linkLost`; `linkRestored` when a phone is accepted, then
+ * `settle` when it sent nothing soon after its hello).
+ */
+export class CallTracker {
+  private _live: Call | null = null;
+  private _history: Call[] = [];
+  private _pendingDial: { key: string; number: string; at: number } | null = null;
+  /** Open from a phone's acceptance until the first frame after its hello, or `settle`. */
+  private _window = false;
+
+  constructor(private readonly _now: () => number = Date.now) {}
+
+  /** The live call, or null. */
+  get liveCall(): Call | null {
+    return this._live;
+  }
+
+  /** The latest finished call (ended, failed or missed), or null. */
+  get lastCall(): Call | null {
+    return this._history[this._history.length - 1] ?? null;
+  }
+
+  /** Finished calls, oldest first, the latest fifty. */
+  get history(): readonly Call[] {
+    return this._history;
+  }
+
+  /** True between a phone's acceptance and the frame that tells whether it re-announces a call. */
+  get awaitingReannounce(): boolean {
+    return this._window;
+  }
+
+  /** Remembers a dial command so that the phone's answer to it counts as outgoing. */
+  noteDial(number: string): void {
+    this._pendingDial = { key: _numberKey(number), number, at: this._now() };
+  }
+
+  /** Remembers a mute command; returns the update when a call is live. */
+  noteMute(muted: boolean): CallUpdate[] {
+    if (this._live === null || this._live.muted === muted) return [];
+    return [this._setLive({ ...this._live, muted }, 'muted')];
+  }
+
+  /** The link to the phone dropped: whatever happens to the live call now goes unseen. */
+  linkLost(): CallUpdate[] {
+    this._window = false;
+    const live = this._live;
+    if (live === null || live.linkLost) return [];
+    return [this._setLive({ ...live, linkLost: true }, 'lost')];
+  }
+
+  /** A phone was accepted: its hello and, when it has a live call, the re-announcement follow. */
+  linkRestored(): void {
+    this._window = true;
+  }
+
+  /** Nothing came soon after the hello: a call of a lost link ended while the link was down. */
+  settle(): CallUpdate[] {
+    this._window = false;
+    const live = this._live;
+    return live !== null && live.linkLost ? this._vanish() : [];
+  }
+
+  observe(message: WsMessage): CallUpdate[] {
+    if (message.type === WsMessageType.hello || message.type === WsMessageType.command) return [];
+    const inWindow = this._window;
+    this._window = false;
+    const reannouncing = inWindow && message.type === WsMessageType.ringing;
+    const updates: CallUpdate[] = [];
+    // Anything but the live call's re-announcement right after the hello means there was none.
+    if (inWindow && !(reannouncing && message.callId !== undefined && message.callId === this._live?.callId)) {
+      updates.push(...this.settle());
+    }
+    updates.push(...this._apply(message, reannouncing));
+    return updates;
+  }
+
+  private _apply(message: WsMessage, reannouncing: boolean): CallUpdate[] {
+    const callId = message.callId ?? null;
+    const live = this._live;
+    // A frame without an id can only mean the live call.
+    const isLive = live !== null && (callId === null || live.callId === null || live.callId === callId);
+    const now = this._now();
+    switch (message.type) {
+      case WsMessageType.ringing:
+        return this._ringing(callId, message.caller ?? null, reannouncing);
+      case WsMessageType.answered: {
+        if (isLive) {
+          return [this._setLive({ ...live, state: 'active', linkLost: false, answeredAt: live.answeredAt ?? now }, 'answered')];
+        }
+        // The answer of a call given up for lost: it is live after all.
+        const vanished = this._takeVanished(callId);
+        if (vanished === null) return [];
+        return [this._setLive({ ...vanished, state: 'active', answeredAt: vanished.answeredAt ?? now, endedAt: null, endedUnseen: false }, 'answered')];
+      }
+      case WsMessageType.callEnded:
+      case WsMessageType.dialFailed: {
+        const failed = message.type === WsMessageType.dialFailed;
+        const finish = (call: Call): CallUpdate =>
+          this._finish(
+            {
+              ...call,
+              state: failed ? 'failed' : 'ended',
+              linkLost: false,
+              endedAt: now,
+              duration: failed ? null : (message.duration ?? null),
+              reason: failed ? (message.reason ?? null) : null,
+              endedUnseen: false,
+            },
+            failed ? 'failed' : 'ended',
+          );
+        if (isLive) {
+          this._live = null;
+          return [finish(live)];
+        }
+        const vanished = this._takeVanished(callId);
+        if (vanished !== null) return [finish(vanished)];
+        // A dial refused before it rang (an invalid number, say) fails with an id of its own.
+        const dialled = failed ? this._takePendingDial(null) : null;
+        if (dialled === null) return [];
+        return [finish(this._newCall(callId, dialled, 'outgoing', 'failed'))];
+      }
+      case WsMessageType.missedWhileBusy:
+        return [this._finish({ ...this._newCall(callId, message.caller ?? null, 'incoming', 'missed'), endedAt: now }, 'missed')];
+      default:
+        return [];
+    }
+  }
+
+  private _ringing(callId: string | null, number: string | null, reannouncing: boolean): CallUpdate[] {
+    const live = this._live;
+    if (live !== null && callId !== null && live.callId === callId) {
+      if (live.linkLost) {
+        // A re-announcement does not say whether a ringing call was answered meanwhile.
+        const state = live.state === 'active' ? 'active' : 'unknown';
+        return [this._setLive({ ...live, state, linkLost: false, number: number ?? live.number }, 'restored')];
+      }
+      // The same call again: its caller became known or changed, or a plain repeat.
+      if (number === null || number === live.number) return [];
+      return [this._setLive({ ...live, number }, 'caller')];
+    }
+    const updates: CallUpdate[] = [];
+    // The phone drops a live call silently when a new one takes its place.
+    if (live !== null) updates.push(...this._vanish());
+    const vanished = this._takeVanished(callId);
+    if (vanished !== null) {
+      // A call this desktop gave up for lost, announced again: it is live after all.
+      const state = vanished.answeredAt !== null ? 'active' : 'unknown';
+      updates.push(this._setLive({ ...vanished, number: number ?? vanished.number, state, endedAt: null, endedUnseen: false }, 'restored'));
+      return updates;
+    }
+    const outgoing = this._takePendingDial(number) !== null;
+    if (reannouncing && !outgoing) {
+      // Live before this connection; this desktop never saw how it began.
+      updates.push(this._setLive(this._newCall(callId, number, 'unknown', 'unknown'), 'restored'));
+    } else {
+      updates.push(this._setLive(this._newCall(callId, number, outgoing ? 'outgoing' : 'incoming', 'ringing'), 'ringing'));
+    }
+    return updates;
+  }
+
+  private _newCall(callId: string | null, number: string | null, direction: CallDirection, state: CallState): Call {
+    return {
+      callId,
+      number,
+      direction,
+      state,
+      linkLost: false,
+      muted: false,
+      startedAt: this._now(),
+      answeredAt: null,
+      endedAt: null,
+      duration: null,
+      reason: null,
+      endedUnseen: false,
+    };
+  }
+
+  /**
+   * The dialled number when `number` answers the pending dial (any number when null), which is
+   * then used up; otherwise null.
+   */
+  private _takePendingDial(number: string | null): string | null {
+    const pending = this._pendingDial;
+    if (pending === null) return null;
+    if (this._now() - pending.at > PENDING_DIAL_MS) {
+      this._pendingDial = null;
+      return null;
+    }
+    if (number !== null && _numberKey(number) !== pending.key) return null;
+    this._pendingDial = null;
+    return pending.number;
+  }
+
+  private _vanish(): CallUpdate[] {
+    const live = this._live;
+    if (live === null) return [];
+    this._live = null;
+    return [this._finish({ ...live, state: 'ended', linkLost: false, endedAt: this._now(), endedUnseen: true }, 'vanished')];
+  }
+
+  /** Takes a call that vanished with this id out of the history, to bring it back to life. */
+  private _takeVanished(callId: string | null): Call | null {
+    if (callId === null) return null;
+    for (let i = this._history.length - 1; i >= 0; i--) {
+      const call = this._history[i]!;
+      if (call.callId === callId && call.endedUnseen) {
+        this._history.splice(i, 1);
+        return call;
+      }
+    }
+    return null;
+  }
+
+  private _setLive(call: Call, change: CallChange): CallUpdate {
+    this._live = call;
+    return { change, call };
+  }
+
+  private _finish(call: Call, change: CallChange): CallUpdate {
+    this._history.push(call);
+    if (this._history.length > HISTORY_SIZE) this._history.splice(0, this._history.length - HISTORY_SIZE);
+    return { change, call };
+  }
+}
+
+/** One line for a call, such as "outgoing call to +15550100 ended after 22 s". */
+export function describeCall(call: Call): string {
+  const who = call.number ?? 'an unknown number';
+  const head =
+    call.direction === 'outgoing' ? `outgoing call to ${who}` : call.direction === 'incoming' ? `incoming call from ${who}` : `call with ${who}`;
+  if (call.state === 'missed') return `missed call from ${who} while busy`;
+  if (call.linkLost) return `${head}: link lost — state unknown until the phone reconnects`;
+  switch (call.state) {
+    case 'ringing':
+      return call.direction === 'outgoing' ? `${head} is ringing` : `${head} is ringing — answer or reject`;
+    case 'active':
+      return `${head} is active`;
+    case 'unknown':
+      return `${head} is live, answered or not`;
+    case 'failed':
+      return `${head} failed: ${call.reason ?? 'no reason given'}`;
+    default:
+      if (call.endedUnseen) return `${head} ended while the link was down (not re-announced on reconnecting; talk time unknown)`;
+      return call.duration === null ? `${head} ended without being answered` : `${head} ended after ${call.duration} s`;
+  }
+}
+
+/** The commands that have something to act on, given the live call as this desktop knows it. */
+export function applicableCommands(live: Call | null): CommandAction[] {
+  if (live === null) return ['dial'];
+  // A call whose state is unknown may still ring or already be answered: every call command may apply.
+  if (live.linkLost || live.state === 'unknown') return ['answer', 'reject', 'hangup', 'mute'];
+  if (live.state === 'active') return ['hangup', 'mute'];
+  return live.direction === 'outgoing' ? ['hangup'] : ['answer', 'reject', 'hangup'];
+}
+
+/** Why a command has nothing to act on, or null when it has. */
+export function inapplicableCommandNote(action: string, live: Call | null): string | null {
+  if ((applicableCommands(live) as string[]).includes(action)) return null;
+  switch (action) {
+    case 'dial':
+      return 'a call is already live on the phone';
+    case 'answer':
+    case 'reject':
+      return live === null ? 'there is no ringing incoming call' : `the call is ${live.state === 'active' ? 'already answered' : 'outgoing'}`;
+    case 'hangup':
+    case 'mute':
+      return live === null ? 'there is no call' : 'the call is not answered yet';
+    default:
+      return `"${action}" is not a command the phone knows`;
+  }
+}

@@ -1,0 +1,260 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { GatewayNotConnectedError, startGatewayServer } from './gateway-server.js';
+import { frameViolation } from './testing/link-schema.js';
+import type { GatewayServer, GatewayServerEvents, GatewayServerOptions } from './gateway-server.js';
+import { WsMessage } from './wire.js';
+
+const A = 'aaaaaaaa-0000-4000-8000-000000000001';
+const M = 'cccccccc-0000-4000-8000-000000000003';
+
+/** The phone's end: a plain `ws` client that queues what the desktop sends. */
+interface Phone {
+  ws: WebSocket;
+  send(message: WsMessage | string): void;
+  next(): Promise<string>;
+  closed: Promise<{ code: number; reason: string }>;
+}
+
+async function connectPhone(server: GatewayServer, headers: Record<string, string> = {}): Promise<Phone> {
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/gateway`, { headers });
+  const inbox: string[] = [];
+  const takers: ((text: string) => void)[] = [];
+  ws.on('message', (data) => {
+    const taker = takers.shift();
+    if (taker) taker(String(data));
+    else inbox.push(String(data));
+  });
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+  );
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  return {
+    ws,
+    send: (m) => ws.send(typeof m === 'string' ? m : m.toJson()),
+    next: () => (inbox.length > 0 ? Promise.resolve(inbox.shift()!) : new Promise((resolve) => takers.push(resolve))),
+    closed,
+  };
+}
+
+/** Records every event of the server, in order, as `name detail`. */
+function record(server: GatewayServer): string[] {
+  const seen: string[] = [];
+  const on = <K extends keyof GatewayServerEvents>(name: K, detail: (p: GatewayServerEvents[K]) => string): void => {
+    server.on(name, (p) => seen.push(`${name} ${detail(p)}`));
+  };
+  on('connected', (p) => p.gatewayId);
+  on('disconnected', (p) => `${p.gatewayId} ${p.code}`);
+  on('refused', (p) => p.reason);
+  on('error', (p) => p.message);
+  on('call', (p) => `${p.change} ${p.call.state}`);
+  on('invalidFrame', (p) => p.error.slice(0, 20));
+  return seen;
+}
+
+function until(condition: () => boolean): Promise<void> {
+  return vi.waitFor(() => {
+    if (!condition()) throw new Error('not yet');
+  }, { timeout: 3000, interval: 5 });
+}
+
+let server: GatewayServer;
+
+async function start(options: GatewayServerOptions = {}): Promise<GatewayServer> {
+  server = await startGatewayServer({ port: 0, ...options });
+  return server;
+}
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await server?.close();
+});
+
+describe('gateway server', () => {
+  it('takes the phone after its hello, carries commands and reports its calls', async () => {
+    await start();
+    const events = record(server);
+    const messages: string[] = [];
+    server.on('ringing', (m) => messages.push(`ringing ${m.caller}`));
+    const phone = await connectPhone(server);
+    expect(server.connected).toBe(false);
+    phone.send(WsMessage.hello('gw-1'));
+    await until(() => server.connected);
+    expect(server.gatewayId).toBe('gw-1');
+
+    server.dial('+4930222');
+    expect(await phone.next()).toBe('{"type":"command","action":"dial","phone_number":"+4930222"}');
+    phone.send(WsMessage.ringing(A, '+4930222', 'gw-1'));
+    await until(() => server.liveCall !== null);
+    expect(server.liveCall).toMatchObject({ callId: A, direction: 'outgoing', state: 'ringing' });
+    server.mute(true);
+    expect(await phone.next()).toBe('{"type":"command","action":"mute","muted":true}');
+    for (const [command, text] of [
+      [() => server.answer(), '{"type":"command","action":"answer"}'],
+      [() => server.reject(), '{"type":"command","action":"reject"}'],
+      [() => server.hangup(), '{"type":"command","action":"hangup"}'],
+    ] as const) {
+      command();
+      expect(await phone.next()).toBe(text);
+    }
+    const sent: string[] = [];
+    server.on('frame', (f) => f.direction === 'out' && sent.push(f.text));
+    server.dial('+1 (555) 0100');
+    server.mute(false);
+    expect(await phone.next()).toContain('dial');
+    expect(await phone.next()).toContain('mute');
+    expect(sent.map((text) => frameViolation(text, 'desktop'))).toEqual([null, null]);
+    phone.send(WsMessage.dialFailed(A, 'busy'));
+    await until(() => server.liveCall === null);
+    expect(server.lastCall).toMatchObject({ state: 'failed', reason: 'busy' });
+    expect(messages).toEqual(['ringing +4930222']);
+    expect(events).toEqual(['connected gw-1', 'call ringing ringing', 'call muted ringing', 'call muted ringing', 'call failed failed']);
+  });
+
+  it('refuses commands clearly while no phone is connected, also before its hello', async () => {
+    await start();
+    for (const command of [() => server.dial('+1555'), () => server.answer(), () => server.hangup(), () => server.mute(false)]) {
+      expect(command).toThrow(GatewayNotConnectedError);
+    }
+    const phone = await connectPhone(server);
+    expect(() => server.answer()).toThrow(/No phone connected/);
+    phone.send(WsMessage.hello('gw-1'));
+    await until(() => server.connected);
+    expect(() => server.dial('  ')).toThrow(TypeError);
+  });
+
+  it.each<[string, GatewayServerOptions, WsMessage | string, RegExp]>([
+    ['a first frame that is not a hello', {}, WsMessage.ringing(A, '+1', 'gw-1'), /where a hello/],
+    ['a hello naming another gateway than the paired one', { expectedGatewayId: 'gw-paired' }, WsMessage.hello('gw-other'), /not paired/],
+    ['a gateway the look-up does not know', { isPairedGateway: async (id) => id === 'gw-new' }, WsMessage.hello('gw-old'), /not paired/],
+  ])('turns away %s', async (_name, options, first, reason) => {
+    await start(options);
+    const events = record(server);
+    const phone = await connectPhone(server);
+    phone.send(first);
+    expect((await phone.closed).code).toBe(1008);
+    expect(server.connected).toBe(false);
+    expect(events).toHaveLength(1);
+    expect(events[0]).toMatch(reason);
+  });
+
+  it('never lets a second phone replace the connected one; the same gateway reconnecting takes over', async () => {
+    await start();
+    const events = record(server);
+    const first = await connectPhone(server);
+    first.send(WsMessage.hello('gw-1'));
+    await until(() => server.connected);
+    server.dial('+4930111');
+    await first.next();
+    first.send(WsMessage.ringing(A, '+4930111', 'gw-1'));
+    await until(() => server.liveCall !== null);
+
+    const intruder = await connectPhone(server);
+    intruder.send(WsMessage.hello('gw-2'));
+    expect((await intruder.closed).code).toBe(1008);
+    expect(() => server.answer()).not.toThrow();
+    expect(await first.next()).toBe('{"type":"command","action":"answer"}');
+
+    // The phone's own reconnection, before its old link was noticed as dead.
+    const again = await connectPhone(server);
+    again.send(WsMessage.hello('gw-1'));
+    again.send(WsMessage.ringing(A, '+4930111', 'gw-1'));
+    expect((await first.closed).code).toBe(4000);
+    await until(() => server.liveCall?.state === 'unknown' && events.length >= 6);
+    server.hangup();
+    expect(await again.next()).toBe('{"type":"command","action":"hangup"}');
+    expect(events).toEqual([
+      'connected gw-1',
+      'call ringing ringing',
+      expect.stringMatching(/^refused its hello names gateway gw-2, which is not paired/),
+      'disconnected gw-1 4000',
+      'call lost ringing',
+      'connected gw-1',
+      'call restored unknown',
+    ]);
+  });
+
+  it('marks a call unknown when the link drops and settles it when the phone comes back without it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await start();
+    const events = record(server);
+    const phone = await connectPhone(server);
+    phone.send(WsMessage.hello('gw-1'));
+    phone.send(WsMessage.ringing(A, '+4930111', 'gw-1'));
+    phone.send(WsMessage.answered(A));
+    await until(() => server.liveCall?.state === 'active');
+    phone.ws.terminate();
+    await until(() => server.liveCall?.linkLost === true);
+
+    const back = await connectPhone(server);
+    back.send(WsMessage.hello('gw-1'));
+    await until(() => server.connected);
+    expect(server.liveCall).toMatchObject({ state: 'active', linkLost: true });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(server.liveCall).toBeNull();
+    expect(server.lastCall).toMatchObject({ state: 'ended', endedUnseen: true });
+    expect(events.slice(3)).toEqual(['disconnected gw-1 1006', 'call lost active', 'connected gw-1', 'call vanished ended']);
+  });
+
+  it('closes a frame above the bound with 1009 and keeps undecodable frames from closing the link', async () => {
+    await start({ maxFrameBytes: 1024 });
+    const events = record(server);
+    const phone = await connectPhone(server);
+    phone.send(WsMessage.hello('gw-1'));
+    phone.send('{"type":"ringing"');
+    await until(() => events.length === 2);
+    expect(events[1]).toMatch(/^invalidFrame Malformed JSON/);
+    phone.send(WsMessage.ringing(A, 'x'.repeat(2000), 'gw-1'));
+    expect((await phone.closed).code).toBe(1009);
+    expect(server.liveCall).toBeNull();
+  });
+
+  it.each<[string, GatewayServerOptions, Record<string, string>, boolean]>([
+    ['the app by the host name it was given', { allowedHostNames: ['desktop_pc'] }, { host: 'desktop_pc:8765' }, true],
+    ['a rebound host name', {}, { host: 'evil.example:8765' }, false],
+    ['a page of another origin', {}, { origin: 'http://evil.example' }, false],
+    ['the phone page', { allowedOrigins: ['http://127.0.0.1:8081/'] }, { origin: 'http://127.0.0.1:8081' }, true],
+  ])('origin and host rules: %s', async (_name, options, headers, accepted) => {
+    await start(options);
+    const events = record(server);
+    const attempt = connectPhone(server, headers);
+    if (accepted) {
+      await expect(attempt).resolves.toBeDefined();
+    } else {
+      await expect(attempt).rejects.toThrow(/403/);
+      expect(events).toEqual([expect.stringMatching(/^refused (browser origin|Host) /)]);
+    }
+  });
+
+  it('a missed caller during an active call is its own event and leaves the call alone', async () => {
+    await start();
+    const phone = await connectPhone(server);
+    const missed: string[] = [];
+    server.on('missed_while_busy', (m) => missed.push(m.caller ?? ''));
+    phone.send(WsMessage.hello('gw-1'));
+    phone.send(WsMessage.ringing(A, '+4930111', 'gw-1'));
+    phone.send(WsMessage.answered(A));
+    phone.send(WsMessage.missedWhileBusy(M, '+4930999', 'gw-1'));
+    await until(() => missed.length === 1);
+    expect(missed).toEqual(['+4930999']);
+    expect(server.liveCall).toMatchObject({ callId: A, state: 'active' });
+    expect(server.lastCall).toMatchObject({ callId: M, state: 'missed', number: '+4930999' });
+  });
+
+  it('serves the link on a given HTTP server and leaves that server running when closed', async () => {
+    const { createServer } = await import('node:http');
+    const http = createServer((_req, res) => res.end('console'));
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    try {
+      await start({ server: http });
+      const phone = await connectPhone(server);
+      phone.send(WsMessage.hello('gw-1'));
+      await until(() => server.connected);
+      await server.close();
+      expect((await phone.closed).code).toBe(1001);
+      expect(await (await fetch(`http://127.0.0.1:${server.port}/`)).text()).toBe('console');
+    } finally {
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+    }
+  });
+});

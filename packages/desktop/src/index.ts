@@ -1,0 +1,38 @@
+/**
+ * The desktop end of the Telvane Gateway link: serve /gateway for the phone, send it commands,
+ * follow its calls, and show the pairing code that connects a new phone.
+ */
+export {
+  CLOSE_CODES,
+  DEFAULT_GATEWAY_PORT,
+  DEFAULT_MAX_FRAME_BYTES,
+  GATEWAY_PATH,
+  GatewayNotConnectedError,
+  GatewayServer,
+  startGatewayServer,
+} from './gateway-server.js';
+export type {
+  ConnectedEvent,
+  DisconnectedEvent,
+  FrameEvent,
+  GatewayServerEvents,
+  GatewayServerOptions,
+  InvalidFrameEvent,
+  RefusedEvent,
+} from './gateway-server.js';
+export { CallTracker, applicableCommands, describeCall, inapplicableCommandNote } from './call-tracker.js';
+export type { Call, CallChange, CallDirection, CallState, CallUpdate, CommandAction } from './call-tracker.js';
+export { pairingPayload, pairingQrPng, pairingQrSvg, pairingText } from './pairing.js';
+export type { PairingPayload, PairingPayloadInput, QrImageOptions } from './pairing.js';
+export { RegistrationAdminClient, RegistrationAdminError } from './registration-admin.js';
+export type { GatewayRecord, PairingGrant, RegistrationAdminOptions } from './registration-admin.js';
+export { isSameOrigin, isTrustedHostHeader, normalizeOrigin } from './link-guards.js';
+export { escapeForLog, forLog } from './log-text.js';
+export {
+  WsMessage,
+  WsMessageFormatError,
+  WsMessageType,
+  wsMessageTypeToString,
+  wsMessageTypeWireName,
+} from './wire.js';
+export type { WsMessageFields } from './wire.js';

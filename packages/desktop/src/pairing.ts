@@ -1,0 +1,88 @@
+import QRCode from 'qrcode';
+
+/** The JSON object of the pairing QR code that the phone scans, keys in this order. */
+export interface PairingPayload {
+  /** Base URL of the registration server; the phone only checks that it is there. */
+  api_url: string;
+  agent_id: string;
+  /** One-time secret; whoever reads it can register a phone for this desktop. */
+  pairing_secret: string;
+  /** Address of this desktop on the phone's network. */
+  desktop_ip: string;
+  /** Port of the link, as decimal text (the phone stores it as text). */
+  ws_port: string;
+}
+
+export interface PairingPayloadInput {
+  apiUrl: string;
+  agentId: string;
+  pairingSecret: string;
+  desktopIp: string;
+  /** 1 to 65535. */
+  wsPort: number;
+}
+
+/**
+ * Builds the pairing payload. Throws a `TypeError` for values the phone would ignore or store
+ * wrongly: an empty URL, agent id, secret or address, or a port outside 1..65535.
+ */
+export function pairingPayload(input: PairingPayloadInput): PairingPayload {
+  for (const [name, value] of [
+    ['apiUrl', input.apiUrl],
+    ['agentId', input.agentId],
+    ['pairingSecret', input.pairingSecret],
+    ['desktopIp', input.desktopIp],
+  ] as const) {
+    if (typeof value !== 'string' || value.length === 0) throw new TypeError(`${name} must be a non-empty string`);
+  }
+  if (!Number.isInteger(input.wsPort) || input.wsPort < 1 || input.wsPort > 65535) {
+    throw new TypeError(`wsPort must be a whole number from 1 to 65535, got ${String(input.wsPort)}`);
+  }
+  return {
+    api_url: input.apiUrl,
+    agent_id: input.agentId,
+    pairing_secret: input.pairingSecret,
+    desktop_ip: input.desktopIp,
+    ws_port: String(input.wsPort),
+  };
+}
+
+/** The exact text the QR code carries. */
+export function pairingText(payload: PairingPayload): string {
+  return JSON.stringify({
+    api_url: payload.api_url,
+    agent_id: payload.agent_id,
+    pairing_secret: payload.pairing_secret,
+    desktop_ip: payload.desktop_ip,
+    ws_port: payload.ws_port,
+  });
+}
+
+export interface QrImageOptions {
+  /** Width of the PNG in pixels (default 320); the SVG scales freely. */
+  width?: number;
+  /** Quiet zone in modules (default 2). */
+  margin?: number;
+}
+
+// Level M survives a phone camera at an angle on a glossy screen and keeps the code small
+// enough for the secret's length.
+const ERROR_CORRECTION = 'M';
+
+/** The pairing QR code as a PNG image. */
+export function pairingQrPng(payload: PairingPayload, options: QrImageOptions = {}): Promise<Buffer> {
+  return QRCode.toBuffer(pairingText(payload), {
+    errorCorrectionLevel: ERROR_CORRECTION,
+    margin: options.margin ?? 2,
+    width: options.width ?? 320,
+  });
+}
+
+/** The pairing QR code as an SVG document. */
+export function pairingQrSvg(payload: PairingPayload, options: QrImageOptions = {}): Promise<string> {
+  return QRCode.toString(pairingText(payload), {
+    type: 'svg',
+    errorCorrectionLevel: ERROR_CORRECTION,
+    margin: options.margin ?? 2,
+  });
+}
