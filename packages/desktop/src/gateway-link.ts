@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { RawData } from 'ws';
 import { isSameOrigin, isTrustedHostHeader, normalizeOrigin } from './link-guards.js';
+import { closeSocket } from './close-socket.js';
 import { forLog } from './log-text.js';
 import { WsMessage, WsMessageType } from './wire.js';
 
@@ -15,7 +16,6 @@ export const DEFAULT_MAX_PENDING = 8;
 /** Frames a connection may send after its hello while the gateway id is being checked. */
 const MAX_QUEUED_FRAMES = 8;
 /** A phone that does not finish the closing handshake in this time is cut off. */
-const CLOSE_GRACE_MS = 1000;
 
 /** Close codes this end uses; 1009 (frame too large) comes from the WebSocket layer itself. */
 export const CLOSE_REPLACED = 4000;
@@ -305,17 +305,4 @@ export class GatewayLink {
   private emit(event: GatewayLinkEvent): void {
     for (const listener of this.listeners) listener(event);
   }
-}
-
-function closeSocket(ws: WebSocket, code: number, reason: string): Promise<void> {
-  if (ws.readyState === WebSocket.CLOSED) return Promise.resolve();
-  return new Promise<void>((resolve) => {
-    const timer = setTimeout(() => ws.terminate(), CLOSE_GRACE_MS);
-    ws.once('close', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    if (ws.readyState === WebSocket.OPEN) ws.close(code, reason);
-    else if (ws.readyState === WebSocket.CONNECTING) ws.terminate();
-  });
 }

@@ -20,6 +20,7 @@ import {
   pairingQrSvg,
 } from '../../../packages/desktop/src/index.js';
 import type { CallUpdate, CommandAction, PairingPayload } from '../../../packages/desktop/src/index.js';
+import { closeSocket } from '../../../packages/desktop/src/close-socket.js';
 import { BoundedLog, textBytes } from './bounded-log';
 import { callHead, lastFinishedCall, missedCalls, toLiveCall } from './call-view';
 import type { FinishedCall, LiveCall, MissedCall } from './call-view';
@@ -44,7 +45,6 @@ const MAX_CONSOLE_FRAME_BYTES = 1024;
 /** How long the port stays closed during a restart; the phone's first retry comes after about a second. */
 const RESTART_DOWNTIME_MS = 1000;
 /** A phone that does not finish the closing handshake in this time is cut off. */
-const CLOSE_GRACE_MS = 1000;
 
 export interface DesktopPeerOptions {
   host?: string;
@@ -504,7 +504,7 @@ class _DesktopPeer implements DesktopPeer {
       const consoles = [...this.consoleServer.clients];
       await Promise.all([
         this.gateway.closeConnections(),
-        ...consoles.map((ws) => this.closeSocket(ws, 1012, 'Desktop restarting')),
+        ...consoles.map((ws) => closeSocket(ws, 1012, 'Desktop restarting')),
       ]);
       await this.stopListening();
       await new Promise((resolve) => setTimeout(resolve, RESTART_DOWNTIME_MS));
@@ -545,23 +545,11 @@ class _DesktopPeer implements DesktopPeer {
       this.frameWaiters = [];
       this.gatewayWaiters = [];
       const sockets = [...this.consoleServer.clients];
-      await Promise.all([this.gateway.close(), ...sockets.map((ws) => this.closeSocket(ws, 1001, 'Desktop shutting down'))]);
+      await Promise.all([this.gateway.close(), ...sockets.map((ws) => closeSocket(ws, 1001, 'Desktop shutting down'))]);
       this.consoleServer.close();
       await this.stopListening();
     })();
     return this.closing;
-  }
-
-  private closeSocket(ws: WebSocket, code: number, reason: string): Promise<void> {
-    if (ws.readyState === WebSocket.CLOSED) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      const timer = setTimeout(() => ws.terminate(), CLOSE_GRACE_MS);
-      ws.once('close', () => {
-        clearTimeout(timer);
-        resolve();
-      });
-      ws.close(code, reason);
-    });
   }
 
   private handleUpgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {

@@ -8,7 +8,8 @@ import expo.modules.kotlin.modules.ModuleDefinition
 
 /**
  * The channels `invoke` answers: wire name → how to build it (on its first request). A new
- * channel is one line here.
+ * channel is one line here. A channel reaches Android only from its methods, never from its
+ * constructor, so the table can be built and checked off-device.
  */
 internal fun channelTable(scope: ChannelScope): Map<String, () -> NativeChannel> = mapOf(
   Wire.CALL_CONTROL_CHANNEL to { CallControlChannel(scope) },
