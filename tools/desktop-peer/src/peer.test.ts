@@ -320,6 +320,21 @@ describe('desktop peer console API', () => {
     expect(peer.state().pairingUsedBy).toBe(gatewayId);
     await peer.newPairing();
     expect(peer.state().pairingUsedBy).toBeNull();
+
+    // The same phone pairs again: the server keeps its gateway id, the secret is used all the same.
+    const again = peer.pairingPayload()!;
+    await fetch(`${registration.url}/api/gateways/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ agent_id: again.agent_id, pairing_secret: again.pairing_secret, phone_number: '+15550100' }),
+    });
+    expect(registration.listGateways().map((g) => g.id)).toEqual([gatewayId]);
+    phone.ws.close(1001);
+    await phone.closed;
+    const repaired = await connectPhone(peer.gatewayUrl);
+    repaired.send(WsMessage.hello(gatewayId));
+    await vi.waitFor(() => expect(peer.state().pairingUsedBy).toBe(gatewayId));
+    expect(logLines.filter((line) => line.includes('The pairing secret on screen was used'))).toHaveLength(2);
   });
 
   it('sends console commands only from its own origin', async () => {

@@ -620,6 +620,9 @@ class _DesktopPeer implements DesktopPeer {
       }
       this.gatewayWaiters = [];
       this.broadcastState();
+      // A phone that re-pairs with the same number keeps its gateway id, so its hello needs no
+      // listing and the use of the secret would go unseen without asking for one here.
+      if (this.pairingBaseline !== null && this.pairingUsedBy === null) void this.refreshPairedGateways().catch(() => undefined);
     });
     gateway.on('disconnected', (event) => {
       if (!event.replaced) this.info(`Gateway ${forLog(event.gatewayId, 80)} disconnected (code ${event.code})`);
