@@ -4,11 +4,12 @@
 // beside it. Everything listens on 127.0.0.1 unless --lan (or TELVANE_HOST=0.0.0.0) binds all
 // interfaces, so that a real phone on the same network can reach the server and the desktop.
 import { spawn } from 'node:child_process';
-import { createReadStream, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 
@@ -250,6 +251,37 @@ export function desktopPanelRoutes(desktopUrl) {
   };
 }
 
+/** Where `npm start` keeps the desktop's agent id, beside the default database and admin token. */
+export const AGENT_ID_FILE = join(ROOT, 'data', 'desktop-agent-id');
+const AGENT_ID_PATTERN = /^[\x21-\x7e]{1,128}$/;
+
+/**
+ * The desktop's agent id from `path`, made there on the first start. The registration server
+ * lists a phone's gateway under the agent it paired with, so a desktop with a new agent id on
+ * every start would refuse every phone paired before the restart. A file that holds no usable
+ * id is replaced; `note` says why, since phones paired under the old id must pair again.
+ */
+export function loadOrCreateAgentId(path = AGENT_ID_FILE) {
+  let existing = null;
+  try {
+    existing = readFileSync(path, 'utf8').trim();
+  } catch (error) {
+    if (error?.code !== 'ENOENT') throw new Error(`cannot read the agent id file ${path} (${error?.code ?? String(error)})`);
+  }
+  if (existing !== null && AGENT_ID_PATTERN.test(existing)) return { agentId: existing, created: false, note: null };
+  const agentId = `agent-${randomBytes(6).toString('base64url')}`;
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  try {
+    // 'wx' for a first start, so two starts at once keep one id; a bad file is overwritten.
+    writeFileSync(path, `${agentId}\n`, { flag: existing === null ? 'wx' : 'w', mode: 0o600 });
+  } catch (error) {
+    if (error?.code === 'EEXIST') return loadOrCreateAgentId(path);
+    throw new Error(`cannot write the agent id file ${path} (${error?.code ?? String(error)})`);
+  }
+  const note = existing === null ? null : `${relativeToRoot(path)} held no usable agent id: made a new one, phones paired before must pair again`;
+  return { agentId, created: true, note };
+}
+
 /** Loads the peers' TypeScript sources in this process. */
 export async function loadPeers() {
   const { tsImport } = await import('tsx/esm/api');
@@ -328,6 +360,8 @@ async function main() {
   // Never from the command line, where the process list shows it.
   const configured = adminTokens.configured(env, values['admin-token-file']);
   const admin = configured ?? { ...adminTokens.loadOrCreate(adminTokens.defaultFile), from: adminTokens.defaultFile };
+  const agent = loadOrCreateAgentId();
+  if (agent.note !== null) console.log(agent.note);
   const adminTokenNote = configured
     ? `from ${configured.from}`
     : `in ${relativeToRoot(admin.from)}${admin.created ? ' (made now, owner-only)' : ''}`;
@@ -360,6 +394,7 @@ async function main() {
       port: desktopPort,
       registrationUrl: `http://127.0.0.1:${server.port}`,
       adminToken: server.adminToken,
+      agentId: agent.agentId,
       advertisedIp: advertisedHost,
       // Frame dumps; without it the peer keeps to addresses, pairings, connections, calls and errors.
       verbose: values.verbose === true,
@@ -385,6 +420,7 @@ Telvane is running. Ctrl-C stops everything.
   Desktop console:      ${desktop.url}/${lan(desktop.port)}
   Registration server:  ${server.url}/${lan(server.port)}
   Admin token:          ${adminTokenNote}
+  Desktop agent id:     ${agent.agentId} (in ${relativeToRoot(AGENT_ID_FILE)}${agent.created ? ', made now' : ''}: phones stay paired across starts)
 
   1. Open the phone and press "Point at the desktop's code" in the device panel.
   2. Allow the three permissions the phone asks for, then tap "Start Gateway".

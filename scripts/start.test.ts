@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import type { Server } from 'node:http';
 import { connect } from 'node:net';
@@ -7,7 +7,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StaticServer } from './start.mjs';
-import { DESKTOP_QR_PATH, DEV_CONFIG_PATH, desktopPanelRoutes, isAllowedHost, isLoopbackAddress, startStaticServer } from './start.mjs';
+import {
+  DESKTOP_QR_PATH,
+  DEV_CONFIG_PATH,
+  desktopPanelRoutes,
+  isAllowedHost,
+  isLoopbackAddress,
+  loadOrCreateAgentId,
+  startStaticServer,
+} from './start.mjs';
 
 describe('isAllowedHost', () => {
   it.each([
@@ -41,6 +49,50 @@ describe('isLoopbackAddress', () => {
     [undefined, false],
   ])('%s → %s', (address, loopback) => {
     expect(isLoopbackAddress(address)).toBe(loopback);
+  });
+});
+
+describe('the desktop’s agent id kept across starts', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'telvane-agent-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('is made owner-only on the first start, in a new folder, and read back unchanged after', () => {
+    const path = join(dir, 'data', 'desktop-agent-id');
+    const first = loadOrCreateAgentId(path);
+    expect(first).toMatchObject({ created: true, note: null });
+    expect(first.agentId).toMatch(/^agent-[\w-]{8}$/);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(loadOrCreateAgentId(path)).toEqual({ agentId: first.agentId, created: false, note: null });
+  });
+
+  it.each([
+    ['an empty file', ''],
+    ['white space only', ' \n\t\n'],
+    ['an id with a space in it', 'agent one'],
+    ['a control character', 'agent-\u0007'],
+    ['an overlong id', 'a'.repeat(129)],
+  ])('replaces %s with a new id and says that paired phones must pair again', (_name, content) => {
+    const path = join(dir, `bad-${Math.random().toString(36).slice(2)}`);
+    writeFileSync(path, content);
+    const result = loadOrCreateAgentId(path);
+    expect(result.created).toBe(true);
+    expect(result.note).toContain('phones paired before must pair again');
+    expect(readFileSync(path, 'utf8')).toBe(`${result.agentId}\n`);
+  });
+
+  it('keeps an id written by hand, trimmed', () => {
+    const path = join(dir, 'by-hand');
+    writeFileSync(path, '  office-desk-2\n');
+    expect(loadOrCreateAgentId(path)).toEqual({ agentId: 'office-desk-2', created: false, note: null });
+  });
+
+  it('names the path when the file cannot be read', () => {
+    const path = join(dir, 'a-folder');
+    mkdirSync(path);
+    expect(() => loadOrCreateAgentId(path)).toThrow(`cannot read the agent id file ${path} (EISDIR)`);
   });
 });
 
