@@ -44,7 +44,6 @@ const MAX_COMMAND_BODY_BYTES = 16 * 1024;
 const MAX_CONSOLE_FRAME_BYTES = 1024;
 /** How long the port stays closed during a restart; the phone's first retry comes after about a second. */
 const RESTART_DOWNTIME_MS = 1000;
-/** A phone that does not finish the closing handshake in this time is cut off. */
 
 export interface DesktopPeerOptions {
   host?: string;
