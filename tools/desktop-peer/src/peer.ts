@@ -20,9 +20,10 @@ import {
   pairingQrSvg,
 } from '../../../packages/desktop/src/index.js';
 import type { CallUpdate, CommandAction, PairingPayload } from '../../../packages/desktop/src/index.js';
+import { callHead } from '../../../packages/desktop/src/call-tracker.js';
 import { closeSocket } from '../../../packages/desktop/src/close-socket.js';
 import { BoundedLog, textBytes } from './bounded-log';
-import { callHead, lastFinishedCall, missedCalls, toLiveCall } from './call-view';
+import { lastFinishedCall, missedCalls, toLiveCall } from './call-view';
 import type { FinishedCall, LiveCall, MissedCall } from './call-view';
 import { CONSOLE_HTML, CONSOLE_SCRIPT } from './console-page';
 import { firstLanIpv4, isLoopbackAddress, isWildcardHost } from './network';
