@@ -330,12 +330,12 @@ class DesktopSocketRaceTest {
     scheduler.shutdownNow()
   }
 
-  private fun socket(): Triple<DesktopSocket, WebSocket, () -> WebSocketListener> {
+  private fun socket(handshakeTimeoutMs: Long = 10_000): Triple<DesktopSocket, WebSocket, () -> WebSocketListener> {
     val ws = mockk<WebSocket>(relaxed = true)
     val captured = slot<WebSocketListener>()
     val client = mockk<OkHttpClient>()
     every { client.newWebSocket(any(), capture(captured)) } returns ws
-    val socket = DesktopSocket(client, "ws://127.0.0.1:1/gateway", 10_000, scheduler, listener)
+    val socket = DesktopSocket(client, "ws://127.0.0.1:1/gateway", handshakeTimeoutMs, scheduler, listener)
     socket.start()
     return Triple(socket, ws, { captured.captured })
   }
@@ -375,16 +375,11 @@ class DesktopSocketRaceTest {
 
   @Test
   fun `the handshake deadline cancels the call and wins over a late open`() {
-    val ws = mockk<WebSocket>(relaxed = true)
-    val captured = slot<WebSocketListener>()
-    val client = mockk<OkHttpClient>()
-    every { client.newWebSocket(any(), capture(captured)) } returns ws
-    val socket = DesktopSocket(client, "ws://127.0.0.1:1/gateway", 50, scheduler, listener)
-    socket.start()
+    val (socket, ws, okhttp) = socket(handshakeTimeoutMs = 50)
     val until = System.nanoTime() + TimeUnit.SECONDS.toNanos(5)
     while (!socket.isEnded && System.nanoTime() < until) Thread.onSpinWait()
 
-    captured.captured.onOpen(ws, upgraded())
+    okhttp().onOpen(ws, upgraded())
 
     assertEquals(listOf("timed out WebSocket handshake timed out after 50 ms"), reported)
     verify(atLeast = 2) { ws.cancel() }
