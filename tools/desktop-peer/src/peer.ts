@@ -627,7 +627,9 @@ class _DesktopPeer implements DesktopPeer {
     });
     gateway.on('refused', (event) => this.info(`Refused a gateway connection from ${event.address}: ${event.reason}`));
     gateway.on('error', (event) => this.info(`Gateway connection error from ${event.address}: ${event.message}`));
-    gateway.on('frame', (event) => (event.direction === 'in' ? this.receive(event.text) : this.record('out', event.text)));
+    gateway.on('frame', (event) =>
+      event.direction === 'in' ? this.receive(event.text, event.message ?? null, event.error ?? null) : this.record('out', event.text),
+    );
     // Undecodable text frames are logged where they are received.
     gateway.on('invalidFrame', (event) => {
       if (event.text === '') this.info(`Ignored ${event.error}`);
@@ -639,14 +641,8 @@ class _DesktopPeer implements DesktopPeer {
     });
   }
 
-  private receive(text: string): void {
-    let message: WsMessage | null = null;
-    let error: string | null = null;
-    try {
-      message = WsMessage.fromJson(text);
-    } catch (e) {
-      error = errorText(e);
-    }
+  /** A frame from the phone, as the link decoded it. */
+  private receive(text: string, message: WsMessage | null, error: string | null): void {
     const frame: ReceivedFrame = { text, message, error, at: Date.now() };
     this.frameLog.push(frame);
     this.record('in', text);
