@@ -77,7 +77,7 @@ export class CallService {
   /** Clock time (ms) of the answer; meaningful only while `_activeCallId` is set. */
   _callStartTime: number | null = null;
   _dialWatchdog: ReturnType<typeof setTimeout> | null = null;
-  /** Meaningful only while `_activeCallId` is set, as are the two below. */
+  /** This and `_activeMuted` are meaningful only while `_activeCallId` is set. */
   _activeDirection: CallDirection = 'incoming';
   _activeMuted = false;
 
@@ -134,6 +134,7 @@ export class CallService {
    * is answered, muted or ends). Not called at subscription: read `liveCall` for the present one.
    */
   onLiveCallChanged(listener: (call: LiveCall | null) => void): Subscription {
+    // Wrapped, so that one function subscribed twice holds two subscriptions that cancel apart.
     const own = (call: LiveCall | null) => listener(call);
     this._liveCallListeners.add(own);
     return { cancel: () => void this._liveCallListeners.delete(own) };
