@@ -2,6 +2,7 @@ import { requireOptionalNativeModule } from 'expo';
 import type { TelvaneNativeModule } from './src/contract';
 import { NATIVE_MODULE_NAME } from './src/contract';
 
+export * from './src/channel-types';
 export * from './src/contract';
 export { createNativeEventChannel, createNativeMethodChannel, toChannelError, UNKNOWN_ERROR_CODE } from './src/channels';
 export { NativeForegroundService } from './src/foreground-service';

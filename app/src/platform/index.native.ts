@@ -21,6 +21,7 @@ import { createAsyncStoragePreferences } from './native/preferences';
 import { createCameraQrScanner } from './native/qr-scanner';
 import { createExpoSecureStore } from './native/secure-store';
 import { createConsoleLogger, createExpoUuid, MATH_RANDOM, SYSTEM_CLOCK } from './native/sources';
+import { createNativeWebSocketConnector } from './native/native-websocket';
 import { createRnWebSocketConnector } from './native/websocket';
 import type { PlatformPorts } from './ports';
 
@@ -47,7 +48,12 @@ export function createPlatform(): PlatformPorts {
     callControl: createNativeMethodChannel(telvaneNative, CALL_CONTROL_CHANNEL),
     callEvents: createNativeEventChannel(telvaneNative, CALL_EVENTS_CHANNEL),
     simChannel: createNativeMethodChannel(telvaneNative, SIM_CHANNEL),
-    webSocket: createRnWebSocketConnector(WebSocket),
+    // React Native's WebSocket neither pings nor cancels a handshake; it serves only a build
+    // without the module's own socket.
+    webSocket:
+      telvaneNative !== null
+        ? createNativeWebSocketConnector(telvaneNative, createRnWebSocketConnector(WebSocket))
+        : createRnWebSocketConnector(WebSocket),
     http: createFetchHttpClientFactory({ fetch: (url, init) => fetch(url, init) }),
     foregroundService,
     permissions: createRnPermissions({ requestMultiple, requestNotifications: () => requestNotifications() }),

@@ -1,7 +1,8 @@
 import { CameraView, useCameraPermissions } from 'expo-camera';
 import { useEffect, useMemo } from 'react';
-import { Linking, StyleSheet, View } from 'react-native';
+import { AppState, Linking, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
+import { allowCamera, watchCameraPermission } from './native/camera-permission';
 import { createDetectionGate } from './native/qr-scanner';
 import type { QrPreviewProps } from './qr-preview-state';
 import { useQrPreviewState } from './qr-preview-state';
@@ -16,11 +17,15 @@ const QR_ONLY = { barcodeTypes: ['qr' as const] };
 export function QrPreview({ controller, onDetected, style }: QrPreviewProps) {
   const { running, deliver } = useQrPreviewState(controller, onDetected);
 
-  const [permission, requestPermission] = useCameraPermissions();
+  const [permission, requestPermission, getPermission] = useCameraPermissions();
   const mayAsk = permission !== null && !permission.granted && permission.canAskAgain;
   useEffect(() => {
     if (running && mayAsk) void requestPermission();
   }, [running, mayAsk, requestPermission]);
+  useEffect(() => {
+    const watch = watchCameraPermission(AppState, getPermission);
+    return () => watch.remove();
+  }, [getPermission]);
 
   // The gate outlives re-renders so that its throttle holds across them.
   const onBarcodeScanned = useMemo(() => createDetectionGate(controller, deliver), [controller, deliver]);
@@ -42,7 +47,7 @@ export function QrPreview({ controller, onDetected, style }: QrPreviewProps) {
           <Text variant="bodyLarge" style={styles.noticeText}>
             Camera access is needed to scan the pairing QR code.
           </Text>
-          <Button mode="contained" onPress={() => void (mayAsk ? requestPermission() : Linking.openSettings())}>
+          <Button mode="contained" onPress={() => void allowCamera({ request: requestPermission, openSettings: () => Linking.openSettings() }, permission)}>
             Allow camera
           </Button>
         </View>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { MissingPluginError, PlatformError } from '../../../src/platform/ports';
-import type { EventStreamHandlers } from '../../../src/platform/ports';
-import { FakeTelvaneNative } from '../../../src/testing/fake-telvane-native';
+import { MissingPluginError, PlatformError } from './channel-types';
+import type { EventStreamHandlers } from './channel-types';
+import { FakeTelvaneNative } from './fake-telvane-native';
 import { createNativeEventChannel, createNativeMethodChannel, UNKNOWN_ERROR_CODE } from './channels';
 import { CALL_CONTROL_CHANNEL, CALL_EVENTS_CHANNEL, SIM_CHANNEL } from './contract';
 

@@ -1,5 +1,5 @@
-import type { EventChannel, EventStreamHandlers, MethodChannel, Subscription } from '../../../src/platform/ports';
-import { MissingPluginError, PlatformError } from '../../../src/platform/ports';
+import type { EventChannel, EventStreamHandlers, MethodChannel, Subscription } from './channel-types';
+import { MissingPluginError, PlatformError } from './channel-types';
 import type { NativeChannelName, NativeErrorPayload, TelvaneNativeModule } from './contract';
 import { NATIVE_ERROR_CODES, NATIVE_EVENTS } from './contract';
 

@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
@@ -14,6 +15,9 @@ import {
   NATIVE_MODULE_NAME,
   SIM_CHANNEL,
   SIM_GET_CARDS_METHOD,
+  SOCKET_EVENT_TYPES,
+  WEBSOCKET_CHANNEL,
+  WEBSOCKET_METHODS,
 } from './contract';
 
 const DOC = readFileSync(fileURLToPath(new URL('../CONTRACT.md', import.meta.url)), 'utf8');
@@ -40,6 +44,7 @@ describe('CONTRACT.md', () => {
   it.each([
     [`Channel \`${CALL_CONTROL_CHANNEL}\``, CALL_CONTROL_METHODS],
     [`Channel \`${SIM_CHANNEL}\``, [SIM_GET_CARDS_METHOD]],
+    [`Channel \`${WEBSOCKET_CHANNEL}\``, WEBSOCKET_METHODS],
     [`Channel \`${FOREGROUND_SERVICE_CHANNEL}\``, FOREGROUND_SERVICE_METHODS],
     [`Event stream \`${CALL_EVENTS_CHANNEL}\``, CALL_EVENT_NAMES],
     ['Module events', Object.values(NATIVE_EVENTS)],
@@ -55,11 +60,30 @@ describe('CONTRACT.md', () => {
     expect(DOC).toContain(`\`${name}\``);
   });
 
+  it('lists every socket event type in the table of onSocketEvent', () => {
+    const table = DOC.split('## Module event `onSocketEvent`')[1]?.split('\n## ')[0] ?? '';
+    const types = [...table.matchAll(/^\| `([a-z]+)` \| (?!Other keys)/gm)].map((m) => m[1]);
+    expect(types).toEqual([...SOCKET_EVENT_TYPES]);
+  });
+
   it('gives the Kotlin class that expo-module.config.json lists', () => {
     const config = JSON.parse(readFileSync(fileURLToPath(new URL('../expo-module.config.json', import.meta.url)), 'utf8')) as {
       android: { modules: string[] };
     };
     expect(config.android.modules).toHaveLength(1);
     expect(DOC).toContain(`\`${config.android.modules[0]}\``);
+  });
+});
+
+describe('the module as a package of its own', () => {
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const sources = ['index.ts', ...readdirSync(join(root, 'src')).filter((f) => f.endsWith('.ts')).map((f) => join('src', f))];
+
+  it.each(sources)('%s imports nothing from outside the module', (file) => {
+    const source = readFileSync(join(root, file), 'utf8');
+    const outside = [...source.matchAll(/from '(\.[^']*)'/g)]
+      .map((m) => m[1]!)
+      .filter((specifier) => relative(root, resolve(dirname(join(root, file)), specifier)).startsWith('..'));
+    expect(outside).toEqual([]);
   });
 });

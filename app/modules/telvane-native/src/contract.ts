@@ -6,7 +6,7 @@
  * Every method is a request from the app to the platform; nothing is requested the other way.
  */
 
-import type { ForegroundServiceConfig } from '../../../src/platform/ports';
+import type { ForegroundServiceConfig } from './channel-types';
 
 export const CALL_CONTROL_CHANNEL = 'com.telvane/call_control' as const;
 export const CALL_EVENTS_CHANNEL = 'com.telvane/call_events' as const;
@@ -121,8 +121,11 @@ export const NATIVE_MODULE_NAME = 'TelvaneNative' as const;
 /** The foreground service, reached through the module like a method channel of its own. */
 export const FOREGROUND_SERVICE_CHANNEL = 'com.telvane/foreground_service' as const;
 
+/** The desktop link's WebSocket client on OkHttp, with a ping and a handshake deadline. */
+export const WEBSOCKET_CHANNEL = 'com.telvane/websocket' as const;
+
 /** Every channel name `invoke` takes. */
-export const NATIVE_CHANNELS = [CALL_CONTROL_CHANNEL, SIM_CHANNEL, FOREGROUND_SERVICE_CHANNEL] as const;
+export const NATIVE_CHANNELS = [CALL_CONTROL_CHANNEL, SIM_CHANNEL, WEBSOCKET_CHANNEL, FOREGROUND_SERVICE_CHANNEL] as const;
 
 export type NativeChannelName = (typeof NATIVE_CHANNELS)[number];
 
@@ -131,6 +134,41 @@ export interface SimMethods {
   /** JS → native. Lists the SIM cards in the order the platform reports them. Reply: a list of `SimCardMap`, or null. */
   getSimCards: { args: undefined; reply: SimCardMap[] | null };
 }
+
+/** Methods of the WebSocket channel; every socket is named by an id the JS side chooses. */
+export interface WebSocketMethods {
+  /**
+   * JS → native. Starts opening a WebSocket to `url` with OkHttp, pinging every `pingIntervalMs`
+   * and failing the handshake after `handshakeTimeoutMs`. Reply: null once the attempt is under
+   * way; what follows arrives as `SocketEvent`s. Rejects `INVALID_ARGUMENT` for bad arguments.
+   */
+  connect: { args: { socketId: string; url: string; pingIntervalMs: number; handshakeTimeoutMs: number }; reply: null };
+  /** JS → native. Sends one text frame on an open socket. Reply: whether OkHttp queued it. */
+  send: { args: { socketId: string; text: string }; reply: boolean };
+  /** JS → native. Ends the socket in any state (cancels a handshake under way). Reply: null. */
+  close: { args: { socketId: string }; reply: null };
+}
+
+export type WebSocketMethod = keyof WebSocketMethods;
+
+export const WEBSOCKET_METHODS = ['connect', 'send', 'close'] as const satisfies readonly WebSocketMethod[];
+
+/**
+ * What happened to a socket of the WebSocket channel. Per socket: at most one "open", any
+ * number of "message", then exactly one "closed" or "failed".
+ */
+export type SocketEvent =
+  | { socketId: string; type: 'open' }
+  | { socketId: string; type: 'message'; text: string }
+  /** A binary frame, its bytes in standard Base64. */
+  | { socketId: string; type: 'message'; binary: string }
+  | { socketId: string; type: 'closed'; code: number; reason: string }
+  /** `timedOut`: the handshake deadline passed (the app's handshake time-out, not a network failure). */
+  | { socketId: string; type: 'failed'; message: string; timedOut: boolean };
+
+export type SocketEventType = SocketEvent['type'];
+
+export const SOCKET_EVENT_TYPES = ['open', 'message', 'closed', 'failed'] as const satisfies readonly SocketEventType[];
 
 /**
  * The notification channel, notification and task options; sent before every start. The app's
@@ -177,6 +215,8 @@ export const NATIVE_EVENTS = {
   callEventError: 'onCallEventError',
   /** A `ForegroundTaskEvent` of the running service. */
   foregroundTask: 'onForegroundTaskEvent',
+  /** A `SocketEvent` of the WebSocket channel. */
+  socketEvent: 'onSocketEvent',
 } as const;
 
 export interface NativeErrorPayload {
@@ -188,6 +228,8 @@ export interface TelvaneNativeEvents {
   onCallEvent(event: Record<string, unknown>): void;
   onCallEventError(error: NativeErrorPayload): void;
   onForegroundTaskEvent(event: ForegroundTaskEvent): void;
+  /** Typed loosely on purpose: a native build may send what this side does not know yet. */
+  onSocketEvent(event: Record<string, unknown>): void;
 }
 
 /**
@@ -197,6 +239,8 @@ export interface TelvaneNativeEvents {
 export const NATIVE_ERROR_CODES = {
   /** The channel or the method is unknown to this native build: read as "no platform side". */
   notImplemented: 'ERR_NOT_IMPLEMENTED',
+  /** The arguments of a request were missing or of the wrong type. */
+  invalidArgument: 'INVALID_ARGUMENT',
 } as const;
 
 /** The native module as the JS side sees it. */

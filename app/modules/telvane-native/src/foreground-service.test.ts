@@ -1,10 +1,33 @@
 import { describe, expect, it } from 'vitest';
-import type { ForegroundTaskHandler } from '../../../src/platform/ports';
-import { GATEWAY_SERVICE_CONFIG, startBackgroundService, stopBackgroundService } from '../../../src/services/background-service';
-import { FakeHeadlessRegistry, FakeTelvaneNative } from '../../../src/testing/fake-telvane-native';
-import { FakeLogger } from '../../../src/testing/fakes';
+import type { ForegroundServiceConfig, ForegroundTaskHandler, LineLogger } from './channel-types';
+import { FakeHeadlessRegistry, FakeTelvaneNative } from './fake-telvane-native';
 import { FOREGROUND_SERVICE_CHANNEL, FOREGROUND_TASK_NAME } from './contract';
 import { NativeForegroundService } from './foreground-service';
+
+const CONFIG: ForegroundServiceConfig = {
+  android: {
+    channelId: 'telvane_service',
+    channelName: 'Telvane Service',
+    channelDescription: 'Keeps the telvane running in the background',
+    channelImportance: 2,
+    priority: -1,
+    visibility: 1,
+    enableVibration: false,
+    playSound: false,
+    showWhen: false,
+    showBadge: false,
+    onlyAlertOnce: false,
+  },
+  ios: { showNotification: true, playSound: false },
+  task: { repeatIntervalMs: 5000, autoRunOnBoot: true, autoRunOnMyPackageReplaced: true, allowWakeLock: true, allowWifiLock: true },
+};
+
+class FakeLogger implements LineLogger {
+  readonly lines: string[] = [];
+  print(line: string): void {
+    this.lines.push(line);
+  }
+}
 
 class RecordingHandler implements ForegroundTaskHandler {
   readonly calls: string[] = [];
@@ -19,6 +42,11 @@ class RecordingHandler implements ForegroundTaskHandler {
   }
 }
 
+/** Lets every promise chain that is ready run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
 function setup(native: FakeTelvaneNative | null = new FakeTelvaneNative()) {
   const registry = new FakeHeadlessRegistry();
   const logger = new FakeLogger();
@@ -31,10 +59,11 @@ describe('native foreground service', () => {
     const { native, service } = setup();
     native!.answer(FOREGROUND_SERVICE_CHANNEL, 'startService', true);
 
-    await startBackgroundService(service, '+4930123');
+    service.configure(CONFIG);
+    await service.start({ title: 'Telvane Active', text: 'Listening on +4930123', callback: () => undefined });
 
     expect(native!.invocations).toEqual([
-      { channel: FOREGROUND_SERVICE_CHANNEL, method: 'configure', args: GATEWAY_SERVICE_CONFIG },
+      { channel: FOREGROUND_SERVICE_CHANNEL, method: 'configure', args: CONFIG },
       { channel: FOREGROUND_SERVICE_CHANNEL, method: 'startService', args: { title: 'Telvane Active', text: 'Listening on +4930123' } },
     ]);
   });
@@ -49,7 +78,7 @@ describe('native foreground service', () => {
     else native!.answer(FOREGROUND_SERVICE_CHANNEL, 'startService', reply.answer);
 
     await expect(service.start({ title: 't', text: 'x', callback: () => undefined })).resolves.toBe(started);
-    if ('error' in reply) expect(logger.of(null)).toEqual(['ForegroundService: startService failed: not allowed']);
+    if ('error' in reply) expect(logger.lines).toEqual(['ForegroundService: startService failed: not allowed']);
   });
 
   it('still starts when configuring failed', async () => {
@@ -57,14 +86,14 @@ describe('native foreground service', () => {
     native!.reject(FOREGROUND_SERVICE_CHANNEL, 'configure', { code: 'BAD_OPTIONS', message: 'bad channel' });
     native!.answer(FOREGROUND_SERVICE_CHANNEL, 'startService', true);
 
-    service.configure(GATEWAY_SERVICE_CONFIG);
+    service.configure(CONFIG);
     await expect(service.start({ title: 't', text: 'x', callback: () => undefined })).resolves.toBe(true);
-    expect(logger.of(null)).toEqual(['ForegroundService: configure failed: bad channel']);
+    expect(logger.lines).toEqual(['ForegroundService: configure failed: bad channel']);
   });
 
   it('answers false to start and stop without the native module', async () => {
     const { service } = setup(null);
-    service.configure(GATEWAY_SERVICE_CONFIG);
+    service.configure(CONFIG);
     await expect(service.start({ title: 't', text: 'x', callback: () => undefined })).resolves.toBe(false);
     await expect(service.stop()).resolves.toBe(false);
   });
@@ -73,7 +102,7 @@ describe('native foreground service', () => {
     const { native, service } = setup();
     native!.answer(FOREGROUND_SERVICE_CHANNEL, 'stopService', true);
 
-    await stopBackgroundService(service);
+    await service.stop();
     await expect(service.stop()).resolves.toBe(true);
     expect(native!.invocations.map((i) => i.method)).toEqual(['stopService', 'stopService']);
   });
@@ -91,7 +120,8 @@ describe('native foreground service', () => {
       },
     });
 
-    await registry.run(FOREGROUND_TASK_NAME, { timestamp: 1_700_000_000_000, starter: 'app' });
+    registry.start(FOREGROUND_TASK_NAME, { timestamp: 1_700_000_000_000, starter: 'app' });
+    await settle();
 
     expect(order).toEqual(['entry']);
     expect(handler.calls).toEqual(['start 1700000000000 app']);
@@ -102,7 +132,8 @@ describe('native foreground service', () => {
     const handler = new RecordingHandler();
     service.setDefaultEntryPoint(() => service.setTaskHandler(handler));
 
-    await registry.run(FOREGROUND_TASK_NAME, { timestamp: 5, starter: 'system' });
+    registry.start(FOREGROUND_TASK_NAME, { timestamp: 5, starter: 'system' });
+    await settle();
 
     expect(handler.calls).toEqual(['start 5 system']);
   });
@@ -117,5 +148,78 @@ describe('native foreground service', () => {
     native!.emit('onForegroundTaskEvent', { type: 'destroy', timestamp: 9000 });
 
     expect(handler.calls).toEqual(['repeat 5000', 'destroy 9000']);
+  });
+});
+
+describe('the headless task of the running service', () => {
+  const SCREEN_OFF = true;
+
+  async function running() {
+    const context = setup();
+    const handler = new RecordingHandler();
+    context.service.setDefaultEntryPoint(() => context.service.setTaskHandler(handler));
+    const taskId = context.registry.start(FOREGROUND_TASK_NAME, { timestamp: 1, starter: 'system' });
+    await settle();
+    return { ...context, handler, taskId };
+  }
+
+  it('stays active after its start and through repeat events, so timers fire with the screen off', async () => {
+    const { native, registry, handler, taskId } = await running();
+    native!.emit('onForegroundTaskEvent', { type: 'repeat', timestamp: 5000 });
+    native!.emit('onForegroundTaskEvent', { type: 'repeat', timestamp: 10000 });
+    await settle();
+
+    expect(handler.calls).toEqual(['start 1 system', 'repeat 5000', 'repeat 10000']);
+    expect([...registry.activeTasks]).toEqual([taskId]);
+    expect(registry.timersFire(SCREEN_OFF)).toBe(true);
+  });
+
+  it.each([
+    ['the service is destroyed', async (c: Awaited<ReturnType<typeof running>>) => c.native!.emit('onForegroundTaskEvent', { type: 'destroy', timestamp: 9 })],
+    ['a stop is requested', async (c: Awaited<ReturnType<typeof running>>) => void (await c.service.stop())],
+    ['a stop is requested and fails', async (c: Awaited<ReturnType<typeof running>>) => {
+      c.native!.reject(FOREGROUND_SERVICE_CHANNEL, 'stopService', { code: 'SERVICE_FAILED' });
+      await c.service.stop();
+    }],
+  ])('finishes when %s', async (_label, end) => {
+    const context = await running();
+    await end(context);
+    await settle();
+
+    expect(context.registry.activeTasks.size).toBe(0);
+    expect(context.registry.timersFire(SCREEN_OFF)).toBe(false);
+  });
+
+  it('finishes the earlier task when a newer start replaces it, and keeps the newer one', async () => {
+    const { registry, handler, taskId } = await running();
+    const next = registry.start(FOREGROUND_TASK_NAME, { timestamp: 2, starter: 'app' });
+    await settle();
+
+    expect([...registry.activeTasks]).toEqual([next]);
+    expect(next).not.toBe(taskId);
+    expect(handler.calls).toEqual(['start 1 system', 'start 2 app']);
+  });
+
+  it('stays settleable when the entry point or the start handler throws', async () => {
+    const { native, registry, service, logger } = setup();
+    service.setDefaultEntryPoint(() =>
+      service.setTaskHandler({
+        onStart: () => Promise.reject(new Error('no settings')),
+        onRepeatEvent: () => undefined,
+        onDestroy: () => {
+          throw new Error('teardown');
+        },
+      }),
+    );
+    registry.start(FOREGROUND_TASK_NAME, { timestamp: 1, starter: 'system' });
+    await settle();
+    expect(registry.activeTasks.size).toBe(1);
+
+    native!.emit('onForegroundTaskEvent', { type: 'destroy', timestamp: 2 });
+    await settle();
+
+    expect(registry.activeTasks.size).toBe(0);
+    expect(registry.errors).toEqual([]);
+    expect(logger.lines).toEqual(['ForegroundService: task start failed: no settings', 'ForegroundService: task destroy failed: teardown']);
   });
 });

@@ -1,4 +1,4 @@
-import type { ForegroundServiceConfig, ForegroundServicePort, ForegroundTaskHandler, Logger } from '../../../src/platform/ports';
+import type { ForegroundServiceConfig, ForegroundServicePort, ForegroundTaskHandler, LineLogger } from './channel-types';
 import type { ForegroundServiceConfigMap, ForegroundTaskEvent, TelvaneNativeModule } from './contract';
 import { toChannelError } from './channels';
 import { FOREGROUND_SERVICE_CHANNEL, FOREGROUND_TASK_NAME, NATIVE_EVENTS } from './contract';
@@ -23,6 +23,12 @@ function timestampOf(value: unknown): Date {
  * process), then hands the start to the task handler the entry point installed. Repeat and
  * destroy arrive later as module events.
  *
+ * The task stays pending while the service runs. React Native on Android fires JS timers while
+ * the activity is paused only as long as a headless task is active, so a finished task would
+ * freeze every timer of the gateway (heartbeat, reconnect, dial watchdog, request time-outs) as
+ * soon as the screen goes off. It settles on the service's destroy event, when a stop is
+ * requested, or when a newer start of the task replaces it.
+ *
  * Create one per process and before the service can start: the headless task must be
  * registered when the bundle is loaded, with or without a user interface.
  */
@@ -30,11 +36,13 @@ export class NativeForegroundService implements ForegroundServicePort {
   private _entryPoint: (() => void) | null = null;
   private _handler: ForegroundTaskHandler | null = null;
   private _configured: Promise<void> = Promise.resolve();
+  /** Ends the pending headless task of the running service; null while none is pending. */
+  private _endTask: (() => void) | null = null;
 
   constructor(
     private readonly _native: TelvaneNativeModule | null,
     registry: HeadlessTaskRegistry,
-    private readonly _logger?: Logger,
+    private readonly _logger?: LineLogger,
   ) {
     registry.registerHeadlessTask(FOREGROUND_TASK_NAME, () => (data) => this._runEntryPoint(data));
     _native?.addListener(NATIVE_EVENTS.foregroundTask, (event) => this._onTaskEvent(event));
@@ -67,6 +75,8 @@ export class NativeForegroundService implements ForegroundServicePort {
   }
 
   stop(): Promise<boolean> {
+    // Nothing of a stopped gateway needs timers any more, whatever the platform answers.
+    this._endTask?.();
     return this._request('stopService', null);
   }
 
@@ -85,15 +95,43 @@ export class NativeForegroundService implements ForegroundServicePort {
   }
 
   private async _runEntryPoint(data: unknown): Promise<void> {
+    this._endTask?.();
+    const running = new Promise<void>((resolve) => {
+      const end = () => {
+        if (this._endTask === end) this._endTask = null;
+        resolve();
+      };
+      this._endTask = end;
+    });
     const { timestamp, starter } = (typeof data === 'object' && data !== null ? data : {}) as Record<string, unknown>;
-    this._entryPoint?.();
-    await this._handler?.onStart(timestampOf(timestamp), starter === 'app' ? 'app' : 'system');
+    try {
+      this._entryPoint?.();
+      await this._handler?.onStart(timestampOf(timestamp), starter === 'app' ? 'app' : 'system');
+    } catch (error) {
+      // React Native finishes a task that rejects with anything but its own retry error never
+      // (AppRegistryImpl only logs it): the task must settle through `running` alone.
+      this._logTaskFailure('start', error);
+    }
+    await running;
   }
 
   private _onTaskEvent(event: ForegroundTaskEvent): void {
     const handler = this._handler;
-    if (handler === null) return;
-    if (event.type === 'repeat') handler.onRepeatEvent(timestampOf(event.timestamp));
-    else if (event.type === 'destroy') void handler.onDestroy(timestampOf(event.timestamp));
+    if (event.type === 'repeat') {
+      handler?.onRepeatEvent(timestampOf(event.timestamp));
+    } else if (event.type === 'destroy') {
+      const end = this._endTask;
+      let destroyed: Promise<void>;
+      try {
+        destroyed = Promise.resolve(handler?.onDestroy(timestampOf(event.timestamp)));
+      } catch (error) {
+        destroyed = Promise.reject(error);
+      }
+      void destroyed.catch((error: unknown) => this._logTaskFailure('destroy', error)).finally(() => end?.());
+    }
+  }
+
+  private _logTaskFailure(phase: 'start' | 'destroy', error: unknown): void {
+    this._logger?.print(`ForegroundService: task ${phase} failed: ${error instanceof Error ? error.message : String(error)}`);
   }
 }

@@ -23,6 +23,34 @@ export interface FetchHttpDeps {
 /** Expo's fetch prefixes the native reason with this; the bare reason is the system's text. */
 const EXPO_FETCH_PREFIX = 'fetch failed: ';
 
+/**
+ * Expo wraps a Java exception without a code of its own as `UnexpectedException(throwable)`,
+ * whose message is `throwable.toString()`: the class name, a colon, then the system's text
+ * ("java.net.ConnectException: Failed to connect to /192.168.1.20:8000").
+ */
+const JAVA_CLASS_PREFIX = /^(?:[a-z_][\w$]*\.)+[A-Z][\w$]*(?::\s*|$)/;
+
+/** Shown when the platform's text was nothing but a class name. */
+const NO_REASON = 'Network request failed';
+
+/** The platform's text of a failed fetch, without Expo's prefix and any Java class name. */
+function platformReason(message: string): string {
+  const bare = message.startsWith(EXPO_FETCH_PREFIX) ? message.slice(EXPO_FETCH_PREFIX.length) : message;
+  const match = JAVA_CLASS_PREFIX.exec(bare);
+  if (match === null) return bare;
+  const rest = bare.slice(match[0].length).trim();
+  return rest !== '' ? rest : NO_REASON;
+}
+
+/** Statuses whose responses carry no body whatever their headers say. */
+const NO_BODY_STATUSES = new Set([204, 304]);
+
+/** The declared body length, when the header survived and is a plain byte count. */
+function declaredLength(headers: Readonly<Record<string, string>>): number | undefined {
+  const value = headers['content-length']?.trim();
+  return value !== undefined && /^\d{1,15}$/.test(value) ? Number(value) : undefined;
+}
+
 
 class FetchHttpClient implements HttpClient {
   private _closed = false;
@@ -41,7 +69,14 @@ class FetchHttpClient implements HttpClient {
       throw new HttpError('client', `Invalid URL: ${request.url}`);
     }
     const { timeoutMs } = request;
-    const signal = timeoutMs !== undefined ? this._deps.timeoutSignal(timeoutMs) : undefined;
+    let signal: AbortSignal | undefined;
+    try {
+      // Expo's `AbortSignal.timeout` throws a RangeError for anything but a whole number of
+      // milliseconds; a bound is a bound, so a fraction rounds up.
+      signal = timeoutMs !== undefined ? this._deps.timeoutSignal(Math.max(0, Math.ceil(timeoutMs))) : undefined;
+    } catch (error) {
+      throw new HttpError('client', `Invalid time-out ${String(timeoutMs)}: ${describeError(error)}`);
+    }
     const timedOut = () => new HttpError('timeout', `Request timed out after ${describeDuration(timeoutMs ?? 0)}`);
 
     let response: FetchResponseLike;
@@ -56,21 +91,29 @@ class FetchHttpClient implements HttpClient {
       if (signal?.aborted) throw timedOut();
       // Expo's fetch rejects only when no response arrived: the connection did not open or broke.
       const message = describeError(error);
-      const reason = message.startsWith(EXPO_FETCH_PREFIX) ? message.slice(EXPO_FETCH_PREFIX.length) : message;
-      throw new HttpError('socket', message, reason || undefined);
+      const reason = platformReason(message);
+      throw new HttpError('socket', message.startsWith(EXPO_FETCH_PREFIX) ? EXPO_FETCH_PREFIX + reason : reason, reason || undefined);
     }
 
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      headers[name.toLowerCase()] = value;
+    });
     let body: ArrayBuffer;
     try {
       body = await response.arrayBuffer();
     } catch (error) {
       if (signal?.aborted) throw timedOut();
-      throw new HttpError('client', `Connection closed while receiving the response body: ${describeError(error)}`);
+      throw new HttpError('client', `Connection closed while receiving the response body: ${platformReason(describeError(error))}`);
     }
-    const headers: Record<string, string> = {};
-    response.headers.forEach((value, name) => {
-      headers[name.toLowerCase()] = value;
-    });
+    // On Android, Expo's fetch marks the body complete even when reading it failed or was
+    // cancelled (NativeResponse sets BODY_COMPLETED after an IOException or an abort), so the
+    // bytes that arrived resolve as if they were all: the time-out and the length tell.
+    if (signal?.aborted) throw timedOut();
+    const expected = declaredLength(headers);
+    if (expected !== undefined && !NO_BODY_STATUSES.has(response.status) && body.byteLength < expected) {
+      throw new HttpError('socket', `Connection closed while receiving the response body (${body.byteLength} of ${expected} bytes)`);
+    }
     return { status: response.status, headers, body: new Uint8Array(body) };
   }
 }

@@ -36,10 +36,20 @@ describe('camera QR detections', () => {
     expect(detections).toEqual([[{ rawValue: 'after start' }]]);
   });
 
-  it('reports a code without text as a barcode without raw value', () => {
+  // expo-camera's BarcodeAnalyzer.kt: `val raw = barcode.rawValue ?: barcode.rawBytes?.let { String(it) }`,
+  // then `BarCodeScannerResult(barcode.format, barcode.displayValue, raw, …)`, serialised as
+  // `putString("data", result.value)` and `putString("raw", result.raw)`.
+  it.each([
+    ['a code ML Kit reads as a Wi-Fi network', { data: 'desk-wifi', raw: 'WIFI:S:desk-wifi;T:WPA;P:s3cret;;' }, 'WIFI:S:desk-wifi;T:WPA;P:s3cret;;'],
+    ['a code ML Kit reads as a contact', { data: 'Desk PC', raw: 'MECARD:N:Desk PC;TEL:+4930123;;' }, 'MECARD:N:Desk PC;TEL:+4930123;;'],
+    ['a plain text code', { data: '{"v":1}', raw: '{"v":1}' }, '{"v":1}'],
+    ['a platform without raw text (the web, iOS)', { data: '{"v":1}' }, '{"v":1}'],
+    ['a code with an empty raw text', { data: 'shown', raw: '' }, ''],
+    ['a code without text', {}, null],
+  ])('reports the code\'s own text for %s', (_label, barcode, rawValue) => {
     const { detections, gate } = gateWithClock(new CameraQrScannerController(SETTINGS));
-    gate({});
-    expect(detections).toEqual([[{ rawValue: null }]]);
+    gate(barcode);
+    expect(detections).toEqual([[{ rawValue }]]);
   });
 });
 

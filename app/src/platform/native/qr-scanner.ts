@@ -46,9 +46,14 @@ export class CameraQrScannerController implements QrScannerController {
 
 export const createCameraQrScanner: QrScannerFactory = (settings) => new CameraQrScannerController(settings);
 
-/** One barcode as the camera reports it (`BarcodeScanningResult` of expo-camera). */
+/**
+ * One barcode as the camera reports it (`BarcodeScanningResult` of expo-camera). On Android,
+ * `data` is ML Kit's display value, which it reformats for codes it reads as structured (a
+ * contact, a Wi-Fi network, a calendar event); the code's own text is `raw`.
+ */
 export interface CameraBarcode {
   data?: string | null;
+  raw?: string | null;
 }
 
 /**
@@ -67,7 +72,7 @@ export function createDetectionGate(
     const now = nowMs();
     if (lastMs !== null && now - lastMs < controller.settings.detectionTimeoutMs) return;
     lastMs = now;
-    const raw = barcode.data;
-    onDetected([{ rawValue: typeof raw === 'string' ? raw : null }]);
+    const text = typeof barcode.raw === 'string' ? barcode.raw : barcode.data;
+    onDetected([{ rawValue: typeof text === 'string' ? text : null }]);
   };
 }

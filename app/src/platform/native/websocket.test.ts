@@ -144,6 +144,22 @@ describe('React Native WebSocket connector', () => {
     expect(r.seen).toEqual([]);
   });
 
+  it('rejects ready when closed while connecting, and closes the socket when its handshake completes late', async () => {
+    const conn = connector.connect('ws://h:1/gateway');
+    const socket = FakeRnSocket.last;
+    const r = recorder();
+    conn.listen(r.handlers);
+
+    conn.close();
+    await expect(conn.ready).rejects.toThrow('WebSocket closed before it opened');
+    // React Native's WebSocket.js: 'websocketOpen' sets OPEN and dispatches "open" whatever close() did before.
+    socket.open();
+    socket.onmessage?.({ data: 'stray' });
+
+    expect(socket.closed).toBe(2);
+    expect(r.seen).toEqual([]);
+  });
+
   it('sends only while open and closes the socket', () => {
     const conn = connector.connect('ws://h:1/gateway');
     const socket = FakeRnSocket.last;

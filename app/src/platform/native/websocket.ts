@@ -50,6 +50,7 @@ class RnWebSocketConnection implements WebSocketConnection {
   private _resolveReady!: () => void;
   private _rejectReady!: (error: unknown) => void;
   private _opened = false;
+  private _closeRequested = false;
   private _settled = false;
   private _pendingError: string | undefined;
   private _errorTimer: ReturnType<typeof setTimeout> | undefined;
@@ -73,8 +74,9 @@ class RnWebSocketConnection implements WebSocketConnection {
     _socket.binaryType = 'arraybuffer';
     _socket.onopen = () => {
       // React Native drops a close made while connecting (the native side knows the socket only
-      // once it opened), so a handshake that completes after its bound is closed now.
-      if (this._timedOut) {
+      // once it opened) and its JS side opens the socket anyway when the handshake completes: a
+      // socket closed or timed out while connecting is closed now that it can be.
+      if (this._closeRequested || this._timedOut) {
         _socket.close();
         return;
       }
@@ -82,6 +84,7 @@ class RnWebSocketConnection implements WebSocketConnection {
       this._settle();
     };
     _socket.onmessage = (event) => {
+      if (!this._opened) return;
       const frame = toFrame(event.data);
       if (frame !== null) this._deliver({ kind: 'data', frame });
     };
@@ -117,6 +120,12 @@ class RnWebSocketConnection implements WebSocketConnection {
   }
 
   close(): void {
+    if (!this._opened && !this._closeRequested && !this._settled) {
+      this._settled = true;
+      this._clearHandshakeTimer();
+      this._rejectReady(new WebSocketConnectionError('WebSocket closed before it opened'));
+    }
+    this._closeRequested = true;
     this._socket.close();
   }
 

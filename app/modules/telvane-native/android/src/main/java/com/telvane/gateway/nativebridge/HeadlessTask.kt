@@ -14,6 +14,27 @@ import com.facebook.react.jstasks.HeadlessJsTaskContext
  * JS side settles it itself, so it gets no time-out and its end does not stop the service.
  */
 object HeadlessTask {
+  /** Tasks started and not yet finished here, by the runtime that runs them. */
+  private val started = java.util.concurrent.CopyOnWriteArrayList<Pair<ReactContext, Int>>()
+
+  /**
+   * Finishes the tasks the service started, when it is destroyed: a JS side that never saw the
+   * destroy event must not keep the runtime's timers going. Harmless for a task JS already
+   * settled (`finishTask` ignores an id it no longer has).
+   */
+  fun finishAll(logger: Logger) {
+    MainThread.execute {
+      for (entry in started) {
+        started.remove(entry)
+        try {
+          HeadlessJsTaskContext.getInstance(entry.first).finishTask(entry.second)
+        } catch (e: Throwable) {
+          logger.warn("background task not finished", e)
+        }
+      }
+    }
+  }
+
   fun start(application: Application, timestampMs: Long, starter: String, logger: Logger) {
     MainThread.execute {
       try {
@@ -52,7 +73,8 @@ object HeadlessTask {
       putDouble("timestamp", timestampMs.toDouble())
       putString("starter", starter)
     }
-    HeadlessJsTaskContext.getInstance(context)
+    val taskId = HeadlessJsTaskContext.getInstance(context)
       .startTask(HeadlessJsTaskConfig(Wire.FOREGROUND_TASK_NAME, data, timeout = 0, isAllowedInForeground = true))
+    started.add(context to taskId)
   }
 }

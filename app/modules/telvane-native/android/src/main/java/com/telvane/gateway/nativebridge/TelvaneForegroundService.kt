@@ -67,6 +67,7 @@ class TelvaneForegroundService : Service() {
     repeat?.let(MainThread::cancel)
     repeat = null
     ForegroundRun.process.sendDestroy(System.currentTimeMillis())
+    HeadlessTask.finishAll(AndroidLogger)
     ForegroundRun.process.stopped()
     releaseLocks()
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.N) stopForeground(STOP_FOREGROUND_REMOVE) else @Suppress("DEPRECATION") stopForeground(true)

@@ -15,6 +15,7 @@ internal fun channelTable(scope: ChannelScope): Map<String, () -> NativeChannel>
   Wire.CALL_CONTROL_CHANNEL to { CallControlChannel(scope) },
   Wire.SIM_CHANNEL to { SimChannel(scope) },
   Wire.FOREGROUND_SERVICE_CHANNEL to { ForegroundServiceChannel(scope) },
+  Wire.WEBSOCKET_CHANNEL to { SocketChannel(scope) },
 )
 
 /** What a channel may use of the module: the app's context and activity, the module's events, the log. */
@@ -49,7 +50,7 @@ class TelvaneNativeModule internal constructor(logger: Logger) : Module() {
   override fun definition() = ModuleDefinition {
     Name(Wire.MODULE_NAME)
 
-    Events(Wire.EVENT_CALL, Wire.EVENT_CALL_ERROR, Wire.EVENT_FOREGROUND_TASK)
+    Events(Wire.EVENT_CALL, Wire.EVENT_CALL_ERROR, Wire.EVENT_FOREGROUND_TASK, Wire.EVENT_SOCKET)
 
     AsyncFunction("invoke") { channel: String, method: String, args: Map<String, Any?>?, promise: Promise ->
       dispatcher.invoke(channel, method, args, PromiseReply(promise))
@@ -71,6 +72,7 @@ class TelvaneNativeModule internal constructor(logger: Logger) : Module() {
       guarded("detach") {
         CallEvents.stopObserving()
         ForegroundEvents.detach(scope.emit)
+        SocketChannel.closeAll()
       }
     }
   }

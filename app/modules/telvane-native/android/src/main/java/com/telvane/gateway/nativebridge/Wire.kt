@@ -7,10 +7,12 @@ object Wire {
   const val CALL_CONTROL_CHANNEL = "com.telvane/call_control"
   const val SIM_CHANNEL = "com.telvane.mobile/sim"
   const val FOREGROUND_SERVICE_CHANNEL = "com.telvane/foreground_service"
+  const val WEBSOCKET_CHANNEL = "com.telvane/websocket"
 
   const val EVENT_CALL = "onCallEvent"
   const val EVENT_CALL_ERROR = "onCallEventError"
   const val EVENT_FOREGROUND_TASK = "onForegroundTaskEvent"
+  const val EVENT_SOCKET = "onSocketEvent"
 
   const val MAKE_CALL = "makeCall"
   const val ANSWER_CALL = "answerCall"
@@ -31,6 +33,10 @@ object Wire {
   const val START_SERVICE = "startService"
   const val STOP_SERVICE = "stopService"
 
+  const val SOCKET_CONNECT = "connect"
+  const val SOCKET_SEND = "send"
+  const val SOCKET_CLOSE = "close"
+
   const val FOREGROUND_TASK_NAME = "TelvaneForegroundTask"
 
   /** Call-event names (the `"event"` key of an `onCallEvent` map). */
@@ -50,4 +56,12 @@ object Wire {
   const val SERVICE_FAILED = "SERVICE_FAILED"
   /** A failure nobody foresaw: the request is refused with this code rather than thrown to JS. */
   const val INTERNAL_ERROR = "INTERNAL_ERROR"
+
+  /** Keys and types of an `onSocketEvent` map. */
+  const val SOCKET_ID = "socketId"
+  const val SOCKET_EVENT_TYPE = "type"
+  const val SOCKET_OPEN = "open"
+  const val SOCKET_MESSAGE = "message"
+  const val SOCKET_CLOSED = "closed"
+  const val SOCKET_FAILED = "failed"
 }

@@ -41,6 +41,11 @@ class ContractTest {
     assertEquals(ContractTs.list("CALL_CONTROL_METHODS").toSet(), methods[ContractTs.value("CALL_CONTROL_CHANNEL")])
     assertEquals(setOf(ContractTs.value("SIM_GET_CARDS_METHOD")), methods[ContractTs.value("SIM_CHANNEL")])
     assertEquals(ContractTs.list("FOREGROUND_SERVICE_METHODS").toSet(), methods[ContractTs.value("FOREGROUND_SERVICE_CHANNEL")])
+    assertEquals(ContractTs.list("WEBSOCKET_METHODS").toSet(), methods[ContractTs.value("WEBSOCKET_CHANNEL")])
+    assertEquals(
+      ContractTs.list("SOCKET_EVENT_TYPES"),
+      listOf(Wire.SOCKET_OPEN, Wire.SOCKET_MESSAGE, Wire.SOCKET_CLOSED, Wire.SOCKET_FAILED)
+    )
 
     val definition = TelvaneNativeModule(RecordingLogger()).definition()
     assertEquals(ContractTs.value("NATIVE_MODULE_NAME"), definition.name)

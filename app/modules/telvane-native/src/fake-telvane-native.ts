@@ -2,7 +2,7 @@
  * A fake of the TelvaneNative Expo module: records every `invoke`, answers from per-method
  * settings, and lets the test send the module's events.
  */
-import type { NativeChannelName, TelvaneNativeEvents, TelvaneNativeModule } from '../../modules/telvane-native/src/contract';
+import type { NativeChannelName, TelvaneNativeEvents, TelvaneNativeModule } from './contract';
 
 export interface NativeInvocation {
   channel: NativeChannelName;
@@ -14,11 +14,12 @@ type Listeners = { [E in keyof TelvaneNativeEvents]: Set<TelvaneNativeEvents[E]>
 
 export class FakeTelvaneNative implements TelvaneNativeModule {
   readonly invocations: NativeInvocation[] = [];
-  private readonly _answers = new Map<string, () => Promise<unknown>>();
+  private readonly _answers = new Map<string, (args: Readonly<Record<string, unknown>> | null) => Promise<unknown>>();
   private readonly _listeners: Listeners = {
     onCallEvent: new Set(),
     onCallEventError: new Set(),
     onForegroundTaskEvent: new Set(),
+    onSocketEvent: new Set(),
   };
 
   /** Every later `method` of `channel` resolves with `value`. */
@@ -35,9 +36,15 @@ export class FakeTelvaneNative implements TelvaneNativeModule {
     return this;
   }
 
+  /** Every later `method` of `channel` is answered by `handler` (a throw rejects). */
+  respond(channel: NativeChannelName, method: string, handler: (args: Readonly<Record<string, unknown>> | null) => unknown): this {
+    this._answers.set(`${channel}#${method}`, async (args) => handler(args));
+    return this;
+  }
+
   invoke(channel: NativeChannelName, method: string, args: Readonly<Record<string, unknown>> | null): Promise<unknown> {
     this.invocations.push({ channel, method, args });
-    return this._answers.get(`${channel}#${method}`)?.() ?? Promise.resolve(null);
+    return this._answers.get(`${channel}#${method}`)?.(args) ?? Promise.resolve(null);
   }
 
   addListener<E extends keyof TelvaneNativeEvents>(eventName: E, listener: TelvaneNativeEvents[E]): { remove(): void } {
@@ -55,18 +62,51 @@ export class FakeTelvaneNative implements TelvaneNativeModule {
   }
 }
 
-/** Records headless tasks as React Native's `AppRegistry` would register them. */
+/**
+ * React Native's headless JS tasks on Android, as far as the service's task meets them:
+ *
+ * - `HeadlessJsTaskContext.startTask` gives each start a new id and adds it to `activeTasks`;
+ *   `finishTask(taskId)` removes it (`activeTasks.remove(taskId)`; a second call does nothing).
+ * - `AppRegistryImpl.startHeadlessTask` runs `taskProvider()(data).then(() =>
+ *   NativeHeadlessJsTaskSupport.notifyTaskFinished(taskId)).catch(reason => { console.error(reason);
+ *   if (… reason instanceof HeadlessJsTaskError) … })`: the task is finished when its promise
+ *   resolves, and never for an ordinary rejection.
+ * - `JavaTimerManager`: `doFrame` fires no timer `if (isPaused.get() && !isRunningTasks.get())`,
+ *   and `onHeadlessJsTaskFinish` clears `isRunningTasks` when `!headlessJsTaskContext.hasActiveTasks()`.
+ */
 export class FakeHeadlessRegistry {
   readonly tasks = new Map<string, () => (data: unknown) => Promise<void>>();
+  readonly activeTasks = new Set<number>();
+  /** What `console.error` received from rejected tasks. */
+  readonly errors: unknown[] = [];
+  private _lastTaskId = 0;
 
   registerHeadlessTask(taskKey: string, taskProvider: () => (data: unknown) => Promise<void>): void {
     this.tasks.set(taskKey, taskProvider);
   }
 
-  /** Runs a registered task as the platform does when the service starts it. */
-  run(taskKey: string, data: unknown): Promise<void> {
+  /** Starts a registered task as the service does; answers its task id. */
+  start(taskKey: string, data: unknown): number {
+    const taskId = ++this._lastTaskId;
+    this.activeTasks.add(taskId);
     const provider = this.tasks.get(taskKey);
-    if (!provider) throw new Error(`no headless task ${taskKey}`);
-    return provider()(data);
+    if (!provider) {
+      this.finishTask(taskId);
+      return taskId;
+    }
+    provider()(data).then(
+      () => this.finishTask(taskId),
+      (reason: unknown) => void this.errors.push(reason),
+    );
+    return taskId;
+  }
+
+  finishTask(taskId: number): void {
+    this.activeTasks.delete(taskId);
+  }
+
+  /** Whether React Native fires JS timers now. */
+  timersFire(activityPaused: boolean): boolean {
+    return !activityPaused || this.activeTasks.size > 0;
   }
 }

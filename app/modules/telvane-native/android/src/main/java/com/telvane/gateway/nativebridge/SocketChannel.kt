@@ -1,0 +1,133 @@
+package com.telvane.gateway.nativebridge
+
+import okhttp3.HttpUrl.Companion.toHttpUrlOrNull
+import okhttp3.OkHttpClient
+import okio.ByteString
+import java.util.concurrent.ConcurrentHashMap
+import java.util.concurrent.CopyOnWriteArraySet
+import java.util.concurrent.Executors
+import java.util.concurrent.ScheduledExecutorService
+import java.util.concurrent.TimeUnit
+
+/**
+ * The channel `com.telvane/websocket`: the desktop link's sockets, each named by the id the JS
+ * side chose, reporting as `onSocketEvent` maps. A socket is forgotten after its last event.
+ */
+class SocketChannel(
+  private val emit: (event: String, body: Map<String, Any?>) -> Unit,
+  private val logger: Logger,
+  private val baseClient: OkHttpClient = sharedClient,
+  private val scheduler: ScheduledExecutorService = sharedScheduler
+) : NativeChannel {
+  constructor(scope: ChannelScope) : this(scope.emit, scope.logger)
+
+  private val sockets = ConcurrentHashMap<String, DesktopSocket>()
+
+  init {
+    channels.add(this)
+  }
+
+  override val methods: Map<String, NativeMethod> = mapOf(
+    Wire.SOCKET_CONNECT to syncMethod { connect(it) },
+    Wire.SOCKET_SEND to syncMethod { args ->
+      sockets[args.string(Wire.SOCKET_ID)]?.send(args.string("text")) ?: false
+    },
+    Wire.SOCKET_CLOSE to syncMethod { args ->
+      sockets[args.string(Wire.SOCKET_ID)]?.close()
+      null
+    },
+  )
+
+  /** Ends every socket; for the module's teardown, so no socket outlives the JS that owns it. */
+  fun closeAllSockets() {
+    for (socket in sockets.values) socket.close()
+  }
+
+  private fun connect(args: Args): Any? {
+    val id = args.string(Wire.SOCKET_ID)
+    val url = args.string("url")
+    val pingIntervalMs = positiveMillis(args, "pingIntervalMs")
+    val handshakeTimeoutMs = positiveMillis(args, "handshakeTimeoutMs")
+    if (!isSocketUrl(url)) throw invalidArgument("connect: '$url' is not a ws:// or wss:// URL")
+    val client = baseClient.newBuilder().pingInterval(pingIntervalMs, TimeUnit.MILLISECONDS).build()
+    val socket = DesktopSocket(client, url, handshakeTimeoutMs, scheduler, Events(id))
+    if (sockets.putIfAbsent(id, socket) != null) throw invalidArgument("connect: socket '$id' is in use")
+    try {
+      socket.start()
+    } catch (e: IllegalArgumentException) {
+      sockets.remove(id, socket)
+      throw invalidArgument("connect: '$url' is not a URL OkHttp accepts")
+    }
+    return null
+  }
+
+  private fun positiveMillis(args: Args, key: String): Long {
+    val value = args.raw[key]
+    if (value !is Number || value.toDouble().isNaN() || value.toDouble() < 1 || value.toDouble() > Int.MAX_VALUE) {
+      throw invalidArgument("connect: '$key' must be a positive number of milliseconds")
+    }
+    return value.toLong()
+  }
+
+  private inner class Events(private val id: String) : SocketListener {
+    override fun onOpen() = send(Wire.SOCKET_OPEN)
+
+    override fun onText(text: String) = send(Wire.SOCKET_MESSAGE, "text" to text)
+
+    override fun onBinary(bytes: ByteString) = send(Wire.SOCKET_MESSAGE, "binary" to bytes.base64())
+
+    override fun onClosed(code: Int, reason: String) {
+      sockets.remove(id)
+      send(Wire.SOCKET_CLOSED, "code" to code, "reason" to reason)
+    }
+
+    override fun onFailed(message: String, timedOut: Boolean) {
+      sockets.remove(id)
+      send(Wire.SOCKET_FAILED, "message" to message, "timedOut" to timedOut)
+    }
+
+    private fun send(type: String, vararg extra: Pair<String, Any?>) {
+      // This runs on OkHttp's threads: a JS runtime that is going away must not break the socket.
+      try {
+        emit(Wire.EVENT_SOCKET, mapOf(Wire.SOCKET_ID to id, Wire.SOCKET_EVENT_TYPE to type, *extra))
+      } catch (e: Throwable) {
+        logger.warn("socket $id: '$type' not delivered", e)
+      }
+    }
+  }
+
+  companion object {
+    /**
+     * Whether OkHttp opens [url] as a WebSocket: `ws` or `wss` (any case) and a URL its parser
+     * accepts once the scheme reads as HTTP, which is what `Request.Builder.url` does with it.
+     */
+    fun isSocketUrl(url: String): Boolean {
+      val scheme = url.substringBefore("://", "").lowercase()
+      val http = when (scheme) {
+        "ws" -> "http"
+        "wss" -> "https"
+        else -> return false
+      }
+      return (http + url.substring(scheme.length)).toHttpUrlOrNull() != null
+    }
+
+    /** One connection pool and dispatcher for every socket; no read time-out, the ping watches the peer. */
+    private val sharedClient: OkHttpClient by lazy {
+      OkHttpClient.Builder().readTimeout(0, TimeUnit.MILLISECONDS).build()
+    }
+
+    private val sharedScheduler: ScheduledExecutorService by lazy {
+      Executors.newSingleThreadScheduledExecutor { runnable -> Thread(runnable, "telvane-socket-deadline").apply { isDaemon = true } }
+    }
+
+    private val channels = CopyOnWriteArraySet<SocketChannel>()
+
+    /** Ends the sockets of every channel of this process. */
+    fun closeAll() {
+      for (channel in channels) {
+        channel.closeAllSockets()
+        channels.remove(channel)
+      }
+    }
+  }
+}
