@@ -31,6 +31,7 @@ import java.net.Socket
 import java.security.MessageDigest
 import java.util.Base64
 import java.util.concurrent.Executors
+import java.util.concurrent.ScheduledExecutorService
 import java.util.concurrent.LinkedBlockingQueue
 import java.util.concurrent.TimeUnit
 import kotlin.concurrent.thread
@@ -330,7 +331,10 @@ class DesktopSocketRaceTest {
     scheduler.shutdownNow()
   }
 
-  private fun socket(handshakeTimeoutMs: Long = 10_000): Triple<DesktopSocket, WebSocket, () -> WebSocketListener> {
+  private fun socket(
+    handshakeTimeoutMs: Long = 10_000,
+    scheduler: ScheduledExecutorService = this.scheduler,
+  ): Triple<DesktopSocket, WebSocket, () -> WebSocketListener> {
     val ws = mockk<WebSocket>(relaxed = true)
     val captured = slot<WebSocketListener>()
     val client = mockk<OkHttpClient>()
@@ -375,9 +379,16 @@ class DesktopSocketRaceTest {
 
   @Test
   fun `the handshake deadline cancels the call and wins over a late open`() {
-    val (socket, ws, okhttp) = socket(handshakeTimeoutMs = 50)
-    val until = System.nanoTime() + TimeUnit.SECONDS.toNanos(5)
-    while (!socket.isEnded && System.nanoTime() < until) Thread.onSpinWait()
+    // The deadline runs when the test says, not after real time.
+    val deadlines = mutableListOf<Runnable>()
+    val manual = mockk<ScheduledExecutorService>()
+    every { manual.schedule(any<Runnable>(), 50L, TimeUnit.MILLISECONDS) } answers {
+      deadlines.add(firstArg())
+      mockk(relaxed = true)
+    }
+    val (socket, ws, okhttp) = socket(handshakeTimeoutMs = 50, scheduler = manual)
+    deadlines.single().run()
+    assertTrue(socket.isEnded)
 
     okhttp().onOpen(ws, upgraded())
 
