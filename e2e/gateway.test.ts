@@ -103,22 +103,31 @@ describe('the phone as the desktop’s gateway', () => {
     expect(ringing.message).toMatchObject({ caller: DIALLED, gatewayId });
     const callId = ringing.message.callId;
     await eventually(async () => (await requestsOf('makeCall')).find((r) => r.args?.phoneNumber === DIALLED), 'makeCall');
+    const liveCall = frame.getByTestId('home-live-call');
+    await liveCall.getByText('Outgoing call').waitFor();
+    await liveCall.getByText(DIALLED).waitFor();
+    await liveCall.getByText('Dialling').waitFor();
 
     await phone(page, 'remoteAnswer');
     const answered = await stack.desktop.nextFrame((m) => m.type === WsMessageType.answered);
     expect(answered.message.callId).toBe(callId);
+    await liveCall.getByText(/^Active \d\d:\d\d$/).waitFor();
 
     stack.desktop.sendCommand('hangup');
     const ended = await stack.desktop.nextFrame((m) => m.type === WsMessageType.callEnded);
     expect(ended.message.callId).toBe(callId);
     expect(Number.isInteger(ended.message.duration)).toBe(true);
     await eventually(async () => (await requestsOf('hangupCall')).at(0), 'hangupCall');
+    await liveCall.waitFor({ state: 'detached' });
 
     // A call comes in and the desktop takes it.
     await phone(page, 'incomingCall', CALLER);
     const incoming = await stack.desktop.nextFrame((m) => m.type === WsMessageType.ringing);
     expect(incoming.message).toMatchObject({ caller: CALLER, gatewayId });
     expect(incoming.message.callId).not.toBe(callId);
+    await liveCall.getByText('Incoming call').waitFor();
+    await liveCall.getByText(CALLER).waitFor();
+    await liveCall.getByText('Ringing').waitFor();
     stack.desktop.sendCommand('answer');
     const taken = await stack.desktop.nextFrame((m) => m.type === WsMessageType.answered);
     expect(taken.message.callId).toBe(incoming.message.callId);

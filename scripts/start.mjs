@@ -8,7 +8,6 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { isIP } from 'node:net';
-import { networkInterfaces } from 'node:os';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -113,6 +112,12 @@ const CONTENT_TYPES = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+// The Host rule, the loopback test and the LAN address are the desktop peer's own, so the phone's
+// page and the desktop's console judge a request alike. The start script is plain JavaScript, so
+// they come through tsx, as the peers themselves do.
+const { tsImport } = await import('tsx/esm/api');
+const network = await tsImport('../tools/desktop-peer/src/network.ts', import.meta.url);
+
 /**
  * Whether a request's Host header names this machine as a browser would reach it: an IP literal,
  * `localhost`, or one of `names` (a host name the server was bound to). Anything else is a name
@@ -120,16 +125,7 @@ const CONTENT_TYPES = {
  * pairing code above all, would then be readable by that attacker's page.
  */
 export function isAllowedHost(hostHeader, names = []) {
-  if (typeof hostHeader !== 'string' || hostHeader === '') return false;
-  let hostname;
-  try {
-    hostname = new URL(`http://${hostHeader}`).hostname;
-  } catch {
-    return false;
-  }
-  const bare = hostname.startsWith('[') ? hostname.slice(1, -1) : hostname;
-  if (bare === 'localhost' || isIP(bare) !== 0) return true;
-  return names.some((name) => name.toLowerCase() === bare);
+  return typeof hostHeader === 'string' && network.isTrustedHostHeader(hostHeader, names);
 }
 
 /** An answer to every browser's default icon request, so that no page logs a 404 for it. */
@@ -217,9 +213,7 @@ export function startStaticServer({ root = DIST_DIR, host = '127.0.0.1', port = 
 
 /** Whether a connection comes from this machine (IPv4 loopback, IPv6 loopback, or IPv4 loopback mapped to IPv6). */
 export function isLoopbackAddress(address) {
-  if (typeof address !== 'string') return false;
-  const bare = address.startsWith('::ffff:') ? address.slice(7) : address;
-  return bare === '::1' || (isIP(bare) === 4 && bare.startsWith('127.'));
+  return typeof address === 'string' && network.isLoopbackAddress(address);
 }
 
 /**
@@ -284,7 +278,6 @@ export function loadOrCreateAgentId(path = AGENT_ID_FILE) {
 
 /** Loads the peers' TypeScript sources in this process. */
 export async function loadPeers() {
-  const { tsImport } = await import('tsx/esm/api');
   const server = await tsImport('../tools/registration-server/src/index.ts', import.meta.url);
   const desktop = await tsImport('../tools/desktop-peer/src/index.ts', import.meta.url);
   return {
@@ -300,13 +293,6 @@ export async function loadPeers() {
 
 function relativeToRoot(path) {
   return path.startsWith(ROOT) ? path.slice(ROOT.length) : path;
-}
-
-function firstLanIpv4() {
-  for (const addresses of Object.values(networkInterfaces())) {
-    for (const a of addresses ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
-  }
-  return null;
 }
 
 const USAGE = `Usage: npm start -- [--lan] [--host 127.0.0.1] [--phone-port ${DEFAULT_PHONE_PORT}] [--server-port ${DEFAULT_SERVER_PORT}]
@@ -349,7 +335,7 @@ async function main() {
   const serverPort = parsePort(values['server-port'] ?? env.TELVANE_SERVER_PORT ?? DEFAULT_SERVER_PORT, 'server port');
   const desktopPort = parsePort(values['desktop-port'] ?? env.TELVANE_DESKTOP_PORT ?? DEFAULT_DESKTOP_PORT, 'desktop port');
   const wildcard = host === '0.0.0.0' || host === '::';
-  const lanIp = wildcard ? firstLanIpv4() : null;
+  const lanIp = wildcard ? network.firstLanIpv4() : null;
   // The address other machines use; the build bakes it in as the registration server's URL.
   const advertisedHost = wildcard ? (lanIp ?? '127.0.0.1') : host;
   const serverBaseUrl = `http://${advertisedHost}:${serverPort}`;

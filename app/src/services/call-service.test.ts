@@ -5,7 +5,7 @@ import type { UuidSource } from '../platform/ports';
 import { DATE_CLOCK, FakeEventChannel, FakeLogger, FakeMethodChannel, SequentialUuid } from '../testing/fakes';
 import { DeviceOem } from './call-control';
 import { CALL_LOG_SOURCE, CallService } from './call-service';
-import type { CallServiceLink } from './call-service';
+import type { CallServiceLink, LiveCall } from './call-service';
 
 const CONNECTED = 'Connected to 10.0.0.5:8765';
 const id = (n: number): string => `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
@@ -436,6 +436,111 @@ describe('CallService', () => {
     expect(h.logs().at(-1)).toBe('CallService: event handling failed: UUID source gave no fresh version-4 UUID');
     h.events.emit({ event: 'incoming_call', caller: '+15550111' });
     expect(h.link.sent).toEqual([ringing(ID1, '+15550100'), ringing(ID2, '+15550111')]);
+  });
+});
+
+describe('CallService live call', () => {
+  const shown = (call: LiveCall | null): string =>
+    call === null
+      ? 'none'
+      : `${call.direction} ${call.number} ${call.answeredAtMs === null ? 'pending' : 'active'}${call.muted ? ' muted' : ''}`;
+
+  it.each<[string, (h: Harness) => Promise<void>, string[]]>([
+    [
+      'dial, answer, mute (twice), a missed second caller, end',
+      async (h) => {
+        await h.service.dialNumber('+15550142');
+        h.events.emit({ event: 'call_answered' });
+        await h.service.setMute(true);
+        await h.service.setMute(true);
+        h.events.emit({ event: 'secondary_call_missed', caller: '+15550199' });
+        h.events.emit({ event: 'call_ended' });
+      },
+      ['outgoing +15550142 pending', 'outgoing +15550142 active', 'outgoing +15550142 active muted', 'none'],
+    ],
+    [
+      'a ringing call learns its number and is rejected; a mute with no call shows nothing',
+      async (h) => {
+        h.events.emit({ event: 'incoming_call' });
+        h.events.emit({ event: 'incoming_call_upgrade', caller: '+15550177' });
+        await h.service.rejectCall();
+        await h.service.setMute(true);
+      },
+      ['incoming Unknown pending', 'incoming +15550177 pending', 'none'],
+    ],
+    [
+      'a call that replaces a muted one starts unmuted',
+      async (h) => {
+        h.events.emit({ event: 'incoming_call', caller: '+15550177' });
+        await h.service.setMute(true);
+        await h.service.dialNumber('+15550142');
+      },
+      ['incoming +15550177 pending', 'incoming +15550177 pending muted', 'outgoing +15550142 pending'],
+    ],
+    [
+      'a mute that the native side confirms after the call was replaced does not mark the new call',
+      async (h) => {
+        h.events.emit({ event: 'incoming_call', caller: '+15550177' });
+        const mute = h.native.hold('setMicrophoneMute');
+        const done = h.service.setMute(true);
+        h.events.emit({ event: 'incoming_call', caller: '+15550188' });
+        mute.release();
+        await done;
+      },
+      ['incoming +15550177 pending', 'incoming +15550188 pending'],
+    ],
+    [
+      'a refused makeCall clears the call',
+      async (h) => {
+        h.native.failNext('makeCall', 'NO_SIM');
+        await h.service.dialNumber('+15550142');
+      },
+      ['outgoing +15550142 pending', 'none'],
+    ],
+    [
+      'the dial watchdog clears an unanswered call',
+      async (h) => {
+        await h.service.dialNumber('+15550142');
+        await vi.advanceTimersByTimeAsync(30_000);
+      },
+      ['outgoing +15550142 pending', 'none'],
+    ],
+    [
+      'a hang-up from the desktop clears the call at once',
+      async (h) => {
+        h.events.emit({ event: 'incoming_call', caller: '+15550177' });
+        h.events.emit({ event: 'call_answered' });
+        await h.service.hangupCall();
+        h.events.emit({ event: 'call_ended' });
+      },
+      ['incoming +15550177 pending', 'incoming +15550177 active', 'none'],
+    ],
+  ])('%s', async (_name, run, expected) => {
+    const h = setup();
+    const seen: string[] = [];
+    h.service.onLiveCallChanged((call) => {
+      expect(call).toBe(h.service.liveCall);
+      seen.push(shown(call));
+    });
+    await run(h);
+    expect(seen).toEqual(expected);
+  });
+
+  it('keeps a failing listener to itself and stops telling a cancelled one', async () => {
+    const h = setup();
+    const seen: string[] = [];
+    h.service.onLiveCallChanged(() => {
+      throw new Error('screen gone');
+    });
+    const subscription = h.service.onLiveCallChanged((call) => seen.push(shown(call)));
+    h.events.emit({ event: 'incoming_call', caller: '+15550177' });
+    expect(h.link.sent).toEqual([ringing(ID1, '+15550177')]);
+    expect(h.logs()).toContain('CallService: live call listener failed: screen gone');
+
+    subscription.cancel();
+    h.events.emit({ event: 'call_ended' });
+    expect(seen).toEqual(['incoming +15550177 pending']);
+    expect(h.service.liveCall).toBeNull();
   });
 });
 

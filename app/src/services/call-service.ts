@@ -41,6 +41,21 @@ export interface CallServiceLink {
   readonly gatewayId: string;
 }
 
+/** Who placed the live call: the desktop through the gateway (`outgoing`) or the other party. */
+export type CallDirection = 'incoming' | 'outgoing';
+
+/** The live call as the home screen shows it; a new value on every change. */
+export interface LiveCall {
+  readonly callId: string;
+  readonly direction: CallDirection;
+  /** As the desktop sent it or the network gave it: outside text, to be made printable before it is shown. */
+  readonly number: string;
+  /** Clock time (ms) of the answer; null while it rings or dials. */
+  readonly answeredAtMs: number | null;
+  /** The desktop muted the microphone during this call and the native side took it. */
+  readonly muted: boolean;
+}
+
 export interface CallServiceDeps {
   callControl: MethodChannel;
   callEvents: EventChannel;
@@ -62,6 +77,9 @@ export class CallService {
   /** Clock time (ms) of the answer; meaningful only while `_activeCallId` is set. */
   _callStartTime: number | null = null;
   _dialWatchdog: ReturnType<typeof setTimeout> | null = null;
+  /** This and `_activeMuted` are meaningful only while `_activeCallId` is set. */
+  _activeDirection: CallDirection = 'incoming';
+  _activeMuted = false;
 
   private readonly _native: CallControlChannel;
   private readonly _callEvents: EventChannel;
@@ -69,6 +87,8 @@ export class CallService {
   private readonly _clock: Clock;
   private readonly _logger: Logger;
   private readonly _issuedCallIds = new Set<string>();
+  private readonly _liveCallListeners = new Set<(call: LiveCall | null) => void>();
+  private _liveCall: LiveCall | null = null;
 
   constructor(deps: CallServiceDeps) {
     this._native = new CallControlChannel(deps.callControl);
@@ -102,6 +122,25 @@ export class CallService {
   }
 
   // -------------------------------------------------------------------------------------------
+  // The live call, for the home screen
+
+  /** The live call, or null when there is none. */
+  get liveCall(): LiveCall | null {
+    return this._liveCall;
+  }
+
+  /**
+   * Calls `listener` with the new value whenever the live call changes (begins, gets its number,
+   * is answered, muted or ends). Not called at subscription: read `liveCall` for the present one.
+   */
+  onLiveCallChanged(listener: (call: LiveCall | null) => void): Subscription {
+    // Wrapped, so that one function subscribed twice holds two subscriptions that cancel apart.
+    const own = (call: LiveCall | null) => listener(call);
+    this._liveCallListeners.add(own);
+    return { cancel: () => void this._liveCallListeners.delete(own) };
+  }
+
+  // -------------------------------------------------------------------------------------------
   // Commands from the desktop
 
   /**
@@ -123,6 +162,9 @@ export class CallService {
     this._activeCallId = callId;
     this._activeNumber = number;
     this._callStartTime = null;
+    this._activeDirection = 'outgoing';
+    this._activeMuted = false;
+    this._publishLiveCall();
     this._log(`CallService: dial  number=${number}  callId=${callId}`);
     this._send(WsMessage.ringing(callId, number, this._ws?.gatewayId));
 
@@ -142,6 +184,7 @@ export class CallService {
         this._send(WsMessage.dialFailed(callId, `platform_error: ${text}`));
         this._activeCallId = null;
         this._activeNumber = null;
+        this._publishLiveCall();
       }
       this._resetStatus();
       return;
@@ -184,6 +227,7 @@ export class CallService {
   }
 
   async setMute(muted: boolean): Promise<void> {
+    const callId = this._activeCallId;
     try {
       await this._native.setMicrophoneMute(muted);
     } catch (error) {
@@ -192,6 +236,11 @@ export class CallService {
       return;
     }
     this._log(`CallService: setMicrophoneMute=${muted}`);
+    // A call that began while the request was out starts unmuted as far as the screen knows.
+    if (callId !== null && this._activeCallId === callId) {
+      this._activeMuted = muted;
+      this._publishLiveCall();
+    }
   }
 
   // -------------------------------------------------------------------------------------------
@@ -278,6 +327,9 @@ export class CallService {
     this._activeCallId = callId;
     this._activeNumber = caller;
     this._callStartTime = null;
+    this._activeDirection = 'incoming';
+    this._activeMuted = false;
+    this._publishLiveCall();
     this._log(`CallService: incoming_call  caller=${caller}  callId=${callId}`);
     this._log(`CallService: WS connected=${this._ws ? String(this._ws.isConnected) : 'null'}`);
     this._send(WsMessage.ringing(callId, caller, this._ws?.gatewayId));
@@ -292,6 +344,7 @@ export class CallService {
     if (caller === '' || caller === this._activeNumber) return;
     this._log(`CallService: upgrading caller from "${this._activeNumber ?? ''}" to "${caller}"`);
     this._activeNumber = caller;
+    this._publishLiveCall();
     this._send(WsMessage.ringing(this._activeCallId, caller, this._ws?.gatewayId));
   }
 
@@ -302,6 +355,7 @@ export class CallService {
     }
     this._cancelWatchdog();
     this._callStartTime = this._clock.nowMs();
+    this._publishLiveCall();
     this._log(`CallService: call_answered  callId=${this._activeCallId}`);
     this._send(WsMessage.answered(this._activeCallId));
   }
@@ -385,6 +439,30 @@ export class CallService {
     this._activeCallId = null;
     this._activeNumber = null;
     this._callStartTime = null;
+    this._publishLiveCall();
+  }
+
+  /** Tells the listeners when what they show changed; a listener's failure stays its own. */
+  private _publishLiveCall(): void {
+    const next: LiveCall | null =
+      this._activeCallId === null
+        ? null
+        : {
+            callId: this._activeCallId,
+            direction: this._activeDirection,
+            number: this._activeNumber ?? '',
+            answeredAtMs: this._callStartTime,
+            muted: this._activeMuted,
+          };
+    if (sameLiveCall(this._liveCall, next)) return;
+    this._liveCall = next === null ? null : Object.freeze(next);
+    for (const listener of [...this._liveCallListeners]) {
+      try {
+        listener(this._liveCall);
+      } catch (error) {
+        this._log(`CallService: live call listener failed: ${describe(error)}`);
+      }
+    }
   }
 
   private _cancelWatchdog(): void {
@@ -405,6 +483,17 @@ export class CallService {
 export function talkSeconds(startMs: number, endMs: number): number {
   const micros = Math.round((endMs - startMs) * 1000);
   return Math.max(0, Math.trunc(micros / 1_000_000));
+}
+
+function sameLiveCall(a: LiveCall | null, b: LiveCall | null): boolean {
+  if (a === null || b === null) return a === b;
+  return (
+    a.callId === b.callId &&
+    a.direction === b.direction &&
+    a.number === b.number &&
+    a.answeredAtMs === b.answeredAtMs &&
+    a.muted === b.muted
+  );
 }
 
 /** A value in a log line: errors by their text, maps and lists as JSON, nothing as "null". */

@@ -305,12 +305,16 @@ export class CallTracker {
   }
 }
 
+/** "outgoing call to +15550100", "incoming call from …" or "call with …". */
+export function callHead(call: Call): string {
+  const who = call.number ?? 'an unknown number';
+  return call.direction === 'outgoing' ? `outgoing call to ${who}` : call.direction === 'incoming' ? `incoming call from ${who}` : `call with ${who}`;
+}
+
 /** One line for a call, such as "outgoing call to +15550100 ended after 22 s". */
 export function describeCall(call: Call): string {
-  const who = call.number ?? 'an unknown number';
-  const head =
-    call.direction === 'outgoing' ? `outgoing call to ${who}` : call.direction === 'incoming' ? `incoming call from ${who}` : `call with ${who}`;
-  if (call.state === 'missed') return `missed call from ${who} while busy`;
+  const head = callHead(call);
+  if (call.state === 'missed') return `missed call from ${call.number ?? 'an unknown number'} while busy`;
   if (call.linkLost) return `${head}: link lost — state unknown until the phone reconnects`;
   switch (call.state) {
     case 'ringing':

@@ -1,5 +1,6 @@
 import { WebSocket } from 'ws';
 
+/** A peer that does not finish the closing handshake in this time is cut off. */
 const CLOSE_GRACE_MS = 1000;
 
 /** Closes a socket politely, and for good once the peer has had a grace period to answer. */

@@ -15,7 +15,6 @@ export const DEFAULT_HELLO_TIMEOUT_MS = 10_000;
 export const DEFAULT_MAX_PENDING = 8;
 /** Frames a connection may send after its hello while the gateway id is being checked. */
 const MAX_QUEUED_FRAMES = 8;
-/** A phone that does not finish the closing handshake in this time is cut off. */
 
 /** Close codes this end uses; 1009 (frame too large) comes from the WebSocket layer itself. */
 export const CLOSE_REPLACED = 4000;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
 import { GatewayNotConnectedError, startGatewayServer } from './gateway-server.js';
+import { connectFakePhone } from './testing/fake-phone.js';
+import type { FakePhone } from './testing/fake-phone.js';
 import { frameViolation } from './testing/link-schema.js';
 import type { GatewayServer, GatewayServerEvents, GatewayServerOptions } from './gateway-server.js';
 import { WsMessage } from './wire.js';
@@ -8,33 +9,9 @@ import { WsMessage } from './wire.js';
 const A = 'aaaaaaaa-0000-4000-8000-000000000001';
 const M = 'cccccccc-0000-4000-8000-000000000003';
 
-/** The phone's end: a plain `ws` client that queues what the desktop sends. */
-interface Phone {
-  ws: WebSocket;
-  send(message: WsMessage | string): void;
-  next(): Promise<string>;
-  closed: Promise<{ code: number; reason: string }>;
-}
-
-async function connectPhone(server: GatewayServer, headers: Record<string, string> = {}): Promise<Phone> {
-  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/gateway`, { headers });
-  const inbox: string[] = [];
-  const takers: ((text: string) => void)[] = [];
-  ws.on('message', (data) => {
-    const taker = takers.shift();
-    if (taker) taker(String(data));
-    else inbox.push(String(data));
-  });
-  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
-    ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
-  );
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-  return {
-    ws,
-    send: (m) => ws.send(typeof m === 'string' ? m : m.toJson()),
-    next: () => (inbox.length > 0 ? Promise.resolve(inbox.shift()!) : new Promise((resolve) => takers.push(resolve))),
-    closed,
-  };
+/** The phone's end, at the server's link. */
+function connectPhone(server: GatewayServer, headers: Record<string, string> = {}): Promise<FakePhone> {
+  return connectFakePhone(`ws://127.0.0.1:${server.port}/gateway`, headers);
 }
 
 /** Records every event of the server, in order, as `name detail`. */
@@ -132,7 +109,7 @@ describe('gateway server', () => {
     const events = record(server);
     const phone = await connectPhone(server);
     phone.send(first);
-    expect((await phone.closed).code).toBe(1008);
+    expect(await phone.closed).toBe(1008);
     expect(server.connected).toBe(false);
     expect(events).toHaveLength(1);
     expect(events[0]).toMatch(reason);
@@ -151,7 +128,7 @@ describe('gateway server', () => {
 
     const intruder = await connectPhone(server);
     intruder.send(WsMessage.hello('gw-2'));
-    expect((await intruder.closed).code).toBe(1008);
+    expect(await intruder.closed).toBe(1008);
     expect(() => server.answer()).not.toThrow();
     expect(await first.next()).toBe('{"type":"command","action":"answer"}');
 
@@ -159,7 +136,7 @@ describe('gateway server', () => {
     const again = await connectPhone(server);
     again.send(WsMessage.hello('gw-1'));
     again.send(WsMessage.ringing(A, '+4930111', 'gw-1'));
-    expect((await first.closed).code).toBe(4000);
+    expect(await first.closed).toBe(4000);
     await until(() => server.liveCall?.state === 'unknown' && events.length >= 6);
     server.hangup();
     expect(await again.next()).toBe('{"type":"command","action":"hangup"}');
@@ -205,7 +182,7 @@ describe('gateway server', () => {
     await until(() => events.length === 2);
     expect(events[1]).toMatch(/^invalidFrame Malformed JSON/);
     phone.send(WsMessage.ringing(A, 'x'.repeat(2000), 'gw-1'));
-    expect((await phone.closed).code).toBe(1009);
+    expect(await phone.closed).toBe(1009);
     expect(server.liveCall).toBeNull();
   });
 
@@ -251,7 +228,7 @@ describe('gateway server', () => {
       phone.send(WsMessage.hello('gw-1'));
       await until(() => server.connected);
       await server.close();
-      expect((await phone.closed).code).toBe(1001);
+      expect(await phone.closed).toBe(1001);
       expect(await (await fetch(`http://127.0.0.1:${server.port}/`)).text()).toBe('console');
     } finally {
       await new Promise<void>((resolve) => http.close(() => resolve()));

@@ -99,6 +99,9 @@ export interface FrameEvent {
   direction: 'in' | 'out';
   /** The exact text of the frame, as received or sent. */
   text: string;
+  /** A received frame as the link decoded it: the message, or null with `error` saying why. Absent on sent frames. */
+  message?: WsMessage | null;
+  error?: string | null;
 }
 
 export interface InvalidFrameEvent {
@@ -361,7 +364,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
         this._emitUpdates(this._tracker.linkLost());
         return;
       case 'frame':
-        this.emit('frame', { direction: 'in', text: event.text });
+        this.emit('frame', { direction: 'in', text: event.text, message: event.message, error: event.error });
         if (event.message === null) {
           this.emit('invalidFrame', { text: event.text, error: event.error ?? 'not a message' });
           return;

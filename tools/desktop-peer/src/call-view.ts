@@ -89,9 +89,3 @@ export function missedCalls(history: readonly Call[]): MissedCall[] {
   }
   return missed;
 }
-
-/** "outgoing call to +15550100", "incoming call from …" or "call with …". */
-export function callHead(call: Call): string {
-  const who = call.number ?? 'an unknown number';
-  return call.direction === 'outgoing' ? `outgoing call to ${who}` : call.direction === 'incoming' ? `incoming call from ${who}` : `call with ${who}`;
-}

@@ -1,5 +1,5 @@
-import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
+import { configuredAdminToken } from '../../registration-server/src/admin-token';
 import { DEFAULT_PEER_PORT, startDesktopPeer } from './peer';
 
 const USAGE = `Usage: tsx tools/desktop-peer/src/main.ts [--host 127.0.0.1] [--port ${DEFAULT_PEER_PORT}]
@@ -12,19 +12,6 @@ Environment: DESKTOP_PEER_HOST, DESKTOP_PEER_PORT, REGISTRATION_URL, REGISTRATIO
 The admin token is never an argument: the process list would show it.
 Restart just the peer (the phone reconnects and re-announces its call): the console's
 "Restart desktop peer" button, or SIGHUP (kill -HUP <pid>).`;
-
-/** The token from a file; errors name the file, never its content. */
-function readTokenFile(path: string): string {
-  let text: string;
-  try {
-    text = readFileSync(path, 'utf8');
-  } catch (error) {
-    throw new Error(`cannot read the admin token file ${path} (${(error as NodeJS.ErrnoException).code ?? String(error)})`);
-  }
-  const token = text.trim();
-  if (token === '' || /\s/.test(token)) throw new Error(`the admin token file ${path} must hold one token without spaces`);
-  return token;
-}
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -59,8 +46,8 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  const tokenFile = values['admin-token-file'] ?? env.REGISTRATION_ADMIN_TOKEN_FILE;
-  const adminToken = env.REGISTRATION_ADMIN_TOKEN || (tokenFile ? readTokenFile(tokenFile) : undefined);
+  // The registration server's own reader: a token file it would refuse is refused here too.
+  const adminToken = configuredAdminToken(env, values['admin-token-file'])?.token;
   if (!adminToken) {
     console.error(`The registration server's admin token is needed to create pairings.\n${USAGE}`);
     process.exitCode = 2;

@@ -20,9 +20,10 @@ import {
   pairingQrSvg,
 } from '../../../packages/desktop/src/index.js';
 import type { CallUpdate, CommandAction, PairingPayload } from '../../../packages/desktop/src/index.js';
+import { callHead } from '../../../packages/desktop/src/call-tracker.js';
 import { closeSocket } from '../../../packages/desktop/src/close-socket.js';
 import { BoundedLog, textBytes } from './bounded-log';
-import { callHead, lastFinishedCall, missedCalls, toLiveCall } from './call-view';
+import { lastFinishedCall, missedCalls, toLiveCall } from './call-view';
 import type { FinishedCall, LiveCall, MissedCall } from './call-view';
 import { CONSOLE_HTML, CONSOLE_SCRIPT } from './console-page';
 import { firstLanIpv4, isLoopbackAddress, isWildcardHost } from './network';
@@ -44,7 +45,6 @@ const MAX_COMMAND_BODY_BYTES = 16 * 1024;
 const MAX_CONSOLE_FRAME_BYTES = 1024;
 /** How long the port stays closed during a restart; the phone's first retry comes after about a second. */
 const RESTART_DOWNTIME_MS = 1000;
-/** A phone that does not finish the closing handshake in this time is cut off. */
 
 export interface DesktopPeerOptions {
   host?: string;
@@ -630,7 +630,9 @@ class _DesktopPeer implements DesktopPeer {
     });
     gateway.on('refused', (event) => this.info(`Refused a gateway connection from ${event.address}: ${event.reason}`));
     gateway.on('error', (event) => this.info(`Gateway connection error from ${event.address}: ${event.message}`));
-    gateway.on('frame', (event) => (event.direction === 'in' ? this.receive(event.text) : this.record('out', event.text)));
+    gateway.on('frame', (event) =>
+      event.direction === 'in' ? this.receive(event.text, event.message ?? null, event.error ?? null) : this.record('out', event.text),
+    );
     // Undecodable text frames are logged where they are received.
     gateway.on('invalidFrame', (event) => {
       if (event.text === '') this.info(`Ignored ${event.error}`);
@@ -642,14 +644,8 @@ class _DesktopPeer implements DesktopPeer {
     });
   }
 
-  private receive(text: string): void {
-    let message: WsMessage | null = null;
-    let error: string | null = null;
-    try {
-      message = WsMessage.fromJson(text);
-    } catch (e) {
-      error = errorText(e);
-    }
+  /** A frame from the phone, as the link decoded it. */
+  private receive(text: string, message: WsMessage | null, error: string | null): void {
     const frame: ReceivedFrame = { text, message, error, at: Date.now() };
     this.frameLog.push(frame);
     this.record('in', text);

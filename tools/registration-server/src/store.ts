@@ -244,10 +244,18 @@ export class RegistrationStore {
     const freshSince = this.options.now() - this.options.staleAfterMs;
     const registeredAt = (row: GatewayRow): number => Math.max(row.created_at, row.re_registered_at ?? 0);
     const heardAt = (row: GatewayRow): number => Math.max(registeredAt(row), row.last_seen ?? 0);
+    const byNumber = new Map<string, GatewayRow[]>();
+    for (const row of rows) {
+      const same = byNumber.get(row.phone_number);
+      if (same) same.push(row);
+      else byNumber.set(row.phone_number, [row]);
+    }
     return rows.map((row) => {
       let replacedBy: GatewayRow | undefined;
-      for (const other of rows) {
-        if (other.id === row.id || other.phone_number !== row.phone_number) continue;
+      // Only a gateway of the same number can replace this one; looking among those alone keeps
+      // a listing of many gateways (every page view, every registration's log) from growing squared.
+      for (const other of byNumber.get(row.phone_number)!) {
+        if (other.id === row.id) continue;
         if (registeredAt(other) <= heardAt(row)) continue;
         if (replacedBy === undefined || registeredAt(other) > registeredAt(replacedBy)) replacedBy = other;
       }

@@ -4,7 +4,8 @@ import { CallService } from '../../services/call-service';
 import { MobileWebSocketService } from '../../services/websocket-service';
 import { DATE_CLOCK, FakeEventChannel, FakeLogger, FakeMethodChannel, FixedRandom, SequentialUuid } from '../../testing/fakes';
 import { FakeTelvaneNative } from '../../../modules/telvane-native/src/fake-telvane-native';
-import type { WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../ports';
+import { recordDeliveries } from '../../testing/delivery-recorder';
+import type { WebSocketConnection, WebSocketConnector } from '../ports';
 import { _decodeBase64, createNativeWebSocketConnector, DESKTOP_SOCKET_OPTIONS } from './native-websocket';
 import { WebSocketHandshakeTimeoutError } from '../websocket-handshake';
 import { WebSocketConnectionError } from './websocket';
@@ -90,16 +91,6 @@ class FakeNativeSockets {
   }
 }
 
-function recorder() {
-  const seen: unknown[] = [];
-  const handlers: WebSocketHandlers = {
-    onData: (f) => seen.push(f),
-    onDone: () => seen.push('done'),
-    onError: (e) => seen.push(e),
-  };
-  return { seen, handlers };
-}
-
 const flush = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 };
@@ -162,7 +153,7 @@ describe('device WebSocket over the native module', () => {
     sockets.binary(id, 'AAH/');
     sockets.binary(id, 'not base64!');
 
-    const r = recorder();
+    const r = recordDeliveries();
     conn.listen(r.handlers);
     sockets.text(id, 'late');
 
@@ -216,7 +207,7 @@ describe('device WebSocket over the native module', () => {
   it('rejects ready at once when closed while connecting, and tells nothing of a handshake that completes late', async () => {
     const { sockets, connector } = setup();
     const conn = connector.connect(URL_);
-    const r = recorder();
+    const r = recordDeliveries();
     conn.listen(r.handlers);
     await flush();
 
@@ -248,7 +239,7 @@ describe('device WebSocket over the native module', () => {
     ['a close by the peer', (s: FakeNativeSockets, id: string) => s.peerCloses(id, 1001, 'going away'), ['done']],
   ])('ends an open socket on %s', async (_label, happen, expected) => {
     const { sockets, conn, id } = await opened();
-    const r = recorder();
+    const r = recordDeliveries();
     conn.listen(r.handlers);
     happen(sockets, id);
     sockets.text(id, 'after the end');
@@ -257,7 +248,7 @@ describe('device WebSocket over the native module', () => {
 
   it('reports the end of a socket the app closed once the close handshake finished', async () => {
     const { conn } = await opened();
-    const r = recorder();
+    const r = recordDeliveries();
     conn.listen(r.handlers);
     conn.close();
     conn.close();
@@ -322,7 +313,7 @@ describe('device WebSocket over the native module', () => {
 
   it('ignores events of other sockets and events it cannot read', async () => {
     const { sockets, conn, id } = await opened();
-    const r = recorder();
+    const r = recordDeliveries();
     conn.listen(r.handlers);
     for (const event of [null, {}, { socketId: 7, type: 'closed' }, { socketId: 'ws-99', type: 'closed', code: 1000, reason: '' }, { socketId: id, type: 'weird' }, { socketId: id, type: 'message', text: 5 }]) {
       sockets.native.emit('onSocketEvent', event as Record<string, unknown>);

@@ -4,6 +4,7 @@ import type { TelvaneNativeModule } from '../../../modules/telvane-native/src/co
 import { NATIVE_EVENTS, WEBSOCKET_CHANNEL } from '../../../modules/telvane-native/src/contract';
 import type { Subscription, WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../ports';
 import { WEBSOCKET_HANDSHAKE_TIMEOUT_MS, WebSocketHandshakeTimeoutError } from '../websocket-handshake';
+import { FALLBACK_REASON, nonEmptyText, SocketDeliveries } from './socket-deliveries';
 import { WebSocketConnectionError } from './websocket';
 
 export interface NativeSocketOptions {
@@ -22,14 +23,6 @@ export const DESKTOP_SOCKET_OPTIONS: NativeSocketOptions = Object.freeze({ pingI
  * hang.
  */
 export const NATIVE_DEADLINE_GRACE_MS = 5_000;
-
-const FALLBACK_REASON = 'WebSocket connection failed';
-
-type Delivery = { kind: 'data'; frame: string | Uint8Array } | { kind: 'done' } | { kind: 'error'; error: unknown };
-
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
 
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
@@ -59,8 +52,7 @@ class NativeSocketConnection implements WebSocketConnection {
   private _opened = false;
   private _closeRequested = false;
   private _ended = false;
-  private readonly _queue: Delivery[] = [];
-  private _handlers: WebSocketHandlers | null = null;
+  private readonly _deliveries = new SocketDeliveries();
   private readonly _guard: ReturnType<typeof setTimeout>;
   private readonly _handshakeTimeoutMs: number;
 
@@ -102,17 +94,7 @@ class NativeSocketConnection implements WebSocketConnection {
   }
 
   listen(handlers: WebSocketHandlers): Subscription {
-    this._handlers = handlers;
-    const queued = this._queue.splice(0);
-    for (const delivery of queued) {
-      if (this._handlers !== handlers) break;
-      dispatch(handlers, delivery);
-    }
-    return {
-      cancel: () => {
-        if (this._handlers === handlers) this._handlers = null;
-      },
-    };
+    return this._deliveries.listen(handlers);
   }
 
   send(frame: string): void {
@@ -145,29 +127,29 @@ class NativeSocketConnection implements WebSocketConnection {
       case 'message': {
         if (!this._opened) return;
         if (typeof event.text === 'string') {
-          this._deliver({ kind: 'data', frame: event.text });
+          this._deliveries.deliver({ kind: 'data', frame: event.text });
         } else if (typeof event.binary === 'string') {
           const bytes = _decodeBase64(event.binary);
-          if (bytes !== null) this._deliver({ kind: 'data', frame: bytes });
+          if (bytes !== null) this._deliveries.deliver({ kind: 'data', frame: bytes });
         }
         return;
       }
       case 'closed': {
         if (this._opened) {
           this._end();
-          this._deliver({ kind: 'done' });
+          this._deliveries.deliver({ kind: 'done' });
         } else {
-          const code = typeof event.code === 'number' ? ` (${event.code}${text(event.reason) ? ` ${event.reason as string}` : ''})` : '';
+          const code = typeof event.code === 'number' ? ` (${event.code}${nonEmptyText(event.reason) ? ` ${event.reason as string}` : ''})` : '';
           this._fail(new WebSocketConnectionError(`WebSocket closed before it opened${code}`));
         }
         return;
       }
       case 'failed': {
-        const reason = text(event.message) ?? FALLBACK_REASON;
+        const reason = nonEmptyText(event.message) ?? FALLBACK_REASON;
         if (this._opened) {
           this._end();
-          this._deliver({ kind: 'error', error: new WebSocketConnectionError(reason) });
-          this._deliver({ kind: 'done' });
+          this._deliveries.deliver({ kind: 'error', error: new WebSocketConnectionError(reason) });
+          this._deliveries.deliver({ kind: 'done' });
         } else {
           this._fail(event.timedOut === true ? new WebSocketHandshakeTimeoutError(this._handshakeTimeoutMs) : new WebSocketConnectionError(reason));
         }
@@ -196,17 +178,6 @@ class NativeSocketConnection implements WebSocketConnection {
     // A failed send or close is told by the socket's own end; nothing waits for these replies.
     return this._native.invoke(WEBSOCKET_CHANNEL, method, args).catch(() => undefined);
   }
-
-  private _deliver(delivery: Delivery): void {
-    if (this._handlers) dispatch(this._handlers, delivery);
-    else this._queue.push(delivery);
-  }
-}
-
-function dispatch(handlers: WebSocketHandlers, delivery: Delivery): void {
-  if (delivery.kind === 'data') handlers.onData(delivery.frame);
-  else if (delivery.kind === 'done') handlers.onDone();
-  else handlers.onError(delivery.error);
 }
 
 /**

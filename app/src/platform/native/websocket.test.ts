@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { refusedPort } from '../../testing/test-http-server';
+import { recordDeliveries } from '../../testing/delivery-recorder';
 import { startTestDesktop } from '../../testing/test-desktop';
 import type { TestDesktop } from '../../testing/test-desktop';
-import type { WebSocketHandlers } from '../ports';
 import type { WebSocketConstructor, WebSocketLike } from './websocket';
 import { WEBSOCKET_HANDSHAKE_TIMEOUT_MS, WebSocketHandshakeTimeoutError } from '../websocket-handshake';
 import { createRnWebSocketConnector, WebSocketConnectionError } from './websocket';
@@ -39,16 +39,6 @@ class FakeRnSocket implements WebSocketLike {
     this.onerror?.({});
     this.onclose?.({ code: 1006, reason });
   }
-}
-
-function recorder() {
-  const seen: unknown[] = [];
-  const handlers: WebSocketHandlers = {
-    onData: (f) => seen.push(f),
-    onDone: () => seen.push('done'),
-    onError: (e) => seen.push(e),
-  };
-  return { seen, handlers };
 }
 
 const connector = createRnWebSocketConnector(FakeRnSocket);
@@ -97,7 +87,7 @@ describe('React Native WebSocket connector', () => {
     // React Native ignores a close made while connecting: the late open must be closed again.
     socket.open();
     expect(socket.closed).toBe(2);
-    const r = recorder();
+    const r = recordDeliveries();
     conn.listen(r.handlers);
     expect(r.seen).toEqual([]);
   });
@@ -115,7 +105,7 @@ describe('React Native WebSocket connector', () => {
     socket.onmessage?.({ data: '{"type":"command"}' });
     socket.onmessage?.({ data: new Uint8Array([1, 2, 255]).buffer });
 
-    const r = recorder();
+    const r = recordDeliveries();
     conn.listen(r.handlers);
     socket.onmessage?.({ data: 'late' });
 
@@ -126,7 +116,7 @@ describe('React Native WebSocket connector', () => {
     const conn = connector.connect('ws://h:1/gateway');
     const socket = FakeRnSocket.last;
     socket.open();
-    const r = recorder();
+    const r = recordDeliveries();
     conn.listen(r.handlers);
 
     socket.fail('Software caused connection abort');
@@ -138,7 +128,7 @@ describe('React Native WebSocket connector', () => {
     const conn = connector.connect('ws://h:1/gateway');
     const socket = FakeRnSocket.last;
     socket.open();
-    const r = recorder();
+    const r = recordDeliveries();
     conn.listen(r.handlers).cancel();
     socket.onmessage?.({ data: 'x' });
     expect(r.seen).toEqual([]);
@@ -147,7 +137,7 @@ describe('React Native WebSocket connector', () => {
   it('rejects ready when closed while connecting, and closes the socket when its handshake completes late', async () => {
     const conn = connector.connect('ws://h:1/gateway');
     const socket = FakeRnSocket.last;
-    const r = recorder();
+    const r = recordDeliveries();
     conn.listen(r.handlers);
 
     conn.close();

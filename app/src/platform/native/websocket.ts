@@ -1,6 +1,7 @@
 import type { Subscription, WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../ports';
 import { handshakeTimeoutOf, WebSocketHandshakeTimeoutError } from '../websocket-handshake';
 import type { WebSocketConnectorOptions } from '../websocket-handshake';
+import { FALLBACK_REASON, nonEmptyText, SocketDeliveries } from './socket-deliveries';
 
 /** An event handler property; checked bivariantly, so the platform's own event types fit. */
 type Handler<E> = { bivariant(event: E): void }['bivariant'];
@@ -37,14 +38,6 @@ export class WebSocketConnectionError extends Error {
  */
 const CLOSE_AFTER_ERROR_WAIT_MS = 0;
 
-const FALLBACK_REASON = 'WebSocket connection failed';
-
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-type Delivery = { kind: 'data'; frame: string | Uint8Array } | { kind: 'done' } | { kind: 'error'; error: unknown };
-
 class RnWebSocketConnection implements WebSocketConnection {
   readonly ready: Promise<void>;
   private _resolveReady!: () => void;
@@ -56,8 +49,7 @@ class RnWebSocketConnection implements WebSocketConnection {
   private _errorTimer: ReturnType<typeof setTimeout> | undefined;
   private _handshakeTimer: ReturnType<typeof setTimeout> | undefined;
   private _timedOut = false;
-  private readonly _queue: Delivery[] = [];
-  private _handlers: WebSocketHandlers | null = null;
+  private readonly _deliveries = new SocketDeliveries();
 
   constructor(
     private readonly _socket: WebSocketLike,
@@ -86,32 +78,22 @@ class RnWebSocketConnection implements WebSocketConnection {
     _socket.onmessage = (event) => {
       if (!this._opened) return;
       const frame = toFrame(event.data);
-      if (frame !== null) this._deliver({ kind: 'data', frame });
+      if (frame !== null) this._deliveries.deliver({ kind: 'data', frame });
     };
     _socket.onerror = (event) => {
       if (this._errorTimer !== undefined) return;
-      this._pendingError = text((event as { message?: unknown }).message);
+      this._pendingError = nonEmptyText((event as { message?: unknown }).message);
       this._errorTimer = setTimeout(() => this._reportError(undefined), CLOSE_AFTER_ERROR_WAIT_MS);
     };
     _socket.onclose = (event) => {
-      const reason = text(event?.reason);
+      const reason = nonEmptyText(event?.reason);
       if (this._errorTimer !== undefined || !this._opened) this._reportError(reason);
-      if (this._opened) this._deliver({ kind: 'done' });
+      if (this._opened) this._deliveries.deliver({ kind: 'done' });
     };
   }
 
   listen(handlers: WebSocketHandlers): Subscription {
-    this._handlers = handlers;
-    const queued = this._queue.splice(0);
-    for (const delivery of queued) {
-      if (this._handlers !== handlers) break;
-      dispatch(handlers, delivery);
-    }
-    return {
-      cancel: () => {
-        if (this._handlers === handlers) this._handlers = null;
-      },
-    };
+    return this._deliveries.listen(handlers);
   }
 
   send(frame: string): void {
@@ -157,7 +139,7 @@ class RnWebSocketConnection implements WebSocketConnection {
     const error = new WebSocketConnectionError(this._pendingError ?? closeReason ?? FALLBACK_REASON);
     this._pendingError = undefined;
     if (this._opened) {
-      this._deliver({ kind: 'error', error });
+      this._deliveries.deliver({ kind: 'error', error });
       return;
     }
     if (this._settled) return;
@@ -165,17 +147,6 @@ class RnWebSocketConnection implements WebSocketConnection {
     this._clearHandshakeTimer();
     this._rejectReady(error);
   }
-
-  private _deliver(delivery: Delivery): void {
-    if (this._handlers) dispatch(this._handlers, delivery);
-    else this._queue.push(delivery);
-  }
-}
-
-function dispatch(handlers: WebSocketHandlers, delivery: Delivery): void {
-  if (delivery.kind === 'data') handlers.onData(delivery.frame);
-  else if (delivery.kind === 'done') handlers.onDone();
-  else handlers.onError(delivery.error);
 }
 
 function toFrame(data: unknown): string | Uint8Array | null {

@@ -8,7 +8,7 @@ import { FakeWebSocketConnector } from '../../testing/fake-websocket';
 import { FakeEventChannel, FakeLogger } from '../../testing/fakes';
 import { _GatewayHomePageState, REPAIR_DIALOG } from './gateway-home-controller';
 import type { ConfirmDialog } from './gateway-home-controller';
-import { homeView } from './home-view';
+import { homeView, liveCallView } from './home-view';
 
 const PAIRED = {
   phone_number: '+15550100',
@@ -532,6 +532,56 @@ describe('_stopGateway', () => {
     expect(t.controller._wsService).toBe(t.created.links[1]);
     expect(t.foreground.events).toEqual(['configure', 'start', 'stop', 'configure', 'start']);
     expect(t.snap.isRunning).toBe(true);
+    t.controller.dispose();
+  });
+});
+
+describe('the live call row', () => {
+  async function running() {
+    const t = setup();
+    await t.controller._loadSettings();
+    await t.controller._requestPermissions();
+    await t.controller._startGateway();
+    const desktop = (frame: object) => t.connector.last!.emitText(JSON.stringify({ type: 'command', ...frame }));
+    const row = () => liveCallView(t.snap.liveCall, Date.now());
+    return { ...t, desktop, row };
+  }
+
+  it('shows a desktop dial from dialling through the answer and mute, and clears it at the end', async () => {
+    const t = await running();
+    expect(t.snap.liveCall).toBeNull();
+
+    t.desktop({ action: 'dial', phone_number: '+15550142' });
+    await settle();
+    expect(t.row()).toMatchObject({ title: 'Outgoing call', number: '+15550142', stateText: 'Dialling', muted: false });
+
+    t.callEvents.emit({ event: 'call_answered' });
+    await vi.advanceTimersByTimeAsync(65_000);
+    t.desktop({ action: 'mute', muted: true });
+    await settle();
+    expect(t.row()).toMatchObject({ state: 'active', stateText: 'Active 01:05', ticking: true, muted: true });
+
+    t.callEvents.emit({ event: 'call_ended' });
+    expect(t.snap.liveCall).toBeNull();
+    expect(t.row()).toBeNull();
+    // The screen's other rows are as they were.
+    expect(homeView(t.snap)).toMatchObject({ headline: 'Connected to Desktop', simTile: { value: '+15550100' } });
+    t.controller.dispose();
+  });
+
+  it('drops the row when the gateway stops mid-call, and a new run starts without one', async () => {
+    const t = await running();
+    t.callEvents.emit({ event: 'incoming_call', caller: '+15550177' });
+    expect(t.row()).toMatchObject({ title: 'Incoming call', number: '+15550177', stateText: 'Ringing' });
+
+    await t.controller._stopGateway();
+    expect(t.snap.liveCall).toBeNull();
+    // The old run's service is released: what it would still report is not shown.
+    t.created.callServices[0]!._handleIncomingCall('+15550199');
+    expect(t.snap.liveCall).toBeNull();
+
+    await t.controller._startGateway();
+    expect(t.snap).toMatchObject({ isRunning: true, liveCall: null });
     t.controller.dispose();
   });
 });

@@ -2,6 +2,7 @@ import type { AppLifecycleState, MethodChannel, PlatformPorts, Subscription } fr
 import { startBackgroundService, stopBackgroundService } from '../../services/background-service';
 import { DeviceOem } from '../../services/call-control';
 import { CallService } from '../../services/call-service';
+import type { LiveCall } from '../../services/call-service';
 import { GatewayApiService } from '../../services/gateway-api-service';
 import { MobileWebSocketService } from '../../services/websocket-service';
 import type { MobileWebSocketServiceOptions } from '../../services/websocket-service';
@@ -103,6 +104,7 @@ export const INITIAL_HOME_SNAPSHOT: GatewayHomeSnapshot = Object.freeze({
   desktopIp: '',
   desktopPort: DEFAULT_DESKTOP_PORT,
   serverRefusesGateway: false,
+  liveCall: null,
 });
 
 const RUNTIME_PERMISSIONS = ['phone', 'microphone', 'notification'] as const;
@@ -130,6 +132,8 @@ export class _GatewayHomePageState {
    * pairing is what needs mending) until a later beat is accepted or re-pairing replaces the screen.
    */
   _serverRefusesGateway = false;
+  /** The run's live call as its call service last reported it. */
+  _liveCall: LiveCall | null = null;
   _wsService: MobileWebSocketService | null = null;
   _callService: CallService | null = null;
   _apiService: GatewayApiService | null = null;
@@ -143,6 +147,7 @@ export class _GatewayHomePageState {
   private _snapshot: GatewayHomeSnapshot = INITIAL_HOME_SNAPSHOT;
   private readonly _listeners = new Set<() => void>();
   private _lifecycleSubscription: Subscription | null = null;
+  private _liveCallSubscription: Subscription | null = null;
   private _disposed = false;
   // Flows that must not overlap; taps arriving meanwhile are ignored.
   private _starting = false;
@@ -189,6 +194,7 @@ export class _GatewayHomePageState {
       desktopIp: this._desktopIp,
       desktopPort: this._desktopPort,
       serverRefusesGateway: this._serverRefusesGateway,
+      liveCall: this._liveCall,
     });
     for (const l of [...this._listeners]) l();
   }
@@ -214,6 +220,8 @@ export class _GatewayHomePageState {
     this._lifecycleSubscription = null;
     if (this._headsetTimer !== null) clearInterval(this._headsetTimer);
     this._headsetTimer = null;
+    this._liveCallSubscription?.cancel();
+    this._liveCallSubscription = null;
     this._callService?.dispose();
     this._callService = null;
     this._wsService?.disconnect();
@@ -305,6 +313,10 @@ export class _GatewayHomePageState {
     });
     this._callService = callService;
     this._wsService = link;
+    // From creation on: the link may hand the call service a dial before the start has finished.
+    this._liveCallSubscription = callService.onLiveCallChanged((call) => {
+      if (runId === this._runId) this._setState(() => (this._liveCall = call));
+    });
 
     await link.connect();
     // Leaving the screen meanwhile has already released both; observing calls now would leak.
@@ -345,6 +357,8 @@ export class _GatewayHomePageState {
     if (this._disposed || !this._isRunning || this._stopping) return;
     this._stopping = true;
     try {
+      this._liveCallSubscription?.cancel();
+      this._liveCallSubscription = null;
       this._callService?.dispose();
       this._callService = null;
 
@@ -352,6 +366,8 @@ export class _GatewayHomePageState {
       this._wsService?.disconnect();
       this._wsService = null;
       this._runId++;
+      // A call still up on the phone is no longer the gateway's to show.
+      if (this._liveCall !== null) this._setState(() => (this._liveCall = null));
 
       const api = this._apiService;
       this._apiService = null;

@@ -10,6 +10,7 @@ import type { ConfirmDialog } from './gateway-home-controller';
 import { HOME_COLORS, withAlpha } from './home-colors';
 import { homeView, mainButtonView, REPAIR_BUTTON_LABEL } from './home-view';
 import type { GatewayHomeSnapshot, HomeBanner } from './home-view';
+import { _LiveCallRow } from './live-call-row';
 import { _StatusCard } from './status-card';
 
 interface PendingDialog {
@@ -88,6 +89,7 @@ export function GatewayHomePage() {
             color={theme.colors.secondary}
           />
         )}
+        <_LiveCallRow call={snapshot.liveCall} clock={ports.clock} />
         <View style={styles.gap} />
         {view.banners.map((banner) => (
           <_Banner

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { DeviceOem } from '../../services/call-control';
 import { INITIAL_HOME_SNAPSHOT } from './gateway-home-controller';
-import { homeView, oemBannerView } from './home-view';
-import type { GatewayHomeSnapshot, HomeBanner } from './home-view';
+import type { LiveCall } from '../../services/call-service';
+import { homeView, liveCallView, oemBannerView, talkTimeText } from './home-view';
+import type { GatewayHomeSnapshot, HomeBanner, LiveCallView } from './home-view';
 
 const at = (changes: Partial<GatewayHomeSnapshot>): GatewayHomeSnapshot => ({ ...INITIAL_HOME_SNAPSHOT, ...changes });
 const kinds = (banners: readonly HomeBanner[]) => banners.map((b) => b.kind);
@@ -113,5 +114,88 @@ describe('oemBannerView', () => {
   ])('id %j', (id, displayName, permissionsLabel, batteryLabel, body) => {
     const view = oemBannerView(new DeviceOem({ id, displayName, aggressive: true }));
     expect(view).toMatchObject({ title: `${displayName} extra permissions`, permissionsLabel, batteryLabel, body });
+  });
+});
+
+describe('liveCallView', () => {
+  const ANSWERED = 1_700_000_000_000;
+  const call = (changes: Partial<LiveCall>): LiveCall => ({
+    callId: '00000000-0000-4000-8000-000000000001',
+    direction: 'incoming',
+    number: '+15550177',
+    answeredAtMs: null,
+    muted: false,
+    ...changes,
+  });
+  type Row = Pick<LiveCallView, 'title' | 'number' | 'state' | 'stateText' | 'ticking' | 'muted'>;
+
+  it.each<[string, LiveCall, number, Row]>([
+    [
+      'incoming, ringing: no talk time, nothing ticks',
+      call({}),
+      ANSWERED + 5_000,
+      { title: 'Incoming call', number: '+15550177', state: 'ringing', stateText: 'Ringing', ticking: false, muted: false },
+    ],
+    [
+      'outgoing, dialling',
+      call({ direction: 'outgoing', number: '+15550142' }),
+      ANSWERED,
+      { title: 'Outgoing call', number: '+15550142', state: 'dialling', stateText: 'Dialling', ticking: false, muted: false },
+    ],
+    [
+      'active, the fraction of a second dropped as in the desktop\'s talk time',
+      call({ direction: 'outgoing', answeredAtMs: ANSWERED }),
+      ANSWERED + 65_999,
+      { title: 'Outgoing call', number: '+15550177', state: 'active', stateText: 'Active 01:05', ticking: true, muted: false },
+    ],
+    [
+      'active and muted by the desktop',
+      call({ answeredAtMs: ANSWERED, muted: true }),
+      ANSWERED + 3_723_000,
+      { title: 'Incoming call', number: '+15550177', state: 'active', stateText: 'Active 1:02:03', ticking: true, muted: true },
+    ],
+    [
+      'a clock set back during the call counts no negative time',
+      call({ answeredAtMs: ANSWERED }),
+      ANSWERED - 60_000,
+      { title: 'Incoming call', number: '+15550177', state: 'active', stateText: 'Active 00:00', ticking: true, muted: false },
+    ],
+    [
+      'a number with controls and direction overrides shows them as replacement characters, cut short',
+      call({ number: `+1555\u202E0177\n${'9'.repeat(100)}` }),
+      ANSWERED,
+      {
+        title: 'Incoming call',
+        number: `+1555\uFFFD0177\uFFFD${'9'.repeat(53)}…`,
+        state: 'ringing',
+        stateText: 'Ringing',
+        ticking: false,
+        muted: false,
+      },
+    ],
+    [
+      'no number known',
+      call({ number: '' }),
+      ANSWERED,
+      { title: 'Incoming call', number: 'Unknown', state: 'ringing', stateText: 'Ringing', ticking: false, muted: false },
+    ],
+  ])('%s', (_name, live, nowMs, expected) => {
+    expect(liveCallView(live, nowMs)).toEqual({ direction: live.direction, ...expected });
+  });
+
+  it('shows no row without a live call', () => {
+    expect(liveCallView(null, ANSWERED)).toBeNull();
+    expect(INITIAL_HOME_SNAPSHOT.liveCall).toBeNull();
+  });
+
+  it.each([
+    [0, '00:00'],
+    [59, '00:59'],
+    [600, '10:00'],
+    [3599, '59:59'],
+    [3600, '1:00:00'],
+    [36_061, '10:01:01'],
+  ])('talk time of %d s reads %s', (seconds, text) => {
+    expect(talkTimeText(seconds)).toBe(text);
   });
 });

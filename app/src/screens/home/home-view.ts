@@ -1,4 +1,7 @@
 import type { DeviceOem } from '../../services/call-control';
+import { talkSeconds } from '../../services/call-service';
+import type { CallDirection, LiveCall } from '../../services/call-service';
+import { printable } from '../../services/printable-text';
 
 /** Everything the home screen shows, as one immutable value published by the controller. */
 export interface GatewayHomeSnapshot {
@@ -15,6 +18,8 @@ export interface GatewayHomeSnapshot {
   readonly desktopPort: number;
   /** The registration server refused the gateway's credentials at the last heartbeat that counted. */
   readonly serverRefusesGateway: boolean;
+  /** The call the running gateway carries now; null when there is none or the gateway is stopped. */
+  readonly liveCall: LiveCall | null;
 }
 
 /** The state colour of the status card; the screen maps it to a theme colour. */
@@ -146,4 +151,59 @@ export function homeView(s: GatewayHomeSnapshot): HomeView {
     mainButton: mainButtonView(s.isRunning),
     repairEnabled: !s.isRunning,
   };
+}
+
+/** The live call's row: below the tiles, a row of its own. */
+export interface LiveCallView {
+  readonly direction: CallDirection;
+  readonly title: 'Incoming call' | 'Outgoing call';
+  /** The other party's number as a line may show it. */
+  readonly number: string;
+  readonly state: 'ringing' | 'dialling' | 'active';
+  /** "Ringing", "Dialling", or "Active" followed by the talk time. */
+  readonly stateText: string;
+  /** Whether the talk time moves, so the screen knows to redraw the row every second. */
+  readonly ticking: boolean;
+  readonly muted: boolean;
+}
+
+export const LIVE_CALL_UNKNOWN_NUMBER = 'Unknown';
+export const LIVE_CALL_MUTED_TEXT = 'Muted';
+
+/** The live call's row at clock time `nowMs`, or null when no call is live. */
+export function liveCallView(call: LiveCall | null, nowMs: number): LiveCallView | null {
+  if (call === null) return null;
+  const shown = printable(call.number);
+  const number = shown.trim() === '' ? LIVE_CALL_UNKNOWN_NUMBER : shown;
+  const title = call.direction === 'incoming' ? 'Incoming call' : 'Outgoing call';
+  if (call.answeredAtMs === null) {
+    const state = call.direction === 'incoming' ? 'ringing' : 'dialling';
+    return {
+      direction: call.direction,
+      title,
+      number,
+      state,
+      stateText: state === 'ringing' ? 'Ringing' : 'Dialling',
+      ticking: false,
+      muted: call.muted,
+    };
+  }
+  return {
+    direction: call.direction,
+    title,
+    number,
+    state: 'active',
+    stateText: `Active ${talkTimeText(talkSeconds(call.answeredAtMs, nowMs))}`,
+    ticking: true,
+    muted: call.muted,
+  };
+}
+
+/** `mm:ss`, with the hours in front (`h:mm:ss`) once the call has lasted an hour. */
+export function talkTimeText(seconds: number): string {
+  const s = Math.max(0, Math.trunc(seconds));
+  const two = (n: number) => String(n).padStart(2, '0');
+  const hours = Math.trunc(s / 3600);
+  const rest = `${two(Math.trunc((s % 3600) / 60))}:${two(s % 60)}`;
+  return hours > 0 ? `${hours}:${rest}` : rest;
 }

@@ -36,7 +36,7 @@ class CallActivity : Activity() {
     }
     val pad = (24 * resources.displayMetrics.density).toInt()
     val caller = TextView(this).apply {
-      text = intent.getStringExtra(EXTRA_CALLER)?.takeIf { it.isNotEmpty() } ?: "Unknown"
+      text = callerLabel(intent.getStringExtra(EXTRA_CALLER))
       textSize = 28f
       gravity = Gravity.CENTER
     }
@@ -108,6 +108,9 @@ class CallActivity : Activity() {
     private const val EXTRA_CALLER = "caller"
     private const val EXTRA_PHASE = "phase"
     private const val EXTRA_INCOMING = "incoming"
+
+    /** The caller as the call screen and the call notification name it: the number, else "Unknown". */
+    fun callerLabel(number: String?): String = number?.takeIf { it.isNotEmpty() } ?: "Unknown"
 
     fun intent(context: Context, callId: String, caller: String, phase: CallPhase, incoming: Boolean): Intent =
       Intent(context, CallActivity::class.java)

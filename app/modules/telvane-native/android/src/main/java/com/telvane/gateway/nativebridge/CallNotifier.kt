@@ -24,7 +24,7 @@ class CallNotifier(private val context: Context) {
     if (phase == CallPhase.DISCONNECTED) return cancel(callId)
     ensureChannel(notifications)
     val ringing = incoming && phase == CallPhase.RINGING
-    val caller = number?.takeIf { it.isNotEmpty() } ?: "Unknown"
+    val caller = CallActivity.callerLabel(number)
     // Android 12+ refuses a call-style notification it finds wanting when it is posted; the
     // plain one with the same buttons goes out instead.
     val posted = post(callId) { build(callId, ringing, caller, phase) } || post(callId) { plain(callId, ringing, caller, phase).build() }

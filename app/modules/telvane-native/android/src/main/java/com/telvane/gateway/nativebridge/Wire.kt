@@ -1,6 +1,9 @@
 package com.telvane.gateway.nativebridge
 
-/** The names the JavaScript side uses, letter for letter: channels, methods, events, keys and codes. */
+/**
+ * The names the JavaScript side uses, letter for letter: channels, methods, events, codes and the
+ * socket events' keys. The keys of an argument or reply map are written where that map is read or built.
+ */
 object Wire {
   const val MODULE_NAME = "TelvaneNative"
 

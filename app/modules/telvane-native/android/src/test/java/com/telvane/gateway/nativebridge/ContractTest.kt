@@ -24,8 +24,9 @@ private object ContractTs {
 
   fun value(name: String) = constant(name)
 
-  fun nativeEvents(): List<String> {
-    val body = Regex("""export const NATIVE_EVENTS = \{([\s\S]*?)\} as const""").find(text)?.groupValues?.get(1) ?: error("no NATIVE_EVENTS")
+  /** The string values of an `as const` object of names. */
+  fun objectValues(name: String): List<String> {
+    val body = Regex("""export const $name = \{([\s\S]*?)\} as const""").find(text)?.groupValues?.get(1) ?: error("no $name")
     return Regex(""":\s*'([^']*)'""").findAll(body).map { it.groupValues[1] }.toList()
   }
 }
@@ -49,7 +50,7 @@ class ContractTest {
 
     val definition = TelvaneNativeModule(RecordingLogger()).definition()
     assertEquals(ContractTs.value("NATIVE_MODULE_NAME"), definition.name)
-    assertEquals(ContractTs.nativeEvents().toSet(), definition.eventNames.toSet())
+    assertEquals(ContractTs.objectValues("NATIVE_EVENTS").toSet(), definition.eventNames.toSet())
     assertEquals(setOf("invoke"), definition.asyncFunctions.keys)
     assertEquals(setOf(Wire.EVENT_CALL), definition.onStartObserving.keys)
     assertEquals(setOf(Wire.EVENT_CALL), definition.onStopObserving.keys)
@@ -59,6 +60,16 @@ class ContractTest {
       listOf(Wire.INCOMING_CALL, Wire.INCOMING_CALL_UPGRADE, Wire.DIAL_FAILED, Wire.CALL_ANSWERED, Wire.CALL_ENDED, Wire.SECONDARY_CALL_MISSED)
     )
     assertEquals(ContractTs.value("FOREGROUND_TASK_NAME"), Wire.FOREGROUND_TASK_NAME)
+
+    // The codes the JS side tells apart are the module's own, and every code the module rejects
+    // with is one the contract's page names.
+    assertEquals(ContractTs.objectValues("NATIVE_ERROR_CODES").toSet(), setOf(Wire.ERR_NOT_IMPLEMENTED, Wire.INVALID_ARGUMENT))
+    val contract = File("../CONTRACT.md").readText()
+    val codes = listOf(
+      Wire.ERR_NOT_IMPLEMENTED, Wire.INVALID_ARGUMENT, Wire.PERMISSION_DENIED, Wire.NO_ACTIVE_CALL,
+      Wire.CALL_FAILED, Wire.SETTINGS_UNAVAILABLE, Wire.SERVICE_FAILED, Wire.INTERNAL_ERROR,
+    )
+    for (code in codes) assert(contract.contains("`$code`")) { "CONTRACT.md does not name $code" }
   }
 
   @Test

@@ -31,6 +31,7 @@ import java.net.Socket
 import java.security.MessageDigest
 import java.util.Base64
 import java.util.concurrent.Executors
+import java.util.concurrent.ScheduledExecutorService
 import java.util.concurrent.LinkedBlockingQueue
 import java.util.concurrent.TimeUnit
 import kotlin.concurrent.thread
@@ -330,12 +331,15 @@ class DesktopSocketRaceTest {
     scheduler.shutdownNow()
   }
 
-  private fun socket(): Triple<DesktopSocket, WebSocket, () -> WebSocketListener> {
+  private fun socket(
+    handshakeTimeoutMs: Long = 10_000,
+    scheduler: ScheduledExecutorService = this.scheduler,
+  ): Triple<DesktopSocket, WebSocket, () -> WebSocketListener> {
     val ws = mockk<WebSocket>(relaxed = true)
     val captured = slot<WebSocketListener>()
     val client = mockk<OkHttpClient>()
     every { client.newWebSocket(any(), capture(captured)) } returns ws
-    val socket = DesktopSocket(client, "ws://127.0.0.1:1/gateway", 10_000, scheduler, listener)
+    val socket = DesktopSocket(client, "ws://127.0.0.1:1/gateway", handshakeTimeoutMs, scheduler, listener)
     socket.start()
     return Triple(socket, ws, { captured.captured })
   }
@@ -375,16 +379,18 @@ class DesktopSocketRaceTest {
 
   @Test
   fun `the handshake deadline cancels the call and wins over a late open`() {
-    val ws = mockk<WebSocket>(relaxed = true)
-    val captured = slot<WebSocketListener>()
-    val client = mockk<OkHttpClient>()
-    every { client.newWebSocket(any(), capture(captured)) } returns ws
-    val socket = DesktopSocket(client, "ws://127.0.0.1:1/gateway", 50, scheduler, listener)
-    socket.start()
-    val until = System.nanoTime() + TimeUnit.SECONDS.toNanos(5)
-    while (!socket.isEnded && System.nanoTime() < until) Thread.onSpinWait()
+    // The deadline runs when the test says, not after real time.
+    val deadlines = mutableListOf<Runnable>()
+    val manual = mockk<ScheduledExecutorService>()
+    every { manual.schedule(any<Runnable>(), 50L, TimeUnit.MILLISECONDS) } answers {
+      deadlines.add(firstArg())
+      mockk(relaxed = true)
+    }
+    val (socket, ws, okhttp) = socket(handshakeTimeoutMs = 50, scheduler = manual)
+    deadlines.single().run()
+    assertTrue(socket.isEnded)
 
-    captured.captured.onOpen(ws, upgraded())
+    okhttp().onOpen(ws, upgraded())
 
     assertEquals(listOf("timed out WebSocket handshake timed out after 50 ms"), reported)
     verify(atLeast = 2) { ws.cancel() }
