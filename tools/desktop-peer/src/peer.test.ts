@@ -146,6 +146,11 @@ describe('desktop peer link', () => {
     expect(peer.liveCall).toBeNull();
     expect(peer.gatewayId).toBe(gatewayId);
 
+    // A refused phone retries from a new port every second: the same refusal is not logged again.
+    const retry = await connectPhone(peer.gatewayUrl);
+    retry.send(WsMessage.hello(foreignId));
+    expect(await retry.closed).toBe(1008);
+
     const refusals = logLines.filter((l) => l.startsWith('Refused a gateway connection from 127.0.0.1:'));
     expect(refusals).toHaveLength(3);
     expect(refusals[0]).toContain(`names gateway ${foreignId}, which is not paired with this desktop`);

@@ -27,10 +27,13 @@ import { lastFinishedCall, missedCalls, toLiveCall } from './call-view';
 import type { FinishedCall, LiveCall, MissedCall } from './call-view';
 import { CONSOLE_HTML, CONSOLE_SCRIPT } from './console-page';
 import { firstLanIpv4, isLoopbackAddress, isWildcardHost } from './network';
+import { RepeatQuieter } from './repeat-quieter';
 
 export const DEFAULT_PEER_PORT = 8765;
 /** The header by which the console page proves itself on POST requests. */
 export const CONSOLE_TOKEN_HEADER = 'x-telvane-console-token';
+/** A refused phone retries about once a second: its refusal is logged once a minute, with a count. */
+const REFUSAL_LOG_WINDOW_MS = 60_000;
 const DEFAULT_WAIT_MS = 5000;
 /** Bytes of received frames kept for `frames` and `nextFrame`; the oldest go first. */
 const MAX_FRAME_LOG_BYTES = 2 * 1024 * 1024;
@@ -273,6 +276,7 @@ class _DesktopPeer implements DesktopPeer {
   private readonly registration: RegistrationAdminClient;
   /** Given to the console page; the peer's POST routes require it. */
   private readonly consoleToken = randomBytes(24).toString('hex');
+  private readonly refusalQuieter = new RepeatQuieter(REFUSAL_LOG_WINDOW_MS);
   private readonly instanceId = randomBytes(8).toString('hex');
   private readonly hostNames: readonly string[];
   private readonly consoleServer = new WebSocketServer({ noServer: true, maxPayload: MAX_CONSOLE_FRAME_BYTES });
@@ -628,7 +632,12 @@ class _DesktopPeer implements DesktopPeer {
       if (!event.replaced) this.info(`Gateway ${forLog(event.gatewayId, 80)} disconnected (code ${event.code})`);
       this.broadcastState();
     });
-    gateway.on('refused', (event) => this.info(`Refused a gateway connection from ${event.address}: ${event.reason}`));
+    gateway.on('refused', (event) => {
+      const held = this.refusalQuieter.pass(`${hostOf(event.address)} ${event.reason}`, Date.now());
+      if (held === null) return;
+      const repeats = held > 0 ? ` (${held} more like it in the last minute)` : '';
+      this.info(`Refused a gateway connection from ${event.address}: ${event.reason}${repeats}`);
+    });
     gateway.on('error', (event) => this.info(`Gateway connection error from ${event.address}: ${event.message}`));
     gateway.on('frame', (event) =>
       event.direction === 'in' ? this.receive(event.text, event.message ?? null, event.error ?? null) : this.record('out', event.text),
@@ -818,4 +827,9 @@ export async function startDesktopPeer(options: DesktopPeerOptions): Promise<Des
   await peer.listen();
   await peer.newPairing().catch(() => undefined);
   return peer;
+}
+
+/** The host of a link address "host:port": a refused phone comes back from a new port each time. */
+function hostOf(address: string): string {
+  return address.replace(/:[^:]*$/, '');
 }

@@ -1,0 +1,20 @@
+import { describe, expect, it } from 'vitest';
+import { RepeatQuieter } from './repeat-quieter';
+
+describe('RepeatQuieter', () => {
+  it('passes a key once per window and tells how many repeats it held back', () => {
+    const quieter = new RepeatQuieter(60_000);
+    const passes = [0, 1_000, 2_000, 59_999, 60_000, 61_000, 120_000].map((t) => quieter.pass('127.0.0.1 not paired', t));
+    expect(passes).toEqual([0, null, null, null, 3, null, 1]);
+  });
+
+  it('keeps keys apart and forgets those whose window has passed', () => {
+    const quieter = new RepeatQuieter(1_000);
+    expect(quieter.pass('a', 0)).toBe(0);
+    expect(quieter.pass('b', 10)).toBe(0);
+    expect(quieter.pass('a', 20)).toBeNull();
+    expect(quieter.pass('c', 5_000)).toBe(0);
+    // 'a' was forgotten with its held repeat: a later line starts afresh.
+    expect(quieter.pass('a', 5_001)).toBe(0);
+  });
+});
