@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { CLOSE_REFUSED, CLOSE_REPLACED, GatewayLink } from './gateway-link.js';
 import type { GatewayLinkEvent, GatewayLinkOptions } from './gateway-link.js';
+import { LinkKeyRing } from './link-keys.js';
 import { connectFakePhone } from './testing/fake-phone.js';
 import { WsMessage, WsMessageType } from './wire.js';
 
@@ -17,7 +18,13 @@ let port: number;
 let paired: (id: string) => boolean | Promise<boolean>;
 
 async function start(options: Partial<GatewayLinkOptions> = {}): Promise<void> {
-  link = new GatewayLink({ isPairedGateway: (id) => paired(id), allowedOrigins: [PHONE_PAGE], ...options });
+  link = new GatewayLink({
+    isPairedGateway: (id) => paired(id),
+    allowedOrigins: [PHONE_PAGE],
+    linkKeys: new LinkKeyRing(),
+    allowKeylessPhones: true,
+    ...options,
+  });
   link.subscribe((event) => events.push(event));
   server.on('upgrade', (req, socket, head) => link.handleUpgrade(req, socket, head));
 }

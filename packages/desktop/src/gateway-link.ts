@@ -4,6 +4,8 @@ import { WebSocket, WebSocketServer } from 'ws';
 import type { RawData } from 'ws';
 import { isSameOrigin, isTrustedHostHeader, normalizeOrigin } from './link-guards.js';
 import { closeSocket } from './close-socket.js';
+import { LINK_SUBPROTOCOL, presentedLinkKey } from './link-keys.js';
+import type { LinkKeyRing } from './link-keys.js';
 import { forLog } from './log-text.js';
 import { WsMessage, WsMessageType } from './wire.js';
 
@@ -36,6 +38,16 @@ export interface GatewayLinkOptions {
   allowedOrigins?: readonly string[];
   /** Host names accepted in the Host header besides IP literals and "localhost". */
   allowedHostNames?: readonly string[];
+  /**
+   * The keys this desktop put in its pairing codes. A connection must present one of them in its
+   * upgrade request, and a key speaks only for the gateway that first used it.
+   */
+  linkKeys: LinkKeyRing;
+  /**
+   * Lets a phone without a key in (one paired with a code that had none) on its hello alone, as
+   * long as no key is bound to the gateway it names. Off unless set.
+   */
+  allowKeylessPhones?: boolean;
   maxFrameBytes?: number;
   helloTimeoutMs?: number;
   maxPending?: number;
@@ -70,6 +82,8 @@ interface Connection {
   /** The close code this end sent after a protocol error; the socket itself then reports 1006. */
   sentCode: number | null;
   helloTimer: ReturnType<typeof setTimeout> | null;
+  /** The hash of the link key it presented, or null for a phone without one. */
+  keyHash: string | null;
 }
 
 const toBuffer = (data: RawData): Buffer =>
@@ -100,7 +114,12 @@ export class GatewayLink {
   private closed = false;
 
   constructor(private readonly options: GatewayLinkOptions) {
-    this.server = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES });
+    this.server = new WebSocketServer({
+      noServer: true,
+      maxPayload: options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES,
+      // A browser fails a handshake whose offered subprotocols get no answer; the key itself is never echoed.
+      handleProtocols: (offered) => (offered.has(LINK_SUBPROTOCOL) ? LINK_SUBPROTOCOL : false),
+    });
     this.allowedOrigins = new Set(
       (options.allowedOrigins ?? []).map((origin) => normalizeOrigin(origin)).filter((o): o is string => o !== null),
     );
@@ -142,16 +161,37 @@ export class GatewayLink {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const address = `${req.socket.remoteAddress ?? '?'}:${req.socket.remotePort ?? '?'}`;
     const refusal = this.closed ? 'the desktop is shutting down' : this.handshakeRefusal(req);
-    if (refusal !== null) {
-      this.emit({ kind: 'refused', address, reason: refusal });
-      const body = `${refusal}\n`;
-      socket.end(
-        `HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
-          `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-      );
-      return;
+    if (refusal !== null) return this.refuseUpgrade(socket, address, '403 Forbidden', refusal);
+    const key = this.options.linkKeys.check(presentedLinkKey(req));
+    switch (key.kind) {
+      case 'malformed':
+        return this.refuseUpgrade(socket, address, '401 Unauthorized', 'its link key is malformed');
+      case 'unknown':
+        return this.refuseUpgrade(
+          socket,
+          address,
+          '401 Unauthorized',
+          'its link key is not one this desktop gave out, or a newer pairing of the same number retired it',
+        );
+      case 'none':
+        if (this.options.allowKeylessPhones !== true) {
+          return this.refuseUpgrade(socket, address, '401 Unauthorized', 'it presents no link key: pair the phone with a new code of this desktop');
+        }
+        break;
+      case 'known':
+        break;
     }
-    this.server.handleUpgrade(req, socket, head, (ws) => this.admit(ws, address));
+    const keyHash = key.kind === 'known' ? key.hash : null;
+    this.server.handleUpgrade(req, socket, head, (ws) => this.admit(ws, address, keyHash));
+  }
+
+  private refuseUpgrade(socket: Duplex, address: string, status: string, reason: string): void {
+    this.emit({ kind: 'refused', address, reason });
+    const body = `${reason}\n`;
+    socket.end(
+      `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
   }
 
   /** Closes every connection, the phone's and those still waiting for their hello; new ones may follow. */
@@ -178,8 +218,9 @@ export class GatewayLink {
     return `browser origin ${forLog(origin, 80)} is not allowed`;
   }
 
-  private admit(ws: WebSocket, address: string): void {
+  private admit(ws: WebSocket, address: string, keyHash: string | null): void {
     const connection: Connection = {
+      keyHash,
       ws,
       address,
       gatewayId: null,
@@ -234,6 +275,8 @@ export class GatewayLink {
     connection.queue.push({ text, ...decoded });
     if (connection.helloTimer) clearTimeout(connection.helloTimer);
     connection.helloTimer = null;
+    const keyRefusal = this.keyRefusal(connection, gatewayId);
+    if (keyRefusal !== null) return this.refuse(connection, keyRefusal);
     let verdict: boolean | Promise<boolean>;
     try {
       verdict = this.options.isPairedGateway(gatewayId);
@@ -254,6 +297,10 @@ export class GatewayLink {
         failure === null ? `its hello names gateway ${id}, which is not paired with this desktop` : `gateway ${id} could not be checked: ${failure}`,
       );
     }
+    // Checked again: another phone's key may have been bound to this gateway while the look-up ran.
+    const keyRefusal = this.keyRefusal(connection, connection.gatewayId!);
+    if (keyRefusal !== null) return this.refuse(connection, keyRefusal);
+    if (connection.keyHash !== null) this.options.linkKeys.bind(connection.keyHash, connection.gatewayId!);
     this.pending.splice(this.pending.indexOf(connection), 1);
     const previous = this.current;
     connection.accepted = true;
@@ -270,6 +317,18 @@ export class GatewayLink {
       this.emit({ kind: 'frame', ...frame });
     }
     if (connection.closedWith !== null && this.current === connection) this.onClose(connection, connection.closedWith);
+  }
+
+  /** Why this connection's key (or its lack of one) cannot speak for `gatewayId`; null when it can. */
+  private keyRefusal(connection: Connection, gatewayId: string): string | null {
+    const keys = this.options.linkKeys;
+    const id = forLog(gatewayId, 80);
+    if (connection.keyHash === null) {
+      return keys.hasKeyFor(gatewayId) ? `its hello names gateway ${id} without that phone’s link key` : null;
+    }
+    const bound = keys.gatewayOf(connection.keyHash);
+    if (bound === undefined) return 'its link key was retired by a newer pairing of the same number';
+    return bound === null || bound === gatewayId ? null : `its hello names gateway ${id}, which its link key does not speak for`;
   }
 
   private refuse(connection: Connection, reason: string): void {

@@ -7,6 +7,8 @@ import type { Call, CallUpdate } from './call-tracker.js';
 import { TypedEmitter } from './emitter.js';
 import { CLOSE_REFUSED, CLOSE_REPLACED, CLOSE_RESTARTING, CLOSE_SHUTTING_DOWN, DEFAULT_MAX_FRAME_BYTES, GatewayLink } from './gateway-link.js';
 import type { GatewayLinkEvent } from './gateway-link.js';
+import { LinkKeyRing } from './link-keys.js';
+import type { LinkKeyRecord } from './link-keys.js';
 import { forLog } from './log-text.js';
 import { WsMessage, WsMessageType } from './wire.js';
 
@@ -60,6 +62,18 @@ export interface GatewayServerOptions {
    * for this desktop when that is not an IP address.
    */
   allowedHostNames?: readonly string[];
+  /**
+   * The link keys of this desktop's pairing codes (`mintLinkKey` adds one). A phone presents its
+   * key in the upgrade request; a connection without a key this desktop gave out is refused
+   * before it can send anything, and a key speaks only for the gateway that first used it. Pass a
+   * ring built from stored records so phones stay paired across restarts; a new empty one otherwise.
+   */
+  linkKeys?: LinkKeyRing;
+  /**
+   * Also admits phones that present no key (paired with a code that carried none) on their hello
+   * alone, unless a key is bound to the gateway they name. Off by default.
+   */
+  allowKeylessPhones?: boolean;
   /** Largest text frame taken; a larger one closes the connection with 1009 (default 4 KiB). */
   maxFrameBytes?: number;
   /** How long a new connection may take to say hello (default 10 s). */
@@ -167,6 +181,7 @@ const _KIND_EVENTS: Record<WsMessageType, keyof GatewayServerEvents | null> = {
 export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
   private readonly _link: GatewayLink;
   private readonly _tracker: CallTracker;
+  private readonly _linkKeys: LinkKeyRing;
   private _http: Server | null = null;
   private _ownsHttp = false;
   private _reannounceTimer: ReturnType<typeof setTimeout> | null = null;
@@ -185,8 +200,11 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
         ? (id: string) => id === expected
         : // Trust on first use: nobody may push a connected phone aside.
           (id: string) => this._link.gatewayId === null || this._link.gatewayId === id);
+    this._linkKeys = _options.linkKeys ?? new LinkKeyRing();
     this._link = new GatewayLink({
       isPairedGateway: isPaired,
+      linkKeys: this._linkKeys,
+      allowKeylessPhones: _options.allowKeylessPhones,
       allowedOrigins: _options.allowedOrigins,
       allowedHostNames: _options.allowedHostNames,
       maxFrameBytes: _options.maxFrameBytes,
@@ -228,6 +246,19 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
    */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     this._link.handleUpgrade(req, socket, head);
+  }
+
+  /**
+   * A fresh link key for a pairing code (`pairingPayload`'s `linkKey`): the phone that scans the
+   * code presents it from then on. Show it on the desktop's own screen only, as the pairing secret.
+   */
+  mintLinkKey(): string {
+    return this._linkKeys.mint();
+  }
+
+  /** The kept link keys (hashes and the gateways they are bound to), e.g. to store them. */
+  get linkKeyRecords(): readonly LinkKeyRecord[] {
+    return this._linkKeys.list();
   }
 
   /** The port served on, once the HTTP server listens; 0 before. */

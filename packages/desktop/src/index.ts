@@ -22,6 +22,14 @@ export type {
 } from './gateway-server.js';
 export { CallTracker, applicableCommands, describeCall, inapplicableCommandNote } from './call-tracker.js';
 export type { Call, CallChange, CallDirection, CallState, CallUpdate, CommandAction } from './call-tracker.js';
+export {
+  DEFAULT_MAX_UNUSED_LINK_KEYS,
+  LINK_KEY_HEADER,
+  LINK_KEY_SUBPROTOCOL_PREFIX,
+  LINK_SUBPROTOCOL,
+  LinkKeyRing,
+} from './link-keys.js';
+export type { LinkKeyRecord, LinkKeyRingOptions } from './link-keys.js';
 export { pairingPayload, pairingQrPng, pairingQrSvg, pairingText } from './pairing.js';
 export type { PairingPayload, PairingPayloadInput, QrImageOptions } from './pairing.js';
 export { RegistrationAdminClient, RegistrationAdminError } from './registration-admin.js';
