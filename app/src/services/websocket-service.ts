@@ -1,5 +1,5 @@
 import { WsMessage, WsMessageType } from '@telvane/shared';
-import type { Logger, RandomSource, Subscription, WebSocketConnection, WebSocketConnector } from '../platform/ports';
+import type { LinkSecurity, Logger, RandomSource, Subscription, WebSocketConnection, WebSocketConnector } from '../platform/ports';
 import type { CallService, CallServiceLink } from './call-service';
 import { describeError } from './error-text';
 import { MAX_QUOTED_ERROR_LENGTH, printable } from './printable-text';
@@ -18,6 +18,10 @@ export interface MobileWebSocketServiceOptions {
   gatewayId: string;
   desktopIp: string;
   port: number;
+  /** From the pairing code; presented in every upgrade request. Null or absent: a desktop without keys. */
+  linkKey?: string | null;
+  /** From the pairing code: the link is then wss:// with this certificate pinned, never ws://. */
+  certSha256?: string | null;
   onConnectionChanged: (connected: boolean) => void;
   onStatusChanged: (text: string) => void;
   connector: WebSocketConnector;
@@ -46,6 +50,7 @@ export class MobileWebSocketService implements CallServiceLink {
   _reconnectAttempts = 0;
 
   private readonly _connector: WebSocketConnector;
+  private readonly _security: LinkSecurity;
   private readonly _logger: Logger;
   private readonly _random: RandomSource;
 
@@ -57,6 +62,7 @@ export class MobileWebSocketService implements CallServiceLink {
     this.onConnectionChanged = options.onConnectionChanged;
     this.onStatusChanged = options.onStatusChanged;
     this._connector = options.connector;
+    this._security = { linkKey: options.linkKey ?? null, certSha256: options.certSha256 ?? null };
     this._logger = options.logger;
     this._random = options.random;
   }
@@ -73,9 +79,10 @@ export class MobileWebSocketService implements CallServiceLink {
     this._intentionalDisconnect = false;
     let channel: WebSocketConnection | null = null;
     try {
-      const url = parseGatewayUrl(`ws://${this.desktopIp}:${this.port}/gateway`);
+      const scheme = this._security.certSha256 ? 'wss' : 'ws';
+      const url = parseGatewayUrl(`${scheme}://${this.desktopIp}:${this.port}/gateway`);
       this._log(`WS: connecting to ${url}`);
-      channel = this._connector.connect(url);
+      channel = this._connector.connect(url, this._security);
       this._channel = channel;
       await channel.ready;
       // `disconnect` (or a newer attempt) took over while the handshake was pending: this
@@ -326,7 +333,7 @@ const NOT_IN_HOST = /[\u0000-\u0020#%/:<>?@[\\\]^|\u007F-\u009F\u061C\u200E\u200
  * is done here. Returns the text.
  */
 export function parseGatewayUrl(text: string): string {
-  const match = /^ws:\/\/(\[[^\]]*\]|[^[\]]*):(\d{1,5})\/gateway$/.exec(text);
+  const match = /^wss?:\/\/(\[[^\]]*\]|[^[\]]*):(\d{1,5})\/gateway$/.exec(text);
   const host = match?.[1];
   const port = match?.[2];
   if (host === undefined || port === undefined || Number(port) > 65535 || !isValidHost(host)) {

@@ -2,7 +2,7 @@ import { MissingPluginError } from '../../../modules/telvane-native/src/channel-
 import { toChannelError } from '../../../modules/telvane-native/src/channels';
 import type { TelvaneNativeModule } from '../../../modules/telvane-native/src/contract';
 import { NATIVE_EVENTS, WEBSOCKET_CHANNEL } from '../../../modules/telvane-native/src/contract';
-import type { Subscription, WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../ports';
+import type { LinkSecurity, Subscription, WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../ports';
 import { WEBSOCKET_HANDSHAKE_TIMEOUT_MS, WebSocketHandshakeTimeoutError } from '../websocket-handshake';
 import { FALLBACK_REASON, nonEmptyText, SocketDeliveries } from './socket-deliveries';
 import { WebSocketConnectionError } from './websocket';
@@ -61,6 +61,7 @@ class NativeSocketConnection implements WebSocketConnection {
     readonly socketId: string,
     url: string,
     options: NativeSocketOptions,
+    security: LinkSecurity,
     private readonly _forget: (connection: NativeSocketConnection) => void,
     onMissing: () => void,
   ) {
@@ -84,6 +85,9 @@ class NativeSocketConnection implements WebSocketConnection {
         url,
         pingIntervalMs: options.pingIntervalMs,
         handshakeTimeoutMs: options.handshakeTimeoutMs,
+        // Absent rather than null: a module from before keys ignores what it does not know.
+        ...(security.linkKey ? { linkKey: security.linkKey } : {}),
+        ...(security.certSha256 ? { certSha256: security.certSha256 } : {}),
       })
       .catch((error: unknown) => {
         const failure = toChannelError(error, 'connect', WEBSOCKET_CHANNEL);
@@ -196,8 +200,8 @@ export function createNativeWebSocketConnector(
   let listening = false;
 
   return {
-    connect(url) {
-      if (missing) return fallback.connect(url);
+    connect(url, security = {}) {
+      if (missing) return fallback.connect(url, security);
       if (!listening) {
         listening = true;
         native.addListener(NATIVE_EVENTS.socketEvent, (event) => {
@@ -211,6 +215,7 @@ export function createNativeWebSocketConnector(
         socketId,
         url,
         options,
+        security,
         (ended) => {
           if (live.get(ended.socketId) === ended) live.delete(ended.socketId);
         },

@@ -279,11 +279,15 @@ export class _GatewayHomePageState {
     let gatewayId: string;
     let desktopIp: string;
     let port: number;
+    let linkKey: string | null;
+    let certSha256: string | null;
     try {
       store = await this._settings();
       gatewayId = (await store.getString('gateway_id')) ?? '';
       desktopIp = (await store.getString('desktop_ip')) ?? this._desktopIp;
       port = parseStoredPort(await store.getString('desktop_port')) ?? this._desktopPort;
+      linkKey = await store.getString('link_key');
+      certSha256 = await store.getString('desktop_cert_sha256');
     } catch {
       return;
     }
@@ -304,6 +308,8 @@ export class _GatewayHomePageState {
       gatewayId,
       desktopIp,
       port,
+      linkKey,
+      certSha256,
       onConnectionChanged: (connected) => {
         if (runId === this._runId) this._setState(() => (this._isConnected = connected));
       },
