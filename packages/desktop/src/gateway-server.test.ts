@@ -241,9 +241,9 @@ describe('gateway server', () => {
 });
 
 /** An upgrade attempt's outcome: the HTTP status it was refused with, or 101 and the subprotocol. */
-function tryUpgrade(port: number, options: { headers?: Record<string, string>; protocols?: string[] } = {}): Promise<{ status: number; protocol: string }> {
+function tryUpgrade(port: number, options: { headers?: Record<string, string>; protocols?: readonly string[] } = {}): Promise<{ status: number; protocol: string }> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/gateway`, options.protocols ?? [], { headers: options.headers });
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/gateway`, [...(options.protocols ?? [])], { headers: options.headers });
     ws.on('unexpected-response', (_req, res) => {
       resolve({ status: res.statusCode ?? 0, protocol: '' });
       ws.terminate();

@@ -6,7 +6,7 @@ import { CallTracker } from './call-tracker.js';
 import type { Call, CallUpdate } from './call-tracker.js';
 import { TypedEmitter } from './emitter.js';
 import { CLOSE_REFUSED, CLOSE_REPLACED, CLOSE_RESTARTING, CLOSE_SHUTTING_DOWN, DEFAULT_MAX_FRAME_BYTES, GatewayLink } from './gateway-link.js';
-import type { GatewayLinkEvent } from './gateway-link.js';
+import type { GatewayLinkEvent, RefusalKind } from './gateway-link.js';
 import { LinkKeyRing } from './link-keys.js';
 import type { LinkKeyRecord } from './link-keys.js';
 import { forLog } from './log-text.js';
@@ -103,8 +103,12 @@ export interface DisconnectedEvent {
   replaced: boolean;
 }
 
+export type { RefusalKind };
+
 export interface RefusedEvent {
   address: string;
+  /** What it was about, for grouping refusals (`reason` may quote the peer). */
+  kind: RefusalKind;
   /** Why, in words that are safe to log (text from the peer is escaped and cut short). */
   reason: string;
 }
@@ -406,7 +410,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
         this.emit('invalidFrame', { text: '', error: `a binary frame of ${event.bytes} bytes` });
         return;
       case 'refused':
-        this.emit('refused', { address: event.address, reason: event.reason });
+        this.emit('refused', { address: event.address, kind: event.refusal, reason: event.reason });
         return;
       case 'error':
         this.emit('error', { address: event.address, message: forLog(event.message, 160) });

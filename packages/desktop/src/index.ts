@@ -18,6 +18,7 @@ export type {
   GatewayServerEvents,
   GatewayServerOptions,
   InvalidFrameEvent,
+  RefusalKind,
   RefusedEvent,
 } from './gateway-server.js';
 export { CallTracker, applicableCommands, describeCall, inapplicableCommandNote } from './call-tracker.js';
