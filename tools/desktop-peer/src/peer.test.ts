@@ -146,7 +146,7 @@ describe('desktop peer link', () => {
     const foreignId = ((await foreignRes.json()) as { gateway_id: string }).gateway_id;
 
     // The public id alone opens nothing: without this desktop's key the upgrade is refused.
-    for (const headers of [{}, { [LINK_KEY_HEADER]: 'A'.repeat(43) }]) {
+    for (const headers of [{}, { [LINK_KEY_HEADER]: 'A'.repeat(43) }] as Record<string, string>[]) {
       await expect(connectPhone(peer.gatewayUrl, headers)).rejects.toThrow('401');
     }
     // The key of the code still on screen, which no phone has used, speaks for no foreign gateway.
