@@ -247,6 +247,8 @@ export function desktopPanelRoutes(desktopUrl) {
 
 /** Where `npm start` keeps the desktop's agent id, beside the default database and admin token. */
 export const AGENT_ID_FILE = join(ROOT, 'data', 'desktop-agent-id');
+/** The hashes of the link keys the desktop gave its phones, so they stay paired across starts. */
+export const LINK_KEYS_FILE = join(ROOT, 'data', 'desktop-link-keys.json');
 const AGENT_ID_PATTERN = /^[\x21-\x7e]{1,128}$/;
 
 /**
@@ -365,10 +367,16 @@ async function main() {
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
 
+  // The simulated phone's page is the one browser origin besides the console that may open the
+  // link, and the one whose register and heartbeat requests the registration server answers with CORS.
+  const phoneOrigins = [...new Set(['127.0.0.1', 'localhost', advertisedHost, ...(lanIp ? [lanIp] : [])])].map(
+    (name) => `http://${name.includes(':') ? `[${name}]` : name}:${phonePort}`,
+  );
   try {
     const server = await startRegistrationServer({
       host,
       port: serverPort,
+      corsOrigins: phoneOrigins,
       dbPath: values.db ?? env.TELVANE_DB,
       adminToken: admin.token,
       publicHost: wildcard ? advertisedHost : undefined,
@@ -381,13 +389,11 @@ async function main() {
       registrationUrl: `http://127.0.0.1:${server.port}`,
       adminToken: server.adminToken,
       agentId: agent.agentId,
+      linkKeysFile: LINK_KEYS_FILE,
       advertisedIp: advertisedHost,
       // Frame dumps; without it the peer keeps to addresses, pairings, connections, calls and errors.
       verbose: values.verbose === true,
-      // The simulated phone's page is the one browser origin besides the console that may open the link.
-      allowedOrigins: [...new Set(['127.0.0.1', 'localhost', advertisedHost, ...(lanIp ? [lanIp] : [])])].map(
-        (name) => `http://${name.includes(':') ? `[${name}]` : name}:${phonePort}`,
-      ),
+      allowedOrigins: phoneOrigins,
       log: (line) => console.log(`[desktop] ${line}`),
     });
     running.push(desktop);
