@@ -26,7 +26,7 @@ async function main() {
   await ensureWebBuild({ serverBaseUrl: `http://127.0.0.1:${DEFAULT_SERVER_PORT}`, anyServerUrl: true });
   const { startRegistrationServer, startDesktopPeer } = await loadPeers();
   const web = await onPreferredPort(
-    (port) => startStaticServer({ host: '127.0.0.1', port, routes: desktopPanelRoutes(() => desktop.url) }),
+    (port) => startStaticServer({ host: '127.0.0.1', port, routes: desktopPanelRoutes(() => desktop.url, () => server.url) }),
     DEFAULT_PHONE_PORT,
   );
   const server = await onPreferredPort(

@@ -221,12 +221,18 @@ export function isLoopbackAddress(address) {
  * pairing secret, which goes only to this machine's screen: with `--lan` another host on the
  * network reaches the page, but not the code.
  */
-export function desktopPanelRoutes(desktopUrl) {
+export function desktopPanelRoutes(desktopUrl, registrationUrl = () => null) {
   return {
     [DEV_CONFIG_PATH]: (req, res) => {
       res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-      // Without the code's address the device panel shows no button that could only be refused.
-      res.end(JSON.stringify(isLoopbackAddress(req.socket.remoteAddress) ? { desktopQrUrl: DESKTOP_QR_PATH } : {}));
+      // Without the code's address the device panel shows no button that could only be refused;
+      // with the desktop's registration server, a page pointed at another one gets no button either.
+      const serverBaseUrl = registrationUrl();
+      res.end(
+        JSON.stringify(
+          isLoopbackAddress(req.socket.remoteAddress) ? { desktopQrUrl: DESKTOP_QR_PATH, ...(serverBaseUrl ? { serverBaseUrl } : {}) } : {},
+        ),
+      );
     },
     [DESKTOP_QR_PATH]: async (req, res) => {
       if (!isLoopbackAddress(req.socket.remoteAddress)) {
@@ -400,7 +406,7 @@ async function main() {
     const phone = await startStaticServer({
       host,
       port: phonePort,
-      routes: desktopPanelRoutes(() => desktop.url),
+      routes: desktopPanelRoutes(() => desktop.url, () => serverBaseUrl),
     });
     running.push(phone);
 

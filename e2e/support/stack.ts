@@ -41,8 +41,9 @@ export async function startStack(options: { chromium?: ChromiumChoice } = {}): P
   // The phone page is the one browser origin besides the console's own that may open the link,
   // and the one the registration server answers with CORS.
   let desktop!: DesktopPeer;
-  const web = await startStaticServer({ host: '127.0.0.1', port: 0, routes: desktopPanelRoutes(() => desktop.url) });
-  const server = await startRegistrationServer({ host: '127.0.0.1', port: 0, dbPath: ':memory:', corsOrigins: [web.url] });
+  let server!: RegistrationServer;
+  const web = await startStaticServer({ host: '127.0.0.1', port: 0, routes: desktopPanelRoutes(() => desktop.url, () => server.url) });
+  server = await startRegistrationServer({ host: '127.0.0.1', port: 0, dbPath: ':memory:', corsOrigins: [web.url] });
   const desktopOptions = {
     host: '127.0.0.1',
     registrationUrl: server.url,
