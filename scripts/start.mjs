@@ -193,6 +193,11 @@ export function startStaticServer({ root = DIST_DIR, host = '127.0.0.1', port = 
     if (req.method === 'HEAD') res.end();
     else createReadStream(file).pipe(res);
   });
+  // Files only, no upgrades: an unfinished request is dropped after 10 s, and at most 64 connections
+  // are held, so a page that opens connections and sends nothing holds nothing for long.
+  server.headersTimeout = 10_000;
+  server.requestTimeout = 10_000;
+  server.maxConnections = 64;
   return new Promise((resolvePromise, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
@@ -354,6 +359,7 @@ async function main() {
   // Never from the command line, where the process list shows it.
   const configured = adminTokens.configured(env, values['admin-token-file']);
   const admin = configured ?? { ...adminTokens.loadOrCreate(adminTokens.defaultFile), from: adminTokens.defaultFile };
+  if (admin.note) console.log(admin.note);
   const agent = loadOrCreateAgentId();
   if (agent.note !== null) console.log(agent.note);
   const adminTokenNote = configured

@@ -8,6 +8,7 @@ import { TypedEmitter } from './emitter.js';
 import { CLOSE_REFUSED, CLOSE_REPLACED, CLOSE_RESTARTING, CLOSE_SHUTTING_DOWN, DEFAULT_MAX_FRAME_BYTES, GatewayLink } from './gateway-link.js';
 import type { GatewayLinkEvent, RefusalKind } from './gateway-link.js';
 import { LinkKeyRing } from './link-keys.js';
+import { boundServer } from './server-bounds.js';
 import type { LinkKeyRecord } from './link-keys.js';
 import { forLog } from './log-text.js';
 import { WsMessage, WsMessageType } from './wire.js';
@@ -232,6 +233,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
     });
     http.on('upgrade', this._onUpgrade);
+    boundServer(http);
     await new Promise<void>((resolve, reject) => {
       http.once('error', reject);
       http.listen(this._options.port ?? DEFAULT_GATEWAY_PORT, this._options.host ?? '127.0.0.1', () => {

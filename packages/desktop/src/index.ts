@@ -37,6 +37,7 @@ export { RegistrationAdminClient, RegistrationAdminError } from './registration-
 export type { GatewayRecord, PairingGrant, RegistrationAdminOptions } from './registration-admin.js';
 export { isSameOrigin, isTrustedHostHeader, normalizeOrigin } from './link-guards.js';
 export { escapeForLog, forLog } from './log-text.js';
+export { boundServer, DEFAULT_MAX_UNUPGRADED_CONNECTIONS, REQUEST_TIMEOUT_MS } from './server-bounds.js';
 export {
   WsMessage,
   WsMessageFormatError,

@@ -47,7 +47,9 @@ async function main(): Promise<void> {
     return;
   }
   // The registration server's own reader: a token file it would refuse is refused here too.
-  const adminToken = configuredAdminToken(env, values['admin-token-file'])?.token;
+  const configured = configuredAdminToken(env, values['admin-token-file']);
+  if (configured?.note) console.log(configured.note);
+  const adminToken = configured?.token;
   if (!adminToken) {
     console.error(`The registration server's admin token is needed to create pairings.\n${USAGE}`);
     process.exitCode = 2;

@@ -7,6 +7,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import {
   GatewayServer,
   LinkKeyRing,
+  boundServer,
   RegistrationAdminClient,
   WsMessage,
   WsMessageType,
@@ -356,6 +357,7 @@ class _DesktopPeer implements DesktopPeer {
       });
     });
     this.server.on('upgrade', (req, socket, head) => this.handleUpgrade(req, socket as Socket, head));
+    boundServer(this.server);
   }
 
   get frames(): readonly ReceivedFrame[] {
