@@ -119,7 +119,9 @@ export class MobileWebSocketService implements CallServiceLink {
       channel?.close();
       const wasReported = this.isConnected;
       this.isConnected = false;
-      const text = describeError(error);
+      // The platform's text may quote the answering peer (its status line, its headers): whoever
+      // poses as the desktop must not write controls or a screenful into the status line.
+      const text = printable(describeError(error), MAX_QUOTED_ERROR_LENGTH);
       this._log(`WS: connection failed: ${text}`);
       // The hello or the re-announcement failed after "connected" went out: take it back.
       if (wasReported) this.onConnectionChanged(false);
@@ -159,7 +161,7 @@ export class MobileWebSocketService implements CallServiceLink {
   }
 
   private _handleStreamError(error: unknown): void {
-    const text = describeError(error);
+    const text = printable(describeError(error), MAX_QUOTED_ERROR_LENGTH);
     this._log(`WS: stream error: ${text}`);
     this.onStatusChanged(`WebSocket error: ${text}`);
     const channel = this._channel;
@@ -342,6 +344,13 @@ export function parseGatewayUrl(text: string): string {
   return text;
 }
 
+/**
+ * A label of an international name: letters, marks and digits only, as the device's URL parser
+ * (OkHttp, through IDNA) takes them; emoji, symbols and invisible format characters it refuses
+ * or silently drops, and a name shown in "Connected to …" must be the name dialled.
+ */
+const INTERNATIONAL_LABEL = /^[\p{L}\p{M}\p{N}_-]+$/u;
+
 function isValidHost(host: string): boolean {
   if (host.startsWith('[')) {
     const body = host.slice(1, -1);
@@ -354,9 +363,62 @@ function isValidHost(host: string): boolean {
   if (labels.some((l) => l === '')) return false;
   // A name whose last label is a number is an IPv4 address, which must then be a valid one.
   if (isNumericLabel(labels[labels.length - 1]!)) return isIpv4(labels);
-  // The DNS bounds, where the name's length is known: international labels grow when encoded.
-  if (ASCII.test(host) && labels.join('.').length > 253) return false;
-  return labels.every((l) => !ASCII.test(l) || l.length <= 63);
+  // The DNS bounds, on the name as it is looked up: international labels in their encoded form.
+  const encoded = labels.map((l) => (ASCII.test(l) ? l : _encodeInternationalLabel(l)));
+  if (encoded.some((l) => l === null || l.length > 63)) return false;
+  return encoded.join('.').length <= 253;
+}
+
+/** "xn--" and the label's Punycode (RFC 3492), or null for a label IDNA would refuse. */
+export function _encodeInternationalLabel(label: string): string | null {
+  if (!INTERNATIONAL_LABEL.test(label)) return null;
+  const codePoints = Array.from(label.toLowerCase(), (c) => c.codePointAt(0)!);
+  const BASE = 36;
+  const T_MIN = 1;
+  const T_MAX = 26;
+  const digit = (d: number): string => String.fromCharCode(d + (d < 26 ? 97 : 22));
+  const adapt = (delta: number, points: number, first: boolean): number => {
+    let d = first ? Math.floor(delta / 700) : delta >> 1;
+    d += Math.floor(d / points);
+    let k = 0;
+    while (d > ((BASE - T_MIN) * T_MAX) >> 1) {
+      d = Math.floor(d / (BASE - T_MIN));
+      k += BASE;
+    }
+    return k + Math.floor(((BASE - T_MIN + 1) * d) / (d + 38));
+  };
+  let output = codePoints.filter((c) => c < 0x80).map((c) => String.fromCharCode(c)).join('');
+  const basic = output.length;
+  if (basic > 0) output += '-';
+  let n = 0x80;
+  let delta = 0;
+  let bias = 72;
+  let handled = basic;
+  while (handled < codePoints.length) {
+    const m = Math.min(...codePoints.filter((c) => c >= n));
+    delta += (m - n) * (handled + 1);
+    n = m;
+    for (const c of codePoints) {
+      if (c < n) delta++;
+      if (c !== n) continue;
+      let q = delta;
+      for (let k = BASE; ; k += BASE) {
+        const t = k <= bias ? T_MIN : k >= bias + T_MAX ? T_MAX : k - bias;
+        if (q < t) break;
+        output += digit(t + ((q - t) % (BASE - t)));
+        q = Math.floor((q - t) / (BASE - t));
+      }
+      output += digit(q);
+      bias = adapt(delta, handled + 1, handled === basic);
+      delta = 0;
+      handled++;
+      // A label too long for DNS needs no more encoding to be refused.
+      if (output.length > 63) return output;
+    }
+    delta++;
+    n++;
+  }
+  return `xn--${output}`;
 }
 
 function isNumericLabel(label: string): boolean {
