@@ -21,7 +21,7 @@ export type {
   RefusalKind,
   RefusedEvent,
 } from './gateway-server.js';
-export { CallTracker, applicableCommands, describeCall, inapplicableCommandNote } from './call-tracker.js';
+export { CallTracker, REPLACED_REASON, applicableCommands, describeCall, inapplicableCommandNote } from './call-tracker.js';
 export type { Call, CallChange, CallDirection, CallState, CallUpdate, CommandAction } from './call-tracker.js';
 export {
   DEFAULT_MAX_UNUSED_LINK_KEYS,

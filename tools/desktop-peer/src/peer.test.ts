@@ -291,6 +291,19 @@ describe('desktop peer link', () => {
     }
   });
 
+  it('says a call gave way to a new dial, not that it was lost, when the link never dropped', async () => {
+    const { phone, gatewayId } = await connectPairedPhone();
+    phone.send(WsMessage.ringing(CALL_ID, '+4930111', gatewayId));
+    phone.send(WsMessage.answered(CALL_ID));
+    await peer.nextFrame(ofType(WsMessageType.answered));
+    peer.sendCommand('dial', { phoneNumber: '+4930222' });
+    phone.send(WsMessage.ringing(OTHER_CALL_ID, '+4930222', gatewayId));
+    await peer.nextFrame((m) => m.callId === OTHER_CALL_ID);
+    expect(logLines.some((l) => l.includes('not re-announced'))).toBe(false);
+    expect(logLines).toContain(`Call ${CALL_ID} ended: a new call took its place on the phone`);
+    expect(peer.liveCall).toMatchObject({ direction: 'outgoing', number: '+4930222' });
+  });
+
   it('drops the phone on request, as a desktop restart would', async () => {
     const { phone } = await connectPairedPhone();
     await peer.dropGateway();

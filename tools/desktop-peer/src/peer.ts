@@ -245,6 +245,8 @@ function describeUpdate({ change, call }: CallUpdate): string | null {
         : `Call ${id} re-announced after the reconnection: it is still live`;
     case 'vanished':
       return `Call ${id} was not re-announced: it ended while the link was down`;
+    case 'replaced':
+      return `Call ${id} ended: a new call took its place on the phone`;
     default:
       return null;
   }
