@@ -301,7 +301,7 @@ describe('desktop peer link', () => {
     await peer.nextFrame((m) => m.callId === OTHER_CALL_ID);
     expect(logLines.some((l) => l.includes('not re-announced'))).toBe(false);
     expect(logLines).toContain(`Call ${CALL_ID} ended: a new call took its place on the phone`);
-    expect(peer.liveCall).toMatchObject({ direction: 'outgoing', number: '+4930222' });
+    expect(peer.liveCall).toMatchObject({ callId: OTHER_CALL_ID, direction: 'outgoing' });
   });
 
   it('drops the phone on request, as a desktop restart would', async () => {
