@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { GatewayNotConnectedError, startGatewayServer } from './gateway-server.js';
+import { certificateSha256, createSelfSignedIdentity } from './certificate.js';
 import { LINK_KEY_HEADER, LINK_KEY_SUBPROTOCOL_PREFIX, LINK_SUBPROTOCOL, LinkKeyRing } from './link-keys.js';
 import type { LinkKeyRecord } from './link-keys.js';
 import { connectFakePhone } from './testing/fake-phone.js';
@@ -365,5 +366,26 @@ describe('link key ring', () => {
     const keys = [ring.mint(), ring.mint(), ring.mint()];
     expect(keys.map((k) => ring.check(k).kind)).toEqual(['unknown', 'known', 'known']);
     expect(ring.check(used).kind).toBe('known');
+  });
+});
+
+describe('wss', () => {
+  it('serves wss with its own certificate and ws for browser pages, on one port', async () => {
+    const identity = createSelfSignedIdentity();
+    await start({ tls: identity, allowKeylessPhones: false });
+    const key = server.mintLinkKey();
+    expect(server.certificateSha256).toBe(certificateSha256(identity.cert));
+    const seen = await new Promise<string>((resolve, reject) => {
+      const ws = new WebSocket(`wss://127.0.0.1:${server.port}/gateway`, { headers: { [LINK_KEY_HEADER]: key }, rejectUnauthorized: false });
+      ws.once('upgrade', (res) => {
+        const socket = res.socket as import('node:tls').TLSSocket;
+        resolve(socket.getPeerCertificate().fingerprint256.replace(/:/g, '').toLowerCase());
+        ws.close();
+      });
+      ws.once('error', reject);
+    });
+    expect(seen).toBe(server.certificateSha256);
+    expect(await tryUpgrade(server.port, { protocols: [LINK_SUBPROTOCOL, `${LINK_KEY_SUBPROTOCOL_PREFIX}${key}`] })).toMatchObject({ status: 101 });
+    expect(await tryUpgrade(server.port)).toMatchObject({ status: 401 });
   });
 });

@@ -7,7 +7,11 @@ import type { Call, CallUpdate } from './call-tracker.js';
 import { TypedEmitter } from './emitter.js';
 import { CLOSE_REFUSED, CLOSE_REPLACED, CLOSE_RESTARTING, CLOSE_SHUTTING_DOWN, DEFAULT_MAX_FRAME_BYTES, GatewayLink } from './gateway-link.js';
 import type { GatewayLinkEvent, RefusalKind } from './gateway-link.js';
+import { certificateSha256 } from './certificate.js';
+import type { TlsIdentity } from './certificate.js';
 import { LinkKeyRing } from './link-keys.js';
+import { plainAndTlsListener } from './tls-listener.js';
+import type { SharedPortListener } from './tls-listener.js';
 import { boundServer } from './server-bounds.js';
 import type { LinkKeyRecord } from './link-keys.js';
 import { forLog } from './log-text.js';
@@ -75,6 +79,13 @@ export interface GatewayServerOptions {
    * alone, unless a key is bound to the gateway they name. Off by default.
    */
   allowKeylessPhones?: boolean;
+  /**
+   * A key and certificate (`createSelfSignedIdentity`) to serve wss with as well, on the same port:
+   * the pairing code then carries `certificateSha256` and the phone pins it. Browser pages, which
+   * cannot pin a self-made certificate, keep ws. For the server this creates; a given `server`
+   * brings its own TLS.
+   */
+  tls?: TlsIdentity;
   /** Largest text frame taken; a larger one closes the connection with 1009 (default 4 KiB). */
   maxFrameBytes?: number;
   /** How long a new connection may take to say hello (default 10 s). */
@@ -188,6 +199,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
   private readonly _tracker: CallTracker;
   private readonly _linkKeys: LinkKeyRing;
   private _http: Server | null = null;
+  private _shared: SharedPortListener | null = null;
   private _ownsHttp = false;
   private _reannounceTimer: ReturnType<typeof setTimeout> | null = null;
   private _closing: Promise<void> | null = null;
@@ -234,10 +246,13 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
     });
     http.on('upgrade', this._onUpgrade);
     boundServer(http);
+    const tls = this._options.tls;
+    this._shared = tls === undefined ? null : plainAndTlsListener(http, tls);
+    const listener = this._shared?.server ?? http;
     await new Promise<void>((resolve, reject) => {
-      http.once('error', reject);
-      http.listen(this._options.port ?? DEFAULT_GATEWAY_PORT, this._options.host ?? '127.0.0.1', () => {
-        http.off('error', reject);
+      listener.once('error', reject);
+      listener.listen(this._options.port ?? DEFAULT_GATEWAY_PORT, this._options.host ?? '127.0.0.1', () => {
+        listener.off('error', reject);
         resolve();
       });
     });
@@ -267,9 +282,14 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
     return this._linkKeys.list();
   }
 
+  /** SHA-256 of the certificate served with wss (the pairing code's `cert_sha256`), or null without `tls`. */
+  get certificateSha256(): string | null {
+    return this._options.tls === undefined ? null : certificateSha256(this._options.tls.cert);
+  }
+
   /** The port served on, once the HTTP server listens; 0 before. */
   get port(): number {
-    const address = this._http?.address();
+    const address = (this._shared?.server ?? this._http)?.address();
     return address !== null && typeof address === 'object' ? (address as AddressInfo).port : 0;
   }
 
@@ -367,9 +387,15 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
       if (http === null) return;
       http.off('upgrade', this._onUpgrade);
       if (this._ownsHttp) {
+        const shared = this._shared;
         await new Promise<void>((resolve) => {
-          http.close(() => resolve());
-          http.closeAllConnections();
+          if (shared === null) {
+            http.close(() => resolve());
+            http.closeAllConnections();
+          } else {
+            shared.server.close(() => resolve());
+            shared.closeAllConnections();
+          }
         });
       }
     })();

@@ -37,6 +37,10 @@ export { RegistrationAdminClient, RegistrationAdminError } from './registration-
 export type { GatewayRecord, PairingGrant, RegistrationAdminOptions } from './registration-admin.js';
 export { isSameOrigin, isTrustedHostHeader, normalizeOrigin } from './link-guards.js';
 export { escapeForLog, forLog } from './log-text.js';
+export { certificateSha256, createSelfSignedIdentity, isUsableIdentity } from './certificate.js';
+export type { SelfSignedOptions, TlsIdentity } from './certificate.js';
+export { plainAndTlsListener } from './tls-listener.js';
+export type { SharedPortListener } from './tls-listener.js';
 export { boundServer, DEFAULT_MAX_UNUPGRADED_CONNECTIONS, REQUEST_TIMEOUT_MS } from './server-bounds.js';
 export {
   WsMessage,
