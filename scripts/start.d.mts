@@ -33,6 +33,7 @@ export function startStaticServer(opts?: { root?: string; host?: string; port?: 
 export function desktopPanelRoutes(desktopUrl: () => string, registrationUrl?: () => string | null): Record<string, Route>;
 export const AGENT_ID_FILE: string;
 export const LINK_KEYS_FILE: string;
+export const TLS_IDENTITY_FILE: string;
 /** The desktop's agent id kept in `path` (default `AGENT_ID_FILE`), made there when missing or unusable. */
 export function loadOrCreateAgentId(path?: string): { agentId: string; created: boolean; note: string | null };
 export function loadPeers(): Promise<{ startRegistrationServer: unknown; startDesktopPeer: unknown }>;

@@ -260,6 +260,8 @@ export function desktopPanelRoutes(desktopUrl, registrationUrl = () => null) {
 export const AGENT_ID_FILE = join(ROOT, 'data', 'desktop-agent-id');
 /** The hashes of the link keys the desktop gave its phones, so they stay paired across starts. */
 export const LINK_KEYS_FILE = join(ROOT, 'data', 'desktop-link-keys.json');
+/** The desktop's wss key and self-made certificate, which its phones pin: kept across starts too. */
+export const TLS_IDENTITY_FILE = join(ROOT, 'data', 'desktop-tls.pem');
 const AGENT_ID_PATTERN = /^[\x21-\x7e]{1,128}$/;
 
 /**
@@ -402,6 +404,7 @@ async function main() {
       adminToken: server.adminToken,
       agentId: agent.agentId,
       linkKeysFile: LINK_KEYS_FILE,
+      tlsIdentityFile: TLS_IDENTITY_FILE,
       advertisedIp: advertisedHost,
       // Frame dumps; without it the peer keeps to addresses, pairings, connections, calls and errors.
       verbose: values.verbose === true,

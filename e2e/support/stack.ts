@@ -44,13 +44,16 @@ export async function startStack(options: { chromium?: ChromiumChoice } = {}): P
   let server!: RegistrationServer;
   const web = await startStaticServer({ host: '127.0.0.1', port: 0, routes: desktopPanelRoutes(() => desktop.url, () => server.url) });
   server = await startRegistrationServer({ host: '127.0.0.1', port: 0, dbPath: ':memory:', corsOrigins: [web.url] });
+  const dataDir = mkdtempSync(join(tmpdir(), 'telvane-e2e-'));
   const desktopOptions = {
     host: '127.0.0.1',
     registrationUrl: server.url,
     adminToken: server.adminToken,
     allowedOrigins: [web.url],
     // Kept across `restartDesktop`, as a desktop keeps them, so its phones stay paired.
-    linkKeysFile: join(mkdtempSync(join(tmpdir(), 'telvane-e2e-')), 'link-keys.json'),
+    linkKeysFile: join(dataDir, 'link-keys.json'),
+    // The pairing code then carries a pin; the browser's phone still speaks ws on the same port.
+    tlsIdentityFile: join(dataDir, 'desktop-tls.pem'),
   };
   desktop = await startDesktopPeer({ ...desktopOptions, port: 0 });
   const browser = await launchChromium({ found: options.chromium });

@@ -2,6 +2,10 @@ import { WsMessage, WsMessageType } from '@telvane/shared';
 import { startRegistrationServer } from '@telvane/registration-server';
 import type { RegistrationServer } from '@telvane/registration-server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TLSSocket } from 'node:tls';
 import { WebSocket } from 'ws';
 import { RegistrationAdminClient } from '../../../packages/desktop/src/index.js';
 import { LINK_KEY_HEADER } from '../../../packages/desktop/src/link-keys.js';
@@ -310,6 +314,37 @@ describe('desktop peer link', () => {
     expect(await phone.closed).toBe(1012);
     expect(peer.gatewayConnected).toBe(false);
     expect(() => peer.sendCommand('answer')).toThrow('No gateway connected');
+  });
+});
+
+describe('desktop peer over wss', () => {
+  it('serves wss with a certificate it keeps, whose SHA-256 the pairing code carries, and ws beside it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'peer-tls-'));
+    const file = join(dir, 'desktop-tls.pem');
+    try {
+      await peer.close();
+      const options = { port: 0, registrationUrl: registration.url, adminToken: 'admin', advertisedIp: '127.0.0.1', tlsIdentityFile: file };
+      peer = await startDesktopPeer(options);
+      const pin = peer.pairingPayload()!.cert_sha256!;
+      expect(pin).toMatch(/^[0-9a-f]{64}$/);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      const gatewayId = await registerPhone('+15550100');
+      const shown = await new Promise<string>((resolve, reject) => {
+        const ws = new WebSocket(peer.gatewayUrl.replace(/^ws:/, 'wss:'), { headers: { [LINK_KEY_HEADER]: phoneKey }, rejectUnauthorized: false });
+        ws.once('upgrade', (res) => resolve((res.socket as TLSSocket).getPeerCertificate().fingerprint256.replace(/:/g, '').toLowerCase()));
+        ws.once('open', () => ws.send(WsMessage.hello(gatewayId).toJson()));
+        ws.once('error', reject);
+      });
+      expect(shown).toBe(pin);
+      await peer.waitForGateway();
+      // The console is still plain http, and a restart of the process keeps the certificate.
+      expect((await fetch(`${peer.url}/`)).status).toBe(200);
+      await peer.close();
+      peer = await startDesktopPeer(options);
+      expect(peer.pairingPayload()!.cert_sha256).toBe(pin);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

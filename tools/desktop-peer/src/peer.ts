@@ -2,12 +2,16 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo, Server as NetServer, Socket } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import {
   GatewayServer,
   LinkKeyRing,
   boundServer,
+  certificateSha256,
+  createSelfSignedIdentity,
+  isUsableIdentity,
+  plainAndTlsListener,
   RegistrationAdminClient,
   WsMessage,
   WsMessageType,
@@ -22,7 +26,14 @@ import {
   pairingQrPng,
   pairingQrSvg,
 } from '../../../packages/desktop/src/index.js';
-import type { CallUpdate, CommandAction, LinkKeyRecord, PairingPayload } from '../../../packages/desktop/src/index.js';
+import type {
+  CallUpdate,
+  CommandAction,
+  LinkKeyRecord,
+  PairingPayload,
+  SharedPortListener,
+  TlsIdentity,
+} from '../../../packages/desktop/src/index.js';
 import { callHead } from '../../../packages/desktop/src/call-tracker.js';
 import { closeSocket } from '../../../packages/desktop/src/close-socket.js';
 import { BoundedLog, textBytes } from './bounded-log';
@@ -98,6 +109,12 @@ export interface DesktopPeerOptions {
   allowKeylessPhones?: boolean;
   /** At most one listing of the registration server's gateways this often for unknown ids (5 s). */
   listingIntervalMs?: number;
+  /**
+   * Where the key and self-made certificate of wss are kept (owner-only; made on the first start).
+   * With it the link also speaks wss on its port and the pairing code carries the certificate's
+   * SHA-256, which the phone pins; without it the link is ws only.
+   */
+  tlsIdentityFile?: string;
 }
 
 export type { PairingPayload };
@@ -336,6 +353,9 @@ class _DesktopPeer implements DesktopPeer {
   private restarting: Promise<void> | null = null;
   /** Lines from the constructor, logged once the peer runs. */
   readonly startupNotes: string[] = [];
+  /** The key and certificate of wss, served beside ws on the same port; null: ws only. */
+  private readonly tls: TlsIdentity | null;
+  private readonly shared: SharedPortListener | null;
 
   constructor(private readonly options: DesktopPeerOptions) {
     this._agentId = options.agentId;
@@ -360,6 +380,8 @@ class _DesktopPeer implements DesktopPeer {
     });
     this.server.on('upgrade', (req, socket, head) => this.handleUpgrade(req, socket as Socket, head));
     boundServer(this.server);
+    this.tls = this.loadTlsIdentity();
+    this.shared = this.tls === null ? null : plainAndTlsListener(this.server, this.tls);
   }
 
   get frames(): readonly ReceivedFrame[] {
@@ -385,13 +407,14 @@ class _DesktopPeer implements DesktopPeer {
   async listen(port = this.options.port ?? DEFAULT_PEER_PORT): Promise<void> {
     const host = this.options.host ?? '127.0.0.1';
     await new Promise<void>((resolve, reject) => {
-      this.server.once('error', reject);
-      this.server.listen(port, host, () => {
-        this.server.off('error', reject);
+      const listener = this.listener;
+      listener.once('error', reject);
+      listener.listen(port, host, () => {
+        listener.off('error', reject);
         resolve();
       });
     });
-    this.port = (this.server.address() as AddressInfo).port;
+    this.port = (this.listener.address() as AddressInfo).port;
     const wildcard = isWildcardHost(host);
     this.advertisedIp = this.options.advertisedIp ?? (wildcard ? (firstLanIpv4() ?? '127.0.0.1') : host);
     const bracket = (h: string): string => (h.includes(':') ? `[${h}]` : h);
@@ -442,6 +465,7 @@ class _DesktopPeer implements DesktopPeer {
         desktopIp: this.advertisedIp,
         wsPort: this.port,
         linkKey: this.gateway.mintLinkKey(),
+        ...(this.tls !== null ? { certSha256: certificateSha256(this.tls.cert) } : {}),
       });
       this.pairingExpiresAt = grant.expires_at;
       this.pairingError = null;
@@ -564,8 +588,9 @@ class _DesktopPeer implements DesktopPeer {
 
   private stopListening(): Promise<void> {
     return new Promise<void>((resolve) => {
-      this.server.close(() => resolve());
-      this.server.closeAllConnections();
+      this.listener.close(() => resolve());
+      if (this.shared !== null) this.shared.closeAllConnections();
+      else this.server.closeAllConnections();
     });
   }
 
@@ -634,6 +659,34 @@ class _DesktopPeer implements DesktopPeer {
       }
       return false;
     });
+  }
+
+  private get listener(): Server | NetServer {
+    return this.shared?.server ?? this.server;
+  }
+
+  /**
+   * The wss key and certificate from `tlsIdentityFile`, made there (owner-only) on the first start:
+   * a new certificate on every start would fail every phone that pinned the old one.
+   */
+  private loadTlsIdentity(): TlsIdentity | null {
+    const path = this.options.tlsIdentityFile;
+    if (path === undefined) return null;
+    try {
+      const text = readFileSync(path, 'utf8');
+      const key = /-----BEGIN PRIVATE KEY-----[\s\S]+?-----END PRIVATE KEY-----\n?/.exec(text)?.[0];
+      const cert = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----\n?/.exec(text)?.[0];
+      if (key !== undefined && cert !== undefined && isUsableIdentity({ key, cert })) return { key, cert };
+      this.startupNotes.push(`${path} holds no usable key and certificate: made new ones, phones paired before must pair again`);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`cannot read ${path} (${errorText(error)})`);
+    }
+    const identity = createSelfSignedIdentity();
+    const temporary = `${path}.${process.pid}.tmp`;
+    writeFileSync(temporary, `${identity.key}${identity.cert}`, { mode: 0o600 });
+    chmodSync(temporary, 0o600);
+    renameSync(temporary, path);
+    return identity;
   }
 
   /** The kept link keys; a file that cannot be read leaves the ring empty, and its phones pair again. */
