@@ -12,7 +12,15 @@ import { MAX_TEXT_FRAME_LENGTH, MobileWebSocketService, WS_LOG_SOURCE, _encodeIn
 const CONNECTED = 'Connected to 10.0.0.5:8765';
 
 function setup(
-  options: { random?: number[]; desktopIp?: string; port?: number; gatewayId?: string; onConnectionChanged?: (c: boolean) => void } = {},
+  options: {
+    random?: number[];
+    desktopIp?: string;
+    port?: number;
+    gatewayId?: string;
+    onConnectionChanged?: (c: boolean) => void;
+    linkKey?: string;
+    certSha256?: string;
+  } = {},
 ) {
   const connector = new FakeWebSocketConnector();
   const logger = new FakeLogger();
@@ -30,6 +38,8 @@ function setup(
     gatewayId: options.gatewayId ?? 'gw-7',
     desktopIp: options.desktopIp ?? '10.0.0.5',
     port: options.port ?? 8765,
+    linkKey: options.linkKey,
+    certSha256: options.certSha256,
     onConnectionChanged: (c) => {
       connected.push(c);
       options.onConnectionChanged?.(c);
@@ -82,6 +92,20 @@ describe('reconnect back-off', () => {
     }
     expect(h.statuses.every((s) => s === 'Connection failed: Connection refused')).toBe(true);
     expect(h.connected).toEqual([]);
+  });
+
+  it.each([
+    ['a pairing with key and pin', { linkKey: 'k'.repeat(43), certSha256: 'ab'.repeat(32) }, 'wss://10.0.0.5:8765/gateway'],
+    ['a pairing with a key only', { linkKey: 'k'.repeat(43) }, 'ws://10.0.0.5:8765/gateway'],
+    ['an older desktop’s pairing', {}, 'ws://10.0.0.5:8765/gateway'],
+  ])('connects for %s to %s, handing the key and pin to the connector on every attempt', async (_name, security, url) => {
+    const h = setup({ random: [0], ...security });
+    h.connector.mode = 'fail';
+    await h.link.connect();
+    await expectRetryAfter(h, 750);
+    expect(h.connector.connections.map((c) => c.url)).toEqual([url, url]);
+    expect(h.connector.security).toEqual([0, 1].map(() => ({ linkKey: null, certSha256: null, ...security })));
+    expect(h.wsLogs().join('\n')).not.toContain('k'.repeat(43));
   });
 
   it('cleans and cuts what a peer posing as the desktop puts into the failure lines', async () => {
