@@ -53,6 +53,7 @@ export function createWebPorts({ device, storage, serverBaseUrl }: WebPortsOptio
     random: { nextDouble: () => Math.random() },
     uuid: browserUuidSource(),
     clock: { nowMs: () => Date.now() },
+    timers: JS_TIMERS,
     serverBaseUrl,
   };
 }

@@ -1,4 +1,4 @@
-import type { AppLifecycleState, MethodChannel, PlatformPorts, Subscription } from '../../platform/ports';
+import type { AppLifecycleState, MethodChannel, PlatformPorts, Subscription, TimerHandle } from '../../platform/ports';
 import { startBackgroundService, stopBackgroundService } from '../../services/background-service';
 import { DeviceOem } from '../../services/call-control';
 import { CallService } from '../../services/call-service';
@@ -24,6 +24,7 @@ export type GatewayHomePorts = Pick<
   | 'random'
   | 'uuid'
   | 'clock'
+  | 'timers'
 >;
 
 export interface ConfirmDialog {
@@ -67,10 +68,17 @@ export function defaultServiceFactories(ports: GatewayHomePorts): GatewayService
         uuid: ports.uuid,
         clock: ports.clock,
         logger: ports.logger,
+        timers: ports.timers,
       }),
     createLink: (options) =>
-      new MobileWebSocketService({ ...options, connector: ports.webSocket, logger: ports.logger, random: ports.random }),
-    createApiService: (options) => new GatewayApiService({ ...options, http: ports.http, logger: ports.logger }),
+      new MobileWebSocketService({
+        ...options,
+        connector: ports.webSocket,
+        logger: ports.logger,
+        random: ports.random,
+        timers: ports.timers,
+      }),
+    createApiService: (options) => new GatewayApiService({ ...options, http: ports.http, logger: ports.logger, timers: ports.timers }),
   };
 }
 
@@ -138,7 +146,7 @@ export class _GatewayHomePageState {
   _callService: CallService | null = null;
   _apiService: GatewayApiService | null = null;
   readonly _callControl: MethodChannel;
-  _headsetTimer: ReturnType<typeof setInterval> | null = null;
+  _headsetTimer: TimerHandle | null = null;
 
   private readonly _ports: GatewayHomePorts;
   private readonly _settings: SettingsProvider;
@@ -209,7 +217,7 @@ export class _GatewayHomePageState {
     this._detach(this._checkHeadset());
     this._detach(this._checkDefaultDialer());
     this._detach(this._checkMiui());
-    this._headsetTimer = setInterval(() => this._detach(this._checkHeadset()), HEADSET_POLL_MS);
+    this._headsetTimer = this._ports.timers.setInterval(() => this._detach(this._checkHeadset()), HEADSET_POLL_MS);
   }
 
   /** Releases the run's objects; deliberately no "offline" beat and the background service keeps running. */
@@ -218,7 +226,7 @@ export class _GatewayHomePageState {
     this._disposed = true;
     this._lifecycleSubscription?.cancel();
     this._lifecycleSubscription = null;
-    if (this._headsetTimer !== null) clearInterval(this._headsetTimer);
+    this._ports.timers.clear(this._headsetTimer);
     this._headsetTimer = null;
     this._liveCallSubscription?.cancel();
     this._liveCallSubscription = null;
