@@ -1,4 +1,5 @@
 import { useState, useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 import { AppRoot, createAppServices } from './app';
 import { createPlatform } from './platform';
 import { deviceForThisWindow, isAppFrame, isFramedByWorkbench } from './platform/web/phone-host';
@@ -29,8 +30,23 @@ function _App() {
   );
   return (
     <>
-      {onScreen && <AppRoot services={services} />}
+      {onScreen ? <AppRoot services={services} /> : <_SwipedAway />}
       {standalone && <StandaloneSystemDialogs />}
     </>
   );
 }
+
+/** What the phone's screen shows while the app is swiped away: its launcher, not the app. */
+function _SwipedAway() {
+  return (
+    <View style={styles.launcher}>
+      <Text style={styles.launcherText}>Telvane is not on screen; it goes on in the background.</Text>
+      <Text style={styles.launcherText}>Open from launcher (device panel) to show it again.</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  launcher: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8, padding: 24, backgroundColor: '#20242a' },
+  launcherText: { color: '#e6e8eb', textAlign: 'center' },
+});
