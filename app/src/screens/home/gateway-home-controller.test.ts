@@ -724,6 +724,22 @@ describe('dispose', () => {
     third.controller.dispose();
   });
 
+  it('a screen made before the old one is removed stays attached when the old one goes', async () => {
+    const runs = new GatewayRunHost();
+    const first = setup(PAIRED, 'tok-1', runs);
+    await first.controller._requestPermissions();
+    await first.controller._startGateway();
+    const second = setupOver(first, runs);
+    second.controller.initState();
+    first.controller.dispose();
+
+    first.created.linkOptions[0]!.onStatusChanged('Disconnected — reconnecting...');
+    expect(second.snap.statusText).toBe('Disconnected — reconnecting...');
+    expect(runs.current).not.toBeNull();
+    await second.controller._stopGateway();
+    second.controller.dispose();
+  });
+
   it('a link callback arriving afterwards changes nothing', async () => {
     const t = setup();
     await t.controller._requestPermissions();

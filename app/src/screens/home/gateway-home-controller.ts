@@ -162,6 +162,14 @@ export class _GatewayHomePageState {
   private readonly _runs: GatewayRunHost;
   /** The run this screen started or attached to; it may outlive the screen. */
   private _run: GatewayRun | null = null;
+  /** How this screen hears its run; one object, so that its removal detaches exactly this screen. */
+  private readonly _runObserver: RunObserver = {
+    runChanged: () => {
+      const run = this._run;
+      if (run !== null) this._setState(() => this._showRun(run));
+    },
+    acceptanceChanged: (accepted) => this._setState(() => (this._serverRefusesGateway = !accepted)),
+  };
   private _disposed = false;
   // Flows that must not overlap; taps arriving meanwhile are ignored.
   private _starting = false;
@@ -240,9 +248,8 @@ export class _GatewayHomePageState {
     this._headsetTimer = null;
     const run = this._run;
     this._run = null;
-    if (run !== null && run.started && !run.ended) {
-      run.observe(null);
-    } else {
+    run?.unobserve(this._runObserver);
+    if (run === null || !run.started || run.ended) {
       run?.end();
       if (run !== null && this._runs.current === run) this._runs.current = null;
       run?.releaseLiveCall();
@@ -264,7 +271,7 @@ export class _GatewayHomePageState {
     this._callService = run.callService;
     this._wsService = run.link;
     this._apiService = run.api;
-    run.observe(this._observerOf(run));
+    run.observe(this._runObserver);
     this._setState(() => {
       this._isRunning = true;
       this._desktopIp = run.desktopIp;
@@ -272,13 +279,6 @@ export class _GatewayHomePageState {
       if (run.serverRefusesGateway !== null) this._serverRefusesGateway = run.serverRefusesGateway;
       this._showRun(run);
     });
-  }
-
-  private _observerOf(run: GatewayRun): RunObserver {
-    return {
-      runChanged: () => this._setState(() => this._showRun(run)),
-      acceptanceChanged: (accepted) => this._setState(() => (this._serverRefusesGateway = !accepted)),
-    };
   }
 
   private _showRun(run: GatewayRun): void {
@@ -355,7 +355,7 @@ export class _GatewayHomePageState {
     const callService = this._factories.createCallService();
     const run = new GatewayRun(callService, desktopIp, port);
     this._run = run;
-    run.observe(this._observerOf(run));
+    run.observe(this._runObserver);
     const link = this._factories.createLink({
       callService,
       gatewayId,

@@ -38,9 +38,14 @@ export class GatewayRun {
     readonly desktopPort: number,
   ) {}
 
-  /** The screen that shows the run; null when it went. */
-  observe(observer: RunObserver | null): void {
+  /** The screen that shows the run from now on. */
+  observe(observer: RunObserver): void {
     this._observer = observer;
+  }
+
+  /** A screen that went stops hearing; a newer screen already attached keeps hearing. */
+  unobserve(observer: RunObserver): void {
+    if (this._observer === observer) this._observer = null;
   }
 
   get ended(): boolean {
