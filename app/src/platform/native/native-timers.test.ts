@@ -3,7 +3,11 @@ import { TIMER_CHANNEL } from '../../../modules/telvane-native/src/contract';
 import { FakeTelvaneNative } from '../../../modules/telvane-native/src/fake-telvane-native';
 import { CallService, DIAL_WATCHDOG_MS } from '../../services/call-service';
 import { GatewayApiService } from '../../services/gateway-api-service';
+import { _GatewayHomePageState } from '../../screens/home/gateway-home-controller';
+import { settingsProvider } from '../../settings/settings-store';
 import { FakeHttp } from '../../testing/fake-network';
+import { FakeWebSocketConnector } from '../../testing/fake-websocket';
+import { fakeHomePorts, pairedStores } from '../../testing/gateway-home-fixture';
 import { DATE_CLOCK, FakeEventChannel, FakeLogger, FakeMethodChannel, SequentialUuid } from '../../testing/fakes';
 import { ScreenOffDevice } from '../../testing/screen-off-device';
 import { JS_TIMERS } from '../js-timers';
@@ -76,6 +80,41 @@ describe('the gateway with the screen off', () => {
     expect(sent.some((s) => s.includes('"dial_failed"') && s.includes('timeout'))).toBe(givenUp);
     expect(native.calls.some((c) => c.method === 'hangupCall')).toBe(givenUp);
     calls.dispose();
+  });
+});
+
+describe('a run the home screen started, with the screen off and no frames', () => {
+  it('keeps every timer of the run on the platform: beats, polls the headset and reconnects after a drop', async () => {
+    const device = new ScreenOffDevice({ framesPerSecond: 0 });
+    const connector = new FakeWebSocketConnector();
+    connector.mode = 'open';
+    const http = new FakeHttp();
+    const ports = { ...fakeHomePorts({ webSocket: connector, http: http.factory }), timers: createNativeTimers(device.native, device.jsTimers) };
+    const { preferences, secure } = pairedStores(
+      { phone_number: '+15550100', desktop_ip: '192.168.1.20', desktop_port: '8765', gateway_id: 'gw-1', api_base_url: 'https://reg.test' },
+      'tok',
+    );
+    const controller = new _GatewayHomePageState({
+      ports,
+      settings: settingsProvider(preferences, secure),
+      ui: { confirm: async () => null, navigateToPairing: () => undefined },
+    });
+    controller.initState();
+    await controller._requestPermissions();
+    await controller._startGateway();
+    const polls = ports.callControl.callsOf('isWiredHeadsetConnected').length;
+
+    connector.last.emitDone();
+    await device.advance(60_000);
+
+    expect(http.statuses()).toEqual(['online', 'online', 'online']);
+    expect(ports.callControl.callsOf('isWiredHeadsetConnected').length - polls).toBe(20);
+    expect(connector.connections).toHaveLength(2);
+    expect(controller.snapshot.isConnected).toBe(true);
+    expect(device.frameWakeups).toBe(0);
+    await controller._stopGateway();
+    controller.dispose();
+    expect(device.nativeTimersArmed).toBe(0);
   });
 });
 
