@@ -1,21 +1,19 @@
 import { WsMessage } from '@telvane/shared';
-import { existsSync } from 'node:fs';
-import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { connectFakePhone } from '../../../packages/desktop/src/testing/fake-phone.js';
+import { launchChromium } from '../../../scripts/chromium.mjs';
 import { startDesktopPeer } from './peer';
 import type { DesktopPeer } from './peer';
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const HOSTILE = '<img src=x onerror="window.__injected=1">';
 
 let browser: Browser;
 let peer: DesktopPeer;
 
 beforeAll(async () => {
-  if (!existsSync(CHROMIUM)) return;
-  browser = await chromium.launch({ executablePath: CHROMIUM });
+  // The project's one lookup: a machine without a system Chromium uses the one npm brings.
+  browser = await launchChromium();
   // No registration server: the console must work without a pairing too.
   peer = await startDesktopPeer({
     port: 0,
@@ -37,7 +35,7 @@ async function enabledCommands(page: Page): Promise<string[]> {
   );
 }
 
-it.skipIf(!existsSync(CHROMIUM))('shows frame text as text and offers the commands that apply to the call', async () => {
+it('shows frame text as text and offers the commands that apply to the call', async () => {
   const page = await browser.newPage();
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
