@@ -130,7 +130,8 @@
     } else {
       status.textContent = 'Valid until ' + localTime(state.pairingExpiresAt) + ' (' + minutesFromNow(state.pairingExpiresAt) + '), for one phone.';
     }
-    status.className = spent ? 'spent' : '';
+    // A used code beside a connected phone is the normal case; it is news only while pairing.
+    status.className = spent && !state.gatewayConnected ? 'spent' : '';
   }
 
   function render(state) {
