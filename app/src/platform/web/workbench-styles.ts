@@ -51,8 +51,8 @@ export function phoneFit(windowWidth: number, windowHeight: number): PhoneFit {
 export const WORKBENCH_PAGE_CSS = `
 html, body, #root { height: 100%; margin: 0; }
 body { overflow: auto; }
-@media (prefers-color-scheme: dark) { body { background: #15181d; color: #e3e6eb; } }
 body { background: #dfe3ea; font: 14px/1.4 system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif; color: #1c1f24; }
+@media (prefers-color-scheme: dark) { body { background: #15181d; color: #e3e6eb; } }
 `;
 
 /** Rules of the workbench's own elements only, safe to add to the app's page too. */
