@@ -50,3 +50,4 @@ export interface UnavailablePort extends StartPort {
 export function startPorts(ports: { phonePort: number; serverPort: number; desktopPort: number }): StartPort[];
 export function findUnavailablePorts(host: string, ports: StartPort[]): Promise<UnavailablePort[]>;
 export function unavailablePortsMessage(host: string, unavailable: UnavailablePort[]): string;
+export function newestSourceMtimeMs(dir: string): number;

@@ -29,7 +29,8 @@ export const DEFAULT_DESKTOP_PORT = 8765;
 export const DEV_CONFIG_PATH = '/__telvane/config.json';
 export const DESKTOP_QR_PATH = '/__telvane/desktop-qr.png';
 
-function newestSourceMtimeMs(dir) {
+/** The newest modification time of the files the web build is made from under `dir` (tests excluded). */
+export function newestSourceMtimeMs(dir) {
   let newest = 0;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     if (entry.isDirectory()) {

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import type { Server } from 'node:http';
 import { connect } from 'node:net';
@@ -16,6 +16,7 @@ import {
   isAllowedHost,
   isLoopbackAddress,
   loadOrCreateAgentId,
+  newestSourceMtimeMs,
   startPorts,
   startStaticServer,
   unavailablePortsMessage,
@@ -244,5 +245,32 @@ describe('ports checked before the build', () => {
     expect(run.status).toBe(1);
     expect(run.stdout).not.toContain('Building');
     expect(run.stderr).toContain(`Port ${taken} (phone page) is already in use on 127.0.0.1: move it with --phone-port <port>`);
+  });
+});
+
+describe('what makes the web build stale', () => {
+  it('is the app’s sources, not its tests, native sides or what the JVM tests and bundles write', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'telvane-sources-'));
+    const touch = (path: string, seconds: number) => {
+      mkdirSync(join(dir, path, '..'), { recursive: true });
+      writeFileSync(join(dir, path), '');
+      utimesSync(join(dir, path), seconds, seconds);
+    };
+    touch('src/app.tsx', 1000);
+    for (const later of [
+      'src/app.test.tsx',
+      'modules/telvane-native/android/target/surefire-reports/TEST-x.xml',
+      'modules/telvane-native/android/src/main/Module.kt',
+      'ios/Podfile',
+      'dist-android/index.js',
+      'node_modules/x/index.js',
+      '.expo/cache.json',
+    ]) {
+      touch(later, 2000);
+    }
+    expect(newestSourceMtimeMs(dir)).toBe(1_000_000);
+    touch('modules/telvane-native/src/contract.ts', 3000);
+    expect(newestSourceMtimeMs(dir)).toBe(3_000_000);
+    rmSync(dir, { recursive: true, force: true });
   });
 });
