@@ -1,4 +1,5 @@
-import type { LinkSecurity, Subscription, WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../ports';
+import { JS_TIMERS } from '../js-timers';
+import type { LinkSecurity, Subscription, TimerHandle, Timers, WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../ports';
 import { handshakeTimeoutOf, WebSocketHandshakeTimeoutError } from '../websocket-handshake';
 import type { WebSocketConnectorOptions } from '../websocket-handshake';
 import { FALLBACK_REASON, nonEmptyText, SocketDeliveries } from './socket-deliveries';
@@ -48,13 +49,14 @@ class RnWebSocketConnection implements WebSocketConnection {
   private _settled = false;
   private _pendingError: string | undefined;
   private _errorTimer: ReturnType<typeof setTimeout> | undefined;
-  private _handshakeTimer: ReturnType<typeof setTimeout> | undefined;
+  private _handshakeTimer: TimerHandle | undefined;
   private _timedOut = false;
   private readonly _deliveries = new SocketDeliveries();
 
   constructor(
     private readonly _socket: WebSocketLike,
     handshakeTimeoutMs: number,
+    private readonly _timers: Timers,
   ) {
     this.ready = new Promise<void>((resolve, reject) => {
       this._resolveReady = resolve;
@@ -62,7 +64,7 @@ class RnWebSocketConnection implements WebSocketConnection {
     });
     // The caller may abandon a connection without awaiting `ready`; its failure is not unhandled.
     this.ready.catch(() => undefined);
-    this._handshakeTimer = setTimeout(() => this._timeOut(handshakeTimeoutMs), handshakeTimeoutMs);
+    this._handshakeTimer = _timers.setTimeout(() => this._timeOut(handshakeTimeoutMs), handshakeTimeoutMs);
 
     _socket.binaryType = 'arraybuffer';
     _socket.onopen = () => {
@@ -129,7 +131,7 @@ class RnWebSocketConnection implements WebSocketConnection {
   }
 
   private _clearHandshakeTimer(): void {
-    if (this._handshakeTimer !== undefined) clearTimeout(this._handshakeTimer);
+    this._timers.clear(this._handshakeTimer);
     this._handshakeTimer = undefined;
   }
 
@@ -181,12 +183,13 @@ class _RefusedConnection implements WebSocketConnection {
  */
 export function createRnWebSocketConnector(WebSocketImpl: WebSocketConstructor, options?: WebSocketConnectorOptions): WebSocketConnector {
   const handshakeTimeoutMs = handshakeTimeoutOf(options);
+  const timers = options?.timers ?? JS_TIMERS;
   return {
     connect: (url, security: LinkSecurity = {}) => {
       if (security.certSha256) return new _RefusedConnection(new WebSocketConnectionError(CANNOT_PIN_TEXT));
       const headers = security.linkKey ? { 'x-telvane-link-key': security.linkKey } : undefined;
       const socket = headers === undefined ? new WebSocketImpl(url) : new WebSocketImpl(url, undefined, { headers });
-      return new RnWebSocketConnection(socket, handshakeTimeoutMs);
+      return new RnWebSocketConnection(socket, handshakeTimeoutMs, timers);
     },
   };
 }
