@@ -26,7 +26,7 @@ fun phaseOf(state: Int): CallPhase? = when (state) {
  * owner's own, has no other screen than ours.
  */
 class TelvaneInCallService : InCallService() {
-  private val hub = CallHub.get()
+  private val hub by lazy { CallHub.get() }
   private val calls = LinkedHashMap<String, Call>()
   private val ids = HashMap<Call, String>()
   private val arrivedRinging = HashMap<Call, Boolean>()
@@ -36,7 +36,6 @@ class TelvaneInCallService : InCallService() {
 
   /** Ringing calls whose screen was already looked after. */
   private val screened = HashSet<String>()
-  private var serial = 0
   private val notifier by lazy { CallNotifier(this) }
 
   private val controls = object : InCallControls {
@@ -47,12 +46,35 @@ class TelvaneInCallService : InCallService() {
     override fun disconnect(callId: String) = act(callId) { it.disconnect() }
 
     override fun setMuted(muted: Boolean) = this@TelvaneInCallService.setMuted(muted)
+
+    // A call back from the emergency services must reach the owner, whatever the gateway carries.
+    override fun declineWaiting(callId: String): Boolean {
+      val call = calls[callId] ?: return false
+      if (isEmergency(call)) return false
+      call.reject(false, null)
+      return true
+    }
+
+    override fun hold(callId: String) = act(callId) { it.hold() }
+
+    override fun unhold(callId: String) = act(callId) { it.unhold() }
+
+    override fun dtmf(callId: String, digit: Char, down: Boolean) = act(callId) { if (down) it.playDtmfTone(digit) else it.stopDtmfTone() }
+
+    @Suppress("DEPRECATION")
+    override fun setSpeaker(on: Boolean) = setAudioRoute(if (on) CallAudioState.ROUTE_SPEAKER else CallAudioState.ROUTE_WIRED_OR_EARPIECE)
   }
 
   private val callback = object : Call.Callback() {
     override fun onStateChanged(call: Call, state: Int) = report(call)
 
     override fun onDetailsChanged(call: Call, details: Call.Details) = report(call)
+
+    // The extension after a `;` waits for a go-ahead; the gateway's operator has no button for it.
+    override fun onPostDialWait(call: Call, remainingPostDialSequence: String?) {
+      val id = ids[call] ?: return
+      guarded("continue the dial string") { hub.withLiveCall { live, _ -> if (live?.first == id) call.postDialContinue(true) } }
+    }
   }
 
   override fun onCreate() {
@@ -60,14 +82,25 @@ class TelvaneInCallService : InCallService() {
     hub.attach(controls)
   }
 
+  /**
+   * Telecom unbinds the service when its last call is gone, but also mid-call (the role changed
+   * hands, car mode, a crash of telecom): calls still here are over for the tracker, or the line
+   * would read as taken until the process ends.
+   */
   override fun onDestroy() {
+    for ((id, call) in calls.toList()) {
+      call.unregisterCallback(callback)
+      hub.onCallRemoved(id, null)
+    }
+    calls.clear()
+    ids.clear()
     hub.detach(controls)
     notifier.cancelAll()
     super.onDestroy()
   }
 
   override fun onCallAdded(call: Call) {
-    val id = "telecom-${++serial}"
+    val id = hub.newCallId()
     calls[id] = call
     ids[call] = id
     call.registerCallback(callback)
@@ -163,6 +196,12 @@ class TelvaneInCallService : InCallService() {
     } else {
       arrivedRinging.getOrPut(call) { state == Call.STATE_RINGING }
     }
+
+  private fun isEmergency(call: Call): Boolean {
+    val details = call.details ?: return false
+    if (details.hasProperty(Call.Details.PROPERTY_EMERGENCY_CALLBACK_MODE)) return true
+    return Build.VERSION.SDK_INT >= Build.VERSION_CODES.R && details.hasProperty(Call.Details.PROPERTY_NETWORK_IDENTIFIED_EMERGENCY_CALL)
+  }
 
   private fun causeOf(call: Call): EndCause? = call.details?.disconnectCause?.let { EndCause(it.code, it.reason) }
 }

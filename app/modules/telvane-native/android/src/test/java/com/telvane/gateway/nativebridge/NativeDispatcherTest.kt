@@ -47,6 +47,7 @@ class NativeDispatcherTest {
             "forbidden" to syncMethod { throw SecurityException("needs CALL_PHONE") },
             "crashes" to syncMethod { throw IllegalStateException("boom") },
             "linkage" to syncMethod { throw NoSuchMethodError("old Android") },
+            "silent" to syncMethod { throw NullPointerException() },
             "twice" to NativeMethod { _, reply -> reply.resolve(1); reply.reject("X", "late") },
           )
         },
@@ -60,6 +61,8 @@ class NativeDispatcherTest {
       Triple("c", "forbidden", Wire.PERMISSION_DENIED to "needs CALL_PHONE"),
       Triple("c", "crashes", Wire.INTERNAL_ERROR to "boom"),
       Triple("c", "linkage", Wire.INTERNAL_ERROR to "old Android"),
+      // The desktop reads this as "platform_error: …": a sentence, never "NullPointerException".
+      Triple("c", "silent", Wire.INTERNAL_ERROR to "The phone failed unexpectedly"),
       Triple("c", "twice", "resolve" to 1),
       Triple("c", "nope", Wire.ERR_NOT_IMPLEMENTED to "c/nope is not implemented"),
       Triple("nope", "ok", Wire.ERR_NOT_IMPLEMENTED to "nope/ok is not implemented"),

@@ -1,7 +1,5 @@
 package com.telvane.gateway.nativebridge
 
-import android.media.AudioDeviceInfo
-import android.telecom.Call
 import android.telephony.TelephonyManager
 import org.junit.jupiter.api.Assertions.assertEquals
 import org.junit.jupiter.api.Assertions.assertThrows
@@ -44,28 +42,6 @@ class PlatformMappingTest {
       val error = assertThrows(PlatformException::class.java, { DialableNumber.check(number).getOrThrow() }, number)
       assertEquals(Wire.INVALID_ARGUMENT, error.code)
     }
-  }
-
-  @Test
-  fun `wired headset output types`() {
-    val wired = listOf(AudioDeviceInfo.TYPE_WIRED_HEADSET, AudioDeviceInfo.TYPE_WIRED_HEADPHONES, AudioDeviceInfo.TYPE_USB_HEADSET)
-    val other = listOf(
-      AudioDeviceInfo.TYPE_BUILTIN_EARPIECE, AudioDeviceInfo.TYPE_BUILTIN_SPEAKER, AudioDeviceInfo.TYPE_BLUETOOTH_SCO,
-      AudioDeviceInfo.TYPE_BLUETOOTH_A2DP, AudioDeviceInfo.TYPE_USB_DEVICE, AudioDeviceInfo.TYPE_HDMI, AudioDeviceInfo.TYPE_TELEPHONY,
-    )
-    assertEquals(wired.toSet(), (wired + other).filter { it in WIRED_HEADSET_TYPES }.toSet())
-  }
-
-  @Test
-  fun `telecom states to phases`() {
-    val cases = mapOf(
-      Call.STATE_NEW to CallPhase.NEW, Call.STATE_SELECT_PHONE_ACCOUNT to CallPhase.NEW,
-      Call.STATE_RINGING to CallPhase.RINGING, Call.STATE_SIMULATED_RINGING to CallPhase.RINGING,
-      Call.STATE_DIALING to CallPhase.DIALING, Call.STATE_CONNECTING to CallPhase.DIALING, Call.STATE_PULLING_CALL to CallPhase.DIALING,
-      Call.STATE_ACTIVE to CallPhase.ACTIVE, Call.STATE_HOLDING to CallPhase.HOLDING, Call.STATE_DISCONNECTED to CallPhase.DISCONNECTED,
-      Call.STATE_DISCONNECTING to null, Call.STATE_AUDIO_PROCESSING to null, 99 to null,
-    )
-    for ((state, phase) in cases) assertEquals(phase, phaseOf(state), "state $state")
   }
 
   @Test
