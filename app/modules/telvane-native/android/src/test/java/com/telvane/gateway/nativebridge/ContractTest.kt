@@ -63,11 +63,15 @@ class ContractTest {
 
     // The codes the JS side tells apart are the module's own, and every code the module rejects
     // with is one the contract's page names.
-    assertEquals(ContractTs.objectValues("NATIVE_ERROR_CODES").toSet(), setOf(Wire.ERR_NOT_IMPLEMENTED, Wire.INVALID_ARGUMENT))
+    assertEquals(
+      ContractTs.objectValues("NATIVE_ERROR_CODES").toSet(),
+      setOf(Wire.ERR_NOT_IMPLEMENTED, Wire.INVALID_ARGUMENT, Wire.NOT_GATEWAY_CALL, Wire.LINE_BUSY),
+    )
     val contract = File("../CONTRACT.md").readText()
     val codes = listOf(
       Wire.ERR_NOT_IMPLEMENTED, Wire.INVALID_ARGUMENT, Wire.PERMISSION_DENIED, Wire.NO_ACTIVE_CALL,
       Wire.CALL_FAILED, Wire.SETTINGS_UNAVAILABLE, Wire.SERVICE_FAILED, Wire.INTERNAL_ERROR,
+      Wire.NOT_GATEWAY_CALL, Wire.LINE_BUSY,
     )
     for (code in codes) assert(contract.contains("`$code`")) { "CONTRACT.md does not name $code" }
   }
