@@ -108,6 +108,8 @@ class CallActivity : Activity() {
   private fun phaseFromIntent() = intent.getStringExtra(EXTRA_PHASE)?.let { runCatching { CallPhase.valueOf(it) }.getOrNull() } ?: CallPhase.RINGING
 
   private fun show(phase: CallPhase, incoming: Boolean) {
+    val sims = intent.getStringArrayListExtra(EXTRA_SIMS)
+    if (phase == CallPhase.NEW && !sims.isNullOrEmpty()) return showSims(sims)
     if (phase == CallPhase.DISCONNECTED) {
       releaseProximity()
       return finish()
@@ -143,6 +145,15 @@ class CallActivity : Activity() {
       }
       button("Hang up") { it.disconnect(callId) }
     }
+  }
+
+  /** "Ask every time": the owner's own dial waits until they pick the SIM it goes out on. */
+  private fun showSims(sims: List<String>) {
+    status.text = "Call with"
+    keypad.visibility = View.GONE
+    buttons.removeAllViews()
+    sims.forEachIndexed { index, label -> button(label) { it.chooseSim(callId, index) } }
+    button("Cancel") { it.disconnect(callId) }
   }
 
   private fun buildKeypad(): LinearLayout = LinearLayout(this).apply {
@@ -201,6 +212,11 @@ class CallActivity : Activity() {
     private const val EXTRA_CALLER = "caller"
     private const val EXTRA_PHASE = "phase"
     private const val EXTRA_INCOMING = "incoming"
+    private const val EXTRA_SIMS = "sims"
+
+    /** The call screen of an outgoing call that waits for the owner to pick a SIM, by these labels. */
+    fun simChoice(context: Context, callId: String, number: String, sims: List<String>): Intent =
+      intent(context, callId, number, CallPhase.NEW, incoming = false).putStringArrayListExtra(EXTRA_SIMS, ArrayList(sims))
 
     /** The caller as the call screen and the call notification name it: the number, else "Unknown". */
     fun callerLabel(number: String?): String = number?.takeIf { it.isNotEmpty() } ?: "Unknown"

@@ -25,6 +25,9 @@ interface InCallControls {
 
   /** Loudspeaker on or off; off is the earpiece or the wired/Bluetooth headset telecom prefers. */
   fun setSpeaker(on: Boolean) = Unit
+
+  /** The owner picked the [index]th SIM the call screen offered for a call waiting for one. */
+  fun chooseSim(callId: String, index: Int): Boolean = false
 }
 
 /**

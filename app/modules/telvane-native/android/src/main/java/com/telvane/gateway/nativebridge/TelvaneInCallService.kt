@@ -63,7 +63,17 @@ class TelvaneInCallService : InCallService() {
 
     @Suppress("DEPRECATION")
     override fun setSpeaker(on: Boolean) = setAudioRoute(if (on) CallAudioState.ROUTE_SPEAKER else CallAudioState.ROUTE_WIRED_OR_EARPIECE)
+
+    override fun chooseSim(callId: String, index: Int): Boolean {
+      val call = calls[callId] ?: return false
+      val account = simChoices[callId]?.getOrNull(index) ?: return false
+      call.phoneAccountSelected(account, false)
+      return true
+    }
   }
+
+  /** SIMs offered to the owner for their own calls waiting for one ("Ask every time"). */
+  private val simChoices = HashMap<String, List<PhoneAccountHandle>>()
 
   private val callback = object : Call.Callback() {
     override fun onStateChanged(call: Call, state: Int) = report(call)
@@ -113,6 +123,7 @@ class TelvaneInCallService : InCallService() {
     calls.remove(id)
     routed.remove(id)
     screened.remove(id)
+    simChoices.remove(id)
     arrivedRinging.remove(call)
     notifier.cancel(id)
     hub.onCallRemoved(id, causeOf(call))
@@ -121,11 +132,16 @@ class TelvaneInCallService : InCallService() {
   private fun report(call: Call) {
     val id = ids[call] ?: return
     val state = stateOf(call)
-    if (state == Call.STATE_SELECT_PHONE_ACCOUNT) guarded("choose a SIM") { chooseAccount(call) }
     val phase = phaseOf(state) ?: return
     val number = call.details?.handle?.schemeSpecificPart
     val incoming = incomingOf(call, state)
     hub.onCallUpdate(CallUpdate(id, incoming, phase, number, if (phase == CallPhase.DISCONNECTED) causeOf(call) else null))
+    // Known to the tracker now: the gateway's dial takes the default SIM, the owner chooses theirs.
+    if (state == Call.STATE_SELECT_PHONE_ACCOUNT) {
+      hub.withLiveCall { live, _ ->
+        if (live?.first == id) guarded("choose a SIM") { chooseAccount(call) } else if (id !in simChoices) guarded("offer the SIMs") { offerSims(id, call, number) }
+      }
+    }
     if (phase == CallPhase.ACTIVE && routed.add(id)) guarded("route the audio") { keepSpeakerOff() }
     guarded("show the call") { notifier.show(id, phase, incoming, number) }
     if (incoming && phase == CallPhase.RINGING && screened.add(id)) guarded("open the call screen") { openScreenIfUnseen(id, number) }
@@ -168,16 +184,35 @@ class TelvaneInCallService : InCallService() {
     } catch (_: SecurityException) {
       null
     }
-    @Suppress("DEPRECATION")
-    val offered = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+    val offered = offeredAccounts(call)
+    val account = preferred?.takeIf { offered == null || it in offered } ?: offered?.firstOrNull() ?: return
+    call.phoneAccountSelected(account, false)
+  }
+
+  /** The owner's own dial waits for a SIM: the call screen lists those telecom offers. */
+  private fun offerSims(id: String, call: Call, number: String?) {
+    val offered = offeredAccounts(call).orEmpty()
+    if (offered.isEmpty()) return
+    simChoices[id] = offered
+    val telecom = getSystemService(TelecomManager::class.java)
+    val labels = offered.mapIndexed { index, handle ->
+      val label = try {
+        telecom?.getPhoneAccount(handle)?.label?.toString()
+      } catch (_: SecurityException) {
+        null
+      }
+      label?.takeIf { it.isNotBlank() } ?: "SIM ${index + 1}"
+    }
+    startActivity(CallActivity.simChoice(this, id, number.orEmpty(), labels))
+  }
+
+  private fun offeredAccounts(call: Call): List<PhoneAccountHandle>? =
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
       call.details?.intentExtras?.getParcelableArrayList(Call.AVAILABLE_PHONE_ACCOUNTS, PhoneAccountHandle::class.java)
     } else {
       @Suppress("DEPRECATION")
       call.details?.intentExtras?.getParcelableArrayList<PhoneAccountHandle>(Call.AVAILABLE_PHONE_ACCOUNTS)
     }
-    val account = preferred?.takeIf { offered == null || it in offered } ?: offered?.firstOrNull() ?: return
-    call.phoneAccountSelected(account, false)
-  }
 
   /** The operator speaks through a wired headset: a call never starts on the loudspeaker. */
   @Suppress("DEPRECATION")

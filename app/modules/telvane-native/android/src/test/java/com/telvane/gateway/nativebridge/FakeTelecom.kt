@@ -44,7 +44,7 @@ class FakeTelecom(private val service: InCallService) {
         "equals" -> self === args?.get(0)
         "toString" -> "FakeTelecom"
         else -> {
-          requests.add((listOf(method.name) + (args ?: emptyArray()).map { "$it" }).joinToString(" "))
+          requests.add((listOf(method.name) + (args ?: emptyArray()).map { if (it is android.telecom.PhoneAccountHandle) it.id else "$it" }).joinToString(" "))
           when (method.returnType) {
             java.lang.Boolean.TYPE -> false
             Integer.TYPE -> 0

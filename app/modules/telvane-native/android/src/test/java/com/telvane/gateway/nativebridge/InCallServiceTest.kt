@@ -2,10 +2,12 @@ package com.telvane.gateway.nativebridge
 
 import android.app.Notification
 import android.app.NotificationManager
+import android.content.ComponentName
 import android.graphics.drawable.Icon
 import android.os.Looper
 import android.telecom.Call
 import android.telecom.DisconnectCause
+import android.telecom.PhoneAccountHandle
 import org.junit.Assert.assertEquals
 import org.junit.Assert.assertNotEquals
 import org.junit.Assert.assertNotNull
@@ -162,5 +164,34 @@ class InCallServiceTest {
       listOf(CallPhase.DIALING, CallPhase.ACTIVE, CallPhase.HOLDING, CallPhase.ACTIVE, CallPhase.DISCONNECTED),
       seen.filterIndexed { i, phase -> i == 0 || phase != seen[i - 1] },
     )
+  }
+
+  private fun waitingForSim(id: String): FakeTelecom.Parcel {
+    val sims = arrayListOf(
+      PhoneAccountHandle(ComponentName("com.android.phone", "Telephony"), "sim-a"),
+      PhoneAccountHandle(ComponentName("com.android.phone", "Telephony"), "sim-b"),
+    )
+    val extras = android.os.Bundle().apply { putParcelableArrayList(Call.AVAILABLE_PHONE_ACCOUNTS, sims) }
+    return FakeTelecom.Parcel(id, Call.STATE_SELECT_PHONE_ACCOUNT, "030123", incoming = false, extras = extras)
+  }
+
+  @Test
+  fun `with "Ask every time" the owner picks the SIM of their own dial, the gateway's goes out on the first`() {
+    val (service, telecom) = bind()
+    telecom.add(waitingForSim("own"))
+    val screen = shadowOf(RuntimeEnvironment.getApplication()).nextStartedActivity
+    assertEquals(CallActivity::class.java.name, screen.component?.className)
+    assertEquals(listOf("SIM 1", "SIM 2"), screen.getStringArrayListExtra("sims"))
+    assertEquals(emptyList<String>(), telecom.requests.filter { it.startsWith("phoneAccountSelected") })
+    hub.control { it.chooseSim(hub.tracker.callIds.single(), 1) }
+    shadowOf(Looper.getMainLooper()).idle()
+    assertTrue(telecom.requests.single { it.startsWith("phoneAccountSelected") }.contains("sim-b"))
+    telecom.end("own", DisconnectCause.LOCAL)
+
+    telecom.requests.clear()
+    hub.expectOutgoing()
+    telecom.add(waitingForSim("gw"))
+    assertTrue(telecom.requests.single { it.startsWith("phoneAccountSelected") }.contains("sim-a"))
+    assertNull(shadowOf(RuntimeEnvironment.getApplication()).nextStartedActivity)
   }
 }
