@@ -138,7 +138,11 @@ class CallActivity : Activity() {
         it.setSpeaker(speaker)
         runOnUiThread { show(phase, incoming) }
       }
+      hub.control { controls ->
+        if (controls.bluetoothAvailable()) runOnUiThread { if (buttons.childCount > 0 && !hasButton("Bluetooth")) button("Bluetooth") { it.useBluetooth() } }
+      }
       if (phase == CallPhase.ACTIVE || phase == CallPhase.HOLDING) {
+        // With a second call on the line, telecom holds the other one as this one resumes: a swap.
         button(if (phase == CallPhase.HOLDING) "Resume" else "Hold") { controls ->
           if (phase == CallPhase.HOLDING) controls.unhold(callId) else controls.hold(callId)
         }
@@ -198,6 +202,8 @@ class CallActivity : Activity() {
     proximity?.takeIf { it.isHeld }?.release()
     proximity = null
   }
+
+  private fun hasButton(label: String) = (0 until buttons.childCount).any { (buttons.getChildAt(it) as? Button)?.text == label }
 
   private fun button(label: String, action: (InCallControls) -> Unit) {
     buttons.addView(Button(this).apply {

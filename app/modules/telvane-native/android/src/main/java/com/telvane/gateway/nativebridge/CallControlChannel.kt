@@ -163,10 +163,10 @@ class CallControlChannel(
 
   private fun endLive(reply: Reply, reject: Boolean) = hub.withLiveCall { live, controls ->
     guard(reply) {
+      // A reject that crossed the answer ends the call like a hang-up: the JS side has let it go.
       val call = gatewayCall(live)
-      if (reject && call.second != CallPhase.RINGING) throw PlatformException(Wire.NO_ACTIVE_CALL, "No ringing call")
       when {
-        controls != null -> if (reject) controls.reject(call.first) else controls.disconnect(call.first)
+        controls != null -> if (reject && call.second == CallPhase.RINGING) controls.reject(call.first) else controls.disconnect(call.first)
         props().sdk >= Build.VERSION_CODES.P -> {
           // Without the role the phone-state call is the phone's only one, so ending "the" call ends this one.
           require(Manifest.permission.ANSWER_PHONE_CALLS)

@@ -26,6 +26,12 @@ interface InCallControls {
   /** Loudspeaker on or off; off is the earpiece or the wired/Bluetooth headset telecom prefers. */
   fun setSpeaker(on: Boolean) = Unit
 
+  /** Whether a Bluetooth headset can take the call's audio now. */
+  fun bluetoothAvailable(): Boolean = false
+
+  /** Moves the call's audio to the Bluetooth headset. */
+  fun useBluetooth() = Unit
+
   /** The owner picked the [index]th SIM the call screen offered for a call waiting for one. */
   fun chooseSim(callId: String, index: Int): Boolean = false
 }

@@ -64,6 +64,12 @@ class TelvaneInCallService : InCallService() {
     @Suppress("DEPRECATION")
     override fun setSpeaker(on: Boolean) = setAudioRoute(if (on) CallAudioState.ROUTE_SPEAKER else CallAudioState.ROUTE_WIRED_OR_EARPIECE)
 
+    @Suppress("DEPRECATION")
+    override fun bluetoothAvailable() = (callAudioState?.supportedRouteMask ?: 0) and CallAudioState.ROUTE_BLUETOOTH != 0
+
+    @Suppress("DEPRECATION")
+    override fun useBluetooth() = setAudioRoute(CallAudioState.ROUTE_BLUETOOTH)
+
     override fun chooseSim(callId: String, index: Int): Boolean {
       val call = calls[callId] ?: return false
       val account = simChoices[callId]?.getOrNull(index) ?: return false

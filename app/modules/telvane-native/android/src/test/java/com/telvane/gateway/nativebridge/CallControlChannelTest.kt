@@ -148,11 +148,10 @@ class CallControlChannelTest {
     call(Wire.ANSWER_CALL)
     hub.onCallUpdate(CallUpdate("a", incoming = true, phase = CallPhase.ACTIVE))
     assertEquals(Wire.NO_ACTIVE_CALL, call(Wire.ANSWER_CALL).first)
-    // A caller waiting meanwhile is not the one a reject or hang-up ends.
+    // A caller waiting meanwhile (declined by the tracker) is not the one a late reject ends.
     hub.onCallUpdate(CallUpdate("b", incoming = true, phase = CallPhase.RINGING, number = "2"))
-    assertEquals(Wire.NO_ACTIVE_CALL, call(Wire.REJECT_CALL).first)
     call(Wire.SET_MICROPHONE_MUTE, mapOf("muted" to false))
-    call(Wire.HANGUP_CALL)
+    assertEquals("resolve" to null, call(Wire.REJECT_CALL))
     assertEquals(listOf("answer a", "reject b", "muted false", "disconnect a"), done)
     assertEquals(emptyList<String>(), telephony)
   }

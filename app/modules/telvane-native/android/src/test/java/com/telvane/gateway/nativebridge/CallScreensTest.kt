@@ -45,6 +45,10 @@ class CallScreensTest {
       override fun setSpeaker(on: Boolean) {
         done.add("speaker $on")
       }
+      override fun bluetoothAvailable() = true
+      override fun useBluetooth() {
+        done.add("bluetooth")
+      }
     })
     hub.startObserving { }
   }
@@ -102,7 +106,7 @@ class CallScreensTest {
   }
 
   @Test
-  fun `in a call the owner has a keypad, the speaker, hold and the proximity sensor`() {
+  fun `in a call the owner has a keypad, the speaker and Bluetooth, hold and the proximity sensor`() {
     hub.onCallUpdate(CallUpdate("a", incoming = true, phase = CallPhase.RINGING, number = "+4930111"))
     hub.onCallUpdate(CallUpdate("a", incoming = true, phase = CallPhase.ACTIVE))
     val controller = screen("a", CallPhase.ACTIVE, incoming = true).setup()
@@ -111,9 +115,10 @@ class CallScreensTest {
     five.dispatchTouchEvent(MotionEvent.obtain(0, 0, MotionEvent.ACTION_DOWN, 0f, 0f, 0))
     five.dispatchTouchEvent(MotionEvent.obtain(0, 10, MotionEvent.ACTION_UP, 0f, 0f, 0))
     activity.button("Speaker").performClick()
+    activity.button("Bluetooth").performClick()
     activity.button("Hold").performClick()
     idle()
-    assertEquals(listOf("dtmf a 5 true", "dtmf a 5 false", "speaker true", "hold a"), done)
+    assertEquals(listOf("dtmf a 5 true", "dtmf a 5 false", "speaker true", "bluetooth", "hold a"), done)
 
     val proximity = ShadowPowerManager.getLatestWakeLock()
     assertTrue(proximity.isHeld)

@@ -140,6 +140,29 @@ class InCallServiceTest {
   }
 
   @Test
+  fun `with notifications refused, a ringing call opens the call screen itself`() {
+    shadowOf(notifications).setNotificationsEnabled(false)
+    val (_, telecom) = bind()
+    telecom.add(ringing("a"))
+    val screen = shadowOf(RuntimeEnvironment.getApplication()).nextStartedActivity
+    assertEquals(CallActivity::class.java.name, screen?.component?.className)
+  }
+
+  @Test
+  fun `the owner's audio choices reach telecom`() {
+    val (service, telecom) = bind()
+    telecom.add(ringing("a"))
+    telecom.update("a") { it.copy(state = Call.STATE_ACTIVE) }
+    hub.control { it.setSpeaker(true) }
+    shadowOf(Looper.getMainLooper()).idle()
+    assertEquals(android.telecom.CallAudioState.ROUTE_SPEAKER, service.get().callAudioState.route)
+    hub.control { it.dtmf(hub.tracker.liveCall!!.first, '7', down = true) }
+    hub.control { it.hold(hub.tracker.liveCall!!.first) }
+    shadowOf(Looper.getMainLooper()).idle()
+    assertEquals(listOf("playDtmfTone a 7", "holdCall a"), telecom.requests.filter { it.startsWith("playDtmf") || it.startsWith("holdCall") })
+  }
+
+  @Test
   fun `the status bar gets a glyph of its own, not the launcher icon`() {
     val (_, telecom) = bind()
     telecom.add(ringing("a"))
