@@ -106,6 +106,26 @@ class ForegroundServiceTest {
     }
   }
 
+  @Test
+  fun `the channel starts the service as a foreground service and stops it`() {
+    val scope = ChannelScope({ app }, { _, _ -> }, RecordingLogger())
+    val dispatcher = NativeDispatcher(mapOf(Wire.FOREGROUND_SERVICE_CHANNEL to { ForegroundServiceChannel(scope) }), RecordingLogger())
+    fun call(method: String, args: Map<String, Any?>?) = RecordingReply().also { dispatcher.invoke(Wire.FOREGROUND_SERVICE_CHANNEL, method, args, it) }
+    call(Wire.CONFIGURE, mapOf("android" to mapOf("channelId" to "telvane_service", "channelName" to "Gateway")))
+    val start = call(Wire.START_SERVICE, mapOf("title" to "Telvane Active", "text" to "Listening"))
+    val intent = shadowOf(app).nextStartedService
+    assertEquals(TelvaneForegroundService::class.java.name, intent.component?.className)
+    assertEquals(TelvaneForegroundService.STARTER_APP, intent.getStringExtra(TelvaneForegroundService.EXTRA_STARTER))
+    // Android runs the service it was asked for; the request is answered once it is in the foreground.
+    val controller = Robolectric.buildService(TelvaneForegroundService::class.java, intent).create().startCommand(0, 1)
+    assertEquals(listOf("resolve" to true), start.answers)
+    assertEquals("Telvane Active", shadowOf(controller.get()).lastForegroundNotification.extras.getCharSequence(android.app.Notification.EXTRA_TITLE).toString())
+    assertEquals(listOf("resolve" to true), call(Wire.STOP_SERVICE, null).answers)
+    assertEquals(TelvaneForegroundService::class.java.name, shadowOf(app).nextStoppedService.component?.className)
+    assertEquals(listOf("destroy"), events)
+    assertFalse(ForegroundStore(app).wanted)
+  }
+
   /** The actions the module's manifest gives its restart receiver, so the test sends what Android would. */
   private fun restartActions(): List<String> {
     val doc = DocumentBuilderFactory.newInstance().apply { isNamespaceAware = true }.newDocumentBuilder().parse(File("src/main/AndroidManifest.xml"))

@@ -115,8 +115,17 @@ class InCallServiceTest {
   }
 
   @Test
-  fun `a ringing call alerts over the lock screen, a call in progress stays quiet`() {
+  fun `a ringing call alerts over the lock screen, a call being dialled or in progress stays quiet`() {
     val (_, telecom) = bind()
+    hub.expectOutgoing()
+    telecom.add(FakeTelecom.Parcel("o", Call.STATE_DIALING, "+4930999", incoming = false))
+    val dialling = shadowOf(notifications).allNotifications.single()
+    assertNull(dialling.fullScreenIntent)
+    assertEquals(CallNotifier.ONGOING_CHANNEL_ID, dialling.channelId)
+    assertEquals("Calling…", dialling.extras.getCharSequence(Notification.EXTRA_TEXT).toString())
+    telecom.end("o", DisconnectCause.BUSY)
+    assertEquals(0, shadowOf(notifications).size())
+
     telecom.add(ringing("a"))
     val ring = shadowOf(notifications).allNotifications.single()
     assertNotNull(ring.fullScreenIntent)
