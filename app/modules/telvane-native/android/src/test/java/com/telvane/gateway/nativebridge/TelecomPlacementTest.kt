@@ -66,6 +66,40 @@ class TelecomPlacementTest {
   }
 }
 
+/** The dial screen the role requires: the owner's own numbers, service codes included, go to telecom as typed. */
+@RunWith(RobolectricTestRunner::class)
+@Config(sdk = [29, 36])
+class DialScreenTest {
+  private val app get() = RuntimeEnvironment.getApplication()
+
+  private fun dial(number: String, granted: Boolean): android.app.Activity {
+    if (granted) shadowOf(app).grantPermissions(Manifest.permission.CALL_PHONE) else shadowOf(app).denyPermissions(Manifest.permission.CALL_PHONE)
+    val intent = android.content.Intent(android.content.Intent.ACTION_DIAL, android.net.Uri.fromParts("tel", number, null))
+    val activity = org.robolectric.Robolectric.buildActivity(DialActivity::class.java, intent).setup().get()
+    val views = generateSequence(listOf<android.view.View>(activity.window.decorView)) { level ->
+      level.flatMap { v -> if (v is android.view.ViewGroup) (0 until v.childCount).map(v::getChildAt) else emptyList() }.takeIf { it.isNotEmpty() }
+    }.flatten()
+    assertEquals(number, views.filterIsInstance<android.widget.EditText>().single().text.toString())
+    views.filterIsInstance<android.widget.Button>().single { it.text == "Call" }.performClick()
+    return activity
+  }
+
+  @Test
+  fun `a number handed to the dial screen is called as typed`() {
+    val activity = dial("*#06#", granted = true)
+    val placed = shadowOf(app.getSystemService(TelecomManager::class.java)).onlyOutgoingCall
+    assertEquals("*#06#", placed.address.schemeSpecificPart)
+    assertEquals(true, activity.isFinishing)
+  }
+
+  @Test
+  fun `without the call permission the screen stays and places nothing`() {
+    val activity = dial("030123", granted = false)
+    assertEquals(0, shadowOf(app.getSystemService(TelecomManager::class.java)).allOutgoingCalls.size)
+    assertFalse(activity.isFinishing)
+  }
+}
+
 /** `isWiredHeadsetConnected` against the audio manager's own device list, one output at a time. */
 @RunWith(ParameterizedRobolectricTestRunner::class)
 @Config(sdk = [31, 36])
