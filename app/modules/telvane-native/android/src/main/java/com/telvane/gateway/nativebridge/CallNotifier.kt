@@ -113,27 +113,21 @@ class CallNotifier(private val context: Context) {
 
   private fun ensureChannels(notifications: NotificationManager) {
     if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return
-    if (notifications.getNotificationChannel(CHANNEL_ID) == null) {
-      // Telecom rings the phone itself; the channel stays silent so nothing rings twice.
-      notifications.createNotificationChannel(
-        NotificationChannel(CHANNEL_ID, "Incoming calls", NotificationManager.IMPORTANCE_HIGH).apply {
-          description = "Calls that ring"
-          setSound(null, null)
-          enableVibration(false)
-          lockscreenVisibility = Notification.VISIBILITY_PUBLIC
-        }
-      )
-    }
-    if (notifications.getNotificationChannel(ONGOING_CHANNEL_ID) == null) {
-      notifications.createNotificationChannel(
-        NotificationChannel(ONGOING_CHANNEL_ID, "Ongoing calls", NotificationManager.IMPORTANCE_LOW).apply {
-          description = "Calls being dialled or in progress"
-          setSound(null, null)
-          enableVibration(false)
-          lockscreenVisibility = Notification.VISIBILITY_PUBLIC
-        }
-      )
-    }
+    ensureChannel(notifications, CHANNEL_ID, "Incoming calls", "Calls that ring", NotificationManager.IMPORTANCE_HIGH)
+    ensureChannel(notifications, ONGOING_CHANNEL_ID, "Ongoing calls", "Calls being dialled or in progress", NotificationManager.IMPORTANCE_LOW)
+  }
+
+  private fun ensureChannel(notifications: NotificationManager, id: String, name: String, text: String, importance: Int) {
+    if (notifications.getNotificationChannel(id) != null) return
+    // Telecom rings the phone itself; the channels stay silent so nothing rings twice.
+    notifications.createNotificationChannel(
+      NotificationChannel(id, name, importance).apply {
+        description = text
+        setSound(null, null)
+        enableVibration(false)
+        lockscreenVisibility = Notification.VISIBILITY_PUBLIC
+      }
+    )
   }
 
   private fun idOf(callId: String) = CALL_NOTIFICATION_BASE + (callId.hashCode() and 0xffff)
