@@ -117,6 +117,7 @@ class CallNotifier(private val context: Context) {
     ensureChannel(notifications, ONGOING_CHANNEL_ID, "Ongoing calls", "Calls being dialled or in progress", NotificationManager.IMPORTANCE_LOW)
   }
 
+  @android.annotation.TargetApi(Build.VERSION_CODES.O)
   private fun ensureChannel(notifications: NotificationManager, id: String, name: String, text: String, importance: Int) {
     if (notifications.getNotificationChannel(id) != null) return
     // Telecom rings the phone itself; the channels stay silent so nothing rings twice.
