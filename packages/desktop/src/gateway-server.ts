@@ -186,6 +186,12 @@ const _KIND_EVENTS: Record<WsMessageType, keyof GatewayServerEvents | null> = {
   [WsMessageType.command]: null,
 };
 
+/** The events a phone keeps across a lost link for a desktop that asked (`replayEvents`). */
+const _NUMBERED_KINDS: ReadonlySet<WsMessageType> = new Set([WsMessageType.callEnded, WsMessageType.dialFailed, WsMessageType.missedWhileBusy]);
+
+/** The command that confirms every kept event up to its `seq`; phones that keep none ignore it. */
+export const ACK_ACTION = 'ack';
+
 /**
  * The desktop's end of the link: a WebSocket server at /gateway that takes one phone at a time,
  * checks that it is the paired gateway, sends it commands and follows its calls.
@@ -452,12 +458,27 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
       this.emit('invalidFrame', { text: message.toJson(), error: 'a hello naming another gateway on the connected phone’s link' });
       return;
     }
+    const seq = message.seq;
+    const numbered = seq !== undefined && _NUMBERED_KINDS.has(message.type);
+    const repeat = numbered && this._tracker.hasSeen(seq);
     const updates = this._tracker.observe(message);
     if (!this._tracker.awaitingReannounce) this._clearReannounceTimer();
+    // The phone keeps a numbered event until it is confirmed, and sends it again after every
+    // reconnection until then; a confirmation lost with the link only costs a repeat, ignored here.
+    if (numbered) this._confirm(seq);
+    if (repeat) {
+      this._emitUpdates(updates);
+      return;
+    }
     this.emit('message', message);
     const kind = _KIND_EVENTS[message.type];
     if (kind !== null) this.emit(kind, message as never);
     this._emitUpdates(updates);
+  }
+
+  private _confirm(seq: number): void {
+    if (!this._link.connected) return;
+    this.sendText(new WsMessage(WsMessageType.command, { action: ACK_ACTION, seq }).toJson());
   }
 
   private _emitUpdates(updates: readonly CallUpdate[]): void {
