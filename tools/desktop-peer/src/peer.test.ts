@@ -483,7 +483,7 @@ describe('desktop peer console API', () => {
 
   it('serves a pairing payload that registers the phone at the registration server', async () => {
     const payload = await (await fetch(`${peer.url}/pairing.json`)).json();
-    expect(Object.keys(payload)).toEqual(['api_url', 'agent_id', 'pairing_secret', 'desktop_ip', 'ws_port', 'link_key']);
+    expect(Object.keys(payload)).toEqual(['api_url', 'agent_id', 'pairing_secret', 'desktop_ip', 'ws_port', 'link_key', 'replay_events']);
     expect(payload).toMatchObject({ api_url: registration.url, desktop_ip: '127.0.0.1', ws_port: String(peer.port) });
 
     const register = (secret: string) =>

@@ -486,6 +486,8 @@ class _DesktopPeer implements DesktopPeer {
         wsPort: this.port,
         linkKey: this.gateway.mintLinkKey(),
         ...(this.tls !== null ? { certSha256: certificateSha256(this.tls.cert) } : {}),
+        // A call record with no outcome is what an operator least expects after a drop.
+        replayEvents: true,
       });
       this.pairingExpiresAt = grant.expires_at;
       this.pairingError = null;
