@@ -96,6 +96,44 @@ export interface GatewayServerOptions {
   reannounceWaitMs?: number;
   /** Epoch milliseconds, for the call tracker's times. */
   now?: () => number;
+  /**
+   * Serves several phones at once (an office's gateways, one SIM each): every connection is the
+   * phone its hello (and link key) names, a newer one replacing only its own gateway's. Reach each
+   * through `phone(gatewayId)`; the single-phone commands and getters then work only while one
+   * phone is connected. Without `isPairedGateway`/`expectedGatewayId`, every gateway whose phone
+   * passes the link-key check is taken.
+   */
+  multiplePhones?: boolean;
+}
+
+/** One phone of a desktop that serves several (`multiplePhones`): its link, its calls, its commands. */
+export interface GatewayPhone {
+  readonly gatewayId: string;
+  readonly connected: boolean;
+  /** "ip:port" while connected, else null. */
+  readonly address: string | null;
+  readonly liveCall: Call | null;
+  readonly lastCall: Call | null;
+  readonly callHistory: readonly Call[];
+  /** This gateway's own tracker. */
+  readonly callTracker: CallTracker;
+  dial(number: string): WsMessage;
+  answer(): WsMessage;
+  reject(): WsMessage;
+  hangup(): WsMessage;
+  mute(muted: boolean): WsMessage;
+  /** Closes this phone's connection with 1012; it reconnects by itself. */
+  drop(): Promise<void>;
+}
+
+/** A call tracker's change, with the gateway whose call it is. */
+export interface GatewayCallUpdate extends CallUpdate {
+  readonly gatewayId: string | null;
+}
+
+interface _PhoneState {
+  readonly tracker: CallTracker;
+  reannounceTimer: ReturnType<typeof setTimeout> | null;
 }
 
 export interface ConnectedEvent {
@@ -132,12 +170,16 @@ export interface FrameEvent {
   /** A received frame as the link decoded it: the message, or null with `error` saying why. Absent on sent frames. */
   message?: WsMessage | null;
   error?: string | null;
+  /** With `multiplePhones`: the gateway whose connection carried it. */
+  gatewayId?: string;
 }
 
 export interface InvalidFrameEvent {
   /** The frame's text; empty for a binary frame. */
   text: string;
   error: string;
+  /** With `multiplePhones`: the gateway whose connection carried it. */
+  gatewayId?: string;
 }
 
 /** The events of a `GatewayServer`, by name. */
@@ -156,8 +198,10 @@ export interface GatewayServerEvents {
   call_ended: WsMessage;
   dial_failed: WsMessage;
   missed_while_busy: WsMessage;
-  /** The call tracker's view changed. */
-  call: CallUpdate;
+  /** The call tracker's view changed; `gatewayId` says whose (null before a phone named itself). */
+  call: GatewayCallUpdate;
+  /** Every decoded message, with the gateway whose connection carried it. */
+  phoneMessage: { gatewayId: string; message: WsMessage };
   /** Every text frame on the connected phone's link, both ways. */
   frame: FrameEvent;
   /** A frame from the connected phone that is not a message; the link stays open. */
@@ -202,12 +246,13 @@ export const ACK_ACTION = 'ack';
  */
 export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
   private readonly _link: GatewayLink;
-  private readonly _tracker: CallTracker;
+  private readonly _single: _PhoneState;
+  /** With `multiplePhones`: each gateway's calls, kept while its phone is away. */
+  private readonly _phones = new Map<string, _PhoneState>();
   private readonly _linkKeys: LinkKeyRing;
   private _http: Server | null = null;
   private _shared: SharedPortListener | null = null;
   private _ownsHttp = false;
-  private _reannounceTimer: ReturnType<typeof setTimeout> | null = null;
   private _closing: Promise<void> | null = null;
   private readonly _onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     if ((req.url ?? '').split('?')[0] === GATEWAY_PATH) this.handleUpgrade(req, socket, head);
@@ -221,8 +266,11 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
       _options.isPairedGateway ??
       (expected !== undefined && expected !== ''
         ? (id: string) => id === expected
-        : // Trust on first use: nobody may push a connected phone aside.
-          (id: string) => this._link.gatewayId === null || this._link.gatewayId === id);
+        : _options.multiplePhones === true
+          ? // Each gateway's own phone replaces only itself; the link key decides who speaks for which.
+            () => true
+          : // Trust on first use: nobody may push a connected phone aside.
+            (id: string) => this._link.gatewayId === null || this._link.gatewayId === id);
     this._linkKeys = _options.linkKeys ?? new LinkKeyRing();
     this._link = new GatewayLink({
       isPairedGateway: isPaired,
@@ -233,9 +281,88 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
       maxFrameBytes: _options.maxFrameBytes,
       helloTimeoutMs: _options.helloTimeoutMs,
       maxPending: _options.maxPending,
+      multiplePhones: _options.multiplePhones,
     });
     this._link.subscribe((event) => this._onLinkEvent(event));
-    this._tracker = new CallTracker(_options.now);
+    this._single = { tracker: new CallTracker(_options.now), reannounceTimer: null };
+  }
+
+  private get _multi(): boolean {
+    return this._options.multiplePhones === true;
+  }
+
+  private _stateOf(gatewayId: string): _PhoneState {
+    if (!this._multi) return this._single;
+    let state = this._phones.get(gatewayId);
+    if (state === undefined) {
+      state = { tracker: new CallTracker(this._options.now), reannounceTimer: null };
+      this._phones.set(gatewayId, state);
+    }
+    return state;
+  }
+
+  /** Whom the single-phone API speaks to: the one phone; with several connected, nobody. */
+  private get _tracker(): CallTracker {
+    if (!this._multi) return this._single.tracker;
+    const only = this._onlyPhone();
+    return only === null ? this._single.tracker : this._stateOf(only).tracker;
+  }
+
+  private _onlyPhone(): string | null {
+    const phones = this._link.connectedPhones;
+    if (phones.length > 1) throw new TypeError('several phones are connected: name one with phone(gatewayId)');
+    return phones[0]?.gatewayId ?? null;
+  }
+
+  /** The connected phones (several with `multiplePhones`), in the order they connected. */
+  get connectedPhones(): readonly { gatewayId: string; address: string }[] {
+    return this._link.connectedPhones;
+  }
+
+  /** One gateway's phone: its calls (kept while it is away) and its commands. */
+  phone(gatewayId: string): GatewayPhone {
+    if (typeof gatewayId !== 'string' || gatewayId === '') throw new TypeError('phone needs a gateway id');
+    // eslint-style alias: the getters below are plain functions with their own `this`.
+    const server = this;
+    const state = () => this._stateOf(gatewayId);
+    const command = (action: string, fields?: { phoneNumber?: string; muted?: boolean }) => this._commandTo(gatewayId, action, fields);
+    return {
+      gatewayId,
+      get connected() {
+        return server._link.isConnected(gatewayId);
+      },
+      get address() {
+        return server._link.addressOf(gatewayId);
+      },
+      get liveCall() {
+        return state().tracker.liveCall;
+      },
+      get lastCall() {
+        return state().tracker.lastCall;
+      },
+      get callHistory() {
+        return state().tracker.history;
+      },
+      get callTracker() {
+        return state().tracker;
+      },
+      dial: (number) => {
+        if (typeof number !== 'string' || number.trim() === '') throw new TypeError('dial needs a phone number');
+        const message = command('dial', { phoneNumber: number });
+        state().tracker.noteDial(number);
+        return message;
+      },
+      answer: () => command('answer'),
+      reject: () => command('reject'),
+      hangup: () => command('hangup'),
+      mute: (muted) => {
+        if (typeof muted !== 'boolean') throw new TypeError('mute needs true or false');
+        const message = command('mute', { muted });
+        this._emitUpdates(gatewayId, state().tracker.noteMute(muted));
+        return message;
+      },
+      drop: () => this._link.drop(CLOSE_RESTARTING, 'Desktop restarting', gatewayId),
+    };
   }
 
   /** Starts serving: on the given `server`, or on a new one at `host`:`port`. */
@@ -356,7 +483,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
   mute(muted: boolean): WsMessage {
     if (typeof muted !== 'boolean') throw new TypeError('mute needs true or false');
     const message = this._command('mute', { muted });
-    this._emitUpdates(this._tracker.noteMute(muted));
+    this._emitUpdates(this._link.gatewayId, this._tracker.noteMute(muted));
     return message;
   }
 
@@ -364,10 +491,11 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
    * Sends any text as one frame to the connected phone, for testing how it takes bad input.
    * Throws `GatewayNotConnectedError` when no phone is connected.
    */
-  sendText(text: string): void {
-    if (!this._link.connected) throw new GatewayNotConnectedError('a frame');
-    this._link.send(text);
-    this.emit('frame', { direction: 'out', text });
+  sendText(text: string, gatewayId?: string): void {
+    if (gatewayId === undefined && this._multi) gatewayId = this._onlyPhone() ?? undefined;
+    if (!this._link.isConnected(gatewayId)) throw new GatewayNotConnectedError('a frame');
+    this._link.send(text, gatewayId);
+    this.emit('frame', { direction: 'out', text, ...(this._multi ? { gatewayId } : {}) });
   }
 
   /** Closes the phone's connection with 1012 (it reconnects by itself), as a desktop restart would. */
@@ -380,14 +508,14 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
    * accepting: for a desktop that restarts its link without stopping.
    */
   closeConnections(): Promise<void> {
-    this._clearReannounceTimer();
+    this._clearReannounceTimers();
     return this._link.closeConnections(CLOSE_RESTARTING, 'Desktop restarting');
   }
 
   /** Closes every connection and stops serving; an HTTP server given in the options stays up. */
   close(): Promise<void> {
     this._closing ??= (async () => {
-      this._clearReannounceTimer();
+      this._clearReannounceTimers();
       await this._link.close();
       const http = this._http;
       if (http === null) return;
@@ -409,39 +537,53 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
   }
 
   private _command(action: string, fields?: { phoneNumber?: string; muted?: boolean }): WsMessage {
-    if (!this._link.connected) throw new GatewayNotConnectedError(action);
+    return this._commandTo(this._multi ? (this._onlyPhone() ?? undefined) : undefined, action, fields);
+  }
+
+  private _commandTo(gatewayId: string | undefined, action: string, fields?: { phoneNumber?: string; muted?: boolean }): WsMessage {
+    if (!this._link.isConnected(gatewayId)) throw new GatewayNotConnectedError(action);
     const message = WsMessage.command(action, fields);
-    this.sendText(message.toJson());
+    this.sendText(message.toJson(), gatewayId);
     return message;
   }
 
   private _onLinkEvent(event: GatewayLinkEvent): void {
     switch (event.kind) {
-      case 'connected':
-        this._tracker.linkRestored();
-        this._clearReannounceTimer();
+      case 'connected': {
+        const state = this._stateOf(event.gatewayId);
+        state.tracker.linkRestored();
+        this._clearReannounceTimer(state);
         // Only the first frame soon after the hello can be a re-announcement.
-        this._reannounceTimer = setTimeout(() => {
-          this._reannounceTimer = null;
-          this._emitUpdates(this._tracker.settle());
+        state.reannounceTimer = setTimeout(() => {
+          state.reannounceTimer = null;
+          this._emitUpdates(event.gatewayId, state.tracker.settle());
         }, this._options.reannounceWaitMs ?? DEFAULT_REANNOUNCE_WAIT_MS);
         this.emit('connected', { gatewayId: event.gatewayId, address: event.address, replaced: event.replaced });
         return;
-      case 'disconnected':
-        this._clearReannounceTimer();
+      }
+      case 'disconnected': {
+        const state = this._stateOf(event.gatewayId);
+        this._clearReannounceTimer(state);
         this.emit('disconnected', { gatewayId: event.gatewayId, address: event.address, code: event.code, replaced: event.replaced });
-        this._emitUpdates(this._tracker.linkLost());
+        this._emitUpdates(event.gatewayId, state.tracker.linkLost());
         return;
+      }
       case 'frame':
-        this.emit('frame', { direction: 'in', text: event.text, message: event.message, error: event.error });
+        this.emit('frame', {
+          direction: 'in',
+          text: event.text,
+          message: event.message,
+          error: event.error,
+          ...(this._multi ? { gatewayId: event.gatewayId } : {}),
+        });
         if (event.message === null) {
-          this.emit('invalidFrame', { text: event.text, error: event.error ?? 'not a message' });
+          this.emit('invalidFrame', { text: event.text, error: event.error ?? 'not a message', ...(this._multi ? { gatewayId: event.gatewayId } : {}) });
           return;
         }
-        this._dispatch(event.message);
+        this._dispatch(event.gatewayId, event.message);
         return;
       case 'binary':
-        this.emit('invalidFrame', { text: '', error: `a binary frame of ${event.bytes} bytes` });
+        this.emit('invalidFrame', { text: '', error: `a binary frame of ${event.bytes} bytes`, ...(this._multi ? { gatewayId: event.gatewayId } : {}) });
         return;
       case 'refused':
         this.emit('refused', { address: event.address, kind: event.refusal, reason: event.reason });
@@ -452,42 +594,50 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
     }
   }
 
-  private _dispatch(message: WsMessage): void {
+  private _dispatch(gatewayId: string, message: WsMessage): void {
     // A hello on an accepted link that names someone else changes nobody's identity.
-    if (message.type === WsMessageType.hello && message.gatewayId !== this._link.gatewayId) {
+    if (message.type === WsMessageType.hello && message.gatewayId !== gatewayId) {
       this.emit('invalidFrame', { text: message.toJson(), error: 'a hello naming another gateway on the connected phone’s link' });
       return;
     }
+    const state = this._stateOf(gatewayId);
+    const tracker = state.tracker;
     const seq = message.seq;
     const numbered = seq !== undefined && _NUMBERED_KINDS.has(message.type);
-    const repeat = numbered && this._tracker.hasSeen(seq);
-    const updates = this._tracker.observe(message);
-    if (!this._tracker.awaitingReannounce) this._clearReannounceTimer();
+    const repeat = numbered && tracker.hasSeen(seq);
+    const updates = tracker.observe(message);
+    if (!tracker.awaitingReannounce) this._clearReannounceTimer(state);
     // The phone keeps a numbered event until it is confirmed, and sends it again after every
     // reconnection until then; a confirmation lost with the link only costs a repeat, ignored here.
-    if (numbered) this._confirm(seq);
+    if (numbered) this._confirm(gatewayId, seq);
     if (repeat) {
-      this._emitUpdates(updates);
+      this._emitUpdates(gatewayId, updates);
       return;
     }
     this.emit('message', message);
+    this.emit('phoneMessage', { gatewayId, message });
     const kind = _KIND_EVENTS[message.type];
     if (kind !== null) this.emit(kind, message as never);
-    this._emitUpdates(updates);
+    this._emitUpdates(gatewayId, updates);
   }
 
-  private _confirm(seq: number): void {
-    if (!this._link.connected) return;
-    this.sendText(new WsMessage(WsMessageType.command, { action: ACK_ACTION, seq }).toJson());
+  private _confirm(gatewayId: string, seq: number): void {
+    if (!this._link.isConnected(gatewayId)) return;
+    this.sendText(new WsMessage(WsMessageType.command, { action: ACK_ACTION, seq }).toJson(), this._multi ? gatewayId : undefined);
   }
 
-  private _emitUpdates(updates: readonly CallUpdate[]): void {
-    for (const update of updates) this.emit('call', update);
+  private _emitUpdates(gatewayId: string | null, updates: readonly CallUpdate[]): void {
+    for (const update of updates) this.emit('call', { ...update, gatewayId });
   }
 
-  private _clearReannounceTimer(): void {
-    if (this._reannounceTimer !== null) clearTimeout(this._reannounceTimer);
-    this._reannounceTimer = null;
+  private _clearReannounceTimer(state: _PhoneState): void {
+    if (state.reannounceTimer !== null) clearTimeout(state.reannounceTimer);
+    state.reannounceTimer = null;
+  }
+
+  private _clearReannounceTimers(): void {
+    this._clearReannounceTimer(this._single);
+    for (const state of this._phones.values()) this._clearReannounceTimer(state);
   }
 }
 

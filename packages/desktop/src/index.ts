@@ -8,6 +8,7 @@ export {
   DEFAULT_MAX_FRAME_BYTES,
   GATEWAY_PATH,
   GatewayNotConnectedError,
+  ACK_ACTION,
   GatewayServer,
   startGatewayServer,
 } from './gateway-server.js';
@@ -15,6 +16,8 @@ export type {
   ConnectedEvent,
   DisconnectedEvent,
   FrameEvent,
+  GatewayCallUpdate,
+  GatewayPhone,
   GatewayServerEvents,
   GatewayServerOptions,
   InvalidFrameEvent,
