@@ -8,7 +8,7 @@
 //   npm run bench -- --quick          10^5 fuzz runs instead of 10^6
 //
 // Environment: BENCH_FUZZ_SEED replays a fuzz run; BENCH_LATENCY_ITERATIONS, BENCH_CALL_CYCLES,
-// BENCH_RECONNECTS, BENCH_GARBAGE_FRAMES, BENCH_START_STOP_CYCLES, BENCH_RESTARTS resize a section.
+// BENCH_RECONNECTS, BENCH_GARBAGE_FRAMES, BENCH_START_STOP_CYCLES, BENCH_RESTARTS, BENCH_MAX_PHONES resize a section.
 import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 
@@ -47,7 +47,7 @@ console.log('Telvane Gateway benchmark');
 console.log(`node ${process.version}, ${availableParallelism()} CPUs, ${new Date().toISOString()}\n`);
 
 // Timing sections one after another, on an otherwise idle machine.
-for (const name of ['latency', 'codec', 'heap', 'wakeups']) show(await section(name));
+for (const name of ['latency', 'codec', 'heap', 'wakeups', 'phones']) show(await section(name));
 if (!args.has('--skip-bundles')) show(await section('bundles'));
 
 console.log('');
