@@ -265,3 +265,44 @@ describe('a desktop that did not ask', () => {
     expect(await settings.getString('replay_events')).toBeNull();
   });
 });
+
+describe('kept events on a desktop with several phones', () => {
+  it('confirms each phone’s events on its own link and applies them to its own line', async () => {
+    await desktop.close();
+    desktop = await new GatewayServer({ port: 0, multiplePhones: true, allowKeylessPhones: true }).listen();
+    const lines = ['gw-one', 'gw-two'];
+    const made = await Promise.all(
+      lines.map(async (gatewayId) => {
+        const own = new SettingsStore(new MemoryPreferences(), new MemorySecureStore());
+        const logger = new FakeLogger();
+        const outbox = await EventOutbox.open({ settings: own, clock: DATE_CLOCK, logger });
+        const h = createLinkHarness({ port: desktop.port, connector: nodeWebSocketConnector(), gatewayId, outbox, logger });
+        phones.push(h);
+        await h.start();
+        return { h, outbox, gatewayId };
+      }),
+    );
+    await waitUntil(() => desktop.connectedPhones.length === 2);
+    await vi.advanceTimersByTimeAsync(2_000);
+    const [one, two] = made as [(typeof made)[0], (typeof made)[0]];
+
+    one.h.callEvents.emit({ event: 'incoming_call', caller: CALLER });
+    two.h.callEvents.emit({ event: 'incoming_call', caller: SECOND });
+    await waitUntil(() => lines.every((id) => desktop.phone(id).liveCall !== null));
+    one.h.callEvents.emit({ event: 'call_answered' });
+    await waitUntil(() => desktop.phone('gw-one').liveCall?.state === 'active');
+
+    await desktop.phone('gw-one').drop();
+    await waitUntil(() => !one.h.link.isConnected);
+    talk(9);
+    one.h.callEvents.emit({ event: 'call_ended' });
+    two.h.callEvents.emit({ event: 'call_ended' });
+    await waitUntil(() => desktop.phone('gw-two').lastCall !== null && two.outbox.pending().length === 0);
+    await reconnect(one.h);
+    await waitUntil(() => one.outbox.pending().length === 0);
+
+    expect(describeCall(desktop.phone('gw-one').lastCall!)).toMatch(new RegExp(`^incoming call from \\${CALLER} ended at \\d\\d:\\d\\d:\\d\\d after 9 s${LATE}$`));
+    expect(desktop.phone('gw-two').lastCall).toMatchObject({ number: SECOND, reportedLate: false, duration: null });
+    expect(desktop.phone('gw-one').callHistory).toHaveLength(1);
+  });
+});

@@ -308,10 +308,12 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
     return only === null ? this._single.tracker : this._stateOf(only).tracker;
   }
 
+  /** The one connected phone; with none connected, the one phone ever seen (its call may be lost, not over). */
   private _onlyPhone(): string | null {
     const phones = this._link.connectedPhones;
     if (phones.length > 1) throw new TypeError('several phones are connected: name one with phone(gatewayId)');
-    return phones[0]?.gatewayId ?? null;
+    if (phones.length === 1) return phones[0]!.gatewayId;
+    return this._phones.size === 1 ? this._phones.keys().next().value! : null;
   }
 
   /** The connected phones (several with `multiplePhones`), in the order they connected. */
