@@ -455,6 +455,11 @@ describe('desktop peer console API', () => {
     for (const [path, body] of [['/api/line', { gateway_id: 'gw-nobody' }], ['/api/command', { action: 'answer', gateway_id: 42 }]] as const) {
       expect((await post(path, body)).status).toBe(409);
     }
+
+    // A selected line that goes with no call on it gives way to the phone still connected.
+    first.phone.ws.close();
+    await expect.poll(() => peer.state().gatewayId).toBe(second.gatewayId);
+    expect(peer.state().gatewayConnected).toBe(true);
   });
 
   it('marks the pairing on screen as used once a phone has registered with it', async () => {

@@ -832,6 +832,13 @@ class _DesktopPeer implements DesktopPeer {
     });
     gateway.on('disconnected', (event) => {
       if (!event.replaced) this.info(`Gateway ${forLog(event.gatewayId, 80)} disconnected: ${closeReason(event.code)}`);
+      // A line that went with no call on it gives way to a connected one; one with a call stays
+      // on screen, its call shown as lost until its phone is back.
+      const other = this.gateway.connectedPhones[0];
+      if (!event.replaced && event.gatewayId === this.gatewayId && other !== undefined && this.line()?.liveCall === null) {
+        this.gatewayId = other.gatewayId;
+        this.gatewayAddress = other.address;
+      }
       this.broadcastState();
     });
     gateway.on('refused', (event) => {
