@@ -324,7 +324,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
   /** One gateway's phone: its calls (kept while it is away) and its commands. */
   phone(gatewayId: string): GatewayPhone {
     if (typeof gatewayId !== 'string' || gatewayId === '') throw new TypeError('phone needs a gateway id');
-    // eslint-style alias: the getters below are plain functions with their own `this`.
+    // The getters below are plain functions with a `this` of their own.
     const server = this;
     const state = () => this._stateOf(gatewayId);
     const command = (action: string, fields?: { phoneNumber?: string; muted?: boolean }) => this._commandTo(gatewayId, action, fields);
