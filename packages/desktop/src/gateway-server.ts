@@ -233,6 +233,9 @@ const _KIND_EVENTS: Record<WsMessageType, keyof GatewayServerEvents | null> = {
 /** The events a phone keeps across a lost link for a desktop that asked (`replayEvents`). */
 const _NUMBERED_KINDS: ReadonlySet<WsMessageType> = new Set([WsMessageType.callEnded, WsMessageType.dialFailed, WsMessageType.missedWhileBusy]);
 
+/** Gateways whose calls are kept, connected or not, with `multiplePhones`. */
+const _MAX_KNOWN_PHONES = 1024;
+
 /** The command that confirms every kept event up to its `seq`; phones that keep none ignore it. */
 export const ACK_ACTION = 'ack';
 
@@ -297,6 +300,15 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
     if (state === undefined) {
       state = { tracker: new CallTracker(this._options.now), reannounceTimer: null };
       this._phones.set(gatewayId, state);
+      // Keyless phones on hello alone could name gateway after gateway: the longest gone go first.
+      if (this._phones.size > _MAX_KNOWN_PHONES) {
+        for (const [id, old] of this._phones) {
+          if (id === gatewayId || this._link.isConnected(id)) continue;
+          this._clearReannounceTimer(old);
+          this._phones.delete(id);
+          break;
+        }
+      }
     }
     return state;
   }
