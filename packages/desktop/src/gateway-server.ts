@@ -300,7 +300,8 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
     if (state === undefined) {
       state = { tracker: new CallTracker(this._options.now), reannounceTimer: null };
       this._phones.set(gatewayId, state);
-      // Keyless phones on hello alone could name gateway after gateway: the longest gone go first.
+      // Keyless phones on hello alone could name gateway after gateway: the first known of those
+      // not connected goes.
       if (this._phones.size > _MAX_KNOWN_PHONES) {
         for (const [id, old] of this._phones) {
           if (id === gatewayId || this._link.isConnected(id)) continue;
