@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import { SignallingChannel, connectAppLink } from './support/ports';
 import { figure, kib } from './support/report';
-import { warpLongTimers } from './support/time-warp';
+import { INSTANT_BACKOFF } from './support/instant-backoff';
 
 const CALL_CYCLES = Number(process.env.BENCH_CALL_CYCLES ?? 10_000);
 const RECONNECTS = Number(process.env.BENCH_RECONNECTS ?? 1_000);
@@ -58,7 +58,7 @@ export async function measureHeap(): Promise<void> {
   const frame = (type: string): Promise<void> => new Promise((resolve) => (waiter = { type, resolve }));
 
   const hello = frame('hello');
-  const { callService, link, events } = await connectAppLink(port, new SignallingChannel(), UUIDS);
+  const { callService, link, events } = await connectAppLink(port, new SignallingChannel(), UUIDS, INSTANT_BACKOFF);
   await hello;
 
   const callCycle = async (i: number): Promise<void> => {
@@ -73,7 +73,6 @@ export async function measureHeap(): Promise<void> {
   for (let i = 0; i < CALL_CYCLES; i++) await callCycle(i);
   const afterCalls = heapAfterGc();
 
-  const restore = warpLongTimers();
   const reconnect = async (): Promise<void> => {
     const back = frame('hello');
     socket!.terminate();
@@ -84,7 +83,6 @@ export async function measureHeap(): Promise<void> {
     const beforeReconnects = heapAfterGc();
     for (let i = 0; i < RECONNECTS; i++) await reconnect();
     const afterReconnects = heapAfterGc();
-    restore();
     callService.dispose();
     link.disconnect();
 
@@ -125,7 +123,6 @@ export async function measureHeap(): Promise<void> {
     report(`heap growth after ${CALL_CYCLES} call cycles`, afterCalls - beforeCalls, afterBareCalls - beforeBareCalls);
     report(`heap growth after ${RECONNECTS} reconnects`, afterReconnects - beforeReconnects, afterBareReconnects - beforeBareReconnects);
   } finally {
-    restore();
     callService.dispose();
     link.disconnect();
     for (const c of server.clients) c.terminate();

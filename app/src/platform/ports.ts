@@ -217,6 +217,17 @@ export interface Clock {
   nowMs(): number;
 }
 
+/**
+ * One-shot timers. A service that waits takes its timers from here rather than from the global
+ * functions, so that whoever builds it decides what a millisecond is (a benchmark runs the link's
+ * back-off at once while the connector's handshake deadline keeps real time).
+ */
+export interface Scheduler {
+  /** Answers a handle that only this scheduler's `clearTimeout` reads. */
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Everything together
 

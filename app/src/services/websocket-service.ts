@@ -1,8 +1,10 @@
 import { WsMessage, WsMessageType } from '@telvane/shared';
-import type { Logger, RandomSource, Subscription, WebSocketConnection, WebSocketConnector } from '../platform/ports';
+import { JS_SCHEDULER } from '../platform/js-scheduler';
+import type { Logger, RandomSource, Scheduler, Subscription, WebSocketConnection, WebSocketConnector } from '../platform/ports';
 import type { CallService, CallServiceLink } from './call-service';
 import { describeError } from './error-text';
 import { MAX_QUOTED_ERROR_LENGTH, printable } from './printable-text';
+import { reconnectDelayMs } from './reconnect-backoff';
 
 /** Developer-log source of the desktop link. */
 export const WS_LOG_SOURCE = 'Telvane/WS';
@@ -23,6 +25,8 @@ export interface MobileWebSocketServiceOptions {
   connector: WebSocketConnector;
   logger: Logger;
   random: RandomSource;
+  /** The back-off's timers; the runtime's own unless given. */
+  scheduler?: Scheduler;
 }
 
 /**
@@ -42,12 +46,13 @@ export class MobileWebSocketService implements CallServiceLink {
   _channel: WebSocketConnection | null = null;
   _subscription: Subscription | null = null;
   _intentionalDisconnect = false;
-  _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  _reconnectTimer: unknown = null;
   _reconnectAttempts = 0;
 
   private readonly _connector: WebSocketConnector;
   private readonly _logger: Logger;
   private readonly _random: RandomSource;
+  private readonly _scheduler: Scheduler;
 
   constructor(options: MobileWebSocketServiceOptions) {
     this.callService = options.callService;
@@ -59,6 +64,7 @@ export class MobileWebSocketService implements CallServiceLink {
     this._connector = options.connector;
     this._logger = options.logger;
     this._random = options.random;
+    this._scheduler = options.scheduler ?? JS_SCHEDULER;
   }
 
   private get _connectedLine(): string {
@@ -176,13 +182,10 @@ export class MobileWebSocketService implements CallServiceLink {
 
   _scheduleReconnect(): void {
     this._cancelReconnectTimer();
-    const n = Math.min(Math.max(this._reconnectAttempts, 0), 5);
-    const baseSeconds = Math.min(Math.max(2 ** n, 1), 30);
-    const factor = 0.75 + 0.5 * unitInterval(this._random.nextDouble());
-    const delayMs = Math.min(Math.max(roundHalfAwayFromZero(baseSeconds * 1000 * factor), 500), 30_000);
+    const delayMs = reconnectDelayMs(this._reconnectAttempts, this._random.nextDouble());
     this._reconnectAttempts += 1;
     this._log(`WS: reconnect attempt #${this._reconnectAttempts} in ${delayMs}ms`);
-    this._reconnectTimer = setTimeout(() => {
+    this._reconnectTimer = this._scheduler.setTimeout(() => {
       this._reconnectTimer = null;
       if (!this._intentionalDisconnect && !this.isConnected) void this.connect();
     }, delayMs);
@@ -288,24 +291,13 @@ export class MobileWebSocketService implements CallServiceLink {
   }
 
   private _cancelReconnectTimer(): void {
-    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    if (this._reconnectTimer !== null) this._scheduler.clearTimeout(this._reconnectTimer);
     this._reconnectTimer = null;
   }
 
   private _log(line: string): void {
     this._logger.log(WS_LOG_SOURCE, line);
   }
-}
-
-/** Whole milliseconds, halves away from zero (`Math.round` rounds -0.5 toward +∞). */
-function roundHalfAwayFromZero(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
-}
-
-/** A random source outside [0, 1) (or NaN) must not turn the back-off into a tight loop. */
-function unitInterval(r: number): number {
-  if (!Number.isFinite(r) || r < 0) return 0;
-  return r < 1 ? r : 1 - Number.EPSILON;
 }
 
 const ASCII = /^[\u0000-\u007F]*$/;
