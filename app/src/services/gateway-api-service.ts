@@ -1,7 +1,8 @@
 import type { HttpClient, HttpClientFactory, Logger } from '../platform/ports';
-import { describeDuration, joinApiUrl } from './api-url';
+import { describeDuration } from '../text/duration-text';
+import { joinApiUrl } from './api-url';
 import { encodeUtf8 } from './charset';
-import { describeError } from './error-text';
+import { describeError } from '../text/error-text';
 
 export const HEARTBEAT_INTERVAL_MS = 30_000;
 export const HEARTBEAT_CONNECT_TIMEOUT_MS = 5_000;

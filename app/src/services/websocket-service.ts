@@ -2,7 +2,7 @@ import { WsMessage, WsMessageType } from '@telvane/shared';
 import { JS_SCHEDULER } from '../platform/js-scheduler';
 import type { Logger, RandomSource, Scheduler, Subscription, WebSocketConnection, WebSocketConnector } from '../platform/ports';
 import type { CallService, CallServiceLink } from './call-service';
-import { describeError } from './error-text';
+import { describeError } from '../text/error-text';
 import { MAX_QUOTED_ERROR_LENGTH, printable } from './printable-text';
 import { reconnectDelayMs } from './reconnect-backoff';
 

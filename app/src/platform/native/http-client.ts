@@ -1,7 +1,7 @@
 import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from '../ports';
 import { HttpError } from '../ports';
-import { describeDuration } from '../../services/api-url';
-import { describeError } from '../../services/error-text';
+import { describeDuration } from '../../text/duration-text';
+import { describeError } from '../../text/error-text';
 
 export interface FetchResponseLike {
   readonly status: number;

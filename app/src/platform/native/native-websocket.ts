@@ -4,7 +4,7 @@ import type { TelvaneNativeModule } from '../../../modules/telvane-native/src/co
 import { NATIVE_EVENTS, WEBSOCKET_CHANNEL } from '../../../modules/telvane-native/src/contract';
 import type { Subscription, WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../ports';
 import { WEBSOCKET_HANDSHAKE_TIMEOUT_MS, WebSocketHandshakeTimeoutError } from '../websocket-handshake';
-import { FALLBACK_REASON, nonEmptyText, SocketDeliveries } from './socket-deliveries';
+import { FALLBACK_REASON, nonEmptyText, SocketDeliveries } from '../socket-deliveries';
 import { WebSocketConnectionError } from './websocket';
 
 export interface NativeSocketOptions {
