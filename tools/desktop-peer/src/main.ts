@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { configuredAdminToken } from '../../registration-server/src/admin-token';
+import { configuredAdminToken } from '@telvane/node-kit';
 import { DEFAULT_PEER_PORT, startDesktopPeer } from './peer';
 
 const USAGE = `Usage: tsx tools/desktop-peer/src/main.ts [--host 127.0.0.1] [--port ${DEFAULT_PEER_PORT}]

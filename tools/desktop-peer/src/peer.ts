@@ -2,6 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { HttpFailure, readJsonObject, sendJson } from '@telvane/node-kit';
 import { WebSocket, WebSocketServer } from 'ws';
 import {
   GatewayServer,
@@ -188,15 +189,6 @@ interface GatewayWaiter {
   timer: ReturnType<typeof setTimeout>;
 }
 
-class HttpRefusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 /** The console answers this machine only, so the peer's local time is the operator's too. */
 const localTime = (iso: string): string => {
   const date = new Date(iso);
@@ -230,38 +222,6 @@ function describeUpdate({ change, call }: CallUpdate): string | null {
 }
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-  res.end(text);
-}
-
-function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    if ((req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase() !== 'application/json') {
-      reject(new HttpRefusal(415, 'Content-Type must be application/json'));
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= MAX_COMMAND_BODY_BYTES) chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (size > MAX_COMMAND_BODY_BYTES) return reject(new HttpRefusal(413, 'Request body too large'));
-      try {
-        const value: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-        if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('not an object');
-        resolve(value as Record<string, unknown>);
-      } catch {
-        reject(new HttpRefusal(400, 'Request body must be a JSON object'));
-      }
-    });
-    req.on('error', reject);
-  });
-}
 
 class _DesktopPeer implements DesktopPeer {
   private readonly frameLog = new BoundedLog<ReceivedFrame>(MAX_FRAME_LOG_BYTES, (f) => textBytes(f.text) + textBytes(f.error ?? ''));
@@ -321,7 +281,7 @@ class _DesktopPeer implements DesktopPeer {
     this.server = createServer((req, res) => {
       this.handleRequest(req, res).catch((error: unknown) => {
         if (res.headersSent) return void res.destroy();
-        if (error instanceof HttpRefusal) return sendJson(res, error.status, { error: error.message });
+        if (error instanceof HttpFailure) return sendJson(res, error.status, { error: error.message });
         this.info(`Console request failed: ${errorText(error)}`);
         sendJson(res, 500, { error: 'Internal error' });
       });
@@ -736,18 +696,18 @@ class _DesktopPeer implements DesktopPeer {
   }
 
   private async handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!isTrustedHostHeader(req.headers.host, this.hostNames)) throw new HttpRefusal(403, 'Untrusted Host header');
+    if (!isTrustedHostHeader(req.headers.host, this.hostNames)) throw new HttpFailure(403, 'Untrusted Host header');
     // The console shows the pairing secret and drives the phone: it is for the desktop's own screen.
-    if (!isLoopbackAddress(req.socket.remoteAddress)) throw new HttpRefusal(403, 'The console answers only on this machine');
+    if (!isLoopbackAddress(req.socket.remoteAddress)) throw new HttpFailure(403, 'The console answers only on this machine');
     const path = (req.url ?? '/').split('?')[0];
     const method = req.method ?? 'GET';
     const get = method === 'GET' || method === 'HEAD';
     if (!isSameOrigin(req.headers.origin, req.headers.host)) {
-      throw new HttpRefusal(403, 'Cross-origin requests are not accepted');
+      throw new HttpFailure(403, 'Cross-origin requests are not accepted');
     }
     // Only the console page knows the token, and only a page of the console's origin can read it.
     if (method === 'POST' && !this.hasConsoleToken(req)) {
-      throw new HttpRefusal(403, 'This needs the console page (its token is missing or wrong)');
+      throw new HttpFailure(403, 'This needs the console page (its token is missing or wrong)');
     }
     if (get && path === '/') {
       res.writeHead(200, {
@@ -771,13 +731,13 @@ class _DesktopPeer implements DesktopPeer {
       return;
     }
     if (get && path === '/pairing.json') {
-      if (this.pairing === null) throw new HttpRefusal(503, this.pairingError ?? 'No pairing yet');
+      if (this.pairing === null) throw new HttpFailure(503, this.pairingError ?? 'No pairing yet');
       sendJson(res, 200, this.pairing);
       return;
     }
     if (get && (path === '/pairing.png' || path === '/pairing.svg')) {
       const images = await this.qrImages();
-      if (images === null) throw new HttpRefusal(503, this.pairingError ?? 'No pairing yet');
+      if (images === null) throw new HttpFailure(503, this.pairingError ?? 'No pairing yet');
       const png = path === '/pairing.png';
       res.writeHead(200, { 'content-type': png ? 'image/png' : 'image/svg+xml', 'cache-control': 'no-store' });
       res.end(png ? images.png : images.svg);
@@ -787,7 +747,7 @@ class _DesktopPeer implements DesktopPeer {
       try {
         sendJson(res, 200, await this.newPairing());
       } catch (error) {
-        throw new HttpRefusal(502, errorText(error));
+        throw new HttpFailure(502, errorText(error));
       }
       return;
     }
@@ -798,14 +758,14 @@ class _DesktopPeer implements DesktopPeer {
       return;
     }
     if (method === 'POST' && path === '/api/command') {
-      const body = await readJsonBody(req);
+      const body = await readJsonObject(req, { maxBytes: MAX_COMMAND_BODY_BYTES });
       const { action, phone_number: phoneNumber, muted } = body;
-      if (typeof action !== 'string' || action === '') throw new HttpRefusal(400, 'action must be a non-empty string');
+      if (typeof action !== 'string' || action === '') throw new HttpFailure(400, 'action must be a non-empty string');
       if (phoneNumber !== undefined && typeof phoneNumber !== 'string') {
-        throw new HttpRefusal(400, 'phone_number must be a string');
+        throw new HttpFailure(400, 'phone_number must be a string');
       }
-      if (muted !== undefined && typeof muted !== 'boolean') throw new HttpRefusal(400, 'muted must be a boolean');
-      if (!this.gatewayConnected) throw new HttpRefusal(409, 'No gateway connected');
+      if (muted !== undefined && typeof muted !== 'boolean') throw new HttpFailure(400, 'muted must be a boolean');
+      if (!this.gatewayConnected) throw new HttpFailure(409, 'No gateway connected');
       const note = inapplicableCommandNote(action, this.gateway.liveCall);
       const message = this.sendCommand(action, { phoneNumber, muted });
       // Sent all the same: this desktop's view of the call may be behind the phone's.
@@ -813,7 +773,7 @@ class _DesktopPeer implements DesktopPeer {
       sendJson(res, 200, { sent: message.toJson(), note: note === null ? null : `Sent, but ${note}.` });
       return;
     }
-    throw new HttpRefusal(404, 'Not found');
+    throw new HttpFailure(404, 'Not found');
   }
 }
 

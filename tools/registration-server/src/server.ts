@@ -5,8 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { GATEWAYS_PAGE_SCRIPT_HASH, renderGatewaysPage, maskPhoneNumber } from './gateways-page';
-import { HttpFailure, bearerToken, readJsonObject, sendHtml, sendJson } from './http-io';
-import { hashSecret, randomSecret, secretMatchesHash } from './secrets';
+import { HttpFailure, bearerToken, hashSecret, randomSecret, readJsonObject, secretMatchesHash, sendHtml, sendJson } from '@telvane/node-kit';
 import { RegistrationStore } from './store';
 import type { GatewayListing, GatewayStatus, PairingGrant, RegisterOutcome } from './store';
 
