@@ -10,6 +10,7 @@ import type {
   MethodChannel,
   Preferences,
   RandomSource,
+  Scheduler,
   SecureValueStore,
   Subscription,
   UuidSource,
@@ -195,6 +196,24 @@ export class MemorySecureStore implements SecureValueStore {
 
   async remove(key: string): Promise<void> {
     this.values.delete(key);
+  }
+}
+
+/**
+ * A scheduler whose timers run out on the event loop's next turn, whatever delay they ask for; it
+ * keeps the delays asked for. For tests against real sockets, where a back-off must not be waited
+ * through in real time and fake timers would stall the I/O.
+ */
+export class ImmediateScheduler implements Scheduler {
+  readonly delays: number[] = [];
+
+  setTimeout(callback: () => void, ms: number): unknown {
+    this.delays.push(ms);
+    return setImmediate(callback);
+  }
+
+  clearTimeout(handle: unknown): void {
+    clearImmediate(handle as ReturnType<typeof setImmediate>);
   }
 }
 
