@@ -42,12 +42,12 @@ export interface CallServiceLink {
 }
 
 /** Who placed the live call: the desktop through the gateway (`outgoing`) or the other party. */
-export type CallDirection = 'incoming' | 'outgoing';
+export type LiveCallDirection = 'incoming' | 'outgoing';
 
 /** The live call as the home screen shows it; a new value on every change. */
 export interface LiveCall {
   readonly callId: string;
-  readonly direction: CallDirection;
+  readonly direction: LiveCallDirection;
   /** As the desktop sent it or the network gave it: outside text, to be made printable before it is shown. */
   readonly number: string;
   /** Clock time (ms) of the answer; null while it rings or dials. */
@@ -78,7 +78,7 @@ export class CallService {
   _callStartTime: number | null = null;
   _dialWatchdog: ReturnType<typeof setTimeout> | null = null;
   /** This and `_activeMuted` are meaningful only while `_activeCallId` is set. */
-  _activeDirection: CallDirection = 'incoming';
+  _activeDirection: LiveCallDirection = 'incoming';
   _activeMuted = false;
 
   private readonly _native: CallControlChannel;

@@ -24,8 +24,8 @@ import type { CallUpdate, CommandAction, PairingPayload } from '../../../package
 import { callHead } from '../../../packages/desktop/src/call-tracker.js';
 import { closeSocket } from '../../../packages/desktop/src/close-socket.js';
 import { BoundedLog, textBytes } from './bounded-log';
-import { lastFinishedCall, missedCalls, toLiveCall } from './call-view';
-import type { FinishedCall, LiveCall, MissedCall } from './call-view';
+import { lastFinishedCall, missedCalls, toConsoleCall } from './call-view';
+import type { FinishedCall, ConsoleCall, MissedCall } from './call-view';
 import { CONSOLE_HTML, CONSOLE_SCRIPT } from './console-page';
 import { firstLanIpv4, isLoopbackAddress, isWildcardHost } from './network';
 import { RepeatQuieter } from './repeat-quieter';
@@ -116,7 +116,7 @@ export interface PeerState {
   gatewayId: string | null;
   gatewayAddress: string | null;
   gatewayUrl: string;
-  liveCall: LiveCall | null;
+  liveCall: ConsoleCall | null;
   lastCall: FinishedCall | null;
   /** The last call in words, e.g. "outgoing call to +15550100 ended after 22 s". */
   lastCallText: string | null;
@@ -147,7 +147,7 @@ export interface DesktopPeer {
   readonly gatewayId: string | null;
   /** The agent id of this desktop's pairings; pass it to a restarted peer so its phones stay paired. */
   readonly agentId: string | null;
-  readonly liveCall: LiveCall | null;
+  readonly liveCall: ConsoleCall | null;
   state(): PeerState;
   /** The current pairing, or null when the registration server could not be reached. */
   pairingPayload(): PairingPayload | null;
@@ -305,8 +305,8 @@ class _DesktopPeer implements DesktopPeer {
     return this._agentId ?? null;
   }
 
-  get liveCall(): LiveCall | null {
-    return toLiveCall(this.gateway.liveCall);
+  get liveCall(): ConsoleCall | null {
+    return toConsoleCall(this.gateway.liveCall);
   }
 
   async listen(port = this.options.port ?? DEFAULT_PEER_PORT): Promise<void> {
@@ -333,7 +333,7 @@ class _DesktopPeer implements DesktopPeer {
       gatewayId: this.gatewayId,
       gatewayAddress: this.gatewayAddress,
       gatewayUrl: this.gatewayUrl,
-      liveCall: toLiveCall(this.gateway.liveCall),
+      liveCall: toConsoleCall(this.gateway.liveCall),
       lastCall,
       lastCallText: lastCall?.text ?? null,
       missedCalls: missedCalls(this.gateway.callHistory),
