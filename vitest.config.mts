@@ -9,7 +9,15 @@ export const SHARED_TEST_OPTIONS = {
   server: { deps: { inline: ['@material/material-color-utilities'] } },
 } as const;
 
+/**
+ * The workspace's libraries by name, from their TypeScript sources rather than their build; then
+ * Vite's own conditions for code that runs in Node.
+ */
+const CONDITIONS = ['@telvane/source', 'module', 'node', 'development|production'];
+export const SOURCE_CONDITIONS = { resolve: { conditions: CONDITIONS }, ssr: { resolve: { conditions: CONDITIONS } } };
+
 export default defineConfig({
+  ...SOURCE_CONDITIONS,
   test: {
     ...SHARED_TEST_OPTIONS,
     include: ['packages/*/src/**/*.test.ts', 'scripts/**/*.test.ts', 'app/**/*.test.ts', 'app/**/*.test.tsx', 'tools/*/src/**/*.test.ts'],

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import { SignallingChannel, connectAppLink } from './support/ports';
 import { figure, kib } from './support/report';
-import { INSTANT_BACKOFF } from './support/instant-backoff';
+import { instantBackoff } from './support/instant-backoff';
 
 const CALL_CYCLES = Number(process.env.BENCH_CALL_CYCLES ?? 10_000);
 const RECONNECTS = Number(process.env.BENCH_RECONNECTS ?? 1_000);
@@ -97,7 +97,7 @@ export async function measureHeap(): Promise<void> {
   const frame = (type: string): Promise<void> => new Promise((resolve) => (waiter = { type, resolve }));
 
   const hello = frame('hello');
-  const { callService, link, events } = await connectAppLink(port, new SignallingChannel(), UUIDS, INSTANT_BACKOFF);
+  const { callService, link, events } = await connectAppLink(port, new SignallingChannel(), UUIDS, instantBackoff());
   await hello;
 
   const callCycle = async (i: number): Promise<void> => {

@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { register } from 'node:module';
 import { isIP } from 'node:net';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -278,6 +279,8 @@ export function loadOrCreateAgentId(path = AGENT_ID_FILE) {
 
 /** Loads the peers' TypeScript sources in this process. */
 export async function loadPeers() {
+  // The peers import the workspace's libraries by name; their sources stand in for a build.
+  register('./source-condition.mjs', import.meta.url);
   const server = await tsImport('../tools/registration-server/src/index.ts', import.meta.url);
   const desktop = await tsImport('../tools/desktop-peer/src/index.ts', import.meta.url);
   return {

@@ -220,15 +220,25 @@ export interface Clock {
   nowMs(): number;
 }
 
+// ---------------------------------------------------------------------------------------------
+// Timers
+
+/** A scheduled callback; only the `Timers` that made it can clear it. */
+export interface TimerHandle {
+  readonly timerId: string | number;
+}
+
 /**
- * One-shot timers. A service that waits takes its timers from here rather than from the global
- * functions, so that whoever builds it decides what a millisecond is (a benchmark runs the link's
- * back-off at once while the connector's handshake deadline keeps real time).
+ * The timing a running gateway lives on: heartbeat, reconnect back-off, dial watchdog, request and
+ * handshake bounds, the headset poll. On a phone JS timers fire only on display frames, which stop
+ * with the screen off on some builds, so the device's adapter runs them natively; the browser and
+ * Node use JS timers.
  */
-export interface Scheduler {
-  /** Answers a handle that only this scheduler's `clearTimeout` reads. */
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  /** Cancels a one-shot or a repeating timer; a handle that fired or was cleared, or null, is harmless. */
+  clear(handle: TimerHandle | null | undefined): void;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 import { describeDuration } from '../text/duration-text';
-import { JS_SCHEDULER } from './js-scheduler';
-import type { Scheduler } from './ports';
+import { JS_TIMERS } from './js-timers';
+import type { TimerHandle, Timers } from './ports';
 
 /**
  * Bound on a WebSocket's opening handshake, the same in every connector. A desktop process that
@@ -44,17 +44,17 @@ export interface HandshakeDeadline {
 export function armHandshakeDeadline(
   timeoutMs: number,
   onExpired: (error: WebSocketHandshakeTimeoutError) => void,
-  scheduler: Scheduler = JS_SCHEDULER,
+  timers: Timers = JS_TIMERS,
 ): HandshakeDeadline {
   let expired = false;
-  let handle: unknown = scheduler.setTimeout(() => {
+  let handle: TimerHandle | null = timers.setTimeout(() => {
     handle = null;
     expired = true;
     onExpired(new WebSocketHandshakeTimeoutError(timeoutMs));
   }, timeoutMs);
   return {
     disarm() {
-      if (handle !== null) scheduler.clearTimeout(handle);
+      timers.clear(handle);
       handle = null;
     },
     get expired() {

@@ -1,6 +1,6 @@
 import { WsMessage, WsMessageType } from '@telvane/shared';
-import { JS_SCHEDULER } from '../platform/js-scheduler';
-import type { Logger, RandomSource, Scheduler, Subscription, WebSocketConnection, WebSocketConnector } from '../platform/ports';
+import { JS_TIMERS } from '../platform/js-timers';
+import type { Logger, RandomSource, Subscription, TimerHandle, Timers, WebSocketConnection, WebSocketConnector } from '../platform/ports';
 import type { CallService, CallServiceLink } from './call-service';
 import { describeError } from '../text/error-text';
 import { MAX_QUOTED_ERROR_LENGTH, printable } from './printable-text';
@@ -25,8 +25,8 @@ export interface MobileWebSocketServiceOptions {
   connector: WebSocketConnector;
   logger: Logger;
   random: RandomSource;
-  /** The back-off's timers; the runtime's own unless given. */
-  scheduler?: Scheduler;
+  /** JS timers unless given. */
+  timers?: Timers;
 }
 
 /**
@@ -46,13 +46,13 @@ export class MobileWebSocketService implements CallServiceLink {
   _channel: WebSocketConnection | null = null;
   _subscription: Subscription | null = null;
   _intentionalDisconnect = false;
-  _reconnectTimer: unknown = null;
+  _reconnectTimer: TimerHandle | null = null;
   _reconnectAttempts = 0;
 
   private readonly _connector: WebSocketConnector;
   private readonly _logger: Logger;
   private readonly _random: RandomSource;
-  private readonly _scheduler: Scheduler;
+  private readonly _timers: Timers;
 
   constructor(options: MobileWebSocketServiceOptions) {
     this.callService = options.callService;
@@ -64,7 +64,7 @@ export class MobileWebSocketService implements CallServiceLink {
     this._connector = options.connector;
     this._logger = options.logger;
     this._random = options.random;
-    this._scheduler = options.scheduler ?? JS_SCHEDULER;
+    this._timers = options.timers ?? JS_TIMERS;
   }
 
   private get _connectedLine(): string {
@@ -185,7 +185,7 @@ export class MobileWebSocketService implements CallServiceLink {
     const delayMs = reconnectDelayMs(this._reconnectAttempts, this._random.nextDouble());
     this._reconnectAttempts += 1;
     this._log(`WS: reconnect attempt #${this._reconnectAttempts} in ${delayMs}ms`);
-    this._reconnectTimer = this._scheduler.setTimeout(() => {
+    this._reconnectTimer = this._timers.setTimeout(() => {
       this._reconnectTimer = null;
       if (!this._intentionalDisconnect && !this.isConnected) void this.connect();
     }, delayMs);
@@ -291,7 +291,7 @@ export class MobileWebSocketService implements CallServiceLink {
   }
 
   private _cancelReconnectTimer(): void {
-    if (this._reconnectTimer !== null) this._scheduler.clearTimeout(this._reconnectTimer);
+    this._timers.clear(this._reconnectTimer);
     this._reconnectTimer = null;
   }
 

@@ -10,7 +10,8 @@ import type {
   MethodChannel,
   Preferences,
   RandomSource,
-  Scheduler,
+  TimerHandle,
+  Timers,
   SecureValueStore,
   Subscription,
   UuidSource,
@@ -200,20 +201,37 @@ export class MemorySecureStore implements SecureValueStore {
 }
 
 /**
- * A scheduler whose timers run out on the event loop's next turn, whatever delay they ask for; it
- * keeps the delays asked for. For tests against real sockets, where a back-off must not be waited
- * through in real time and fake timers would stall the I/O.
+ * Timers that run out on the event loop's next turn, whatever delay they ask for, keeping the
+ * delays asked for. For tests against real sockets, where a back-off must not be waited through in
+ * real time and fake timers would stall the I/O. One-shot only.
  */
-export class ImmediateScheduler implements Scheduler {
+export class ImmediateTimers implements Timers {
   readonly delays: number[] = [];
+  private readonly _pending = new Map<number, ReturnType<typeof setImmediate>>();
+  private _nextId = 1;
 
-  setTimeout(callback: () => void, ms: number): unknown {
+  setTimeout(callback: () => void, ms: number): TimerHandle {
     this.delays.push(ms);
-    return setImmediate(callback);
+    const timerId = this._nextId++;
+    this._pending.set(
+      timerId,
+      setImmediate(() => {
+        this._pending.delete(timerId);
+        callback();
+      }),
+    );
+    return { timerId };
   }
 
-  clearTimeout(handle: unknown): void {
-    clearImmediate(handle as ReturnType<typeof setImmediate>);
+  setInterval(): TimerHandle {
+    throw new Error('ImmediateTimers: no repeating timers');
+  }
+
+  clear(handle: TimerHandle | null | undefined): void {
+    if (handle === null || handle === undefined || typeof handle.timerId !== 'number') return;
+    const immediate = this._pending.get(handle.timerId);
+    if (immediate !== undefined) clearImmediate(immediate);
+    this._pending.delete(handle.timerId);
   }
 }
 

@@ -20,13 +20,15 @@ export type {
   InvalidFrameEvent,
   RefusedEvent,
 } from './gateway-server.js';
-export { CallTracker, applicableCommands, describeCall, inapplicableCommandNote } from './call-tracker.js';
+export { CallTracker, applicableCommands, callHead, describeCall, inapplicableCommandNote } from './call-tracker.js';
 export type { Call, CallChange, CallDirection, CallState, CallUpdate, CommandAction } from './call-tracker.js';
 export { pairingPayload, pairingQrPng, pairingQrSvg, pairingText } from './pairing.js';
 export type { PairingPayload, PairingPayloadInput, QrImageOptions } from './pairing.js';
 export { RegistrationAdminClient, RegistrationAdminError } from './registration-admin.js';
 export type { GatewayRecord, PairingGrant, RegistrationAdminOptions } from './registration-admin.js';
-export { isSameOrigin, isTrustedHostHeader, normalizeOrigin } from './link-guards.js';
+export { hostnameOf, isSameOrigin, isTrustedHostHeader, normalizeOrigin } from './link-guards.js';
+export { closeSocket } from './close-socket.js';
+export type { ClosableSocket } from './close-socket.js';
 export { escapeForLog, forLog } from './log-text.js';
 export {
   WsMessage,

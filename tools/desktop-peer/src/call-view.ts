@@ -1,5 +1,5 @@
-import { describeCall } from '../../../packages/desktop/src/index.js';
-import type { Call, CallDirection } from '../../../packages/desktop/src/index.js';
+import { describeCall } from '@telvane/desktop';
+import type { Call, CallDirection } from '@telvane/desktop';
 
 export type { CallDirection };
 

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { connectFakePhone } from '../../../packages/desktop/src/testing/fake-phone.js';
+import { connectFakePhone } from '@telvane/desktop/testing';
 import { startDesktopPeer } from './peer';
 import type { DesktopPeer } from './peer';
 

@@ -3,8 +3,8 @@ import { startRegistrationServer } from '@telvane/registration-server';
 import type { RegistrationServer } from '@telvane/registration-server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { connectFakePhone as connectPhone } from '../../../packages/desktop/src/testing/fake-phone.js';
-import type { FakePhone } from '../../../packages/desktop/src/testing/fake-phone.js';
+import { connectFakePhone as connectPhone } from '@telvane/desktop/testing';
+import type { FakePhone } from '@telvane/desktop/testing';
 import { CONSOLE_TOKEN_HEADER, startDesktopPeer } from './peer';
 import type { DesktopPeer } from './peer';
 

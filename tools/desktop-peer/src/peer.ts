@@ -10,6 +10,8 @@ import {
   WsMessage,
   WsMessageType,
   applicableCommands,
+  callHead,
+  closeSocket,
   describeCall,
   escapeForLog,
   forLog,
@@ -19,10 +21,8 @@ import {
   pairingPayload,
   pairingQrPng,
   pairingQrSvg,
-} from '../../../packages/desktop/src/index.js';
-import type { CallUpdate, CommandAction, PairingPayload } from '../../../packages/desktop/src/index.js';
-import { callHead } from '../../../packages/desktop/src/call-tracker.js';
-import { closeSocket } from '../../../packages/desktop/src/close-socket.js';
+} from '@telvane/desktop';
+import type { CallUpdate, CommandAction, PairingPayload } from '@telvane/desktop';
 import { BoundedLog, textBytes } from './bounded-log';
 import { lastFinishedCall, missedCalls, toConsoleCall } from './call-view';
 import type { FinishedCall, ConsoleCall, MissedCall } from './call-view';
