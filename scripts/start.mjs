@@ -116,6 +116,8 @@ const CONTENT_TYPES = {
 // The Host rule, the loopback test and the LAN address are the desktop peer's own, so the phone's
 // page and the desktop's console judge a request alike. The start script is plain JavaScript, so
 // they come through tsx, as the peers themselves do.
+// The peers import the workspace's libraries by name; their sources stand in for a build.
+register('./source-condition.mjs', import.meta.url);
 const { tsImport } = await import('tsx/esm/api');
 const network = await tsImport('../tools/desktop-peer/src/network.ts', import.meta.url);
 
@@ -279,8 +281,6 @@ export function loadOrCreateAgentId(path = AGENT_ID_FILE) {
 
 /** Loads the peers' TypeScript sources in this process. */
 export async function loadPeers() {
-  // The peers import the workspace's libraries by name; their sources stand in for a build.
-  register('./source-condition.mjs', import.meta.url);
   const server = await tsImport('../tools/registration-server/src/index.ts', import.meta.url);
   const desktop = await tsImport('../tools/desktop-peer/src/index.ts', import.meta.url);
   return {
