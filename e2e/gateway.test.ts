@@ -106,7 +106,7 @@ describe('the phone as the desktop’s gateway', () => {
     const liveCall = frame.getByTestId('home-live-call');
     await liveCall.getByText('Outgoing call').waitFor();
     await liveCall.getByText(DIALLED).waitFor();
-    await liveCall.getByText('Dialling').waitFor();
+    await liveCall.getByText('Dialing').waitFor();
 
     await phone(page, 'remoteAnswer');
     const answered = await stack.desktop.nextFrame((m) => m.type === WsMessageType.answered);

@@ -553,7 +553,7 @@ describe('the live call row', () => {
 
     t.desktop({ action: 'dial', phone_number: '+15550142' });
     await settle();
-    expect(t.row()).toMatchObject({ title: 'Outgoing call', number: '+15550142', stateText: 'Dialling', muted: false });
+    expect(t.row()).toMatchObject({ title: 'Outgoing call', number: '+15550142', stateText: 'Dialing', muted: false });
 
     t.callEvents.emit({ event: 'call_answered' });
     await vi.advanceTimersByTimeAsync(65_000);
