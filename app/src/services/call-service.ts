@@ -12,7 +12,7 @@ import {
   runtimeTypeName,
 } from './call-control';
 import { readDialString } from './dial-string';
-import { describeError } from '../text/error-text';
+import { describeError, describeValue } from '../text/error-text';
 import { printable } from './printable-text';
 
 /** Developer-log source of the call service. */
@@ -108,7 +108,7 @@ export class CallService {
     this._log('CallService: subscribing to call events');
     this._eventSubscription = this._callEvents.listen({
       onEvent: (event) => this._onEvent(event),
-      onError: (error) => this._log(`CallService: event stream error: ${describe(error)}`),
+      onError: (error) => this._log(`CallService: event stream error: ${describeValue(error)}`),
       onDone: () => this._log('CallService: event stream closed'),
     });
     this._log('CallService: event subscription active');
@@ -174,8 +174,8 @@ export class CallService {
     try {
       await this._native.makeCall(dialString);
     } catch (error) {
-      if (!(error instanceof PlatformError)) throw error;
-      const text = platformErrorText(error);
+      const failure = platformFailure(error);
+      const text = platformErrorText(failure);
       this._log(`CallService: makeCall failed: ${text}`);
       // Events may have ended or replaced this dial while the request was pending. A newer
       // dial's watchdog is that dial's guard and stays armed.
@@ -200,8 +200,8 @@ export class CallService {
     try {
       await this._native.answerCall();
     } catch (error) {
-      if (!(error instanceof PlatformError)) throw error;
-      this._logger.print(`Failed to answer call: ${platformErrorText(error)}`);
+      const failure = platformFailure(error);
+      this._logger.print(`Failed to answer call: ${platformErrorText(failure)}`);
     }
   }
 
@@ -210,8 +210,8 @@ export class CallService {
     try {
       await this._native.rejectCall();
     } catch (error) {
-      if (!(error instanceof PlatformError)) throw error;
-      this._log(`CallService: rejectCall native error: ${platformErrorText(error)}`);
+      const failure = platformFailure(error);
+      this._log(`CallService: rejectCall native error: ${platformErrorText(failure)}`);
     }
   }
 
@@ -221,8 +221,8 @@ export class CallService {
     try {
       await this._native.hangupCall();
     } catch (error) {
-      if (!(error instanceof PlatformError)) throw error;
-      this._log(`CallService: hangupCall native error: ${platformErrorText(error)}`);
+      const failure = platformFailure(error);
+      this._log(`CallService: hangupCall native error: ${platformErrorText(failure)}`);
     }
   }
 
@@ -231,8 +231,8 @@ export class CallService {
     try {
       await this._native.setMicrophoneMute(muted);
     } catch (error) {
-      if (!(error instanceof PlatformError)) throw error;
-      this._log(`CallService: setMicrophoneMute failed: ${platformErrorText(error)}`);
+      const failure = platformFailure(error);
+      this._log(`CallService: setMicrophoneMute failed: ${platformErrorText(failure)}`);
       return;
     }
     this._log(`CallService: setMicrophoneMute=${muted}`);
@@ -279,18 +279,18 @@ export class CallService {
     try {
       this._handleNativeEvent(event);
     } catch (error) {
-      this._log(`CallService: event handling failed: ${describe(error)}`);
+      this._log(`CallService: event handling failed: ${describeValue(error)}`);
     }
   }
 
   _handleNativeEvent(event: unknown): void {
-    this._log(`CallService: native event received: ${describe(event)}`);
+    this._log(`CallService: native event received: ${describeValue(event)}`);
     if (!isPlainMap(event)) {
       this._log(`CallService: unexpected event type: ${runtimeTypeName(event)}`);
       return;
     }
     const map: Record<string, unknown> = { ...event };
-    this._log(`CallService: event type=${describe(map.event ?? null)} caller=${describe(map.caller ?? null)}`);
+    this._log(`CallService: event type=${describeValue(map.event ?? null)} caller=${describeValue(map.caller ?? null)}`);
 
     const reading = readCallEvent(map);
     if (reading.kind === 'malformed') {
@@ -460,7 +460,7 @@ export class CallService {
       try {
         listener(this._liveCall);
       } catch (error) {
-        this._log(`CallService: live call listener failed: ${describe(error)}`);
+        this._log(`CallService: live call listener failed: ${describeValue(error)}`);
       }
     }
   }
@@ -496,17 +496,11 @@ function sameLiveCall(a: LiveCall | null, b: LiveCall | null): boolean {
   );
 }
 
-/** A value in a log line: errors by their text, maps and lists as JSON, nothing as "null". */
-function describe(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value instanceof Error) return describeError(value);
-  if (value === undefined) return 'null';
-  if (typeof value === 'object' && value !== null) {
-    try {
-      return JSON.stringify(value) ?? String(value);
-    } catch {
-      return String(value);
-    }
-  }
-  return String(value);
+/**
+ * The platform error a native request failed with: those the call service reports itself;
+ * anything else (no native handler, a fault) goes on to the caller.
+ */
+function platformFailure(error: unknown): PlatformError {
+  if (error instanceof PlatformError) return error;
+  throw error;
 }
