@@ -12,7 +12,7 @@ import {
   runtimeTypeName,
 } from './call-control';
 import { readDialString } from './dial-string';
-import { describeError, describeValue } from '../text/error-text';
+import { describeValue } from '../text/error-text';
 import { printable } from './printable-text';
 
 /** Developer-log source of the call service. */
