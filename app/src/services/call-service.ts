@@ -41,6 +41,20 @@ export interface CallServiceLink {
   readonly gatewayId: string;
 }
 
+/** What the desktop link asks of the call service: the desktop's commands, and the live call to announce again. */
+export interface LinkCalls {
+  answerCall(): Promise<void>;
+  rejectCall(): Promise<void>;
+  hangupCall(): Promise<void>;
+  dialNumber(number: string): Promise<void>;
+  setMute(muted: boolean): Promise<void>;
+  /**
+   * The "ringing" message of the live call, sent again first thing after the link reconnected so
+   * that a desktop that restarted knows the call; null without one.
+   */
+  liveCallRingingAgain(gatewayId: string): WsMessage | null;
+}
+
 /** Who placed the live call: the desktop through the gateway (`outgoing`) or the other party. */
 export type LiveCallDirection = 'incoming' | 'outgoing';
 
@@ -69,7 +83,7 @@ export interface CallServiceDeps {
  * and native call events into desktop messages. Tracks one live call:
  * Idle (`_activeCallId` null), Pending (id set, not answered), Active (id set and answered).
  */
-export class CallService {
+export class CallService implements LinkCalls {
   _ws: CallServiceLink | null = null;
   _eventSubscription: Subscription | null = null;
   _activeCallId: string | null = null;
@@ -194,6 +208,11 @@ export class CallService {
     } else {
       this._log(`CallService: call ${callId} ended during makeCall — skipping answered`);
     }
+  }
+
+  liveCallRingingAgain(gatewayId: string): WsMessage | null {
+    if (this._activeCallId === null || this._activeNumber === null) return null;
+    return WsMessage.ringing(this._activeCallId, this._activeNumber, gatewayId);
   }
 
   async answerCall(): Promise<void> {

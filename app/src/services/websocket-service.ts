@@ -1,7 +1,7 @@
 import { WsMessage, WsMessageType } from '@telvane/shared';
 import { JS_TIMERS } from '../platform/js-timers';
 import type { Logger, RandomSource, Subscription, TimerHandle, Timers, WebSocketConnection, WebSocketConnector } from '../platform/ports';
-import type { CallService, CallServiceLink } from './call-service';
+import type { CallServiceLink, LinkCalls } from './call-service';
 import { describeError } from '../text/error-text';
 import { MAX_QUOTED_ERROR_LENGTH, printable } from './printable-text';
 import { reconnectDelayMs } from './reconnect-backoff';
@@ -16,7 +16,7 @@ export const WS_LOG_SOURCE = 'Telvane/WS';
 export const MAX_TEXT_FRAME_LENGTH = 1 << 20;
 
 export interface MobileWebSocketServiceOptions {
-  callService: CallService;
+  callService: LinkCalls;
   gatewayId: string;
   desktopIp: string;
   port: number;
@@ -38,7 +38,7 @@ export class MobileWebSocketService implements CallServiceLink {
   readonly desktopIp: string;
   readonly port: number;
   readonly gatewayId: string;
-  readonly callService: CallService;
+  readonly callService: LinkCalls;
   readonly onStatusChanged: (text: string) => void;
   readonly onConnectionChanged: (connected: boolean) => void;
 
@@ -102,11 +102,10 @@ export class MobileWebSocketService implements CallServiceLink {
         this._log(`WS: sending hello gatewayId=${this.gatewayId}`);
         channel.send(WsMessage.hello(this.gatewayId).toJson());
       }
-      const callId = this.callService._activeCallId;
-      const number = this.callService._activeNumber;
-      if (callId !== null && number !== null) {
-        this._log(`WS: reconnected with active call — resending ringing callId=${callId}`);
-        channel.send(new WsMessage(WsMessageType.ringing, { caller: number, callId, gatewayId: this.gatewayId }).toJson());
+      const ringing = this.callService.liveCallRingingAgain(this.gatewayId);
+      if (ringing !== null) {
+        this._log(`WS: reconnected with active call — resending ringing callId=${ringing.callId}`);
+        channel.send(ringing.toJson());
       }
       this._listen(channel);
     } catch (error) {
