@@ -176,8 +176,6 @@ function spawnStage(stage, dir) {
 async function runAll() {
   const started = Date.now();
   const cores = availableParallelism();
-  // A little more than the cores: the browser tests and Maven spend part of their time waiting.
-  const capacity = Math.max(cores, 4);
   const jobs = Number(process.env.TELVANE_TEST_JOBS ?? 0) > 0 ? Number(process.env.TELVANE_TEST_JOBS) : Infinity;
   const dir = mkdtempSync(join(tmpdir(), 'telvane-test-run-'));
   const waiting = STAGES.filter((s) => s.when?.() ?? true);
@@ -190,7 +188,7 @@ async function runAll() {
       // The first waiting stage that fits; an idle machine always takes the next one.
       for (let i = 0; i < waiting.length && running.size < jobs; ) {
         const stage = waiting[i];
-        if (running.size > 0 && load() + stage.weight > capacity) {
+        if (running.size > 0 && load() + stage.weight > cores) {
           i++;
           continue;
         }
