@@ -7,6 +7,7 @@
 // "N passed, N failed" over everything it ran.
 //
 //   TELVANE_TEST_JOBS=1 npm test     one stage at a time (default: as many as the cores allow)
+//   npm test -- --only unit,jvm      some stages (ids: browser, jvm, android, unit, reliability, tsc-*)
 import { spawn, spawnSync } from 'node:child_process';
 import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -178,7 +179,11 @@ async function runAll() {
   const cores = availableParallelism();
   const jobs = Number(process.env.TELVANE_TEST_JOBS ?? 0) > 0 ? Number(process.env.TELVANE_TEST_JOBS) : Infinity;
   const dir = mkdtempSync(join(tmpdir(), 'telvane-test-run-'));
-  const waiting = STAGES.filter((s) => s.when?.() ?? true);
+  const onlyAt = process.argv.indexOf('--only');
+  const only = onlyAt === -1 ? null : new Set((process.argv[onlyAt + 1] ?? '').split(','));
+  const unknown = only === null ? [] : [...only].filter((id) => !STAGES.some((s) => s.id === id));
+  if (unknown.length > 0) throw new Error(`unknown stage ${unknown.join(', ')}; one of: ${STAGES.map((s) => s.id).join(', ')}`);
+  const waiting = STAGES.filter((s) => (only === null || only.has(s.id)) && (s.when?.() ?? true));
   const running = new Set();
   const results = [];
   console.log(`Running ${waiting.length} stages on ${cores} cores${Number.isFinite(jobs) ? `, ${jobs} at a time` : ''}: ${waiting.map((s) => s.label).join('; ')}`);
@@ -225,7 +230,10 @@ async function runAll() {
     console.log('\nfailed:');
     for (const name of failedNames) console.log(`  ${name}`);
   }
-  const missing = results.flatMap((r) => [...r.output.matchAll(/^FAILED: [^\n]*?: ([^\n]* not found on PATH[^\n]*)$/gm)].map((m) => m[1]));
+  const missing = results.flatMap((r) => {
+    const head = `FAILED: ${r.stage.label}: `;
+    return r.output.split('\n').filter((line) => line.startsWith(head) && line.includes('not found on PATH')).map((line) => line.slice(head.length));
+  });
   if (missing.length > 0) {
     console.log('\nmissing tools:');
     for (const line of missing) console.log(`  ${line}`);
