@@ -23,11 +23,12 @@ const FUZZ = ['ws-decoder', 'ws-canonical', 'ws-non-integer', 'qr', 'registratio
  * and fails (`BENCH_SECTION_LIMIT_S` overrides them all). Fuzzing scales with its run count.
  */
 const FUZZ_RUNS = Number(env.BENCH_FUZZ_RUNS ?? 1_000_000);
-const LIMITS_S = { latency: 180, codec: 180, heap: 300, bundles: 900, soak: 600, fuzz: Math.max(120, Math.ceil(FUZZ_RUNS / 1_000_000) * 900) };
+const LIMITS_S = { latency: 180, codec: 180, heap: 300, wakeups: 180, bundles: 900, soak: 600, fuzz: Math.max(120, Math.ceil(FUZZ_RUNS / 1_000_000) * 900) };
 
 function limitOf(name) {
   if (process.env.BENCH_SECTION_LIMIT_S !== undefined) return Number(process.env.BENCH_SECTION_LIMIT_S);
-  return LIMITS_S[name.split(':')[0]];
+  // A section without a limit of its own gets the soak's.
+  return LIMITS_S[name.split(':')[0]] ?? LIMITS_S.soak;
 }
 
 /**
@@ -79,7 +80,7 @@ console.log('Telvane Gateway benchmark');
 console.log(`node ${process.version}, ${availableParallelism()} CPUs, ${new Date().toISOString()}\n`);
 
 // Timing sections one after another, on an otherwise idle machine.
-for (const name of ['latency', 'codec', 'heap']) show(await section(name));
+for (const name of ['latency', 'codec', 'heap', 'wakeups']) show(await section(name));
 if (!args.has('--skip-bundles')) show(await section('bundles'));
 
 console.log('');

@@ -264,6 +264,7 @@ export interface PlatformPorts {
   random: RandomSource;
   uuid: UuidSource;
   clock: Clock;
+  timers: Timers;
   /** The registration server's base URL: a fixed setting of the build, never from a QR code. */
   serverBaseUrl: string;
 }

@@ -13,6 +13,8 @@ export const WEBSOCKET_HANDSHAKE_TIMEOUT_MS = 10_000;
 export interface WebSocketConnectorOptions {
   /** `WEBSOCKET_HANDSHAKE_TIMEOUT_MS` unless given. */
   handshakeTimeoutMs?: number;
+  /** What runs the handshake bound; JS timers unless given. */
+  timers?: Timers;
 }
 
 /** The opening handshake did not complete within its bound; the connector has closed the socket. */

@@ -1,5 +1,6 @@
 import { WsMessage } from '@telvane/shared';
-import type { Clock, EventChannel, Logger, MethodChannel, Subscription, UuidSource } from '../platform/ports';
+import { JS_TIMERS } from '../platform/js-timers';
+import type { Clock, EventChannel, Logger, MethodChannel, Subscription, TimerHandle, Timers, UuidSource } from '../platform/ports';
 import { PlatformError } from '../platform/ports';
 import type { NativeCallEvent } from './call-control';
 import {
@@ -76,6 +77,8 @@ export interface CallServiceDeps {
   uuid: UuidSource;
   clock: Clock;
   logger: Logger;
+  /** JS timers unless given. */
+  timers?: Timers;
 }
 
 /**
@@ -90,7 +93,7 @@ export class CallService implements LinkCalls {
   _activeNumber: string | null = null;
   /** Clock time (ms) of the answer; meaningful only while `_activeCallId` is set. */
   _callStartTime: number | null = null;
-  _dialWatchdog: ReturnType<typeof setTimeout> | null = null;
+  _dialWatchdog: TimerHandle | null = null;
   /** This and `_activeMuted` are meaningful only while `_activeCallId` is set. */
   _activeDirection: LiveCallDirection = 'incoming';
   _activeMuted = false;
@@ -100,6 +103,7 @@ export class CallService implements LinkCalls {
   private readonly _uuid: UuidSource;
   private readonly _clock: Clock;
   private readonly _logger: Logger;
+  private readonly _timers: Timers;
   private readonly _issuedCallIds = new Set<string>();
   private readonly _liveCallListeners = new Set<(call: LiveCall | null) => void>();
   private _liveCall: LiveCall | null = null;
@@ -110,6 +114,7 @@ export class CallService implements LinkCalls {
     this._uuid = deps.uuid;
     this._clock = deps.clock;
     this._logger = deps.logger;
+    this._timers = deps.timers ?? JS_TIMERS;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -183,7 +188,7 @@ export class CallService implements LinkCalls {
     this._send(WsMessage.ringing(callId, number, this._ws?.gatewayId));
 
     this._cancelWatchdog();
-    this._dialWatchdog = setTimeout(() => this._onDialWatchdog(callId), DIAL_WATCHDOG_MS);
+    this._dialWatchdog = this._timers.setTimeout(() => this._onDialWatchdog(callId), DIAL_WATCHDOG_MS);
 
     try {
       await this._native.makeCall(dialString);
@@ -485,7 +490,7 @@ export class CallService implements LinkCalls {
   }
 
   private _cancelWatchdog(): void {
-    if (this._dialWatchdog !== null) clearTimeout(this._dialWatchdog);
+    this._timers.clear(this._dialWatchdog);
     this._dialWatchdog = null;
   }
 

@@ -1,4 +1,5 @@
-import type { Subscription, WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../ports';
+import { JS_TIMERS } from '../js-timers';
+import type { Subscription, Timers, WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../ports';
 import { armHandshakeDeadline, handshakeTimeoutOf, WEBSOCKET_OPEN } from '../websocket-handshake';
 import type { HandshakeDeadline, WebSocketHandshakeTimeoutError } from '../websocket-handshake';
 import type { WebSocketConnectorOptions } from '../websocket-handshake';
@@ -52,6 +53,7 @@ class RnWebSocketConnection implements WebSocketConnection {
   constructor(
     private readonly _socket: WebSocketLike,
     handshakeTimeoutMs: number,
+    private readonly _timers: Timers,
   ) {
     this.ready = new Promise<void>((resolve, reject) => {
       this._resolveReady = resolve;
@@ -59,7 +61,7 @@ class RnWebSocketConnection implements WebSocketConnection {
     });
     // The caller may abandon a connection without awaiting `ready`; its failure is not unhandled.
     this.ready.catch(() => undefined);
-    this._deadline = armHandshakeDeadline(handshakeTimeoutMs, (error) => this._timeOut(error));
+    this._deadline = armHandshakeDeadline(handshakeTimeoutMs, (error) => this._timeOut(error), _timers);
 
     _socket.binaryType = 'arraybuffer';
     _socket.onopen = () => {
@@ -154,5 +156,6 @@ function toFrame(data: unknown): string | Uint8Array | null {
 /** WebSockets over React Native's `WebSocket`: no subprotocols, no headers, a bounded handshake. */
 export function createRnWebSocketConnector(WebSocketImpl: WebSocketConstructor, options?: WebSocketConnectorOptions): WebSocketConnector {
   const handshakeTimeoutMs = handshakeTimeoutOf(options);
-  return { connect: (url) => new RnWebSocketConnection(new WebSocketImpl(url), handshakeTimeoutMs) };
+  const timers = options?.timers ?? JS_TIMERS;
+  return { connect: (url) => new RnWebSocketConnection(new WebSocketImpl(url), handshakeTimeoutMs, timers) };
 }

@@ -5,7 +5,7 @@
  */
 import { WebSocket } from 'ws';
 import type { RawData } from 'ws';
-import type { Subscription, WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../ports';
+import type { Subscription, Timers, WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../ports';
 import { SocketDeliveries } from '../socket-deliveries';
 import { armHandshakeDeadline, handshakeTimeoutOf } from '../websocket-handshake';
 import type { WebSocketConnectorOptions } from '../websocket-handshake';
@@ -23,7 +23,7 @@ class NodeWebSocketConnection implements WebSocketConnection {
   private _opened = false;
   private readonly _deliveries = new SocketDeliveries();
 
-  constructor(url: string, handshakeTimeoutMs: number) {
+  constructor(url: string, handshakeTimeoutMs: number, timers: Timers | undefined) {
     // No subprotocols, headers, compression or pings: the desktop sees a plain client.
     this._socket = new WebSocket(url, { perMessageDeflate: false, followRedirects: false, maxPayload: MAX_PAYLOAD_BYTES });
     this.ready = new Promise<void>((resolve, reject) => {
@@ -32,7 +32,7 @@ class NodeWebSocketConnection implements WebSocketConnection {
       const deadline = armHandshakeDeadline(handshakeTimeoutMs, (error) => {
         reject(error);
         this._socket.terminate();
-      });
+      }, timers);
       this._socket.once('open', () => {
         deadline.disarm();
         if (deadline.expired) return;
@@ -91,5 +91,5 @@ function toBuffer(data: RawData): Buffer {
 /** A connector that opens real WebSockets with the `ws` package, with a bounded handshake. */
 export function nodeWebSocketConnector(options?: WebSocketConnectorOptions): WebSocketConnector {
   const handshakeTimeoutMs = handshakeTimeoutOf(options);
-  return { connect: (url) => new NodeWebSocketConnection(url, handshakeTimeoutMs) };
+  return { connect: (url) => new NodeWebSocketConnection(url, handshakeTimeoutMs, options?.timers) };
 }

@@ -1,4 +1,4 @@
-import type { Subscription, WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../ports';
+import type { Subscription, Timers, WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../ports';
 import { SocketDeliveries } from '../socket-deliveries';
 import { armHandshakeDeadline, handshakeTimeoutOf, WEBSOCKET_OPEN } from '../websocket-handshake';
 import type { WebSocketConnectorOptions } from '../websocket-handshake';
@@ -21,7 +21,7 @@ export function browserWebSocketConnector(
   options?: WebSocketConnectorOptions,
 ): WebSocketConnector {
   const handshakeTimeoutMs = handshakeTimeoutOf(options);
-  return { connect: (url) => new _BrowserConnection(url, create, handshakeTimeoutMs) };
+  return { connect: (url) => new _BrowserConnection(url, create, handshakeTimeoutMs, options?.timers) };
 }
 
 class _BrowserConnection implements WebSocketConnection {
@@ -29,7 +29,7 @@ class _BrowserConnection implements WebSocketConnection {
   private _socket: BrowserSocket | null = null;
   private readonly _deliveries = new SocketDeliveries();
 
-  constructor(url: string, create: (url: string) => BrowserSocket, handshakeTimeoutMs: number) {
+  constructor(url: string, create: (url: string) => BrowserSocket, handshakeTimeoutMs: number, timers: Timers | undefined) {
     this.ready = new Promise<void>((resolve, reject) => {
       let opened = false;
       let socket: BrowserSocket;
@@ -45,7 +45,7 @@ class _BrowserConnection implements WebSocketConnection {
         reject(error);
         // The error and close events that closing a connecting socket fires settle nothing more.
         socket.close();
-      });
+      }, timers);
       const disarm = () => deadline.disarm();
       // Frames that are not text become bytes on every platform.
       socket.binaryType = 'arraybuffer';

@@ -132,13 +132,19 @@ export function DevicePanel({
         </table>
       </_Section>
 
-      <_Section title={`App (${snapshot.lifecycle})`}>
+      <_Section title={`App (${snapshot.appOnScreen ? snapshot.lifecycle : 'swiped away'})`}>
         <div className="tp-row">
-          <button type="button" onClick={() => controls.background()}>
+          <button type="button" onClick={() => controls.background()} disabled={!snapshot.appOnScreen}>
             Send to background
           </button>
-          <button type="button" onClick={() => controls.resume()}>
+          <button type="button" onClick={() => controls.resume()} disabled={!snapshot.appOnScreen}>
             Bring to foreground
+          </button>
+          <button type="button" onClick={() => controls.swipeAway()} disabled={!snapshot.appOnScreen}>
+            Swipe away from Recents
+          </button>
+          <button type="button" onClick={() => controls.openApp()}>
+            Open from launcher
           </button>
           <button
             type="button"
