@@ -82,21 +82,32 @@ export interface CallServiceDeps {
 }
 
 /**
+ * The one call the service follows: none; placed or ringing but not answered; answered (since
+ * `answeredAtMs`, clock time). Every field belongs to its state, so none outlives its call.
+ */
+type _LineState =
+  | { readonly kind: 'idle' }
+  | { readonly kind: 'pending'; readonly callId: string; readonly number: string; readonly direction: LiveCallDirection; readonly muted: boolean }
+  | {
+      readonly kind: 'active';
+      readonly callId: string;
+      readonly number: string;
+      readonly direction: LiveCallDirection;
+      readonly muted: boolean;
+      readonly answeredAtMs: number;
+    };
+
+const IDLE: _LineState = Object.freeze({ kind: 'idle' });
+
+/**
  * Joins the desktop link to the phone's telephony: turns desktop commands into native requests
- * and native call events into desktop messages. Tracks one live call:
- * Idle (`_activeCallId` null), Pending (id set, not answered), Active (id set and answered).
+ * and native call events into desktop messages. Tracks one live call in `_line`.
  */
 export class CallService implements LinkCalls {
   _ws: CallServiceLink | null = null;
   _eventSubscription: Subscription | null = null;
-  _activeCallId: string | null = null;
-  _activeNumber: string | null = null;
-  /** Clock time (ms) of the answer; meaningful only while `_activeCallId` is set. */
-  _callStartTime: number | null = null;
+  _line: _LineState = IDLE;
   _dialWatchdog: TimerHandle | null = null;
-  /** This and `_activeMuted` are meaningful only while `_activeCallId` is set. */
-  _activeDirection: LiveCallDirection = 'incoming';
-  _activeMuted = false;
 
   private readonly _native: CallControlChannel;
   private readonly _callEvents: EventChannel;
@@ -107,6 +118,21 @@ export class CallService implements LinkCalls {
   private readonly _issuedCallIds = new Set<string>();
   private readonly _liveCallListeners = new Set<(call: LiveCall | null) => void>();
   private _liveCall: LiveCall | null = null;
+
+  /** The live call's id; null while idle. */
+  get _activeCallId(): string | null {
+    return this._line.kind === 'idle' ? null : this._line.callId;
+  }
+
+  /** The live call's other party; null while idle. */
+  get _activeNumber(): string | null {
+    return this._line.kind === 'idle' ? null : this._line.number;
+  }
+
+  /** Clock time (ms) of the answer; null until the live call is answered. */
+  get _callStartTime(): number | null {
+    return this._line.kind === 'active' ? this._line.answeredAtMs : null;
+  }
 
   constructor(deps: CallServiceDeps) {
     this._native = new CallControlChannel(deps.callControl);
@@ -178,12 +204,7 @@ export class CallService implements LinkCalls {
       return;
     }
     const callId = this._newCallId();
-    this._activeCallId = callId;
-    this._activeNumber = number;
-    this._callStartTime = null;
-    this._activeDirection = 'outgoing';
-    this._activeMuted = false;
-    this._publishLiveCall();
+    this._setLine({ kind: 'pending', callId, number, direction: 'outgoing', muted: false });
     this._log(`CallService: dial  number=${number}  callId=${callId}`);
     this._send(WsMessage.ringing(callId, number, this._ws?.gatewayId));
 
@@ -201,9 +222,7 @@ export class CallService implements LinkCalls {
       if (this._activeCallId === callId) {
         this._cancelWatchdog();
         this._send(WsMessage.dialFailed(callId, `platform_error: ${text}`));
-        this._activeCallId = null;
-        this._activeNumber = null;
-        this._publishLiveCall();
+        this._setLine(IDLE);
       }
       this._resetStatus();
       return;
@@ -261,10 +280,8 @@ export class CallService implements LinkCalls {
     }
     this._log(`CallService: setMicrophoneMute=${muted}`);
     // A call that began while the request was out starts unmuted as far as the screen knows.
-    if (callId !== null && this._activeCallId === callId) {
-      this._activeMuted = muted;
-      this._publishLiveCall();
-    }
+    const line = this._line;
+    if (callId !== null && line.kind !== 'idle' && line.callId === callId) this._setLine({ ...line, muted });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -348,12 +365,7 @@ export class CallService implements LinkCalls {
   _handleIncomingCall(caller: string): void {
     // A call live before is dropped silently; its watchdog, if any, finds another id and does nothing.
     const callId = this._newCallId();
-    this._activeCallId = callId;
-    this._activeNumber = caller;
-    this._callStartTime = null;
-    this._activeDirection = 'incoming';
-    this._activeMuted = false;
-    this._publishLiveCall();
+    this._setLine({ kind: 'pending', callId, number: caller, direction: 'incoming', muted: false });
     this._log(`CallService: incoming_call  caller=${caller}  callId=${callId}`);
     this._log(`CallService: WS connected=${this._ws ? String(this._ws.isConnected) : 'null'}`);
     this._send(WsMessage.ringing(callId, caller, this._ws?.gatewayId));
@@ -361,27 +373,28 @@ export class CallService implements LinkCalls {
   }
 
   _handleIncomingCallUpgrade(caller: string): void {
-    if (this._activeCallId === null) {
+    const line = this._line;
+    if (line.kind === 'idle') {
       this._log('CallService: incoming_call_upgrade with no active call — ignoring');
       return;
     }
-    if (caller === '' || caller === this._activeNumber) return;
-    this._log(`CallService: upgrading caller from "${this._activeNumber ?? ''}" to "${caller}"`);
-    this._activeNumber = caller;
-    this._publishLiveCall();
-    this._send(WsMessage.ringing(this._activeCallId, caller, this._ws?.gatewayId));
+    if (caller === '' || caller === line.number) return;
+    this._log(`CallService: upgrading caller from "${line.number}" to "${caller}"`);
+    this._setLine({ ...line, number: caller });
+    this._send(WsMessage.ringing(line.callId, caller, this._ws?.gatewayId));
   }
 
   _handleCallAnswered(): void {
-    if (this._activeCallId === null) {
+    const line = this._line;
+    if (line.kind === 'idle') {
       this._log('CallService: call_answered but no active call — ignoring');
       return;
     }
     this._cancelWatchdog();
-    this._callStartTime = this._clock.nowMs();
-    this._publishLiveCall();
-    this._log(`CallService: call_answered  callId=${this._activeCallId}`);
-    this._send(WsMessage.answered(this._activeCallId));
+    // A second answer restarts the talk time.
+    this._setLine({ ...line, kind: 'active', answeredAtMs: this._clock.nowMs() });
+    this._log(`CallService: call_answered  callId=${line.callId}`);
+    this._send(WsMessage.answered(line.callId));
   }
 
   _handleCallEnded(): void {
@@ -460,23 +473,26 @@ export class CallService implements LinkCalls {
   }
 
   private _clearCall(): void {
-    this._activeCallId = null;
-    this._activeNumber = null;
-    this._callStartTime = null;
+    this._setLine(IDLE);
+  }
+
+  private _setLine(line: _LineState): void {
+    this._line = line;
     this._publishLiveCall();
   }
 
   /** Tells the listeners when what they show changed; a listener's failure stays its own. */
   private _publishLiveCall(): void {
+    const line = this._line;
     const next: LiveCall | null =
-      this._activeCallId === null
+      line.kind === 'idle'
         ? null
         : {
-            callId: this._activeCallId,
-            direction: this._activeDirection,
-            number: this._activeNumber ?? '',
-            answeredAtMs: this._callStartTime,
-            muted: this._activeMuted,
+            callId: line.callId,
+            direction: line.direction,
+            number: line.number,
+            answeredAtMs: line.kind === 'active' ? line.answeredAtMs : null,
+            muted: line.muted,
           };
     if (sameLiveCall(this._liveCall, next)) return;
     this._liveCall = next === null ? null : Object.freeze(next);
