@@ -12,6 +12,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import { summaryLines } from './test-summary.mjs';
 import { TYPECHECKS, tscArgs } from './typecheck.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -213,32 +214,17 @@ async function runAll() {
   });
   rmSync(dir, { recursive: true, force: true });
 
+  const order = new Map(STAGES.map((s, i) => [s.id, i]));
+  results.sort((a, b) => order.get(a.stage.id) - order.get(b.stage.id));
   for (const r of results) {
     passed += r.passed;
     failed += r.failed;
   }
-  const order = new Map(STAGES.map((s, i) => [s.id, i]));
-  results.sort((a, b) => order.get(a.stage.id) - order.get(b.stage.id));
-  const width = Math.max(...results.map((r) => r.stage.label.length));
-  console.log(`\n=== summary: ${((Date.now() - started) / 1000).toFixed(1)} s on ${cores} cores`);
-  for (const r of results) {
-    const counts = r.passed + r.failed > 1 ? `  ${r.passed} passed${r.failed ? `, ${r.failed} failed` : ''}` : '';
-    console.log(`  ${r.failed === 0 ? 'ok    ' : 'FAILED'}  ${r.stage.label.padEnd(width)}  ${r.seconds.toFixed(1).padStart(6)} s${counts}`);
-  }
-  const failedNames = results.flatMap((r) => r.failures);
-  if (failedNames.length > 0) {
-    console.log('\nfailed:');
-    for (const name of failedNames) console.log(`  ${name}`);
-  }
-  const missing = results.flatMap((r) => {
-    const head = `FAILED: ${r.stage.label}: `;
-    return r.output.split('\n').filter((line) => line.startsWith(head) && line.includes('not found on PATH')).map((line) => line.slice(head.length));
-  });
-  if (missing.length > 0) {
-    console.log('\nmissing tools:');
-    for (const line of missing) console.log(`  ${line}`);
-  }
-  console.log(`\n${passed} passed, ${failed} failed`);
+  const lines = summaryLines(
+    results.map((r) => ({ ...r, label: r.stage.label })),
+    { seconds: (Date.now() - started) / 1000, cores },
+  );
+  console.log(`\n${lines.join('\n')}`);
   process.exit(failed === 0 ? 0 : 1);
 }
 
