@@ -29,8 +29,11 @@ export function ensureWebBuild(opts: {
   log?: (line: string) => void;
 }): Promise<boolean>;
 export function startStaticServer(opts?: { root?: string; host?: string; port?: number; routes?: Record<string, Route> }): Promise<StaticServer>;
-export function desktopPanelRoutes(desktopUrl: () => string): Record<string, Route>;
+/** `registrationUrl`: the desktop's registration server; a page pointed at another gets no desktop code. */
+export function desktopPanelRoutes(desktopUrl: () => string, registrationUrl?: () => string | null): Record<string, Route>;
 export const AGENT_ID_FILE: string;
+export const LINK_KEYS_FILE: string;
+export const TLS_IDENTITY_FILE: string;
 /** The desktop's agent id kept in `path` (default `AGENT_ID_FILE`), made there when missing or unusable. */
 export function loadOrCreateAgentId(path?: string): { agentId: string; created: boolean; note: string | null };
 export function loadPeers(): Promise<{ startRegistrationServer: unknown; startDesktopPeer: unknown }>;

@@ -570,6 +570,12 @@ describe('CallService dial strings', () => {
     ['a plus inside the number', '1555+0100'],
     ['separators only', ' (-.) '],
     ['a pause before any digit', ',5550100'],
+    // Short codes on GSM and IMS: explicit call transfer, release or hold, USSD outside a call.
+    ['one digit', '4'],
+    ['a release code', '0'],
+    ['two digits', '21'],
+    ['two digits before a pause', '12,345'],
+    ['two digits with separators', '(1) 2'],
     ['more digits than any number has', '1'.repeat(21)],
     ['a 15,000-digit string', '5'.repeat(15_000)],
     ['a text longer than the bound', `+15550100,${'1'.repeat(60)}`],
@@ -582,6 +588,15 @@ describe('CallService dial strings', () => {
     expect(h.service._activeCallId).toBeNull();
     expect(vi.getTimerCount()).toBe(0);
     expect(h.logs().every((l) => !/[\u0000-\u001F\u202E]/.test(l) && l.length < 200)).toBe(true);
+  });
+
+  it.each(['112', '911', '999', '000', '1 1 2', '112,1', '+112', '10111'])('refuses the emergency number %j with a reason of its own', async (number) => {
+    const h = setup();
+    await h.service.dialNumber(number);
+    expect(h.link.sent).toEqual([failed(ID1, 'emergency_number')]);
+    expect(h.native.methods()).toEqual([]);
+    expect(h.link.statuses).toEqual(['Last call failed: emergency_number']);
+    expect(h.service._activeCallId).toBeNull();
   });
 
   it('leaves the live call and its watchdog as they were when refusing', async () => {
@@ -603,6 +618,8 @@ describe('CallService dial strings', () => {
     ['+49 30 123456 , 12', '+4930123456,12'],
     ['5550100;', '5550100;'],
     ['1'.repeat(20), '1'.repeat(20)],
+    ['555', '555'],
+    ['112 345', '112345'],
   ])('dials %j as %j and announces it as sent', async (number, dialString) => {
     const h = setup();
     await h.service.dialNumber(number);

@@ -12,7 +12,7 @@ import {
   readCallEvent,
   runtimeTypeName,
 } from './call-control';
-import { readDialString } from './dial-string';
+import { isEmergencyDialString, readDialString } from './dial-string';
 import { describeValue } from '../text/error-text';
 import { printable } from './printable-text';
 
@@ -192,7 +192,8 @@ export class CallService implements LinkCalls {
    * Places an outgoing call to `number` as the desktop sent it. Only a dialable number is placed
    * (see `readDialString`); the native side gets it without its visual separators, while the
    * desktop hears of the call under the number it sent. Anything else is answered with
-   * "invalid_number" under a call id of its own and leaves the live call as it was.
+   * "invalid_number", an emergency number with "emergency_number", under a call id of its own,
+   * and the live call is left as it was.
    */
   async dialNumber(number: string): Promise<void> {
     const dialString = readDialString(number);
@@ -201,6 +202,13 @@ export class CallService implements LinkCalls {
       this._log(`CallService: dial refused — invalid number "${printable(number)}"  callId=${refusedId}`);
       this._send(WsMessage.dialFailed(refusedId, 'invalid_number'));
       this._ws?.updateStatus('Last call failed: invalid_number');
+      return;
+    }
+    if (isEmergencyDialString(dialString)) {
+      const refusedId = this._newCallId();
+      this._log(`CallService: dial refused — emergency number "${dialString}" is dialled on the phone itself  callId=${refusedId}`);
+      this._send(WsMessage.dialFailed(refusedId, 'emergency_number'));
+      this._ws?.updateStatus('Last call failed: emergency_number');
       return;
     }
     const callId = this._newCallId();

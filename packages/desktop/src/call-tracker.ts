@@ -36,9 +36,9 @@ export interface Call {
   readonly endedAt: number | null;
   /** Talk time in whole seconds as the phone counted it; null when never answered or not known. */
   readonly duration: number | null;
-  /** Why an outgoing call failed, as the phone said it ("timeout", "invalid_number", …). */
+  /** Why an outgoing call failed, as the phone said it ("timeout", "invalid_number", …); `replaced` on an unseen end a newer call caused. */
   readonly reason: string | null;
-  /** It ended while the link was down (the phone came back without it): how and when is not known. */
+  /** It ended unseen: while the link was down (the phone came back without it), or replaced by a newer call; how and when is not known. */
   readonly endedUnseen: boolean;
 }
 
@@ -48,9 +48,22 @@ export interface Call {
  * `failed`; `missed` a second caller while busy (the live call is untouched); `muted` the desktop
  * asked for another microphone state; `lost` the link dropped while the call was live;
  * `restored` the phone re-announced the call after reconnecting (also one this desktop never saw
- * or had given up for lost); `vanished` the phone came back without it, so it ended meanwhile.
+ * or had given up for lost); `vanished` the phone came back without it, so it ended meanwhile;
+ * `replaced` a new call took its place on a link that never dropped (a dial during the call), and
+ * the phone ended it without a word.
  */
-export type CallChange = 'ringing' | 'caller' | 'answered' | 'ended' | 'failed' | 'missed' | 'muted' | 'lost' | 'restored' | 'vanished';
+export type CallChange =
+  | 'ringing'
+  | 'caller'
+  | 'answered'
+  | 'ended'
+  | 'failed'
+  | 'missed'
+  | 'muted'
+  | 'lost'
+  | 'restored'
+  | 'vanished'
+  | 'replaced';
 
 export interface CallUpdate {
   readonly change: CallChange;
@@ -221,8 +234,9 @@ export class CallTracker {
       return [this._setLive({ ...live, number }, 'caller')];
     }
     const updates: CallUpdate[] = [];
-    // The phone drops a live call silently when a new one takes its place.
-    if (live !== null) updates.push(...this._vanish());
+    // The phone drops a live call silently when a new one takes its place. Only across a
+    // reconnection did it end unseen; on a link that stayed up the new call replaced it.
+    if (live !== null) updates.push(...this._vanish(live.linkLost || reannouncing ? 'vanished' : 'replaced'));
     const vanished = this._takeVanished(callId);
     if (vanished !== null) {
       // A call this desktop gave up for lost, announced again: it is live after all.
@@ -273,11 +287,12 @@ export class CallTracker {
     return pending.number;
   }
 
-  private _vanish(): CallUpdate[] {
+  private _vanish(change: 'vanished' | 'replaced' = 'vanished'): CallUpdate[] {
     const live = this._live;
     if (live === null) return [];
     this._live = null;
-    return [this._finish({ ...live, state: 'ended', linkLost: false, endedAt: this._now(), endedUnseen: true }, 'vanished')];
+    const reason = change === 'replaced' ? REPLACED_REASON : live.reason;
+    return [this._finish({ ...live, state: 'ended', linkLost: false, endedAt: this._now(), endedUnseen: true, reason }, change)];
   }
 
   /** Takes a call that vanished with this id out of the history, to bring it back to life. */
@@ -311,6 +326,9 @@ export function callHead(call: Call): string {
   return call.direction === 'outgoing' ? `outgoing call to ${who}` : call.direction === 'incoming' ? `incoming call from ${who}` : `call with ${who}`;
 }
 
+/** The `reason` of a call that a newer one took the place of on the phone. */
+export const REPLACED_REASON = 'replaced';
+
 /** One line for a call, such as "outgoing call to +15550100 ended after 22 s". */
 export function describeCall(call: Call): string {
   const head = callHead(call);
@@ -326,6 +344,7 @@ export function describeCall(call: Call): string {
     case 'failed':
       return `${head} failed: ${call.reason ?? 'no reason given'}`;
     default:
+      if (call.endedUnseen && call.reason === REPLACED_REASON) return `${head} ended when a new call took its place (talk time unknown)`;
       if (call.endedUnseen) return `${head} ended while the link was down (not re-announced on reconnecting; talk time unknown)`;
       return call.duration === null ? `${head} ended without being answered` : `${head} ended after ${call.duration} s`;
   }

@@ -18,10 +18,19 @@ export type {
   GatewayServerEvents,
   GatewayServerOptions,
   InvalidFrameEvent,
+  RefusalKind,
   RefusedEvent,
 } from './gateway-server.js';
-export { CallTracker, applicableCommands, callHead, describeCall, inapplicableCommandNote } from './call-tracker.js';
+export { CallTracker, REPLACED_REASON, applicableCommands, callHead, describeCall, inapplicableCommandNote } from './call-tracker.js';
 export type { Call, CallChange, CallDirection, CallState, CallUpdate, CommandAction } from './call-tracker.js';
+export {
+  DEFAULT_MAX_UNUSED_LINK_KEYS,
+  LINK_KEY_HEADER,
+  LINK_KEY_SUBPROTOCOL_PREFIX,
+  LINK_SUBPROTOCOL,
+  LinkKeyRing,
+} from './link-keys.js';
+export type { LinkKeyRecord, LinkKeyRingOptions } from './link-keys.js';
 export { pairingPayload, pairingQrPng, pairingQrSvg, pairingText } from './pairing.js';
 export type { PairingPayload, PairingPayloadInput, QrImageOptions } from './pairing.js';
 export { RegistrationAdminClient, RegistrationAdminError } from './registration-admin.js';
@@ -30,6 +39,11 @@ export { hostnameOf, isSameOrigin, isTrustedHostHeader, normalizeOrigin } from '
 export { closeSocket } from './close-socket.js';
 export type { ClosableSocket } from './close-socket.js';
 export { escapeForLog, forLog } from './log-text.js';
+export { certificateSha256, createSelfSignedIdentity, isUsableIdentity } from './certificate.js';
+export type { SelfSignedOptions, TlsIdentity } from './certificate.js';
+export { plainAndTlsListener } from './tls-listener.js';
+export type { SharedPortListener } from './tls-listener.js';
+export { boundServer, DEFAULT_MAX_UNUPGRADED_CONNECTIONS, REQUEST_TIMEOUT_MS } from './server-bounds.js';
 export {
   WsMessage,
   WsMessageFormatError,

@@ -11,6 +11,10 @@ export interface PairingPayload {
   desktop_ip: string;
   /** Port of the link, as decimal text (the phone stores it as text). */
   ws_port: string;
+  /** The phone's link key, presented in every upgrade request; absent from codes of desktops without keys. */
+  link_key?: string;
+  /** SHA-256 of the desktop's own TLS certificate, lower-case hex: the phone then speaks wss and pins it. */
+  cert_sha256?: string;
 }
 
 export interface PairingPayloadInput {
@@ -20,6 +24,10 @@ export interface PairingPayloadInput {
   desktopIp: string;
   /** 1 to 65535. */
   wsPort: number;
+  /** From `GatewayServer.mintLinkKey`. */
+  linkKey?: string;
+  /** From the server's `certificateSha256`, when it serves wss. */
+  certSha256?: string;
 }
 
 /**
@@ -38,12 +46,20 @@ export function pairingPayload(input: PairingPayloadInput): PairingPayload {
   if (!Number.isInteger(input.wsPort) || input.wsPort < 1 || input.wsPort > 65535) {
     throw new TypeError(`wsPort must be a whole number from 1 to 65535, got ${String(input.wsPort)}`);
   }
+  if (input.linkKey !== undefined && !/^[A-Za-z0-9_-]{16,128}$/.test(input.linkKey)) {
+    throw new TypeError('linkKey must be a key from mintLinkKey');
+  }
+  if (input.certSha256 !== undefined && !/^[0-9a-f]{64}$/.test(input.certSha256)) {
+    throw new TypeError('certSha256 must be 64 lower-case hex digits');
+  }
   return {
     api_url: input.apiUrl,
     agent_id: input.agentId,
     pairing_secret: input.pairingSecret,
     desktop_ip: input.desktopIp,
     ws_port: String(input.wsPort),
+    ...(input.linkKey !== undefined ? { link_key: input.linkKey } : {}),
+    ...(input.certSha256 !== undefined ? { cert_sha256: input.certSha256 } : {}),
   };
 }
 
@@ -55,6 +71,8 @@ export function pairingText(payload: PairingPayload): string {
     pairing_secret: payload.pairing_secret,
     desktop_ip: payload.desktop_ip,
     ws_port: payload.ws_port,
+    link_key: payload.link_key,
+    cert_sha256: payload.cert_sha256,
   });
 }
 

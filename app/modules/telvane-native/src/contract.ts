@@ -144,8 +144,13 @@ export interface WebSocketMethods {
    * JS → native. Starts opening a WebSocket to `url` with OkHttp, pinging every `pingIntervalMs`
    * and failing the handshake after `handshakeTimeoutMs`. Reply: null once the attempt is under
    * way; what follows arrives as `SocketEvent`s. Rejects `INVALID_ARGUMENT` for bad arguments.
+   * `linkKey` goes out as the `x-telvane-link-key` header; with `certSha256` (a `wss://` URL
+   * only) the peer must show exactly that certificate, checked before the request is sent.
    */
-  connect: { args: { socketId: string; url: string; pingIntervalMs: number; handshakeTimeoutMs: number }; reply: null };
+  connect: {
+    args: { socketId: string; url: string; pingIntervalMs: number; handshakeTimeoutMs: number; linkKey?: string; certSha256?: string };
+    reply: null;
+  };
   /** JS → native. Sends one text frame on an open socket. Reply: whether OkHttp queued it. */
   send: { args: { socketId: string; text: string }; reply: boolean };
   /** JS → native. Ends the socket in any state (cancels a handshake under way). Reply: null. */

@@ -37,9 +37,11 @@ class PlatformMappingTest {
 
   @Test
   fun `dialable numbers`() {
-    val accepted = listOf("+4930123456", "030 123 456", "(030) 123-456", "030.123.456", "+49 30 1234,,56", "+4930123;12,3", "112", "  0301  ", "1".repeat(20) + ",123")
+    val accepted = listOf("+4930123456", "030 123 456", "(030) 123-456", "030.123.456", "+49 30 1234,,56", "+4930123;12,3", "555", "112 345", "  0301  ", "1".repeat(20) + ",123")
     for (number in accepted) assertEquals(number.trim(), DialableNumber.check(number).getOrThrow(), number)
-    val refused = listOf("", "   ", "*#06#", "#31#0301", "030*12", "49+30", "++49", "+", "abc", "030\n123", ",123", "1".repeat(21), "1" + " -".repeat(32) + "2", "tel:030")
+    val refused = listOf("", "   ", "*#06#", "#31#0301", "030*12", "49+30", "++49", "+", "abc", "030\n123", ",123", "1".repeat(21), "1" + " -".repeat(32) + "2", "tel:030",
+      // Short codes (transfer, release, hold, USSD) and emergency numbers.
+      "4", "0", "21", "(1) 2", "12,345", "112", "911", "1 1 2", "999,1", "+112", "10111")
     for (number in refused) {
       val error = assertThrows(PlatformException::class.java, { DialableNumber.check(number).getOrThrow() }, number)
       assertEquals(Wire.INVALID_ARGUMENT, error.code)
