@@ -274,6 +274,10 @@ export const NATIVE_ERROR_CODES = {
   notImplemented: 'ERR_NOT_IMPLEMENTED',
   /** The arguments of a request were missing or of the wrong type. */
   invalidArgument: 'INVALID_ARGUMENT',
+  /** Answer, reject, hang-up or mute found only a call that is not the gateway's: the owner's, left alone. */
+  notGatewayCall: 'NOT_GATEWAY_CALL',
+  /** `makeCall` found the line taken by a call (the gateway's or the owner's) and placed nothing. */
+  lineBusy: 'LINE_BUSY',
 } as const;
 
 /** The native module as the JS side sees it. */
