@@ -1,6 +1,9 @@
 // The closing summary of `npm test`: each stage's outcome and time, the failed tests, the missing
 // tools, and as the very last line "N passed, N failed" over everything that ran.
 
+/** A stage's failure line that says a tool is missing: not on PATH, or no JDK new enough. */
+const MISSING_TOOL = /not found on PATH|needs a JDK/;
+
 /**
  * `results`: one per stage that ran, in the order to show, each
  * `{ label, seconds, passed, failed, failures: string[], output: string }`.
@@ -17,7 +20,7 @@ export function summaryLines(results, { seconds, cores }) {
   if (failedNames.length > 0) lines.push('', 'failed:', ...failedNames.map((name) => `  ${name}`));
   const missing = results.flatMap((r) => {
     const head = `FAILED: ${r.label}: `;
-    return r.output.split('\n').filter((line) => line.startsWith(head) && line.includes('not found on PATH')).map((line) => line.slice(head.length));
+    return r.output.split('\n').filter((line) => line.startsWith(head) && MISSING_TOOL.test(line)).map((line) => line.slice(head.length));
   });
   if (missing.length > 0) lines.push('', 'missing tools:', ...missing.map((line) => `  ${line}`));
   const passed = results.reduce((sum, r) => sum + r.passed, 0);

@@ -38,7 +38,11 @@ describe('the summary of npm test', () => {
           passed: 0,
           failed: 1,
           failures: [JVM],
-          output: `\n=== ${JVM}\nFAILED: ${JVM}: java and mvn not found on PATH (needs a JDK 17+)\n`,
+          output: [
+            `=== ${JVM}`,
+            `FAILED: ${JVM}: java and mvn not found on PATH (needs a JDK 17+)`,
+            `FAILED: ${JVM}: Android API 36 not run: it needs a JDK 21+, and the newest found is Java 17`,
+          ].join('\n'),
         }),
       ],
       RUN,
@@ -52,6 +56,7 @@ describe('the summary of npm test', () => {
       '',
       'missing tools:',
       '  java and mvn not found on PATH (needs a JDK 17+)',
+      '  Android API 36 not run: it needs a JDK 21+, and the newest found is Java 17',
       '',
       '10 passed, 3 failed',
     ]);
