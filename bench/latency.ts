@@ -75,6 +75,8 @@ export async function measureLatency(): Promise<void> {
   for (let i = 0; i < WARMUP + ITERATIONS; i++) {
     const floorIn = await time(() => bareSide.send(DIAL_FRAME));
     const dial = await time(() => linkSide.send(DIAL_FRAME));
+    // The line is free again before the next dial: a dial while a call is live is refused.
+    events.emit({ event: 'call_ended' });
     const floorOut = await time(() => bare.send(EVENT_FRAME));
     const event = await time(() => events.emit(EVENT));
     if (i < WARMUP) continue;
