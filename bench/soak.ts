@@ -15,7 +15,7 @@ import { startRestartableDesktop } from '../app/src/testing/reliability/restarta
 import { SeededRandom, backoffRange } from '../app/src/testing/reliability/seeded-random';
 import { WS_LOG_SOURCE } from '../app/src/services/websocket-service';
 import { probeTimers } from './support/timer-probe';
-import { warpLongTimers } from './support/time-warp';
+import { instantBackoff } from './support/instant-backoff';
 
 const GARBAGE = Number(process.env.BENCH_GARBAGE_FRAMES ?? 100_000);
 const CYCLES = Number(process.env.BENCH_START_STOP_CYCLES ?? 10_000);
@@ -81,9 +81,8 @@ async function startStop(): Promise<void> {
 
 async function restarts(): Promise<void> {
   const start = process.hrtime.bigint();
-  const restore = warpLongTimers();
   const desktop = await startRestartableDesktop();
-  const h = createLinkHarness({ port: desktop.port, connector: nodeWebSocketConnector(), random: new SeededRandom(500) });
+  const h = createLinkHarness({ port: desktop.port, connector: nodeWebSocketConnector(), random: new SeededRandom(500), timers: instantBackoff() });
   try {
     await h.start();
     await desktop.until(() => desktop.connections[0]?.frames.length === 1);
@@ -112,30 +111,25 @@ async function restarts(): Promise<void> {
   } finally {
     h.stop();
     await desktop.close();
-    restore();
   }
   console.log(`desktop restarts: ${RESTARTS}, hello then the live call after each, back-off within the table (${seconds(start)})`);
 }
 
 async function keptEvents(): Promise<void> {
   const start = process.hrtime.bigint();
-  const restore = warpLongTimers();
-  try {
-    const result = await keptEventsSoak({
-      restarts: RESTARTS,
-      random: new SeededRandom(23),
-      letReconnect: async () => undefined,
-      waitUntil: (condition) => waitFor(condition),
-    });
-    check(result.lost.length === 0, `terminal events lost: seq ${result.lost.slice(0, 10).join(', ')}`);
-    check(result.stillKept === 0, `${result.stillKept} events still kept at the end`);
-    console.log(
-      `kept events, desktop asking: ${result.lost.length} terminal events lost over ${RESTARTS} restarts ` +
-        `(${result.produced} produced, ${result.repeatsAcrossRestarts} sent again after a restart took their confirmation) (${seconds(start)})`,
-    );
-  } finally {
-    restore();
-  }
+  const result = await keptEventsSoak({
+    restarts: RESTARTS,
+    random: new SeededRandom(23),
+    timers: instantBackoff(),
+    letReconnect: async () => undefined,
+    waitUntil: (condition) => waitFor(condition),
+  });
+  check(result.lost.length === 0, `terminal events lost: seq ${result.lost.slice(0, 10).join(', ')}`);
+  check(result.stillKept === 0, `${result.stillKept} events still kept at the end`);
+  console.log(
+    `kept events, desktop asking: ${result.lost.length} terminal events lost over ${RESTARTS} restarts ` +
+      `(${result.produced} produced, ${result.repeatsAcrossRestarts} sent again after a restart took their confirmation) (${seconds(start)})`,
+  );
 }
 
 /** Yields to real I/O until `condition` holds; 10 s of real time at most. */

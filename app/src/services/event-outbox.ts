@@ -1,7 +1,7 @@
 import { WsMessage, WsMessageType } from '@telvane/shared';
 import type { Clock, Logger } from '../platform/ports';
 import type { SettingsStore } from '../settings/settings-store';
-import { describeError } from './error-text';
+import { describeError } from '../text/error-text';
 import { WS_LOG_SOURCE } from './websocket-service';
 
 /** Events kept at most; beyond this the oldest goes. */

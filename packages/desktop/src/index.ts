@@ -24,7 +24,7 @@ export type {
   RefusalKind,
   RefusedEvent,
 } from './gateway-server.js';
-export { CallTracker, REPLACED_REASON, applicableCommands, describeCall, inapplicableCommandNote } from './call-tracker.js';
+export { CallTracker, REPLACED_REASON, applicableCommands, callHead, describeCall, inapplicableCommandNote } from './call-tracker.js';
 export type { Call, CallChange, CallDirection, CallState, CallUpdate, CommandAction } from './call-tracker.js';
 export {
   DEFAULT_MAX_UNUSED_LINK_KEYS,
@@ -38,7 +38,9 @@ export { pairingPayload, pairingQrPng, pairingQrSvg, pairingText } from './pairi
 export type { PairingPayload, PairingPayloadInput, QrImageOptions } from './pairing.js';
 export { RegistrationAdminClient, RegistrationAdminError } from './registration-admin.js';
 export type { GatewayRecord, PairingGrant, RegistrationAdminOptions } from './registration-admin.js';
-export { isSameOrigin, isTrustedHostHeader, normalizeOrigin } from './link-guards.js';
+export { hostnameOf, isSameOrigin, isTrustedHostHeader, normalizeOrigin } from './link-guards.js';
+export { closeSocket } from './close-socket.js';
+export type { ClosableSocket } from './close-socket.js';
 export { escapeForLog, forLog } from './log-text.js';
 export { certificateSha256, createSelfSignedIdentity, isUsableIdentity } from './certificate.js';
 export type { SelfSignedOptions, TlsIdentity } from './certificate.js';

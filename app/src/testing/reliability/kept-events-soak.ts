@@ -6,7 +6,7 @@
  */
 import { GatewayServer } from '../../../../packages/desktop/src/index';
 import { nodeWebSocketConnector } from '../../platform/node/ws-connector';
-import type { RandomSource } from '../../platform/ports';
+import type { RandomSource, Timers } from '../../platform/ports';
 import { EventOutbox } from '../../services/event-outbox';
 import { SettingsStore } from '../../settings/settings-store';
 import { DATE_CLOCK, FakeLogger, MemoryPreferences, MemorySecureStore } from '../fakes';
@@ -16,7 +16,9 @@ import type { LinkHarness } from './link-harness';
 export interface KeptEventsSoakOptions {
   restarts: number;
   random: RandomSource;
-  /** Lets the phone's pending reconnect run (fake timers advance; warped ones need nothing). */
+  /** The link's back-off timers; the runtime's own unless given. */
+  timers?: Timers;
+  /** Lets the phone's pending reconnect run (fake timers advance; an instant back-off needs nothing). */
   letReconnect: (h: LinkHarness) => Promise<void>;
   waitUntil: (condition: () => boolean) => Promise<void>;
 }
@@ -32,7 +34,7 @@ export interface KeptEventsSoakResult {
   stillKept: number;
 }
 
-// The warped timers of the benchmark cut everything from 500 ms up to nothing: these stay real.
+// Short, so that a test on fake timers does not have to let them run.
 const SHORT_WAIT_MS = 400;
 
 export async function keptEventsSoak(options: KeptEventsSoakOptions): Promise<KeptEventsSoakResult> {
@@ -60,7 +62,7 @@ export async function keptEventsSoak(options: KeptEventsSoakOptions): Promise<Ke
 
   let desktop = await startDesktop(0);
   const port = desktop.port;
-  const h = createLinkHarness({ port, connector: nodeWebSocketConnector(), random: options.random, outbox, logger });
+  const h = createLinkHarness({ port, connector: nodeWebSocketConnector(), random: options.random, timers: options.timers, outbox, logger });
   let produced = 0;
   const emit = (event: Record<string, unknown>): void => {
     h.callEvents.emit(event);
