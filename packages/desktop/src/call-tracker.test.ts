@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CallTracker, applicableCommands, describeCall, inapplicableCommandNote } from './call-tracker.js';
+import { CallTracker, applicableCommands, callRecord, describeCall, inapplicableCommandNote } from './call-tracker.js';
 import type { Call, CallUpdate } from './call-tracker.js';
 import { WsMessage } from './wire.js';
 
@@ -15,6 +15,7 @@ type Step =
   | 'lost'
   | 'hello'
   | 'settle'
+  | 'reject'
   | { wait: number };
 
 /** Runs the steps and returns every update as `change state direction number`. */
@@ -24,7 +25,8 @@ function run(steps: Step[]): { tracker: CallTracker; log: string[] } {
   const log: string[] = [];
   const note = (updates: CallUpdate[]): void => {
     for (const { change, call } of updates) {
-      log.push(`${change} ${call.state}${call.linkLost ? '/link lost' : ''} ${call.direction} ${call.number ?? '-'}`);
+      const outcome = call.outcome === null ? '' : ` (${call.outcome})`;
+      log.push(`${change} ${call.state}${call.linkLost ? '/link lost' : ''} ${call.direction} ${call.number ?? '-'}${outcome}`);
     }
   };
   for (const step of steps) {
@@ -35,6 +37,7 @@ function run(steps: Step[]): { tracker: CallTracker; log: string[] } {
     } else if (step === 'lost') note(tracker.linkLost());
     else if (step === 'hello') tracker.linkRestored();
     else if (step === 'settle') note(tracker.settle());
+    else if (step === 'reject') note(tracker.noteReject());
     else if ('dial' in step) tracker.noteDial(step.dial);
     else if ('mute' in step) note(tracker.noteMute(step.mute));
     else now += step.wait;
@@ -47,12 +50,12 @@ describe('call tracker', () => {
     [
       'an incoming call answered and ended, with the phone’s talk time',
       [WsMessage.ringing(A, '+4930111', 'gw'), WsMessage.answered(A), WsMessage.callEnded(A, 42)],
-      ['ringing ringing incoming +4930111', 'answered active incoming +4930111', 'ended ended incoming +4930111'],
+      ['ringing ringing incoming +4930111', 'answered active incoming +4930111', 'ended ended incoming +4930111 (completed)'],
     ],
     [
       'a dialled number comes back as an outgoing call, whatever separators either side wrote',
       [{ dial: '+49 30 222' }, WsMessage.ringing(A, '+4930222', 'gw'), WsMessage.answered(A), WsMessage.callEnded(A, 5)],
-      ['ringing ringing outgoing +4930222', 'answered active outgoing +4930222', 'ended ended outgoing +4930222'],
+      ['ringing ringing outgoing +4930222', 'answered active outgoing +4930222', 'ended ended outgoing +4930222 (completed)'],
     ],
     [
       're-announce after reconnect: the same id is the same call, not a new incoming one; answered meanwhile or not is unknown',
@@ -74,18 +77,18 @@ describe('call tracker', () => {
         'answered active incoming +4930111',
         'lost active/link lost incoming +4930111',
         'restored active incoming +4930111',
-        'ended ended incoming +4930111',
+        'ended ended incoming +4930111 (completed)',
       ],
     ],
     [
       'a reconnection without re-announcement: the call ended while the link was down',
       [WsMessage.ringing(A, '+4930111', 'gw'), WsMessage.answered(A), 'lost', WsMessage.hello('gw'), 'settle'],
-      ['ringing ringing incoming +4930111', 'answered active incoming +4930111', 'lost active/link lost incoming +4930111', 'vanished ended incoming +4930111'],
+      ['ringing ringing incoming +4930111', 'answered active incoming +4930111', 'lost active/link lost incoming +4930111', 'vanished ended incoming +4930111 (lost)'],
     ],
     [
       'another call right after the hello settles the old one, and is live with direction and state unknown',
       [WsMessage.ringing(A, '+4930111', 'gw'), 'lost', WsMessage.hello('gw'), WsMessage.ringing(B, '+4930333', 'gw')],
-      ['ringing ringing incoming +4930111', 'lost ringing/link lost incoming +4930111', 'vanished ended incoming +4930111', 'restored unknown unknown +4930333'],
+      ['ringing ringing incoming +4930111', 'lost ringing/link lost incoming +4930111', 'vanished ended incoming +4930111 (lost)', 'restored unknown unknown +4930333'],
     ],
     [
       'a repeated hello on the same link changes nothing',
@@ -95,22 +98,22 @@ describe('call tracker', () => {
     [
       'dial failed after ringing keeps the phone’s reason',
       [{ dial: '+4930222' }, WsMessage.ringing(A, '+4930222', 'gw'), WsMessage.dialFailed(A, 'busy')],
-      ['ringing ringing outgoing +4930222', 'failed failed outgoing +4930222'],
+      ['ringing ringing outgoing +4930222', 'failed failed outgoing +4930222 (failed)'],
     ],
     [
       'a dial refused before ringing fails with an id of its own',
       [{ dial: '**21*+15550199#' }, WsMessage.dialFailed(A, 'invalid_number')],
-      ['failed failed outgoing **21*+15550199#'],
+      ['failed failed outgoing **21*+15550199# (failed)'],
     ],
     [
       'a dial refused at once during a live call fails on its own, and the live call stays',
       [WsMessage.ringing(B, '+4930111', 'gw'), WsMessage.answered(B), { dial: '**21*+15550199#' }, WsMessage.dialFailed(A, 'invalid_number'), WsMessage.callEnded(B, 4)],
-      ['ringing ringing incoming +4930111', 'answered active incoming +4930111', 'failed failed outgoing **21*+15550199#', 'ended ended incoming +4930111'],
+      ['ringing ringing incoming +4930111', 'answered active incoming +4930111', 'failed failed outgoing **21*+15550199# (failed)', 'ended ended incoming +4930111 (completed)'],
     ],
     [
       'a missed caller during an active call leaves the call live',
       [WsMessage.ringing(A, '+4930111', 'gw'), WsMessage.answered(A), WsMessage.missedWhileBusy(M, '+4930999', 'gw'), WsMessage.callEnded(A, 9)],
-      ['ringing ringing incoming +4930111', 'answered active incoming +4930111', 'missed missed incoming +4930999', 'ended ended incoming +4930111'],
+      ['ringing ringing incoming +4930111', 'answered active incoming +4930111', 'missed missed incoming +4930999 (missed)', 'ended ended incoming +4930111 (completed)'],
     ],
     [
       'the caller of the live call becoming known is an update, a plain repeat is nothing',
@@ -125,7 +128,7 @@ describe('call tracker', () => {
     [
       'a call given up for lost that ends after all takes the real outcome',
       [WsMessage.ringing(A, undefined, 'gw'), WsMessage.answered(A), 'lost', WsMessage.hello('gw'), 'settle', WsMessage.callEnded(A, 61)],
-      ['ringing ringing incoming -', 'answered active incoming -', 'lost active/link lost incoming -', 'vanished ended incoming -', 'ended ended incoming -'],
+      ['ringing ringing incoming -', 'answered active incoming -', 'lost active/link lost incoming -', 'vanished ended incoming - (lost)', 'ended ended incoming - (completed)'],
     ],
     [
       'ends of unknown calls and answers without a call are ignored',
@@ -162,9 +165,19 @@ describe('call tracker', () => {
         'ringing ringing outgoing +4930222',
         'answered active outgoing +4930222',
         'lost active/link lost outgoing +4930222',
-        'vanished ended outgoing +4930222',
+        'vanished ended outgoing +4930222 (lost)',
         'restored active outgoing +4930222',
       ],
+    ],
+    [
+      'a rejected call ends at once, nothing of it counts later, and the next call is a new one, not a vanished old one',
+      ['reject', WsMessage.ringing(A, '+4930111', 'gw'), 'reject', WsMessage.callEnded(A), WsMessage.ringing(B, '+4930333', 'gw')],
+      ['ringing ringing incoming +4930111', 'ended ended incoming +4930111 (rejected)', 'ringing ringing incoming +4930333'],
+    ],
+    [
+      'an incoming call that stops ringing before it is answered ends unanswered',
+      [WsMessage.ringing(A, '+4930111', 'gw'), WsMessage.callEnded(A)],
+      ['ringing ringing incoming +4930111', 'ended ended incoming +4930111 (unanswered)'],
     ],
     [
       'mute is tracked on the live call only',
@@ -199,6 +212,62 @@ describe('call tracker', () => {
   });
 });
 
+describe('a tracker seeded with the call it knew before a restart', () => {
+  const stored = { callId: A, number: '+4930222', direction: 'outgoing', state: 'active', startedAt: 5_000, answeredAt: 7_000, muted: true };
+
+  it('keeps direction and answer time through the re-announcement, and delivers the real end', () => {
+    let now = 1_000_000;
+    const tracker = new CallTracker(() => now);
+    // Stored as JSON by the desktop before it went down.
+    expect(tracker.restoreLiveCall(JSON.parse(JSON.stringify(stored)))).toMatchObject({ callId: A, linkLost: true, state: 'active' });
+    tracker.linkRestored();
+    now += 1000;
+    expect(tracker.observe(WsMessage.ringing(A, '+4930222', 'gw'))).toEqual([
+      { change: 'restored', call: expect.objectContaining({ direction: 'outgoing', state: 'active', answeredAt: 7_000, muted: true, linkLost: false }) },
+    ]);
+    const [ended] = tracker.observe(WsMessage.callEnded(A, 95));
+    expect(callRecord(ended!.call)).toEqual({
+      callId: A,
+      direction: 'outgoing',
+      number: '+4930222',
+      outcome: 'completed',
+      startedAt: 5_000,
+      answeredAt: 7_000,
+      endedAt: now,
+      duration: 95,
+      reason: null,
+    });
+  });
+
+  it('counts a seeded call the phone does not re-announce as lost', () => {
+    const tracker = new CallTracker(() => 9_000);
+    tracker.restoreLiveCall(stored);
+    tracker.linkRestored();
+    expect(tracker.settle().map(({ change, call }) => [change, call.outcome])).toEqual([['vanished', 'lost']]);
+  });
+
+  it.each<[string, unknown]>([
+    ['nothing', null],
+    ['a text', '{"callId":"x"}'],
+    ['a call without an id', { ...stored, callId: null }],
+    ['a finished call', { ...stored, state: 'ended' }],
+    ['an unknown direction', { ...stored, direction: 'sideways' }],
+    ['a start time that is no number', { ...stored, startedAt: '2026-12-20' }],
+    ['an answer time that is no number', { ...stored, answeredAt: 'soon' }],
+    ['a number that is no text', { ...stored, number: 4930222 }],
+  ])('refuses %s and stays empty', (_name, value) => {
+    const tracker = new CallTracker();
+    expect(tracker.restoreLiveCall(value)).toBeNull();
+    expect(tracker.liveCall).toBeNull();
+  });
+
+  it('never replaces a call it already follows', () => {
+    const { tracker } = run([WsMessage.ringing(B, '+4930111', 'gw')]);
+    expect(tracker.restoreLiveCall(stored)).toBeNull();
+    expect(tracker.liveCall?.callId).toBe(B);
+  });
+});
+
 describe('calls in words and the commands that apply', () => {
   const call = (fields: Partial<Call>): Call => ({
     callId: A,
@@ -213,6 +282,7 @@ describe('calls in words and the commands that apply', () => {
     duration: null,
     reason: null,
     endedUnseen: false,
+    outcome: null,
     ...fields,
   });
 
@@ -224,6 +294,7 @@ describe('calls in words and the commands that apply', () => {
     [{ direction: 'unknown', number: null, endedUnseen: true }, 'call with an unknown number ended while the link was down (not re-announced on reconnecting; talk time unknown)'],
     [{ state: 'active', linkLost: true }, 'outgoing call to +15550100: link lost — state unknown until the phone reconnects'],
     [{ state: 'missed', direction: 'incoming' }, 'missed call from +15550100 while busy'],
+    [{ direction: 'incoming', outcome: 'rejected', reason: 'rejected at the desktop' }, 'incoming call from +15550100 rejected at the desktop'],
   ])('%o', (fields, text) => {
     expect(describeCall(call(fields))).toBe(text);
   });

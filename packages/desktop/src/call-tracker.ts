@@ -14,6 +14,17 @@ export type CallDirection = 'incoming' | 'outgoing' | 'unknown';
  */
 export type CallState = 'ringing' | 'active' | 'unknown' | 'ended' | 'failed' | 'missed';
 
+/**
+ * How a finished call went, as a CRM files it:
+ * - `completed`: answered, then ended (talk time in `duration`);
+ * - `unanswered`: ended without being answered (hung up while ringing, or the caller gave up);
+ * - `rejected`: rejected at the desktop with `reject()`;
+ * - `failed`: an outgoing call that never connected (`reason` says why);
+ * - `missed`: a second caller while the phone was busy;
+ * - `lost`: it ended while the link was down, so how it went is not known.
+ */
+export type CallOutcome = 'completed' | 'unanswered' | 'rejected' | 'failed' | 'missed' | 'lost';
+
 /** One call as this desktop knows it. Values: a new object on every change. */
 export interface Call {
   /** The phone's id for the call; null only when the phone sent none. */
@@ -36,11 +47,52 @@ export interface Call {
   readonly endedAt: number | null;
   /** Talk time in whole seconds as the phone counted it; null when never answered or not known. */
   readonly duration: number | null;
-  /** Why an outgoing call failed, as the phone said it ("timeout", "invalid_number", …). */
+  /**
+   * Why it failed or ended without talk: the phone's `dial_failed` reason ("timeout",
+   * "invalid_number", …), or "rejected at the desktop".
+   */
   readonly reason: string | null;
   /** It ended while the link was down (the phone came back without it): how and when is not known. */
   readonly endedUnseen: boolean;
+  /** How it went once finished; null while it is live. */
+  readonly outcome: CallOutcome | null;
 }
+
+/**
+ * A finished call with what a CRM keeps of it. Times are epoch milliseconds as this desktop saw
+ * them; `duration` is the phone's own count of the talk time in whole seconds.
+ */
+export interface CallRecord {
+  readonly callId: string | null;
+  readonly direction: CallDirection;
+  /** The other party: the caller, or the number dialled; null when withheld. */
+  readonly number: string | null;
+  readonly outcome: CallOutcome;
+  readonly startedAt: number;
+  readonly answeredAt: number | null;
+  readonly endedAt: number;
+  readonly duration: number | null;
+  readonly reason: string | null;
+}
+
+/** The record of a finished call; null for a call that is still live. */
+export function callRecord(call: Call): CallRecord | null {
+  if (call.outcome === null) return null;
+  return {
+    callId: call.callId,
+    direction: call.direction,
+    number: call.number,
+    outcome: call.outcome,
+    startedAt: call.startedAt,
+    answeredAt: call.answeredAt,
+    endedAt: call.endedAt ?? call.startedAt,
+    duration: call.duration,
+    reason: call.reason,
+  };
+}
+
+/** The reason a call carries once `reject()` ended it: the phone says nothing after a reject. */
+export const REJECTED_AT_DESKTOP = 'rejected at the desktop';
 
 /**
  * What happened to a call:
@@ -58,6 +110,9 @@ export interface CallUpdate {
 }
 
 export type CommandAction = 'dial' | 'answer' | 'reject' | 'hangup' | 'mute';
+
+const DIRECTIONS: readonly string[] = ['incoming', 'outgoing', 'unknown'];
+const LIVE_STATES: readonly string[] = ['ringing', 'active', 'unknown'];
 
 /** A dial is matched to the phone's answer within the phone's own dial watchdog. */
 const PENDING_DIAL_MS = 30_000;
@@ -116,6 +171,51 @@ export class CallTracker {
     this._pendingDial = { key: _numberKey(number), number, at: this._now() };
   }
 
+  /** The number of the dial still waiting for the phone's ringing or dial_failed, or null. */
+  get pendingDialNumber(): string | null {
+    const pending = this._pendingDial;
+    return pending === null || this._now() - pending.at > PENDING_DIAL_MS ? null : pending.number;
+  }
+
+  /**
+   * Remembers a reject command: the phone clears its call on a reject and sends nothing after it,
+   * so the live call ends here ("rejected at the desktop").
+   */
+  noteReject(): CallUpdate[] {
+    const live = this._live;
+    if (live === null) return [];
+    this._live = null;
+    return [this._finish({ ...live, state: 'ended', linkLost: false, endedAt: this._now(), reason: REJECTED_AT_DESKTOP }, 'ended', 'rejected')];
+  }
+
+  /**
+   * Seeds the tracker with the live call this desktop knew before it restarted (a `Call` it kept,
+   * e.g. as JSON), so that the phone's re-announcement keeps the call's direction and answer
+   * time. The call counts as one of a lost link until the phone reconnects. Returns the seeded
+   * call, or null when `stored` is no usable live call (missing id, a finished call, wrong types)
+   * or a call is already live here.
+   */
+  restoreLiveCall(stored: unknown): Call | null {
+    if (this._live !== null || typeof stored !== 'object' || stored === null) return null;
+    const c = stored as Record<string, unknown>;
+    const text = (v: unknown): v is string => typeof v === 'string' && v !== '';
+    const time = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+    if (!text(c.callId) || !(c.number === null || text(c.number))) return null;
+    if (typeof c.direction !== 'string' || !DIRECTIONS.includes(c.direction)) return null;
+    if (typeof c.state !== 'string' || !LIVE_STATES.includes(c.state)) return null;
+    if (!time(c.startedAt) || !(c.answeredAt === null || c.answeredAt === undefined || time(c.answeredAt))) return null;
+    const answeredAt = time(c.answeredAt) ? c.answeredAt : null;
+    const call: Call = {
+      ...this._newCall(c.callId, c.number, c.direction as CallDirection, answeredAt !== null ? 'active' : (c.state as CallState)),
+      startedAt: c.startedAt,
+      answeredAt,
+      muted: c.muted === true,
+      linkLost: true,
+    };
+    this._live = call;
+    return call;
+  }
+
   /** Remembers a mute command; returns the update when a call is live. */
   noteMute(muted: boolean): CallUpdate[] {
     if (this._live === null || this._live.muted === muted) return [];
@@ -172,7 +272,7 @@ export class CallTracker {
         // The answer of a call given up for lost: it is live after all.
         const vanished = this._takeVanished(callId);
         if (vanished === null) return [];
-        return [this._setLive({ ...vanished, state: 'active', answeredAt: vanished.answeredAt ?? now, endedAt: null, endedUnseen: false }, 'answered')];
+        return [this._setLive({ ...vanished, state: 'active', answeredAt: vanished.answeredAt ?? now, endedAt: null, endedUnseen: false, outcome: null }, 'answered')];
       }
       case WsMessageType.callEnded:
       case WsMessageType.dialFailed: {
@@ -189,6 +289,7 @@ export class CallTracker {
               endedUnseen: false,
             },
             failed ? 'failed' : 'ended',
+            failed ? 'failed' : message.duration !== undefined || call.answeredAt !== null ? 'completed' : 'unanswered',
           );
         if (isLive) {
           this._live = null;
@@ -202,7 +303,7 @@ export class CallTracker {
         return [finish(this._newCall(callId, dialled, 'outgoing', 'failed'))];
       }
       case WsMessageType.missedWhileBusy:
-        return [this._finish({ ...this._newCall(callId, message.caller ?? null, 'incoming', 'missed'), endedAt: now }, 'missed')];
+        return [this._finish({ ...this._newCall(callId, message.caller ?? null, 'incoming', 'missed'), endedAt: now }, 'missed', 'missed')];
       default:
         return [];
     }
@@ -227,7 +328,7 @@ export class CallTracker {
     if (vanished !== null) {
       // A call this desktop gave up for lost, announced again: it is live after all.
       const state = vanished.answeredAt !== null ? 'active' : 'unknown';
-      updates.push(this._setLive({ ...vanished, number: number ?? vanished.number, state, endedAt: null, endedUnseen: false }, 'restored'));
+      updates.push(this._setLive({ ...vanished, number: number ?? vanished.number, state, endedAt: null, endedUnseen: false, outcome: null }, 'restored'));
       return updates;
     }
     const outgoing = this._takePendingDial(number) !== null;
@@ -254,6 +355,7 @@ export class CallTracker {
       duration: null,
       reason: null,
       endedUnseen: false,
+      outcome: null,
     };
   }
 
@@ -277,7 +379,7 @@ export class CallTracker {
     const live = this._live;
     if (live === null) return [];
     this._live = null;
-    return [this._finish({ ...live, state: 'ended', linkLost: false, endedAt: this._now(), endedUnseen: true }, 'vanished')];
+    return [this._finish({ ...live, state: 'ended', linkLost: false, endedAt: this._now(), endedUnseen: true }, 'vanished', 'lost')];
   }
 
   /** Takes a call that vanished with this id out of the history, to bring it back to life. */
@@ -298,7 +400,8 @@ export class CallTracker {
     return { change, call };
   }
 
-  private _finish(call: Call, change: CallChange): CallUpdate {
+  private _finish(ended: Call, change: CallChange, outcome: CallOutcome): CallUpdate {
+    const call: Call = { ...ended, outcome };
     this._history.push(call);
     if (this._history.length > HISTORY_SIZE) this._history.splice(0, this._history.length - HISTORY_SIZE);
     return { change, call };
@@ -326,6 +429,7 @@ export function describeCall(call: Call): string {
     case 'failed':
       return `${head} failed: ${call.reason ?? 'no reason given'}`;
     default:
+      if (call.outcome === 'rejected') return `${head} ${REJECTED_AT_DESKTOP}`;
       if (call.endedUnseen) return `${head} ended while the link was down (not re-announced on reconnecting; talk time unknown)`;
       return call.duration === null ? `${head} ended without being answered` : `${head} ended after ${call.duration} s`;
   }

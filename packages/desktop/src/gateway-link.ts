@@ -33,12 +33,14 @@ export interface GatewayLinkOptions {
    * Browser origins that may open the link besides the desktop's own (the page of the simulated
    * phone). Connections without an Origin header (the phone's own WebSocket client, scripts) pass.
    */
-  allowedOrigins?: readonly string[];
+  allowedOrigins?: readonly string[] | undefined;
   /** Host names accepted in the Host header besides IP literals and "localhost". */
-  allowedHostNames?: readonly string[];
-  maxFrameBytes?: number;
-  helloTimeoutMs?: number;
-  maxPending?: number;
+  allowedHostNames?: readonly string[] | undefined;
+  maxFrameBytes?: number | undefined;
+  helloTimeoutMs?: number | undefined;
+  maxPending?: number | undefined;
+  /** Milliseconds, for the arrival times of frames (default `Date.now`). */
+  now?: (() => number) | undefined;
 }
 
 /** What happens on the link, in order. Text from the phone is passed on as received. */
@@ -49,10 +51,12 @@ export type GatewayLinkEvent =
       address: string;
       /** The address of the connection this one took over from, or null. */
       replaced: string | null;
+      /** When its hello arrived (the check of its gateway id may have taken a while since). */
+      helloAt: number;
     }
   | { kind: 'disconnected'; gatewayId: string; address: string; code: number; replaced: boolean }
   /** A text frame from the connected phone; `message` null when it did not decode (`error` says why). */
-  | { kind: 'frame'; text: string; message: WsMessage | null; error: string | null }
+  | { kind: 'frame'; text: string; message: WsMessage | null; error: string | null; at: number }
   | { kind: 'binary'; bytes: number }
   /** A connection that was not let in or not accepted as the phone; `reason` is safe to log. */
   | { kind: 'refused'; address: string; reason: string }
@@ -64,7 +68,8 @@ interface Connection {
   /** Set once the hello arrived; its check may still be running. */
   gatewayId: string | null;
   accepted: boolean;
-  queue: { text: string; message: WsMessage | null; error: string | null }[];
+  helloAt: number;
+  queue: { text: string; message: WsMessage | null; error: string | null; at: number }[];
   /** The close seen while the check ran, reported once the check has decided. */
   closedWith: number | null;
   /** The close code this end sent after a protocol error; the socket itself then reports 1006. */
@@ -184,6 +189,7 @@ export class GatewayLink {
       address,
       gatewayId: null,
       accepted: false,
+      helloAt: 0,
       queue: [],
       closedWith: null,
       sentCode: null,
@@ -211,10 +217,11 @@ export class GatewayLink {
   }
 
   private onFrame(connection: Connection, bytes: Buffer, isBinary: boolean): void {
+    const at = (this.options.now ?? Date.now)();
     if (connection.accepted) {
       if (this.current !== connection) return;
       if (isBinary) this.emit({ kind: 'binary', bytes: bytes.length });
-      else this.emit({ kind: 'frame', text: bytes.toString('utf8'), ...decode(bytes.toString('utf8')) });
+      else this.emit({ kind: 'frame', text: bytes.toString('utf8'), ...decode(bytes.toString('utf8')), at });
       return;
     }
     if (!this.pending.includes(connection)) return;
@@ -223,7 +230,7 @@ export class GatewayLink {
     const decoded = decode(text);
     if (connection.gatewayId !== null) {
       if (connection.queue.length >= MAX_QUEUED_FRAMES) return this.refuse(connection, 'sent too many frames before it was accepted');
-      connection.queue.push({ text, ...decoded });
+      connection.queue.push({ text, ...decoded, at });
       return;
     }
     const gatewayId = decoded.message?.type === WsMessageType.hello ? decoded.message.gatewayId : undefined;
@@ -231,7 +238,8 @@ export class GatewayLink {
       return this.refuse(connection, `sent ${forLog(text, 80)} where a hello with a gateway id belongs`);
     }
     connection.gatewayId = gatewayId;
-    connection.queue.push({ text, ...decoded });
+    connection.helloAt = at;
+    connection.queue.push({ text, ...decoded, at });
     if (connection.helloTimer) clearTimeout(connection.helloTimer);
     connection.helloTimer = null;
     let verdict: boolean | Promise<boolean>;
@@ -262,7 +270,13 @@ export class GatewayLink {
       this.emit({ kind: 'disconnected', gatewayId: previous.gatewayId!, address: previous.address, code: CLOSE_REPLACED, replaced: true });
       void closeSocket(previous.ws, CLOSE_REPLACED, 'Replaced by a newer connection of a paired gateway');
     }
-    this.emit({ kind: 'connected', gatewayId: connection.gatewayId!, address: connection.address, replaced: previous?.address ?? null });
+    this.emit({
+      kind: 'connected',
+      gatewayId: connection.gatewayId!,
+      address: connection.address,
+      replaced: previous?.address ?? null,
+      helloAt: connection.helloAt,
+    });
     const queued = connection.queue;
     connection.queue = [];
     for (const frame of queued) {

@@ -7,6 +7,7 @@ export {
   DEFAULT_GATEWAY_PORT,
   DEFAULT_MAX_FRAME_BYTES,
   GATEWAY_PATH,
+  GatewayCommandError,
   GatewayNotConnectedError,
   GatewayServer,
   startGatewayServer,
@@ -15,17 +16,26 @@ export type {
   ConnectedEvent,
   DisconnectedEvent,
   FrameEvent,
+  GatewayCommandErrorCode,
   GatewayServerEvents,
   GatewayServerOptions,
   InvalidFrameEvent,
   RefusedEvent,
 } from './gateway-server.js';
-export { CallTracker, applicableCommands, describeCall, inapplicableCommandNote } from './call-tracker.js';
-export type { Call, CallChange, CallDirection, CallState, CallUpdate, CommandAction } from './call-tracker.js';
+export {
+  CallTracker,
+  REJECTED_AT_DESKTOP,
+  applicableCommands,
+  callRecord,
+  describeCall,
+  inapplicableCommandNote,
+} from './call-tracker.js';
+export type { Call, CallChange, CallDirection, CallOutcome, CallRecord, CallState, CallUpdate, CommandAction } from './call-tracker.js';
+export { lanAddress, lanAddresses } from './lan-address.js';
 export { pairingPayload, pairingQrPng, pairingQrSvg, pairingText } from './pairing.js';
 export type { PairingPayload, PairingPayloadInput, QrImageOptions } from './pairing.js';
 export { RegistrationAdminClient, RegistrationAdminError } from './registration-admin.js';
-export type { GatewayRecord, PairingGrant, RegistrationAdminOptions } from './registration-admin.js';
+export type { GatewayRecord, PairingCode, PairingCodeOptions, PairingGrant, RegistrationAdminOptions } from './registration-admin.js';
 export { isSameOrigin, isTrustedHostHeader, normalizeOrigin } from './link-guards.js';
 export { escapeForLog, forLog } from './log-text.js';
 export {

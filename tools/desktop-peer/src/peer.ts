@@ -197,6 +197,14 @@ class HttpRefusal extends Error {
   }
 }
 
+/** Commands the library sends itself, so that its call tracker sees them (a reject ends the call). */
+const LIBRARY_COMMANDS: ReadonlyMap<string, (gateway: GatewayServer, muted: boolean) => Promise<unknown>> = new Map([
+  ['answer', (gateway) => gateway.answer()],
+  ['reject', (gateway) => gateway.reject()],
+  ['hangup', (gateway) => gateway.hangup()],
+  ['mute', (gateway, muted) => gateway.mute(muted)],
+]);
+
 /** The console answers this machine only, so the peer's local time is the operator's too. */
 const localTime = (iso: string): string => {
   const date = new Date(iso);
@@ -401,15 +409,9 @@ class _DesktopPeer implements DesktopPeer {
     const registrationUrl = this.options.registrationUrl.replace(/\/+$/, '');
     try {
       const grant = await this.registration.createPairing({ agentId: this._agentId, desktopWsUrl: this.gatewayUrl });
-      this._agentId = grant.agent_id;
-      this.pairing = pairingPayload({
-        apiUrl: registrationUrl,
-        agentId: grant.agent_id,
-        pairingSecret: grant.pairing_secret,
-        desktopIp: this.advertisedIp,
-        wsPort: this.port,
-      });
-      this.pairingExpiresAt = grant.expires_at;
+      this._agentId = grant.agentId;
+      this.pairing = pairingPayload({ ...grant, apiUrl: registrationUrl, desktopIp: this.advertisedIp, wsPort: this.port });
+      this.pairingExpiresAt = grant.expiresAt;
       this.pairingError = null;
       this.pairingUsedBy = null;
       this.pairingBaseline = null;
@@ -419,7 +421,7 @@ class _DesktopPeer implements DesktopPeer {
         () => null,
       );
       this.pairingVersion += 1;
-      this.info(`New pairing for agent ${forLog(grant.agent_id, 80)}, valid until ${localTime(grant.expires_at)}`);
+      this.info(`New pairing for agent ${forLog(grant.agentId, 80)}, valid until ${localTime(grant.expiresAt)}`);
       return this.pairing;
     } catch (error) {
       this.pairingError = `Could not create a pairing at ${registrationUrl}: ${errorText(error)}`;
@@ -433,14 +435,16 @@ class _DesktopPeer implements DesktopPeer {
   sendCommand(action: string, fields?: CommandFields): WsMessage {
     if (!this.gateway.connected) throw new Error('No gateway connected');
     const plain = fields?.callId === undefined && fields?.seq === undefined;
-    let message: WsMessage;
     // The library's commands keep its call tracker informed; anything else goes out as it is.
-    if (plain && action === 'dial' && fields?.phoneNumber?.trim()) message = this.gateway.dial(fields.phoneNumber);
-    else if (plain && action === 'mute') message = this.gateway.mute(fields?.muted ?? false);
-    else {
-      message = WsMessage.command(action, fields);
-      this.gateway.sendText(message.toJson());
+    // Their outcomes (a dial refused, no answer in time) reach the console as call events.
+    if (plain && action === 'dial' && fields?.phoneNumber?.trim()) {
+      void this.gateway.dial(fields.phoneNumber).catch(() => undefined);
+      return WsMessage.command('dial', { phoneNumber: fields.phoneNumber });
     }
+    const command = plain ? LIBRARY_COMMANDS.get(action) : undefined;
+    const message = WsMessage.command(action, action === 'mute' && plain ? { muted: fields?.muted ?? false } : fields);
+    if (command !== undefined) void command(this.gateway, fields?.muted ?? false).catch(() => undefined);
+    else this.gateway.sendText(message.toJson());
     this.broadcastState();
     return message;
   }
@@ -590,11 +594,8 @@ class _DesktopPeer implements DesktopPeer {
     const agentId = this._agentId;
     if (agentId === undefined) throw new Error('this desktop has no pairing yet');
     const gateways = await this.registration.listGateways();
-    const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
     this.pairedGateways = new Map(
-      gateways
-        .filter((g) => g.agent_id === agentId && text(g.replaced_by) === null)
-        .map((g) => [g.id, text(g.re_registered_at) ?? text(g.registered_at)]),
+      gateways.filter((g) => g.agentId === agentId && g.replacedBy === null).map((g) => [g.gatewayId, g.reRegisteredAt ?? g.registeredAt]),
     );
     const baseline = this.pairingBaseline;
     const newcomer =
