@@ -4,6 +4,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import {
+  GatewayCommandError,
   GatewayServer,
   RegistrationAdminClient,
   WsMessage,
@@ -437,13 +438,17 @@ class _DesktopPeer implements DesktopPeer {
     const plain = fields?.callId === undefined && fields?.seq === undefined;
     // The library's commands keep its call tracker informed; anything else goes out as it is.
     // Their outcomes (a dial refused, no answer in time) reach the console as call events.
+    // A refused dial is logged as the call's failure; only a phone that stays silent is news here.
+    const unanswered = (error: unknown): void => {
+      if (error instanceof GatewayCommandError && error.code === 'timeout') this.info(error.message);
+    };
     if (plain && action === 'dial' && fields?.phoneNumber?.trim()) {
-      void this.gateway.dial(fields.phoneNumber).catch(() => undefined);
+      this.gateway.dial(fields.phoneNumber).catch(unanswered);
       return WsMessage.command('dial', { phoneNumber: fields.phoneNumber });
     }
     const command = plain ? LIBRARY_COMMANDS.get(action) : undefined;
     const message = WsMessage.command(action, action === 'mute' && plain ? { muted: fields?.muted ?? false } : fields);
-    if (command !== undefined) void command(this.gateway, fields?.muted ?? false).catch(() => undefined);
+    if (command !== undefined) command(this.gateway, fields?.muted ?? false).catch(unanswered);
     else this.gateway.sendText(message.toJson());
     this.broadcastState();
     return message;
