@@ -1,4 +1,5 @@
 import { networkInterfaces } from 'node:os';
+import type { NetworkInterfaceInfo } from 'node:os';
 
 /** 10/8, 172.16/12, 192.168/16: the ranges a home or office network hands out. */
 function _isPrivateIpv4(address: string): boolean {
@@ -9,10 +10,11 @@ function _isPrivateIpv4(address: string): boolean {
 /**
  * This machine's IPv4 addresses that a phone on the same network can reach, private ranges
  * (10/8, 172.16/12, 192.168/16) first; loopback and link-local addresses are left out.
+ * `interfaces` is `os.networkInterfaces()` unless given.
  */
-export function lanAddresses(): string[] {
+export function lanAddresses(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]> = networkInterfaces()): string[] {
   const found: string[] = [];
-  for (const addresses of Object.values(networkInterfaces())) {
+  for (const addresses of Object.values(interfaces)) {
     for (const address of addresses ?? []) {
       // 169.254/16 is what an interface takes when no network gave it an address.
       if (address.family === 'IPv4' && !address.internal && !address.address.startsWith('169.254.')) found.push(address.address);
