@@ -339,8 +339,11 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
     for (const waiter of this._waiters.filter((w) => w.action === 'dial')) {
       this._dropWaiter(waiter, new GatewayCommandError('superseded', `A newer dial took the place of the dial of ${number}`));
     }
-    const announced = this._wait<Call>('dial', (update, resolve, reject) => {
-      // Only the update that used up this dial answers it (see `_dispatch`).
+    this._command('dial', { phoneNumber: number });
+    this._tracker.noteDial(number);
+    // The phone's answer comes on a later turn, so waiting from here on misses nothing.
+    return this._wait<Call>('dial', (update, resolve, reject) => {
+      // The tracker uses up the pending dial exactly in the update that answers it.
       if (update.call.direction !== 'outgoing' || this._tracker.pendingDialNumber !== null) return false;
       if (update.change === 'ringing') resolve(update.call);
       else if (update.change === 'failed') {
@@ -349,9 +352,6 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
       } else return false;
       return true;
     });
-    this._command('dial', { phoneNumber: number });
-    this._tracker.noteDial(number);
-    return announced;
   }
 
   /**
@@ -362,19 +362,16 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
    */
   async answer(): Promise<Call | null> {
     this._requireConnected('answer');
-    const live = this._tracker.liveCall;
-    const answering =
-      live !== null && live.state === 'ringing' && live.direction !== 'outgoing'
-        ? this._wait<Call>('answer', (update, resolve, reject) => {
-            if (update.call.callId !== live.callId) return false;
-            if (update.change === 'answered') resolve(update.call);
-            else if (_FINISHING.has(update.change)) reject(new GatewayCommandError('call_ended', `The call ended before it was answered`, null, update.call));
-            else return false;
-            return true;
-          })
-        : null;
     this._command('answer');
-    return answering ?? live;
+    const live = this._tracker.liveCall;
+    if (live === null || live.state !== 'ringing' || live.direction === 'outgoing') return live;
+    return this._wait<Call>('answer', (update, resolve, reject) => {
+      if (update.call.callId !== live.callId) return false;
+      if (update.change === 'answered') resolve(update.call);
+      else if (_FINISHING.has(update.change)) reject(new GatewayCommandError('call_ended', 'The call ended before it was answered', null, update.call));
+      else return false;
+      return true;
+    });
   }
 
   /**
@@ -397,17 +394,14 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
    */
   async hangup(): Promise<Call | null> {
     this._requireConnected('hangup');
-    const live = this._tracker.liveCall;
-    const ending =
-      live === null
-        ? null
-        : this._wait<Call>('hangup', (update, resolve) => {
-            if (update.call.callId !== live.callId || !_FINISHING.has(update.change)) return false;
-            resolve(update.call);
-            return true;
-          });
     this._command('hangup');
-    return ending ?? null;
+    const live = this._tracker.liveCall;
+    if (live === null) return null;
+    return this._wait<Call>('hangup', (update, resolve) => {
+      if (update.call.callId !== live.callId || !_FINISHING.has(update.change)) return false;
+      resolve(update.call);
+      return true;
+    });
   }
 
   /**
