@@ -165,7 +165,7 @@ function compile(appDir: string): void {
   writeFileSync(
     join(appDir, 'typed.ts'),
     [
-      "import { GatewayNotConnectedError, WsMessage, pairingPayload, startGatewayServer } from '@telvane/desktop';",
+      "import { GatewayNotConnectedError, WsMessage, WsMessageType, pairingPayload, startGatewayServer } from '@telvane/desktop';",
       "import type { Call, CallRecord, GatewayRecord, GatewayServerOptions, PairingGrant } from '@telvane/desktop';",
       "const options: GatewayServerOptions = { port: 0, expectedGatewayId: undefined, isPairedGateway: async (id: string) => id === 'gw' };",
       'const server = await startGatewayServer(options);',
@@ -176,6 +176,9 @@ function compile(appDir: string): void {
       "console.log(pairingPayload({ ...grant, apiUrl: 'http://127.0.0.1:8080', desktopIp: '192.168.1.20', wsPort: 8765 }));",
       "const error: GatewayNotConnectedError | null = null;",
       "console.log(live, error, WsMessage.hello('gw').toJson());",
+      // Fields left unset as `undefined`, as an integrator's optional values come.
+      "const caller: string | undefined = process.env['CALLER'];",
+      "console.log(new WsMessage(WsMessageType.ringing, { caller, callId: undefined }).toJson(), WsMessage.command('dial', { phoneNumber: caller }));",
       // Snake-case keys and unknown events must not compile.
       'export function isOurs(g: GatewayRecord, id: string): boolean {',
       '  // @ts-expect-error',
