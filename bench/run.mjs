@@ -47,7 +47,7 @@ console.log('Telvane Gateway benchmark');
 console.log(`node ${process.version}, ${availableParallelism()} CPUs, ${new Date().toISOString()}\n`);
 
 // Timing sections one after another, on an otherwise idle machine.
-for (const name of ['latency', 'codec', 'heap']) show(await section(name));
+for (const name of ['latency', 'codec', 'heap', 'wakeups']) show(await section(name));
 if (!args.has('--skip-bundles')) show(await section('bundles'));
 
 console.log('');

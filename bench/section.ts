@@ -5,6 +5,7 @@ import { FUZZ_PROPERTIES, runFuzz } from './fuzz';
 import { measureHeap } from './heap';
 import { measureLatency } from './latency';
 import { soak } from './soak';
+import { measureWakeups } from './wakeups';
 
 const SECTIONS: Record<string, () => void | Promise<void>> = {
   latency: measureLatency,
@@ -12,6 +13,7 @@ const SECTIONS: Record<string, () => void | Promise<void>> = {
   heap: measureHeap,
   bundles: measureBundles,
   soak,
+  wakeups: measureWakeups,
   ...Object.fromEntries(Object.keys(FUZZ_PROPERTIES).map((name) => [`fuzz:${name}`, () => runFuzz(name)])),
 };
 

@@ -106,7 +106,7 @@ describe('the phone as the desktop’s gateway', () => {
     const liveCall = frame.getByTestId('home-live-call');
     await liveCall.getByText('Outgoing call').waitFor();
     await liveCall.getByText(DIALLED).waitFor();
-    await liveCall.getByText('Dialling').waitFor();
+    await liveCall.getByText('Dialing').waitFor();
 
     await phone(page, 'remoteAnswer');
     const answered = await stack.desktop.nextFrame((m) => m.type === WsMessageType.answered);
@@ -153,6 +153,44 @@ describe('the phone as the desktop’s gateway', () => {
     expect(await requestsOf('getSimCards')).toHaveLength(0);
     await expect(frame.getByText(SCANNER_TEXT).isVisible()).resolves.toBe(true);
     await pairWithDesktop();
+  });
+
+  it('goes on when swiped away from Recents: a desktop dial still places the call and the heartbeat beats; opened again, it stops', async () => {
+    const frame = appFrame(page);
+    const gatewayId = await pairWithDesktop();
+    // The page's clock, so that the 30-second heartbeat can be moved on without waiting for it.
+    await page.context().clock.install();
+    await startGateway(gatewayId);
+    const online = await eventually(() => stack.server.listGateways().find((g) => g.id === gatewayId && g.last_seen !== null), 'a first beat');
+
+    await phone(page, 'swipeAway');
+    await expect.poll(() => frame.getByRole('button', { name: 'Stop Gateway' }).count()).toBe(0);
+    expect(await phone(page, 'notification')).toMatchObject({ title: 'Telvane Active' });
+
+    stack.desktop.sendCommand('dial', { phoneNumber: DIALLED });
+    const ringing = await stack.desktop.nextFrame((m) => m.type === WsMessageType.ringing);
+    expect(ringing.message).toMatchObject({ caller: DIALLED, gatewayId });
+    await eventually(async () => (await requestsOf('makeCall')).find((r) => r.args?.phoneNumber === DIALLED), 'makeCall');
+    await phone(page, 'remoteAnswer');
+    await stack.desktop.nextFrame((m) => m.type === WsMessageType.answered && m.callId === ringing.message.callId);
+
+    await page.context().clock.fastForward(31_000);
+    await eventually(
+      () => stack.server.listGateways().find((g) => g.id === gatewayId && g.status === 'online' && g.last_seen !== online.last_seen),
+      'a beat after the swipe',
+    );
+
+    await phone(page, 'openApp');
+    const liveCall = frame.getByTestId('home-live-call');
+    await liveCall.getByText(DIALLED).waitFor();
+    await liveCall.getByText(/^Active \d\d:\d\d$/).waitFor();
+    stack.desktop.sendCommand('hangup');
+    await stack.desktop.nextFrame((m) => m.type === WsMessageType.callEnded && m.callId === ringing.message.callId);
+    await frame.getByText(`Connected to 127.0.0.1:${stack.desktop.port}`).waitFor();
+    await frame.getByRole('button', { name: 'Stop Gateway' }).click();
+    await frame.getByText('Gateway stopped').waitFor();
+    await eventually(() => stack.server.listGateways().find((g) => g.id === gatewayId && g.status === 'offline'), 'offline');
+    expect(await phone(page, 'notification')).toBeNull();
   });
 
   it('shows the server’s refusal in the manual view', async () => {

@@ -149,9 +149,19 @@ export async function findChromium({ env = process.env, cacheDir = CHROMIUM_CACH
 export async function launchChromium({ env = process.env, cacheDir, found } = {}) {
   const { chromium } = await import('playwright-core');
   const choice = found ?? (await findChromium({ env, cacheDir }));
-  return chromium.launch({
-    executablePath: choice.executablePath,
-    args: CHROMIUM_ARGS,
-    env: { ...process.env, ...choice.env },
-  });
+  try {
+    return await chromium.launch({
+      executablePath: choice.executablePath,
+      args: CHROMIUM_ARGS,
+      env: { ...process.env, ...choice.env },
+    });
+  } catch (error) {
+    // Playwright's own text starts with its call and "spawn … EACCES"; say which browser and what to do.
+    const reason = String(error instanceof Error ? error.message : error).split('\n').find((line) => line.trim() !== '') ?? 'unknown error';
+    throw new Error(
+      `could not start the Chromium at ${choice.executablePath} (found through ${choice.source}): ${reason.trim()}. ` +
+        'Set CHROMIUM_PATH to a Chromium that runs on this machine.',
+      { cause: error },
+    );
+  }
 }

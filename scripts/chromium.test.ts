@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, wri
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { findChromium, findOnPath, unpackBundledChromium } from './chromium.mjs';
+import { findChromium, findOnPath, launchChromium, unpackBundledChromium } from './chromium.mjs';
 
 const dir = mkdtempSync(join(tmpdir(), 'telvane-chromium-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -51,6 +51,17 @@ describe('findChromium', () => {
     await expect(findChromium({ env: { CHROMIUM_PATH: notExecutable, PATH: paths('first') } })).rejects.toThrow(
       `CHROMIUM_PATH is ${notExecutable}, which is not an executable file`,
     );
+  });
+});
+
+describe('launchChromium', () => {
+  it.each([
+    ['a file that may not be run', notExecutable],
+    ['a program that is no browser', first],
+  ])('names the browser and the setting that replaces it when %s is found', async (_label, executablePath) => {
+    const attempt = launchChromium({ found: { source: 'PATH', executablePath, env: {} } });
+    await expect(attempt).rejects.toThrow(`could not start the Chromium at ${executablePath} (found through PATH): `);
+    await expect(attempt).rejects.toThrow(/Set CHROMIUM_PATH to a Chromium that runs on this machine\.$/);
   });
 });
 

@@ -85,11 +85,20 @@ async function main() {
     await page.waitForTimeout(400);
     await shot(page.locator('.tp-page'), 'simulated-phone.png');
 
+    // The console as an operator meets it on a laptop: an incoming call in front, the last call below.
+    desktop.sendCommand('hangup');
+    await desktop.nextFrame((m) => m.type === 2);
+    await control(page, 'incomingCall', '+15550177000');
+    await desktop.nextFrame((m) => m.type === 0);
     const consolePage = await context.newPage();
-    await consolePage.setViewportSize({ width: 1200, height: 900 });
+    await consolePage.setViewportSize({ width: 1280, height: 720 });
     await consolePage.goto(`${desktop.url}/`);
-    await consolePage.waitForTimeout(1000);
-    await shot(consolePage.locator('body'), 'desktop-console.png');
+    await consolePage.locator('#call-panel.incoming').waitFor();
+    await consolePage.waitForTimeout(600);
+    await consolePage.emulateMedia({ reducedMotion: 'reduce' });
+    await consolePage.screenshot({ path: join(DOCS, 'desktop-console.png') });
+    console.log('docs/desktop-console.png');
+    await control(page, 'remoteHangup');
 
     const serverPage = await context.newPage();
     await serverPage.setViewportSize({ width: 1200, height: 360 });

@@ -42,3 +42,20 @@ export const AGENT_ID_FILE: string;
 /** The desktop's agent id kept in `path` (default `AGENT_ID_FILE`), made there when missing or unusable. */
 export function loadOrCreateAgentId(path?: string): { agentId: string; created: boolean; note: string | null };
 export function loadPeers(): Promise<{ startRegistrationServer: unknown; startDesktopPeer: unknown }>;
+export interface StartPort {
+  name: string;
+  port: number;
+  option: string;
+  variable: string;
+}
+export interface UnavailablePort extends StartPort {
+  /** `EADDRINUSE`, `EACCES`, another listen error's code, or `DUPLICATE` (with `twin`). */
+  code: string;
+  twin?: string;
+  /** A free port to move it to, or null when none was found near it. */
+  suggestion?: number | null;
+}
+export function startPorts(ports: { phonePort: number; serverPort: number; desktopPort: number }): StartPort[];
+export function findUnavailablePorts(host: string, ports: StartPort[]): Promise<UnavailablePort[]>;
+export function unavailablePortsMessage(host: string, unavailable: UnavailablePort[]): string;
+export function newestSourceMtimeMs(dir: string): number;

@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { isIP } from 'node:net';
+import { createServer as createTcpServer, isIP } from 'node:net';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -17,7 +17,9 @@ export const DIST_DIR = join(ROOT, 'app', 'dist-web');
 const STAMP_FILE = '.telvane-build.json';
 /** What the web build is made from; a change to any of these makes the build stale. */
 const SOURCE_DIRS = [join(ROOT, 'app'), join(ROOT, 'packages', 'shared')];
-const SKIPPED_DIRS = new Set(['node_modules', '.expo', 'dist-web', 'dist-android']);
+// The native sides are not in the web build, and the JVM tests write Maven's `target` under them:
+// counting them made every `npm test` rebuild the web app.
+const SKIPPED_DIRS = new Set(['node_modules', '.expo', 'dist-web', 'dist-android', 'android', 'ios', 'target']);
 
 export const DEFAULT_PHONE_PORT = 8081;
 export const DEFAULT_SERVER_PORT = 8080;
@@ -27,7 +29,8 @@ export const DEFAULT_DESKTOP_PORT = 8765;
 export const DEV_CONFIG_PATH = '/__telvane/config.json';
 export const DESKTOP_QR_PATH = '/__telvane/desktop-qr.png';
 
-function newestSourceMtimeMs(dir) {
+/** The newest modification time of the files the web build is made from under `dir` (tests excluded). */
+export function newestSourceMtimeMs(dir) {
   let newest = 0;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     if (entry.isDirectory()) {
@@ -74,14 +77,26 @@ export async function ensureWebBuild({ serverBaseUrl, anyServerUrl = false, forc
     // build:web clears Metro's transform cache, which does not key on EXPO_PUBLIC_ values.
     const child = spawn('npm', ['run', '--silent', 'build:web'], {
       cwd: ROOT,
-      stdio: ['ignore', 'inherit', 'inherit'],
+      stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, EXPO_PUBLIC_SERVER_BASE_URL: url },
     });
+    // Expo's chatter (asset lists, cache notes) is shown only when the build fails; the last
+    // 200 lines are where its error is.
+    const output = [];
+    const keep = (chunk) => {
+      output.push(...String(chunk).split('\n'));
+      if (output.length > 400) output.splice(0, output.length - 200);
+    };
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
     child.on('error', reject);
-    child.on('exit', (code, signal) =>
-      code === 0 ? resolvePromise() : reject(new Error(`web build failed (${signal ?? `exit ${code}`})`)),
-    );
+    child.on('close', (code, signal) => {
+      if (code === 0) return resolvePromise();
+      log(output.slice(-200).join('\n').trimEnd());
+      reject(new Error(`web build failed (${signal ?? `exit ${code}`})`));
+    });
   });
+  log(`Built the web app in ${((Date.now() - startedAtMs) / 1000).toFixed(0)} s.`);
   if (!bundleMentions(DIST_DIR, url)) throw new Error(`the web build does not carry the server URL ${url}`);
   // The start time, not the end: a file saved during the build makes the next start rebuild.
   writeFileSync(join(DIST_DIR, STAMP_FILE), JSON.stringify({ serverBaseUrl: url, builtAtMs: startedAtMs }) + '\n');
@@ -292,6 +307,75 @@ export function parseHttpUrl(text, name) {
   return text.replace(/\/+$/, '');
 }
 
+/**
+ * The ports `npm start` listens on, with the option and variable that move each. `option` is the
+ * command-line flag as typed after `npm start --`.
+ */
+export function startPorts({ phonePort, serverPort, desktopPort }) {
+  return [
+    { name: 'registration server', port: serverPort, option: '--server-port', variable: 'TELVANE_SERVER_PORT' },
+    { name: 'desktop peer', port: desktopPort, option: '--desktop-port', variable: 'TELVANE_DESKTOP_PORT' },
+    { name: 'phone page', port: phonePort, option: '--phone-port', variable: 'TELVANE_PHONE_PORT' },
+  ];
+}
+
+/** The error code of listening on `port` of `host` for a moment, or null when it is free. */
+function tryListen(host, port) {
+  return new Promise((resolvePromise) => {
+    const probe = createTcpServer();
+    probe.once('error', (error) => resolvePromise(error?.code ?? String(error)));
+    probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolvePromise(null)));
+  });
+}
+
+/**
+ * Which of `ports` cannot be listened on at `host`, each with the reason's code (`EADDRINUSE`,
+ * `EACCES`) and a free port to suggest instead (or null). Checked before the web build, so that a
+ * taken port is reported in a second instead of after the build. Two `ports` entries with the
+ * same number are reported too.
+ */
+export async function findUnavailablePorts(host, ports) {
+  const unavailable = [];
+  const seen = new Map();
+  for (const entry of ports) {
+    const twin = seen.get(entry.port);
+    const code = twin !== undefined ? 'DUPLICATE' : await tryListen(host, entry.port);
+    seen.set(entry.port, entry);
+    if (code !== null) unavailable.push({ ...entry, code, ...(twin ? { twin: twin.name } : {}) });
+  }
+  const claimed = new Set(ports.map((entry) => entry.port));
+  for (const entry of unavailable) {
+    entry.suggestion = null;
+    // Well away from the defaults, which sit one apart.
+    for (let candidate = entry.port + 100; candidate < entry.port + 120 && candidate <= 65535; candidate++) {
+      if (claimed.has(candidate) || (await tryListen(host, candidate)) !== null) continue;
+      entry.suggestion = candidate;
+      claimed.add(candidate);
+      break;
+    }
+  }
+  return unavailable;
+}
+
+/** What to tell the user about the ports `findUnavailablePorts` found, line by line. */
+export function unavailablePortsMessage(host, unavailable) {
+  const lines = unavailable.map((entry) => {
+    const move = `${entry.option} <port> (or ${entry.variable})`;
+    if (entry.code === 'DUPLICATE') return `Port ${entry.port} is given to both the ${entry.twin} and the ${entry.name}: move one, e.g. with ${move}.`;
+    if (entry.code === 'EADDRINUSE') return `Port ${entry.port} (${entry.name}) is already in use on ${host}: move it with ${move}.`;
+    if (entry.code === 'EACCES') return `Port ${entry.port} (${entry.name}) may not be opened on ${host} by this user: move it with ${move}.`;
+    return `Port ${entry.port} (${entry.name}) cannot be opened on ${host} (${entry.code}): move it with ${move}.`;
+  });
+  if (unavailable.some((entry) => entry.code === 'EADDRINUSE')) {
+    lines.push('Another `npm start` may be running: stop it with Ctrl-C in its terminal.');
+  }
+  const moves = unavailable.filter((entry) => typeof entry.suggestion === 'number');
+  if (moves.length > 0) {
+    lines.push(`Or start this one on free ports: npm start -- ${moves.map((entry) => `${entry.option} ${entry.suggestion}`).join(' ')}`);
+  }
+  return lines.join('\n');
+}
+
 /** Where `npm start` keeps the desktop's agent id, beside the default database and admin token. */
 export const AGENT_ID_FILE = join(ROOT, 'data', 'desktop-agent-id');
 const AGENT_ID_PATTERN = /^[\x21-\x7e]{1,128}$/;
@@ -396,6 +480,13 @@ async function main() {
   const advertisedHost = wildcard ? (lanIp ?? '127.0.0.1') : host;
   const serverBaseUrl = `http://${advertisedHost}:${serverPort}`;
 
+  const ports = startPorts({ phonePort, serverPort, desktopPort });
+  const unavailable = await findUnavailablePorts(host, ports);
+  if (unavailable.length > 0) {
+    console.error(`Could not start:\n${unavailablePortsMessage(host, unavailable)}`);
+    process.exit(1);
+  }
+
   await ensureWebBuild({ serverBaseUrl, force: values.rebuild === true });
 
   const { startRegistrationServer, startDesktopPeer, adminTokens } = await loadPeers();
@@ -455,8 +546,13 @@ async function main() {
     running.push(phone);
 
     const lan = (port) => (lanIp ? `   (on the network: http://${lanIp}:${port}/)` : '');
+    // Without a LAN address the pairing code names 127.0.0.1, which a real phone cannot reach.
+    const noLan = wildcard && lanIp === null
+      ? `\n  Warning: --lan found no network interface with an IPv4 address, so the pairing code names 127.0.0.1
+  and only this machine can connect. Join a network and start again, or pass --host <this machine's address>.\n`
+      : '';
     console.log(`
-Telvane is running. Ctrl-C stops everything.
+Telvane is running. Ctrl-C stops everything.${noLan}
 
   Phone (simulated):    ${phone.url}/${lan(phone.port)}
   Desktop console:      ${desktop.url}/${lan(desktop.port)}
@@ -464,13 +560,18 @@ Telvane is running. Ctrl-C stops everything.
   Admin token:          ${adminTokenNote}
   Desktop agent id:     ${agent.agentId} (in ${relativeToRoot(AGENT_ID_FILE)}${agent.created ? ', made now' : ''}: phones stay paired across starts)
 
-  1. Open the phone and press "Point at the desktop's code" in the device panel.
+  1. Open the phone and press "Point at the desktop’s code" in the device panel.
   2. Allow the three permissions the phone asks for, then tap "Start Gateway".
   3. Dial from the desktop console; answer and hang up in the device panel or the console.
   A pairing code works once: press "New pairing" on the console before pairing again.
 `);
   } catch (error) {
-    console.error(`Could not start: ${error instanceof Error ? error.message : String(error)}`);
+    // A port taken between the check and the listen (another start racing this one).
+    const taken = error?.code === 'EADDRINUSE' || error?.code === 'EACCES' ? ports.filter((entry) => entry.port === error.port) : [];
+    const text = taken.length > 0
+      ? unavailablePortsMessage(host, taken.map((entry) => ({ ...entry, code: error.code })))
+      : error instanceof Error ? error.message : String(error);
+    console.error(`Could not start: ${text}`);
     await stopAll();
     process.exit(1);
   }
@@ -483,6 +584,11 @@ async function startPhoneOnly(values, env) {
   const serverUrl = parseHttpUrl(values['server-url'] ?? env.TELVANE_SERVER_URL ?? `http://127.0.0.1:${DEFAULT_SERVER_PORT}`, 'server URL');
   const qrText = values['desktop-qr'] ?? env.TELVANE_DESKTOP_QR;
   const desktopQrUrl = qrText === undefined ? null : parseHttpUrl(qrText, 'desktop QR URL');
+  const unavailable = await findUnavailablePorts(host, startPorts({ phonePort }).filter((entry) => entry.option === '--phone-port'));
+  if (unavailable.length > 0) {
+    console.error(`Could not start:\n${unavailablePortsMessage(host, unavailable)}`);
+    process.exit(1);
+  }
   // Pages name their server in the address, so any build will do and none is made for the URL.
   await ensureWebBuild({ serverBaseUrl: serverUrl, anyServerUrl: true, force: values.rebuild === true });
   const phone = await startStaticServer({ host, port: phonePort, routes: phoneOnlyRoutes({ serverUrl, desktopQrUrl }) });

@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import type { Server } from 'node:http';
 import { connect } from 'node:net';
@@ -11,12 +12,16 @@ import {
   DESKTOP_QR_PATH,
   DEV_CONFIG_PATH,
   desktopPanelRoutes,
+  findUnavailablePorts,
   isAllowedHost,
   isLoopbackAddress,
   loadOrCreateAgentId,
+  newestSourceMtimeMs,
   parseHttpUrl,
   phoneOnlyRoutes,
+  startPorts,
   startStaticServer,
+  unavailablePortsMessage,
 } from './start.mjs';
 
 describe('isAllowedHost', () => {
@@ -250,5 +255,92 @@ describe('the phone on its own (--phone-only)', () => {
 
   it.each(['127.0.0.1:8080', 'ws://127.0.0.1:8765/gateway', 'file:///etc/passwd'])('refuses %s as a server URL', (text) => {
     expect(() => parseHttpUrl(text, 'server URL')).toThrow(/^Invalid server URL: /);
+  });
+});
+
+describe('ports checked before the build', () => {
+  let holder: Server;
+  let taken: number;
+  let free: number[];
+
+  /** Ports that were free a moment ago: listened on and closed again. */
+  async function freePorts(count: number): Promise<number[]> {
+    const servers = await Promise.all(
+      Array.from({ length: count }, () => new Promise<Server>((resolve) => {
+        const server = createServer();
+        server.listen(0, '127.0.0.1', () => resolve(server));
+      })),
+    );
+    const ports = servers.map((server) => (server.address() as AddressInfo).port);
+    await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+    return ports;
+  }
+
+  beforeAll(async () => {
+    holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    taken = (holder.address() as AddressInfo).port;
+    free = await freePorts(2);
+  });
+  afterAll(() => new Promise((resolve) => holder.close(resolve)));
+
+  it('names the taken one, what may hold it, the option that moves it and a free port to move it to', async () => {
+    const ports = startPorts({ phonePort: free[0]!, serverPort: taken, desktopPort: free[1]! });
+    const unavailable = await findUnavailablePorts('127.0.0.1', ports);
+    expect(unavailable).toMatchObject([{ name: 'registration server', port: taken, code: 'EADDRINUSE' }]);
+    const suggestion = unavailable[0]!.suggestion!;
+    expect(suggestion).toBeGreaterThan(taken);
+    expect(free).not.toContain(suggestion);
+    expect(unavailablePortsMessage('127.0.0.1', unavailable).split('\n')).toEqual([
+      `Port ${taken} (registration server) is already in use on 127.0.0.1: move it with --server-port <port> (or TELVANE_SERVER_PORT).`,
+      'Another `npm start` may be running: stop it with Ctrl-C in its terminal.',
+      `Or start this one on free ports: npm start -- --server-port ${suggestion}`,
+    ]);
+  });
+
+  it('reports one port given to two servers without listening twice', async () => {
+    const unavailable = await findUnavailablePorts('127.0.0.1', startPorts({ phonePort: free[0]!, serverPort: free[1]!, desktopPort: free[0]! }));
+    expect(unavailable).toMatchObject([{ name: 'phone page', port: free[0], code: 'DUPLICATE', twin: 'desktop peer' }]);
+    expect(unavailablePortsMessage('127.0.0.1', unavailable)).toContain(
+      `Port ${free[0]} is given to both the desktop peer and the phone page: move one, e.g. with --phone-port <port> (or TELVANE_PHONE_PORT).`,
+    );
+  });
+
+  it('stops `npm start` before the web build, with the message on stderr', () => {
+    const run = spawnSync(
+      process.execPath,
+      ['scripts/start.mjs', '--phone-port', String(taken), '--server-port', String(free[0]), '--desktop-port', String(free[1])],
+      { cwd: new URL('..', import.meta.url).pathname, encoding: 'utf8', timeout: 60_000 },
+    );
+    expect(run.status).toBe(1);
+    expect(run.stdout).not.toContain('Building');
+    expect(run.stderr).toContain(`Port ${taken} (phone page) is already in use on 127.0.0.1: move it with --phone-port <port>`);
+  });
+});
+
+describe('what makes the web build stale', () => {
+  it('is the app’s sources, not its tests, native sides or what the JVM tests and bundles write', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'telvane-sources-'));
+    const touch = (path: string, seconds: number) => {
+      mkdirSync(join(dir, path, '..'), { recursive: true });
+      writeFileSync(join(dir, path), '');
+      utimesSync(join(dir, path), seconds, seconds);
+    };
+    touch('src/app.tsx', 1000);
+    for (const later of [
+      'src/app.test.tsx',
+      'modules/telvane-native/android/target/surefire-reports/TEST-x.xml',
+      'modules/telvane-native/android/src/main/Module.kt',
+      'ios/Podfile',
+      'dist-android/index.js',
+      'node_modules/x/index.js',
+      '.expo/cache.json',
+    ]) {
+      touch(later, 2000);
+    }
+    expect(newestSourceMtimeMs(dir)).toBe(1_000_000);
+    touch('modules/telvane-native/src/contract.ts', 3000);
+    expect(newestSourceMtimeMs(dir)).toBe(3_000_000);
+    rmSync(dir, { recursive: true, force: true });
   });
 });

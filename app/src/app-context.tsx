@@ -1,12 +1,15 @@
 import { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { PlatformPorts } from './platform/ports';
+import type { GatewayRunHost } from './screens/home/gateway-run-host';
 import type { SettingsProvider } from './settings/settings-store';
 
 /** What every screen may take from the root: the platform's ports and the settings store. */
 export interface AppServices {
   ports: PlatformPorts;
   settings: SettingsProvider;
+  /** The process's gateway run, which outlives the screens that show it. */
+  runs: GatewayRunHost;
 }
 
 const AppServicesContext = createContext<AppServices | null>(null);

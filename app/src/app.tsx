@@ -9,6 +9,7 @@ import type { AppServices } from './app-context';
 import { _BootRouterState } from './boot-router';
 import type { PlatformPorts } from './platform/ports';
 import { GatewayHomePage } from './screens/home/gateway-home-page';
+import { GatewayRunHost } from './screens/home/gateway-run-host';
 import { ScanScreen } from './screens/scan/scan-screen';
 import { settingsProvider } from './settings/settings-store';
 import { SEED_COLOR, colorSchemeFromSeed } from './theme';
@@ -18,7 +19,7 @@ export const APP_LOCALE = 'en-US';
 
 /** The services every screen may use, built once per process from the platform's ports. */
 export function createAppServices(ports: PlatformPorts): AppServices {
-  return { ports, settings: settingsProvider(ports.preferences, ports.secureStore) };
+  return { ports, settings: settingsProvider(ports.preferences, ports.secureStore), runs: new GatewayRunHost() };
 }
 
 const LIGHT_THEME: MD3Theme = { ...MD3LightTheme, colors: { ...MD3LightTheme.colors, ...colorSchemeFromSeed(SEED_COLOR, false) } };

@@ -1,7 +1,8 @@
-import { useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 import { AppRoot, createAppServices } from './app';
 import { createPlatform } from './platform';
-import { isAppFrame, isFramedByWorkbench } from './platform/web/phone-host';
+import { deviceForThisWindow, isAppFrame, isFramedByWorkbench } from './platform/web/phone-host';
 import { quietKnownWebWarnings } from './platform/web/quiet-console';
 import { PhoneWorkbench, StandaloneSystemDialogs } from './platform/web/workbench';
 
@@ -15,13 +16,37 @@ export function Root() {
   return isAppFrame() ? <_App /> : <PhoneWorkbench />;
 }
 
+/**
+ * The app's process in the frame. Its services (and with them a running gateway) live as long as
+ * the frame; the screens go when the phone swipes the app away and come back when it is opened.
+ */
 function _App() {
   const [services] = useState(() => createAppServices(createPlatform()));
   const [standalone] = useState(() => !isFramedByWorkbench());
+  const [device] = useState(() => deviceForThisWindow());
+  const onScreen = useSyncExternalStore(
+    (onChange) => device.listenAppOnScreen(onChange),
+    () => device.appOnScreen,
+  );
   return (
     <>
-      <AppRoot services={services} />
+      {onScreen ? <AppRoot services={services} /> : <_SwipedAway />}
       {standalone && <StandaloneSystemDialogs />}
     </>
   );
 }
+
+/** What the phone's screen shows while the app is swiped away: its launcher, not the app. */
+function _SwipedAway() {
+  return (
+    <View style={styles.launcher}>
+      <Text style={styles.launcherText}>Telvane is not on screen; it goes on in the background.</Text>
+      <Text style={styles.launcherText}>Open from launcher (device panel) to show it again.</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  launcher: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8, padding: 24, backgroundColor: '#20242a' },
+  launcherText: { color: '#e6e8eb', textAlign: 'center' },
+});

@@ -14,6 +14,7 @@ import {
 } from '../../modules/telvane-native';
 import { SERVER_BASE_URL } from '../config';
 import { _foregroundCallback } from '../services/background-service';
+import { JS_TIMERS } from './js-timers';
 import { createFetchHttpClientFactory } from './native/http-client';
 import { createAppStateLifecycle } from './native/lifecycle';
 import { createRnPermissions } from './native/permissions';
@@ -21,7 +22,8 @@ import { createAsyncStoragePreferences } from './native/preferences';
 import { createCameraQrScanner } from './native/qr-scanner';
 import { createExpoSecureStore } from './native/secure-store';
 import { createConsoleLogger, createExpoUuid, MATH_RANDOM, SYSTEM_CLOCK } from './native/sources';
-import { createNativeWebSocketConnector } from './native/native-websocket';
+import { createNativeTimers } from './native/native-timers';
+import { createNativeWebSocketConnector, DESKTOP_SOCKET_OPTIONS } from './native/native-websocket';
 import { createRnWebSocketConnector } from './native/websocket';
 import type { PlatformPorts } from './ports';
 
@@ -39,8 +41,15 @@ if (telvaneNative === null) {
 const foregroundService = new NativeForegroundService(telvaneNative, AppRegistry, logger);
 foregroundService.setDefaultEntryPoint(() => _foregroundCallback(foregroundService));
 
+/**
+ * The timing a run lives on. JS timers fire only on display frames, which some builds stop with
+ * the screen off; the module's timers run on a native thread. One per process, like the run.
+ */
+const timers = telvaneNative !== null ? createNativeTimers(telvaneNative, JS_TIMERS, logger) : JS_TIMERS;
+
 /** The device's platform: every port over the phone's libraries and the local native module. */
 export function createPlatform(): PlatformPorts {
+  const rnWebSocket = createRnWebSocketConnector(WebSocket, { timers });
   return {
     logger,
     preferences: createAsyncStoragePreferences(AsyncStorage),
@@ -51,10 +60,8 @@ export function createPlatform(): PlatformPorts {
     // React Native's WebSocket neither pings nor cancels a handshake; it serves only a build
     // without the module's own socket.
     webSocket:
-      telvaneNative !== null
-        ? createNativeWebSocketConnector(telvaneNative, createRnWebSocketConnector(WebSocket))
-        : createRnWebSocketConnector(WebSocket),
-    http: createFetchHttpClientFactory({ fetch: (url, init) => fetch(url, init) }),
+      telvaneNative !== null ? createNativeWebSocketConnector(telvaneNative, rnWebSocket, DESKTOP_SOCKET_OPTIONS, { timers }) : rnWebSocket,
+    http: createFetchHttpClientFactory({ fetch: (url, init) => fetch(url, init), timers }),
     foregroundService,
     permissions: createRnPermissions({ requestMultiple, requestNotifications: () => requestNotifications() }),
     qrScanner: createCameraQrScanner,
@@ -62,6 +69,7 @@ export function createPlatform(): PlatformPorts {
     random: MATH_RANDOM,
     uuid: createExpoUuid(randomUUID),
     clock: SYSTEM_CLOCK,
+    timers,
     serverBaseUrl: SERVER_BASE_URL,
   };
 }

@@ -218,6 +218,27 @@ export interface Clock {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Timers
+
+/** A scheduled callback; only the `Timers` that made it can clear it. */
+export interface TimerHandle {
+  readonly timerId: string | number;
+}
+
+/**
+ * The timing a running gateway lives on: heartbeat, reconnect back-off, dial watchdog, request and
+ * handshake bounds, the headset poll. On a phone JS timers fire only on display frames, which stop
+ * with the screen off on some builds, so the device's adapter runs them natively; the browser and
+ * Node use JS timers.
+ */
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  /** Cancels a one-shot or a repeating timer; a handle that fired or was cleared, or null, is harmless. */
+  clear(handle: TimerHandle | null | undefined): void;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Everything together
 
 /** All ports of one platform, built once at the root and handed down. */
@@ -240,6 +261,7 @@ export interface PlatformPorts {
   random: RandomSource;
   uuid: UuidSource;
   clock: Clock;
+  timers: Timers;
   /** The registration server's base URL: a fixed setting of the build, never from a QR code. */
   serverBaseUrl: string;
 }

@@ -1,4 +1,5 @@
 import { describeDuration } from '../services/api-url';
+import type { Timers } from './ports';
 
 /**
  * Bound on a WebSocket's opening handshake, the same in every connector. A desktop process that
@@ -11,6 +12,8 @@ export const WEBSOCKET_HANDSHAKE_TIMEOUT_MS = 10_000;
 export interface WebSocketConnectorOptions {
   /** `WEBSOCKET_HANDSHAKE_TIMEOUT_MS` unless given. */
   handshakeTimeoutMs?: number;
+  /** What runs the handshake bound; JS timers unless given. */
+  timers?: Timers;
 }
 
 /** The opening handshake did not complete within its bound; the connector has closed the socket. */

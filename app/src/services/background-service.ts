@@ -45,7 +45,7 @@ export function serviceNotificationText(phoneNumber: string): string {
 
 /**
  * The service's task handler. The service only has to keep the process alive: the gateway itself
- * lives in the home screen's controller, so every event is deliberately a no-op.
+ * lives in the run its home screen started, kept by the process, so every event is deliberately a no-op.
  */
 export class _GatewayTaskHandler implements ForegroundTaskHandler {
   onStart(_timestamp: Date, _starter: 'app' | 'system'): void {}

@@ -1,5 +1,6 @@
 import { WsMessage } from '@telvane/shared';
-import type { Clock, EventChannel, Logger, MethodChannel, Subscription, UuidSource } from '../platform/ports';
+import { JS_TIMERS } from '../platform/js-timers';
+import type { Clock, EventChannel, Logger, MethodChannel, Subscription, TimerHandle, Timers, UuidSource } from '../platform/ports';
 import { PlatformError } from '../platform/ports';
 import type { NativeCallEvent } from './call-control';
 import {
@@ -62,6 +63,8 @@ export interface CallServiceDeps {
   uuid: UuidSource;
   clock: Clock;
   logger: Logger;
+  /** JS timers unless given. */
+  timers?: Timers;
 }
 
 /**
@@ -76,7 +79,7 @@ export class CallService {
   _activeNumber: string | null = null;
   /** Clock time (ms) of the answer; meaningful only while `_activeCallId` is set. */
   _callStartTime: number | null = null;
-  _dialWatchdog: ReturnType<typeof setTimeout> | null = null;
+  _dialWatchdog: TimerHandle | null = null;
   /** This and `_activeMuted` are meaningful only while `_activeCallId` is set. */
   _activeDirection: CallDirection = 'incoming';
   _activeMuted = false;
@@ -86,6 +89,7 @@ export class CallService {
   private readonly _uuid: UuidSource;
   private readonly _clock: Clock;
   private readonly _logger: Logger;
+  private readonly _timers: Timers;
   private readonly _issuedCallIds = new Set<string>();
   private readonly _liveCallListeners = new Set<(call: LiveCall | null) => void>();
   private _liveCall: LiveCall | null = null;
@@ -96,6 +100,7 @@ export class CallService {
     this._uuid = deps.uuid;
     this._clock = deps.clock;
     this._logger = deps.logger;
+    this._timers = deps.timers ?? JS_TIMERS;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -169,7 +174,7 @@ export class CallService {
     this._send(WsMessage.ringing(callId, number, this._ws?.gatewayId));
 
     this._cancelWatchdog();
-    this._dialWatchdog = setTimeout(() => this._onDialWatchdog(callId), DIAL_WATCHDOG_MS);
+    this._dialWatchdog = this._timers.setTimeout(() => this._onDialWatchdog(callId), DIAL_WATCHDOG_MS);
 
     try {
       await this._native.makeCall(dialString);
@@ -466,7 +471,7 @@ export class CallService {
   }
 
   private _cancelWatchdog(): void {
-    if (this._dialWatchdog !== null) clearTimeout(this._dialWatchdog);
+    this._timers.clear(this._dialWatchdog);
     this._dialWatchdog = null;
   }
 

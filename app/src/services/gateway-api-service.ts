@@ -1,4 +1,5 @@
-import type { HttpClient, HttpClientFactory, Logger } from '../platform/ports';
+import { JS_TIMERS } from '../platform/js-timers';
+import type { HttpClient, HttpClientFactory, Logger, TimerHandle, Timers } from '../platform/ports';
 import { describeDuration, joinApiUrl } from './api-url';
 import { encodeUtf8 } from './charset';
 import { describeError } from './error-text';
@@ -28,6 +29,8 @@ export interface GatewayApiServiceOptions {
    * accepted. Called for the first answer that tells either, then on changes only.
    */
   onAcceptanceChanged?: (accepted: boolean) => void;
+  /** JS timers unless given. */
+  timers?: Timers;
 }
 
 /** Answers by which the server says it no longer accepts this gateway. */
@@ -38,12 +41,13 @@ export class GatewayApiService {
   readonly baseUrl: string;
   readonly gatewayId: string;
   readonly token: string | null;
-  _timer: ReturnType<typeof setInterval> | null = null;
+  _timer: TimerHandle | null = null;
   _client: HttpClient | null = null;
 
   private readonly _factory: HttpClientFactory;
   private readonly _logger: Logger;
   private readonly _timeoutMs: number;
+  private readonly _timers: Timers;
   private readonly _onAcceptanceChanged: (accepted: boolean) => void;
   /** What the answers so far said of the credentials; null until one told. */
   private _accepted: boolean | null = null;
@@ -55,6 +59,7 @@ export class GatewayApiService {
     this._factory = options.http;
     this._logger = options.logger;
     this._timeoutMs = options.timeoutMs ?? HEARTBEAT_TIMEOUT_MS;
+    this._timers = options.timers ?? JS_TIMERS;
     this._onAcceptanceChanged = options.onAcceptanceChanged ?? (() => undefined);
   }
 
@@ -62,7 +67,7 @@ export class GatewayApiService {
   startHeartbeat(): void {
     this._cancelTimer();
     void this._sendHeartbeat('online');
-    this._timer = setInterval(() => void this._sendHeartbeat('online'), HEARTBEAT_INTERVAL_MS);
+    this._timer = this._timers.setInterval(() => void this._sendHeartbeat('online'), HEARTBEAT_INTERVAL_MS);
   }
 
   /** Ends the schedule, then sends one "offline" beat; completes when that beat has finished or failed. */
@@ -90,7 +95,7 @@ export class GatewayApiService {
    */
   async _sendHeartbeat(status: HeartbeatStatus): Promise<void> {
     if (this.baseUrl === '' || this.gatewayId === '') return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: TimerHandle | undefined;
     try {
       const url = new URL(joinApiUrl(this.baseUrl, `api/gateways/${gatewayIdSegment(this.gatewayId)}/heartbeat`)).href;
       const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
@@ -104,7 +109,7 @@ export class GatewayApiService {
         timeoutMs: this._timeoutMs,
       });
       const limit = new Promise<never>((_, reject) => {
-        timer = setTimeout(
+        timer = this._timers.setTimeout(
           () => reject(new Error(`Request timed out after ${describeDuration(this._timeoutMs)}`)),
           this._timeoutMs,
         );
@@ -114,7 +119,7 @@ export class GatewayApiService {
     } catch (error) {
       this._logger.print(`Gateway heartbeat failed: ${describeError(error)}`);
     } finally {
-      clearTimeout(timer);
+      this._timers.clear(timer);
     }
   }
 
@@ -132,7 +137,7 @@ export class GatewayApiService {
   }
 
   private _cancelTimer(): void {
-    if (this._timer !== null) clearInterval(this._timer);
+    this._timers.clear(this._timer);
     this._timer = null;
   }
 }

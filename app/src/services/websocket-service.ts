@@ -1,5 +1,6 @@
 import { WsMessage, WsMessageType } from '@telvane/shared';
-import type { Logger, RandomSource, Subscription, WebSocketConnection, WebSocketConnector } from '../platform/ports';
+import { JS_TIMERS } from '../platform/js-timers';
+import type { Logger, RandomSource, Subscription, TimerHandle, Timers, WebSocketConnection, WebSocketConnector } from '../platform/ports';
 import type { CallService, CallServiceLink } from './call-service';
 import { describeError } from './error-text';
 import { MAX_QUOTED_ERROR_LENGTH, printable } from './printable-text';
@@ -23,6 +24,8 @@ export interface MobileWebSocketServiceOptions {
   connector: WebSocketConnector;
   logger: Logger;
   random: RandomSource;
+  /** JS timers unless given. */
+  timers?: Timers;
 }
 
 /**
@@ -42,12 +45,13 @@ export class MobileWebSocketService implements CallServiceLink {
   _channel: WebSocketConnection | null = null;
   _subscription: Subscription | null = null;
   _intentionalDisconnect = false;
-  _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  _reconnectTimer: TimerHandle | null = null;
   _reconnectAttempts = 0;
 
   private readonly _connector: WebSocketConnector;
   private readonly _logger: Logger;
   private readonly _random: RandomSource;
+  private readonly _timers: Timers;
 
   constructor(options: MobileWebSocketServiceOptions) {
     this.callService = options.callService;
@@ -59,6 +63,7 @@ export class MobileWebSocketService implements CallServiceLink {
     this._connector = options.connector;
     this._logger = options.logger;
     this._random = options.random;
+    this._timers = options.timers ?? JS_TIMERS;
   }
 
   private get _connectedLine(): string {
@@ -182,7 +187,7 @@ export class MobileWebSocketService implements CallServiceLink {
     const delayMs = Math.min(Math.max(roundHalfAwayFromZero(baseSeconds * 1000 * factor), 500), 30_000);
     this._reconnectAttempts += 1;
     this._log(`WS: reconnect attempt #${this._reconnectAttempts} in ${delayMs}ms`);
-    this._reconnectTimer = setTimeout(() => {
+    this._reconnectTimer = this._timers.setTimeout(() => {
       this._reconnectTimer = null;
       if (!this._intentionalDisconnect && !this.isConnected) void this.connect();
     }, delayMs);
@@ -288,7 +293,7 @@ export class MobileWebSocketService implements CallServiceLink {
   }
 
   private _cancelReconnectTimer(): void {
-    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    this._timers.clear(this._reconnectTimer);
     this._reconnectTimer = null;
   }
 

@@ -12,6 +12,7 @@ import type { EventChannel, HttpClientFactory, Logger, WebSocketConnector } from
 import type { CallService } from '../services/call-service';
 import type { GatewayApiService } from '../services/gateway-api-service';
 import type { MobileWebSocketService } from '../services/websocket-service';
+import { JS_TIMERS } from '../platform/js-timers';
 import { FakeLifecycle, FakePermissions } from './fake-device';
 import { FakeForegroundService } from './fake-foreground-service';
 import { DATE_CLOCK, FakeEventChannel, FakeLogger, FakeMethodChannel, FixedRandom, MemoryPreferences, MemorySecureStore, SequentialUuid } from './fakes';
@@ -53,6 +54,7 @@ export function fakeHomePorts(options: FakeHomePortsOptions): FakeHomePorts {
     random: new FixedRandom([options.random ?? 0.5]),
     uuid: new SequentialUuid(),
     clock: DATE_CLOCK,
+    timers: JS_TIMERS,
   };
 }
 

@@ -1,21 +1,19 @@
 import { WsMessage } from '@telvane/shared';
-import { existsSync } from 'node:fs';
-import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { connectFakePhone } from '../../../packages/desktop/src/testing/fake-phone.js';
+import { launchChromium } from '../../../scripts/chromium.mjs';
 import { startDesktopPeer } from './peer';
 import type { DesktopPeer } from './peer';
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const HOSTILE = '<img src=x onerror="window.__injected=1">';
 
 let browser: Browser;
 let peer: DesktopPeer;
 
 beforeAll(async () => {
-  if (!existsSync(CHROMIUM)) return;
-  browser = await chromium.launch({ executablePath: CHROMIUM });
+  // The project's one lookup: a machine without a system Chromium uses the one npm brings.
+  browser = await launchChromium();
   // No registration server: the console must work without a pairing too.
   peer = await startDesktopPeer({
     port: 0,
@@ -37,7 +35,7 @@ async function enabledCommands(page: Page): Promise<string[]> {
   );
 }
 
-it.skipIf(!existsSync(CHROMIUM))('shows frame text as text and offers the commands that apply to the call', async () => {
+it('shows frame text as text and offers the commands that apply to the call', async () => {
   const page = await browser.newPage();
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
@@ -83,4 +81,73 @@ it.skipIf(!existsSync(CHROMIUM))('shows frame text as text and offers the comman
   await page.click('#dial-form button');
   expect(await phone.next()).toBe('{"type":"command","action":"dial","phone_number":"+4930555"}');
   expect(problems).toEqual([]);
+  phone.ws.close();
+  await phone.closed;
+  await page.close();
+});
+
+/** The console's own words for what to do now, and how loudly (its class). */
+async function nextStep(page: Page): Promise<{ text: string; kind: string }> {
+  return page.$eval('#next-step', (p) => ({ text: p.textContent ?? '', kind: p.className }));
+}
+
+it('leads with what to do now, from pairing through an outgoing and an incoming call', async () => {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  await page.goto(`${peer.url}/`);
+  await expect.poll(() => page.textContent('#console-link')).toBe('live');
+  // No registration server here, so no code to scan: the console says so first.
+  expect(await nextStep(page)).toEqual({
+    text: 'No pairing code: the registration server did not answer. Start it, then press New pairing.',
+    kind: 'trouble',
+  });
+
+  const phone = await connectFakePhone(peer.gatewayUrl);
+  phone.send(WsMessage.hello('<b>gw</b>'));
+  await expect.poll(() => nextStep(page)).toEqual({ text: 'Phone connected: dial a number, or wait for a call.', kind: 'ok' });
+  // A first frame that is no re-announcement, so that the calls below are seen from their start.
+  phone.send(WsMessage.callEnded('no-such-call'));
+
+  await page.fill('#dial-number', '+15550100');
+  await page.click('#dial-form button');
+  await phone.next();
+  phone.send(WsMessage.ringing('out-1', '+15550100', '<b>gw</b>'));
+  await expect.poll(() => page.textContent('#call-headline')).toBe('Calling +15550100…');
+  expect(await enabledCommands(page)).toEqual(['Hang up']);
+  phone.send(WsMessage.answered('out-1'));
+  await expect.poll(() => page.textContent('#call-headline')).toBe('In call with +15550100');
+  await page.click('button[data-action="mute"][data-muted="true"]');
+  await phone.next();
+  await expect.poll(() => page.textContent('#command-hint')).toBe('Call answered, microphone muted: hang up or unmute.');
+  expect(await nextStep(page)).toEqual({ text: 'In call with +15550100, microphone muted.', kind: 'ok' });
+  phone.send(WsMessage.callEnded('out-1', 4));
+  await expect.poll(() => page.textContent('#call-headline')).toBe('No call');
+
+  // An incoming call: Answer and Reject, nothing else, and hard to miss.
+  phone.send(WsMessage.ringing('in-1', '+15550177', '<b>gw</b>'));
+  await expect.poll(() => page.textContent('#call-headline')).toBe('Incoming call from +15550177');
+  expect(await enabledCommands(page)).toEqual(['Answer', 'Reject']);
+  expect(await nextStep(page)).toEqual({ text: 'Incoming call from +15550177: Answer or Reject.', kind: 'alert' });
+  expect(await page.getAttribute('#call-panel', 'class')).toBe('incoming');
+  expect(await page.title()).toBe('Incoming call — Desktop peer');
+  for (const name of ['Answer', 'Reject']) {
+    const box = (await page.getByRole('button', { name, exact: true }).boundingBox())!;
+    expect(box.y + box.height, name).toBeLessThanOrEqual(720);
+  }
+  await page.click('button[data-action="reject"]');
+  expect(await phone.next()).toBe('{"type":"command","action":"reject"}');
+
+  // The readable lines lead the event list; the frames are there for those who open them.
+  const frameRow = page.locator('#log li.in').first();
+  expect(await frameRow.isVisible()).toBe(false);
+  expect(await page.locator('#log li.info', { hasText: 'incoming call from +15550177' }).first().isVisible()).toBe(true);
+  await page.check('#show-frames');
+  expect(await frameRow.isVisible()).toBe(true);
+  expect(Number(await page.textContent('#frame-count'))).toBeGreaterThanOrEqual(6);
+  // Kept for the next visit of the page.
+  await page.reload();
+  await expect.poll(() => page.isChecked('#show-frames')).toBe(true);
+
+  phone.ws.close();
+  await expect.poll(() => page.getAttribute('main', 'class')).toBe('no-phone');
+  await page.close();
 });

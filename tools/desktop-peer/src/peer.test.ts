@@ -281,6 +281,21 @@ describe('desktop peer link', () => {
     }
   });
 
+  it.each([
+    // A stopping gateway closes without a code, which arrives as 1005.
+    ['without a code', undefined, 'the phone closed the link (the gateway stopped)'],
+    ['going away', 1001, 'the phone went away (its app closed or reloaded)'],
+    ['with a code of its own', 4321, 'close code 4321'],
+  ])('says in words why the phone left when it closes %s', async (_label, code, words) => {
+    const { phone, gatewayId } = await connectPairedPhone();
+    phone.ws.close(code);
+    await vi.waitUntil(() => !peer.gatewayConnected);
+    await vi.waitUntil(() => peer.events.some((e) => e.text.startsWith(`Gateway ${gatewayId} disconnected`)));
+    expect(peer.events.filter((e) => e.text.startsWith(`Gateway ${gatewayId} disconnected`)).at(-1)!.text).toBe(
+      `Gateway ${gatewayId} disconnected: ${words}`,
+    );
+  });
+
   it('drops the phone on request, as a desktop restart would', async () => {
     const { phone } = await connectPairedPhone();
     await peer.dropGateway();

@@ -212,6 +212,26 @@ const localTime = (iso: string): string => {
   return Number.isNaN(date.getTime()) ? iso : date.toLocaleTimeString();
 };
 
+/** A WebSocket close code in an operator's words; the number only where the words would guess. */
+function closeReason(code: number): string {
+  switch (code) {
+    // 1005 is what arrives when the phone closes without a code, as a stopping gateway does.
+    case 1000:
+    case 1005:
+      return 'the phone closed the link (the gateway stopped)';
+    case 1001:
+      return 'the phone went away (its app closed or reloaded)';
+    case 1006:
+      return 'the link broke without a goodbye (network lost or the app killed)';
+    case 1009:
+      return 'a frame was too large';
+    case 1012:
+      return 'dropped by this desktop; the phone reconnects by itself';
+    default:
+      return `close code ${code}`;
+  }
+}
+
 /** The event-log line for a change of the call, or null. */
 function describeUpdate({ change, call }: CallUpdate): string | null {
   const id = call.callId ?? '(no id)';
@@ -635,7 +655,7 @@ class _DesktopPeer implements DesktopPeer {
       if (this.pairingBaseline !== null && this.pairingUsedBy === null) void this.refreshPairedGateways().catch(() => undefined);
     });
     gateway.on('disconnected', (event) => {
-      if (!event.replaced) this.info(`Gateway ${forLog(event.gatewayId, 80)} disconnected (code ${event.code})`);
+      if (!event.replaced) this.info(`Gateway ${forLog(event.gatewayId, 80)} disconnected: ${closeReason(event.code)}`);
       this.broadcastState();
     });
     gateway.on('refused', (event) => {

@@ -130,7 +130,8 @@ export async function startRegistrationServer(opts: RegistrationServerOptions = 
     const agentId = checkAgentId(pairingOpts.agentId ?? `agent-${randomSecret(6)}`);
     const desktopWsUrl = pairingOpts.desktopWsUrl === undefined ? null : checkDesktopWsUrl(pairingOpts.desktopWsUrl);
     const grant = store.createPairing(agentId, desktopWsUrl);
-    log(`Pairing created for agent ${forLog(agentId)}, valid until ${grant.expires_at}`);
+    // The log shares a terminal with the desktop peer's, which gives clock times in local time.
+    log(`Pairing created for agent ${forLog(agentId)}, valid until ${new Date(grant.expires_at).toLocaleTimeString()}`);
     return grant;
   };
 

@@ -17,6 +17,8 @@ import {
   SIM_GET_CARDS_METHOD,
   SOCKET_EVENT_TYPES,
   WEBSOCKET_CHANNEL,
+  TIMER_CHANNEL,
+  TIMER_METHODS,
   WEBSOCKET_METHODS,
 } from './contract';
 
@@ -46,6 +48,7 @@ describe('CONTRACT.md', () => {
     [`Channel \`${SIM_CHANNEL}\``, [SIM_GET_CARDS_METHOD]],
     [`Channel \`${WEBSOCKET_CHANNEL}\``, WEBSOCKET_METHODS],
     [`Channel \`${FOREGROUND_SERVICE_CHANNEL}\``, FOREGROUND_SERVICE_METHODS],
+    [`Channel \`${TIMER_CHANNEL}\``, TIMER_METHODS],
     [`Event stream \`${CALL_EVENTS_CHANNEL}\``, CALL_EVENT_NAMES],
     ['Module events', Object.values(NATIVE_EVENTS)],
   ])('describes exactly the declared names under "%s"', (heading, names) => {

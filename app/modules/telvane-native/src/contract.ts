@@ -124,8 +124,11 @@ export const FOREGROUND_SERVICE_CHANNEL = 'com.telvane/foreground_service' as co
 /** The desktop link's WebSocket client on OkHttp, with a ping and a handshake deadline. */
 export const WEBSOCKET_CHANNEL = 'com.telvane/websocket' as const;
 
+/** Timers on a native thread of their own, which fire with the screen off (JS timers need display frames). */
+export const TIMER_CHANNEL = 'com.telvane/timers' as const;
+
 /** Every channel name `invoke` takes. */
-export const NATIVE_CHANNELS = [CALL_CONTROL_CHANNEL, SIM_CHANNEL, WEBSOCKET_CHANNEL, FOREGROUND_SERVICE_CHANNEL] as const;
+export const NATIVE_CHANNELS = [CALL_CONTROL_CHANNEL, SIM_CHANNEL, WEBSOCKET_CHANNEL, FOREGROUND_SERVICE_CHANNEL, TIMER_CHANNEL] as const;
 
 export type NativeChannelName = (typeof NATIVE_CHANNELS)[number];
 
@@ -188,6 +191,27 @@ export interface ForegroundServiceMethods {
 
 export type ForegroundServiceMethod = keyof ForegroundServiceMethods;
 
+/** Methods of the timer channel; every timer is named by an id the JS side chooses. */
+export interface TimerMethods {
+  /**
+   * JS → native. Arms timer `timerId` to fire after `delayMs` (whole milliseconds, at least 0),
+   * then every `delayMs` again when `repeat` is true; a timer of the same id is replaced. Each
+   * firing is one `TimerEvent`. Reply: null. Rejects `INVALID_ARGUMENT` for bad arguments.
+   */
+  start: { args: { timerId: string; delayMs: number; repeat: boolean }; reply: null };
+  /** JS → native. Disarms timer `timerId`; an unknown id is no error. Reply: null. */
+  cancel: { args: { timerId: string }; reply: null };
+}
+
+export type TimerMethod = keyof TimerMethods;
+
+export const TIMER_METHODS = ['start', 'cancel'] as const satisfies readonly TimerMethod[];
+
+/** One firing of a timer of the timer channel. */
+export interface TimerEvent {
+  timerId: string;
+}
+
 export const FOREGROUND_SERVICE_METHODS = ['configure', 'startService', 'stopService'] as const satisfies readonly ForegroundServiceMethod[];
 
 /**
@@ -217,6 +241,8 @@ export const NATIVE_EVENTS = {
   foregroundTask: 'onForegroundTaskEvent',
   /** A `SocketEvent` of the WebSocket channel. */
   socketEvent: 'onSocketEvent',
+  /** A `TimerEvent` of the timer channel. */
+  timerEvent: 'onTimerEvent',
 } as const;
 
 export interface NativeErrorPayload {
@@ -230,6 +256,8 @@ export interface TelvaneNativeEvents {
   onForegroundTaskEvent(event: ForegroundTaskEvent): void;
   /** Typed loosely on purpose: a native build may send what this side does not know yet. */
   onSocketEvent(event: Record<string, unknown>): void;
+  /** Typed loosely like the socket events. */
+  onTimerEvent(event: Record<string, unknown>): void;
 }
 
 /**

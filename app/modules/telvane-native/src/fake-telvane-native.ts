@@ -20,6 +20,7 @@ export class FakeTelvaneNative implements TelvaneNativeModule {
     onCallEventError: new Set(),
     onForegroundTaskEvent: new Set(),
     onSocketEvent: new Set(),
+    onTimerEvent: new Set(),
   };
 
   /** Every later `method` of `channel` resolves with `value`. */

@@ -25,8 +25,8 @@ function timestampOf(value: unknown): Date {
  *
  * The task stays pending while the service runs. React Native on Android fires JS timers while
  * the activity is paused only as long as a headless task is active, so a finished task would
- * freeze every timer of the gateway (heartbeat, reconnect, dial watchdog, request time-outs) as
- * soon as the screen goes off. It settles on the service's destroy event, when a stop is
+ * freeze every JS timer as soon as the screen goes off (the gateway's own timing runs on the
+ * module's timer channel, which needs no frames; React's and the libraries' do not). It settles on the service's destroy event, when a stop is
  * requested, or when a newer start of the task replaces it.
  *
  * Create one per process and before the service can start: the headless task must be

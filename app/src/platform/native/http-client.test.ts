@@ -145,6 +145,49 @@ describe('fetch HTTP client failures', () => {
     expect(await pending).toMatchObject({ kind: 'timeout', message: 'Request timed out after 8 seconds' });
   });
 
+  it('gives up on a server that does not answer within the connection bound, before the exchange bound', async () => {
+    vi.useFakeTimers();
+    const aborted: string[] = [];
+    const hangs: FetchLike = (url, init) =>
+      new Promise((_resolve, reject) =>
+        init.signal?.addEventListener('abort', () => {
+          aborted.push(url);
+          reject(new Error('fetch failed: canceled'));
+        }),
+      );
+    const client = createFetchHttpClientFactory({ fetch: hangs })({ connectTimeoutMs: 5000 });
+
+    const pending = failure(client.send({ method: 'POST', url: 'http://192.168.1.20:8000/x', headers: {}, timeoutMs: 10_000 }));
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(aborted).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+
+    expect(await pending).toMatchObject({ kind: 'timeout', message: 'Connection timed out after 5 seconds' });
+    expect(aborted).toEqual(['http://192.168.1.20:8000/x']);
+  });
+
+  it('lets a body that follows answered headers take the rest of the exchange bound', async () => {
+    vi.useFakeTimers();
+    const slowBody: FetchLike = async (_url, init) => ({
+      status: 200,
+      headers: { forEach: () => undefined },
+      arrayBuffer: () =>
+        new Promise((resolve, reject) => {
+          const t = setTimeout(() => resolve(new TextEncoder().encode('ok').buffer), 7000);
+          init.signal?.addEventListener('abort', () => {
+            clearTimeout(t);
+            reject(new Error('aborted'));
+          });
+        }),
+    });
+    const client = createFetchHttpClientFactory({ fetch: slowBody })({ connectTimeoutMs: 5000 });
+
+    const pending = client.send({ method: 'GET', url: 'http://192.168.1.20:8000/x', headers: {}, timeoutMs: 10_000 });
+    await vi.advanceTimersByTimeAsync(7000);
+
+    expect(await pending).toMatchObject({ status: 200, body: new TextEncoder().encode('ok') });
+  });
+
   it('classifies a body that breaks off as a client failure', async () => {
     const brokenBody: FetchLike = async () => ({
       status: 200,

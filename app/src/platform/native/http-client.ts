@@ -1,4 +1,5 @@
-import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from '../ports';
+import { JS_TIMERS } from '../js-timers';
+import type { HttpClient, HttpClientFactory, HttpClientOptions, HttpRequest, HttpResponse, Timers } from '../ports';
 import { HttpError } from '../ports';
 import { describeDuration } from '../../services/api-url';
 import { describeError } from '../../services/error-text';
@@ -16,8 +17,18 @@ export type FetchLike = (
 
 export interface FetchHttpDeps {
   fetch: FetchLike;
-  /** A signal that aborts after `ms`; `AbortSignal.timeout` on the device. */
+  /** What runs the bounds: the device's native timers, which fire with the screen off. JS timers unless given. */
+  timers?: Timers;
+  /** A signal that aborts after `ms`; one on `timers` unless given. */
   timeoutSignal?: (ms: number) => AbortSignal;
+}
+
+/** A signal that aborts after `ms` on `timers`; refuses what `AbortSignal.timeout` refuses. */
+export function timerSignal(timers: Timers, ms: number): AbortSignal {
+  if (!Number.isInteger(ms) || ms < 0) throw new RangeError(`a time-out must be a whole number of milliseconds, at least 0 (${String(ms)})`);
+  const controller = new AbortController();
+  timers.setTimeout(() => controller.abort(), ms);
+  return controller.signal;
 }
 
 /** Expo's fetch prefixes the native reason with this; the bare reason is the system's text. */
@@ -55,7 +66,10 @@ function declaredLength(headers: Readonly<Record<string, string>>): number | und
 class FetchHttpClient implements HttpClient {
   private _closed = false;
 
-  constructor(private readonly _deps: Required<FetchHttpDeps>) {}
+  constructor(
+    private readonly _deps: Required<FetchHttpDeps>,
+    private readonly _options: HttpClientOptions,
+  ) {}
 
   close(): void {
     this._closed = true;
@@ -79,20 +93,41 @@ class FetchHttpClient implements HttpClient {
     }
     const timedOut = () => new HttpError('timeout', `Request timed out after ${describeDuration(timeoutMs ?? 0)}`);
 
+    // Expo's fetch has no connect phase of its own: the connection bound holds until the
+    // response's headers, so a server that cannot be reached fails within it.
+    const connectMs = this._options.connectTimeoutMs;
+    let connectExpired = false;
+    let aborter: AbortController | null = null;
+    let connectTimer: ReturnType<Timers['setTimeout']> | null = null;
+    if (connectMs !== undefined && Number.isFinite(connectMs) && (timeoutMs === undefined || connectMs < timeoutMs)) {
+      const abort = new AbortController();
+      aborter = abort;
+      signal?.addEventListener('abort', () => abort.abort());
+      connectTimer = this._deps.timers.setTimeout(() => {
+        connectExpired = true;
+        abort.abort();
+      }, Math.max(0, Math.ceil(connectMs)));
+    }
+    const connectTimedOut = () => new HttpError('timeout', `Connection timed out after ${describeDuration(connectMs ?? 0)}`);
+
     let response: FetchResponseLike;
     try {
+      const fetchSignal = aborter?.signal ?? signal;
       response = await this._deps.fetch(request.url, {
         method: request.method,
         headers: { ...request.headers },
         ...(request.body !== undefined ? { body: new Uint8Array(request.body) } : {}),
-        ...(signal !== undefined ? { signal } : {}),
+        ...(fetchSignal !== undefined ? { signal: fetchSignal } : {}),
       });
     } catch (error) {
+      if (connectExpired) throw connectTimedOut();
       if (signal?.aborted) throw timedOut();
       // Expo's fetch rejects only when no response arrived: the connection did not open or broke.
       const message = describeError(error);
       const reason = platformReason(message);
       throw new HttpError('socket', message.startsWith(EXPO_FETCH_PREFIX) ? EXPO_FETCH_PREFIX + reason : reason, reason || undefined);
+    } finally {
+      this._deps.timers.clear(connectTimer);
     }
 
     const headers: Record<string, string> = {};
@@ -119,13 +154,15 @@ class FetchHttpClient implements HttpClient {
 }
 
 /**
- * HTTP over `fetch`. Expo's fetch has no connect time-out of its own, so a connection bound
- * cannot be told apart from the whole exchange: only the request's `timeoutMs` bounds it.
+ * HTTP over `fetch`. Expo's fetch has no connect time-out of its own: the client's connection
+ * bound limits the wait for the response's headers, the request's `timeoutMs` the whole exchange.
  */
 export function createFetchHttpClientFactory(deps: FetchHttpDeps): HttpClientFactory {
+  const timers = deps.timers ?? JS_TIMERS;
   const resolved: Required<FetchHttpDeps> = {
     fetch: deps.fetch,
-    timeoutSignal: deps.timeoutSignal ?? ((ms) => AbortSignal.timeout(ms)),
+    timers,
+    timeoutSignal: deps.timeoutSignal ?? ((ms) => timerSignal(timers, ms)),
   };
-  return () => new FetchHttpClient(resolved);
+  return (options) => new FetchHttpClient(resolved, options ?? {});
 }

@@ -106,7 +106,8 @@ const NO_FALLBACK: WebSocketConnector = {
 
 function setup(fallback: WebSocketConnector = NO_FALLBACK) {
   const sockets = new FakeNativeSockets();
-  const connector = createNativeWebSocketConnector(sockets.native, fallback);
+  let n = 0;
+  const connector = createNativeWebSocketConnector(sockets.native, fallback, DESKTOP_SOCKET_OPTIONS, { nextSocketId: () => `ws-${++n}` });
   return { sockets, connector };
 }
 
@@ -358,6 +359,37 @@ describe('the desktop link on the native socket', () => {
     expect(connected).toEqual([true, false]);
     expect([...sockets.states.keys()].slice(0, 2)).toEqual(['ws-1', 'ws-2']);
     link.disconnect();
+  });
+
+  it('gives a connector made again fresh ids while an older socket still closes, and lets go of the module once its sockets ended', async () => {
+    const sockets = new FakeNativeSockets();
+    const first = createNativeWebSocketConnector(sockets.native, NO_FALLBACK);
+    const old = first.connect(URL_);
+    await flush();
+    const [oldId] = [...sockets.states.keys()];
+    sockets.handshake(oldId!);
+    await old.ready;
+    // OkHttp may take up to a minute to close: the native side holds the id meanwhile.
+    sockets.native.respond(WEBSOCKET_CHANNEL, 'close', () => null);
+    old.close();
+    await flush();
+
+    const second = createNativeWebSocketConnector(sockets.native, NO_FALLBACK);
+    const fresh = second.connect(URL_);
+    await flush();
+    const ids = [...sockets.states.keys()];
+    expect(ids).toHaveLength(2);
+    expect(new Set(ids).size).toBe(2);
+    sockets.handshake(ids[1]!);
+    await expect(fresh.ready).resolves.toBeUndefined();
+
+    expect(sockets.native.listenerCount('onSocketEvent')).toBe(2);
+    sockets.peerCloses(oldId!, 1000, '');
+    expect(sockets.native.listenerCount('onSocketEvent')).toBe(1);
+    second.dispose();
+    await flush();
+    expect(sockets.native.listenerCount('onSocketEvent')).toBe(0);
+    expect(sockets.native.invocations.filter((i) => i.method === 'close').map((i) => i.args?.socketId)).toEqual([oldId, ids[1]]);
   });
 });
 

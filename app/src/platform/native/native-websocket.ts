@@ -2,7 +2,8 @@ import { MissingPluginError } from '../../../modules/telvane-native/src/channel-
 import { toChannelError } from '../../../modules/telvane-native/src/channels';
 import type { TelvaneNativeModule } from '../../../modules/telvane-native/src/contract';
 import { NATIVE_EVENTS, WEBSOCKET_CHANNEL } from '../../../modules/telvane-native/src/contract';
-import type { Subscription, WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../ports';
+import { JS_TIMERS } from '../js-timers';
+import type { Subscription, TimerHandle, Timers, WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../ports';
 import { WEBSOCKET_HANDSHAKE_TIMEOUT_MS, WebSocketHandshakeTimeoutError } from '../websocket-handshake';
 import { FALLBACK_REASON, nonEmptyText, SocketDeliveries } from './socket-deliveries';
 import { WebSocketConnectionError } from './websocket';
@@ -53,7 +54,7 @@ class NativeSocketConnection implements WebSocketConnection {
   private _closeRequested = false;
   private _ended = false;
   private readonly _deliveries = new SocketDeliveries();
-  private readonly _guard: ReturnType<typeof setTimeout>;
+  private readonly _guard: TimerHandle;
   private readonly _handshakeTimeoutMs: number;
 
   constructor(
@@ -63,6 +64,7 @@ class NativeSocketConnection implements WebSocketConnection {
     options: NativeSocketOptions,
     private readonly _forget: (connection: NativeSocketConnection) => void,
     onMissing: () => void,
+    private readonly _timers: Timers,
   ) {
     this.ready = new Promise<void>((resolve, reject) => {
       this._resolveReady = resolve;
@@ -71,7 +73,7 @@ class NativeSocketConnection implements WebSocketConnection {
     // The caller may abandon a connection without awaiting `ready`; its failure is not unhandled.
     this.ready.catch(() => undefined);
 
-    this._guard = setTimeout(() => {
+    this._guard = _timers.setTimeout(() => {
       if (this._opened || this._ended) return;
       this._fail(new WebSocketHandshakeTimeoutError(options.handshakeTimeoutMs));
       void this._request('close', { socketId });
@@ -121,7 +123,7 @@ class NativeSocketConnection implements WebSocketConnection {
         // a socket whose handshake completes after that.
         if (this._opened || this._closeRequested) return;
         this._opened = true;
-        clearTimeout(this._guard);
+        this._timers.clear(this._guard);
         this._resolveReady();
         return;
       case 'message': {
@@ -170,7 +172,7 @@ class NativeSocketConnection implements WebSocketConnection {
   private _end(): void {
     if (this._ended) return;
     this._ended = true;
-    clearTimeout(this._guard);
+    this._timers.clear(this._guard);
     this._forget(this);
   }
 
@@ -181,31 +183,63 @@ class NativeSocketConnection implements WebSocketConnection {
 }
 
 /**
+ * The native side keeps its sockets by id for the whole process, and a socket still closing holds
+ * its id for up to a minute. A connector made again (the root mounted again) or a JS runtime
+ * reloaded must not reuse one: ids count per runtime, and the runtime's start time tells runtimes apart.
+ */
+const RUNTIME_TAG = Date.now().toString(36);
+let lastSocketNumber = 0;
+
+/** A fresh socket id, never answered twice in this process. */
+export function _nextSocketId(): string {
+  lastSocketNumber += 1;
+  return `ws-${RUNTIME_TAG}-${lastSocketNumber}`;
+}
+
+export interface NativeSocketDeps {
+  /** What runs the JS side's own handshake guard; JS timers unless given. */
+  timers?: Timers;
+  /** Process-unique ids (`_nextSocketId`) unless given. */
+  nextSocketId?: () => string;
+}
+
+/** A connector over the native module's sockets; `dispose` lets go of the module's events. */
+export interface NativeWebSocketConnector extends WebSocketConnector {
+  /** Stops listening to the module; sockets still open are closed. */
+  dispose(): void;
+}
+
+/**
  * WebSockets over the native module's own OkHttp client, which pings the peer and bounds the
  * handshake (React Native's WebSocket does neither). A native build without the channel makes
- * that attempt fail and every later one go to `fallback`.
+ * that attempt fail and every later one go to `fallback`. The module's socket events are listened
+ * to only while a socket of this connector is live.
  */
 export function createNativeWebSocketConnector(
   native: TelvaneNativeModule,
   fallback: WebSocketConnector,
   options: NativeSocketOptions = DESKTOP_SOCKET_OPTIONS,
-): WebSocketConnector {
+  deps: NativeSocketDeps = {},
+): NativeWebSocketConnector {
+  const timers = deps.timers ?? JS_TIMERS;
+  const nextSocketId = deps.nextSocketId ?? _nextSocketId;
   const live = new Map<string, NativeSocketConnection>();
-  let nextId = 1;
   let missing = false;
-  let listening = false;
+  let listener: { remove(): void } | null = null;
+
+  const stopListening = () => {
+    listener?.remove();
+    listener = null;
+  };
 
   return {
     connect(url) {
       if (missing) return fallback.connect(url);
-      if (!listening) {
-        listening = true;
-        native.addListener(NATIVE_EVENTS.socketEvent, (event) => {
-          const id = (event as { socketId?: unknown } | null)?.socketId;
-          if (typeof id === 'string') live.get(id)?._onEvent(event);
-        });
-      }
-      const socketId = `ws-${nextId++}`;
+      listener ??= native.addListener(NATIVE_EVENTS.socketEvent, (event) => {
+        const id = (event as { socketId?: unknown } | null)?.socketId;
+        if (typeof id === 'string') live.get(id)?._onEvent(event);
+      });
+      const socketId = nextSocketId();
       const connection = new NativeSocketConnection(
         native,
         socketId,
@@ -213,11 +247,18 @@ export function createNativeWebSocketConnector(
         options,
         (ended) => {
           if (live.get(ended.socketId) === ended) live.delete(ended.socketId);
+          if (live.size === 0) stopListening();
         },
         () => (missing = true),
+        timers,
       );
       live.set(socketId, connection);
       return connection;
+    },
+    dispose() {
+      for (const connection of [...live.values()]) connection.close();
+      live.clear();
+      stopListening();
     },
   };
 }

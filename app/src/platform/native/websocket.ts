@@ -1,4 +1,5 @@
-import type { Subscription, WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../ports';
+import { JS_TIMERS } from '../js-timers';
+import type { Subscription, TimerHandle, Timers, WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../ports';
 import { handshakeTimeoutOf, WebSocketHandshakeTimeoutError } from '../websocket-handshake';
 import type { WebSocketConnectorOptions } from '../websocket-handshake';
 import { FALLBACK_REASON, nonEmptyText, SocketDeliveries } from './socket-deliveries';
@@ -47,13 +48,14 @@ class RnWebSocketConnection implements WebSocketConnection {
   private _settled = false;
   private _pendingError: string | undefined;
   private _errorTimer: ReturnType<typeof setTimeout> | undefined;
-  private _handshakeTimer: ReturnType<typeof setTimeout> | undefined;
+  private _handshakeTimer: TimerHandle | undefined;
   private _timedOut = false;
   private readonly _deliveries = new SocketDeliveries();
 
   constructor(
     private readonly _socket: WebSocketLike,
     handshakeTimeoutMs: number,
+    private readonly _timers: Timers,
   ) {
     this.ready = new Promise<void>((resolve, reject) => {
       this._resolveReady = resolve;
@@ -61,7 +63,7 @@ class RnWebSocketConnection implements WebSocketConnection {
     });
     // The caller may abandon a connection without awaiting `ready`; its failure is not unhandled.
     this.ready.catch(() => undefined);
-    this._handshakeTimer = setTimeout(() => this._timeOut(handshakeTimeoutMs), handshakeTimeoutMs);
+    this._handshakeTimer = _timers.setTimeout(() => this._timeOut(handshakeTimeoutMs), handshakeTimeoutMs);
 
     _socket.binaryType = 'arraybuffer';
     _socket.onopen = () => {
@@ -128,7 +130,7 @@ class RnWebSocketConnection implements WebSocketConnection {
   }
 
   private _clearHandshakeTimer(): void {
-    if (this._handshakeTimer !== undefined) clearTimeout(this._handshakeTimer);
+    this._timers.clear(this._handshakeTimer);
     this._handshakeTimer = undefined;
   }
 
@@ -159,5 +161,6 @@ function toFrame(data: unknown): string | Uint8Array | null {
 /** WebSockets over React Native's `WebSocket`: no subprotocols, no headers, a bounded handshake. */
 export function createRnWebSocketConnector(WebSocketImpl: WebSocketConstructor, options?: WebSocketConnectorOptions): WebSocketConnector {
   const handshakeTimeoutMs = handshakeTimeoutOf(options);
-  return { connect: (url) => new RnWebSocketConnection(new WebSocketImpl(url), handshakeTimeoutMs) };
+  const timers = options?.timers ?? JS_TIMERS;
+  return { connect: (url) => new RnWebSocketConnection(new WebSocketImpl(url), handshakeTimeoutMs, timers) };
 }

@@ -4,6 +4,7 @@
  * Everything here lives in the app's own realm; replies and events from the phone are copied into
  * it before the app sees them.
  */
+import { JS_TIMERS } from '../js-timers';
 import { CALL_CONTROL_CHANNEL, CALL_EVENTS_CHANNEL, SIM_CHANNEL } from '../../../modules/telvane-native/src/contract';
 import type {
   AppLifecyclePort,
@@ -53,6 +54,7 @@ export function createWebPorts({ device, storage, serverBaseUrl }: WebPortsOptio
     random: { nextDouble: () => Math.random() },
     uuid: browserUuidSource(),
     clock: { nowMs: () => Date.now() },
+    timers: JS_TIMERS,
     serverBaseUrl,
   };
 }

@@ -44,6 +44,13 @@ export interface DeviceLink {
   /** Whether a running service was stopped. */
   stopService(): boolean;
   listenLifecycle(onState: (state: AppLifecycleState) => void): Release;
+  /**
+   * Whether the app's screen exists: swiping it away from Recents destroys the activity (the
+   * process, and with it the app's services, goes on) and opening it from the launcher makes it
+   * again. The listener hears each change.
+   */
+  readonly appOnScreen: boolean;
+  listenAppOnScreen(onChange: () => void): Release;
   attachCamera(camera: DeviceCamera): Release;
   /** The camera's state changed (started, stopped, preview shown or hidden). */
   cameraChanged(): void;

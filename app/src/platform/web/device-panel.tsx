@@ -132,13 +132,19 @@ export function DevicePanel({
         </table>
       </_Section>
 
-      <_Section title={`App (${snapshot.lifecycle})`}>
+      <_Section title={`App (${snapshot.appOnScreen ? snapshot.lifecycle : 'swiped away'})`}>
         <div className="tp-row">
-          <button type="button" onClick={() => controls.background()}>
+          <button type="button" onClick={() => controls.background()} disabled={!snapshot.appOnScreen}>
             Send to background
           </button>
-          <button type="button" onClick={() => controls.resume()}>
+          <button type="button" onClick={() => controls.resume()} disabled={!snapshot.appOnScreen}>
             Bring to foreground
+          </button>
+          <button type="button" onClick={() => controls.swipeAway()} disabled={!snapshot.appOnScreen}>
+            Swipe away from Recents
+          </button>
+          <button type="button" onClick={() => controls.openApp()}>
+            Open from launcher
           </button>
           <button
             type="button"
@@ -193,7 +199,9 @@ function _Section({ title, children }: { title: string; children: ReactNode }) {
 function _callLine(call: SimulatedCall | null, nowMs: number): string {
   if (!call) return 'No call';
   const seconds = Math.max(0, Math.floor((nowMs - call.sinceMs) / 1000));
-  const clock = `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+  // The app's and the desktop console's talk-time format: mm:ss, hours in front after an hour.
+  const two = (n: number) => String(n).padStart(2, '0');
+  const clock = `${seconds >= 3600 ? `${Math.floor(seconds / 3600)}:` : ''}${two(Math.floor((seconds % 3600) / 60))}:${two(seconds % 60)}`;
   const who = call.direction === 'outgoing' ? `to ${call.number}` : `from ${call.number}`;
   return `${call.direction === 'outgoing' ? 'Outgoing' : 'Incoming'} call ${who} — ${call.state} ${clock}${call.muted ? ' (muted)' : ''}`;
 }
@@ -241,6 +249,11 @@ function _CallSection({ phone, call }: { phone: SimulatedPhone; call: SimulatedC
   );
 }
 
+/** Why a code shown to the camera changed nothing in the app, and how to open its scanner. */
+export const CAMERA_OFF_NOTE =
+  'The camera is off, so the app saw nothing: it looks only while its scanner is open. ' +
+  'In the app, tap “Scan a different QR” (pairing view) or “Re-pair (scan new QR)” (home screen, gateway stopped), then show the code again.';
+
 function _CameraSection({
   phone,
   active,
@@ -258,7 +271,7 @@ function _CameraSection({
       return;
     }
     const seen = await phone.scanQr(code);
-    setNote(seen ? `The camera saw the code from ${source}` : 'The camera is off: open the pairing screen first');
+    setNote(seen ? `The camera saw the code from ${source}: the app takes it from here.` : CAMERA_OFF_NOTE);
   };
   return (
     <_Section title={`Camera (${active ? 'scanning' : 'off'})`}>

@@ -176,6 +176,29 @@ describe('SimulatedPhone service, camera and reset', () => {
     expect(phone.controls.notification()).toBeNull();
   });
 
+  it("swiped away from Recents, destroys the app's screen and keeps its process; the launcher makes it again", async () => {
+    const { phone, lifecycle } = makePhone();
+    let changes = 0;
+    phone.listenAppOnScreen(() => void changes++);
+    phone.startService({ title: 'Telvane Active', text: 'Listening on +15550100', channelId: 'telvane_service' });
+    const prompt = phone.requestPermissions(['phone']);
+    await nextDialog(phone);
+
+    phone.controls.swipeAway();
+    phone.controls.swipeAway();
+    expect(phone.appOnScreen).toBe(false);
+    expect(phone.snapshot()).toMatchObject({ appOnScreen: false, lifecycle: 'paused', dialog: null });
+    expect(await prompt).toEqual({ phone: 'denied' });
+    expect(phone.controls.notification()).toMatchObject({ title: 'Telvane Active' });
+
+    phone.controls.openApp();
+    expect(phone.snapshot()).toMatchObject({ appOnScreen: true, lifecycle: 'resumed' });
+    phone.controls.background();
+    phone.controls.openApp();
+    expect(changes).toBe(2);
+    expect(lifecycle.slice(-4)).toEqual(['paused', 'hidden', 'inactive', 'resumed']);
+  });
+
   it('shows codes only to an active camera, one per detection spacing', async () => {
     const { phone } = makePhone();
     const seen: string[] = [];

@@ -60,6 +60,8 @@ export interface PhoneSnapshot {
   notification: DeviceNotification | null;
   call: SimulatedCall | null;
   lifecycle: AppLifecycleState;
+  /** False once the app was swiped away from Recents, until it is opened again. */
+  appOnScreen: boolean;
   cameraActive: boolean;
   dialog: SystemDialog | null;
   requests: readonly RecordedRequest[];
@@ -90,6 +92,10 @@ export interface TelvanePhoneControls {
   setPermissionAnswers(answers: Partial<Record<AppPermission, PermissionStatus | null>>): void;
   background(): void;
   resume(): void;
+  /** Swipes the app away from Recents: its screen is destroyed as Android destroys the activity; its process goes on. */
+  swipeAway(): void;
+  /** Opens the app from the launcher: makes its screen again after a swipe, else brings it to the front. */
+  openApp(): void;
   /**
    * Every native request so far, in order: the channel methods by their names, plus
    * "requestPermissions", "startForegroundService" and "stopForegroundService".
@@ -124,6 +130,8 @@ export class SimulatedPhone implements DeviceLink {
   private _notification: DeviceNotification | null = null;
   private _call: SimulatedCall | null = null;
   private _lifecycle: AppLifecycleState = 'resumed';
+  private _appOnScreen = true;
+  private readonly _appOnScreenListeners = new Set<() => void>();
   private _requests: RecordedRequest[] = [];
   private _log: LogEntry[] = [];
   private _failNext: { method: string; code: string; message?: string }[] = [];
@@ -159,6 +167,7 @@ export class SimulatedPhone implements DeviceLink {
       notification: this._notification,
       call: this._call,
       lifecycle: this._lifecycle,
+      appOnScreen: this._appOnScreen,
       cameraActive: this._cameras.some((c) => c.camera.active),
       dialog: this._dialogs[0] ?? null,
       requests: [...this._requests],
@@ -239,6 +248,8 @@ export class SimulatedPhone implements DeviceLink {
     },
     background: () => this._moveLifecycle(['inactive', 'hidden', 'paused']),
     resume: () => this._moveLifecycle(['hidden', 'inactive', 'resumed']),
+    swipeAway: () => this._swipeAway(),
+    openApp: () => this._openApp(),
     requests: () => this._requests.map((r) => ({ method: r.method, args: r.args === null ? null : { ...r.args } })),
     notification: () => (this._notification ? { ...this._notification } : null),
     reset: () => this.reset(),
@@ -345,6 +356,15 @@ export class SimulatedPhone implements DeviceLink {
     return stopped;
   }
 
+  get appOnScreen(): boolean {
+    return this._appOnScreen;
+  }
+
+  listenAppOnScreen(onChange: () => void): Release {
+    this._appOnScreenListeners.add(onChange);
+    return () => void this._appOnScreenListeners.delete(onChange);
+  }
+
   listenLifecycle(onState: (state: AppLifecycleState) => void): Release {
     this._lifecycleListeners.add(onState);
     return () => void this._lifecycleListeners.delete(onState);
@@ -372,6 +392,9 @@ export class SimulatedPhone implements DeviceLink {
   appEnded(): void {
     this._callListeners.clear();
     this._lifecycleListeners.clear();
+    this._appOnScreenListeners.clear();
+    // A process started again opens on its screen.
+    this._appOnScreen = true;
     this._cameras.length = 0;
     // The service lives in the app's process: it goes with it.
     this._notification = null;
@@ -484,6 +507,26 @@ export class SimulatedPhone implements DeviceLink {
       else dialog.answer(false);
     }
     this._dialogs = [];
+  }
+
+  private _swipeAway(): void {
+    if (!this._appOnScreen) return;
+    this._moveLifecycle(['inactive', 'hidden', 'paused']);
+    // Prompts belong to the activity that asked; it is going.
+    this._closeAllDialogs();
+    this._appOnScreen = false;
+    this._logLine('app swiped away from Recents: its screen is destroyed, its process goes on');
+    for (const listener of [...this._appOnScreenListeners]) listener();
+    this._changed();
+  }
+
+  private _openApp(): void {
+    if (!this._appOnScreen) {
+      this._appOnScreen = true;
+      this._logLine('app opened from the launcher: its screen is made again');
+      for (const listener of [...this._appOnScreenListeners]) listener();
+    }
+    this._moveLifecycle(['hidden', 'inactive', 'resumed']);
   }
 
   private _moveLifecycle(states: readonly AppLifecycleState[]): void {

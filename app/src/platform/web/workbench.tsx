@@ -3,7 +3,8 @@ import { DevicePanel } from './device-panel';
 import { SvgIcon } from './icons';
 import { APP_FRAME_PARAM, APP_FRAME_VALUE, localSimulatedPhone, setAppRestartHandler } from './phone-host';
 import { SystemDialogLayer } from './system-dialogs';
-import { PHONE_HEIGHT_PX, PHONE_WIDTH_PX, WORKBENCH_CSS, WORKBENCH_PAGE_CSS, phoneScale } from './workbench-styles';
+import type { PhoneFit } from './workbench-styles';
+import { PHONE_WIDTH_PX, WORKBENCH_CSS, WORKBENCH_PAGE_CSS, phoneFit } from './workbench-styles';
 
 /** Served beside the web build by the development server; absent when the build is served plainly. */
 export const DEV_CONFIG_PATH = '/__telvane/config.json';
@@ -21,7 +22,7 @@ export function PhoneWorkbench() {
   );
   const frameRef = useRef<HTMLIFrameElement | null>(null);
   const [desktopQrUrl, setDesktopQrUrl] = useState<string | null>(null);
-  const scale = _useWindowScale();
+  const { scale, frameHeight, stacked } = _useWindowFit();
 
   const appUrl = useMemo(() => {
     const url = new URL(window.location.href);
@@ -45,11 +46,15 @@ export function PhoneWorkbench() {
   }, []);
 
   return (
-    <div className="tp-page">
+    <div className={stacked ? 'tp-page tp-stacked' : 'tp-page'}>
       <style>{WORKBENCH_PAGE_CSS + WORKBENCH_CSS}</style>
       {/* The frame keeps its phone size inside (the app sees a 390-pixel-wide screen) and is shrunk as a whole. */}
-      <div className="tp-phone-slot" style={{ width: PHONE_WIDTH_PX * scale, height: PHONE_HEIGHT_PX * scale }}>
-        <div className="tp-phone" aria-label="Phone" style={scale === 1 ? undefined : { transform: `scale(${scale})` }}>
+      <div className="tp-phone-slot" style={{ width: PHONE_WIDTH_PX * scale, height: frameHeight * scale }}>
+        <div
+          className="tp-phone"
+          aria-label="Phone"
+          style={scale === 1 ? { height: frameHeight } : { height: frameHeight, transform: `scale(${scale})` }}
+        >
           <div className="tp-screen">
             <_StatusBar notification={snapshot.notification !== null} headset={snapshot.headsetPlugged} inCall={snapshot.call !== null} />
             <iframe ref={frameRef} id="telvane-app" className="tp-app" title="Telvane app" src={appUrl} />
@@ -65,16 +70,20 @@ export function PhoneWorkbench() {
   );
 }
 
-/** The phone's scale for the current window, following resizes. */
-function _useWindowScale(): number {
-  const [scale, setScale] = useState(() => phoneScale(window.innerWidth, window.innerHeight));
+/** How the phone fits the current window, following resizes. */
+function _useWindowFit(): PhoneFit {
+  const [fit, setFit] = useState(() => phoneFit(window.innerWidth, window.innerHeight));
   useEffect(() => {
-    const update = () => setScale(phoneScale(window.innerWidth, window.innerHeight));
+    const update = () =>
+      setFit((old) => {
+        const next = phoneFit(window.innerWidth, window.innerHeight);
+        return next.scale === old.scale && next.frameHeight === old.frameHeight && next.stacked === old.stacked ? old : next;
+      });
     window.addEventListener('resize', update);
     update();
     return () => window.removeEventListener('resize', update);
   }, []);
-  return scale;
+  return fit;
 }
 
 function _StatusBar({ notification, headset, inCall }: { notification: boolean; headset: boolean; inCall: boolean }) {

@@ -7,6 +7,7 @@ import { FakeHttp } from '../../testing/fake-network';
 import { FakeWebSocketConnector } from '../../testing/fake-websocket';
 import { FakeEventChannel, FakeLogger } from '../../testing/fakes';
 import { _GatewayHomePageState, REPAIR_DIALOG } from './gateway-home-controller';
+import { GatewayRunHost } from './gateway-run-host';
 import type { ConfirmDialog } from './gateway-home-controller';
 import { homeView, liveCallView } from './home-view';
 
@@ -18,7 +19,7 @@ const PAIRED = {
   api_base_url: 'https://reg.test',
 };
 
-function setup(stored: Record<string, string> = PAIRED, token: string | null = 'tok-1') {
+function setup(stored: Record<string, string> = PAIRED, token: string | null = 'tok-1', runs?: GatewayRunHost) {
   const { preferences: prefs, secure } = pairedStores(stored, token);
   const callEvents = new FakeEventChannel('com.telvane/call_events');
   const connector = new FakeWebSocketConnector();
@@ -41,7 +42,7 @@ function setup(stored: Record<string, string> = PAIRED, token: string | null = '
     navigateToPairing: () => void ui.pairingNavigations++,
   };
 
-  const controller = new _GatewayHomePageState({ ports, settings: settingsProvider(prefs, secure), ui, factories });
+  const controller = new _GatewayHomePageState({ ports, settings: settingsProvider(prefs, secure), ui, factories, runs });
   let updates = 0;
   controller.subscribe(() => void updates++);
 
@@ -63,6 +64,23 @@ function setup(stored: Record<string, string> = PAIRED, token: string | null = '
     get updates() {
       return updates;
     },
+    get snap() {
+      return controller.snapshot;
+    },
+  };
+}
+
+/** A home screen made again in the same process as `earlier`: the same platform, stores and run host. */
+function setupOver(earlier: ReturnType<typeof setup>, runs: GatewayRunHost) {
+  const ports = fakeHomePorts({ webSocket: earlier.connector, http: earlier.http.factory, callEvents: earlier.callEvents, logger: earlier.logger });
+  const controller = new _GatewayHomePageState({
+    ports: { ...ports, foregroundService: earlier.foreground },
+    settings: settingsProvider(earlier.prefs, earlier.secure),
+    ui: earlier.ui,
+    runs,
+  });
+  return {
+    controller,
     get snap() {
       return controller.snapshot;
     },
@@ -553,7 +571,7 @@ describe('the live call row', () => {
 
     t.desktop({ action: 'dial', phone_number: '+15550142' });
     await settle();
-    expect(t.row()).toMatchObject({ title: 'Outgoing call', number: '+15550142', stateText: 'Dialling', muted: false });
+    expect(t.row()).toMatchObject({ title: 'Outgoing call', number: '+15550142', stateText: 'Dialing', muted: false });
 
     t.callEvents.emit({ event: 'call_answered' });
     await vi.advanceTimersByTimeAsync(65_000);
@@ -638,7 +656,7 @@ describe('_repairGateway', () => {
 });
 
 describe('dispose', () => {
-  it('releases the run without an offline beat and leaves the background service running', async () => {
+  it("leaves a running gateway going: link, call events and heartbeat stay, the screen's own poll stops", async () => {
     const t = setup();
     t.controller.initState();
     await settle();
@@ -648,15 +666,78 @@ describe('dispose', () => {
 
     t.controller.dispose();
     expect(t.lifecycle.observerCount).toBe(0);
-    expect(t.callEvents.listenerCount).toBe(0);
-    expect(ws.closed).toBe(true);
-    expect(t.http.clientsClosed).toBe(1);
+    expect(t.callEvents.listenerCount).toBe(1);
+    expect(ws.closed).toBe(false);
+    expect(t.http.clientsClosed).toBe(0);
     expect(t.foreground.running).toBe(true);
 
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(t.http.statuses()).toEqual(['online']);
+    expect(t.http.statuses()).toEqual(['online', 'online', 'online']);
     expect(t.callControl.callsOf('isWiredHeadsetConnected')).toHaveLength(polls);
     expect(t.connector.connections).toHaveLength(1);
+  });
+
+  it('a screen made again attaches to the run as it is now, and its Stop ends it', async () => {
+    const runs = new GatewayRunHost();
+    const first = setup(PAIRED, 'tok-1', runs);
+    await first.controller._requestPermissions();
+    await first.controller._startGateway();
+    first.controller.dispose();
+    // While no screen shows it, the run goes on reporting: a call, a drop, a refusal of the server.
+    first.callEvents.emit({ event: 'incoming_call', caller: '+15550177' });
+    first.http.status = 401;
+    await vi.advanceTimersByTimeAsync(30_000);
+    first.connector.mode = 'manual';
+    first.connector.last.emitDone();
+    await settle();
+
+    const second = setupOver(first, runs);
+    second.controller.initState();
+    expect(second.snap).toMatchObject({
+      isRunning: true,
+      isConnected: false,
+      statusText: 'Disconnected — reconnecting...',
+      serverRefusesGateway: true,
+      desktopIp: '192.168.1.20',
+      desktopPort: 9001,
+      liveCall: { direction: 'incoming', number: '+15550177' },
+    });
+    expect(homeView(second.snap).banners.map((b) => b.kind)).toContain('serverRefused');
+
+    await vi.advanceTimersByTimeAsync(5000);
+    first.connector.last.open();
+    await settle();
+    expect(second.snap).toMatchObject({ isConnected: true, statusText: 'Connected to 192.168.1.20:9001' });
+    expect(first.created.links).toHaveLength(1);
+
+    await second.controller._stopGateway();
+    expect(second.snap).toMatchObject({ isRunning: false, isConnected: false, statusText: 'Gateway stopped', liveCall: null });
+    expect(first.foreground.running).toBe(false);
+    expect(first.callEvents.listenerCount).toBe(0);
+    expect(first.http.statuses().at(-1)).toBe('offline');
+    expect(runs.current).toBeNull();
+
+    const third = setupOver(first, runs);
+    third.controller.initState();
+    expect(third.snap.isRunning).toBe(false);
+    second.controller.dispose();
+    third.controller.dispose();
+  });
+
+  it('a screen made before the old one is removed stays attached when the old one goes', async () => {
+    const runs = new GatewayRunHost();
+    const first = setup(PAIRED, 'tok-1', runs);
+    await first.controller._requestPermissions();
+    await first.controller._startGateway();
+    const second = setupOver(first, runs);
+    second.controller.initState();
+    first.controller.dispose();
+
+    first.created.linkOptions[0]!.onStatusChanged('Disconnected — reconnecting...');
+    expect(second.snap.statusText).toBe('Disconnected — reconnecting...');
+    expect(runs.current).not.toBeNull();
+    await second.controller._stopGateway();
+    second.controller.dispose();
   });
 
   it('a link callback arriving afterwards changes nothing', async () => {

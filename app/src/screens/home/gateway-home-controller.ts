@@ -1,4 +1,4 @@
-import type { AppLifecycleState, MethodChannel, PlatformPorts, Subscription } from '../../platform/ports';
+import type { AppLifecycleState, MethodChannel, PlatformPorts, Subscription, TimerHandle } from '../../platform/ports';
 import { startBackgroundService, stopBackgroundService } from '../../services/background-service';
 import { DeviceOem } from '../../services/call-control';
 import { CallService } from '../../services/call-service';
@@ -8,6 +8,8 @@ import { MobileWebSocketService } from '../../services/websocket-service';
 import type { MobileWebSocketServiceOptions } from '../../services/websocket-service';
 import { DEFAULT_DESKTOP_PORT, parseStoredPort } from '../../settings/settings-store';
 import type { SettingsProvider, SettingsStore } from '../../settings/settings-store';
+import { GatewayRun, GatewayRunHost } from './gateway-run-host';
+import type { RunObserver } from './gateway-run-host';
 import type { GatewayHomeSnapshot } from './home-view';
 
 /** The ports the home screen's controller uses. */
@@ -24,6 +26,7 @@ export type GatewayHomePorts = Pick<
   | 'random'
   | 'uuid'
   | 'clock'
+  | 'timers'
 >;
 
 export interface ConfirmDialog {
@@ -67,10 +70,17 @@ export function defaultServiceFactories(ports: GatewayHomePorts): GatewayService
         uuid: ports.uuid,
         clock: ports.clock,
         logger: ports.logger,
+        timers: ports.timers,
       }),
     createLink: (options) =>
-      new MobileWebSocketService({ ...options, connector: ports.webSocket, logger: ports.logger, random: ports.random }),
-    createApiService: (options) => new GatewayApiService({ ...options, http: ports.http, logger: ports.logger }),
+      new MobileWebSocketService({
+        ...options,
+        connector: ports.webSocket,
+        logger: ports.logger,
+        random: ports.random,
+        timers: ports.timers,
+      }),
+    createApiService: (options) => new GatewayApiService({ ...options, http: ports.http, logger: ports.logger, timers: ports.timers }),
   };
 }
 
@@ -79,6 +89,8 @@ export interface GatewayHomeDeps {
   settings: SettingsProvider;
   ui: GatewayHomeUi;
   factories?: GatewayServiceFactories;
+  /** Where the process keeps its run, so that a home screen made again shows it; a host of its own unless given. */
+  runs?: GatewayRunHost;
 }
 
 export const INITIAL_STATUS_TEXT = 'Tap Start to begin';
@@ -138,7 +150,7 @@ export class _GatewayHomePageState {
   _callService: CallService | null = null;
   _apiService: GatewayApiService | null = null;
   readonly _callControl: MethodChannel;
-  _headsetTimer: ReturnType<typeof setInterval> | null = null;
+  _headsetTimer: TimerHandle | null = null;
 
   private readonly _ports: GatewayHomePorts;
   private readonly _settings: SettingsProvider;
@@ -147,15 +159,23 @@ export class _GatewayHomePageState {
   private _snapshot: GatewayHomeSnapshot = INITIAL_HOME_SNAPSHOT;
   private readonly _listeners = new Set<() => void>();
   private _lifecycleSubscription: Subscription | null = null;
-  private _liveCallSubscription: Subscription | null = null;
+  private readonly _runs: GatewayRunHost;
+  /** The run this screen started or attached to; it may outlive the screen. */
+  private _run: GatewayRun | null = null;
+  /** How this screen hears its run; one object, so that its removal detaches exactly this screen. */
+  private readonly _runObserver: RunObserver = {
+    runChanged: () => {
+      const run = this._run;
+      if (run !== null) this._setState(() => this._showRun(run));
+    },
+    acceptanceChanged: (accepted) => this._setState(() => (this._serverRefusesGateway = !accepted)),
+  };
   private _disposed = false;
   // Flows that must not overlap; taps arriving meanwhile are ignored.
   private _starting = false;
   private _stopping = false;
   private _repairing = false;
   private _permissionRequest: Promise<void> | null = null;
-  /** Identifies the run whose link may still report; a link of an ended run is not listened to. */
-  private _runId = 0;
 
   constructor(deps: GatewayHomeDeps) {
     this._ports = deps.ports;
@@ -163,6 +183,7 @@ export class _GatewayHomePageState {
     this._ui = deps.ui;
     this._factories = deps.factories ?? defaultServiceFactories(deps.ports);
     this._callControl = deps.ports.callControl;
+    this._runs = deps.runs ?? new GatewayRunHost();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -204,32 +225,66 @@ export class _GatewayHomePageState {
 
   initState(): void {
     this._lifecycleSubscription = this._ports.lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state));
+    this._attachRunningGateway();
     this._detach(this._loadSettings());
     this._detach(this._requestPermissions());
     this._detach(this._checkHeadset());
     this._detach(this._checkDefaultDialer());
     this._detach(this._checkMiui());
-    this._headsetTimer = setInterval(() => this._detach(this._checkHeadset()), HEADSET_POLL_MS);
+    this._headsetTimer = this._ports.timers.setInterval(() => this._detach(this._checkHeadset()), HEADSET_POLL_MS);
   }
 
-  /** Releases the run's objects; deliberately no "offline" beat and the background service keeps running. */
+  /**
+   * The screen goes. A running gateway goes on without it (the process keeps the run, and the
+   * next home screen attaches to it); a start not yet finished is released, deliberately without
+   * an "offline" beat, and the background service keeps running.
+   */
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
     this._lifecycleSubscription?.cancel();
     this._lifecycleSubscription = null;
-    if (this._headsetTimer !== null) clearInterval(this._headsetTimer);
+    this._ports.timers.clear(this._headsetTimer);
     this._headsetTimer = null;
-    this._liveCallSubscription?.cancel();
-    this._liveCallSubscription = null;
-    this._callService?.dispose();
+    const run = this._run;
+    this._run = null;
+    run?.unobserve(this._runObserver);
+    if (run === null || !run.started || run.ended) {
+      run?.end();
+      if (run !== null && this._runs.current === run) this._runs.current = null;
+      run?.releaseLiveCall();
+      this._callService?.dispose();
+      this._wsService?.disconnect();
+      this._apiService?.dispose();
+    }
     this._callService = null;
-    this._wsService?.disconnect();
     this._wsService = null;
-    this._apiService?.dispose();
     this._apiService = null;
-    this._runId++;
     this._listeners.clear();
+  }
+
+  /** A run of this process still going (its screen was destroyed): show it as it is, and offer Stop. */
+  private _attachRunningGateway(): void {
+    const run = this._runs.current;
+    if (run === null || !run.started || run.ended) return;
+    this._run = run;
+    this._callService = run.callService;
+    this._wsService = run.link;
+    this._apiService = run.api;
+    run.observe(this._runObserver);
+    this._setState(() => {
+      this._isRunning = true;
+      this._desktopIp = run.desktopIp;
+      this._desktopPort = run.desktopPort;
+      if (run.serverRefusesGateway !== null) this._serverRefusesGateway = run.serverRefusesGateway;
+      this._showRun(run);
+    });
+  }
+
+  private _showRun(run: GatewayRun): void {
+    if (run.statusText !== null) this._statusText = run.statusText;
+    this._isConnected = run.isConnected;
+    this._liveCall = run.liveCall;
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -297,26 +352,23 @@ export class _GatewayHomePageState {
     await startBackgroundService(this._ports.foregroundService, this._phoneNumber);
     if (this._disposed) return;
 
-    const runId = ++this._runId;
     const callService = this._factories.createCallService();
+    const run = new GatewayRun(callService, desktopIp, port);
+    this._run = run;
+    run.observe(this._runObserver);
     const link = this._factories.createLink({
       callService,
       gatewayId,
       desktopIp,
       port,
-      onConnectionChanged: (connected) => {
-        if (runId === this._runId) this._setState(() => (this._isConnected = connected));
-      },
-      onStatusChanged: (text) => {
-        if (runId === this._runId) this._setState(() => (this._statusText = text));
-      },
+      onConnectionChanged: (connected) => run.reportFromLink((r) => (r.isConnected = connected)),
+      onStatusChanged: (text) => run.reportFromLink((r) => (r.statusText = text)),
     });
+    run.link = link;
     this._callService = callService;
     this._wsService = link;
     // From creation on: the link may hand the call service a dial before the start has finished.
-    this._liveCallSubscription = callService.onLiveCallChanged((call) => {
-      if (runId === this._runId) this._setState(() => (this._liveCall = call));
-    });
+    run.watchLiveCall();
 
     await link.connect();
     // Leaving the screen meanwhile has already released both; observing calls now would leak.
@@ -340,12 +392,16 @@ export class _GatewayHomePageState {
         gatewayId,
         token: token !== '' ? token : null,
         // Every run beats with the same credentials, so a late answer of an ended run counts too.
-        onAcceptanceChanged: (accepted) => this._setState(() => (this._serverRefusesGateway = !accepted)),
+        onAcceptanceChanged: (accepted) => run.reportAcceptance(accepted),
       });
       api.startHeartbeat();
       this._apiService = api;
+      run.api = api;
     }
 
+    // From here on the run is the process's: the screen's removal no longer ends it.
+    run.started = true;
+    this._runs.current = run;
     this._setState(() => {
       this._isRunning = true;
       this._desktopIp = desktopIp;
@@ -357,15 +413,16 @@ export class _GatewayHomePageState {
     if (this._disposed || !this._isRunning || this._stopping) return;
     this._stopping = true;
     try {
-      this._liveCallSubscription?.cancel();
-      this._liveCallSubscription = null;
+      const run = this._run;
+      run?.releaseLiveCall();
       this._callService?.dispose();
       this._callService = null;
 
       // Reports "Disconnected" synchronously, while this run's callbacks still count.
       this._wsService?.disconnect();
       this._wsService = null;
-      this._runId++;
+      run?.end();
+      if (run !== null && this._runs.current === run) this._runs.current = null;
       // A call still up on the phone is no longer the gateway's to show.
       if (this._liveCall !== null) this._setState(() => (this._liveCall = null));
 

@@ -22,7 +22,7 @@ const NO_SUBSCRIPTION = () => () => undefined;
 
 /** The home screen of a paired phone: a thin view over `_GatewayHomePageState`. */
 export function GatewayHomePage() {
-  const { ports, settings } = useAppServices();
+  const { ports, settings, runs } = useAppServices();
   const navigator = useNavigator();
   const [pending, setPending] = useState<PendingDialog | null>(null);
   const pendingRef = useRef<PendingDialog | null>(null);
@@ -44,6 +44,7 @@ export function GatewayHomePage() {
         navigateToPairing: () =>
           navigator.replaceAll(<ScanScreen onRegistered={() => navigator.replaceAll(<GatewayHomePage />)} />),
       },
+      runs,
     });
     c.initState();
     setController(c);
@@ -52,7 +53,7 @@ export function GatewayHomePage() {
       pendingRef.current?.resolve(null);
       pendingRef.current = null;
     };
-  }, [ports, settings, navigator]);
+  }, [ports, settings, runs, navigator]);
 
   const subscribe = useMemo(
     () => (controller ? (onChange: () => void) => controller.subscribe(onChange) : NO_SUBSCRIPTION),

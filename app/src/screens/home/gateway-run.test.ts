@@ -21,6 +21,7 @@ import type { SilentServer } from '../../testing/silent-server';
 import { startTestDesktop } from '../../testing/test-desktop';
 import type { TestDesktop } from '../../testing/test-desktop';
 import { IO_SAFE_FAKE_TIMERS } from '../../testing/wait-until';
+import { GatewayRunHost } from './gateway-run-host';
 import { _GatewayHomePageState } from './gateway-home-controller';
 import { homeView } from './home-view';
 
@@ -79,7 +80,7 @@ async function startBeatServer(timeline: string[]): Promise<BeatServer> {
   };
 }
 
-function gateway(opts: { desktopPort: number; baseUrl: string; webSocket: WebSocketConnector; http: HttpClientFactory }) {
+function gateway(opts: { desktopPort: number; baseUrl: string; webSocket: WebSocketConnector; http: HttpClientFactory; runs?: GatewayRunHost }) {
   const { preferences, secure } = pairedStores(
     {
       phone_number: '+15550100',
@@ -99,6 +100,7 @@ function gateway(opts: { desktopPort: number; baseUrl: string; webSocket: WebSoc
     settings: settingsProvider(preferences, secure),
     ui: { confirm: async () => false, navigateToPairing: () => undefined },
     factories,
+    runs: opts.runs,
   });
 
   return { controller, foreground: ports.foregroundService, callEvents, created, logger };
@@ -113,11 +115,14 @@ describe('a gateway run against a real desktop and registration server', () => {
     desktop = server = null;
   });
 
-  it('start, hello, online beat, stop with the offline beat, then a fresh second run', async () => {
+  it('start, hello, online beat, stop with the offline beat, then a fresh second run that outlives its screen', async () => {
     const timeline: string[] = [];
     desktop = await startTestDesktop();
     server = await startBeatServer(timeline);
-    const g = gateway({ desktopPort: desktop.port, baseUrl: server.baseUrl, webSocket: nodeWebSocketConnector(), http: nodeHttpClientFactory() });
+    const runs = new GatewayRunHost();
+    const webSocket = nodeWebSocketConnector();
+    const http = nodeHttpClientFactory();
+    const g = gateway({ desktopPort: desktop.port, baseUrl: server.baseUrl, webSocket, http, runs });
     let shown = g.controller.snapshot.statusText;
     g.controller.subscribe(() => {
       if (g.controller.snapshot.statusText !== shown) timeline.push(`status:${(shown = g.controller.snapshot.statusText)}`);
@@ -154,11 +159,28 @@ describe('a gateway run against a real desktop and registration server', () => {
     expect(new Set(g.created.links).size).toBe(2);
     expect(g.foreground.events).toEqual(['configure', 'start', 'stop', 'configure', 'start']);
 
+    // The activity destroyed (swiped away from Recents): the run is the process's and goes on.
     g.controller.dispose();
-    await desktop.waitForNoClients();
-    // Leaving the screen sends no offline beat and keeps the background service.
-    expect(server.beats.map((b) => b.status)).toEqual(['online', 'offline', 'online']);
+    desktop.send('{"type":"command","action":"dial","phone_number":"+15550111"}');
+    expect(JSON.parse(await desktop.nextFrame())).toMatchObject({ type: 'ringing', caller: '+15550111' });
+    expect(desktop.connectionCount).toBe(2);
     expect(g.foreground.running).toBe(true);
+
+    const again = gateway({ desktopPort: desktop.port, baseUrl: server.baseUrl, webSocket, http, runs });
+    again.controller.initState();
+    expect(again.controller.snapshot).toMatchObject({
+      isRunning: true,
+      isConnected: true,
+      statusText: 'Desktop: dialing +15550111',
+      liveCall: { direction: 'outgoing', number: '+15550111' },
+    });
+    expect(again.created.links).toEqual([]);
+
+    await again.controller._stopGateway();
+    await desktop.waitForNoClients();
+    expect(server.beats.map((b) => b.status)).toEqual(['online', 'offline', 'online', 'offline']);
+    expect(again.controller.snapshot).toMatchObject({ isRunning: false, statusText: 'Gateway stopped', liveCall: null });
+    again.controller.dispose();
   });
 
   it('keeps a run whose desktop refuses, with the failure in the status line', async () => {

@@ -140,7 +140,7 @@ describe('liveCallView', () => {
       'outgoing, dialling',
       call({ direction: 'outgoing', number: '+15550142' }),
       ANSWERED,
-      { title: 'Outgoing call', number: '+15550142', state: 'dialling', stateText: 'Dialling', ticking: false, muted: false },
+      { title: 'Outgoing call', number: '+15550142', state: 'dialling', stateText: 'Dialing', ticking: false, muted: false },
     ],
     [
       'active, the fraction of a second dropped as in the desktop\'s talk time',

@@ -160,7 +160,7 @@ export interface LiveCallView {
   /** The other party's number as a line may show it. */
   readonly number: string;
   readonly state: 'ringing' | 'dialling' | 'active';
-  /** "Ringing", "Dialling", or "Active" followed by the talk time. */
+  /** "Ringing", "Dialing" (the status line's word), or "Active" followed by the talk time. */
   readonly stateText: string;
   /** Whether the talk time moves, so the screen knows to redraw the row every second. */
   readonly ticking: boolean;
@@ -183,7 +183,7 @@ export function liveCallView(call: LiveCall | null, nowMs: number): LiveCallView
       title,
       number,
       state,
-      stateText: state === 'ringing' ? 'Ringing' : 'Dialling',
+      stateText: state === 'ringing' ? 'Ringing' : 'Dialing',
       ticking: false,
       muted: call.muted,
     };

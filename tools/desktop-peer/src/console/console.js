@@ -46,9 +46,63 @@
     if (!state.gatewayConnected) return 'No phone connected: commands are off until one is.';
     var call = state.liveCall;
     if (!call) return 'No call: dial a number.';
+    if (call.linkLost) return 'The link to the phone is down: commands wait until it is back.';
     if (call.state === 'unknown') return 'The phone did not say whether the call was answered: every call command is on.';
-    if (call.state === 'active') return 'Call answered: hang up or mute.';
+    if (call.state === 'active') return call.muted ? 'Call answered, microphone muted: hang up or unmute.' : 'Call answered: hang up or mute.';
     return call.direction === 'outgoing' ? 'Ringing at the other end: hang up to cancel.' : 'Incoming call: answer or reject.';
+  }
+
+  function isIncomingRing(call) {
+    return !!call && !call.linkLost && call.state === 'ringing' && call.direction !== 'outgoing';
+  }
+
+  /**
+   * The buttons to offer: the commands the call can take, less Hang up while an incoming call
+   * rings, where Reject is the operator's word for the same wish.
+   */
+  function offeredCommands(state) {
+    var commands = state.commands || [];
+    if (!isIncomingRing(state.liveCall)) return commands;
+    return commands.filter(function (action) {
+      return action !== 'hangup';
+    });
+  }
+
+  function who(call) {
+    return call.caller || 'an unknown number';
+  }
+
+  /** The call in front, in one line. */
+  function callHeadline(call) {
+    if (!call) return 'No call';
+    if (call.linkLost) return 'Call with ' + who(call) + ': link lost';
+    if (call.state === 'unknown') return 'Call with ' + who(call) + ' (re-announced)';
+    if (call.state === 'active') return 'In call with ' + who(call);
+    return call.direction === 'outgoing' ? 'Calling ' + who(call) + '…' : 'Incoming call from ' + who(call);
+  }
+
+  function pairingSpent(state) {
+    return !!state.pairingUsedBy || (!!state.pairingExpiresAt && new Date(state.pairingExpiresAt).getTime() <= Date.now());
+  }
+
+  /** What the operator does now, and how loudly to say it. */
+  function nextStep(state) {
+    if (!state.gatewayConnected) {
+      if (!state.pairing) {
+        return { kind: 'trouble', text: 'No pairing code: the registration server did not answer. Start it, then press New pairing.' };
+      }
+      if (pairingSpent(state)) {
+        return { kind: '', text: 'Waiting for the phone: tap Start Gateway in its app. To pair a phone, press New pairing for a fresh code first.' };
+      }
+      return { kind: '', text: 'Pair a phone: scan the code below with the Telvane app (on the simulated phone: Point at the desktop’s code), allow what it asks, then tap Start Gateway.' };
+    }
+    var call = state.liveCall;
+    if (!call) return { kind: 'ok', text: 'Phone connected: dial a number, or wait for a call.' };
+    if (call.linkLost) return { kind: 'trouble', text: 'The link to the phone dropped during the call: waiting for the phone to reconnect.' };
+    if (call.state === 'unknown') return { kind: 'alert', text: 'The phone re-announced a call with ' + who(call) + ': answer it if it rings, else hang up.' };
+    if (call.state === 'active') return { kind: 'ok', text: 'In call with ' + who(call) + (call.muted ? ', microphone muted.' : '.') };
+    if (call.direction === 'outgoing') return { kind: 'ok', text: 'Calling ' + who(call) + ': waiting for the answer.' };
+    return { kind: 'alert', text: 'Incoming call from ' + who(call) + ': Answer or Reject.' };
   }
 
   /** The parts that change with the clock: talk time and the pairing's expiry. */
@@ -57,6 +111,10 @@
     if (!state) return;
     var call = state.liveCall;
     var talking = call && call.state === 'active' && !call.linkLost && call.answeredAt;
+    // Here rather than in render: a pairing code expires with the clock.
+    var step = nextStep(state);
+    el('next-step').textContent = step.text;
+    el('next-step').className = step.kind;
     setText('talk-time', talking ? clockText((Date.now() - new Date(call.answeredAt).getTime()) / 1000) : null);
 
     var status = el('pairing-status');
@@ -72,7 +130,8 @@
     } else {
       status.textContent = 'Valid until ' + localTime(state.pairingExpiresAt) + ' (' + minutesFromNow(state.pairingExpiresAt) + '), for one phone.';
     }
-    status.className = spent ? 'spent' : '';
+    // A used code beside a connected phone is the normal case; it is news only while pairing.
+    status.className = spent && !state.gatewayConnected ? 'spent' : '';
   }
 
   function render(state) {
@@ -84,6 +143,11 @@
     setText('gateway-url', state.gatewayUrl);
 
     var call = state.liveCall;
+    document.querySelector('main').className = state.gatewayConnected ? '' : 'no-phone';
+    el('call-headline').textContent = callHeadline(call);
+    el('call-panel').className = isIncomingRing(call) || (call && call.state === 'unknown') ? 'incoming' : call ? 'live' : '';
+    // A ringing call shows in the tab's title too, for a console behind other windows.
+    document.title = isIncomingRing(call) ? 'Incoming call — Desktop peer' : 'Desktop peer';
     setText('call-state', call ? describeLiveCall(call) : 'none');
     el('call-state').className = call && (call.linkLost || call.state === 'unknown') ? 'warn' : '';
     setText('call-caller', call ? call.caller : null);
@@ -103,7 +167,7 @@
       }),
     );
 
-    var commands = state.commands || [];
+    var commands = offeredCommands(state);
     var buttons = document.querySelectorAll('button.command');
     for (var i = 0; i < buttons.length; i++) {
       var button = buttons[i];
@@ -143,6 +207,11 @@
     item.append(time, arrow, text);
     logList.prepend(item);
     while (logList.children.length > MAX_LOG_ENTRIES) logList.lastElementChild.remove();
+    countFrames();
+  }
+
+  function countFrames() {
+    el('frame-count').textContent = String(logList.querySelectorAll('li.in, li.out').length);
   }
 
   function connect() {
@@ -158,6 +227,7 @@
         instance = update.instance;
         logList.replaceChildren();
         update.events.forEach(addEvent);
+        countFrames();
         render(update.state);
       } else if (update.kind === 'state') {
         render(update.state);
@@ -167,6 +237,10 @@
     };
     socket.onclose = function () {
       el('console-link').textContent = 'peer unreachable — retrying…';
+      el('next-step').textContent = 'The desktop peer does not answer: is `npm start` still running? Retrying every second…';
+      el('next-step').className = 'trouble';
+      // What the page knew is stale until the peer answers again.
+      current = null;
       setTimeout(connect, 1000);
     };
   }
@@ -243,6 +317,26 @@
 
   el('clear-log').addEventListener('click', function () {
     logList.replaceChildren();
+    countFrames();
+  });
+
+  var FRAMES_KEY = 'telvane-console-show-frames';
+  function showFrames(on) {
+    el('show-frames').checked = on;
+    logList.classList.toggle('no-frames', !on);
+  }
+  try {
+    showFrames(window.localStorage.getItem(FRAMES_KEY) === 'true');
+  } catch (error) {
+    showFrames(false);
+  }
+  el('show-frames').addEventListener('change', function (event) {
+    showFrames(event.currentTarget.checked);
+    try {
+      window.localStorage.setItem(FRAMES_KEY, String(event.currentTarget.checked));
+    } catch (error) {
+      // A browser without storage shows the frames for this page only.
+    }
   });
 
   setInterval(renderClock, 1000);

@@ -2,6 +2,7 @@ package com.telvane.gateway.nativebridge
 
 import android.app.Application
 import com.facebook.react.ReactApplication
+import com.facebook.react.ReactHost
 import com.facebook.react.ReactInstanceEventListener
 import com.facebook.react.bridge.Arguments
 import com.facebook.react.bridge.ReactContext
@@ -35,6 +36,35 @@ object HeadlessTask {
     }
   }
 
+  /** Listens, while the service runs, for React contexts that come up (a JS reload) and starts the task in each. */
+  private var reloads: Pair<ReactHost, ReactInstanceEventListener>? = null
+
+  fun watchReloads(application: Application, logger: Logger) {
+    MainThread.execute {
+      if (reloads != null) return@execute
+      val host = (application as? ReactApplication)?.reactHost ?: return@execute
+      val task = ReloadTask<ReactContext>({ ForegroundRun.process.isRunning }, ::hasTask) { context ->
+        runGuarded(context, System.currentTimeMillis(), TelvaneForegroundService.STARTER_SYSTEM, logger)
+      }
+      val listener = object : ReactInstanceEventListener {
+        override fun onReactContextInitialized(context: ReactContext) {
+          MainThread.execute { task.onContextUp(context) }
+        }
+      }
+      host.addReactInstanceEventListener(listener)
+      reloads = host to listener
+    }
+  }
+
+  fun stopWatchingReloads() {
+    MainThread.execute {
+      reloads?.let { (host, listener) -> host.removeReactInstanceEventListener(listener) }
+      reloads = null
+    }
+  }
+
+  private fun hasTask(context: ReactContext): Boolean = started.any { it.first === context }
+
   fun start(application: Application, timestampMs: Long, starter: String, logger: Logger) {
     MainThread.execute {
       try {
@@ -61,6 +91,8 @@ object HeadlessTask {
   }
 
   private fun runGuarded(context: ReactContext, timestampMs: Long, starter: String, logger: Logger) {
+    // The reload watcher and a start that waited for the runtime may both see the same new context.
+    if (hasTask(context)) return
     try {
       run(context, timestampMs, starter)
     } catch (e: Throwable) {

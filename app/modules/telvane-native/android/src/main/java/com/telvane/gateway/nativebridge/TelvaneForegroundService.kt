@@ -50,6 +50,7 @@ class TelvaneForegroundService : Service() {
     holdLocks(options)
     startRepeat(options.repeatIntervalMs)
     HeadlessTask.start(application, System.currentTimeMillis(), starter, AndroidLogger)
+    HeadlessTask.watchReloads(application, AndroidLogger)
     return START_STICKY
   }
 
@@ -67,6 +68,7 @@ class TelvaneForegroundService : Service() {
     repeat?.let(MainThread::cancel)
     repeat = null
     ForegroundRun.process.sendDestroy(System.currentTimeMillis())
+    HeadlessTask.stopWatchingReloads()
     HeadlessTask.finishAll(AndroidLogger)
     ForegroundRun.process.stopped()
     releaseLocks()
@@ -96,7 +98,7 @@ class TelvaneForegroundService : Service() {
         }
       }
       if (options.allowWifiLock) {
-        val mode = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) WifiManager.WIFI_MODE_FULL_LOW_LATENCY else @Suppress("DEPRECATION") WifiManager.WIFI_MODE_FULL_HIGH_PERF
+        val mode = WifiLockMode.forSdk(Build.VERSION.SDK_INT)
         wifiLock = applicationContext.getSystemService(WifiManager::class.java)?.createWifiLock(mode, "telvane:gateway")?.apply {
           setReferenceCounted(false)
           acquire()

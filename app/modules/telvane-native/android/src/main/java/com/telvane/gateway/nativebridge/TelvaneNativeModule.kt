@@ -16,6 +16,7 @@ internal fun channelTable(scope: ChannelScope): Map<String, () -> NativeChannel>
   Wire.SIM_CHANNEL to { SimChannel(scope) },
   Wire.FOREGROUND_SERVICE_CHANNEL to { ForegroundServiceChannel(scope) },
   Wire.WEBSOCKET_CHANNEL to { SocketChannel(scope) },
+  Wire.TIMER_CHANNEL to { TimerChannel(scope) },
 )
 
 /** What a channel may use of the module: the app's context and activity, the module's events, the log. */
@@ -50,7 +51,7 @@ class TelvaneNativeModule internal constructor(logger: Logger) : Module() {
   override fun definition() = ModuleDefinition {
     Name(Wire.MODULE_NAME)
 
-    Events(Wire.EVENT_CALL, Wire.EVENT_CALL_ERROR, Wire.EVENT_FOREGROUND_TASK, Wire.EVENT_SOCKET)
+    Events(Wire.EVENT_CALL, Wire.EVENT_CALL_ERROR, Wire.EVENT_FOREGROUND_TASK, Wire.EVENT_SOCKET, Wire.EVENT_TIMER)
 
     AsyncFunction("invoke") { channel: String, method: String, args: Map<String, Any?>?, promise: Promise ->
       dispatcher.invoke(channel, method, args, PromiseReply(promise))
@@ -73,6 +74,7 @@ class TelvaneNativeModule internal constructor(logger: Logger) : Module() {
         CallEvents.stopObserving()
         ForegroundEvents.detach(scope.emit)
         SocketChannel.closeAll()
+        TimerChannel.release(scope)
       }
     }
   }

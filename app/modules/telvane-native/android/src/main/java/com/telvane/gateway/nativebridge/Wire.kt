@@ -11,11 +11,13 @@ object Wire {
   const val SIM_CHANNEL = "com.telvane.mobile/sim"
   const val FOREGROUND_SERVICE_CHANNEL = "com.telvane/foreground_service"
   const val WEBSOCKET_CHANNEL = "com.telvane/websocket"
+  const val TIMER_CHANNEL = "com.telvane/timers"
 
   const val EVENT_CALL = "onCallEvent"
   const val EVENT_CALL_ERROR = "onCallEventError"
   const val EVENT_FOREGROUND_TASK = "onForegroundTaskEvent"
   const val EVENT_SOCKET = "onSocketEvent"
+  const val EVENT_TIMER = "onTimerEvent"
 
   const val MAKE_CALL = "makeCall"
   const val ANSWER_CALL = "answerCall"
@@ -39,6 +41,11 @@ object Wire {
   const val SOCKET_CONNECT = "connect"
   const val SOCKET_SEND = "send"
   const val SOCKET_CLOSE = "close"
+
+  const val TIMER_START = "start"
+  const val TIMER_CANCEL = "cancel"
+  /** The key of a timer's id, in its requests and its `onTimerEvent` map. */
+  const val TIMER_ID = "timerId"
 
   const val FOREGROUND_TASK_NAME = "TelvaneForegroundTask"
 

@@ -43,6 +43,7 @@ class ContractTest {
     assertEquals(setOf(ContractTs.value("SIM_GET_CARDS_METHOD")), methods[ContractTs.value("SIM_CHANNEL")])
     assertEquals(ContractTs.list("FOREGROUND_SERVICE_METHODS").toSet(), methods[ContractTs.value("FOREGROUND_SERVICE_CHANNEL")])
     assertEquals(ContractTs.list("WEBSOCKET_METHODS").toSet(), methods[ContractTs.value("WEBSOCKET_CHANNEL")])
+    assertEquals(ContractTs.list("TIMER_METHODS").toSet(), methods[ContractTs.value("TIMER_CHANNEL")])
     assertEquals(
       ContractTs.list("SOCKET_EVENT_TYPES"),
       listOf(Wire.SOCKET_OPEN, Wire.SOCKET_MESSAGE, Wire.SOCKET_CLOSED, Wire.SOCKET_FAILED)
