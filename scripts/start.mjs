@@ -586,7 +586,8 @@ async function startPhoneOnly(values, env) {
   const desktopQrUrl = qrText === undefined ? null : parseHttpUrl(qrText, 'desktop QR URL');
   const unavailable = await findUnavailablePorts(host, startPorts({ phonePort }).filter((entry) => entry.option === '--phone-port'));
   if (unavailable.length > 0) {
-    console.error(`Could not start:\n${unavailablePortsMessage(host, unavailable)}`);
+    // The suggested command keeps this mode.
+    console.error(`Could not start:\n${unavailablePortsMessage(host, unavailable).replace('npm start -- ', 'npm start -- --phone-only ')}`);
     process.exit(1);
   }
   // Pages name their server in the address, so any build will do and none is made for the URL.
