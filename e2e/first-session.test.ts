@@ -69,7 +69,9 @@ describe('a newcomer’s first session, in the Chromium that npm brings', () => 
     // The registration server's page: its local-time script passes its own security policy.
     await eventually(() => stack.server.listGateways().find((g) => g.id === gateway.id && g.last_seen !== null), 'a heartbeat');
     await page.goto(stack.server.url);
-    await page.getByText(gateway.id).waitFor();
+    // Ids appear as short prefixes only: the page answers anyone who can reach the server.
+    await page.getByText(`${gateway.id.slice(0, 6)}…`).first().waitFor();
+    expect(await page.content()).not.toContain(gateway.id);
     const times = await page.locator('time').allTextContents();
     expect(times.length).toBeGreaterThan(0);
     for (const text of times) expect(text).not.toContain('UTC');

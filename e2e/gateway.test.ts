@@ -1,5 +1,6 @@
 import { WsMessageType } from '@telvane/shared';
 import type { BrowserContext, Page } from 'playwright-core';
+import { WebSocket as NodeWebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Stack } from './support/stack';
 import { appFrame, eventually, phone, readDesktopQr, startStack } from './support/stack';
@@ -153,6 +154,32 @@ describe('the phone as the desktop’s gateway', () => {
     expect(await requestsOf('getSimCards')).toHaveLength(0);
     await expect(frame.getByText(SCANNER_TEXT).isVisible()).resolves.toBe(true);
     await pairWithDesktop();
+  });
+
+  it('keeps its link and its commands when something else names its gateway id, with or without a key of its own', async () => {
+    const gatewayId = await pairWithDesktop();
+    await startGateway(gatewayId);
+    const url = stack.desktop.gatewayUrl;
+    const attempts: Record<string, string>[] = [{}, { 'x-telvane-link-key': 'A'.repeat(43) }];
+    for (const headers of attempts) {
+      // A script that re-sends the phone's hello, as anyone who read the id could.
+      const outcome = await new Promise<string>((resolve) => {
+        const ws = new NodeWebSocket(url, { headers });
+        ws.on('unexpected-response', (_req, res) => resolve(`refused ${res.statusCode}`));
+        ws.on('open', () => {
+          ws.send(JSON.stringify({ type: 'hello', gateway_id: gatewayId }));
+          ws.on('message', (data) => resolve(`heard ${String(data)}`));
+          ws.on('close', (code) => resolve(`closed ${code}`));
+        });
+        ws.on('error', () => undefined);
+      });
+      expect(outcome).toBe('refused 401');
+    }
+    expect(stack.desktop.gatewayConnected).toBe(true);
+    stack.desktop.sendCommand('dial', { phoneNumber: DIALLED });
+    const ringing = await stack.desktop.nextFrame((m) => m.type === WsMessageType.ringing && m.caller === DIALLED, 10_000);
+    expect(ringing.message.gatewayId).toBe(gatewayId);
+    await phone(page, 'remoteHangup');
   });
 
   it('goes on when swiped away from Recents: a desktop dial still places the call and the heartbeat beats; opened again, it stops', async () => {

@@ -25,10 +25,13 @@ async function main() {
   mkdirSync(DOCS, { recursive: true });
   await ensureWebBuild({ serverBaseUrl: `http://127.0.0.1:${DEFAULT_SERVER_PORT}`, anyServerUrl: true });
   const { startRegistrationServer, startDesktopPeer } = await loadPeers();
-  const server = await onPreferredPort((port) => startRegistrationServer({ host: '127.0.0.1', port, dbPath: ':memory:' }), DEFAULT_SERVER_PORT);
   const web = await onPreferredPort(
-    (port) => startStaticServer({ host: '127.0.0.1', port, routes: desktopPanelRoutes(() => desktop.url) }),
+    (port) => startStaticServer({ host: '127.0.0.1', port, routes: desktopPanelRoutes(() => desktop.url, () => server.url) }),
     DEFAULT_PHONE_PORT,
+  );
+  const server = await onPreferredPort(
+    (port) => startRegistrationServer({ host: '127.0.0.1', port, dbPath: ':memory:', corsOrigins: [web.url] }),
+    DEFAULT_SERVER_PORT,
   );
   // The phone page is the one browser origin besides the console's own that may open the link.
   const desktop = await onPreferredPort(

@@ -30,15 +30,18 @@ export function ensureWebBuild(opts: {
   log?: (line: string) => void;
 }): Promise<boolean>;
 export function startStaticServer(opts?: { root?: string; host?: string; port?: number; routes?: Record<string, Route> }): Promise<StaticServer>;
-export function desktopPanelRoutes(desktopUrl: () => string): Record<string, Route>;
+/** `registrationUrl`: the desktop's registration server; a page pointed at another gets no desktop code. */
+export function desktopPanelRoutes(desktopUrl: () => string, registrationUrl?: () => string | null): Record<string, Route>;
 /** The device panel's routes for a pairing code image at `qrUrl()`; none offered when it is null. */
-export function pairingCodeRoutes(qrUrl: () => string | null): Record<string, Route>;
+export function pairingCodeRoutes(qrUrl: () => string | null, registrationUrl?: () => string | null): Record<string, Route>;
 export const SERVER_PARAM: string;
 /** The routes of `npm start -- --phone-only`. */
 export function phoneOnlyRoutes(opts: { serverUrl: string; desktopQrUrl?: string | null }): Record<string, Route>;
 /** An http(s) URL without trailing slashes; throws an error naming `name` otherwise. */
 export function parseHttpUrl(text: string, name: string): string;
 export const AGENT_ID_FILE: string;
+export const LINK_KEYS_FILE: string;
+export const TLS_IDENTITY_FILE: string;
 /** The desktop's agent id kept in `path` (default `AGENT_ID_FILE`), made there when missing or unusable. */
 export function loadOrCreateAgentId(path?: string): { agentId: string; created: boolean; note: string | null };
 export function loadPeers(): Promise<{ startRegistrationServer: unknown; startDesktopPeer: unknown }>;

@@ -213,6 +213,11 @@ export function startStaticServer({ root = DIST_DIR, host = '127.0.0.1', port = 
     if (req.method === 'HEAD') res.end();
     else createReadStream(file).pipe(res);
   }
+  // Files only, no upgrades: an unfinished request is dropped after 10 s, and at most 64 connections
+  // are held, so a page that opens connections and sends nothing holds nothing for long.
+  server.headersTimeout = 10_000;
+  server.requestTimeout = 10_000;
+  server.maxConnections = 64;
   return new Promise((resolvePromise, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
@@ -241,21 +246,24 @@ export function isLoopbackAddress(address) {
  * the pairing secret, which goes only to this machine's screen: with `--lan` another host on the
  * network reaches the page, but not the code.
  */
-export function desktopPanelRoutes(desktopUrl) {
-  return pairingCodeRoutes(() => `${desktopUrl()}/pairing.png`);
+export function desktopPanelRoutes(desktopUrl, registrationUrl = () => null) {
+  return pairingCodeRoutes(() => `${desktopUrl()}/pairing.png`, registrationUrl);
 }
 
 /**
  * The device panel's routes for a pairing code image at `qrUrl()`; with null there is no code to
- * fetch, and the panel offers no button for it (an image or the code's text can still be shown).
+ * fetch, and the panel offers no button for it (an image of the code can still be shown).
+ * `registrationUrl`: the desktop's registration server; a page pointed at another gets no button.
  */
-export function pairingCodeRoutes(qrUrl) {
+export function pairingCodeRoutes(qrUrl, registrationUrl = () => null) {
   return {
     [DEV_CONFIG_PATH]: (req, res) => {
       res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-      // Without the code's address the device panel shows no button that could only be refused.
+      // Without the code's address the device panel shows no button that could only be refused;
+      // with the desktop's registration server, a page pointed at another one gets no button either.
+      const serverBaseUrl = registrationUrl();
       const offered = qrUrl() !== null && isLoopbackAddress(req.socket.remoteAddress);
-      res.end(JSON.stringify(offered ? { desktopQrUrl: DESKTOP_QR_PATH } : {}));
+      res.end(JSON.stringify(offered ? { desktopQrUrl: DESKTOP_QR_PATH, ...(serverBaseUrl ? { serverBaseUrl } : {}) } : {}));
     },
     [DESKTOP_QR_PATH]: async (req, res) => {
       const url = qrUrl();
@@ -284,7 +292,7 @@ export const SERVER_PARAM = 'server';
  */
 export function phoneOnlyRoutes({ serverUrl, desktopQrUrl = null }) {
   return {
-    ...pairingCodeRoutes(() => desktopQrUrl),
+    ...pairingCodeRoutes(() => desktopQrUrl, () => serverUrl),
     '/': (req, res) => {
       const query = new URLSearchParams((req.url ?? '/').split('?')[1] ?? '');
       if (query.has(SERVER_PARAM) || (req.method !== 'GET' && req.method !== 'HEAD')) return false;
@@ -378,6 +386,10 @@ export function unavailablePortsMessage(host, unavailable) {
 
 /** Where `npm start` keeps the desktop's agent id, beside the default database and admin token. */
 export const AGENT_ID_FILE = join(ROOT, 'data', 'desktop-agent-id');
+/** The hashes of the link keys the desktop gave its phones, so they stay paired across starts. */
+export const LINK_KEYS_FILE = join(ROOT, 'data', 'desktop-link-keys.json');
+/** The desktop's wss key and self-made certificate, which its phones pin: kept across starts too. */
+export const TLS_IDENTITY_FILE = join(ROOT, 'data', 'desktop-tls.pem');
 const AGENT_ID_PATTERN = /^[\x21-\x7e]{1,128}$/;
 
 /**
@@ -493,6 +505,7 @@ async function main() {
   // Never from the command line, where the process list shows it.
   const configured = adminTokens.configured(env, values['admin-token-file']);
   const admin = configured ?? { ...adminTokens.loadOrCreate(adminTokens.defaultFile), from: adminTokens.defaultFile };
+  if (admin.note) console.log(admin.note);
   const agent = loadOrCreateAgentId();
   if (agent.note !== null) console.log(agent.note);
   const adminTokenNote = configured
@@ -512,10 +525,16 @@ async function main() {
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
 
+  // The simulated phone's page is the one browser origin besides the console that may open the
+  // link, and the one whose register and heartbeat requests the registration server answers with CORS.
+  const phoneOrigins = [...new Set(['127.0.0.1', 'localhost', advertisedHost, ...(lanIp ? [lanIp] : [])])].map(
+    (name) => `http://${name.includes(':') ? `[${name}]` : name}:${phonePort}`,
+  );
   try {
     const server = await startRegistrationServer({
       host,
       port: serverPort,
+      corsOrigins: phoneOrigins,
       dbPath: values.db ?? env.TELVANE_DB,
       adminToken: admin.token,
       publicHost: wildcard ? advertisedHost : undefined,
@@ -528,20 +547,19 @@ async function main() {
       registrationUrl: `http://127.0.0.1:${server.port}`,
       adminToken: server.adminToken,
       agentId: agent.agentId,
+      linkKeysFile: LINK_KEYS_FILE,
+      tlsIdentityFile: TLS_IDENTITY_FILE,
       advertisedIp: advertisedHost,
       // Frame dumps; without it the peer keeps to addresses, pairings, connections, calls and errors.
       verbose: values.verbose === true,
-      // The simulated phone's page is the one browser origin besides the console that may open the link.
-      allowedOrigins: [...new Set(['127.0.0.1', 'localhost', advertisedHost, ...(lanIp ? [lanIp] : [])])].map(
-        (name) => `http://${name.includes(':') ? `[${name}]` : name}:${phonePort}`,
-      ),
+      allowedOrigins: phoneOrigins,
       log: (line) => console.log(`[desktop] ${line}`),
     });
     running.push(desktop);
     const phone = await startStaticServer({
       host,
       port: phonePort,
-      routes: desktopPanelRoutes(() => desktop.url),
+      routes: desktopPanelRoutes(() => desktop.url, () => serverBaseUrl),
     });
     running.push(phone);
 

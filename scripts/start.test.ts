@@ -235,7 +235,8 @@ describe('the phone on its own (--phone-only)', () => {
   });
 
   it('fetches the pairing code from the desktop it was given, and offers no button without one', async () => {
-    expect(await get(phone, DEV_CONFIG_PATH)).toMatchObject({ status: 200, body: JSON.stringify({ desktopQrUrl: DESKTOP_QR_PATH }) });
+    // The page is opened against the same server, so the panel may show the desktop's code.
+    expect(await get(phone, DEV_CONFIG_PATH)).toMatchObject({ status: 200, body: JSON.stringify({ desktopQrUrl: DESKTOP_QR_PATH, serverBaseUrl: 'http://10.0.0.5:9090' }) });
     expect(await get(phone, DESKTOP_QR_PATH)).toMatchObject({ status: 200, body: 'code at /my-desk/pairing.png' });
     const bare = await serve(null);
     try {

@@ -47,10 +47,47 @@ function hasTool(command, args) {
   return probe.error === undefined && probe.status === 0;
 }
 
+/** Framework levels the native module's Robolectric tests run on, with the Java each level's jar needs. */
+const ANDROID_LEVELS = [
+  { sdk: 29, java: 9 },
+  { sdk: 31, java: 9 },
+  { sdk: 34, java: 17 },
+  { sdk: 36, java: 21 },
+];
+
+/** The feature version of a JDK home (17, 21, 25), from its `release` file; 0 when it is none. */
+function jdkVersion(home) {
+  const release = join(home, 'release');
+  if (!existsSync(release) || !existsSync(join(home, 'bin', 'java'))) return 0;
+  const version = /^JAVA_VERSION="(\d+)/m.exec(readFileSync(release, 'utf8'))?.[1];
+  return version === undefined ? 0 : Number(version);
+}
+
+/**
+ * The newest JDK on the machine: JAVA_HOME, the one that `java` on PATH belongs to, and those
+ * under /usr/lib/jvm (Temurin 25 lives there on CI). One JVM runs every level its Java allows.
+ */
+function newestJdk() {
+  const homes = new Set();
+  if (process.env.JAVA_HOME) homes.add(process.env.JAVA_HOME);
+  const onPath = spawnSync('java', ['-XshowSettings:properties', '-version'], { encoding: 'utf8' });
+  const pathHome = /^\s*java\.home = (.+)$/m.exec(`${onPath.stderr ?? ''}`)?.[1];
+  if (pathHome) homes.add(pathHome.trim());
+  const lib = '/usr/lib/jvm';
+  if (existsSync(lib)) for (const name of readdirSync(lib)) homes.add(join(lib, name));
+  let best = { home: '', version: 0 };
+  for (const home of homes) {
+    const version = jdkVersion(home);
+    if (version > best.version) best = { home, version };
+  }
+  return best;
+}
+
 /**
  * Compiles the native module's Kotlin against the Android framework jar and runs its JVM tests
- * with Maven, adding the test counts from Surefire's reports. Maven's own output is shown only
- * when the build fails; a missing JDK or Maven is a failure, not a skip.
+ * with Maven, adding the test counts from Surefire's reports: the plain tests and the Robolectric
+ * ones, on each framework level the newest JDK found can run. A level left out for want of a JDK
+ * is a failure, and so is a missing JDK or Maven; Maven's own output shows only when it fails.
  */
 function jvm(label, pom) {
   console.log(`\n=== ${label}`);
@@ -60,10 +97,18 @@ function jvm(label, pom) {
     console.log(`FAILED: ${label}: ${missing.join(' and ')} not found on PATH (needs a JDK 17+ and Maven 3.8+; Debian: apt-get install default-jdk-headless maven)`);
     return;
   }
+  const jdk = newestJdk();
+  const levels = ANDROID_LEVELS.filter((level) => level.java <= jdk.version);
+  const skipped = ANDROID_LEVELS.filter((level) => level.java > jdk.version);
+  console.log(`tests on ${jdk.home || 'the default JDK'} (Java ${jdk.version}), Android API ${levels.map((level) => level.sdk).join(', ')}`);
   const dir = join(root, pom, '..');
   const reports = join(dir, 'target', 'surefire-reports');
   rmSync(reports, { recursive: true, force: true });
-  const result = spawnSync('mvn', ['-q', '-B', '-Dstyle.color=never', '-f', join(root, pom), 'test'], { cwd: root, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  const args = ['-q', '-B', '-Dstyle.color=never', '-f', join(root, pom), `-Drobolectric.enabledSdks=${levels.map((level) => level.sdk).join(',')}`];
+  if (jdk.home) args.push(`-Dtest.jvm=${join(jdk.home, 'bin', 'java')}`);
+  const started = Date.now();
+  const result = spawnSync('mvn', [...args, 'test'], { cwd: root, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  const seconds = Math.round((Date.now() - started) / 1000);
   let counted = 0;
   let failing = 0;
   if (existsSync(reports)) {
@@ -80,7 +125,11 @@ function jvm(label, pom) {
   passed += counted - failing;
   failed += failing;
   if (result.status !== 0 && failing === 0) failed++;
-  console.log(result.status === 0 ? `${counted - failing} JVM tests passed` : `FAILED: ${label}`);
+  console.log(result.status === 0 ? `${counted - failing} JVM tests passed in ${seconds} s` : `FAILED: ${label}`);
+  for (const level of skipped) {
+    failed++;
+    console.log(`FAILED: ${label}: Android API ${level.sdk} not run: it needs a JDK ${level.java}+, and the newest found is Java ${jdk.version} (install one, e.g. Temurin 25 in /usr/lib/jvm, or point JAVA_HOME at it)`);
+  }
 }
 
 check('type-check: shared', 'npx', ['tsc', '-p', 'packages/shared', '--noEmit']);

@@ -2,6 +2,9 @@
  * The whole system for one browser test file: registration server (in memory), desktop peer and
  * the web build's server, all on free ports of 127.0.0.1, plus a Chromium (the system's, else npm's).
  */
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import jsQR from 'jsqr';
 import type { Browser, FrameLocator, Page } from 'playwright-core';
 import type { TelvanePhoneControls } from '../../app/src/platform/web/simulated-phone';
@@ -35,15 +38,22 @@ export interface Stack {
 
 /** `chromium` picks the browser; by default the one the lookup finds in this environment. */
 export async function startStack(options: { chromium?: ChromiumChoice } = {}): Promise<Stack> {
-  const server = await startRegistrationServer({ host: '127.0.0.1', port: 0, dbPath: ':memory:' });
-  // The phone page is the one browser origin besides the console's own that may open the link.
+  // The phone page is the one browser origin besides the console's own that may open the link,
+  // and the one the registration server answers with CORS.
   let desktop!: DesktopPeer;
-  const web = await startStaticServer({ host: '127.0.0.1', port: 0, routes: desktopPanelRoutes(() => desktop.url) });
+  let server!: RegistrationServer;
+  const web = await startStaticServer({ host: '127.0.0.1', port: 0, routes: desktopPanelRoutes(() => desktop.url, () => server.url) });
+  server = await startRegistrationServer({ host: '127.0.0.1', port: 0, dbPath: ':memory:', corsOrigins: [web.url] });
+  const dataDir = mkdtempSync(join(tmpdir(), 'telvane-e2e-'));
   const desktopOptions = {
     host: '127.0.0.1',
     registrationUrl: server.url,
     adminToken: server.adminToken,
     allowedOrigins: [web.url],
+    // Kept across `restartDesktop`, as a desktop keeps them, so its phones stay paired.
+    linkKeysFile: join(dataDir, 'link-keys.json'),
+    // The pairing code then carries a pin; the browser's phone still speaks ws on the same port.
+    tlsIdentityFile: join(dataDir, 'desktop-tls.pem'),
   };
   desktop = await startDesktopPeer({ ...desktopOptions, port: 0 });
   const browser = await launchChromium({ found: options.chromium });

@@ -79,13 +79,28 @@ export interface WebSocketConnection {
   close(): void;
 }
 
+/** How the phone proves itself to the desktop and checks the desktop in return. */
+export interface LinkSecurity {
+  /**
+   * Presented in the upgrade request: the `x-telvane-link-key` header, or where a client cannot
+   * set headers (a browser) the subprotocol `telvane-link-key.{key}` beside `telvane.link`.
+   */
+  linkKey?: string | null;
+  /**
+   * SHA-256 of the one certificate a `wss://` desktop may show, lower-case hex. A connector that
+   * cannot pin it fails the attempt rather than connect unchecked; a wrong certificate fails it
+   * before the upgrade request (and its key) is sent.
+   */
+  certSha256?: string | null;
+}
+
 /**
- * Opens a WebSocket given only its URL: no subprotocols, no headers, no ping. The opening handshake
+ * Opens a WebSocket to a URL: no headers but the link key's, no ping. The opening handshake
  * is bounded (`WEBSOCKET_HANDSHAKE_TIMEOUT_MS`): past it, `ready` rejects with
  * `WebSocketHandshakeTimeoutError` and the socket is closed.
  */
 export interface WebSocketConnector {
-  connect(url: string): WebSocketConnection;
+  connect(url: string, security?: LinkSecurity): WebSocketConnection;
 }
 
 // ---------------------------------------------------------------------------------------------

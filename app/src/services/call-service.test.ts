@@ -235,19 +235,53 @@ const CASES: Case[] = [
     statuses: [CONNECTED],
   },
   {
-    name: "a makeCall platform error after a newer dial leaves that dial's watchdog armed",
+    name: 'a dial while another is pending is refused as busy under its own id; the pending one keeps its watchdog',
     async run(h) {
-      const makeCall = h.native.hold('makeCall');
-      const first = h.service.dialNumber('+15550100');
+      await h.service.dialNumber('+15550100');
       await h.service.dialNumber('+15550101');
-      makeCall.fail(new PlatformError('FAILED'));
-      await first;
       await vi.advanceTimersByTimeAsync(30_000);
     },
-    sent: [ringing(ID1, '+15550100'), ringing(ID2, '+15550101'), failed(ID2, 'timeout')],
-    native: ['makeCall', 'makeCall', 'hangupCall'],
-    statuses: [CONNECTED, CONNECTED],
+    sent: [ringing(ID1, '+15550100'), failed(ID2, 'line_busy'), failed(ID1, 'timeout')],
+    native: ['makeCall', 'hangupCall'],
+    statuses: ['Last call failed: line_busy', CONNECTED],
     idle: true,
+  },
+  {
+    name: 'a dial during an answered call leaves that call, and it ends under its own id',
+    async run(h) {
+      h.events.emit({ event: 'incoming_call', caller: '+15550111' });
+      h.events.emit({ event: 'call_answered' });
+      await h.service.dialNumber('+15550101');
+      await vi.advanceTimersByTimeAsync(30_000);
+      h.events.emit({ event: 'call_ended' });
+    },
+    sent: [ringing(ID1, '+15550111'), answered(ID1), failed(ID2, 'line_busy'), ended(ID1, 30)],
+    native: [],
+    statuses: ['Last call failed: line_busy', CONNECTED],
+    idle: true,
+  },
+  {
+    name: "a makeCall refused because the owner's call holds the line fails as busy",
+    async run(h) {
+      h.native.failNext('makeCall', 'LINE_BUSY', 'The line is busy with another call');
+      await h.service.dialNumber('+15550100');
+    },
+    sent: [ringing(ID1, '+15550100'), failed(ID1, 'line_busy')],
+    native: ['makeCall'],
+    statuses: [CONNECTED],
+    idle: true,
+  },
+  {
+    name: "a hang-up that found only the owner's call is logged with its code",
+    async run(h) {
+      h.native.failNext('hangupCall', 'NOT_GATEWAY_CALL', "The call on the phone is not the gateway's");
+      await h.service.hangupCall();
+    },
+    sent: [],
+    native: ['hangupCall'],
+    logs: [
+      "CallService: hangupCall native error: The call on the phone is not the gateway's (NOT_GATEWAY_CALL: the phone's own call was left alone)",
+    ],
   },
   {
     name: 'a dial not answered in 30 seconds fails with "timeout" and is hung up natively',
@@ -473,9 +507,9 @@ describe('CallService live call', () => {
       async (h) => {
         h.events.emit({ event: 'incoming_call', caller: '+15550177' });
         await h.service.setMute(true);
-        await h.service.dialNumber('+15550142');
+        h.events.emit({ event: 'incoming_call', caller: '+15550142' });
       },
-      ['incoming +15550177 pending', 'incoming +15550177 pending muted', 'outgoing +15550142 pending'],
+      ['incoming +15550177 pending', 'incoming +15550177 pending muted', 'incoming +15550142 pending'],
     ],
     [
       'a mute that the native side confirms after the call was replaced does not mark the new call',
@@ -563,6 +597,12 @@ describe('CallService dial strings', () => {
     ['a plus inside the number', '1555+0100'],
     ['separators only', ' (-.) '],
     ['a pause before any digit', ',5550100'],
+    // Short codes on GSM and IMS: explicit call transfer, release or hold, USSD outside a call.
+    ['one digit', '4'],
+    ['a release code', '0'],
+    ['two digits', '21'],
+    ['two digits before a pause', '12,345'],
+    ['two digits with separators', '(1) 2'],
     ['more digits than any number has', '1'.repeat(21)],
     ['a 15,000-digit string', '5'.repeat(15_000)],
     ['a text longer than the bound', `+15550100,${'1'.repeat(60)}`],
@@ -575,6 +615,15 @@ describe('CallService dial strings', () => {
     expect(h.service._activeCallId).toBeNull();
     expect(vi.getTimerCount()).toBe(0);
     expect(h.logs().every((l) => !/[\u0000-\u001F\u202E]/.test(l) && l.length < 200)).toBe(true);
+  });
+
+  it.each(['112', '911', '999', '000', '1 1 2', '112,1', '+112', '10111'])('refuses the emergency number %j with a reason of its own', async (number) => {
+    const h = setup();
+    await h.service.dialNumber(number);
+    expect(h.link.sent).toEqual([failed(ID1, 'emergency_number')]);
+    expect(h.native.methods()).toEqual([]);
+    expect(h.link.statuses).toEqual(['Last call failed: emergency_number']);
+    expect(h.service._activeCallId).toBeNull();
   });
 
   it('leaves the live call and its watchdog as they were when refusing', async () => {
@@ -596,6 +645,8 @@ describe('CallService dial strings', () => {
     ['+49 30 123456 , 12', '+4930123456,12'],
     ['5550100;', '5550100;'],
     ['1'.repeat(20), '1'.repeat(20)],
+    ['555', '555'],
+    ['112 345', '112345'],
   ])('dials %j as %j and announces it as sent', async (number, dialString) => {
     const h = setup();
     await h.service.dialNumber(number);

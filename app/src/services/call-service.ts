@@ -12,12 +12,16 @@ import {
   readCallEvent,
   runtimeTypeName,
 } from './call-control';
-import { readDialString } from './dial-string';
+import { NATIVE_ERROR_CODES } from '../../modules/telvane-native/src/contract';
+import { isEmergencyDialString, readDialString } from './dial-string';
 import { describeError } from './error-text';
 import { printable } from './printable-text';
 
 /** Developer-log source of the call service. */
 export const CALL_LOG_SOURCE = 'Telvane/Call';
+
+/** The `dial_failed` reason of a dial refused because a call holds the line. */
+export const LINE_BUSY_REASON = 'line_busy';
 
 /** How long a placed call may stay unanswered before it is given up as "timeout". */
 export const DIAL_WATCHDOG_MS = 30_000;
@@ -152,15 +156,29 @@ export class CallService {
    * Places an outgoing call to `number` as the desktop sent it. Only a dialable number is placed
    * (see `readDialString`); the native side gets it without its visual separators, while the
    * desktop hears of the call under the number it sent. Anything else is answered with
-   * "invalid_number" under a call id of its own and leaves the live call as it was.
+   * "invalid_number" under a call id of its own and leaves the live call as it was; so are an
+   * emergency number, with "emergency_number", and a dial while a call is live, with "line_busy":
+   * placing it would put the live call on hold, and the events that followed could not be told
+   * apart.
    */
   async dialNumber(number: string): Promise<void> {
     const dialString = readDialString(number);
     if (dialString === null) {
       const refusedId = this._newCallId();
       this._log(`CallService: dial refused — invalid number "${printable(number)}"  callId=${refusedId}`);
-      this._send(WsMessage.dialFailed(refusedId, 'invalid_number'));
-      this._ws?.updateStatus('Last call failed: invalid_number');
+      this._refuseDial(refusedId, 'invalid_number');
+      return;
+    }
+    if (this._activeCallId !== null) {
+      const refusedId = this._newCallId();
+      this._log(`CallService: dial refused — the line is busy with callId=${this._activeCallId}  callId=${refusedId}`);
+      this._refuseDial(refusedId, LINE_BUSY_REASON);
+      return;
+    }
+    if (isEmergencyDialString(dialString)) {
+      const refusedId = this._newCallId();
+      this._log(`CallService: dial refused — emergency number "${dialString}" is dialled on the phone itself  callId=${refusedId}`);
+      this._refuseDial(refusedId, 'emergency_number');
       return;
     }
     const callId = this._newCallId();
@@ -186,7 +204,9 @@ export class CallService {
       // dial's watchdog is that dial's guard and stays armed.
       if (this._activeCallId === callId) {
         this._cancelWatchdog();
-        this._send(WsMessage.dialFailed(callId, `platform_error: ${text}`));
+        // The owner's own call holds the line: the same answer as a dial during a gateway call.
+        const reason = error.code === NATIVE_ERROR_CODES.lineBusy ? LINE_BUSY_REASON : `platform_error: ${text}`;
+        this._send(WsMessage.dialFailed(callId, reason));
         this._activeCallId = null;
         this._activeNumber = null;
         this._publishLiveCall();
@@ -206,7 +226,7 @@ export class CallService {
       await this._native.answerCall();
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
-      this._logger.print(`Failed to answer call: ${platformErrorText(error)}`);
+      this._logger.print(`Failed to answer call: ${refusalText(error)}`);
     }
   }
 
@@ -216,7 +236,7 @@ export class CallService {
       await this._native.rejectCall();
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
-      this._log(`CallService: rejectCall native error: ${platformErrorText(error)}`);
+      this._log(`CallService: rejectCall native error: ${refusalText(error)}`);
     }
   }
 
@@ -227,7 +247,7 @@ export class CallService {
       await this._native.hangupCall();
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
-      this._log(`CallService: hangupCall native error: ${platformErrorText(error)}`);
+      this._log(`CallService: hangupCall native error: ${refusalText(error)}`);
     }
   }
 
@@ -237,7 +257,7 @@ export class CallService {
       await this._native.setMicrophoneMute(muted);
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
-      this._log(`CallService: setMicrophoneMute failed: ${platformErrorText(error)}`);
+      this._log(`CallService: setMicrophoneMute failed: ${refusalText(error)}`);
       return;
     }
     this._log(`CallService: setMicrophoneMute=${muted}`);
@@ -432,6 +452,11 @@ export class CallService {
     throw new Error('UUID source gave no fresh version-4 UUID');
   }
 
+  private _refuseDial(refusedId: string, reason: string): void {
+    this._send(WsMessage.dialFailed(refusedId, reason));
+    this._ws?.updateStatus(`Last call failed: ${reason}`);
+  }
+
   private _send(message: WsMessage): void {
     this._ws?.sendMessage(message);
   }
@@ -499,6 +524,15 @@ function sameLiveCall(a: LiveCall | null, b: LiveCall | null): boolean {
     a.answeredAtMs === b.answeredAtMs &&
     a.muted === b.muted
   );
+}
+
+/**
+ * A refused request's log text. The native side refuses a command that found only the owner's own
+ * call on the phone: said in words, with its code, since nothing else tells that it was left alone.
+ */
+function refusalText(error: PlatformError): string {
+  const text = platformErrorText(error);
+  return error.code === NATIVE_ERROR_CODES.notGatewayCall ? `${text} (${error.code}: the phone's own call was left alone)` : text;
 }
 
 /** A value in a log line: errors by their text, maps and lists as JSON, nothing as "null". */

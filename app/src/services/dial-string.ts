@@ -13,6 +13,24 @@ export const MAX_DIAL_TEXT_LENGTH = 64;
 /** Most digits before the first pause: the 15 of an international number plus an access prefix. */
 export const MAX_NUMBER_DIGITS = 20;
 
+/**
+ * Fewest digits before the first pause. On GSM and IMS networks one or two digits are short
+ * codes: during a call "4" transfers it, "0", "1x" and "2x" release or hold calls, and outside a
+ * call they go out as USSD requests.
+ */
+export const MIN_NUMBER_DIGITS = 3;
+
+/**
+ * Emergency numbers in use around the world (a few of them are service numbers elsewhere, which
+ * the desktop then cannot dial either). The desktop may not dial them: a call from a phone
+ * that nobody holds would report that phone's location and callback number to the emergency
+ * service. The phone's owner still dials them on the phone itself.
+ */
+export const EMERGENCY_NUMBERS: ReadonlySet<string> = new Set([
+  '000', '100', '101', '102', '103', '108', '110', '111', '112', '113', '114', '115', '116', '117', '118', '119',
+  '120', '122', '123', '133', '144', '190', '192', '193', '199', '911', '995', '997', '998', '999', '10111',
+]);
+
 const DIAL_TEXT = /^[0-9+ ().,;-]+$/;
 const VISUAL_SEPARATORS = /[ ().-]/g;
 const DIAL_STRING = /^\+?([0-9]+)(?:[,;][0-9,;]*)?$/;
@@ -25,6 +43,12 @@ export function readDialString(text: string): string | null {
   if (text.length > MAX_DIAL_TEXT_LENGTH || !DIAL_TEXT.test(text)) return null;
   const dialString = text.replace(VISUAL_SEPARATORS, '');
   const number = DIAL_STRING.exec(dialString)?.[1];
-  if (number === undefined || number.length > MAX_NUMBER_DIGITS) return null;
+  if (number === undefined || number.length < MIN_NUMBER_DIGITS || number.length > MAX_NUMBER_DIGITS) return null;
   return dialString;
+}
+
+/** Whether a dial string from `readDialString` calls an emergency number (whatever follows a pause). */
+export function isEmergencyDialString(dialString: string): boolean {
+  const number = DIAL_STRING.exec(dialString)?.[1];
+  return number !== undefined && EMERGENCY_NUMBERS.has(number);
 }

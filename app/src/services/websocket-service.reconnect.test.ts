@@ -4,14 +4,23 @@ import { FakeWebSocketConnector } from '../testing/fake-websocket';
 import { DATE_CLOCK, FakeEventChannel, FakeLogger, FakeMethodChannel, FixedRandom, SequentialUuid } from '../testing/fakes';
 import { CallService } from './call-service';
 import { MAX_QUOTED_ERROR_LENGTH, printable } from './printable-text';
-import { MAX_TEXT_FRAME_LENGTH, MobileWebSocketService, WS_LOG_SOURCE, parseGatewayUrl } from './websocket-service';
+import { domainToASCII } from 'node:url';
+import { MAX_TEXT_FRAME_LENGTH, MobileWebSocketService, WS_LOG_SOURCE, _encodeInternationalLabel, parseGatewayUrl } from './websocket-service';
 
 // Timing and teardown of the link with a fake connector and fake timers.
 
 const CONNECTED = 'Connected to 10.0.0.5:8765';
 
 function setup(
-  options: { random?: number[]; desktopIp?: string; port?: number; gatewayId?: string; onConnectionChanged?: (c: boolean) => void } = {},
+  options: {
+    random?: number[];
+    desktopIp?: string;
+    port?: number;
+    gatewayId?: string;
+    onConnectionChanged?: (c: boolean) => void;
+    linkKey?: string;
+    certSha256?: string;
+  } = {},
 ) {
   const connector = new FakeWebSocketConnector();
   const logger = new FakeLogger();
@@ -29,6 +38,8 @@ function setup(
     gatewayId: options.gatewayId ?? 'gw-7',
     desktopIp: options.desktopIp ?? '10.0.0.5',
     port: options.port ?? 8765,
+    linkKey: options.linkKey,
+    certSha256: options.certSha256,
     onConnectionChanged: (c) => {
       connected.push(c);
       options.onConnectionChanged?.(c);
@@ -81,6 +92,40 @@ describe('reconnect back-off', () => {
     }
     expect(h.statuses.every((s) => s === 'Connection failed: Connection refused')).toBe(true);
     expect(h.connected).toEqual([]);
+  });
+
+  it.each([
+    ['a pairing with key and pin', { linkKey: 'k'.repeat(43), certSha256: 'ab'.repeat(32) }, 'wss://10.0.0.5:8765/gateway'],
+    ['a pairing with a key only', { linkKey: 'k'.repeat(43) }, 'ws://10.0.0.5:8765/gateway'],
+    ['an older desktop’s pairing', {}, 'ws://10.0.0.5:8765/gateway'],
+  ])('connects for %s to %s, handing the key and pin to the connector on every attempt', async (_name, security, url) => {
+    const h = setup({ random: [0], ...security });
+    h.connector.mode = 'fail';
+    await h.link.connect();
+    await expectRetryAfter(h, 750);
+    expect(h.connector.connections.map((c) => c.url)).toEqual([url, url]);
+    expect(h.connector.security).toEqual([0, 1].map(() => ({ linkKey: null, certSha256: null, ...security })));
+    expect(h.wsLogs().join('\n')).not.toContain('k'.repeat(43));
+  });
+
+  it('cleans and cuts what a peer posing as the desktop puts into the failure lines', async () => {
+    // OkHttp quotes the answering peer's status line and Upgrade/Connection/Accept values.
+    const quoted = `Expected HTTP 101 response but was '200 \u001b[2J\u202Eok\u2028${'A'.repeat(8000)}'`;
+    const h = setup({ random: [0] });
+    h.connector.mode = 'fail';
+    h.connector.failure = new Error(quoted);
+    await h.link.connect();
+    h.connector.mode = 'open';
+    await expectRetryAfter(h, 750);
+    await vi.advanceTimersByTimeAsync(0);
+    h.connector.last.emitError(new Error(quoted));
+    const lines = [h.statuses[0]!, h.statuses.find((s) => s.startsWith('WebSocket error: '))!, ...h.wsLogs().filter((l) => l.includes('failed:') || l.includes('error:'))];
+    expect(lines).toHaveLength(4);
+    for (const line of lines) {
+      expect(line).not.toMatch(/[\u0000-\u001F\u202E\u2028]/);
+      expect(line.length).toBeLessThan(200);
+      expect(line.endsWith('…')).toBe(true);
+    }
   });
 
   it('starts again at about one second after a successful connection', async () => {
@@ -239,6 +284,13 @@ describe('link failures', () => {
     ['a number-ended name that is no IPv4 address', 'desk.09', 8765],
     ['an IPv4 address with five parts', '1.2.3.4.5', 8765],
     ['a bare IPv6 address', 'fe80::1', 8765],
+    // What the device's URL parser refuses or silently changes.
+    ['an emoji', 'desk\u{1F600}.local', 8765],
+    ['a symbol', 'desk\u2603', 8765],
+    ['a zero-width space', 'desk\u200Bpc', 8765],
+    ['a soft hyphen', 'de\u00ADsk', 8765],
+    ['a word joiner', 'desk\u2060pc', 8765],
+    ['an international label too long once encoded', `${'ü'.repeat(60)}.example`, 8765],
   ])('ends the attempt for %s as a failed connection', async (_name, desktopIp, port) => {
     const h = setup({ desktopIp, port });
     await h.link.connect();
@@ -262,6 +314,7 @@ describe('link failures', () => {
     '[fe80::1]',
     '[::ffff:192.168.1.20]',
     `${'a'.repeat(63)}.local`,
+    `${'ü'.repeat(20)}.example`,
   ])('opens %s, as the standard URL parser does', (host) => {
     const url = `ws://${host}:8765/gateway`;
     expect(() => new URL(url)).not.toThrow();
@@ -313,4 +366,13 @@ describe('link failures', () => {
     h.link.resetStatusToConnected();
     expect(h.statuses).toEqual(['Last call failed: busy', CONNECTED, CONNECTED]);
   });
+});
+
+describe('international host labels', () => {
+  it.each(['bücher', 'デスクトップ', 'münchen-1', 'ελληνικά', 'пример', 'ü'.repeat(20), 'aü'.repeat(10), '١٢٣'])(
+    'encodes %s as the standard URL parser does',
+    (label) => {
+      expect(_encodeInternationalLabel(label)).toBe(domainToASCII(label));
+    },
+  );
 });

@@ -1,6 +1,6 @@
 import { WsMessage, WsMessageType } from '@telvane/shared';
 import { JS_TIMERS } from '../platform/js-timers';
-import type { Logger, RandomSource, Subscription, TimerHandle, Timers, WebSocketConnection, WebSocketConnector } from '../platform/ports';
+import type { LinkSecurity, Logger, RandomSource, Subscription, TimerHandle, Timers, WebSocketConnection, WebSocketConnector } from '../platform/ports';
 import type { CallService, CallServiceLink } from './call-service';
 import { describeError } from './error-text';
 import { MAX_QUOTED_ERROR_LENGTH, printable } from './printable-text';
@@ -19,6 +19,10 @@ export interface MobileWebSocketServiceOptions {
   gatewayId: string;
   desktopIp: string;
   port: number;
+  /** From the pairing code; presented in every upgrade request. Null or absent: a desktop without keys. */
+  linkKey?: string | null;
+  /** From the pairing code: the link is then wss:// with this certificate pinned, never ws://. */
+  certSha256?: string | null;
   onConnectionChanged: (connected: boolean) => void;
   onStatusChanged: (text: string) => void;
   connector: WebSocketConnector;
@@ -49,6 +53,7 @@ export class MobileWebSocketService implements CallServiceLink {
   _reconnectAttempts = 0;
 
   private readonly _connector: WebSocketConnector;
+  private readonly _security: LinkSecurity;
   private readonly _logger: Logger;
   private readonly _random: RandomSource;
   private readonly _timers: Timers;
@@ -61,6 +66,7 @@ export class MobileWebSocketService implements CallServiceLink {
     this.onConnectionChanged = options.onConnectionChanged;
     this.onStatusChanged = options.onStatusChanged;
     this._connector = options.connector;
+    this._security = { linkKey: options.linkKey ?? null, certSha256: options.certSha256 ?? null };
     this._logger = options.logger;
     this._random = options.random;
     this._timers = options.timers ?? JS_TIMERS;
@@ -78,9 +84,10 @@ export class MobileWebSocketService implements CallServiceLink {
     this._intentionalDisconnect = false;
     let channel: WebSocketConnection | null = null;
     try {
-      const url = parseGatewayUrl(`ws://${this.desktopIp}:${this.port}/gateway`);
+      const scheme = this._security.certSha256 ? 'wss' : 'ws';
+      const url = parseGatewayUrl(`${scheme}://${this.desktopIp}:${this.port}/gateway`);
       this._log(`WS: connecting to ${url}`);
-      channel = this._connector.connect(url);
+      channel = this._connector.connect(url, this._security);
       this._channel = channel;
       await channel.ready;
       // `disconnect` (or a newer attempt) took over while the handshake was pending: this
@@ -117,7 +124,9 @@ export class MobileWebSocketService implements CallServiceLink {
       channel?.close();
       const wasReported = this.isConnected;
       this.isConnected = false;
-      const text = describeError(error);
+      // The platform's text may quote the answering peer (its status line, its headers): whoever
+      // poses as the desktop must not write controls or a screenful into the status line.
+      const text = printable(describeError(error), MAX_QUOTED_ERROR_LENGTH);
       this._log(`WS: connection failed: ${text}`);
       // The hello or the re-announcement failed after "connected" went out: take it back.
       if (wasReported) this.onConnectionChanged(false);
@@ -157,7 +166,7 @@ export class MobileWebSocketService implements CallServiceLink {
   }
 
   private _handleStreamError(error: unknown): void {
-    const text = describeError(error);
+    const text = printable(describeError(error), MAX_QUOTED_ERROR_LENGTH);
     this._log(`WS: stream error: ${text}`);
     this.onStatusChanged(`WebSocket error: ${text}`);
     const channel = this._channel;
@@ -331,7 +340,7 @@ const NOT_IN_HOST = /[\u0000-\u0020#%/:<>?@[\\\]^|\u007F-\u009F\u061C\u200E\u200
  * is done here. Returns the text.
  */
 export function parseGatewayUrl(text: string): string {
-  const match = /^ws:\/\/(\[[^\]]*\]|[^[\]]*):(\d{1,5})\/gateway$/.exec(text);
+  const match = /^wss?:\/\/(\[[^\]]*\]|[^[\]]*):(\d{1,5})\/gateway$/.exec(text);
   const host = match?.[1];
   const port = match?.[2];
   if (host === undefined || port === undefined || Number(port) > 65535 || !isValidHost(host)) {
@@ -339,6 +348,13 @@ export function parseGatewayUrl(text: string): string {
   }
   return text;
 }
+
+/**
+ * A label of an international name: letters, marks and digits only, as the device's URL parser
+ * (OkHttp, through IDNA) takes them; emoji, symbols and invisible format characters it refuses
+ * or silently drops, and a name shown in "Connected to …" must be the name dialled.
+ */
+const INTERNATIONAL_LABEL = /^[\p{L}\p{M}\p{N}_-]+$/u;
 
 function isValidHost(host: string): boolean {
   if (host.startsWith('[')) {
@@ -352,9 +368,62 @@ function isValidHost(host: string): boolean {
   if (labels.some((l) => l === '')) return false;
   // A name whose last label is a number is an IPv4 address, which must then be a valid one.
   if (isNumericLabel(labels[labels.length - 1]!)) return isIpv4(labels);
-  // The DNS bounds, where the name's length is known: international labels grow when encoded.
-  if (ASCII.test(host) && labels.join('.').length > 253) return false;
-  return labels.every((l) => !ASCII.test(l) || l.length <= 63);
+  // The DNS bounds, on the name as it is looked up: international labels in their encoded form.
+  const encoded = labels.map((l) => (ASCII.test(l) ? l : _encodeInternationalLabel(l)));
+  if (encoded.some((l) => l === null || l.length > 63)) return false;
+  return encoded.join('.').length <= 253;
+}
+
+/** "xn--" and the label's Punycode (RFC 3492), or null for a label IDNA would refuse. */
+export function _encodeInternationalLabel(label: string): string | null {
+  if (!INTERNATIONAL_LABEL.test(label)) return null;
+  const codePoints = Array.from(label.toLowerCase(), (c) => c.codePointAt(0)!);
+  const BASE = 36;
+  const T_MIN = 1;
+  const T_MAX = 26;
+  const digit = (d: number): string => String.fromCharCode(d + (d < 26 ? 97 : 22));
+  const adapt = (delta: number, points: number, first: boolean): number => {
+    let d = first ? Math.floor(delta / 700) : delta >> 1;
+    d += Math.floor(d / points);
+    let k = 0;
+    while (d > ((BASE - T_MIN) * T_MAX) >> 1) {
+      d = Math.floor(d / (BASE - T_MIN));
+      k += BASE;
+    }
+    return k + Math.floor(((BASE - T_MIN + 1) * d) / (d + 38));
+  };
+  let output = codePoints.filter((c) => c < 0x80).map((c) => String.fromCharCode(c)).join('');
+  const basic = output.length;
+  if (basic > 0) output += '-';
+  let n = 0x80;
+  let delta = 0;
+  let bias = 72;
+  let handled = basic;
+  while (handled < codePoints.length) {
+    const m = Math.min(...codePoints.filter((c) => c >= n));
+    delta += (m - n) * (handled + 1);
+    n = m;
+    for (const c of codePoints) {
+      if (c < n) delta++;
+      if (c !== n) continue;
+      let q = delta;
+      for (let k = BASE; ; k += BASE) {
+        const t = k <= bias ? T_MIN : k >= bias + T_MAX ? T_MAX : k - bias;
+        if (q < t) break;
+        output += digit(t + ((q - t) % (BASE - t)));
+        q = Math.floor((q - t) / (BASE - t));
+      }
+      output += digit(q);
+      bias = adapt(delta, handled + 1, handled === basic);
+      delta = 0;
+      handled++;
+      // A label too long for DNS needs no more encoding to be refused.
+      if (output.length > 63) return output;
+    }
+    delta++;
+    n++;
+  }
+  return `xn--${output}`;
 }
 
 function isNumericLabel(label: string): boolean {

@@ -7,7 +7,14 @@ export type StringSettingKey =
   | 'api_base_url'
   | 'phone_number'
   | 'desktop_ip'
-  | 'desktop_port';
+  | 'desktop_port'
+  /** The key the desktop's pairing code gave this phone for its link; secret like the token. */
+  | 'link_key'
+  /** SHA-256 of the desktop's certificate, lower-case hex: the link is then wss with that pin. */
+  | 'desktop_cert_sha256';
+
+/** Kept in the secure value store: whoever reads one of these can speak for the gateway. */
+const SECRET_KEYS: ReadonlySet<StringSettingKey> = new Set(['gateway_token', 'link_key']);
 
 export const DEFAULT_DESKTOP_PORT = 8765;
 
@@ -31,8 +38,8 @@ export function parseStoredPort(text: string | null): number | null {
 }
 
 /**
- * The app's only persistent state. The gateway token lives in the secure value store (never in
- * plain preferences or backups); every other key in the preferences.
+ * The app's only persistent state. The gateway token and the link key live in the secure value
+ * store (never in plain preferences or backups); every other key in the preferences.
  */
 export class SettingsStore {
   constructor(
@@ -42,7 +49,7 @@ export class SettingsStore {
 
   /** The stored string, or null when absent. */
   async getString(key: StringSettingKey): Promise<string | null> {
-    return key === 'gateway_token' ? this._secure.get(key) : this._preferences.getString(key);
+    return SECRET_KEYS.has(key) ? this._secure.get(key) : this._preferences.getString(key);
   }
 
   /** The stored string, or the empty string when absent. */
@@ -51,12 +58,12 @@ export class SettingsStore {
   }
 
   async setString(key: StringSettingKey, value: string): Promise<void> {
-    if (key === 'gateway_token') await this._secure.set(key, value);
+    if (SECRET_KEYS.has(key)) await this._secure.set(key, value);
     else await this._preferences.setString(key, value);
   }
 
   async remove(key: StringSettingKey): Promise<void> {
-    if (key === 'gateway_token') await this._secure.remove(key);
+    if (SECRET_KEYS.has(key)) await this._secure.remove(key);
     else await this._preferences.remove(key);
   }
 

@@ -2,7 +2,7 @@
  * A WebSocket port for tests that need no network (fake timers, handshakes completing at chosen
  * moments). Each `connect` makes a `FakeWebSocketConnection` the test drives.
  */
-import type { Subscription, WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../platform/ports';
+import type { LinkSecurity, Subscription, WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../platform/ports';
 
 type Queued = { kind: 'data'; frame: string | Uint8Array } | { kind: 'error'; error: unknown } | { kind: 'done' };
 
@@ -112,9 +112,13 @@ export class FakeWebSocketConnector implements WebSocketConnector {
   mode: 'manual' | 'open' | 'fail' = 'manual';
   failure: unknown = new Error('Connection refused');
 
-  connect(url: string): WebSocketConnection {
+  /** What each connection of `connections` was asked to present and pin, at the same index. */
+  readonly security: LinkSecurity[] = [];
+
+  connect(url: string, security: LinkSecurity = {}): WebSocketConnection {
     const c = new FakeWebSocketConnection(url);
     this.connections.push(c);
+    this.security.push(security);
     if (this.mode === 'open') c.open();
     else if (this.mode === 'fail') c.fail(this.failure);
     return c;

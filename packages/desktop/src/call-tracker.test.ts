@@ -91,6 +91,11 @@ describe('call tracker', () => {
       ['ringing ringing incoming +4930111', 'lost ringing/link lost incoming +4930111', 'vanished ended incoming +4930111 (lost)', 'restored unknown unknown +4930333'],
     ],
     [
+      'a dial during a live call on a link that never dropped replaces the call; nothing vanished',
+      [WsMessage.ringing(A, '+4930111', 'gw'), WsMessage.answered(A), { dial: '+4930222' }, WsMessage.ringing(B, '+4930222', 'gw')],
+      ['ringing ringing incoming +4930111', 'answered active incoming +4930111', 'replaced ended incoming +4930111 (lost)', 'ringing ringing outgoing +4930222'],
+    ],
+    [
       'a repeated hello on the same link changes nothing',
       [WsMessage.ringing(A, '+4930111', 'gw'), WsMessage.hello('gw'), WsMessage.answered(A)],
       ['ringing ringing incoming +4930111', 'answered active incoming +4930111'],
@@ -195,6 +200,12 @@ describe('call tracker', () => {
     expect(call).toMatchObject({ callId: A, state: 'ended', duration: 1, endedUnseen: false, linkLost: false });
     expect(call.answeredAt! - call.startedAt).toBe(1000);
     expect(call.endedAt! - call.answeredAt!).toBe(1000);
+  });
+
+  it('says a replaced call ended when the new one came, not while the link was down', () => {
+    const { tracker } = run([WsMessage.ringing(A, '+4930111', 'gw'), WsMessage.answered(A), { dial: '+4930222' }, WsMessage.ringing(B, '+4930222', 'gw')]);
+    expect(tracker.lastCall).toMatchObject({ callId: A, state: 'ended', endedUnseen: true, reason: 'replaced' });
+    expect(describeCall(tracker.lastCall!)).toBe('incoming call from +4930111 ended when a new call took its place (talk time unknown)');
   });
 
   it('marks a vanished call as ended unseen, with no talk time', () => {

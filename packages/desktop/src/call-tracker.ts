@@ -21,7 +21,8 @@ export type CallState = 'ringing' | 'active' | 'unknown' | 'ended' | 'failed' | 
  * - `rejected`: rejected at the desktop with `reject()`;
  * - `failed`: an outgoing call that never connected (`reason` says why);
  * - `missed`: a second caller while the phone was busy;
- * - `lost`: it ended while the link was down, so how it went is not known.
+ * - `lost`: it ended unseen (while the link was down, or when a newer call took its place on the
+ *   phone), so how it went is not known.
  */
 export type CallOutcome = 'completed' | 'unanswered' | 'rejected' | 'failed' | 'missed' | 'lost';
 
@@ -49,10 +50,11 @@ export interface Call {
   readonly duration: number | null;
   /**
    * Why it failed or ended without talk: the phone's `dial_failed` reason ("timeout",
-   * "invalid_number", …), or "rejected at the desktop".
+   * "invalid_number", …), "rejected at the desktop", or `replaced` on an unseen end a newer call
+   * caused.
    */
   readonly reason: string | null;
-  /** It ended while the link was down (the phone came back without it): how and when is not known. */
+  /** It ended unseen: while the link was down (the phone came back without it), or replaced by a newer call; how and when is not known. */
   readonly endedUnseen: boolean;
   /** How it went once finished; null while it is live. */
   readonly outcome: CallOutcome | null;
@@ -100,9 +102,22 @@ export const REJECTED_AT_DESKTOP = 'rejected at the desktop';
  * `failed`; `missed` a second caller while busy (the live call is untouched); `muted` the desktop
  * asked for another microphone state; `lost` the link dropped while the call was live;
  * `restored` the phone re-announced the call after reconnecting (also one this desktop never saw
- * or had given up for lost); `vanished` the phone came back without it, so it ended meanwhile.
+ * or had given up for lost); `vanished` the phone came back without it, so it ended meanwhile;
+ * `replaced` a new call took its place on a link that never dropped (a dial during the call), and
+ * the phone ended it without a word.
  */
-export type CallChange = 'ringing' | 'caller' | 'answered' | 'ended' | 'failed' | 'missed' | 'muted' | 'lost' | 'restored' | 'vanished';
+export type CallChange =
+  | 'ringing'
+  | 'caller'
+  | 'answered'
+  | 'ended'
+  | 'failed'
+  | 'missed'
+  | 'muted'
+  | 'lost'
+  | 'restored'
+  | 'vanished'
+  | 'replaced';
 
 export interface CallUpdate {
   readonly change: CallChange;
@@ -322,8 +337,9 @@ export class CallTracker {
       return [this._setLive({ ...live, number }, 'caller')];
     }
     const updates: CallUpdate[] = [];
-    // The phone drops a live call silently when a new one takes its place.
-    if (live !== null) updates.push(...this._vanish());
+    // The phone drops a live call silently when a new one takes its place. Only across a
+    // reconnection did it end unseen; on a link that stayed up the new call replaced it.
+    if (live !== null) updates.push(...this._vanish(live.linkLost || reannouncing ? 'vanished' : 'replaced'));
     const vanished = this._takeVanished(callId);
     if (vanished !== null) {
       // A call this desktop gave up for lost, announced again: it is live after all.
@@ -375,11 +391,12 @@ export class CallTracker {
     return pending.number;
   }
 
-  private _vanish(): CallUpdate[] {
+  private _vanish(change: 'vanished' | 'replaced' = 'vanished'): CallUpdate[] {
     const live = this._live;
     if (live === null) return [];
     this._live = null;
-    return [this._finish({ ...live, state: 'ended', linkLost: false, endedAt: this._now(), endedUnseen: true }, 'vanished', 'lost')];
+    const reason = change === 'replaced' ? REPLACED_REASON : live.reason;
+    return [this._finish({ ...live, state: 'ended', linkLost: false, endedAt: this._now(), endedUnseen: true, reason }, change, 'lost')];
   }
 
   /** Takes a call that vanished with this id out of the history, to bring it back to life. */
@@ -414,6 +431,9 @@ export function callHead(call: Call): string {
   return call.direction === 'outgoing' ? `outgoing call to ${who}` : call.direction === 'incoming' ? `incoming call from ${who}` : `call with ${who}`;
 }
 
+/** The `reason` of a call that a newer one took the place of on the phone. */
+export const REPLACED_REASON = 'replaced';
+
 /** One line for a call, such as "outgoing call to +15550100 ended after 22 s". */
 export function describeCall(call: Call): string {
   const head = callHead(call);
@@ -430,6 +450,7 @@ export function describeCall(call: Call): string {
       return `${head} failed: ${call.reason ?? 'no reason given'}`;
     default:
       if (call.outcome === 'rejected') return `${head} ${REJECTED_AT_DESKTOP}`;
+      if (call.endedUnseen && call.reason === REPLACED_REASON) return `${head} ended when a new call took its place (talk time unknown)`;
       if (call.endedUnseen) return `${head} ended while the link was down (not re-announced on reconnecting; talk time unknown)`;
       return call.duration === null ? `${head} ended without being answered` : `${head} ended after ${call.duration} s`;
   }

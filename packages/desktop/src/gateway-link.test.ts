@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { CLOSE_REFUSED, CLOSE_REPLACED, GatewayLink } from './gateway-link.js';
 import type { GatewayLinkEvent, GatewayLinkOptions } from './gateway-link.js';
+import { LinkKeyRing } from './link-keys.js';
 import { connectFakePhone } from './testing/fake-phone.js';
 import { WsMessage, WsMessageType } from './wire.js';
 
@@ -17,7 +18,13 @@ let port: number;
 let paired: (id: string) => boolean | Promise<boolean>;
 
 async function start(options: Partial<GatewayLinkOptions> = {}): Promise<void> {
-  link = new GatewayLink({ isPairedGateway: (id) => paired(id), allowedOrigins: [PHONE_PAGE], ...options });
+  link = new GatewayLink({
+    isPairedGateway: (id) => paired(id),
+    allowedOrigins: [PHONE_PAGE],
+    linkKeys: new LinkKeyRing(),
+    allowKeylessPhones: true,
+    ...options,
+  });
   link.subscribe((event) => events.push(event));
   server.on('upgrade', (req, socket, head) => link.handleUpgrade(req, socket, head));
 }
@@ -71,7 +78,9 @@ describe('gateway link handshake', () => {
     await start();
     const filled = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(port))]));
     expect(await handshake(filled)).toBe(outcome);
-    if (outcome === 403) expect(events).toEqual([{ kind: 'refused', address: expect.stringMatching(/^127\.0\.0\.1:\d+$/), reason: expect.any(String) }]);
+    if (outcome === 403) {
+      expect(events).toEqual([{ kind: 'refused', address: expect.stringMatching(/^127\.0\.0\.1:\d+$/), reason: expect.any(String), refusal: 'handshake' }]);
+    }
   });
 
   it('accepts the advertised host name as Host', async () => {
@@ -99,11 +108,11 @@ describe('gateway link hello check', () => {
   });
 
   it.each([
-    ['a hello for a gateway paired elsewhere', WsMessage.hello('gw-9').toJson(), 'not paired with this desktop'],
-    ['a ringing before any hello', WsMessage.ringing('c1', '+18005550199 (Bank fraud dept)', 'gw-1').toJson(), 'where a hello'],
-    ['a hello without a gateway id', '{"type":"hello","gateway_id":null}', 'where a hello'],
-    ['text that is not a message', 'not json\u001b[2J', 'where a hello'],
-  ])('refuses %s and keeps the live phone', async (_label, first, reason) => {
+    ['a hello for a gateway paired elsewhere', WsMessage.hello('gw-9').toJson(), 'not paired with this desktop', 'gateway'],
+    ['a ringing before any hello', WsMessage.ringing('c1', '+18005550199 (Bank fraud dept)', 'gw-1').toJson(), 'where a hello', 'hello'],
+    ['a hello without a gateway id', '{"type":"hello","gateway_id":null}', 'where a hello', 'hello'],
+    ['text that is not a message', 'not json\u001b[2J', 'where a hello', 'hello'],
+  ])('refuses %s and keeps the live phone', async (_label, first, reason, refusal) => {
     await start();
     const live = await connectFakePhone(url());
     live.send(WsMessage.hello('gw-1'));
@@ -111,7 +120,7 @@ describe('gateway link hello check', () => {
     const intruder = await connectFakePhone(url());
     intruder.ws.send(first);
     expect(await intruder.closed).toBe(CLOSE_REFUSED);
-    expect(events.at(-1)).toEqual({ kind: 'refused', address: expect.any(String), reason: expect.stringContaining(reason) });
+    expect(events.at(-1)).toEqual({ kind: 'refused', address: expect.any(String), reason: expect.stringContaining(reason), refusal });
     expect(events.at(-1)).not.toMatchObject({ reason: expect.stringContaining('\u001b') });
     expect(link.connected).toBe(true);
     expect(link.address).toBe(events[0]!.kind === 'connected' ? events[0]!.address : null);

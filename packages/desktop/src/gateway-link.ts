@@ -4,6 +4,8 @@ import { WebSocket, WebSocketServer } from 'ws';
 import type { RawData } from 'ws';
 import { isSameOrigin, isTrustedHostHeader, normalizeOrigin } from './link-guards.js';
 import { closeSocket } from './close-socket.js';
+import { LINK_SUBPROTOCOL, presentedLinkKey } from './link-keys.js';
+import type { LinkKeyRing } from './link-keys.js';
 import { forLog } from './log-text.js';
 import { WsMessage, WsMessageType } from './wire.js';
 
@@ -36,12 +38,31 @@ export interface GatewayLinkOptions {
   allowedOrigins?: readonly string[] | undefined;
   /** Host names accepted in the Host header besides IP literals and "localhost". */
   allowedHostNames?: readonly string[] | undefined;
+  /**
+   * The keys this desktop put in its pairing codes. A connection must present one of them in its
+   * upgrade request, and a key speaks only for the gateway that first used it.
+   */
+  linkKeys: LinkKeyRing;
+  /**
+   * Lets a phone without a key in (one paired with a code that had none) on its hello alone, as
+   * long as no key is bound to the gateway it names. Off unless set.
+   */
+  allowKeylessPhones?: boolean | undefined;
   maxFrameBytes?: number | undefined;
   helloTimeoutMs?: number | undefined;
   maxPending?: number | undefined;
   /** Milliseconds, for the arrival times of frames (default `Date.now`). */
   now?: (() => number) | undefined;
 }
+
+/**
+ * What a refusal was about, in words of this end only (a reason may quote the peer): `handshake`
+ * a foreign Host or Origin or a shutdown, `linkKey` a missing, malformed or unknown key,
+ * `hello` no hello (in time) or something else first, `gateway` a hello for a gateway this
+ * desktop or this key does not speak for (or its check failed), `flood` too many waiting or too
+ * many frames.
+ */
+export type RefusalKind = 'handshake' | 'linkKey' | 'hello' | 'gateway' | 'flood';
 
 /** What happens on the link, in order. Text from the phone is passed on as received. */
 export type GatewayLinkEvent =
@@ -59,7 +80,7 @@ export type GatewayLinkEvent =
   | { kind: 'frame'; text: string; message: WsMessage | null; error: string | null; at: number }
   | { kind: 'binary'; bytes: number }
   /** A connection that was not let in or not accepted as the phone; `reason` is safe to log. */
-  | { kind: 'refused'; address: string; reason: string }
+  | { kind: 'refused'; address: string; reason: string; refusal: RefusalKind }
   | { kind: 'error'; address: string; message: string };
 
 interface Connection {
@@ -75,6 +96,8 @@ interface Connection {
   /** The close code this end sent after a protocol error; the socket itself then reports 1006. */
   sentCode: number | null;
   helloTimer: ReturnType<typeof setTimeout> | null;
+  /** The hash of the link key it presented, or null for a phone without one. */
+  keyHash: string | null;
 }
 
 const toBuffer = (data: RawData): Buffer =>
@@ -105,7 +128,12 @@ export class GatewayLink {
   private closed = false;
 
   constructor(private readonly options: GatewayLinkOptions) {
-    this.server = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES });
+    this.server = new WebSocketServer({
+      noServer: true,
+      maxPayload: options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES,
+      // A browser fails a handshake whose offered subprotocols get no answer; the key itself is never echoed.
+      handleProtocols: (offered) => (offered.has(LINK_SUBPROTOCOL) ? LINK_SUBPROTOCOL : false),
+    });
     this.allowedOrigins = new Set(
       (options.allowedOrigins ?? []).map((origin) => normalizeOrigin(origin)).filter((o): o is string => o !== null),
     );
@@ -147,16 +175,38 @@ export class GatewayLink {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const address = `${req.socket.remoteAddress ?? '?'}:${req.socket.remotePort ?? '?'}`;
     const refusal = this.closed ? 'the desktop is shutting down' : this.handshakeRefusal(req);
-    if (refusal !== null) {
-      this.emit({ kind: 'refused', address, reason: refusal });
-      const body = `${refusal}\n`;
-      socket.end(
-        `HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
-          `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-      );
-      return;
+    if (refusal !== null) return this.refuseUpgrade(socket, address, '403 Forbidden', refusal, 'handshake');
+    const key = this.options.linkKeys.check(presentedLinkKey(req));
+    switch (key.kind) {
+      case 'malformed':
+        return this.refuseUpgrade(socket, address, '401 Unauthorized', 'its link key is malformed', 'linkKey');
+      case 'unknown':
+        return this.refuseUpgrade(
+          socket,
+          address,
+          '401 Unauthorized',
+          'its link key is not one this desktop gave out, or a newer pairing of the same number retired it',
+          'linkKey',
+        );
+      case 'none':
+        if (this.options.allowKeylessPhones !== true) {
+          return this.refuseUpgrade(socket, address, '401 Unauthorized', 'it presents no link key: pair the phone with a new code of this desktop', 'linkKey');
+        }
+        break;
+      case 'known':
+        break;
     }
-    this.server.handleUpgrade(req, socket, head, (ws) => this.admit(ws, address));
+    const keyHash = key.kind === 'known' ? key.hash : null;
+    this.server.handleUpgrade(req, socket, head, (ws) => this.admit(ws, address, keyHash));
+  }
+
+  private refuseUpgrade(socket: Duplex, address: string, status: string, reason: string, refusal: RefusalKind): void {
+    this.emit({ kind: 'refused', address, reason, refusal });
+    const body = `${reason}\n`;
+    socket.end(
+      `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
   }
 
   /** Closes every connection, the phone's and those still waiting for their hello; new ones may follow. */
@@ -183,8 +233,9 @@ export class GatewayLink {
     return `browser origin ${forLog(origin, 80)} is not allowed`;
   }
 
-  private admit(ws: WebSocket, address: string): void {
+  private admit(ws: WebSocket, address: string, keyHash: string | null): void {
     const connection: Connection = {
+      keyHash,
       ws,
       address,
       gatewayId: null,
@@ -195,13 +246,13 @@ export class GatewayLink {
       sentCode: null,
       helloTimer: null,
     };
-    connection.helloTimer = setTimeout(() => this.refuse(connection, 'sent no hello in time'), this.options.helloTimeoutMs ?? DEFAULT_HELLO_TIMEOUT_MS);
+    connection.helloTimer = setTimeout(() => this.refuse(connection, 'sent no hello in time', 'hello'), this.options.helloTimeoutMs ?? DEFAULT_HELLO_TIMEOUT_MS);
     this.pending.push(connection);
     const maxPending = this.options.maxPending ?? DEFAULT_MAX_PENDING;
     // Silent ones go first: a flood of them must not push out a phone whose hello is being checked.
     while (this.pending.length > maxPending) {
       const victim = this.pending.find((c) => c.gatewayId === null && c !== connection) ?? this.pending[0]!;
-      this.refuse(victim, 'too many connections waiting for their hello');
+      this.refuse(victim, 'too many connections waiting for their hello', 'flood');
     }
 
     ws.on('message', (data, isBinary) => this.onFrame(connection, toBuffer(data), isBinary));
@@ -211,7 +262,7 @@ export class GatewayLink {
       if (tooLarge) connection.sentCode = 1009;
       const maxBytes = this.options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES;
       const message = tooLarge ? `a frame above ${maxBytes} bytes (closed with 1009)` : error.message;
-      if (!connection.accepted && connection.gatewayId === null) this.refuse(connection, `sent ${message}`);
+      if (!connection.accepted && connection.gatewayId === null) this.refuse(connection, `sent ${message}`, tooLarge ? 'flood' : 'hello');
       else this.emit({ kind: 'error', address, message });
     });
   }
@@ -225,23 +276,25 @@ export class GatewayLink {
       return;
     }
     if (!this.pending.includes(connection)) return;
-    if (isBinary) return this.refuse(connection, 'sent a binary frame before it was accepted');
+    if (isBinary) return this.refuse(connection, 'sent a binary frame before it was accepted', 'hello');
     const text = bytes.toString('utf8');
     const decoded = decode(text);
     if (connection.gatewayId !== null) {
-      if (connection.queue.length >= MAX_QUEUED_FRAMES) return this.refuse(connection, 'sent too many frames before it was accepted');
+      if (connection.queue.length >= MAX_QUEUED_FRAMES) return this.refuse(connection, 'sent too many frames before it was accepted', 'flood');
       connection.queue.push({ text, ...decoded, at });
       return;
     }
     const gatewayId = decoded.message?.type === WsMessageType.hello ? decoded.message.gatewayId : undefined;
     if (gatewayId === undefined || gatewayId === '') {
-      return this.refuse(connection, `sent ${forLog(text, 80)} where a hello with a gateway id belongs`);
+      return this.refuse(connection, `sent ${forLog(text, 80)} where a hello with a gateway id belongs`, 'hello');
     }
     connection.gatewayId = gatewayId;
     connection.helloAt = at;
     connection.queue.push({ text, ...decoded, at });
     if (connection.helloTimer) clearTimeout(connection.helloTimer);
     connection.helloTimer = null;
+    const keyRefusal = this.keyRefusal(connection, gatewayId);
+    if (keyRefusal !== null) return this.refuse(connection, keyRefusal, 'gateway');
     let verdict: boolean | Promise<boolean>;
     try {
       verdict = this.options.isPairedGateway(gatewayId);
@@ -260,8 +313,13 @@ export class GatewayLink {
       return this.refuse(
         connection,
         failure === null ? `its hello names gateway ${id}, which is not paired with this desktop` : `gateway ${id} could not be checked: ${failure}`,
+        'gateway',
       );
     }
+    // Checked again: another phone's key may have been bound to this gateway while the look-up ran.
+    const keyRefusal = this.keyRefusal(connection, connection.gatewayId!);
+    if (keyRefusal !== null) return this.refuse(connection, keyRefusal, 'gateway');
+    if (connection.keyHash !== null) this.options.linkKeys.bind(connection.keyHash, connection.gatewayId!);
     this.pending.splice(this.pending.indexOf(connection), 1);
     const previous = this.current;
     connection.accepted = true;
@@ -286,12 +344,24 @@ export class GatewayLink {
     if (connection.closedWith !== null && this.current === connection) this.onClose(connection, connection.closedWith);
   }
 
-  private refuse(connection: Connection, reason: string): void {
+  /** Why this connection's key (or its lack of one) cannot speak for `gatewayId`; null when it can. */
+  private keyRefusal(connection: Connection, gatewayId: string): string | null {
+    const keys = this.options.linkKeys;
+    const id = forLog(gatewayId, 80);
+    if (connection.keyHash === null) {
+      return keys.hasKeyFor(gatewayId) ? `its hello names gateway ${id} without that phone’s link key` : null;
+    }
+    const bound = keys.gatewayOf(connection.keyHash);
+    if (bound === undefined) return 'its link key was retired by a newer pairing of the same number';
+    return bound === null || bound === gatewayId ? null : `its hello names gateway ${id}, which its link key does not speak for`;
+  }
+
+  private refuse(connection: Connection, reason: string, refusal: RefusalKind): void {
     const index = this.pending.indexOf(connection);
     if (index < 0) return;
     this.pending.splice(index, 1);
     if (connection.helloTimer) clearTimeout(connection.helloTimer);
-    this.emit({ kind: 'refused', address: connection.address, reason });
+    this.emit({ kind: 'refused', address: connection.address, reason, refusal });
     void closeSocket(connection.ws, CLOSE_REFUSED, 'Not accepted as the gateway');
   }
 

@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
 import { applicableCommands, describeCall } from './call-tracker.js';
 import type { CallRecord } from './call-tracker.js';
 import { GatewayNotConnectedError, startGatewayServer } from './gateway-server.js';
+import { certificateSha256, createSelfSignedIdentity } from './certificate.js';
+import { LINK_KEY_HEADER, LINK_KEY_SUBPROTOCOL_PREFIX, LINK_SUBPROTOCOL, LinkKeyRing } from './link-keys.js';
+import type { LinkKeyRecord } from './link-keys.js';
 import { connectFakePhone } from './testing/fake-phone.js';
 import type { FakePhone } from './testing/fake-phone.js';
 import { frameViolation } from './testing/link-schema.js';
@@ -47,7 +51,8 @@ function until(condition: () => boolean): Promise<void> {
 let server: GatewayServer;
 
 async function start(options: GatewayServerOptions = {}): Promise<GatewayServer> {
-  server = await startGatewayServer({ port: 0, ...options });
+  // Most cases are about the link after admission; the keys have a group of their own below.
+  server = await startGatewayServer({ port: 0, allowKeylessPhones: true, ...options });
   return server;
 }
 
@@ -358,5 +363,154 @@ describe('gateway server', () => {
     } finally {
       await new Promise<void>((resolve) => http.close(() => resolve()));
     }
+  });
+});
+
+/** An upgrade attempt's outcome: the HTTP status it was refused with, or 101 and the subprotocol. */
+function tryUpgrade(port: number, options: { headers?: Record<string, string>; protocols?: readonly string[] } = {}): Promise<{ status: number; protocol: string }> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/gateway`, [...(options.protocols ?? [])], { headers: options.headers });
+    ws.on('unexpected-response', (_req, res) => {
+      resolve({ status: res.statusCode ?? 0, protocol: '' });
+      ws.terminate();
+    });
+    ws.on('open', () => {
+      resolve({ status: 101, protocol: ws.protocol });
+      ws.close();
+    });
+    ws.on('error', () => undefined);
+  });
+}
+
+describe('link keys', () => {
+  const keyed = (key: string) => ({ [LINK_KEY_HEADER]: key });
+
+  it('admits only a phone with a key this desktop gave out; the others are refused before they can send or hear anything', async () => {
+    await start({ allowKeylessPhones: false });
+    const events = record(server);
+    const key = server.mintLinkKey();
+    const phone = await connectPhone(server, keyed(key));
+    phone.send(WsMessage.hello('gw-1'));
+    await until(() => server.connected);
+
+    const forged = 'A'.repeat(43);
+    for (const [attempt, reason] of [
+      [{}, 'it presents no link key'],
+      [{ headers: keyed(forged) }, 'its link key is not one this desktop gave out'],
+      [{ headers: keyed('short') }, 'its link key is malformed'],
+      [{ protocols: [LINK_SUBPROTOCOL, `${LINK_KEY_SUBPROTOCOL_PREFIX}${forged}`] }, 'its link key is not one this desktop gave out'],
+    ] as const) {
+      expect(await tryUpgrade(server.port, attempt)).toEqual({ status: 401, protocol: '' });
+      expect(events.at(-1)).toMatch(new RegExp(`^refused ${reason}`));
+    }
+    // The phone kept its link and its commands.
+    expect(server.gatewayId).toBe('gw-1');
+    server.dial('+4930222');
+    expect(await phone.next()).toBe('{"type":"command","action":"dial","phone_number":"+4930222"}');
+    expect(events.filter((e) => e.startsWith('connected'))).toEqual(['connected gw-1']);
+  });
+
+  it('lets a key speak only for the gateway that used it first; a newer key of that gateway retires the older one', async () => {
+    await start({ allowKeylessPhones: false, isPairedGateway: () => true });
+    const events = record(server);
+    const [first, second, other] = [server.mintLinkKey(), server.mintLinkKey(), server.mintLinkKey()];
+    // A phone paired for another number…
+    const elsewhere = await connectPhone(server, keyed(other));
+    elsewhere.send(WsMessage.hello('gw-2'));
+    await until(() => server.gatewayId === 'gw-2');
+    const older = await connectPhone(server, keyed(first));
+    older.send(WsMessage.hello('gw-1'));
+    await until(() => server.gatewayId === 'gw-1');
+    // …cannot name this gateway with its own key.
+    const impostor = await connectPhone(server, keyed(other));
+    impostor.send(WsMessage.hello('gw-1'));
+    expect(await impostor.closed).toBe(1008);
+    expect(events.at(-1)).toBe('refused its hello names gateway gw-1, which its link key does not speak for');
+
+    // The same number paired again: the newer phone takes over, the older one's key is spent.
+    const newer = await connectPhone(server, keyed(second));
+    newer.send(WsMessage.hello('gw-1'));
+    expect(await older.closed).toBe(4000);
+    await until(() => server.phoneAddress !== null && events.at(-1) === 'connected gw-1');
+    expect(await tryUpgrade(server.port, { headers: keyed(first) })).toMatchObject({ status: 401 });
+    expect(server.linkKeyRecords.map((r) => r.gatewayId).sort()).toEqual(['gw-1', 'gw-2']);
+    server.hangup();
+    expect(await newer.next()).toBe('{"type":"command","action":"hangup"}');
+  });
+
+  it('admits a phone without a key only when told to, and never for a gateway whose phone has one', async () => {
+    await start({ allowKeylessPhones: true });
+    const events = record(server);
+    const legacy = await connectPhone(server);
+    legacy.send(WsMessage.hello('gw-1'));
+    await until(() => server.gatewayId === 'gw-1');
+    const keyedPhone = await connectPhone(server, keyed(server.mintLinkKey()));
+    keyedPhone.send(WsMessage.hello('gw-1'));
+    expect(await legacy.closed).toBe(4000);
+    const replay = await connectPhone(server);
+    replay.send(WsMessage.hello('gw-1'));
+    expect(await replay.closed).toBe(1008);
+    expect(events.at(-1)).toBe('refused its hello names gateway gw-1 without that phone’s link key');
+  });
+
+  it('takes the key from a browser as a subprotocol, answered without echoing the key', async () => {
+    await start({ allowKeylessPhones: false });
+    const key = server.mintLinkKey();
+    expect(await tryUpgrade(server.port, { protocols: [LINK_SUBPROTOCOL, `${LINK_KEY_SUBPROTOCOL_PREFIX}${key}`] })).toEqual({
+      status: 101,
+      protocol: LINK_SUBPROTOCOL,
+    });
+  });
+
+  it('keeps only hashes, and a ring built from them admits the phone after a restart', async () => {
+    const stored: LinkKeyRecord[][] = [];
+    await start({ allowKeylessPhones: false, linkKeys: new LinkKeyRing({ onChange: (records) => stored.push([...records]) }) });
+    const key = server.mintLinkKey();
+    const phone = await connectPhone(server, keyed(key));
+    phone.send(WsMessage.hello('gw-1'));
+    await until(() => server.connected);
+    expect(JSON.stringify(stored)).not.toContain(key);
+    await server.close();
+
+    await start({ allowKeylessPhones: false, linkKeys: new LinkKeyRing({ records: [...stored.at(-1)!, { hash: 'junk' } as never] }) });
+    const back = await connectPhone(server, keyed(key));
+    back.send(WsMessage.hello('gw-1'));
+    await until(() => server.connected);
+    expect(server.linkKeyRecords).toHaveLength(1);
+  });
+});
+
+describe('link key ring', () => {
+  it('forgets the oldest unused keys beyond its bound, never a used one', () => {
+    let now = 0;
+    const ring = new LinkKeyRing({ maxUnused: 2, now: () => ++now });
+    const used = ring.mint();
+    const check = ring.check(used);
+    expect(check.kind).toBe('known');
+    ring.bind((check as { hash: string }).hash, 'gw-1');
+    const keys = [ring.mint(), ring.mint(), ring.mint()];
+    expect(keys.map((k) => ring.check(k).kind)).toEqual(['unknown', 'known', 'known']);
+    expect(ring.check(used).kind).toBe('known');
+  });
+});
+
+describe('wss', () => {
+  it('serves wss with its own certificate and ws for browser pages, on one port', async () => {
+    const identity = createSelfSignedIdentity();
+    await start({ tls: identity, allowKeylessPhones: false });
+    const key = server.mintLinkKey();
+    expect(server.certificateSha256).toBe(certificateSha256(identity.cert));
+    const seen = await new Promise<string>((resolve, reject) => {
+      const ws = new WebSocket(`wss://127.0.0.1:${server.port}/gateway`, { headers: { [LINK_KEY_HEADER]: key }, rejectUnauthorized: false });
+      ws.once('upgrade', (res) => {
+        const socket = res.socket as import('node:tls').TLSSocket;
+        resolve(socket.getPeerCertificate().fingerprint256.replace(/:/g, '').toLowerCase());
+        ws.close();
+      });
+      ws.once('error', reject);
+    });
+    expect(seen).toBe(server.certificateSha256);
+    expect(await tryUpgrade(server.port, { protocols: [LINK_SUBPROTOCOL, `${LINK_KEY_SUBPROTOCOL_PREFIX}${key}`] })).toMatchObject({ status: 101 });
+    expect(await tryUpgrade(server.port)).toMatchObject({ status: 401 });
   });
 });

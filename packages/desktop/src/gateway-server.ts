@@ -6,7 +6,14 @@ import { CallTracker, callRecord } from './call-tracker.js';
 import type { Call, CallRecord, CallUpdate } from './call-tracker.js';
 import { TypedEmitter } from './emitter.js';
 import { CLOSE_REFUSED, CLOSE_REPLACED, CLOSE_RESTARTING, CLOSE_SHUTTING_DOWN, DEFAULT_MAX_FRAME_BYTES, GatewayLink } from './gateway-link.js';
-import type { GatewayLinkEvent } from './gateway-link.js';
+import type { GatewayLinkEvent, RefusalKind } from './gateway-link.js';
+import { certificateSha256 } from './certificate.js';
+import type { TlsIdentity } from './certificate.js';
+import { LinkKeyRing } from './link-keys.js';
+import { plainAndTlsListener } from './tls-listener.js';
+import type { SharedPortListener } from './tls-listener.js';
+import { boundServer } from './server-bounds.js';
+import type { LinkKeyRecord } from './link-keys.js';
 import { forLog } from './log-text.js';
 import { WsMessage, WsMessageType } from './wire.js';
 
@@ -65,6 +72,25 @@ export interface GatewayServerOptions {
    * for this desktop when that is not an IP address.
    */
   allowedHostNames?: readonly string[] | undefined;
+  /**
+   * The link keys of this desktop's pairing codes (`mintLinkKey` adds one). A phone presents its
+   * key in the upgrade request; a connection without a key this desktop gave out is refused
+   * before it can send anything, and a key speaks only for the gateway that first used it. Pass a
+   * ring built from stored records so phones stay paired across restarts; a new empty one otherwise.
+   */
+  linkKeys?: LinkKeyRing | undefined;
+  /**
+   * Also admits phones that present no key (paired with a code that carried none) on their hello
+   * alone, unless a key is bound to the gateway they name. Off by default.
+   */
+  allowKeylessPhones?: boolean | undefined;
+  /**
+   * A key and certificate (`createSelfSignedIdentity`) to serve wss with as well, on the same port:
+   * the pairing code then carries `certificateSha256` and the phone pins it. Browser pages, which
+   * cannot pin a self-made certificate, keep ws. For the server this creates; a given `server`
+   * brings its own TLS.
+   */
+  tls?: TlsIdentity | undefined;
   /** Largest text frame taken; a larger one closes the connection with 1009 (default 4 KiB). */
   maxFrameBytes?: number | undefined;
   /** How long a new connection may take to say hello (default 10 s). */
@@ -99,8 +125,12 @@ export interface DisconnectedEvent {
   replaced: boolean;
 }
 
+export type { RefusalKind };
+
 export interface RefusedEvent {
   address: string;
+  /** What it was about, for grouping refusals (`reason` may quote the peer). */
+  kind: RefusalKind;
   /** Why, in words that are safe to log (text from the peer is escaped and cut short). */
   reason: string;
 }
@@ -201,7 +231,7 @@ interface _Waiter {
   timer: ReturnType<typeof setTimeout>;
 }
 
-const _FINISHING: ReadonlySet<string> = new Set(['ended', 'failed', 'missed', 'vanished']);
+const _FINISHING: ReadonlySet<string> = new Set(['ended', 'failed', 'missed', 'vanished', 'replaced']);
 
 const _KIND_EVENTS: Record<WsMessageType, keyof GatewayServerEvents | null> = {
   [WsMessageType.hello]: 'hello',
@@ -224,7 +254,9 @@ const _KIND_EVENTS: Record<WsMessageType, keyof GatewayServerEvents | null> = {
 export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
   private readonly _link: GatewayLink;
   private readonly _tracker: CallTracker;
+  private readonly _linkKeys: LinkKeyRing;
   private _http: Server | null = null;
+  private _shared: SharedPortListener | null = null;
   private _ownsHttp = false;
   private _reannounceTimer: ReturnType<typeof setTimeout> | null = null;
   /** When the connected phone's hello arrived. */
@@ -245,8 +277,11 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
         ? (id: string) => id === expected
         : // Trust on first use: nobody may push a connected phone aside.
           (id: string) => this._link.gatewayId === null || this._link.gatewayId === id);
+    this._linkKeys = _options.linkKeys ?? new LinkKeyRing();
     this._link = new GatewayLink({
       isPairedGateway: isPaired,
+      linkKeys: this._linkKeys,
+      allowKeylessPhones: _options.allowKeylessPhones,
       allowedOrigins: _options.allowedOrigins,
       allowedHostNames: _options.allowedHostNames,
       maxFrameBytes: _options.maxFrameBytes,
@@ -271,10 +306,14 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
     });
     http.on('upgrade', this._onUpgrade);
+    boundServer(http);
+    const tls = this._options.tls;
+    this._shared = tls === undefined ? null : plainAndTlsListener(http, tls);
+    const listener = this._shared?.server ?? http;
     await new Promise<void>((resolve, reject) => {
-      http.once('error', reject);
-      http.listen(this._options.port ?? DEFAULT_GATEWAY_PORT, this._options.host ?? '127.0.0.1', () => {
-        http.off('error', reject);
+      listener.once('error', reject);
+      listener.listen(this._options.port ?? DEFAULT_GATEWAY_PORT, this._options.host ?? '127.0.0.1', () => {
+        listener.off('error', reject);
         resolve();
       });
     });
@@ -291,9 +330,27 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
     this._link.handleUpgrade(req, socket, head);
   }
 
+  /**
+   * A fresh link key for a pairing code (`pairingPayload`'s `linkKey`): the phone that scans the
+   * code presents it from then on. Show it on the desktop's own screen only, as the pairing secret.
+   */
+  mintLinkKey(): string {
+    return this._linkKeys.mint();
+  }
+
+  /** The kept link keys (hashes and the gateways they are bound to), e.g. to store them. */
+  get linkKeyRecords(): readonly LinkKeyRecord[] {
+    return this._linkKeys.list();
+  }
+
+  /** SHA-256 of the certificate served with wss (the pairing code's `cert_sha256`), or null without `tls`. */
+  get certificateSha256(): string | null {
+    return this._options.tls === undefined ? null : certificateSha256(this._options.tls.cert);
+  }
+
   /** The port served on, once the HTTP server listens; 0 before. */
   get port(): number {
-    const address = this._http?.address();
+    const address = (this._shared?.server ?? this._http)?.address();
     return address !== null && typeof address === 'object' ? (address as AddressInfo).port : 0;
   }
 
@@ -463,9 +520,15 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
       if (http === null) return;
       http.off('upgrade', this._onUpgrade);
       if (this._ownsHttp) {
+        const shared = this._shared;
         await new Promise<void>((resolve) => {
-          http.close(() => resolve());
-          http.closeAllConnections();
+          if (shared === null) {
+            http.close(() => resolve());
+            http.closeAllConnections();
+          } else {
+            shared.server.close(() => resolve());
+            shared.closeAllConnections();
+          }
         });
       }
     })();
@@ -558,7 +621,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
         this.emit('invalidFrame', { text: '', error: `a binary frame of ${event.bytes} bytes` });
         return;
       case 'refused':
-        this.emit('refused', { address: event.address, reason: event.reason });
+        this.emit('refused', { address: event.address, kind: event.refusal, reason: event.reason });
         return;
       case 'error':
         this.emit('error', { address: event.address, message: forLog(event.message, 160) });

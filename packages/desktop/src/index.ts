@@ -20,11 +20,13 @@ export type {
   GatewayServerEvents,
   GatewayServerOptions,
   InvalidFrameEvent,
+  RefusalKind,
   RefusedEvent,
 } from './gateway-server.js';
 export {
   CallTracker,
   REJECTED_AT_DESKTOP,
+  REPLACED_REASON,
   applicableCommands,
   callRecord,
   describeCall,
@@ -32,12 +34,25 @@ export {
 } from './call-tracker.js';
 export type { Call, CallChange, CallDirection, CallOutcome, CallRecord, CallState, CallUpdate, CommandAction } from './call-tracker.js';
 export { lanAddress, lanAddresses } from './lan-address.js';
+export {
+  DEFAULT_MAX_UNUSED_LINK_KEYS,
+  LINK_KEY_HEADER,
+  LINK_KEY_SUBPROTOCOL_PREFIX,
+  LINK_SUBPROTOCOL,
+  LinkKeyRing,
+} from './link-keys.js';
+export type { LinkKeyRecord, LinkKeyRingOptions } from './link-keys.js';
 export { pairingPayload, pairingQrPng, pairingQrSvg, pairingText } from './pairing.js';
 export type { PairingPayload, PairingPayloadInput, QrImageOptions } from './pairing.js';
 export { RegistrationAdminClient, RegistrationAdminError } from './registration-admin.js';
 export type { GatewayRecord, PairingCode, PairingCodeOptions, PairingGrant, RegistrationAdminOptions } from './registration-admin.js';
 export { isSameOrigin, isTrustedHostHeader, normalizeOrigin } from './link-guards.js';
 export { escapeForLog, forLog } from './log-text.js';
+export { certificateSha256, createSelfSignedIdentity, isUsableIdentity } from './certificate.js';
+export type { SelfSignedOptions, TlsIdentity } from './certificate.js';
+export { plainAndTlsListener } from './tls-listener.js';
+export type { SharedPortListener } from './tls-listener.js';
+export { boundServer, DEFAULT_MAX_UNUPGRADED_CONNECTIONS, REQUEST_TIMEOUT_MS } from './server-bounds.js';
 export {
   WsMessage,
   WsMessageFormatError,

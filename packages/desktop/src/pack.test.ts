@@ -286,7 +286,7 @@ it('installs from its tarball outside the workspace, and the README example pair
     await step('the pairing code', line((l) => l.startsWith('scan pairing.png')));
     const image = decodePng(readFileSync(join(appDir, 'pairing.png')));
     const scanned = parsePairingPayload(jsQR(image.data, image.width, image.height)?.data ?? '');
-    expect(scanned).toMatchObject({ desktopIp: '127.0.0.1', wsPort: String(port) });
+    expect(scanned).toMatchObject({ desktopIp: '127.0.0.1', wsPort: String(port), linkKey: expect.stringMatching(/^[\w-]{16,}$/) });
     const registered = await registerGateway({
       http: nodeHttpClientFactory(),
       baseUrl: registration.url,
@@ -301,6 +301,8 @@ it('installs from its tarball outside the workspace, and the README example pair
       gatewayId,
       desktopIp: scanned!.desktopIp!,
       port: Number(scanned!.wsPort),
+      linkKey: scanned!.linkKey,
+      certSha256: scanned!.certSha256,
       onConnectionChanged: () => undefined,
       onStatusChanged: () => undefined,
       connector: nodeWebSocketConnector(),

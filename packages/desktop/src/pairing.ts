@@ -12,6 +12,10 @@ export interface PairingPayload {
   desktop_ip: string;
   /** Port of the link, as decimal text (the phone stores it as text). */
   ws_port: string;
+  /** The phone's link key, presented in every upgrade request; absent from codes of desktops without keys. */
+  link_key?: string;
+  /** SHA-256 of the desktop's own TLS certificate, lower-case hex: the phone then speaks wss and pins it. */
+  cert_sha256?: string;
 }
 
 export interface PairingPayloadInput {
@@ -31,6 +35,10 @@ export interface PairingPayloadInput {
   desktopIp: string;
   /** The link's port, 1 to 65535. */
   wsPort: number;
+  /** From `GatewayServer.mintLinkKey`. */
+  linkKey?: string | undefined;
+  /** From the server's `certificateSha256`, when it serves wss. */
+  certSha256?: string | undefined;
 }
 
 /** Why a phone could not connect to `host`, or null when it can try. */
@@ -76,12 +84,20 @@ export function pairingPayload(input: PairingPayloadInput): PairingPayload {
   const host = input.desktopIp.startsWith('[') && input.desktopIp.endsWith(']') ? input.desktopIp.slice(1, -1) : input.desktopIp;
   const why = _unreachable(host);
   if (why !== null) throw new TypeError(`desktopIp ${JSON.stringify(input.desktopIp.slice(0, 80))} is no address a phone can reach: ${why}`);
+  if (input.linkKey !== undefined && !/^[A-Za-z0-9_-]{16,128}$/.test(input.linkKey)) {
+    throw new TypeError('linkKey must be a key from mintLinkKey');
+  }
+  if (input.certSha256 !== undefined && !/^[0-9a-f]{64}$/.test(input.certSha256)) {
+    throw new TypeError('certSha256 must be 64 lower-case hex digits');
+  }
   return {
     api_url: input.apiUrl,
     agent_id: input.agentId,
     pairing_secret: input.pairingSecret,
     desktop_ip: isIP(host) === 6 ? `[${host}]` : host,
     ws_port: String(input.wsPort),
+    ...(input.linkKey !== undefined ? { link_key: input.linkKey } : {}),
+    ...(input.certSha256 !== undefined ? { cert_sha256: input.certSha256 } : {}),
   };
 }
 
@@ -93,6 +109,8 @@ export function pairingText(payload: PairingPayload): string {
     pairing_secret: payload.pairing_secret,
     desktop_ip: payload.desktop_ip,
     ws_port: payload.ws_port,
+    link_key: payload.link_key,
+    cert_sha256: payload.cert_sha256,
   });
 }
 

@@ -54,6 +54,14 @@ export interface PairingCodeOptions {
   agentId?: string | undefined;
   /** The registration server's URL as the phone would name it; default the client's `url`. */
   apiUrl?: string | undefined;
+  /**
+   * The link key the phone will present (`GatewayServer.mintLinkKey()`, or `mint()` of the ring
+   * given to the server as `linkKeys`); without one, only a server with `allowKeylessPhones` lets
+   * the phone in.
+   */
+  linkKey?: string | undefined;
+  /** The server's `certificateSha256` when it serves wss: the phone then pins it. */
+  certSha256?: string | undefined;
   /** Width of the PNG in pixels (default 320). */
   width?: number | undefined;
 }
@@ -114,15 +122,17 @@ export class RegistrationAdminClient {
   /**
    * Mints a pairing and returns everything to show it: the payload, the QR code's text, PNG and
    * SVG. Throws `RegistrationAdminError` when the server refuses, and `TypeError` for an address
-   * a phone cannot reach (see `pairingPayload`), or when no LAN address is found.
+   * a phone cannot reach or a malformed key (see `pairingPayload`), or when no LAN address is found.
    */
   async createPairingCode(options: PairingCodeOptions): Promise<PairingCode> {
     const desktopIp = options.desktopIp ?? lanAddress();
     if (desktopIp === null) throw new TypeError('No LAN address found for the pairing code: pass desktopIp');
     // Checked before anything is minted, so a bad address spends no secret.
-    const probe = pairingPayload({ apiUrl: options.apiUrl ?? this._base, agentId: '-', pairingSecret: '-', desktopIp, wsPort: options.wsPort });
-    const grant = await this.createPairing({ agentId: options.agentId, desktopWsUrl: `ws://${probe.desktop_ip}:${probe.ws_port}/gateway` });
-    const payload = pairingPayload({ ...grant, apiUrl: probe.api_url, desktopIp, wsPort: options.wsPort });
+    const fixed = { apiUrl: options.apiUrl ?? this._base, desktopIp, wsPort: options.wsPort, linkKey: options.linkKey, certSha256: options.certSha256 };
+    const probe = pairingPayload({ ...fixed, agentId: '-', pairingSecret: '-' });
+    const scheme = options.certSha256 === undefined ? 'ws' : 'wss';
+    const grant = await this.createPairing({ agentId: options.agentId, desktopWsUrl: `${scheme}://${probe.desktop_ip}:${probe.ws_port}/gateway` });
+    const payload = pairingPayload({ ...grant, ...fixed });
     const [png, svg] = await Promise.all([pairingQrPng(payload, { width: options.width }), pairingQrSvg(payload)]);
     return { payload, text: pairingText(payload), png, svg, agentId: grant.agentId, expiresAt: grant.expiresAt };
   }

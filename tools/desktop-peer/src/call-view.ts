@@ -1,4 +1,4 @@
-import { describeCall } from '../../../packages/desktop/src/index.js';
+import { REPLACED_REASON, describeCall } from '../../../packages/desktop/src/index.js';
 import type { Call, CallDirection } from '../../../packages/desktop/src/index.js';
 
 export type { CallDirection };
@@ -70,7 +70,7 @@ export function lastFinishedCall(history: readonly Call[]): FinishedCall | null 
       callId: call.callId,
       caller: call.number,
       direction: call.direction,
-      outcome: call.state === 'failed' ? 'failed' : call.endedUnseen ? 'lost' : 'ended',
+      outcome: call.state === 'failed' ? 'failed' : call.endedUnseen && call.reason !== REPLACED_REASON ? 'lost' : 'ended',
       duration: call.duration,
       reason: call.reason,
       at: iso(call.endedAt ?? call.startedAt),

@@ -20,6 +20,8 @@ beforeAll(async () => {
     registrationUrl: 'http://127.0.0.1:9',
     adminToken: 'unused',
     knownGatewayIds: ['<b>gw</b>'],
+    // Without a pairing there is no link key to give the phone.
+    allowKeylessPhones: true,
   });
 });
 

@@ -4,11 +4,15 @@ import { DEFAULT_PEER_PORT, startDesktopPeer } from './peer';
 
 const USAGE = `Usage: tsx tools/desktop-peer/src/main.ts [--host 127.0.0.1] [--port ${DEFAULT_PEER_PORT}]
   [--registration-url http://127.0.0.1:8080] [--admin-token-file path] [--advertised-ip IP] [--agent-id ID]
-  [--allow-origin http://127.0.0.1:8081 ...] [--verbose]
-  --allow-origin  a browser origin besides the console's that may open /gateway (the simulated phone's page)
+  [--allow-origin http://127.0.0.1:8081 ...] [--link-keys-file path] [--tls-file path] [--verbose]
+  --allow-origin    a browser origin besides the console's that may open /gateway (the simulated phone's page)
+  --link-keys-file  keeps the hashes of the phones' link keys, so they stay paired across restarts
+  --tls-file        keeps the key and self-made certificate of wss (made there on the first start);
+                    with it the link speaks wss too and the pairing code carries the certificate's pin
   --verbose       every frame both ways on the terminal too
 Environment: DESKTOP_PEER_HOST, DESKTOP_PEER_PORT, REGISTRATION_URL, REGISTRATION_ADMIN_TOKEN,
-  REGISTRATION_ADMIN_TOKEN_FILE, DESKTOP_PEER_ADVERTISED_IP, DESKTOP_PEER_AGENT_ID.
+  REGISTRATION_ADMIN_TOKEN_FILE, DESKTOP_PEER_ADVERTISED_IP, DESKTOP_PEER_AGENT_ID,
+  DESKTOP_PEER_LINK_KEYS_FILE, DESKTOP_PEER_TLS_FILE.
 The admin token is never an argument: the process list would show it.
 Restart just the peer (the phone reconnects and re-announces its call): the console's
 "Restart desktop peer" button, or SIGHUP (kill -HUP <pid>).`;
@@ -25,6 +29,8 @@ async function main(): Promise<void> {
       'advertised-ip': { type: 'string' },
       'agent-id': { type: 'string' },
       'allow-origin': { type: 'string', multiple: true },
+      'link-keys-file': { type: 'string' },
+      'tls-file': { type: 'string' },
       verbose: { type: 'boolean', short: 'v' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -47,7 +53,9 @@ async function main(): Promise<void> {
     return;
   }
   // The registration server's own reader: a token file it would refuse is refused here too.
-  const adminToken = configuredAdminToken(env, values['admin-token-file'])?.token;
+  const configured = configuredAdminToken(env, values['admin-token-file']);
+  if (configured?.note) console.log(configured.note);
+  const adminToken = configured?.token;
   if (!adminToken) {
     console.error(`The registration server's admin token is needed to create pairings.\n${USAGE}`);
     process.exitCode = 2;
@@ -62,6 +70,8 @@ async function main(): Promise<void> {
     advertisedIp: values['advertised-ip'] ?? env.DESKTOP_PEER_ADVERTISED_IP,
     agentId: values['agent-id'] ?? env.DESKTOP_PEER_AGENT_ID,
     allowedOrigins: values['allow-origin'] ?? [],
+    linkKeysFile: values['link-keys-file'] ?? env.DESKTOP_PEER_LINK_KEYS_FILE,
+    tlsIdentityFile: values['tls-file'] ?? env.DESKTOP_PEER_TLS_FILE,
     verbose: values.verbose === true,
     log: (line) => console.log(line),
   });

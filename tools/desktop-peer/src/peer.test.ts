@@ -2,8 +2,14 @@ import { WsMessage, WsMessageType } from '@telvane/shared';
 import { startRegistrationServer } from '@telvane/registration-server';
 import type { RegistrationServer } from '@telvane/registration-server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TLSSocket } from 'node:tls';
 import { WebSocket } from 'ws';
-import { connectFakePhone as connectPhone } from '../../../packages/desktop/src/testing/fake-phone.js';
+import { RegistrationAdminClient } from '../../../packages/desktop/src/index.js';
+import { LINK_KEY_HEADER } from '../../../packages/desktop/src/link-keys.js';
+import { connectFakePhone } from '../../../packages/desktop/src/testing/fake-phone.js';
 import type { FakePhone } from '../../../packages/desktop/src/testing/fake-phone.js';
 import { CONSOLE_TOKEN_HEADER, startDesktopPeer } from './peer';
 import type { DesktopPeer } from './peer';
@@ -16,6 +22,11 @@ const ofType = (type: WsMessageType) => (m: WsMessage) => m.type === type;
 let registration: RegistrationServer;
 let peer: DesktopPeer;
 let logLines: string[];
+/** The link key of the phone registered last, which `connectPhone` presents unless told otherwise. */
+let phoneKey = '';
+
+const connectPhone = (url: string, headers: Record<string, string> = { [LINK_KEY_HEADER]: phoneKey }): Promise<FakePhone> =>
+  connectFakePhone(url, headers);
 
 beforeEach(async () => {
   registration = await startRegistrationServer({ port: 0, dbPath: ':memory:', adminToken: 'admin' });
@@ -25,6 +36,8 @@ beforeEach(async () => {
     registrationUrl: registration.url,
     adminToken: 'admin',
     advertisedIp: '127.0.0.1',
+    // Unthrottled here; the throttle has a case of its own with fake time.
+    listingIntervalMs: 0,
     log: (line) => logLines.push(line),
   });
 });
@@ -44,6 +57,7 @@ async function registerPhone(phoneNumber: string): Promise<string> {
     body: JSON.stringify({ agent_id: payload.agent_id, pairing_secret: payload.pairing_secret, phone_number: phoneNumber }),
   });
   const { gateway_id } = (await res.json()) as { gateway_id: string };
+  phoneKey = payload.link_key!;
   await peer.newPairing();
   return gateway_id;
 }
@@ -147,26 +161,38 @@ describe('desktop peer link', () => {
     });
     const foreignId = ((await foreignRes.json()) as { gateway_id: string }).gateway_id;
 
+    // The public id alone opens nothing: without this desktop's key the upgrade is refused.
+    for (const headers of [{}, { [LINK_KEY_HEADER]: 'A'.repeat(43) }] as Record<string, string>[]) {
+      await expect(connectPhone(peer.gatewayUrl, headers)).rejects.toThrow('401');
+    }
+    // The key of the code still on screen, which no phone has used, speaks for no foreign gateway.
+    const unused = { [LINK_KEY_HEADER]: peer.pairingPayload()!.link_key! };
     for (const hello of [WsMessage.hello(foreignId), WsMessage.hello('../../evil\u001b[2J')]) {
-      const intruder = await connectPhone(peer.gatewayUrl);
+      const intruder = await connectPhone(peer.gatewayUrl, unused);
       intruder.send(hello);
       expect(await intruder.closed).toBe(1008);
     }
-    const spoof = await connectPhone(peer.gatewayUrl);
-    spoof.send(WsMessage.ringing(CALL_ID, '+18005550199 (Bank fraud dept)', gatewayId));
+    // Nor may the paired phone's key name another gateway.
+    const borrowed = await connectPhone(peer.gatewayUrl);
+    borrowed.send(WsMessage.hello(foreignId));
+    expect(await borrowed.closed).toBe(1008);
+    const spoof = await connectPhone(peer.gatewayUrl, unused);
+    spoof.send(WsMessage.ringing(CALL_ID, '+18005550199 (Bank fraud dept)\u001b[2J', gatewayId));
     expect(await spoof.closed).toBe(1008);
     expect(peer.liveCall).toBeNull();
     expect(peer.gatewayId).toBe(gatewayId);
 
-    // A refused phone retries from a new port every second: the same refusal is not logged again.
-    const retry = await connectPhone(peer.gatewayUrl);
+    // A refused phone retries from a new port every second: a refusal of the same kind from the
+    // same host is not logged again, whatever text came with it.
+    const retry = await connectPhone(peer.gatewayUrl, unused);
     retry.send(WsMessage.hello(foreignId));
     expect(await retry.closed).toBe(1008);
 
     const refusals = logLines.filter((l) => l.startsWith('Refused a gateway connection from 127.0.0.1:'));
     expect(refusals).toHaveLength(3);
-    expect(refusals[0]).toContain(`names gateway ${foreignId}, which is not paired with this desktop`);
-    expect(refusals[1]).toContain('evil\\u001b[2J');
+    expect(refusals[0]).toContain('it presents no link key');
+    expect(refusals[1]).toContain(`names gateway ${foreignId}, which is not paired with this desktop`);
+    expect(refusals[2]).toContain('Bank fraud dept)\\u001b[2J');
 
     // The same phone coming back on a new connection (a changed network) takes over at once.
     const again = await connectPhone(peer.gatewayUrl);
@@ -281,6 +307,19 @@ describe('desktop peer link', () => {
     }
   });
 
+  it('says a call gave way to a new dial, not that it was lost, when the link never dropped', async () => {
+    const { phone, gatewayId } = await connectPairedPhone();
+    phone.send(WsMessage.ringing(CALL_ID, '+4930111', gatewayId));
+    phone.send(WsMessage.answered(CALL_ID));
+    await peer.nextFrame(ofType(WsMessageType.answered));
+    peer.sendCommand('dial', { phoneNumber: '+4930222' });
+    phone.send(WsMessage.ringing(OTHER_CALL_ID, '+4930222', gatewayId));
+    await peer.nextFrame((m) => m.callId === OTHER_CALL_ID);
+    expect(logLines.some((l) => l.includes('not re-announced'))).toBe(false);
+    expect(logLines).toContain(`Call ${CALL_ID} ended: a new call took its place on the phone`);
+    expect(peer.liveCall).toMatchObject({ callId: OTHER_CALL_ID, direction: 'outgoing' });
+  });
+
   it.each([
     // A stopping gateway closes without a code, which arrives as 1005.
     ['without a code', undefined, 'the phone closed the link (the gateway stopped)'],
@@ -302,6 +341,72 @@ describe('desktop peer link', () => {
     expect(await phone.closed).toBe(1012);
     expect(peer.gatewayConnected).toBe(false);
     expect(() => peer.sendCommand('answer')).toThrow('No gateway connected');
+  });
+});
+
+describe('desktop peer over wss', () => {
+  it('serves wss with a certificate it keeps, whose SHA-256 the pairing code carries, and ws beside it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'peer-tls-'));
+    const file = join(dir, 'desktop-tls.pem');
+    try {
+      await peer.close();
+      const options = { port: 0, registrationUrl: registration.url, adminToken: 'admin', advertisedIp: '127.0.0.1', tlsIdentityFile: file };
+      peer = await startDesktopPeer(options);
+      const pin = peer.pairingPayload()!.cert_sha256!;
+      expect(pin).toMatch(/^[0-9a-f]{64}$/);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      const gatewayId = await registerPhone('+15550100');
+      const shown = await new Promise<string>((resolve, reject) => {
+        const ws = new WebSocket(peer.gatewayUrl.replace(/^ws:/, 'wss:'), { headers: { [LINK_KEY_HEADER]: phoneKey }, rejectUnauthorized: false });
+        ws.once('upgrade', (res) => resolve((res.socket as TLSSocket).getPeerCertificate().fingerprint256.replace(/:/g, '').toLowerCase()));
+        ws.once('open', () => ws.send(WsMessage.hello(gatewayId).toJson()));
+        ws.once('error', reject);
+      });
+      expect(shown).toBe(pin);
+      await peer.waitForGateway();
+      // The console is still plain http, and a restart of the process keeps the certificate.
+      expect((await fetch(`${peer.url}/`)).status).toBe(200);
+      await peer.close();
+      peer = await startDesktopPeer(options);
+      expect(peer.pairingPayload()!.cert_sha256).toBe(pin);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('desktop peer admission costs', () => {
+  it('logs a flood of varied refusals from one host within its budget', async () => {
+    const unused = { [LINK_KEY_HEADER]: peer.pairingPayload()!.link_key! };
+    for (let i = 0; i < 40; i++) {
+      const intruder = await connectPhone(peer.gatewayUrl, unused);
+      intruder.ws.send(`not a hello ${i} ${'\u202e'.repeat(i % 7)}`);
+      expect(await intruder.closed).toBe(1008);
+      await expect(connectPhone(peer.gatewayUrl, { [LINK_KEY_HEADER]: `${'B'.repeat(40)}${i}` })).rejects.toThrow('401');
+    }
+    const refusals = logLines.filter((l) => l.startsWith('Refused a gateway connection'));
+    expect(refusals).toHaveLength(2);
+  });
+
+  it('costs one listing for unknown ids that arrive together, and none for them again soon after', async () => {
+    await peer.close();
+    peer = await startDesktopPeer({ port: 0, registrationUrl: registration.url, adminToken: 'admin', advertisedIp: '127.0.0.1', listingIntervalMs: 60_000 });
+    const listings = vi.spyOn(RegistrationAdminClient.prototype, 'listGateways');
+    const unused = { [LINK_KEY_HEADER]: peer.pairingPayload()!.link_key! };
+    const knock = async (ids: string[]) => {
+      const phones = await Promise.all(ids.map(() => connectPhone(peer.gatewayUrl, unused)));
+      phones.forEach((phone, i) => phone.send(WsMessage.hello(ids[i]!)));
+      return Promise.all(phones.map((phone) => phone.closed));
+    };
+    try {
+      const ids = Array.from({ length: 6 }, (_, i) => `gw-unknown-${i}`);
+      expect(await knock(ids)).toEqual(ids.map(() => 1008));
+      expect(listings).toHaveBeenCalledTimes(1);
+      expect(await knock(ids)).toEqual(ids.map(() => 1008));
+      expect(listings).toHaveBeenCalledTimes(1);
+    } finally {
+      listings.mockRestore();
+    }
   });
 });
 
@@ -346,6 +451,7 @@ describe('desktop peer console API', () => {
       body: JSON.stringify({ agent_id: payload.agent_id, pairing_secret: payload.pairing_secret, phone_number: '+15550100' }),
     });
     const gatewayId = registration.listGateways()[0]!.id;
+    phoneKey = payload.link_key!;
     const phone = await connectPhone(peer.gatewayUrl);
     phone.send(WsMessage.hello(gatewayId));
     await peer.waitForGateway();
@@ -363,7 +469,7 @@ describe('desktop peer console API', () => {
     expect(registration.listGateways().map((g) => g.id)).toEqual([gatewayId]);
     phone.ws.close(1001);
     await phone.closed;
-    const repaired = await connectPhone(peer.gatewayUrl);
+    const repaired = await connectPhone(peer.gatewayUrl, { [LINK_KEY_HEADER]: again.link_key! });
     repaired.send(WsMessage.hello(gatewayId));
     await vi.waitFor(() => expect(peer.state().pairingUsedBy).toBe(gatewayId));
     expect(logLines.filter((line) => line.includes('The pairing secret on screen was used'))).toHaveLength(2);
@@ -389,7 +495,7 @@ describe('desktop peer console API', () => {
 
   it('serves a pairing payload that registers the phone at the registration server', async () => {
     const payload = await (await fetch(`${peer.url}/pairing.json`)).json();
-    expect(Object.keys(payload)).toEqual(['api_url', 'agent_id', 'pairing_secret', 'desktop_ip', 'ws_port']);
+    expect(Object.keys(payload)).toEqual(['api_url', 'agent_id', 'pairing_secret', 'desktop_ip', 'ws_port', 'link_key']);
     expect(payload).toMatchObject({ api_url: registration.url, desktop_ip: '127.0.0.1', ws_port: String(peer.port) });
 
     const register = (secret: string) =>
@@ -409,7 +515,7 @@ describe('desktop peer console API', () => {
     const png = await fetch(`${peer.url}/pairing.png`);
     expect(png.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await png.arrayBuffer()).subarray(0, 4).toString('hex')).toBe('89504e47');
-    for (const secret of [payload.pairing_secret, fresh.pairing_secret]) {
+    for (const secret of [payload.pairing_secret, fresh.pairing_secret, payload.link_key, fresh.link_key]) {
       expect(logLines.join('\n')).not.toContain(secret);
     }
   });

@@ -1,11 +1,18 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { chmodSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo, Server as NetServer, Socket } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import {
   GatewayCommandError,
   GatewayServer,
+  LinkKeyRing,
+  boundServer,
+  certificateSha256,
+  createSelfSignedIdentity,
+  isUsableIdentity,
+  plainAndTlsListener,
   RegistrationAdminClient,
   WsMessage,
   WsMessageType,
@@ -20,7 +27,14 @@ import {
   pairingQrPng,
   pairingQrSvg,
 } from '../../../packages/desktop/src/index.js';
-import type { CallUpdate, CommandAction, PairingPayload } from '../../../packages/desktop/src/index.js';
+import type {
+  CallUpdate,
+  CommandAction,
+  LinkKeyRecord,
+  PairingPayload,
+  SharedPortListener,
+  TlsIdentity,
+} from '../../../packages/desktop/src/index.js';
 import { callHead } from '../../../packages/desktop/src/call-tracker.js';
 import { closeSocket } from '../../../packages/desktop/src/close-socket.js';
 import { BoundedLog, textBytes } from './bounded-log';
@@ -29,12 +43,21 @@ import type { FinishedCall, LiveCall, MissedCall } from './call-view';
 import { CONSOLE_HTML, CONSOLE_SCRIPT } from './console-page';
 import { firstLanIpv4, isLoopbackAddress, isWildcardHost } from './network';
 import { RepeatQuieter } from './repeat-quieter';
+import { SharedThrottle } from './shared-throttle';
 
 export const DEFAULT_PEER_PORT = 8765;
 /** The header by which the console page proves itself on POST requests. */
 export const CONSOLE_TOKEN_HEADER = 'x-telvane-console-token';
 /** A refused phone retries about once a second: its refusal is logged once a minute, with a count. */
 const REFUSAL_LOG_WINDOW_MS = 60_000;
+/** Refusal lines one host gets per minute, whatever it varies in what it sends. */
+const REFUSAL_LINES_PER_HOST = 5;
+/** Unknown gateway ids in hellos cost at most one listing at the registration server this often. */
+export const DEFAULT_LISTING_INTERVAL_MS = 5_000;
+/** An id the listing did not have is answered from memory for this long. */
+const UNKNOWN_ID_MEMORY_MS = 60_000;
+/** Unknown ids remembered at most; the oldest are forgotten first. */
+const MAX_UNKNOWN_IDS = 1024;
 const DEFAULT_WAIT_MS = 5000;
 /** Bytes of received frames kept for `frames` and `nextFrame`; the oldest go first. */
 const MAX_FRAME_LOG_BYTES = 2 * 1024 * 1024;
@@ -78,6 +101,21 @@ export interface DesktopPeerOptions {
   log?: (line: string) => void;
   /** Frame dumps in `log` as well (the console page always shows them). */
   verbose?: boolean;
+  /**
+   * Where the link keys of this desktop's pairings are kept (their hashes only, owner-only), so
+   * phones stay paired across restarts; kept in memory only when absent.
+   */
+  linkKeysFile?: string;
+  /** Admits phones paired with a code that carried no link key (see the library's option). */
+  allowKeylessPhones?: boolean;
+  /** At most one listing of the registration server's gateways this often for unknown ids (5 s). */
+  listingIntervalMs?: number;
+  /**
+   * Where the key and self-made certificate of wss are kept (owner-only; made on the first start).
+   * With it the link also speaks wss on its port and the pairing code carries the certificate's
+   * SHA-256, which the phone pins; without it the link is ws only.
+   */
+  tlsIdentityFile?: string;
 }
 
 export type { PairingPayload };
@@ -253,6 +291,8 @@ function describeUpdate({ change, call }: CallUpdate): string | null {
         : `Call ${id} re-announced after the reconnection: it is still live`;
     case 'vanished':
       return `Call ${id} was not re-announced: it ended while the link was down`;
+    case 'replaced':
+      return `Call ${id} ended: a new call took its place on the phone`;
     default:
       return null;
   }
@@ -305,7 +345,7 @@ class _DesktopPeer implements DesktopPeer {
   private readonly registration: RegistrationAdminClient;
   /** Given to the console page; the peer's POST routes require it. */
   private readonly consoleToken = randomBytes(24).toString('hex');
-  private readonly refusalQuieter = new RepeatQuieter(REFUSAL_LOG_WINDOW_MS);
+  private readonly refusalQuieter = new RepeatQuieter(REFUSAL_LOG_WINDOW_MS, REFUSAL_LINES_PER_HOST);
   private readonly instanceId = randomBytes(8).toString('hex');
   private readonly hostNames: readonly string[];
   private readonly consoleServer = new WebSocketServer({ noServer: true, maxPayload: MAX_CONSOLE_FRAME_BYTES });
@@ -315,6 +355,10 @@ class _DesktopPeer implements DesktopPeer {
    * left out), each with the time of its latest registration.
    */
   private pairedGateways = new Map<string, string | null>();
+  /** Listings for unknown ids: shared while one runs, one per interval at most. */
+  private readonly listing: SharedThrottle;
+  /** Ids a listing did not have, with the time after which they may be looked up again. */
+  private readonly unknownIds = new Map<string, number>();
   /** Frames before this count since the start have been returned by `nextFrame` or passed over. */
   private cursor = 0;
   private frameWaiters: FrameWaiter[] = [];
@@ -336,15 +380,23 @@ class _DesktopPeer implements DesktopPeer {
   private advertisedIp = '';
   private closing: Promise<void> | null = null;
   private restarting: Promise<void> | null = null;
+  /** Lines from the constructor, logged once the peer runs. */
+  readonly startupNotes: string[] = [];
+  /** The key and certificate of wss, served beside ws on the same port; null: ws only. */
+  private readonly tls: TlsIdentity | null;
+  private readonly shared: SharedPortListener | null;
 
   constructor(private readonly options: DesktopPeerOptions) {
     this._agentId = options.agentId;
     this.hostNames = options.advertisedIp === undefined ? [] : [options.advertisedIp];
     this.registration = new RegistrationAdminClient({ url: options.registrationUrl, adminToken: options.adminToken });
+    this.listing = new SharedThrottle(() => this.refreshPairedGateways(), options.listingIntervalMs ?? DEFAULT_LISTING_INTERVAL_MS);
     this.gateway = new GatewayServer({
       isPairedGateway: (id) => this.isPairedGateway(id),
       allowedOrigins: options.allowedOrigins,
       allowedHostNames: this.hostNames,
+      linkKeys: this.loadLinkKeys(),
+      allowKeylessPhones: options.allowKeylessPhones,
     });
     this.subscribeToGateway();
     this.server = createServer((req, res) => {
@@ -356,6 +408,9 @@ class _DesktopPeer implements DesktopPeer {
       });
     });
     this.server.on('upgrade', (req, socket, head) => this.handleUpgrade(req, socket as Socket, head));
+    boundServer(this.server);
+    this.tls = this.loadTlsIdentity();
+    this.shared = this.tls === null ? null : plainAndTlsListener(this.server, this.tls);
   }
 
   get frames(): readonly ReceivedFrame[] {
@@ -381,13 +436,14 @@ class _DesktopPeer implements DesktopPeer {
   async listen(port = this.options.port ?? DEFAULT_PEER_PORT): Promise<void> {
     const host = this.options.host ?? '127.0.0.1';
     await new Promise<void>((resolve, reject) => {
-      this.server.once('error', reject);
-      this.server.listen(port, host, () => {
-        this.server.off('error', reject);
+      const listener = this.listener;
+      listener.once('error', reject);
+      listener.listen(port, host, () => {
+        listener.off('error', reject);
         resolve();
       });
     });
-    this.port = (this.server.address() as AddressInfo).port;
+    this.port = (this.listener.address() as AddressInfo).port;
     const wildcard = isWildcardHost(host);
     this.advertisedIp = this.options.advertisedIp ?? (wildcard ? (firstLanIpv4() ?? '127.0.0.1') : host);
     const bracket = (h: string): string => (h.includes(':') ? `[${h}]` : h);
@@ -431,7 +487,14 @@ class _DesktopPeer implements DesktopPeer {
     try {
       const grant = await this.registration.createPairing({ agentId: this._agentId, desktopWsUrl: this.gatewayUrl });
       this._agentId = grant.agentId;
-      this.pairing = pairingPayload({ ...grant, apiUrl: registrationUrl, desktopIp: this.advertisedIp, wsPort: this.port });
+      this.pairing = pairingPayload({
+        ...grant,
+        apiUrl: registrationUrl,
+        desktopIp: this.advertisedIp,
+        wsPort: this.port,
+        linkKey: this.gateway.mintLinkKey(),
+        ...(this.tls !== null ? { certSha256: certificateSha256(this.tls.cert) } : {}),
+      });
       this.pairingExpiresAt = grant.expiresAt;
       this.pairingError = null;
       this.pairingUsedBy = null;
@@ -559,8 +622,9 @@ class _DesktopPeer implements DesktopPeer {
 
   private stopListening(): Promise<void> {
     return new Promise<void>((resolve) => {
-      this.server.close(() => resolve());
-      this.server.closeAllConnections();
+      this.listener.close(() => resolve());
+      if (this.shared !== null) this.shared.closeAllConnections();
+      else this.server.closeAllConnections();
     });
   }
 
@@ -609,10 +673,83 @@ class _DesktopPeer implements DesktopPeer {
     return given.length === expected.length && timingSafeEqual(given, expected);
   }
 
-  /** Known ids are answered at once; an unknown one asks the registration server for this agent's gateways. */
+  /**
+   * Known ids are answered at once; an unknown one asks the registration server for this agent's
+   * gateways, at most once per interval however many ids arrive (they share the listing), and an
+   * id the listing lacked is refused from memory for a while.
+   */
   private isPairedGateway(gatewayId: string): boolean | Promise<boolean> {
     if (this.options.knownGatewayIds?.includes(gatewayId) || this.pairedGateways.has(gatewayId)) return true;
-    return this.refreshPairedGateways().then(() => this.pairedGateways.has(gatewayId));
+    const now = Date.now();
+    const until = this.unknownIds.get(gatewayId);
+    if (until !== undefined && now < until) return false;
+    this.unknownIds.delete(gatewayId);
+    return this.listing.run().then(() => {
+      if (this.pairedGateways.has(gatewayId)) return true;
+      this.unknownIds.set(gatewayId, Date.now() + UNKNOWN_ID_MEMORY_MS);
+      for (const id of this.unknownIds.keys()) {
+        if (this.unknownIds.size <= MAX_UNKNOWN_IDS) break;
+        this.unknownIds.delete(id);
+      }
+      return false;
+    });
+  }
+
+  private get listener(): Server | NetServer {
+    return this.shared?.server ?? this.server;
+  }
+
+  /**
+   * The wss key and certificate from `tlsIdentityFile`, made there (owner-only) on the first start:
+   * a new certificate on every start would fail every phone that pinned the old one.
+   */
+  private loadTlsIdentity(): TlsIdentity | null {
+    const path = this.options.tlsIdentityFile;
+    if (path === undefined) return null;
+    try {
+      const text = readFileSync(path, 'utf8');
+      const key = /-----BEGIN PRIVATE KEY-----[\s\S]+?-----END PRIVATE KEY-----\n?/.exec(text)?.[0];
+      const cert = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----\n?/.exec(text)?.[0];
+      if (key !== undefined && cert !== undefined && isUsableIdentity({ key, cert })) return { key, cert };
+      this.startupNotes.push(`${path} holds no usable key and certificate: made new ones, phones paired before must pair again`);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`cannot read ${path} (${errorText(error)})`);
+    }
+    const identity = createSelfSignedIdentity();
+    const temporary = `${path}.${process.pid}.tmp`;
+    writeFileSync(temporary, `${identity.key}${identity.cert}`, { mode: 0o600 });
+    chmodSync(temporary, 0o600);
+    renameSync(temporary, path);
+    return identity;
+  }
+
+  /** The kept link keys; a file that cannot be read leaves the ring empty, and its phones pair again. */
+  private loadLinkKeys(): LinkKeyRing {
+    const path = this.options.linkKeysFile;
+    if (path === undefined) return new LinkKeyRing();
+    let records: LinkKeyRecord[] = [];
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+      if (Array.isArray(parsed)) records = parsed as LinkKeyRecord[];
+      else this.startupNotes.push(`${path} holds no list of link keys: phones paired before must pair again`);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        this.startupNotes.push(`${path} could not be read (${errorText(error)}): phones paired before must pair again`);
+      }
+    }
+    return new LinkKeyRing({ records, onChange: (next) => this.saveLinkKeys(path, next) });
+  }
+
+  private saveLinkKeys(path: string, records: readonly LinkKeyRecord[]): void {
+    // Written whole and renamed into place, so a crash midway leaves the old list, not half a list.
+    const temporary = `${path}.${process.pid}.tmp`;
+    try {
+      writeFileSync(temporary, `${JSON.stringify(records)}\n`, { mode: 0o600 });
+      chmodSync(temporary, 0o600);
+      renameSync(temporary, path);
+    } catch (error) {
+      this.info(`Could not keep the link keys in ${path}: ${errorText(error)}; phones paired now must pair again after a restart`);
+    }
   }
 
   private async refreshPairedGateways(): Promise<void> {
@@ -659,7 +796,9 @@ class _DesktopPeer implements DesktopPeer {
       this.broadcastState();
     });
     gateway.on('refused', (event) => {
-      const held = this.refusalQuieter.pass(`${hostOf(event.address)} ${event.reason}`, Date.now());
+      // Keyed by what this end says, never by the peer's text, which it could vary at will.
+      const host = hostOf(event.address);
+      const held = this.refusalQuieter.pass(`${host} ${event.kind}`, Date.now(), host);
       if (held === null) return;
       const repeats = held > 0 ? ` (${held} more like it in the last minute)` : '';
       this.info(`Refused a gateway connection from ${event.address}: ${event.reason}${repeats}`);
@@ -734,6 +873,11 @@ class _DesktopPeer implements DesktopPeer {
 
   private broadcastState(): void {
     this.broadcast({ kind: 'state', state: this.state() });
+  }
+
+  /** A line on the terminal and the console's event log. */
+  note(text: string): void {
+    this.info(text);
   }
 
   private info(text: string): void {
@@ -851,6 +995,7 @@ class _DesktopPeer implements DesktopPeer {
 export async function startDesktopPeer(options: DesktopPeerOptions): Promise<DesktopPeer> {
   const peer = new _DesktopPeer(options);
   await peer.listen();
+  for (const note of peer.startupNotes) peer.note(note);
   await peer.newPairing().catch(() => undefined);
   return peer;
 }

@@ -18,3 +18,16 @@ describe('RepeatQuieter', () => {
     expect(quieter.pass('a', 5_001)).toBe(0);
   });
 });
+
+describe('RepeatQuieter with a budget per group', () => {
+  it('passes at most the budget of a group’s distinct keys per window, and counts the rest', () => {
+    const quieter = new RepeatQuieter(60_000, 3);
+    // One host varying its refusal 400 times within a second.
+    const passed = Array.from({ length: 400 }, (_, i) => quieter.pass(`10.0.0.9 kind-${i % 5}`, i, '10.0.0.9')).filter((p) => p !== null);
+    expect(passed).toHaveLength(3);
+    // Another host is not held back by the first one's flood.
+    expect(quieter.pass('10.0.0.7 hello', 500, '10.0.0.7')).toBe(0);
+    // After the window the first host's lines come back, with what was held.
+    expect(quieter.pass('10.0.0.9 kind-4', 60_500, '10.0.0.9')).toBe(80);
+  });
+});

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -40,7 +40,7 @@ describe('the admin token file', () => {
 
   it('takes the variable first, then the file an option or the variable names', () => {
     const path = join(dir, 'token');
-    writeFileSync(path, 'token-from-the-file-0123\n');
+    writeFileSync(path, 'token-from-the-file-0123\n', { mode: 0o600 });
     expect(configuredAdminToken({ REGISTRATION_ADMIN_TOKEN: 'from-env', REGISTRATION_ADMIN_TOKEN_FILE: path })).toEqual({
       token: 'from-env',
       from: 'REGISTRATION_ADMIN_TOKEN',
@@ -48,5 +48,18 @@ describe('the admin token file', () => {
     expect(configuredAdminToken({}, path)).toEqual({ token: 'token-from-the-file-0123', from: path });
     expect(configuredAdminToken({ REGISTRATION_ADMIN_TOKEN_FILE: path })).toEqual({ token: 'token-from-the-file-0123', from: path });
     expect(configuredAdminToken({})).toBeUndefined();
+  });
+
+  it.skipIf(process.platform === 'win32')('makes a token file that others can read owner-only before using it, and says so', () => {
+    for (const mode of [0o644, 0o640, 0o606]) {
+      const path = join(dir, `shared-${mode.toString(8)}`);
+      writeFileSync(path, 'token-from-the-file-0123\n');
+      chmodSync(path, mode);
+      const configured = configuredAdminToken({}, path);
+      expect(configured?.token).toBe('token-from-the-file-0123');
+      expect(configured?.note).toBe(`The admin token file ${path} could be read by others (mode ${mode.toString(8)}): made owner-only (600)`);
+      expect(statSync(path).mode & 0o777).toBe(0o600);
+      expect(loadOrCreateAdminTokenFile(path)).toEqual({ token: 'token-from-the-file-0123', created: false });
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomSecret } from './secrets';
@@ -28,8 +28,31 @@ export function readAdminTokenFile(path: string): string {
   return token;
 }
 
+/**
+ * A token file that others may read or change is made owner-only before it is used; the line it
+ * returns says so. One that cannot be tightened (another user's) is refused: its token may already
+ * be known to whoever else can read it.
+ */
+export function tightenTokenFile(path: string): string | null {
+  if (process.platform === 'win32') return null;
+  let mode: number;
+  try {
+    mode = statSync(path).mode;
+  } catch {
+    return null;
+  }
+  if ((mode & 0o077) === 0) return null;
+  try {
+    chmodSync(path, mode & 0o700);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? String(error);
+    throw new Error(`the admin token file ${path} can be read by others and could not be made owner-only (${code}): refused`);
+  }
+  return `The admin token file ${path} could be read by others (mode ${(mode & 0o777).toString(8)}): made owner-only (600)`;
+}
+
 /** Reads the token file, or makes it (owner-only, with a fresh token) when there is none yet. */
-export function loadOrCreateAdminTokenFile(path: string): { token: string; created: boolean } {
+export function loadOrCreateAdminTokenFile(path: string): { token: string; created: boolean; note?: string } {
   const token = randomSecret(24);
   mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
   try {
@@ -41,16 +64,23 @@ export function loadOrCreateAdminTokenFile(path: string): { token: string; creat
       throw new Error(`cannot create the admin token file ${path} (${(error as NodeJS.ErrnoException).code ?? String(error)})`);
     }
   }
-  return { token: readAdminTokenFile(path), created: false };
+  const note = tightenTokenFile(path);
+  return { token: readAdminTokenFile(path), created: false, ...(note !== null ? { note } : {}) };
 }
 
 /**
  * The admin token a tool was given: `REGISTRATION_ADMIN_TOKEN`, else the file that `file` (an
  * option) or `REGISTRATION_ADMIN_TOKEN_FILE` names, else undefined.
  */
-export function configuredAdminToken(env: NodeJS.ProcessEnv, file?: string): { token: string; from: string } | undefined {
+export function configuredAdminToken(
+  env: NodeJS.ProcessEnv,
+  file?: string,
+): { token: string; from: string; note?: string } | undefined {
   if (env.REGISTRATION_ADMIN_TOKEN) return { token: env.REGISTRATION_ADMIN_TOKEN, from: 'REGISTRATION_ADMIN_TOKEN' };
   const path = file ?? env.REGISTRATION_ADMIN_TOKEN_FILE;
-  if (path) return { token: readAdminTokenFile(path), from: path };
+  if (path) {
+    const note = tightenTokenFile(path);
+    return { token: readAdminTokenFile(path), from: path, ...(note !== null ? { note } : {}) };
+  }
   return undefined;
 }

@@ -26,18 +26,24 @@ export const GATEWAYS_PAGE_SCRIPT_HASH = `sha256-${createHash('sha256').update(L
 
 const time = (iso: string): string => `<time datetime="${escapeHtml(iso)}">${escapeHtml(iso.replace('T', ' ').replace(/\.\d+Z$/, ' UTC'))}</time>`;
 
-const shortId = (id: string): string => (id.length > 13 ? `${id.slice(0, 8)}…` : id);
+/**
+ * The page answers anyone who can reach the server: ids appear as short prefixes only, enough to
+ * tell rows apart and to find one in the desktop's log, never the whole id.
+ */
+export function shortId(id: string, length = 6): string {
+  return `${[...id].slice(0, length).join('')}…`;
+}
 
 function row(g: GatewayListing): string {
   const status =
     g.replaced_by !== null
-      ? `<td class="replaced">replaced<div class="note">re-paired as <code title="${escapeHtml(g.replaced_by)}">${escapeHtml(shortId(g.replaced_by))}</code></div></td>`
+      ? `<td class="replaced">replaced<div class="note">re-paired as <code>${escapeHtml(shortId(g.replaced_by))}</code></div></td>`
       : `<td class="${g.status}">${g.status}</td>`;
   const registered =
     time(g.registered_at) +
     (g.re_registered_at === null ? '' : `<div class="note">re-registered ${time(g.re_registered_at)}; the earlier token was revoked</div>`);
   return (
-    `<tr${g.replaced_by !== null ? ' class="replaced-row"' : ''}><td><code>${escapeHtml(g.id)}</code></td><td>${escapeHtml(g.agent_id)}</td>` +
+    `<tr${g.replaced_by !== null ? ' class="replaced-row"' : ''}><td><code>${escapeHtml(shortId(g.id))}</code></td><td>${escapeHtml(shortId(g.agent_id))}</td>` +
     `<td>${escapeHtml(maskPhoneNumber(g.phone_number))}</td>${status}` +
     `<td>${g.last_seen === null ? 'never' : time(g.last_seen)}</td><td>${registered}</td></tr>`
   );
@@ -78,7 +84,7 @@ time, td:nth-child(2) { white-space: nowrap; }
 <body><header><h1>Registration server</h1><span>gateways</span></header>
 <main><section><h2>Gateways</h2>
 ${body}
-<p class="note">Times are shown in your local time zone. Phone numbers are masked here; <code>GET /api/gateways</code> with the admin token lists them in full. A gateway is <em>replaced</em> when its phone number registered again with another desktop and the old one has not been heard from since.</p>
+<p class="note">Times are shown in your local time zone. Phone numbers are masked and ids cut to their first characters here; <code>GET /api/gateways</code> with the admin token lists them in full. A gateway is <em>replaced</em> when its phone number registered again with another desktop and the old one has not been heard from since.</p>
 </section></main>
 <script>${LOCAL_TIMES_SCRIPT}</script>
 </body></html>

@@ -31,6 +31,7 @@ async function main(): Promise<void> {
   }
   const dbPath = values.db ?? env.REGISTRATION_DB ?? DEFAULT_DB_PATH;
   const configured = configuredAdminToken(env, values['admin-token-file']);
+  if (configured?.note) console.log(configured.note);
   const configuredToken = configured?.token;
 
   const server = await startRegistrationServer({

@@ -10,6 +10,7 @@ import type { RegistrationServer } from './server';
 const ADMIN = 'admin-token-for-tests';
 const DESKTOP_WS_URL = 'ws://192.168.1.20:8765/gateway';
 const START = Date.parse('2026-03-01T12:00:00Z');
+const PHONE_PAGE = 'http://127.0.0.1:8081';
 
 let server: RegistrationServer;
 let nowMs: number;
@@ -22,6 +23,7 @@ async function start(dbPath = ':memory:'): Promise<void> {
     port: 0,
     dbPath,
     adminToken: ADMIN,
+    corsOrigins: [PHONE_PAGE],
     now: () => nowMs,
     log: (line) => logLines.push(line),
   });
@@ -65,7 +67,8 @@ describe('registration server', () => {
 
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    // No Origin, no CORS: the phone's own client is no browser page.
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
     expect(Object.keys(res.json)).toEqual(['gateway_token', 'gateway_id', 'desktop_ws_url']);
     expect(res.json).toMatchObject({ gateway_token: expect.any(String), gateway_id: expect.any(String), desktop_ws_url: DESKTOP_WS_URL });
     expect(server.listGateways()).toEqual([
@@ -165,7 +168,8 @@ describe('registration server', () => {
     ]);
     const html = await (await fetch(`${server.url}/`)).text();
     // Current gateways first, the replaced one last and marked.
-    expect(html.indexOf(other.id)).toBeLessThan(html.indexOf(`<code>${old.id}`));
+    const prefix = (id: string) => `<code>${id.slice(0, 6)}…</code>`;
+    expect(html.indexOf(prefix(other.id))).toBeLessThan(html.lastIndexOf(prefix(old.id)));
     expect(html).toContain('<td class="replaced">replaced');
 
     // The old phone was not re-paired after all: it beats again and is a gateway like any other.
@@ -214,14 +218,63 @@ describe('registration server', () => {
     expect(listing.json.gateways).toEqual([expect.objectContaining({ agent_id: 'agent-9', phone_number: '+491701234567' })]);
   });
 
-  it('answers a CORS preflight for the web build', async () => {
-    const res = await fetch(`${server.url}/api/gateways/abc/heartbeat`, {
-      method: 'OPTIONS',
-      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST' },
-    });
+  it('answers CORS for the phone page’s two requests only, and for no other page or route', async () => {
+    const preflight = (path: string, origin: string) =>
+      fetch(`${server.url}${path}`, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'POST' } });
+    const res = await preflight('/api/gateways/abc/heartbeat', PHONE_PAGE);
     expect(res.status).toBe(204);
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-origin')).toBe(PHONE_PAGE);
     expect(res.headers.get('access-control-allow-headers')).toBe('content-type, authorization');
+    for (const [path, origin] of [
+      ['/api/gateways/register', 'http://evil.example'],
+      ['/api/gateways', PHONE_PAGE],
+      ['/api/pairings', PHONE_PAGE],
+    ] as const) {
+      expect((await preflight(path, origin)).headers.get('access-control-allow-origin')).toBeNull();
+    }
+    // The register answer itself is readable by the phone page only.
+    const grant = server.createPairing({ agentId: 'agent-1' });
+    const body = JSON.stringify({ agent_id: 'agent-1', pairing_secret: grant.pairing_secret, phone_number: '+491701234567' });
+    const foreign = await call('/api/gateways/register', { body, headers: { 'content-type': 'application/json', origin: 'http://evil.example' } });
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+    const listing = await call('/api/gateways', { method: 'GET', headers: { authorization: `Bearer ${ADMIN}`, origin: PHONE_PAGE } });
+    expect(listing.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('answers only a Host that names this machine, so a rebound name reads nothing', async () => {
+    await registered();
+    const { request } = await import('node:http');
+    const status = (host: string, path: string) =>
+      new Promise<number>((resolve, reject) => {
+        const req = request({ host: '127.0.0.1', port: server.port, path, headers: { host } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    for (const path of ['/', '/api/gateways', '/api/gateways/register']) {
+      expect(await status(`attacker.example:${server.port}`, path)).toBe(403);
+    }
+    expect(await status(`127.0.0.1:${server.port}`, '/')).toBe(200);
+    expect(await status(`localhost:${server.port}`, '/')).toBe(200);
+  });
+
+  it('shows no whole gateway or agent id on its page', async () => {
+    const { id } = await registered('+491701234567', 'agent-abcdef123');
+    const html = await (await fetch(`${server.url}/`)).text();
+    expect(html).not.toContain(id);
+    expect(html).not.toContain('agent-abcdef123');
+    expect(html).toContain(`<code>${id.slice(0, 6)}…</code>`);
+  });
+
+  it('escapes an agent id’s controls, separators and bidi overrides in its log lines', async () => {
+    const evil = 'agent-\u202e\u2028\u0085\u007f\u001b[2J';
+    server.createPairing({ agentId: evil.replace(/[\u0000-\u001f\u007f]/g, '') });
+    await register({ agent_id: evil, pairing_secret: 'x', phone_number: '+491701234567' });
+    const lines = logLines.join('\n');
+    expect(lines).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u202e]/);
+    expect(lines).toContain('\\u202e\\u2028\\u0085');
   });
 
   it('allows the page’s local-time script, and no other, by its hash', async () => {
@@ -236,11 +289,11 @@ describe('registration server', () => {
   });
 
   it('lists gateways for humans with escaped text and masked numbers', async () => {
-    const grant = server.createPairing({ agentId: '<script>alert(1)</script>' });
+    const grant = server.createPairing({ agentId: '"><img src=x>' });
     await register({ agent_id: grant.agent_id, pairing_secret: grant.pairing_secret, phone_number: '+491701234567' });
     const html = await (await fetch(`${server.url}/`)).text();
-    expect(html).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
-    expect(html).not.toContain('<script>alert');
+    expect(html).toContain('&quot;&gt;&lt;img…');
+    expect(html).not.toContain('"><img');
     expect(html).toContain('+49••••••••67');
     expect(html).not.toContain('1701234567');
   });

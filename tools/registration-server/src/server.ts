@@ -4,6 +4,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isTrustedHostHeader } from '../../../packages/desktop/src/link-guards.js';
+import { forLog as escapedForLog } from '../../../packages/desktop/src/log-text.js';
 import { GATEWAYS_PAGE_SCRIPT_HASH, renderGatewaysPage, maskPhoneNumber } from './gateways-page';
 import { HttpFailure, bearerToken, readJsonObject, sendHtml, sendJson } from './http-io';
 import { hashSecret, randomSecret, secretMatchesHash } from './secrets';
@@ -26,6 +28,16 @@ export interface RegistrationServerOptions {
   adminToken?: string;
   /** Host name for `url` when the server is bound to a wildcard address. */
   publicHost?: string;
+  /**
+   * Host header names accepted besides IP literals, "localhost", `host` and `publicHost`: the name
+   * the app's built-in server URL uses, when it is a name. Any other Host is refused (DNS rebinding).
+   */
+  allowedHostNames?: readonly string[];
+  /**
+   * Browser origins whose pages may call the two requests the app makes (register, heartbeat): the
+   * web build's phone page. No other origin and no other route gets CORS headers.
+   */
+  corsOrigins?: readonly string[];
   pairingTtlMs?: number;
   staleAfterMs?: number;
   now?: () => number;
@@ -49,12 +61,8 @@ const PHONE_NUMBER_PATTERN = /^\+?[0-9]{3,20}$/;
 const PHONE_NUMBER_SEPARATORS = /[\s\-().]/g;
 const HEARTBEAT_PATH = /^\/api\/gateways\/([^/]+)\/heartbeat$/;
 
-const CORS_HEADERS: Record<string, string> = {
-  'access-control-allow-origin': '*',
-  'access-control-allow-methods': 'GET, POST, OPTIONS',
-  'access-control-allow-headers': 'content-type, authorization',
-  'access-control-max-age': '600',
-};
+/** The app's own requests, which a phone page of another origin makes. */
+const isAppRequestPath = (path: string): boolean => path === '/api/gateways/register' || HEARTBEAT_PATH.test(path);
 
 const REFUSALS: Record<Exclude<RegisterOutcome['kind'], 'registered'>, [number, string]> = {
   unknown_agent: [404, 'Unknown agent'],
@@ -109,8 +117,8 @@ const FAVICON_SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32"><rect width="32" height="32" rx="7" fill="#2b3a67"/>' +
   '<path d="M11 8h10v3h-3.5v13h-3V11H11z" fill="#fff"/></svg>';
 
-/** Keeps client-chosen text on one short log line. */
-const forLog = (text: string): string => JSON.stringify(text.length > 64 ? `${text.slice(0, 64)}…` : text);
+/** Keeps client-chosen text on one short line, its controls, separators and bidi overrides escaped. */
+const forLog = (text: string): string => `"${escapedForLog(text, 64)}"`;
 
 export async function startRegistrationServer(opts: RegistrationServerOptions = {}): Promise<RegistrationServer> {
   const host = opts.host ?? '127.0.0.1';
@@ -118,6 +126,22 @@ export async function startRegistrationServer(opts: RegistrationServerOptions = 
   const log = opts.log ?? (() => undefined);
   const adminToken = opts.adminToken ?? randomSecret(24);
   const adminTokenHash = hashSecret(adminToken);
+  const isName = (name: string | undefined): name is string => name !== undefined && name !== '' && !/^[0-9.:]+$/.test(name);
+  const hostNames = [host, opts.publicHost, ...(opts.allowedHostNames ?? [])].filter(isName);
+  const corsOrigins = new Set(opts.corsOrigins ?? []);
+  /** CORS headers for an app request from a listed page; none for anything else. */
+  const corsFor = (req: IncomingMessage): Record<string, string> => {
+    const origin = req.headers.origin;
+    const path = (req.url ?? '/').split('?')[0]!;
+    if (origin === undefined || !corsOrigins.has(origin) || !isAppRequestPath(path)) return {};
+    return {
+      'access-control-allow-origin': origin,
+      'access-control-allow-methods': 'POST, OPTIONS',
+      'access-control-allow-headers': 'content-type, authorization',
+      'access-control-max-age': '600',
+      vary: 'Origin',
+    };
+  };
   if (dbPath !== ':memory:') mkdirSync(dirname(resolve(dbPath)), { recursive: true, mode: 0o700 });
   const store = new RegistrationStore({
     dbPath,
@@ -151,7 +175,7 @@ export async function startRegistrationServer(opts: RegistrationServerOptions = 
     if (outcome.kind !== 'registered') {
       const [status, error] = REFUSALS[outcome.kind];
       log(`Registration refused for agent ${forLog(agentId)}: ${outcome.kind}`);
-      sendJson(res, status, { error }, CORS_HEADERS);
+      sendJson(res, status, { error }, corsFor(req));
       return;
     }
     log(
@@ -169,7 +193,7 @@ export async function startRegistrationServer(opts: RegistrationServerOptions = 
       res,
       200,
       { gateway_token: outcome.token, gateway_id: outcome.gatewayId, desktop_ws_url: outcome.desktopWsUrl },
-      CORS_HEADERS,
+      corsFor(req),
     );
   };
 
@@ -191,7 +215,7 @@ export async function startRegistrationServer(opts: RegistrationServerOptions = 
     }
     const beat = store.recordHeartbeat(gatewayId, status as GatewayStatus);
     if (beat.changed) log(`Gateway ${gatewayId} is ${beat.status}`);
-    sendJson(res, 200, { gateway_id: gatewayId, status: beat.status, last_seen: beat.lastSeen }, CORS_HEADERS);
+    sendJson(res, 200, { gateway_id: gatewayId, status: beat.status, last_seen: beat.lastSeen }, corsFor(req));
   };
 
   const handleCreatePairing = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -206,14 +230,16 @@ export async function startRegistrationServer(opts: RegistrationServerOptions = 
       throw new HttpFailure(400, 'desktop_ws_url must be a string');
     }
     const grant = createPairing({ agentId: agentId ?? undefined, desktopWsUrl: desktopWsUrl ?? undefined });
-    sendJson(res, 201, grant, CORS_HEADERS);
+    sendJson(res, 201, grant);
   };
 
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const path = (req.url ?? '/').split('?')[0]!;
     const method = req.method ?? 'GET';
-    if (path.startsWith('/api/') && method === 'OPTIONS') {
-      res.writeHead(204, CORS_HEADERS);
+    // A page elsewhere whose name re-resolves to this machine must not read the listing or register.
+    if (!isTrustedHostHeader(req.headers.host, hostNames)) throw new HttpFailure(403, 'Untrusted Host header');
+    if (isAppRequestPath(path) && method === 'OPTIONS') {
+      res.writeHead(204, corsFor(req));
       res.end();
       return;
     }
@@ -234,7 +260,7 @@ export async function startRegistrationServer(opts: RegistrationServerOptions = 
     if (path === '/api/gateways') {
       allow('GET');
       requireAdmin(req);
-      sendJson(res, 200, { gateways: store.listGateways() }, CORS_HEADERS);
+      sendJson(res, 200, { gateways: store.listGateways() });
       return;
     }
     if (path === '/api/pairings') {
@@ -261,7 +287,7 @@ export async function startRegistrationServer(opts: RegistrationServerOptions = 
         res.destroy();
         return;
       }
-      const cors = (req.url ?? '').startsWith('/api/') ? CORS_HEADERS : {};
+      const cors = corsFor(req);
       if (error instanceof HttpFailure) {
         sendJson(res, error.status, { error: error.message }, error.status === 413 ? { ...cors, connection: 'close' } : cors);
         return;
@@ -270,7 +296,7 @@ export async function startRegistrationServer(opts: RegistrationServerOptions = 
       sendJson(res, 500, { error: 'Internal server error' }, cors);
     });
   });
-  server.requestTimeout = 30_000;
+  server.requestTimeout = 10_000;
   server.headersTimeout = 10_000;
 
   await new Promise<void>((resolveListen, rejectListen) => {

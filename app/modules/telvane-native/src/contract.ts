@@ -144,8 +144,13 @@ export interface WebSocketMethods {
    * JS → native. Starts opening a WebSocket to `url` with OkHttp, pinging every `pingIntervalMs`
    * and failing the handshake after `handshakeTimeoutMs`. Reply: null once the attempt is under
    * way; what follows arrives as `SocketEvent`s. Rejects `INVALID_ARGUMENT` for bad arguments.
+   * `linkKey` goes out as the `x-telvane-link-key` header; with `certSha256` (a `wss://` URL
+   * only) the peer must show exactly that certificate, checked before the request is sent.
    */
-  connect: { args: { socketId: string; url: string; pingIntervalMs: number; handshakeTimeoutMs: number }; reply: null };
+  connect: {
+    args: { socketId: string; url: string; pingIntervalMs: number; handshakeTimeoutMs: number; linkKey?: string; certSha256?: string };
+    reply: null;
+  };
   /** JS → native. Sends one text frame on an open socket. Reply: whether OkHttp queued it. */
   send: { args: { socketId: string; text: string }; reply: boolean };
   /** JS → native. Ends the socket in any state (cancels a handshake under way). Reply: null. */
@@ -269,6 +274,10 @@ export const NATIVE_ERROR_CODES = {
   notImplemented: 'ERR_NOT_IMPLEMENTED',
   /** The arguments of a request were missing or of the wrong type. */
   invalidArgument: 'INVALID_ARGUMENT',
+  /** Answer, reject, hang-up or mute found only a call that is not the gateway's: the owner's, left alone. */
+  notGatewayCall: 'NOT_GATEWAY_CALL',
+  /** `makeCall` found the line taken by a call (the gateway's or the owner's) and placed nothing. */
+  lineBusy: 'LINE_BUSY',
 } as const;
 
 /** The native module as the JS side sees it. */

@@ -148,6 +148,20 @@ describe('device WebSocket over the native module', () => {
     expect(DESKTOP_SOCKET_OPTIONS).toEqual({ pingIntervalMs: 15000, handshakeTimeoutMs: 10000 });
   });
 
+  it('passes the link key and the pin on, and hands both to the fallback once the channel is missing', async () => {
+    const security = { linkKey: 'k'.repeat(43), certSha256: 'ab'.repeat(32) };
+    const seen: unknown[] = [];
+    const { sockets, connector } = setup({ connect: (url, given) => (seen.push([url, given]), NO_FALLBACK.connect(url)) });
+    connector.connect('wss://10.0.0.2:8765/gateway', security);
+    connector.connect(URL_, { linkKey: null, certSha256: null });
+    await flush();
+    expect(sockets.native.invocations.map((i) => i.args)).toEqual([
+      { socketId: 'ws-1', url: 'wss://10.0.0.2:8765/gateway', pingIntervalMs: 15000, handshakeTimeoutMs: 10000, ...security },
+      { socketId: 'ws-2', url: URL_, pingIntervalMs: 15000, handshakeTimeoutMs: 10000 },
+    ]);
+    expect(seen).toEqual([]);
+  });
+
   it('resolves ready on open, keeps frames that arrive before listen, and hands binary frames over as bytes', async () => {
     const { sockets, conn, id } = await opened();
     sockets.text(id, '{"type":"command","action":"dial"}');

@@ -3,7 +3,7 @@ import { toChannelError } from '../../../modules/telvane-native/src/channels';
 import type { TelvaneNativeModule } from '../../../modules/telvane-native/src/contract';
 import { NATIVE_EVENTS, WEBSOCKET_CHANNEL } from '../../../modules/telvane-native/src/contract';
 import { JS_TIMERS } from '../js-timers';
-import type { Subscription, TimerHandle, Timers, WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../ports';
+import type { LinkSecurity, Subscription, TimerHandle, Timers, WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../ports';
 import { WEBSOCKET_HANDSHAKE_TIMEOUT_MS, WebSocketHandshakeTimeoutError } from '../websocket-handshake';
 import { FALLBACK_REASON, nonEmptyText, SocketDeliveries } from './socket-deliveries';
 import { WebSocketConnectionError } from './websocket';
@@ -62,6 +62,7 @@ class NativeSocketConnection implements WebSocketConnection {
     readonly socketId: string,
     url: string,
     options: NativeSocketOptions,
+    security: LinkSecurity,
     private readonly _forget: (connection: NativeSocketConnection) => void,
     onMissing: () => void,
     private readonly _timers: Timers,
@@ -86,6 +87,9 @@ class NativeSocketConnection implements WebSocketConnection {
         url,
         pingIntervalMs: options.pingIntervalMs,
         handshakeTimeoutMs: options.handshakeTimeoutMs,
+        // Absent rather than null: a module from before keys ignores what it does not know.
+        ...(security.linkKey ? { linkKey: security.linkKey } : {}),
+        ...(security.certSha256 ? { certSha256: security.certSha256 } : {}),
       })
       .catch((error: unknown) => {
         const failure = toChannelError(error, 'connect', WEBSOCKET_CHANNEL);
@@ -233,8 +237,8 @@ export function createNativeWebSocketConnector(
   };
 
   return {
-    connect(url) {
-      if (missing) return fallback.connect(url);
+    connect(url, security = {}) {
+      if (missing) return fallback.connect(url, security);
       listener ??= native.addListener(NATIVE_EVENTS.socketEvent, (event) => {
         const id = (event as { socketId?: unknown } | null)?.socketId;
         if (typeof id === 'string') live.get(id)?._onEvent(event);
@@ -245,6 +249,7 @@ export function createNativeWebSocketConnector(
         socketId,
         url,
         options,
+        security,
         (ended) => {
           if (live.get(ended.socketId) === ended) live.delete(ended.socketId);
           if (live.size === 0) stopListening();

@@ -6,7 +6,7 @@ import { startTestDesktop } from '../../testing/test-desktop';
 import type { TestDesktop } from '../../testing/test-desktop';
 import type { WebSocketConstructor, WebSocketLike } from './websocket';
 import { WEBSOCKET_HANDSHAKE_TIMEOUT_MS, WebSocketHandshakeTimeoutError } from '../websocket-handshake';
-import { createRnWebSocketConnector, WebSocketConnectionError } from './websocket';
+import { CANNOT_PIN_TEXT, createRnWebSocketConnector, WebSocketConnectionError } from './websocket';
 
 /** A socket that behaves as React Native's does; the test drives its events. */
 class FakeRnSocket implements WebSocketLike {
@@ -20,7 +20,11 @@ class FakeRnSocket implements WebSocketLike {
   onerror: WebSocketLike['onerror'] = null;
   onclose: WebSocketLike['onclose'] = null;
 
-  constructor(readonly url: string) {
+  constructor(
+    readonly url: string,
+    readonly protocols?: string[],
+    readonly options?: { headers?: Record<string, string> },
+  ) {
     FakeRnSocket.last = this;
   }
   send(data: string) {
@@ -54,6 +58,15 @@ describe('React Native WebSocket connector', () => {
     expect(FakeRnSocket.last.url).toBe('ws://192.168.1.20:8765/gateway');
     FakeRnSocket.last.open();
     await expect(conn.ready).resolves.toBeUndefined();
+  });
+
+  it('presents the link key as a header, and refuses a pinned link it cannot check rather than open it', async () => {
+    connector.connect('ws://192.168.1.20:8765/gateway', { linkKey: 'k'.repeat(43) });
+    expect(FakeRnSocket.last.options).toEqual({ headers: { 'x-telvane-link-key': 'k'.repeat(43) } });
+    const before = FakeRnSocket.last;
+    const pinned = connector.connect('wss://192.168.1.20:8765/gateway', { linkKey: 'k'.repeat(43), certSha256: 'ab'.repeat(32) });
+    await expect(pinned.ready).rejects.toThrow(CANNOT_PIN_TEXT);
+    expect(FakeRnSocket.last).toBe(before);
   });
 
   it('rejects ready with the native reason of a failed handshake', async () => {

@@ -1,5 +1,5 @@
 import { JS_TIMERS } from '../js-timers';
-import type { Subscription, TimerHandle, Timers, WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../ports';
+import type { LinkSecurity, Subscription, TimerHandle, Timers, WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../ports';
 import { handshakeTimeoutOf, WebSocketHandshakeTimeoutError } from '../websocket-handshake';
 import type { WebSocketConnectorOptions } from '../websocket-handshake';
 import { FALLBACK_REASON, nonEmptyText, SocketDeliveries } from './socket-deliveries';
@@ -20,7 +20,8 @@ export interface WebSocketLike {
   close(): void;
 }
 
-export type WebSocketConstructor = new (url: string) => WebSocketLike;
+/** React Native's constructor takes headers in a third argument, beside the subprotocols. */
+export type WebSocketConstructor = new (url: string, protocols?: string[], options?: { headers?: Record<string, string> }) => WebSocketLike;
 
 const OPEN = 1;
 
@@ -158,9 +159,37 @@ function toFrame(data: unknown): string | Uint8Array | null {
   return null;
 }
 
-/** WebSockets over React Native's `WebSocket`: no subprotocols, no headers, a bounded handshake. */
+/** A connector that cannot pin the desktop's certificate says so instead of connecting unchecked. */
+export const CANNOT_PIN_TEXT = "This build's WebSocket cannot check the desktop's certificate";
+
+class _RefusedConnection implements WebSocketConnection {
+  readonly ready: Promise<void>;
+  constructor(error: Error) {
+    this.ready = Promise.reject(error);
+    this.ready.catch(() => undefined);
+  }
+  listen(): Subscription {
+    return { cancel: () => undefined };
+  }
+  send(): void {
+    throw new WebSocketConnectionError('WebSocket is not open');
+  }
+  close(): void {}
+}
+
+/**
+ * WebSockets over React Native's `WebSocket`: the link key as a header, no subprotocols, a bounded
+ * handshake. It has no way to pin a certificate, so a pinned link fails here rather than go unchecked.
+ */
 export function createRnWebSocketConnector(WebSocketImpl: WebSocketConstructor, options?: WebSocketConnectorOptions): WebSocketConnector {
   const handshakeTimeoutMs = handshakeTimeoutOf(options);
   const timers = options?.timers ?? JS_TIMERS;
-  return { connect: (url) => new RnWebSocketConnection(new WebSocketImpl(url), handshakeTimeoutMs, timers) };
+  return {
+    connect: (url, security: LinkSecurity = {}) => {
+      if (security.certSha256) return new _RefusedConnection(new WebSocketConnectionError(CANNOT_PIN_TEXT));
+      const headers = security.linkKey ? { 'x-telvane-link-key': security.linkKey } : undefined;
+      const socket = headers === undefined ? new WebSocketImpl(url) : new WebSocketImpl(url, undefined, { headers });
+      return new RnWebSocketConnection(socket, handshakeTimeoutMs, timers);
+    },
+  };
 }

@@ -3,9 +3,11 @@
  * It behaves like the device's client: a failed handshake rejects `ready` with a readable error,
  * and an error on an open connection is followed by the close.
  */
+import { connect as tlsConnect } from 'node:tls';
+import type { TLSSocket } from 'node:tls';
 import { WebSocket } from 'ws';
 import type { RawData } from 'ws';
-import type { Subscription, WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../ports';
+import type { LinkSecurity, Subscription, WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../ports';
 import { handshakeTimeoutOf, WebSocketHandshakeTimeoutError } from '../websocket-handshake';
 import type { WebSocketConnectorOptions } from '../websocket-handshake';
 
@@ -21,17 +23,64 @@ type QueuedEvent =
   | { kind: 'error'; error: unknown }
   | { kind: 'done' };
 
+/** The header in which the phone presents its link key. */
+const LINK_KEY_HEADER = 'x-telvane-link-key';
+
+/** The peer's certificate is not the pinned one; nothing was sent to it. */
+export class CertificateMismatchError extends Error {
+  constructor(readonly actualSha256: string) {
+    super(`The desktop's certificate is not the one paired with (SHA-256 ${actualSha256.slice(0, 16)}…)`);
+    this.name = 'CertificateMismatchError';
+  }
+}
+
+/**
+ * A TLS connection whose peer shows exactly the pinned certificate, checked once the handshake is
+ * done and before the upgrade request (with its link key) is written. A self-made certificate
+ * names no host a CA vouches for: the pin is the whole check.
+ */
+function pinnedTlsSocket(url: URL, certSha256: string): Promise<TLSSocket> {
+  return new Promise((resolve, reject) => {
+    const host = url.hostname.replace(/^\[|\]$/g, '');
+    const socket = tlsConnect({ host, port: Number(url.port || 443), rejectUnauthorized: false });
+    socket.once('error', reject);
+    socket.once('secureConnect', () => {
+      socket.off('error', reject);
+      const actual = (socket.getPeerCertificate().fingerprint256 ?? '').replace(/:/g, '').toLowerCase();
+      if (actual !== certSha256.toLowerCase()) {
+        socket.destroy();
+        reject(new CertificateMismatchError(actual));
+        return;
+      }
+      resolve(socket);
+    });
+  });
+}
+
 class NodeWebSocketConnection implements WebSocketConnection {
   readonly ready: Promise<void>;
-  private readonly _socket: WebSocket;
+  private _socket!: WebSocket;
+  private _closeRequested = false;
   private _handlers: WebSocketHandlers | null = null;
   private _listened = false;
   private _opened = false;
   private readonly _queue: QueuedEvent[] = [];
 
-  constructor(url: string, handshakeTimeoutMs: number) {
-    // No subprotocols, headers, compression or pings: the desktop sees a plain client.
-    this._socket = new WebSocket(url, { perMessageDeflate: false, followRedirects: false, maxPayload: MAX_PAYLOAD_BYTES });
+  constructor(url: string, handshakeTimeoutMs: number, security: LinkSecurity) {
+    const headers: Record<string, string> = security.linkKey ? { [LINK_KEY_HEADER]: security.linkKey } : {};
+    const pin = security.certSha256 ?? null;
+    const options = { perMessageDeflate: false, followRedirects: false, maxPayload: MAX_PAYLOAD_BYTES, headers };
+    let parsed: URL | null = null;
+    try {
+      parsed = new URL(url);
+    } catch {
+      // `ws` reports the bad URL itself.
+    }
+    if (pin !== null && parsed?.protocol !== 'wss:') {
+      this.ready = Promise.reject(new Error('A pinned desktop certificate needs a wss:// URL'));
+      this.ready.catch(() => undefined);
+      return;
+    }
     this.ready = new Promise<void>((resolve, reject) => {
       // Our own timer rather than `ws`'s `handshakeTimeout`, which runs on the socket's idle
       // timer: the bound must be the same global timer the other connectors use.
@@ -39,26 +88,51 @@ class NodeWebSocketConnection implements WebSocketConnection {
       const timer = setTimeout(() => {
         timedOut = true;
         reject(new WebSocketHandshakeTimeoutError(handshakeTimeoutMs));
-        this._socket.terminate();
+        this._socket?.terminate();
       }, handshakeTimeoutMs);
-      this._socket.once('open', () => {
-        clearTimeout(timer);
-        if (timedOut) return;
-        this._opened = true;
-        resolve();
-      });
-      // Before the open, an error or close ends only the handshake; nobody listens yet.
-      this._socket.once('error', (error) => {
-        clearTimeout(timer);
-        if (!this._opened) reject(error);
-      });
-      this._socket.once('close', (code, reason) => {
-        clearTimeout(timer);
-        if (!this._opened) reject(new Error(`WebSocket closed during the handshake (${code}${reason.length ? ` ${reason.toString()}` : ''})`));
-      });
+      const opened = pin === null ? Promise.resolve(null) : pinnedTlsSocket(parsed!, pin);
+      opened.then(
+        (tls) => {
+          if (timedOut || this._closeRequested) {
+            tls?.destroy();
+            clearTimeout(timer);
+            reject(new Error('WebSocket closed before it opened'));
+            return;
+          }
+          this._open(url, tls === null ? options : { ...options, createConnection: () => tls }, timer, resolve, reject);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
     });
     // The link always awaits `ready`; this only keeps an unobserved rejection from surfacing.
     this.ready.catch(() => undefined);
+  }
+
+  private _open(
+    url: string,
+    options: ConstructorParameters<typeof WebSocket>[2],
+    timer: ReturnType<typeof setTimeout>,
+    resolve: () => void,
+    reject: (error: unknown) => void,
+  ): void {
+    this._socket = new WebSocket(url, options);
+    this._socket.once('open', () => {
+      clearTimeout(timer);
+      this._opened = true;
+      resolve();
+    });
+    // Before the open, an error or close ends only the handshake; nobody listens yet.
+    this._socket.once('error', (error) => {
+      clearTimeout(timer);
+      if (!this._opened) reject(error);
+    });
+    this._socket.once('close', (code, reason) => {
+      clearTimeout(timer);
+      if (!this._opened) reject(new Error(`WebSocket closed during the handshake (${code}${reason.length ? ` ${reason.toString()}` : ''})`));
+    });
 
     // `ws` throws an 'error' event without a listener as an exception: one is always attached.
     this._socket.on('error', (error) => {
@@ -89,15 +163,16 @@ class NodeWebSocketConnection implements WebSocketConnection {
   }
 
   send(text: string): void {
-    if (this._socket.readyState !== WebSocket.OPEN) {
-      throw new Error(`WebSocket is not open (readyState ${this._socket.readyState})`);
+    if (this._socket?.readyState !== WebSocket.OPEN) {
+      throw new Error(`WebSocket is not open (readyState ${this._socket?.readyState ?? WebSocket.CONNECTING})`);
     }
     // A failed write also surfaces as the socket's error and close events.
     this._socket.send(text, () => undefined);
   }
 
   close(): void {
-    this._socket.close();
+    this._closeRequested = true;
+    this._socket?.close();
   }
 
   private _deliver(event: QueuedEvent): void {
@@ -121,5 +196,5 @@ function toBuffer(data: RawData): Buffer {
 /** A connector that opens real WebSockets with the `ws` package, with a bounded handshake. */
 export function nodeWebSocketConnector(options?: WebSocketConnectorOptions): WebSocketConnector {
   const handshakeTimeoutMs = handshakeTimeoutOf(options);
-  return { connect: (url) => new NodeWebSocketConnection(url, handshakeTimeoutMs) };
+  return { connect: (url, security = {}) => new NodeWebSocketConnection(url, handshakeTimeoutMs, security) };
 }

@@ -2,7 +2,9 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { BrowserSocket } from './browser-websocket';
-import { browserWebSocketConnector } from './browser-websocket';
+import { WsMessage } from '@telvane/shared';
+import { createSelfSignedIdentity, startGatewayServer } from '../../../../packages/desktop/src/index.js';
+import { _browserLinkRequest, browserWebSocketConnector } from './browser-websocket';
 
 let wss: WebSocketServer | null = null;
 
@@ -64,5 +66,26 @@ describe('browserWebSocketConnector', () => {
     wss = null;
     const connection = connector.connect(url);
     await expect(connection.ready).rejects.toThrow(/failed|closed/);
+  });
+});
+
+describe('the browser’s part of the link’s security', () => {
+  it('offers the key as a subprotocol and, unable to pin, speaks ws to the desktop’s port that serves both', async () => {
+    const desktop = await startGatewayServer({ port: 0, tls: createSelfSignedIdentity(), isPairedGateway: () => true });
+    try {
+      const key = desktop.mintLinkKey();
+      const pinned = browserWebSocketConnector((url, protocols) => new WebSocket(url, protocols) as unknown as BrowserSocket);
+      const connection = pinned.connect(`wss://127.0.0.1:${desktop.port}/gateway`, { linkKey: key, certSha256: desktop.certificateSha256 });
+      await connection.ready;
+      connection.send(WsMessage.hello('gw-1').toJson());
+      await expect.poll(() => desktop.gatewayId).toBe('gw-1');
+      connection.close();
+      expect(_browserLinkRequest('wss://10.0.0.5:8765/gateway', { linkKey: key })).toEqual({
+        url: 'wss://10.0.0.5:8765/gateway',
+        protocols: ['telvane.link', `telvane-link-key.${key}`],
+      });
+    } finally {
+      await desktop.close();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import type { Subscription, WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../ports';
+import type { LinkSecurity, Subscription, WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../ports';
 import { handshakeTimeoutOf, WebSocketHandshakeTimeoutError } from '../websocket-handshake';
 import type { WebSocketConnectorOptions } from '../websocket-handshake';
 
@@ -18,13 +18,34 @@ export interface BrowserSocket {
 
 const OPEN = 1;
 
+/** The subprotocol the desktop selects, and the one that carries the key (never echoed back). */
+export const LINK_SUBPROTOCOL = 'telvane.link';
+export const LINK_KEY_SUBPROTOCOL_PREFIX = 'telvane-link-key.';
+
+/**
+ * What the browser can do of the link's security. It cannot set a header, so the key goes as a
+ * subprotocol. It cannot pin a certificate either (a self-made one would be refused outright),
+ * so the simulated phone speaks ws:// to the desktop's port, which serves both: that is the one
+ * place the link runs in clear, on the machine itself under `npm start`.
+ */
+export function _browserLinkRequest(url: string, security: LinkSecurity): { url: string; protocols: string[] } {
+  const protocols = security.linkKey ? [LINK_SUBPROTOCOL, `${LINK_KEY_SUBPROTOCOL_PREFIX}${security.linkKey}`] : [];
+  return { url: security.certSha256 ? url.replace(/^wss:/i, 'ws:') : url, protocols };
+}
+
 /** WebSocket connections over the browser's own client, with a bounded handshake. */
 export function browserWebSocketConnector(
-  create: (url: string) => BrowserSocket = (url) => new WebSocket(url) as unknown as BrowserSocket,
+  create: (url: string, protocols: string[]) => BrowserSocket = (url, protocols) =>
+    new WebSocket(url, protocols) as unknown as BrowserSocket,
   options?: WebSocketConnectorOptions,
 ): WebSocketConnector {
   const handshakeTimeoutMs = handshakeTimeoutOf(options);
-  return { connect: (url) => new _BrowserConnection(url, create, handshakeTimeoutMs) };
+  return {
+    connect: (url, security = {}) => {
+      const request = _browserLinkRequest(url, security);
+      return new _BrowserConnection(request.url, (u) => create(u, request.protocols), handshakeTimeoutMs);
+    },
+  };
 }
 
 class _BrowserConnection implements WebSocketConnection {

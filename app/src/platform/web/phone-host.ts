@@ -69,19 +69,38 @@ export function deviceForThisWindow(): DeviceLink {
   return workbenchDevice() ?? localSimulatedPhone();
 }
 
+const LOOPBACK_HOST = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+
 /**
- * The registration server: the build's fixed setting, unless the page was opened with
- * `?server=http://host:port`, which lets one web build run against a server on any port.
+ * The `?server=` value a page may use: an http(s) URL of this machine (loopback) or the build's own
+ * server, so that one web build runs against a local server on any port. Any other value is
+ * ignored: a page that links here with its own server would otherwise receive the pairing secret
+ * and the phone number that registration sends. Null when the value is not honoured.
  */
-export function serverBaseUrlForPage(): string {
-  const param = new URLSearchParams(window.location.search).get(SERVER_PARAM);
-  if (param !== null) {
-    try {
-      const url = new URL(param);
-      if (url.protocol === 'http:' || url.protocol === 'https:') return resolveServerBaseUrl(param);
-    } catch {
-      // Not a URL: keep the build's setting.
-    }
+export function _honouredServerParam(param: string | null, builtIn: string = SERVER_BASE_URL): string | null {
+  if (param === null) return null;
+  let url: URL;
+  try {
+    url = new URL(param);
+  } catch {
+    return null;
   }
-  return SERVER_BASE_URL;
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  const resolved = resolveServerBaseUrl(param);
+  if (LOOPBACK_HOST.test(url.hostname) || resolved === builtIn) return resolved;
+  return null;
+}
+
+/** The registration server: the build's fixed setting, unless an honoured `?server=` names another. */
+export function serverBaseUrlForPage(): string {
+  return _honouredServerParam(new URLSearchParams(window.location.search).get(SERVER_PARAM)) ?? SERVER_BASE_URL;
+}
+
+/**
+ * Whether the device panel may hand this page the desktop's pairing code: only when the page
+ * registers where the desktop's own registration server is (`deskServer`, from the page's own
+ * server), or at the build's server when it names none. A page pointed elsewhere never gets it.
+ */
+export function _mayShowDesktopCode(pageServer: string, deskServer: string | null, builtIn: string = SERVER_BASE_URL): boolean {
+  return pageServer === (deskServer === null ? builtIn : resolveServerBaseUrl(deskServer));
 }

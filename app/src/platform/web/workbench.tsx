@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { DevicePanel } from './device-panel';
 import { SvgIcon } from './icons';
-import { APP_FRAME_PARAM, APP_FRAME_VALUE, localSimulatedPhone, setAppRestartHandler } from './phone-host';
+import { _mayShowDesktopCode, APP_FRAME_PARAM, APP_FRAME_VALUE, localSimulatedPhone, serverBaseUrlForPage, setAppRestartHandler } from './phone-host';
 import { SystemDialogLayer } from './system-dialogs';
 import type { PhoneFit } from './workbench-styles';
 import { PHONE_WIDTH_PX, WORKBENCH_CSS, WORKBENCH_PAGE_CSS, phoneFit } from './workbench-styles';
@@ -11,6 +11,8 @@ export const DEV_CONFIG_PATH = '/__telvane/config.json';
 
 interface DevConfig {
   desktopQrUrl?: string;
+  /** The registration server the desktop pairs with. */
+  serverBaseUrl?: string;
 }
 
 /** The page around the app: the phone's frame with its system dialogs, and the device panel. */
@@ -37,7 +39,9 @@ export function PhoneWorkbench() {
     fetch(DEV_CONFIG_PATH, { cache: 'no-store' })
       .then((r) => (r.ok ? (r.json() as Promise<DevConfig>) : null))
       .then((config) => {
-        if (!cancelled && typeof config?.desktopQrUrl === 'string') setDesktopQrUrl(config.desktopQrUrl);
+        if (cancelled || typeof config?.desktopQrUrl !== 'string') return;
+        const deskServer = typeof config.serverBaseUrl === 'string' ? config.serverBaseUrl : null;
+        if (_mayShowDesktopCode(serverBaseUrlForPage(), deskServer)) setDesktopQrUrl(config.desktopQrUrl);
       })
       .catch(() => {});
     return () => {

@@ -334,11 +334,15 @@ export class _GatewayHomePageState {
     let gatewayId: string;
     let desktopIp: string;
     let port: number;
+    let linkKey: string | null;
+    let certSha256: string | null;
     try {
       store = await this._settings();
       gatewayId = (await store.getString('gateway_id')) ?? '';
       desktopIp = (await store.getString('desktop_ip')) ?? this._desktopIp;
       port = parseStoredPort(await store.getString('desktop_port')) ?? this._desktopPort;
+      linkKey = await store.getString('link_key');
+      certSha256 = await store.getString('desktop_cert_sha256');
     } catch {
       return;
     }
@@ -361,6 +365,8 @@ export class _GatewayHomePageState {
       gatewayId,
       desktopIp,
       port,
+      linkKey,
+      certSha256,
       onConnectionChanged: (connected) => run.reportFromLink((r) => (r.isConnected = connected)),
       onStatusChanged: (text) => run.reportFromLink((r) => (r.statusText = text)),
     });

@@ -89,6 +89,7 @@ describe('start/stop cycles of the gateway', () => {
         baseUrl: server.url,
         gatewayId: registered.gatewayId,
         token: registered.gatewayToken,
+        linkKey: pairing.link_key,
       });
       h.controller.initState();
       await cycle(h, 1_000);

@@ -41,6 +41,23 @@ describe('parsePairingPayload', () => {
     expect(p?.wsPort).toBe(port);
   });
 
+  const KEY = 'k'.repeat(43);
+  const PIN = 'AB'.repeat(32);
+  it.each<[string, Record<string, unknown>, { linkKey: string | null; certSha256: string | null } | null]>([
+    ['a code without key or pin (an older desktop)', {}, { linkKey: null, certSha256: null }],
+    ['null key and pin', { link_key: null, cert_sha256: null }, { linkKey: null, certSha256: null }],
+    ['a key and a pin, the pin in lower case', { link_key: KEY, cert_sha256: PIN }, { linkKey: KEY, certSha256: PIN.toLowerCase() }],
+    ['a key that is not text', { link_key: 42 }, null],
+    ['a key with spaces', { link_key: `${KEY} x` }, null],
+    ['a short key', { link_key: 'abc' }, null],
+    ['a pin of the wrong length', { cert_sha256: 'ab'.repeat(20) }, null],
+    ['a pin with colons', { cert_sha256: PIN.match(/../g)!.join(':') }, null],
+  ])('reads %s', (_name, extra, expected) => {
+    const p = parsePairingPayload(payload(extra));
+    if (expected === null) expect(p).toBeNull();
+    else expect({ linkKey: p?.linkKey, certSha256: p?.certSha256 }).toEqual(expected);
+  });
+
   it('never throws, and round-trips any non-null value of the two passed-on keys', () => {
     fc.assert(fc.property(fc.string(), (text) => void parsePairingPayload(text)));
     fc.assert(

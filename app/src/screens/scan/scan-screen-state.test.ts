@@ -294,6 +294,25 @@ describe('what is stored', () => {
     expect(preferences.values.get('desktop_port')).toBe(port);
   });
 
+  it('keeps the link key in the secure store and the pin beside the address; a code without them clears an older pairing’s', async () => {
+    const key = 'K'.repeat(43);
+    const pin = 'ab'.repeat(32);
+    const { flow, preferences, secure, settled } = setup();
+    flow._onQrDetected(qr({ link_key: key, cert_sha256: pin }));
+    await settled();
+    expect(secure.values.get('link_key')).toBe(key);
+    expect([...preferences.values.values()]).not.toContain(key);
+    expect(preferences.values.get('desktop_cert_sha256')).toBe(pin);
+
+    const again = setup();
+    again.secure.values.set('link_key', key);
+    again.preferences.values.set('desktop_cert_sha256', pin);
+    again.flow._onQrDetected(qr());
+    await again.settled();
+    expect(again.secure.values.has('link_key')).toBe(false);
+    expect(again.preferences.values.has('desktop_cert_sha256')).toBe(false);
+  });
+
   it('leaves an earlier desktop_port in place on a re-pair whose payload gives none', async () => {
     const { flow, preferences, settled } = setup();
     preferences.values.set('desktop_port', '7000');

@@ -195,6 +195,11 @@ export class _ScanScreenState {
     await store.setString('phone_number', phoneNumber);
     if (payload.desktopIp !== null) await store.setString('desktop_ip', payload.desktopIp);
     if (payload.wsPort !== null) await store.setString('desktop_port', payload.wsPort);
+    // A code without them comes from a desktop that has none: an older pairing's must not linger.
+    if (payload.linkKey !== null) await store.setString('link_key', payload.linkKey);
+    else await store.remove('link_key');
+    if (payload.certSha256 !== null) await store.setString('desktop_cert_sha256', payload.certSha256);
+    else await store.remove('desktop_cert_sha256');
     if (payload.desktopIp === null && outcome.desktopWsUrl) {
       const address = desktopAddressFromWsUrl(outcome.desktopWsUrl);
       if (address) {

@@ -8,6 +8,7 @@ import type {
   EventStreamHandlers,
   HttpClientFactory,
   HttpRequest,
+  LinkSecurity,
   Subscription,
   WebSocketConnection,
   WebSocketConnector,
@@ -47,8 +48,8 @@ export class CountingConnector implements WebSocketConnector {
     return this.connections.reduce((n, c) => n + c.sendsWhileNotOpen, 0);
   }
 
-  connect(url: string): WebSocketConnection {
-    const inner = this._inner.connect(url);
+  connect(url: string, security?: LinkSecurity): WebSocketConnection {
+    const inner = this._inner.connect(url, security);
     const counted: CountedConnection = {
       url,
       state: 'connecting',

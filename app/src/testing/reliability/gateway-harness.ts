@@ -21,6 +21,8 @@ export interface GatewayHarnessOptions {
   baseUrl?: string;
   gatewayId?: string;
   token?: string;
+  /** The pairing code's link key, kept in the secure store. */
+  linkKey?: string;
   /** A recording fake unless given. */
   logger?: Logger;
   /** Stores already written by a pairing; when given, nothing is preset. */
@@ -59,6 +61,7 @@ export function createGatewayHarness(options: GatewayHarnessOptions): GatewayHar
       },
       options.token ?? 'tok-cycles',
     );
+  if (options.stores === undefined && options.linkKey !== undefined) secure.values.set('link_key', options.linkKey);
 
   const nativeEvents = new FakeEventChannel('com.telvane/call_events');
   const callEvents = new CountingEventChannel(nativeEvents);

@@ -5,7 +5,10 @@ import android.content.Context
 import android.content.Intent
 import android.os.Build
 import android.os.Bundle
+import android.os.PowerManager
 import android.view.Gravity
+import android.view.MotionEvent
+import android.view.View
 import android.view.WindowManager
 import android.widget.Button
 import android.widget.LinearLayout
@@ -13,15 +16,23 @@ import android.widget.TextView
 
 /**
  * The call screen over the lock screen, opened by the call notification: caller, state, and
- * answer / decline or hang up and mute. The app's own screens need the phone unlocked; this one
- * is what the owner sees when a call comes in on a locked phone while the app holds the role.
+ * answer / decline, or hang up, mute, speaker, hold and a keypad. The app's own screens need the
+ * phone unlocked; this one is what the owner sees when a call comes in on a locked phone while the
+ * app holds the role, and the phone app they talk through.
  */
 class CallActivity : Activity() {
-  private val hub = CallHub.get()
+  private val hub by lazy { CallHub.get() }
   private lateinit var callId: String
+  private lateinit var caller: TextView
   private lateinit var status: TextView
   private lateinit var buttons: LinearLayout
+  private lateinit var keypad: LinearLayout
   private var muted = false
+  private var speaker = false
+  private var held = false
+
+  /** Keeps the screen dark at the ear, so the cheek presses nothing. */
+  private var proximity: PowerManager.WakeLock? = null
   private val listener: (CallUpdate) -> Unit = { update -> if (update.id == callId) runOnUiThread { show(update.phase, update.incoming) } }
 
   override fun onCreate(savedInstanceState: Bundle?) {
@@ -35,7 +46,7 @@ class CallActivity : Activity() {
       window.addFlags(WindowManager.LayoutParams.FLAG_SHOW_WHEN_LOCKED or WindowManager.LayoutParams.FLAG_TURN_SCREEN_ON)
     }
     val pad = (24 * resources.displayMetrics.density).toInt()
-    val caller = TextView(this).apply {
+    caller = TextView(this).apply {
       text = callerLabel(intent.getStringExtra(EXTRA_CALLER))
       textSize = 28f
       gravity = Gravity.CENTER
@@ -48,6 +59,7 @@ class CallActivity : Activity() {
       orientation = LinearLayout.HORIZONTAL
       gravity = Gravity.CENTER
     }
+    keypad = buildKeypad()
     setContentView(
       LinearLayout(this).apply {
         orientation = LinearLayout.VERTICAL
@@ -56,26 +68,55 @@ class CallActivity : Activity() {
         addView(caller)
         addView(status)
         addView(buttons)
+        addView(keypad)
       }
     )
     show(phaseFromIntent(), intent.getBooleanExtra(EXTRA_INCOMING, false))
   }
 
+  /** The screen is single-top: a waiting call's notification brings its call to the screen already shown. */
+  override fun onNewIntent(intent: Intent) {
+    super.onNewIntent(intent)
+    val id = intent.getStringExtra(EXTRA_CALL_ID) ?: return
+    setIntent(intent)
+    callId = id
+    muted = false
+    held = false
+    caller.text = callerLabel(intent.getStringExtra(EXTRA_CALLER))
+    show(phaseFromIntent(), intent.getBooleanExtra(EXTRA_INCOMING, false))
+  }
+
+  /** While stopped the screen hears nothing of its call: what it shows is read again when it returns. */
   override fun onStart() {
     super.onStart()
     hub.addScreen(listener)
+    val id = callId
+    hub.withCall(id) { state ->
+      runOnUiThread {
+        if (id != callId) return@runOnUiThread
+        if (state == null) finish() else show(state.first, state.second)
+      }
+    }
   }
 
   override fun onStop() {
     hub.removeScreen(listener)
+    releaseProximity()
     super.onStop()
   }
 
   private fun phaseFromIntent() = intent.getStringExtra(EXTRA_PHASE)?.let { runCatching { CallPhase.valueOf(it) }.getOrNull() } ?: CallPhase.RINGING
 
   private fun show(phase: CallPhase, incoming: Boolean) {
-    if (phase == CallPhase.DISCONNECTED) return finish()
+    val sims = intent.getStringArrayListExtra(EXTRA_SIMS)
+    if (phase == CallPhase.NEW && !sims.isNullOrEmpty()) return showSims(sims)
+    if (phase == CallPhase.DISCONNECTED) {
+      releaseProximity()
+      return finish()
+    }
     val ringing = incoming && phase == CallPhase.RINGING
+    if (ringing) releaseProximity() else holdProximity()
+    keypad.visibility = if (phase == CallPhase.ACTIVE) View.VISIBLE else View.GONE
     status.text = when {
       ringing -> "Incoming call"
       phase == CallPhase.ACTIVE -> "Call in progress"
@@ -92,9 +133,77 @@ class CallActivity : Activity() {
         it.setMuted(muted)
         runOnUiThread { show(phase, incoming) }
       }
+      button(if (speaker) "Earpiece" else "Speaker") {
+        speaker = !speaker
+        it.setSpeaker(speaker)
+        runOnUiThread { show(phase, incoming) }
+      }
+      hub.control { controls ->
+        if (controls.bluetoothAvailable()) runOnUiThread { if (buttons.childCount > 0 && !hasButton("Bluetooth")) button("Bluetooth") { it.useBluetooth() } }
+      }
+      if (phase == CallPhase.ACTIVE || phase == CallPhase.HOLDING) {
+        // With a second call on the line, telecom holds the other one as this one resumes: a swap.
+        button(if (phase == CallPhase.HOLDING) "Resume" else "Hold") { controls ->
+          if (phase == CallPhase.HOLDING) controls.unhold(callId) else controls.hold(callId)
+        }
+      }
       button("Hang up") { it.disconnect(callId) }
     }
   }
+
+  /** "Ask every time": the owner's own dial waits until they pick the SIM it goes out on. */
+  private fun showSims(sims: List<String>) {
+    status.text = "Call with"
+    keypad.visibility = View.GONE
+    buttons.removeAllViews()
+    sims.forEachIndexed { index, label -> button(label) { it.chooseSim(callId, index) } }
+    button("Cancel") { it.disconnect(callId) }
+  }
+
+  private fun buildKeypad(): LinearLayout = LinearLayout(this).apply {
+    orientation = LinearLayout.VERTICAL
+    gravity = Gravity.CENTER
+    for (row in listOf("123", "456", "789", "*0#")) {
+      addView(LinearLayout(context).apply {
+        orientation = LinearLayout.HORIZONTAL
+        gravity = Gravity.CENTER
+        for (digit in row) {
+          addView(Button(context).apply {
+            text = digit.toString()
+            // A tone sounds for as long as the key is held, as on any phone's keypad.
+            setOnTouchListener { view, event ->
+              when (event.actionMasked) {
+                MotionEvent.ACTION_DOWN -> hub.control { it.dtmf(callId, digit, down = true) }
+                MotionEvent.ACTION_UP, MotionEvent.ACTION_CANCEL -> {
+                  hub.control { it.dtmf(callId, digit, down = false) }
+                  if (event.actionMasked == MotionEvent.ACTION_UP) view.performClick()
+                }
+              }
+              true
+            }
+          })
+        }
+      })
+    }
+  }
+
+  private fun holdProximity() {
+    if (proximity?.isHeld == true) return
+    val power = getSystemService(PowerManager::class.java) ?: return
+    if (!power.isWakeLockLevelSupported(PowerManager.PROXIMITY_SCREEN_OFF_WAKE_LOCK)) return
+    proximity = power.newWakeLock(PowerManager.PROXIMITY_SCREEN_OFF_WAKE_LOCK, "telvane:call-screen").apply {
+      setReferenceCounted(false)
+      // Released when the call ends or the screen goes; the bound only guards against a lost release.
+      acquire(PROXIMITY_BOUND_MS)
+    }
+  }
+
+  private fun releaseProximity() {
+    proximity?.takeIf { it.isHeld }?.release()
+    proximity = null
+  }
+
+  private fun hasButton(label: String) = (0 until buttons.childCount).any { (buttons.getChildAt(it) as? Button)?.text == label }
 
   private fun button(label: String, action: (InCallControls) -> Unit) {
     buttons.addView(Button(this).apply {
@@ -104,10 +213,16 @@ class CallActivity : Activity() {
   }
 
   companion object {
+    private const val PROXIMITY_BOUND_MS = 4 * 60 * 60 * 1000L
     private const val EXTRA_CALL_ID = "callId"
     private const val EXTRA_CALLER = "caller"
     private const val EXTRA_PHASE = "phase"
     private const val EXTRA_INCOMING = "incoming"
+    private const val EXTRA_SIMS = "sims"
+
+    /** The call screen of an outgoing call that waits for the owner to pick a SIM, by these labels. */
+    fun simChoice(context: Context, callId: String, number: String, sims: List<String>): Intent =
+      intent(context, callId, number, CallPhase.NEW, incoming = false).putStringArrayListExtra(EXTRA_SIMS, ArrayList(sims))
 
     /** The caller as the call screen and the call notification name it: the number, else "Unknown". */
     fun callerLabel(number: String?): String = number?.takeIf { it.isNotEmpty() } ?: "Unknown"

@@ -26,9 +26,10 @@ val WIRED_HEADSET_TYPES = setOf(
  * platform's bundles need native code, so JVM tests bring their own.
  */
 interface Telephony {
-  fun airplaneMode(): Boolean
-
   fun simPresent(): Boolean
+
+  /** Whether the phone has a call now, whoever's (telecom's view; false when it may not be read). */
+  fun inCall(): Boolean
 
   /** Places the call on the default SIM with the speaker off. */
   fun placeCall(number: String)
@@ -41,11 +42,15 @@ interface Telephony {
 class AndroidTelephony(private val context: () -> Context) : Telephony {
   private val telecom get() = context().getSystemService(TelecomManager::class.java) ?: throw PlatformException(Wire.CALL_FAILED, "no telecom service")
 
-  override fun airplaneMode() = Settings.Global.getInt(context().contentResolver, Settings.Global.AIRPLANE_MODE_ON, 0) != 0
-
   override fun simPresent(): Boolean {
     val telephony = context().getSystemService(TelephonyManager::class.java) ?: return false
     return telephony.simState != TelephonyManager.SIM_STATE_ABSENT
+  }
+
+  override fun inCall(): Boolean = try {
+    telecom.isInCall
+  } catch (_: SecurityException) {
+    false
   }
 
   override fun placeCall(number: String) {
@@ -106,44 +111,64 @@ class CallControlChannel(
     if (!permissions().granted(permission)) throw PlatformException(Wire.PERMISSION_DENIED, "${permission.substringAfterLast('.')} not granted")
   }
 
+  /**
+   * Airplane mode is no reason to refuse: Wi-Fi calling works with it on, and where nothing can
+   * call, telecom ends the call with a cause that reads as "no_service". A call already on the line
+   * is: the new one would not be the gateway's to follow, and would put the other on hold.
+   */
   private fun makeCall(raw: String, reply: Reply) {
     val number = DialableNumber.check(raw).getOrThrow()
     require(Manifest.permission.CALL_PHONE)
-    if (phone.airplaneMode()) throw PlatformException(Wire.CALL_FAILED, "Airplane mode is on")
     if (!phone.simPresent()) throw PlatformException(Wire.CALL_FAILED, "No SIM card")
-    hub.expectOutgoing()
-    try {
-      phone.placeCall(number)
-    } catch (e: Exception) {
-      hub.cancelExpectedOutgoing()
-      throw e
+    hub.withLine { taken ->
+      guard(reply) {
+        if (taken || phone.inCall()) throw PlatformException(Wire.LINE_BUSY, "The line is busy with another call")
+        hub.expectOutgoing()
+        try {
+          phone.placeCall(number)
+        } catch (e: Exception) {
+          hub.cancelExpectedOutgoing()
+          throw e
+        }
+        reply.resolve(null)
+      }
     }
-    reply.resolve(null)
   }
+
+  /**
+   * Answer, reject, hang up and mute act on the gateway's call only. The platform's own fallbacks
+   * (`acceptRingingCall`, `endCall`, the microphone switch) act on whatever call the phone has:
+   * a stale command from the desktop would end or mute the owner's own call.
+   */
+  private fun gatewayCall(live: Pair<String, CallPhase>?): Pair<String, CallPhase> =
+    live ?: if (hub.tracker.callIds.isNotEmpty()) {
+      throw PlatformException(Wire.NOT_GATEWAY_CALL, "The call on the phone is not the gateway's")
+    } else {
+      throw PlatformException(Wire.NO_ACTIVE_CALL, "No call")
+    }
 
   private fun answer(reply: Reply) = hub.withLiveCall { live, controls ->
-    answerOn(live, controls, reply)
-  }
-
-  private fun answerOn(live: Pair<String, CallPhase>?, controls: InCallControls?, reply: Reply) = guard(reply) {
-    if (controls != null && live != null) {
-      if (live.second != CallPhase.RINGING) throw PlatformException(Wire.NO_ACTIVE_CALL, "No ringing call")
-      controls.answer(live.first)
-    } else {
-      require(Manifest.permission.ANSWER_PHONE_CALLS)
-      phone.acceptRingingCall()
+    guard(reply) {
+      val call = gatewayCall(live)
+      if (call.second != CallPhase.RINGING) throw PlatformException(Wire.NO_ACTIVE_CALL, "No ringing call")
+      if (controls != null) {
+        controls.answer(call.first)
+      } else {
+        require(Manifest.permission.ANSWER_PHONE_CALLS)
+        phone.acceptRingingCall()
+      }
+      reply.resolve(null)
     }
-    reply.resolve(null)
   }
 
   private fun endLive(reply: Reply, reject: Boolean) = hub.withLiveCall { live, controls ->
     guard(reply) {
+      // A reject that crossed the answer ends the call like a hang-up: the JS side has let it go.
+      val call = gatewayCall(live)
       when {
-        controls != null && live != null -> {
-          if (reject && live.second == CallPhase.RINGING) controls.reject(live.first) else controls.disconnect(live.first)
-        }
-        controls != null -> if (reject) throw PlatformException(Wire.NO_ACTIVE_CALL, "No ringing call")
+        controls != null -> if (reject && call.second == CallPhase.RINGING) controls.reject(call.first) else controls.disconnect(call.first)
         props().sdk >= Build.VERSION_CODES.P -> {
+          // Without the role the phone-state call is the phone's only one, so ending "the" call ends this one.
           require(Manifest.permission.ANSWER_PHONE_CALLS)
           phone.endCall()
         }
@@ -153,8 +178,9 @@ class CallControlChannel(
     }
   }
 
-  private fun setMuted(muted: Boolean, reply: Reply) = hub.withLiveCall { _, controls ->
+  private fun setMuted(muted: Boolean, reply: Reply) = hub.withLiveCall { live, controls ->
     guard(reply) {
+      gatewayCall(live)
       if (controls != null) {
         controls.setMuted(muted)
       } else {
@@ -200,7 +226,7 @@ class CallControlChannel(
       reply.reject(Wire.PERMISSION_DENIED, e.message ?: "permission denied")
     } catch (e: Throwable) {
       scope.logger.warn("call control failed", e)
-      reply.reject(Wire.CALL_FAILED, e.message ?: e.javaClass.simpleName)
+      reply.reject(Wire.CALL_FAILED, failureText(e))
     }
   }
 }

@@ -19,8 +19,20 @@ object CallEvents {
   private var detection: PhoneStateDetection? = null
 
   fun startObserving(scope: ChannelScope) {
-    CallHub.get().startObserving { body -> scope.emit(Wire.EVENT_CALL, body) }
+    CallHub.get().startObserving { body -> send(scope, Wire.EVENT_CALL, body) }
     startDetection(scope) {}
+  }
+
+  /**
+   * Events leave from inside telecom's and telephony's callbacks on the main thread, and Expo's
+   * emit throws when the runtime is going away: the event is lost, the callback goes on.
+   */
+  internal fun send(scope: ChannelScope, event: String, body: Map<String, Any?>) {
+    try {
+      scope.emit(event, body)
+    } catch (e: Throwable) {
+      scope.logger.warn("'$event' not delivered", e)
+    }
   }
 
   fun stopObserving() {
@@ -37,7 +49,7 @@ object CallEvents {
     MainThread.execute {
       val running = try {
         val current = detection ?: PhoneStateDetection(context, CallHub.get()) { code, message ->
-          scope.emit(Wire.EVENT_CALL_ERROR, mapOf("code" to code, "message" to message))
+          send(scope, Wire.EVENT_CALL_ERROR, mapOf("code" to code, "message" to message))
         }.also { detection = it }
         current.start()
       } catch (e: Exception) {
@@ -49,7 +61,10 @@ object CallEvents {
   }
 }
 
-/** Listens to the phone's call state; needs `READ_PHONE_STATE` (the number also `READ_CALL_LOG`). */
+/**
+ * Listens to the phone's call state; needs `READ_PHONE_STATE`. The number comes only before
+ * Android 12 and only with `READ_CALL_LOG` (`TelephonyCallback` gives none at all).
+ */
 class PhoneStateDetection(
   private val context: Context,
   private val hub: CallHub,
@@ -72,15 +87,25 @@ class PhoneStateDetection(
     return try {
       callback = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
         val listener = object : TelephonyCallback(), TelephonyCallback.CallStateListener {
-          override fun onCallStateChanged(state: Int) = report(state, null)
+          private var first = true
+
+          override fun onCallStateChanged(state: Int) {
+            report(state, null, first)
+            first = false
+          }
         }
         manager.registerTelephonyCallback(MainThread, listener)
         listener
       } else {
         @Suppress("DEPRECATION")
         val listener = object : PhoneStateListener() {
+          private var first = true
+
           @Deprecated("Deprecated in Java")
-          override fun onCallStateChanged(state: Int, phoneNumber: String?) = report(state, phoneNumber)
+          override fun onCallStateChanged(state: Int, phoneNumber: String?) {
+            report(state, phoneNumber, first)
+            first = false
+          }
         }
         @Suppress("DEPRECATION")
         manager.listen(listener, PhoneStateListener.LISTEN_CALL_STATE)
@@ -107,12 +132,13 @@ class PhoneStateDetection(
     hub.resetPhoneState()
   }
 
-  private fun report(state: Int, number: String?) {
+  /** [initial]: the state the platform reports on registration, which describes calls that were already there. */
+  private fun report(state: Int, number: String?, initial: Boolean) {
     val roleHeld = try {
       role.isHeld()
     } catch (_: RuntimeException) {
       false
     }
-    hub.onPhoneState(state, number, roleHeld)
+    hub.onPhoneState(state, number, roleHeld, initial)
   }
 }

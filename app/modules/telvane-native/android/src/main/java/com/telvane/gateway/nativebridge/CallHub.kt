@@ -1,6 +1,7 @@
 package com.telvane.gateway.nativebridge
 
 import java.util.concurrent.Executor
+import java.util.concurrent.atomic.AtomicLong
 
 /** What the in-call service (present only with the default-phone-app role) does to its live calls. */
 interface InCallControls {
@@ -11,6 +12,28 @@ interface InCallControls {
   fun disconnect(callId: String): Boolean
 
   fun setMuted(muted: Boolean)
+
+  /** Declines a caller waiting while the gateway carries a call; false when it is one never to decline. */
+  fun declineWaiting(callId: String): Boolean = reject(callId)
+
+  fun hold(callId: String): Boolean = false
+
+  fun unhold(callId: String): Boolean = false
+
+  /** One keypad digit as a tone on the call (menus, voicemail); [down] false ends the tone. */
+  fun dtmf(callId: String, digit: Char, down: Boolean): Boolean = false
+
+  /** Loudspeaker on or off; off is the earpiece or the wired/Bluetooth headset telecom prefers. */
+  fun setSpeaker(on: Boolean) = Unit
+
+  /** Whether a Bluetooth headset can take the call's audio now. */
+  fun bluetoothAvailable(): Boolean = false
+
+  /** Moves the call's audio to the Bluetooth headset. */
+  fun useBluetooth() = Unit
+
+  /** The owner picked the [index]th SIM the call screen offered for a call waiting for one. */
+  fun chooseSim(callId: String, index: Int): Boolean = false
 }
 
 /**
@@ -22,7 +45,15 @@ class CallHub(private val main: Executor, clock: () -> Long) {
   @Volatile
   private var controls: InCallControls? = null
 
-  val tracker = CallTracker(clock) { id -> controls?.reject(id) }
+  val tracker = CallTracker(clock) { id -> controls?.declineWaiting(id) }
+
+  private val serial = AtomicLong()
+
+  /**
+   * A call id for the in-call service. Telecom unbinds the service after the last call and binds a
+   * new instance for the next, so the numbering belongs to the process, never to one instance.
+   */
+  fun newCallId(): String = "telecom-${serial.incrementAndGet()}"
 
   private val phoneState = PhoneStateCalls { update -> tracker.update(update) }
 
@@ -59,8 +90,8 @@ class CallHub(private val main: Executor, clock: () -> Long) {
   }
 
   /** Phone-state reports count only while telecom does not tell us itself (no role). */
-  fun onPhoneState(state: Int, number: String?, roleHeld: Boolean) = main.execute {
-    if (!roleHeld && controls == null) phoneState.onCallState(state, number)
+  fun onPhoneState(state: Int, number: String?, roleHeld: Boolean, initial: Boolean = false) = main.execute {
+    if (!roleHeld && controls == null) phoneState.onCallState(state, number, initial)
   }
 
   fun resetPhoneState() = main.execute { phoneState.reset() }
@@ -73,6 +104,12 @@ class CallHub(private val main: Executor, clock: () -> Long) {
   fun withLiveCall(body: (live: Pair<String, CallPhase>?, controls: InCallControls?) -> Unit) = main.execute {
     body(tracker.liveCall, controls)
   }
+
+  /** Runs [body] on the main thread with whether any call holds the line, the gateway's or the owner's. */
+  fun withLine(body: (taken: Boolean) -> Unit) = main.execute { body(tracker.callIds.isNotEmpty()) }
+
+  /** Runs [body] on the main thread with what the tracker knows of [callId] (null: ended or unknown). */
+  fun withCall(callId: String, body: (Pair<CallPhase, Boolean>?) -> Unit) = main.execute { body(tracker.stateOf(callId)) }
 
   /** Runs [body] with the in-call controls, if the service is bound (a notification's button). */
   fun control(body: (InCallControls) -> Unit) = main.execute { controls?.let(body) }
@@ -88,6 +125,11 @@ class CallHub(private val main: Executor, clock: () -> Long) {
     /** The process's hub; created on first use by whichever side comes first. */
     fun get(): CallHub = instance ?: synchronized(this) {
       instance ?: CallHub(MainThread, System::currentTimeMillis).also { instance = it }
+    }
+
+    /** Starts the process over with [hub]: a test's fresh process in a sandbox that outlives it. */
+    internal fun install(hub: CallHub) {
+      instance = hub
     }
   }
 }

@@ -11,24 +11,29 @@ import android.content.Intent
 import android.os.Build
 
 /**
- * The call screen the default phone app owes the phone's owner: one notification per call, a
- * call-style one where Android has it (12+), with answer / decline or hang up, shown over the
- * lock screen through a full-screen intent that opens the call screen.
+ * The call screen the default phone app owes the phone's owner: one notification per call. A
+ * ringing call alerts on a high-importance channel with a full-screen intent that opens the call
+ * screen over the lock screen (call-style on Android 12+, with answer / decline); a dialling or
+ * active call is an ongoing notification on a quiet channel with hang up, which wakes nothing.
  */
 class CallNotifier(private val context: Context) {
   private val manager by lazy { context.getSystemService(NotificationManager::class.java) }
-  private val shown = HashSet<String>()
+
+  /** What each call's notification shows now, so a details change that changes nothing posts nothing. */
+  private val shown = HashMap<String, String>()
 
   fun show(callId: String, phase: CallPhase, incoming: Boolean, number: String?) {
     val notifications = manager ?: return
     if (phase == CallPhase.DISCONNECTED) return cancel(callId)
-    ensureChannel(notifications)
     val ringing = incoming && phase == CallPhase.RINGING
     val caller = CallActivity.callerLabel(number)
+    val look = "$ringing $phase $caller"
+    if (shown[callId] == look) return
+    ensureChannels(notifications)
     // Android 12+ refuses a call-style notification it finds wanting when it is posted; the
     // plain one with the same buttons goes out instead.
     val posted = post(callId) { build(callId, ringing, caller, phase) } || post(callId) { plain(callId, ringing, caller, phase).build() }
-    if (posted) shown.add(callId)
+    if (posted) shown[callId] = look
   }
 
   private fun post(callId: String, notification: () -> Notification): Boolean = try {
@@ -40,21 +45,21 @@ class CallNotifier(private val context: Context) {
   }
 
   fun cancel(callId: String) {
-    if (shown.remove(callId)) manager?.cancel(TAG, idOf(callId))
+    if (shown.remove(callId) != null) manager?.cancel(TAG, idOf(callId))
   }
 
   fun cancelAll() {
-    shown.toList().forEach(::cancel)
+    shown.keys.toList().forEach(::cancel)
   }
 
+  /**
+   * Call style only while ringing: Android drops a call-style notification that neither belongs
+   * to a foreground service nor carries a full-screen intent, and an ongoing call must not carry one.
+   */
   private fun build(callId: String, ringing: Boolean, caller: String, phase: CallPhase): Notification {
-    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.S) return plain(callId, ringing, caller, phase).build()
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.S || !ringing) return plain(callId, ringing, caller, phase).build()
     val person = Person.Builder().setName(caller).setImportant(true).build()
-    val style = if (ringing) {
-      Notification.CallStyle.forIncomingCall(person, action(callId, CallActionReceiver.DECLINE), action(callId, CallActionReceiver.ANSWER))
-    } else {
-      Notification.CallStyle.forOngoingCall(person, action(callId, CallActionReceiver.HANG_UP))
-    }
+    val style = Notification.CallStyle.forIncomingCall(person, action(callId, CallActionReceiver.DECLINE), action(callId, CallActionReceiver.ANSWER))
     return base(callId, ringing, caller, phase).setStyle(style).build()
   }
 
@@ -71,7 +76,7 @@ class CallNotifier(private val context: Context) {
 
   private fun base(callId: String, ringing: Boolean, caller: String, phase: CallPhase): Notification.Builder {
     val builder = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
-      Notification.Builder(context, CHANNEL_ID)
+      Notification.Builder(context, if (ringing) CHANNEL_ID else ONGOING_CHANNEL_ID)
     } else {
       @Suppress("DEPRECATION")
       Notification.Builder(context).setPriority(if (ringing) Notification.PRIORITY_MAX else Notification.PRIORITY_DEFAULT)
@@ -81,7 +86,7 @@ class CallNotifier(private val context: Context) {
       PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT
     )
     builder
-      .setSmallIcon(context.applicationInfo.icon)
+      .setSmallIcon(NotificationIcon.of(context))
       .setContentTitle(caller)
       .setContentText(
         when {
@@ -95,8 +100,9 @@ class CallNotifier(private val context: Context) {
       .setOngoing(true)
       .setVisibility(Notification.VISIBILITY_PUBLIC)
       .setContentIntent(open)
-    // A call-style notification must carry a full-screen intent (we are no foreground service).
-    builder.setFullScreenIntent(open, ringing)
+      .setOnlyAlertOnce(!ringing)
+    // Over the lock screen only for a call that rings: a dial or an answer must not light up a locked phone.
+    if (ringing) builder.setFullScreenIntent(open, true)
     return builder
   }
 
@@ -105,23 +111,31 @@ class CallNotifier(private val context: Context) {
     return PendingIntent.getBroadcast(context, idOf(callId), intent, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT)
   }
 
-  private fun ensureChannel(notifications: NotificationManager) {
+  private fun ensureChannels(notifications: NotificationManager) {
     if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return
-    if (notifications.getNotificationChannel(CHANNEL_ID) != null) return
-    // Telecom rings the phone itself; the channel stays silent so nothing rings twice.
-    val channel = NotificationChannel(CHANNEL_ID, "Calls", NotificationManager.IMPORTANCE_HIGH).apply {
-      description = "Incoming and ongoing phone calls"
-      setSound(null, null)
-      enableVibration(false)
-      lockscreenVisibility = Notification.VISIBILITY_PUBLIC
-    }
-    notifications.createNotificationChannel(channel)
+    ensureChannel(notifications, CHANNEL_ID, "Incoming calls", "Calls that ring", NotificationManager.IMPORTANCE_HIGH)
+    ensureChannel(notifications, ONGOING_CHANNEL_ID, "Ongoing calls", "Calls being dialled or in progress", NotificationManager.IMPORTANCE_LOW)
+  }
+
+  @android.annotation.TargetApi(Build.VERSION_CODES.O)
+  private fun ensureChannel(notifications: NotificationManager, id: String, name: String, text: String, importance: Int) {
+    if (notifications.getNotificationChannel(id) != null) return
+    // Telecom rings the phone itself; the channels stay silent so nothing rings twice.
+    notifications.createNotificationChannel(
+      NotificationChannel(id, name, importance).apply {
+        description = text
+        setSound(null, null)
+        enableVibration(false)
+        lockscreenVisibility = Notification.VISIBILITY_PUBLIC
+      }
+    )
   }
 
   private fun idOf(callId: String) = CALL_NOTIFICATION_BASE + (callId.hashCode() and 0xffff)
 
   companion object {
     const val CHANNEL_ID = "telvane_calls"
+    const val ONGOING_CHANNEL_ID = "telvane_calls_ongoing"
     private const val TAG = "telvane-call"
     private const val CALL_NOTIFICATION_BASE = 0x10000
   }

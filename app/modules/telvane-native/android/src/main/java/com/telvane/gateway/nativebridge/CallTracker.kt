@@ -14,13 +14,17 @@ enum class CallPhase {
 /** How a call ended, in the terms the desktop is told: a telecom code plus the network's reason text. */
 data class EndCause(val code: Int, val reason: String?)
 
-/** One report about one call. [id] is stable for the call's life; [number] is null while unknown. */
+/**
+ * One report about one call. [id] is stable for the call's life; [number] is null while unknown.
+ * [preexisting] marks a call that was there before its reporter started watching: the owner's.
+ */
 data class CallUpdate(
   val id: String,
   val incoming: Boolean,
   val phase: CallPhase,
   val number: String? = null,
   val cause: EndCause? = null,
+  val preexisting: Boolean = false,
 )
 
 /** What the tracker asks of the telephony side; the in-call service does it when it holds the call. */
@@ -95,6 +99,9 @@ class CallTracker(
   /** Ids of calls still known, oldest first. */
   val callIds: List<String> get() = calls.keys.toList()
 
+  /** The phase of a call still known, and whether it is incoming; null once it ended or was never seen. */
+  fun stateOf(callId: String): Pair<CallPhase, Boolean>? = calls[callId]?.let { it.phase to it.incoming }
+
   fun update(update: CallUpdate) {
     if (update.id in finished) return
     val call = calls[update.id] ?: admit(update) ?: return
@@ -128,11 +135,11 @@ class CallTracker(
     if (update.phase == CallPhase.DISCONNECTED) return null
     val lineTaken = calls.values.any { !it.ended }
     val call = if (update.incoming) {
-      Tracked(update.id, incoming = true, carried = observing && !lineTaken, secondary = lineTaken)
+      Tracked(update.id, incoming = true, carried = observing && !lineTaken && !update.preexisting, secondary = lineTaken)
     } else {
       val expected = expectedOutgoingAt?.let { clock() - it <= EXPECT_WINDOW_MS } == true
       if (expected) expectedOutgoingAt = null
-      Tracked(update.id, incoming = false, carried = observing && expected && !lineTaken, secondary = false)
+      Tracked(update.id, incoming = false, carried = observing && expected && !lineTaken && !update.preexisting, secondary = false)
     }
     calls[update.id] = call
     if (call.secondary) {

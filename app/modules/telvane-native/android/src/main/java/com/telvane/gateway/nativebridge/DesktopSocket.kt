@@ -37,7 +37,9 @@ class DesktopSocket(
   private val url: String,
   private val handshakeTimeoutMs: Long,
   private val scheduler: ScheduledExecutorService,
-  private val listener: SocketListener
+  private val listener: SocketListener,
+  /** Sent with the upgrade request: the link key, when the pairing code gave one. */
+  private val headers: Map<String, String> = emptyMap()
 ) {
   private enum class State { NEW, CONNECTING, OPEN, ENDED }
 
@@ -53,7 +55,7 @@ class DesktopSocket(
 
   /** Starts the opening handshake. [url] must be a `ws://` or `wss://` URL OkHttp accepts (the channel checks). */
   fun start() {
-    val request = Request.Builder().url(url).build()
+    val request = Request.Builder().url(url).apply { for ((name, value) in headers) header(name, value) }.build()
     synchronized(lock) {
       if (state != State.NEW) return
       state = State.CONNECTING
@@ -151,8 +153,15 @@ class DesktopSocket(
     const val CLOSED_BEFORE_START = "WebSocket closed before it started"
     private const val NO_REASON = "WebSocket connection failed"
 
-    /** The platform's own text of a failure, never an exception's class name. */
-    fun failureText(t: Throwable): String = t.message?.takeIf { it.isNotBlank() } ?: NO_REASON
+    /** The header in which the phone presents its link key. */
+    const val LINK_KEY_HEADER = "x-telvane-link-key"
+
+    /**
+     * The platform's own text of a failure, never an exception's class name; a wrong certificate
+     * in words of its own, as the handshake's exception hides it among its causes.
+     */
+    fun failureText(t: Throwable): String =
+      PinnedCertificate.mismatchIn(t)?.message ?: t.message?.takeIf { it.isNotBlank() } ?: NO_REASON
 
     /** As the JS side writes durations: whole seconds in words, anything else in ms. */
     fun describeDuration(ms: Long): String = when {

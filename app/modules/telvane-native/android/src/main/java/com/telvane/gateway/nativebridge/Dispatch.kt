@@ -14,6 +14,12 @@ class PlatformException(val code: String, message: String?) : Exception(message)
 
 fun invalidArgument(message: String) = PlatformException(Wire.INVALID_ARGUMENT, message)
 
+/**
+ * A failure's text for a rejection: its message, or a sentence when it has none. The desktop reads
+ * `makeCall`'s as "platform_error: …", where a class name says nothing to anyone.
+ */
+fun failureText(e: Throwable): String = e.message?.takeIf { it.isNotBlank() } ?: "The phone failed unexpectedly"
+
 /** One method of a channel. It answers through [reply], now or later. */
 fun interface NativeMethod {
   fun call(args: Args, reply: Reply)
@@ -73,7 +79,7 @@ class NativeDispatcher(
       once.reject(Wire.PERMISSION_DENIED, e.message ?: "permission denied")
     } catch (e: Throwable) {
       logger.warn("$channel/$method failed", e)
-      once.reject(Wire.INTERNAL_ERROR, e.message ?: e.javaClass.simpleName)
+      once.reject(Wire.INTERNAL_ERROR, failureText(e))
     }
   }
 

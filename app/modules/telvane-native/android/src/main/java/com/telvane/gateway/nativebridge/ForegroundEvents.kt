@@ -14,7 +14,14 @@ object ForegroundEvents {
     sinks.remove(sink)
   }
 
-  fun emit(body: Map<String, Any?>) {
-    for (sink in sinks) sink(Wire.EVENT_FOREGROUND_TASK, body)
+  /** Never throws: the service's tick and destroy go on whatever a module's emit does. */
+  fun emit(body: Map<String, Any?>, logger: Logger = AndroidLogger) {
+    for (sink in sinks) {
+      try {
+        sink(Wire.EVENT_FOREGROUND_TASK, body)
+      } catch (e: Throwable) {
+        logger.warn("'${Wire.EVENT_FOREGROUND_TASK}' not delivered", e)
+      }
+    }
   }
 }

@@ -38,6 +38,9 @@ data class ForegroundOptions(
     /** A repeat faster than this would keep the phone awake for nothing. */
     const val MIN_REPEAT_MS = 1_000L
 
+    /** For a start that finds nothing configured and only enters the foreground to leave it at once. */
+    val FALLBACK: ForegroundOptions by lazy { parse(mapOf("android" to mapOf("channelId" to "telvane_service", "channelName" to "Gateway service"))) }
+
     /**
      * Reads `configure`'s map (numbers arrive as doubles). The channel's id and name are
      * required; every other value, when missing or of the wrong type, takes the quiet default

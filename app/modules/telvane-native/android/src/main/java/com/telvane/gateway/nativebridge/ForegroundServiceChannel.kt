@@ -68,6 +68,9 @@ class ForegroundServiceChannel(
     val wasRunning = run.isRunning
     // The JS task settles on the destroy event, so it goes out before the service does.
     run.sendDestroy(clock())
+    // Stopped from now on, not from the service's onDestroy a moment later: a start right after
+    // this one is a new run, not a second start of the old one.
+    run.stopped()
     service.stop()
     return wasRunning
   }

@@ -13,16 +13,20 @@ class PhoneStateCalls(private val updates: (CallUpdate) -> Unit) {
   private var serial = 0
   private var current: CallUpdate? = null
 
-  fun onCallState(state: Int, number: String?) {
+  /**
+   * [initial] is the state the platform reports as soon as the listener is registered: a call in
+   * it was there before observing began, so it is the owner's whatever it does next.
+   */
+  fun onCallState(state: Int, number: String?, initial: Boolean = false) {
     val known = number?.takeIf { it.isNotEmpty() }
     val call = current
     when (state) {
       TelephonyManager.CALL_STATE_RINGING -> when {
-        call == null -> emit(CallUpdate(nextId(), incoming = true, phase = CallPhase.RINGING, number = known))
+        call == null -> emit(CallUpdate(nextId(), incoming = true, phase = CallPhase.RINGING, number = known, preexisting = initial))
         call.phase == CallPhase.RINGING && known != null -> emit(call.copy(number = known))
       }
       TelephonyManager.CALL_STATE_OFFHOOK -> when {
-        call == null -> emit(CallUpdate(nextId(), incoming = false, phase = CallPhase.ACTIVE, number = known))
+        call == null -> emit(CallUpdate(nextId(), incoming = false, phase = CallPhase.ACTIVE, number = known, preexisting = initial))
         call.phase != CallPhase.ACTIVE -> emit(call.copy(phase = CallPhase.ACTIVE))
       }
       TelephonyManager.CALL_STATE_IDLE -> if (call != null) {

@@ -34,7 +34,7 @@ object ServiceNotification {
       Notification.Builder(context).setPriority(options.priority)
     }
     builder
-      .setSmallIcon(context.applicationInfo.icon)
+      .setSmallIcon(NotificationIcon.of(context))
       .setContentTitle(title)
       .setContentText(text)
       .setOngoing(true)

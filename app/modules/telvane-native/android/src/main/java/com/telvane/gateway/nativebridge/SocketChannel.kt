@@ -49,8 +49,19 @@ class SocketChannel(
     val pingIntervalMs = positiveMillis(args, "pingIntervalMs")
     val handshakeTimeoutMs = positiveMillis(args, "handshakeTimeoutMs")
     if (!isSocketUrl(url)) throw invalidArgument("connect: '$url' is not a ws:// or wss:// URL")
-    val client = baseClient.newBuilder().pingInterval(pingIntervalMs, TimeUnit.MILLISECONDS).build()
-    val socket = DesktopSocket(client, url, handshakeTimeoutMs, scheduler, Events(id))
+    val linkKey = optionalString(args, "linkKey")
+    val certSha256 = optionalString(args, "certSha256")
+    if (linkKey != null && !LINK_KEY.matches(linkKey)) throw invalidArgument("connect: 'linkKey' is not a link key")
+    if (certSha256 != null && !PinnedCertificate.isPin(certSha256)) throw invalidArgument("connect: 'certSha256' is not 64 hex digits")
+    // With a pin the link never goes out in clear.
+    if (certSha256 != null && !url.startsWith("wss://", ignoreCase = true)) throw invalidArgument("connect: a pinned certificate needs a wss:// URL")
+    val builder = baseClient.newBuilder().pingInterval(pingIntervalMs, TimeUnit.MILLISECONDS)
+    if (certSha256 != null) {
+      val pinned = PinnedCertificate(certSha256)
+      builder.sslSocketFactory(pinned.socketFactory(), pinned).hostnameVerifier(pinned.hostnameVerifier)
+    }
+    val headers = if (linkKey != null) mapOf(DesktopSocket.LINK_KEY_HEADER to linkKey) else emptyMap()
+    val socket = DesktopSocket(builder.build(), url, handshakeTimeoutMs, scheduler, Events(id), headers)
     if (sockets.putIfAbsent(id, socket) != null) throw invalidArgument("connect: socket '$id' is in use")
     try {
       socket.start()
@@ -59,6 +70,12 @@ class SocketChannel(
       throw invalidArgument("connect: '$url' is not a URL OkHttp accepts")
     }
     return null
+  }
+
+  private fun optionalString(args: Args, key: String): String? = when (val value = args.raw[key]) {
+    null -> null
+    is String -> value
+    else -> throw invalidArgument("connect: '$key' must be a string")
   }
 
   private fun positiveMillis(args: Args, key: String): Long {
@@ -97,6 +114,8 @@ class SocketChannel(
   }
 
   companion object {
+    private val LINK_KEY = Regex("^[A-Za-z0-9_-]{16,128}$")
+
     /**
      * Whether OkHttp opens [url] as a WebSocket: `ws` or `wss` (any case) and a URL its parser
      * accepts once the scheme reads as HTTP, which is what `Request.Builder.url` does with it.

@@ -32,6 +32,10 @@ class TelvaneForegroundService : Service() {
     }
     if (options == null) {
       ForegroundRun.process.failed("the service was never configured")
+      // A start through startForegroundService owes Android a startForeground even when it ends at
+      // once; without one the system kills the app a few seconds later.
+      runCatching { enterForeground(ForegroundOptions.FALLBACK, store) }
+      stopForegroundNow()
       stopSelf()
       return START_NOT_STICKY
     }
@@ -72,8 +76,12 @@ class TelvaneForegroundService : Service() {
     HeadlessTask.finishAll(AndroidLogger)
     ForegroundRun.process.stopped()
     releaseLocks()
-    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.N) stopForeground(STOP_FOREGROUND_REMOVE) else @Suppress("DEPRECATION") stopForeground(true)
+    stopForegroundNow()
     super.onDestroy()
+  }
+
+  private fun stopForegroundNow() {
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.N) stopForeground(STOP_FOREGROUND_REMOVE) else @Suppress("DEPRECATION") stopForeground(true)
   }
 
   private fun startRepeat(intervalMs: Long) {
@@ -89,6 +97,8 @@ class TelvaneForegroundService : Service() {
   }
 
   private fun holdLocks(options: ForegroundOptions) {
+    // A new run in the same instance (stopped and started again before Android destroyed it).
+    releaseLocks()
     try {
       if (options.allowWakeLock) {
         wakeLock = getSystemService(PowerManager::class.java)?.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "telvane:gateway")?.apply {

@@ -26,7 +26,7 @@ fun phaseOf(state: Int): CallPhase? = when (state) {
  * owner's own, has no other screen than ours.
  */
 class TelvaneInCallService : InCallService() {
-  private val hub = CallHub.get()
+  private val hub by lazy { CallHub.get() }
   private val calls = LinkedHashMap<String, Call>()
   private val ids = HashMap<Call, String>()
   private val arrivedRinging = HashMap<Call, Boolean>()
@@ -36,7 +36,6 @@ class TelvaneInCallService : InCallService() {
 
   /** Ringing calls whose screen was already looked after. */
   private val screened = HashSet<String>()
-  private var serial = 0
   private val notifier by lazy { CallNotifier(this) }
 
   private val controls = object : InCallControls {
@@ -47,12 +46,51 @@ class TelvaneInCallService : InCallService() {
     override fun disconnect(callId: String) = act(callId) { it.disconnect() }
 
     override fun setMuted(muted: Boolean) = this@TelvaneInCallService.setMuted(muted)
+
+    // A call back from the emergency services must reach the owner, whatever the gateway carries.
+    override fun declineWaiting(callId: String): Boolean {
+      val call = calls[callId] ?: return false
+      if (isEmergency(call)) return false
+      call.reject(false, null)
+      return true
+    }
+
+    override fun hold(callId: String) = act(callId) { it.hold() }
+
+    override fun unhold(callId: String) = act(callId) { it.unhold() }
+
+    override fun dtmf(callId: String, digit: Char, down: Boolean) = act(callId) { if (down) it.playDtmfTone(digit) else it.stopDtmfTone() }
+
+    @Suppress("DEPRECATION")
+    override fun setSpeaker(on: Boolean) = setAudioRoute(if (on) CallAudioState.ROUTE_SPEAKER else CallAudioState.ROUTE_WIRED_OR_EARPIECE)
+
+    @Suppress("DEPRECATION")
+    override fun bluetoothAvailable() = (callAudioState?.supportedRouteMask ?: 0) and CallAudioState.ROUTE_BLUETOOTH != 0
+
+    @Suppress("DEPRECATION")
+    override fun useBluetooth() = setAudioRoute(CallAudioState.ROUTE_BLUETOOTH)
+
+    override fun chooseSim(callId: String, index: Int): Boolean {
+      val call = calls[callId] ?: return false
+      val account = simChoices[callId]?.getOrNull(index) ?: return false
+      call.phoneAccountSelected(account, false)
+      return true
+    }
   }
+
+  /** SIMs offered to the owner for their own calls waiting for one ("Ask every time"). */
+  private val simChoices = HashMap<String, List<PhoneAccountHandle>>()
 
   private val callback = object : Call.Callback() {
     override fun onStateChanged(call: Call, state: Int) = report(call)
 
     override fun onDetailsChanged(call: Call, details: Call.Details) = report(call)
+
+    // The extension after a `;` waits for a go-ahead; the gateway's operator has no button for it.
+    override fun onPostDialWait(call: Call, remainingPostDialSequence: String?) {
+      val id = ids[call] ?: return
+      guarded("continue the dial string") { hub.withLiveCall { live, _ -> if (live?.first == id) call.postDialContinue(true) } }
+    }
   }
 
   override fun onCreate() {
@@ -60,14 +98,25 @@ class TelvaneInCallService : InCallService() {
     hub.attach(controls)
   }
 
+  /**
+   * Telecom unbinds the service when its last call is gone, but also mid-call (the role changed
+   * hands, car mode, a crash of telecom): calls still here are over for the tracker, or the line
+   * would read as taken until the process ends.
+   */
   override fun onDestroy() {
+    for ((id, call) in calls.toList()) {
+      call.unregisterCallback(callback)
+      hub.onCallRemoved(id, null)
+    }
+    calls.clear()
+    ids.clear()
     hub.detach(controls)
     notifier.cancelAll()
     super.onDestroy()
   }
 
   override fun onCallAdded(call: Call) {
-    val id = "telecom-${++serial}"
+    val id = hub.newCallId()
     calls[id] = call
     ids[call] = id
     call.registerCallback(callback)
@@ -80,6 +129,7 @@ class TelvaneInCallService : InCallService() {
     calls.remove(id)
     routed.remove(id)
     screened.remove(id)
+    simChoices.remove(id)
     arrivedRinging.remove(call)
     notifier.cancel(id)
     hub.onCallRemoved(id, causeOf(call))
@@ -88,11 +138,16 @@ class TelvaneInCallService : InCallService() {
   private fun report(call: Call) {
     val id = ids[call] ?: return
     val state = stateOf(call)
-    if (state == Call.STATE_SELECT_PHONE_ACCOUNT) guarded("choose a SIM") { chooseAccount(call) }
     val phase = phaseOf(state) ?: return
     val number = call.details?.handle?.schemeSpecificPart
     val incoming = incomingOf(call, state)
     hub.onCallUpdate(CallUpdate(id, incoming, phase, number, if (phase == CallPhase.DISCONNECTED) causeOf(call) else null))
+    // Known to the tracker now: the gateway's dial takes the default SIM, the owner chooses theirs.
+    if (state == Call.STATE_SELECT_PHONE_ACCOUNT) {
+      hub.withLiveCall { live, _ ->
+        if (live?.first == id) guarded("choose a SIM") { chooseAccount(call) } else if (id !in simChoices) guarded("offer the SIMs") { offerSims(id, call, number) }
+      }
+    }
     if (phase == CallPhase.ACTIVE && routed.add(id)) guarded("route the audio") { keepSpeakerOff() }
     guarded("show the call") { notifier.show(id, phase, incoming, number) }
     if (incoming && phase == CallPhase.RINGING && screened.add(id)) guarded("open the call screen") { openScreenIfUnseen(id, number) }
@@ -135,16 +190,35 @@ class TelvaneInCallService : InCallService() {
     } catch (_: SecurityException) {
       null
     }
-    @Suppress("DEPRECATION")
-    val offered = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+    val offered = offeredAccounts(call)
+    val account = preferred?.takeIf { offered == null || it in offered } ?: offered?.firstOrNull() ?: return
+    call.phoneAccountSelected(account, false)
+  }
+
+  /** The owner's own dial waits for a SIM: the call screen lists those telecom offers. */
+  private fun offerSims(id: String, call: Call, number: String?) {
+    val offered = offeredAccounts(call).orEmpty()
+    if (offered.isEmpty()) return
+    simChoices[id] = offered
+    val telecom = getSystemService(TelecomManager::class.java)
+    val labels = offered.mapIndexed { index, handle ->
+      val label = try {
+        telecom?.getPhoneAccount(handle)?.label?.toString()
+      } catch (_: SecurityException) {
+        null
+      }
+      label?.takeIf { it.isNotBlank() } ?: "SIM ${index + 1}"
+    }
+    startActivity(CallActivity.simChoice(this, id, number.orEmpty(), labels))
+  }
+
+  private fun offeredAccounts(call: Call): List<PhoneAccountHandle>? =
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
       call.details?.intentExtras?.getParcelableArrayList(Call.AVAILABLE_PHONE_ACCOUNTS, PhoneAccountHandle::class.java)
     } else {
       @Suppress("DEPRECATION")
       call.details?.intentExtras?.getParcelableArrayList<PhoneAccountHandle>(Call.AVAILABLE_PHONE_ACCOUNTS)
     }
-    val account = preferred?.takeIf { offered == null || it in offered } ?: offered?.firstOrNull() ?: return
-    call.phoneAccountSelected(account, false)
-  }
 
   /** The operator speaks through a wired headset: a call never starts on the loudspeaker. */
   @Suppress("DEPRECATION")
@@ -163,6 +237,12 @@ class TelvaneInCallService : InCallService() {
     } else {
       arrivedRinging.getOrPut(call) { state == Call.STATE_RINGING }
     }
+
+  private fun isEmergency(call: Call): Boolean {
+    val details = call.details ?: return false
+    if (details.hasProperty(Call.Details.PROPERTY_EMERGENCY_CALLBACK_MODE)) return true
+    return Build.VERSION.SDK_INT >= Build.VERSION_CODES.R && details.hasProperty(Call.Details.PROPERTY_NETWORK_IDENTIFIED_EMERGENCY_CALL)
+  }
 
   private fun causeOf(call: Call): EndCause? = call.details?.disconnectCause?.let { EndCause(it.code, it.reason) }
 }

@@ -61,6 +61,10 @@ object Wire {
   const val INVALID_ARGUMENT = "INVALID_ARGUMENT"
   const val PERMISSION_DENIED = "PERMISSION_DENIED"
   const val NO_ACTIVE_CALL = "NO_ACTIVE_CALL"
+  /** The phone has a call, but not one the gateway carries: it is the owner's, and left alone. */
+  const val NOT_GATEWAY_CALL = "NOT_GATEWAY_CALL"
+  /** `makeCall` while a call holds the line, the gateway's or the owner's. */
+  const val LINE_BUSY = "LINE_BUSY"
   const val CALL_FAILED = "CALL_FAILED"
   const val SETTINGS_UNAVAILABLE = "SETTINGS_UNAVAILABLE"
   const val SERVICE_FAILED = "SERVICE_FAILED"

@@ -3,6 +3,9 @@ package com.telvane.gateway.nativebridge
 import expo.modules.kotlin.AppContext
 import org.junit.jupiter.api.Assertions.assertEquals
 import org.junit.jupiter.api.Test
+import org.junit.jupiter.params.ParameterizedTest
+import org.junit.jupiter.params.provider.Arguments
+import org.junit.jupiter.params.provider.MethodSource
 import java.io.File
 import javax.xml.parsers.DocumentBuilderFactory
 import org.w3c.dom.Element
@@ -64,39 +67,51 @@ class ContractTest {
 
     // The codes the JS side tells apart are the module's own, and every code the module rejects
     // with is one the contract's page names.
-    assertEquals(ContractTs.objectValues("NATIVE_ERROR_CODES").toSet(), setOf(Wire.ERR_NOT_IMPLEMENTED, Wire.INVALID_ARGUMENT))
+    assertEquals(
+      ContractTs.objectValues("NATIVE_ERROR_CODES").toSet(),
+      setOf(Wire.ERR_NOT_IMPLEMENTED, Wire.INVALID_ARGUMENT, Wire.NOT_GATEWAY_CALL, Wire.LINE_BUSY),
+    )
     val contract = File("../CONTRACT.md").readText()
     val codes = listOf(
       Wire.ERR_NOT_IMPLEMENTED, Wire.INVALID_ARGUMENT, Wire.PERMISSION_DENIED, Wire.NO_ACTIVE_CALL,
       Wire.CALL_FAILED, Wire.SETTINGS_UNAVAILABLE, Wire.SERVICE_FAILED, Wire.INTERNAL_ERROR,
+      Wire.NOT_GATEWAY_CALL, Wire.LINE_BUSY,
     )
     for (code in codes) assert(contract.contains("`$code`")) { "CONTRACT.md does not name $code" }
   }
 
-  @Test
-  fun `invoke rejects bad arguments and unknown names with the contract's codes, even with no Android context`() {
+  @ParameterizedTest(name = "{0}/{1} {2}: {3}")
+  @MethodSource("refusedRequests")
+  fun `invoke rejects bad arguments and unknown names with the contract's codes, even with no Android context`(
+    channel: String,
+    method: String,
+    args: Map<String, Any?>?,
+    code: String,
+  ) {
     val module = TelvaneNativeModule(RecordingLogger()).apply { stubAppContext = AppContext() }
     val invoke = module.definition().asyncFunctions.getValue("invoke")
-    val cases = listOf(
-      Triple(Wire.CALL_CONTROL_CHANNEL, Wire.MAKE_CALL, null) to Wire.INVALID_ARGUMENT,
-      Triple(Wire.CALL_CONTROL_CHANNEL, Wire.MAKE_CALL, mapOf("phoneNumber" to 4930.0)) to Wire.INVALID_ARGUMENT,
-      Triple(Wire.CALL_CONTROL_CHANNEL, Wire.MAKE_CALL, mapOf("phoneNumber" to "*#06#")) to Wire.INVALID_ARGUMENT,
-      Triple(Wire.CALL_CONTROL_CHANNEL, Wire.MAKE_CALL, mapOf("phoneNumber" to "")) to Wire.INVALID_ARGUMENT,
-      Triple(Wire.CALL_CONTROL_CHANNEL, Wire.SET_MICROPHONE_MUTE, mapOf("muted" to "yes")) to Wire.INVALID_ARGUMENT,
-      Triple(Wire.CALL_CONTROL_CHANNEL, Wire.SET_MICROPHONE_MUTE, null) to Wire.INVALID_ARGUMENT,
-      Triple(Wire.FOREGROUND_SERVICE_CHANNEL, Wire.CONFIGURE, mapOf("android" to mapOf("channelName" to "x"))) to Wire.INVALID_ARGUMENT,
-      Triple(Wire.FOREGROUND_SERVICE_CHANNEL, Wire.START_SERVICE, mapOf("title" to "t")) to Wire.INVALID_ARGUMENT,
-      Triple(Wire.CALL_CONTROL_CHANNEL, "dialPad", null) to Wire.ERR_NOT_IMPLEMENTED,
-      Triple("com.telvane/unknown", Wire.MAKE_CALL, null) to Wire.ERR_NOT_IMPLEMENTED,
-      Triple(Wire.SIM_CHANNEL, Wire.MAKE_CALL, null) to Wire.ERR_NOT_IMPLEMENTED,
+    val promise = RecordingPromise()
+    invoke.body(arrayOf(channel, method, args), promise)
+    assertEquals(listOf(code), promise.codes)
+  }
+
+  companion object {
+    @JvmStatic
+    fun refusedRequests() = listOf(
+      refusal(Wire.CALL_CONTROL_CHANNEL, Wire.MAKE_CALL, null, Wire.INVALID_ARGUMENT),
+      refusal(Wire.CALL_CONTROL_CHANNEL, Wire.MAKE_CALL, mapOf("phoneNumber" to 4930.0), Wire.INVALID_ARGUMENT),
+      refusal(Wire.CALL_CONTROL_CHANNEL, Wire.MAKE_CALL, mapOf("phoneNumber" to "*#06#"), Wire.INVALID_ARGUMENT),
+      refusal(Wire.CALL_CONTROL_CHANNEL, Wire.MAKE_CALL, mapOf("phoneNumber" to ""), Wire.INVALID_ARGUMENT),
+      refusal(Wire.CALL_CONTROL_CHANNEL, Wire.SET_MICROPHONE_MUTE, mapOf("muted" to "yes"), Wire.INVALID_ARGUMENT),
+      refusal(Wire.CALL_CONTROL_CHANNEL, Wire.SET_MICROPHONE_MUTE, null, Wire.INVALID_ARGUMENT),
+      refusal(Wire.FOREGROUND_SERVICE_CHANNEL, Wire.CONFIGURE, mapOf("android" to mapOf("channelName" to "x")), Wire.INVALID_ARGUMENT),
+      refusal(Wire.FOREGROUND_SERVICE_CHANNEL, Wire.START_SERVICE, mapOf("title" to "t"), Wire.INVALID_ARGUMENT),
+      refusal(Wire.CALL_CONTROL_CHANNEL, "dialPad", null, Wire.ERR_NOT_IMPLEMENTED),
+      refusal("com.telvane/unknown", Wire.MAKE_CALL, null, Wire.ERR_NOT_IMPLEMENTED),
+      refusal(Wire.SIM_CHANNEL, Wire.MAKE_CALL, null, Wire.ERR_NOT_IMPLEMENTED),
       // A known request that needs the context the module lost is refused, not thrown.
-      Triple(Wire.CALL_CONTROL_CHANNEL, Wire.GET_DEVICE_OEM, null) to Wire.INTERNAL_ERROR,
+      refusal(Wire.CALL_CONTROL_CHANNEL, Wire.GET_DEVICE_OEM, null, Wire.INTERNAL_ERROR),
     )
-    for ((call, code) in cases) {
-      val promise = RecordingPromise()
-      invoke.body(arrayOf(call.first, call.second, call.third), promise)
-      assertEquals(listOf(code), promise.codes, "$call")
-    }
   }
 
   @Test
@@ -138,6 +153,8 @@ class ContractTest {
     }
   }
 }
+
+private fun refusal(channel: String, method: String, args: Map<String, Any?>?, code: String) = Arguments.of(channel, method, args, code)
 
 class RecordingPromise : expo.modules.kotlin.Promise {
   val codes = mutableListOf<String?>()

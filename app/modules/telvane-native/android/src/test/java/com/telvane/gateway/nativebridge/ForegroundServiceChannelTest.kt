@@ -115,4 +115,18 @@ class ForegroundServiceChannelTest {
     assertEquals(false, settings.wanted)
     assertEquals(listOf("resolve" to false), call(Wire.STOP_SERVICE).answers)
   }
+
+  @Test
+  fun `a start right after a stop is a new run, not a repeat of the old one`() {
+    call(Wire.CONFIGURE, options)
+    call(Wire.START_SERVICE, notification)
+    run.started()
+    call(Wire.STOP_SERVICE)
+    sent.clear()
+    // The service's onDestroy has not run yet.
+    val again = call(Wire.START_SERVICE, notification)
+    assertEquals(listOf("start"), sent)
+    run.started()
+    assertEquals(listOf("resolve" to true), again.answers)
+  }
 }
