@@ -8,7 +8,7 @@ import { GatewayServer, RegistrationAdminClient } from '../packages/desktop/src/
 import type { CallRecord, CallUpdate } from '../packages/desktop/src/index.js';
 import { launchChromium } from '../scripts/chromium.mjs';
 import { phoneOnlyRoutes, startStaticServer } from '../scripts/start.mjs';
-import type { StaticServer } from '../scripts/start.mjs';
+import type { Route, StaticServer } from '../scripts/start.mjs';
 import type { RegistrationServer } from '../tools/registration-server/src';
 import { startRegistrationServer } from '../tools/registration-server/src';
 import { appFrame, eventually, phone } from './support/stack';
@@ -25,8 +25,11 @@ const records: CallRecord[] = [];
 const refusals: string[] = [];
 
 beforeAll(async () => {
-  server = await startRegistrationServer({ host: '127.0.0.1', port: 0, dbPath: ':memory:' });
-  web = await startStaticServer({ host: '127.0.0.1', port: 0, routes: phoneOnlyRoutes({ serverUrl: server.url }) });
+  // The page and the server each need the other's address: the routes are filled in once both listen.
+  const routes: Record<string, Route> = {};
+  web = await startStaticServer({ host: '127.0.0.1', port: 0, routes });
+  server = await startRegistrationServer({ host: '127.0.0.1', port: 0, dbPath: ':memory:', corsOrigins: [web.url] });
+  Object.assign(routes, phoneOnlyRoutes({ serverUrl: server.url }));
   const registration = new RegistrationAdminClient({ url: server.url, adminToken: server.adminToken });
   let agentId = '';
   desk = await new GatewayServer({

@@ -624,7 +624,8 @@ The simulated phone is running on its own. Ctrl-C stops it.
   Phone (simulated):    ${phone.url}/?${SERVER_PARAM}=${encodeURIComponent(serverUrl)}
   Registration server:  ${serverUrl} (yours; not started here)
   Desktop's code:       ${desktopQrUrl ?? "none named: in the device panel, show an image of your desktop's code or paste its text"}
-  Allow on your desktop's link (allowedOrigins): ${origins.join(', ')}
+  The phone's page, to allow on your desktop's link (allowedOrigins) and at the registration
+  server (--allow-origin): ${origins.join(', ')}
 `);
 }
 
