@@ -90,8 +90,9 @@ describe('gateway server', () => {
     expect(await phone.next()).toContain('dial');
     expect(await phone.next()).toContain('mute');
     expect(sent.map((text) => frameViolation(text, 'desktop'))).toEqual([null, null]);
-    phone.send(WsMessage.dialFailed(M, 'busy'));
-    await expect(second).rejects.toMatchObject({ code: 'dial_failed', reason: 'busy', call: { number: '+1 (555) 0100', outcome: 'failed' } });
+    // A dial while a call is live: the phone refuses it under an id of its own.
+    phone.send(WsMessage.dialFailed(M, 'line_busy'));
+    await expect(second).rejects.toMatchObject({ code: 'dial_failed', reason: 'line_busy', call: { number: '+1 (555) 0100', outcome: 'failed' } });
     expect(server.liveCall).toMatchObject({ callId: A });
     expect(messages).toEqual(['ringing +4930222']);
     expect(events).toEqual(['connected gw-1', 'call ringing ringing', 'call muted ringing', 'call muted ringing', 'call failed failed']);

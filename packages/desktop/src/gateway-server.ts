@@ -387,7 +387,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
   /**
    * Asks the phone to dial `number`, and resolves with the call once the phone announces it
    * (ringing). Fails with `GatewayCommandError`: `dial_failed` with the phone's `reason`
-   * ("invalid_number", "busy", …), `timeout`, `link_lost`, `superseded`, or `not_connected`; with a
+   * ("invalid_number", "line_busy", …), `timeout`, `link_lost`, `superseded`, or `not_connected`; with a
    * `TypeError` for an empty number. What happens to the call afterwards comes as `call` events.
    */
   async dial(number: string): Promise<Call> {
