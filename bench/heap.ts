@@ -1,17 +1,56 @@
 /**
  * Heap growth of the link and the call service over many call cycles and many reconnects against
- * a real `ws` desktop on loopback, measured after garbage collection (node --expose-gc), next to a
- * bare `ws` client doing the same exchanges in the same run.
+ * a real `ws` desktop on loopback, read after garbage collection (node --expose-gc) along the run
+ * and fitted with a line, next to a bare `ws` client doing the same exchanges in the same run.
  */
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import { SignallingChannel, connectAppLink } from './support/ports';
 import { figure, kib } from './support/report';
-import { warpLongTimers } from './support/time-warp';
+import { instantBackoff } from './support/instant-backoff';
 
 const CALL_CYCLES = Number(process.env.BENCH_CALL_CYCLES ?? 10_000);
 const RECONNECTS = Number(process.env.BENCH_RECONNECTS ?? 1_000);
 const WARMUP = 200;
+/**
+ * Call cycles before the call figure's first reading: the call service remembers its latest 1,024
+ * call ids (to refuse a repeat from the UUID source), a bounded store that fills over the first
+ * thousand calls and then stays. Measured from an empty store, that filling (≈ 250 KiB, with the
+ * JIT's own warm-up) was the whole "growth"; past it the figure shows what a long run adds.
+ */
+const CALL_WARMUP = 2_000;
+
+/** Readings taken along a run; the figure is the fitted line's rise over the run. */
+const READINGS = 11;
+
+/**
+ * Runs `step` `count` times, reading the heap after garbage collection at `READINGS` evenly spaced
+ * points, and answers the least-squares line's rise from the first step to the last: a single
+ * reading moves by tens of KiB with the collector's timing, the trend through eleven hardly.
+ */
+async function growthOver(count: number, step: (i: number) => Promise<void>): Promise<number> {
+  const xs: number[] = [];
+  const ys: number[] = [];
+  let done = 0;
+  for (let r = 0; r < READINGS; r++) {
+    const until = Math.round((count * r) / (READINGS - 1));
+    while (done < until) await step(done++);
+    xs.push(done);
+    ys.push(heapAfterGc());
+  }
+  const mx = xs.reduce((a, b) => a + b, 0) / xs.length;
+  const my = ys.reduce((a, b) => a + b, 0) / ys.length;
+  let sxy = 0;
+  let sxx = 0;
+  for (let i = 0; i < xs.length; i++) {
+    sxy += (xs[i]! - mx) * (ys[i]! - my);
+    sxx += (xs[i]! - mx) ** 2;
+  }
+  return sxx === 0 ? 0 : (sxy / sxx) * count;
+}
+
+/** Below this, a bare client's growth is the collector's noise and no base for a ratio. */
+const NOISE_FLOOR_BYTES = 32 * 1024;
 
 function heapAfterGc(): number {
   const gc = (globalThis as { gc?: () => void }).gc;
@@ -58,7 +97,7 @@ export async function measureHeap(): Promise<void> {
   const frame = (type: string): Promise<void> => new Promise((resolve) => (waiter = { type, resolve }));
 
   const hello = frame('hello');
-  const { callService, link, events } = await connectAppLink(port, new SignallingChannel(), UUIDS);
+  const { callService, link, events } = await connectAppLink(port, new SignallingChannel(), UUIDS, instantBackoff());
   await hello;
 
   const callCycle = async (i: number): Promise<void> => {
@@ -68,12 +107,9 @@ export async function measureHeap(): Promise<void> {
     events.emit({ event: 'call_ended' });
     await ended;
   };
-  for (let i = 0; i < WARMUP; i++) await callCycle(i);
-  const beforeCalls = heapAfterGc();
-  for (let i = 0; i < CALL_CYCLES; i++) await callCycle(i);
-  const afterCalls = heapAfterGc();
+  for (let i = 0; i < CALL_WARMUP; i++) await callCycle(i);
+  const callGrowth = await growthOver(CALL_CYCLES, callCycle);
 
-  const restore = warpLongTimers();
   const reconnect = async (): Promise<void> => {
     const back = frame('hello');
     socket!.terminate();
@@ -81,10 +117,7 @@ export async function measureHeap(): Promise<void> {
   };
   try {
     for (let i = 0; i < WARMUP; i++) await reconnect();
-    const beforeReconnects = heapAfterGc();
-    for (let i = 0; i < RECONNECTS; i++) await reconnect();
-    const afterReconnects = heapAfterGc();
-    restore();
+    const reconnectGrowth = await growthOver(RECONNECTS, reconnect);
     callService.dispose();
     link.disconnect();
 
@@ -104,10 +137,8 @@ export async function measureHeap(): Promise<void> {
       for (const f of CYCLE_FRAMES) bare.send(f);
       await ended;
     };
-    for (let i = 0; i < WARMUP; i++) await bareCycle();
-    const beforeBareCalls = heapAfterGc();
-    for (let i = 0; i < CALL_CYCLES; i++) await bareCycle();
-    const afterBareCalls = heapAfterGc();
+    for (let i = 0; i < CALL_WARMUP; i++) await bareCycle();
+    const bareCallGrowth = await growthOver(CALL_CYCLES, bareCycle);
     const bareReconnect = async (): Promise<void> => {
       const closed = new Promise<void>((resolve) => bare.once('close', () => resolve()));
       socket!.terminate();
@@ -115,17 +146,14 @@ export async function measureHeap(): Promise<void> {
       bare = await bareConnect();
     };
     for (let i = 0; i < WARMUP; i++) await bareReconnect();
-    const beforeBareReconnects = heapAfterGc();
-    for (let i = 0; i < RECONNECTS; i++) await bareReconnect();
-    const afterBareReconnects = heapAfterGc();
+    const bareReconnectGrowth = await growthOver(RECONNECTS, bareReconnect);
     bare.close();
 
     const report = (name: string, growth: number, bareGrowth: number): void =>
-      figure(name, kib(growth), bareGrowth > 0 ? growth / bareGrowth : undefined, `bare ws ${kib(bareGrowth)}`);
-    report(`heap growth after ${CALL_CYCLES} call cycles`, afterCalls - beforeCalls, afterBareCalls - beforeBareCalls);
-    report(`heap growth after ${RECONNECTS} reconnects`, afterReconnects - beforeReconnects, afterBareReconnects - beforeBareReconnects);
+      figure(name, kib(growth), bareGrowth > NOISE_FLOOR_BYTES ? growth / bareGrowth : undefined, `bare ws ${kib(bareGrowth)}`);
+    report(`heap growth over ${CALL_CYCLES} call cycles`, callGrowth, bareCallGrowth);
+    report(`heap growth over ${RECONNECTS} reconnects`, reconnectGrowth, bareReconnectGrowth);
   } finally {
-    restore();
     callService.dispose();
     link.disconnect();
     for (const c of server.clients) c.terminate();

@@ -1,7 +1,9 @@
 /**
  * Latency through the desktop link over loopback with real `ws`, next to a bare `ws` one-way floor
  * measured in the same run and in the same order:
- * - a desktop "dial" frame until the native `makeCall` request (vs. a bare server→client frame);
+ * - a desktop "dial" frame until the native `makeCall` request, vs. a bare server→client frame
+ *   whose receiver writes one frame back before it signals: the link writes the "ringing" frame
+ *   before it asks the native side to dial, so that write is part of any honest floor;
  * - a native call event until the desktop has its frame (vs. a bare client→server frame).
  */
 import { WsMessage } from '@telvane/shared';
@@ -16,6 +18,7 @@ const WARMUP = 1_000;
 
 const DIAL_FRAME = WsMessage.command('dial', { phoneNumber: '+4930123456' }).toJson();
 const EVENT = { event: 'secondary_call_missed', caller: '+4930123456' };
+const RINGING_FRAME = WsMessage.ringing('0f8fad5b-d9cb-469f-a165-70867728950e', '+4930123456', 'gw-bench').toJson();
 const EVENT_FRAME = WsMessage.missedWhileBusy('0f8fad5b-d9cb-469f-a165-70867728950e', '+4930123456', 'gw-bench').toJson();
 
 const now = (): bigint => process.hrtime.bigint();
@@ -48,8 +51,14 @@ export async function measureLatency(): Promise<void> {
     a?.();
   };
   native.onMakeCall = signal;
-  bare.on('message', signal);
-  bareSide.on('message', signal);
+  bare.on('message', () => {
+    bare.send(RINGING_FRAME);
+    signal();
+  });
+  // The floor's written-back frames arrive here too; only the event frame ends a measurement.
+  bareSide.on('message', (data) => {
+    if (data.toString().includes('missed_while_busy')) signal();
+  });
   linkSide.on('message', (data) => {
     if (data.toString().includes('missed_while_busy')) signal();
   });
@@ -66,6 +75,8 @@ export async function measureLatency(): Promise<void> {
   for (let i = 0; i < WARMUP + ITERATIONS; i++) {
     const floorIn = await time(() => bareSide.send(DIAL_FRAME));
     const dial = await time(() => linkSide.send(DIAL_FRAME));
+    // The line is free again before the next dial: a dial while a call is live is refused.
+    events.emit({ event: 'call_ended' });
     const floorOut = await time(() => bare.send(EVENT_FRAME));
     const event = await time(() => events.emit(EVENT));
     if (i < WARMUP) continue;
@@ -87,7 +98,7 @@ export async function measureLatency(): Promise<void> {
     const floorOut = percentile(samples.floorOut, p);
     const dial = percentile(samples.dial, p);
     const event = percentile(samples.event, p);
-    figure(`desktop "dial" frame → native makeCall, p${p}`, micros(dial), dial / floorIn, `bare ws one-way ${micros(floorIn)}`);
+    figure(`desktop "dial" frame → native makeCall, p${p}`, micros(dial), dial / floorIn, `bare ws one-way + one frame written back ${micros(floorIn)}`);
     figure(`native event → frame at the desktop, p${p}`, micros(event), event / floorOut, `bare ws one-way ${micros(floorOut)}`);
   }
   console.log(`  (${ITERATIONS} iterations each over 127.0.0.1, after ${WARMUP} warm-up rounds)`);

@@ -7,7 +7,8 @@
 //   npm run bench -- --skip-bundles   without the four `expo export` builds
 //   npm run bench -- --quick          10^5 fuzz runs instead of 10^6
 //
-// Environment: BENCH_FUZZ_SEED replays a fuzz run; BENCH_LATENCY_ITERATIONS, BENCH_CALL_CYCLES,
+// Each section prints its figures as it goes and has a time limit (BENCH_SECTION_LIMIT_S sets
+// one for all). Environment: BENCH_FUZZ_SEED replays a fuzz run; BENCH_LATENCY_ITERATIONS, BENCH_CALL_CYCLES,
 // BENCH_RECONNECTS, BENCH_GARBAGE_FRAMES, BENCH_START_STOP_CYCLES, BENCH_RESTARTS resize a section.
 import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
@@ -17,28 +18,60 @@ const args = new Set(process.argv.slice(2));
 const env = { ...process.env, ...(args.has('--quick') ? { BENCH_FUZZ_RUNS: process.env.BENCH_FUZZ_RUNS ?? '100000' } : {}) };
 const FUZZ = ['ws-decoder', 'ws-canonical', 'ws-non-integer', 'qr', 'registration', 'registration-success'];
 
-/** Runs one section in its own node process; resolves with its output lines and whether it passed. */
+/**
+ * Longest each section may take, in seconds, on a loaded machine; past it the section is killed
+ * and fails (`BENCH_SECTION_LIMIT_S` overrides them all). Fuzzing scales with its run count.
+ */
+const FUZZ_RUNS = Number(env.BENCH_FUZZ_RUNS ?? 1_000_000);
+const LIMITS_S = { latency: 180, codec: 180, heap: 300, wakeups: 180, bundles: 900, soak: 600, fuzz: Math.max(120, Math.ceil(FUZZ_RUNS / 1_000_000) * 900) };
+
+function limitOf(name) {
+  if (process.env.BENCH_SECTION_LIMIT_S !== undefined) return Number(process.env.BENCH_SECTION_LIMIT_S);
+  // A section without a limit of its own gets the soak's.
+  return LIMITS_S[name.split(':')[0]] ?? LIMITS_S.soak;
+}
+
+/**
+ * Runs one section in its own node process and prints its lines as they come; resolves with
+ * whether it passed. A section that outlives its limit is killed, so a hang names itself.
+ */
 function section(name) {
   return new Promise((resolve) => {
+    const started = Date.now();
     const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', 'bench/section.ts', name], {
       cwd: root,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    let out = '';
+    let partial = '';
     let err = '';
-    child.stdout.on('data', (d) => (out += d));
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk) => {
+      const lines = (partial + chunk).split('\n');
+      partial = lines.pop();
+      for (const line of lines) console.log(line);
+    });
     child.stderr.on('data', (d) => (err += d));
-    child.on('close', (code) => resolve({ name, ok: code === 0, out: out.trimEnd(), err: err.trimEnd() }));
+    const limitS = limitOf(name);
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill('SIGKILL');
+    }, limitS * 1000);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      if (partial) console.log(partial);
+      const why = timedOut ? `no end after ${limitS} s, killed` : code === 0 ? '' : `exit code ${code}`;
+      resolve({ name, ok: !timedOut && code === 0, why, err: err.trimEnd(), seconds: (Date.now() - started) / 1000 });
+    });
   });
 }
 
 let failed = 0;
-function show({ name, ok, out, err }) {
-  if (out) console.log(out);
+function show({ name, ok, why, err }) {
   if (!ok) {
     failed++;
-    console.log(`FAILED: ${name}${err ? `\n${err}` : ''}`);
+    console.log(`FAILED: ${name} (${why})${err ? `\n${err}` : ''}`);
   }
 }
 

@@ -14,7 +14,7 @@ import { startRestartableDesktop } from '../app/src/testing/reliability/restarta
 import { SeededRandom, backoffRange } from '../app/src/testing/reliability/seeded-random';
 import { WS_LOG_SOURCE } from '../app/src/services/websocket-service';
 import { probeTimers } from './support/timer-probe';
-import { warpLongTimers } from './support/time-warp';
+import { instantBackoff } from './support/instant-backoff';
 
 const GARBAGE = Number(process.env.BENCH_GARBAGE_FRAMES ?? 100_000);
 const CYCLES = Number(process.env.BENCH_START_STOP_CYCLES ?? 10_000);
@@ -80,9 +80,8 @@ async function startStop(): Promise<void> {
 
 async function restarts(): Promise<void> {
   const start = process.hrtime.bigint();
-  const restore = warpLongTimers();
   const desktop = await startRestartableDesktop();
-  const h = createLinkHarness({ port: desktop.port, connector: nodeWebSocketConnector(), random: new SeededRandom(500) });
+  const h = createLinkHarness({ port: desktop.port, connector: nodeWebSocketConnector(), random: new SeededRandom(500), timers: instantBackoff() });
   try {
     await h.start();
     await desktop.until(() => desktop.connections[0]?.frames.length === 1);
@@ -111,7 +110,6 @@ async function restarts(): Promise<void> {
   } finally {
     h.stop();
     await desktop.close();
-    restore();
   }
   console.log(`desktop restarts: ${RESTARTS}, hello then the live call after each, back-off within the table (${seconds(start)})`);
 }

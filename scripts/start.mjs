@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { register } from 'node:module';
 import { createServer as createTcpServer, isIP } from 'node:net';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -130,6 +131,8 @@ const CONTENT_TYPES = {
 // The Host rule, the loopback test and the LAN address are the desktop peer's own, so the phone's
 // page and the desktop's console judge a request alike. The start script is plain JavaScript, so
 // they come through tsx, as the peers themselves do.
+// The peers import the workspace's libraries by name; their sources stand in for a build.
+register('./source-condition.mjs', import.meta.url);
 const { tsImport } = await import('tsx/esm/api');
 const network = await tsImport('../tools/desktop-peer/src/network.ts', import.meta.url);
 

@@ -1,15 +1,25 @@
 #!/usr/bin/env node
-// The project's one test command: type-checks, unit and integration suites, the native module's
-// Kotlin (compiled against the Android framework, with its JVM tests), the Android bundle, and the
-// browser suite. Ends with one line "N passed, N failed" over everything it ran.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// The project's one test command: type-checks, unit and integration suites, the reliability suite,
+// the native module's Kotlin (compiled against the Android framework, with its JVM tests), the
+// Android bundle, and the browser suite. Independent stages run side by side, each in a child
+// process of this script (`--stage <id>`) with its output kept until it ends; the summary names
+// each stage's time, the failed tests and any missing tool, and its last line is
+// "N passed, N failed" over everything it ran.
+//
+//   TELVANE_TEST_JOBS=1 npm test     one stage at a time (default: as many as the cores allow)
+//   npm test -- --only unit,jvm      some stages (ids: browser, jvm, android, unit, reliability, tsc-*)
+import { spawn, spawnSync } from 'node:child_process';
+import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { summaryLines } from './test-summary.mjs';
+import { TYPECHECKS, tscArgs } from './typecheck.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 let passed = 0;
 let failed = 0;
+/** Names of what failed in this process's stage: tests, or the stage itself when it has no tests. */
+const failures = [];
 
 function run(label, command, args, env = {}) {
   console.log(`\n=== ${label}`);
@@ -21,6 +31,7 @@ function check(label, command, args, env) {
   if (run(label, command, args, env)) passed++;
   else {
     failed++;
+    failures.push(label);
     console.log(`FAILED: ${label}`);
   }
 }
@@ -34,9 +45,20 @@ function vitest(label, args) {
     const summary = JSON.parse(readFileSync(report, 'utf8'));
     passed += summary.numPassedTests;
     failed += summary.numFailedTests;
-    if (!ok && summary.numFailedTests === 0) failed++;
+    for (const file of summary.testResults ?? []) {
+      const name = relative(root, file.name);
+      const failing = (file.assertionResults ?? []).filter((a) => a.status === 'failed');
+      for (const a of failing) failures.push(`${name} > ${a.fullName}`);
+      // A file that failed to load or crashed in a hook has no failed test to name.
+      if (file.status === 'failed' && failing.length === 0) failures.push(`${name} (did not run to the end)`);
+    }
+    if (!ok && summary.numFailedTests === 0) {
+      failed++;
+      if (!failures.length) failures.push(label);
+    }
   } else {
     failed++;
+    failures.push(`${label} (no report)`);
   }
   rmSync(dir, { recursive: true, force: true });
 }
@@ -132,17 +154,129 @@ function jvm(label, pom) {
   }
 }
 
-check('type-check: shared', 'npx', ['tsc', '-p', 'packages/shared', '--noEmit']);
-check('type-check: desktop library', 'npx', ['tsc', '-p', 'packages/desktop', '--noEmit']);
-check('type-check: app (device)', 'npx', ['tsc', '-p', 'app', '--noEmit']);
-check('type-check: app (web)', 'npx', ['tsc', '-p', 'app/tsconfig.web.json', '--noEmit']);
-check('type-check: tools, e2e, bench', 'npx', ['tsc', '-p', 'tools', '--noEmit']);
-vitest('unit and integration tests', []);
-jvm('native module: Kotlin against the Android framework, JVM tests', 'app/modules/telvane-native/android/pom.xml');
-check('Android bundle', 'npm', ['run', '--silent', 'build:android']);
-if (existsSync(join(root, 'e2e/vitest.config.mts'))) {
-  vitest('browser tests', ['-c', 'e2e/vitest.config.mts']);
+/** The JVM tests that failed, by class and name, from Surefire's reports next to `pom`. */
+function surefireFailures(pom) {
+  const reports = join(root, pom, '..', 'target', 'surefire-reports');
+  if (!existsSync(reports)) return [];
+  const names = [];
+  for (const file of readdirSync(reports).filter((name) => /^TEST-.*\.xml$/.test(name))) {
+    const xml = readFileSync(join(reports, file), 'utf8');
+    for (const m of xml.matchAll(/<testcase\b([^>]*?)(?:\/>|>([\s\S]*?)<\/testcase>)/g)) {
+      if (!/<(failure|error)\b/.test(m[2] ?? '')) continue;
+      const attr = (key) => new RegExp(`\\b${key}="([^"]*)"`).exec(m[1])?.[1] ?? '?';
+      names.push(`${attr('classname')} > ${attr('name')}`);
+    }
+  }
+  return names;
 }
 
-console.log(`\n${passed} passed, ${failed} failed`);
-process.exit(failed === 0 ? 0 : 1);
+const POM = 'app/modules/telvane-native/android/pom.xml';
+
+/**
+ * The stages, longest first so that side by side they end close together. `weight` is about how
+ * many cores a stage keeps busy; stages start while their weights fit the cores.
+ */
+const STAGES = [
+  { id: 'browser', label: 'browser tests', weight: 3, when: () => existsSync(join(root, 'e2e/vitest.config.mts')), run: () => vitest('browser tests', ['-c', 'e2e/vitest.config.mts']) },
+  { id: 'jvm', label: 'native module: Kotlin against the Android framework, JVM tests', weight: 2, run: () => {
+    jvm('native module: Kotlin against the Android framework, JVM tests', POM);
+    failures.push(...surefireFailures(POM));
+    if (failed > 0 && failures.length === 0) failures.push('native module: Kotlin against the Android framework, JVM tests');
+  } },
+  { id: 'android', label: 'Android bundle', weight: 3, run: () => check('Android bundle', 'npm', ['run', '--silent', 'build:android']) },
+  { id: 'unit', label: 'unit and integration tests', weight: 4, run: () => vitest('unit and integration tests', []) },
+  { id: 'reliability', label: 'reliability suite', weight: 2, run: () => vitest('reliability suite', ['-c', 'vitest.reliability.config.mts']) },
+  ...TYPECHECKS.map((t) => ({ id: `tsc-${t.id}`, label: t.label, weight: 1, run: () => check(t.label, process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), ...tscArgs(t)]) })),
+];
+
+/** `--stage <id>`: runs one stage here and leaves its counts in the file the parent named. */
+function runStage(id) {
+  const stage = STAGES.find((s) => s.id === id);
+  if (!stage) throw new Error(`unknown stage ${id}; one of: ${STAGES.map((s) => s.id).join(', ')}`);
+  stage.run();
+  if (process.env.TELVANE_STAGE_RESULT) writeFileSync(process.env.TELVANE_STAGE_RESULT, JSON.stringify({ passed, failed, failures }));
+  console.log(`\n${passed} passed, ${failed} failed`);
+  process.exit(failed === 0 ? 0 : 1);
+}
+
+/**
+ * Runs a stage as a child with its output in a file (a pipe left unread while other stages print
+ * would stall it) and its own temporary folder: both bundlers keep Metro's cache under the
+ * temporary folder and clear it, which must not pull it from under the other one.
+ */
+function spawnStage(stage, dir) {
+  const log = join(dir, `${stage.id}.log`);
+  const result = join(dir, `${stage.id}.json`);
+  const tmp = mkdtempSync(join(dir, `${stage.id}-tmp-`));
+  const fd = openSync(log, 'w');
+  const started = Date.now();
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [new URL(import.meta.url).pathname, '--stage', stage.id], {
+      cwd: root,
+      stdio: ['ignore', fd, fd],
+      env: { ...process.env, TELVANE_STAGE_RESULT: result, TMPDIR: tmp, FORCE_COLOR: process.env.FORCE_COLOR ?? (process.stdout.isTTY ? '1' : '0') },
+    });
+    child.on('close', (code) => {
+      closeSync(fd);
+      const counts = existsSync(result) ? JSON.parse(readFileSync(result, 'utf8')) : { passed: 0, failed: 1, failures: [`${stage.label} (ended with code ${code} before it reported)`] };
+      resolve({ stage, seconds: (Date.now() - started) / 1000, output: readFileSync(log, 'utf8'), ...counts });
+    });
+  });
+}
+
+async function runAll() {
+  const started = Date.now();
+  const cores = availableParallelism();
+  const jobs = Number(process.env.TELVANE_TEST_JOBS ?? 0) > 0 ? Number(process.env.TELVANE_TEST_JOBS) : Infinity;
+  const dir = mkdtempSync(join(tmpdir(), 'telvane-test-run-'));
+  const onlyAt = process.argv.indexOf('--only');
+  const only = onlyAt === -1 ? null : new Set((process.argv[onlyAt + 1] ?? '').split(','));
+  const unknown = only === null ? [] : [...only].filter((id) => !STAGES.some((s) => s.id === id));
+  if (unknown.length > 0) throw new Error(`unknown stage ${unknown.join(', ')}; one of: ${STAGES.map((s) => s.id).join(', ')}`);
+  const waiting = STAGES.filter((s) => (only === null || only.has(s.id)) && (s.when?.() ?? true));
+  const running = new Set();
+  const results = [];
+  console.log(`Running ${waiting.length} stages on ${cores} cores${Number.isFinite(jobs) ? `, ${jobs} at a time` : ''}: ${waiting.map((s) => s.label).join('; ')}`);
+  await new Promise((resolve) => {
+    const load = () => [...running].reduce((sum, s) => sum + s.weight, 0);
+    const pump = () => {
+      // The first waiting stage that fits; an idle machine always takes the next one.
+      for (let i = 0; i < waiting.length && running.size < jobs; ) {
+        const stage = waiting[i];
+        if (running.size > 0 && load() + stage.weight > cores) {
+          i++;
+          continue;
+        }
+        waiting.splice(i, 1);
+        running.add(stage);
+        spawnStage(stage, dir).then((result) => {
+          running.delete(stage);
+          results.push(result);
+          process.stdout.write(result.output.replace(/\n\d+ passed, \d+ failed\n*$/, '\n'));
+          console.log(`--- ${stage.label}: ${result.failed === 0 ? 'passed' : 'FAILED'} in ${result.seconds.toFixed(1)} s`);
+          if (waiting.length === 0 && running.size === 0) resolve();
+          else pump();
+        });
+      }
+    };
+    pump();
+  });
+  rmSync(dir, { recursive: true, force: true });
+
+  const order = new Map(STAGES.map((s, i) => [s.id, i]));
+  results.sort((a, b) => order.get(a.stage.id) - order.get(b.stage.id));
+  for (const r of results) {
+    passed += r.passed;
+    failed += r.failed;
+  }
+  const lines = summaryLines(
+    results.map((r) => ({ ...r, label: r.stage.label })),
+    { seconds: (Date.now() - started) / 1000, cores },
+  );
+  console.log(`\n${lines.join('\n')}`);
+  process.exit(failed === 0 ? 0 : 1);
+}
+
+const stageAt = process.argv.indexOf('--stage');
+if (stageAt !== -1) runStage(process.argv[stageAt + 1]);
+else await runAll();

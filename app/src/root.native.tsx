@@ -1,6 +1,11 @@
 import { AppRoot, createAppServices } from './app';
 import type { AppServices } from './app-context';
-import { createPlatform } from './platform';
+import { createPlatform, foregroundService } from './platform';
+import { _foregroundCallback } from './services/background-service';
+
+// Set while the bundle loads, before any screen: a service the platform starts after a reboot or
+// an update runs this bundle without one.
+foregroundService.setDefaultEntryPoint(() => _foregroundCallback(foregroundService));
 
 let processServices: AppServices | null = null;
 

@@ -1,5 +1,5 @@
 import { nodeWebSocketConnector } from '../../app/src/platform/node/ws-connector';
-import type { Logger, MethodChannel, UuidSource } from '../../app/src/platform/ports';
+import type { Logger, MethodChannel, Timers, UuidSource } from '../../app/src/platform/ports';
 import { CallService } from '../../app/src/services/call-service';
 import { MobileWebSocketService } from '../../app/src/services/websocket-service';
 import { DATE_CLOCK, FakeEventChannel, FixedRandom } from '../../app/src/testing/fakes';
@@ -26,6 +26,7 @@ export async function connectAppLink(
   port: number,
   native: SignallingChannel,
   uuid: UuidSource,
+  timers?: Timers,
 ): Promise<{ callService: CallService; link: MobileWebSocketService; events: FakeEventChannel }> {
   const events = new FakeEventChannel('com.telvane/call_events');
   const callService = new CallService({ callControl: native, callEvents: events, uuid, clock: DATE_CLOCK, logger: SILENT_LOGGER });
@@ -39,6 +40,7 @@ export async function connectAppLink(
     connector: nodeWebSocketConnector(),
     logger: SILENT_LOGGER,
     random: new FixedRandom([0]),
+    timers,
   });
   await link.connect();
   callService.initialize(link);

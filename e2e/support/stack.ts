@@ -6,6 +6,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jsQR from 'jsqr';
+import { vi } from 'vitest';
 import type { Browser, FrameLocator, Page } from 'playwright-core';
 import type { TelvanePhoneControls } from '../../app/src/platform/web/simulated-phone';
 import type { DesktopPeer, PairingPayload } from '../../tools/desktop-peer/src';
@@ -120,13 +121,23 @@ export async function readDesktopQr(desktop: DesktopPeer): Promise<string> {
 
 export type { PairingPayload };
 
-/** Polls until `probe` gives a value that is not null or undefined. */
+/**
+ * Waits until `probe` gives a value that is not null or undefined, and answers it. Vitest's own
+ * poll looks again after every interval; `what` names the wait when it runs out.
+ */
 export async function eventually<T>(probe: () => T | null | undefined | Promise<T | null | undefined>, what: string, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== null && value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+  let found = null as { value: T } | null;
+  try {
+    await vi.waitUntil(
+      async () => {
+        const value = await probe();
+        if (value !== null && value !== undefined) found = { value };
+        return found !== null;
+      },
+      { timeout: timeoutMs, interval: 50 },
+    );
+  } catch {
+    throw new Error(`timed out waiting for ${what}`);
   }
+  return found!.value;
 }

@@ -13,7 +13,6 @@ import {
   SIM_CHANNEL,
 } from '../../modules/telvane-native';
 import { SERVER_BASE_URL } from '../config';
-import { _foregroundCallback } from '../services/background-service';
 import { JS_TIMERS } from './js-timers';
 import { createFetchHttpClientFactory } from './native/http-client';
 import { createAppStateLifecycle } from './native/lifecycle';
@@ -36,10 +35,10 @@ if (telvaneNative === null) {
 
 /**
  * One per process, created when the bundle loads: after a reboot or an app update the platform
- * starts the service, and with it this bundle, without any screen.
+ * starts the service, and with it this bundle, without any screen. The app's root gives it its
+ * entry point.
  */
-const foregroundService = new NativeForegroundService(telvaneNative, AppRegistry, logger);
-foregroundService.setDefaultEntryPoint(() => _foregroundCallback(foregroundService));
+export const foregroundService = new NativeForegroundService(telvaneNative, AppRegistry, logger);
 
 /**
  * The timing a run lives on. JS timers fire only on display frames, which some builds stop with

@@ -71,7 +71,10 @@ export interface WebSocketHandlers {
 export interface WebSocketConnection {
   /** Resolves when the opening handshake succeeded; rejects when connecting or the handshake failed. */
   readonly ready: Promise<void>;
-  /** Single listener; frames that arrive before `listen` are kept and delivered to it. */
+  /**
+   * One listener at a time. What arrives while none is attached (before the first `listen`, or
+   * after a cancel) is kept, in order, for the next one; a cancelled listener hears nothing more.
+   */
   listen(handlers: WebSocketHandlers): Subscription;
   /** Sends one text frame. Throws when the connection cannot take it. */
   send(text: string): void;

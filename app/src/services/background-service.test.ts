@@ -62,17 +62,25 @@ describe('background service', () => {
     expect(port.running).toBe(false);
   });
 
-  it('installs the do-nothing task handler from the entry point, without any UI', async () => {
+  it('installs the do-nothing task handler from the entry point, and its events touch nothing', async () => {
     const port = new FakeForegroundService();
-    await startBackgroundService(port, '');
+    await startBackgroundService(port, '+15550100');
     expect(port.handler).toBeInstanceOf(_GatewayTaskHandler);
 
     const standalone = new FakeForegroundService();
     _foregroundCallback(standalone);
     const handler = standalone.handler!;
+    expect(handler).toBeInstanceOf(_GatewayTaskHandler);
+    const state = (p: FakeForegroundService) => JSON.stringify([p.events, p.configs, p.starts.map((s) => [s.title, s.text]), p.running, p.notificationText]);
+    const before = [state(port), state(standalone)];
     const at = new Date(0);
-    expect(handler.onStart(at, 'system')).toBeUndefined();
-    expect(handler.onRepeatEvent(at)).toBeUndefined();
-    expect(handler.onDestroy(at)).toBeUndefined();
+    for (const h of [port.handler!, handler]) {
+      h.onStart(at, 'system');
+      h.onRepeatEvent(at);
+      h.onDestroy(at);
+    }
+    // The service keeps the process alive; its events must not start, stop or reconfigure it.
+    expect([state(port), state(standalone)]).toEqual(before);
+    expect(port.handler).toBeInstanceOf(_GatewayTaskHandler);
   });
 });

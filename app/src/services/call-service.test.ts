@@ -68,13 +68,20 @@ const ended = (callId: string, duration?: number): string =>
   `{"type":"call_ended","call_id":"${callId}"${duration === undefined ? '' : `,"duration":${duration}`}}`;
 const failed = (callId: string, reason: string): string => `{"type":"dial_failed","call_id":"${callId}","reason":"${reason}"}`;
 
+const escape = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** A log line with its head and its `key=value` fields in order, however they are spaced. */
+const logLine = (head: string, fields: Readonly<Record<string, string | number>>): RegExp =>
+  new RegExp(`^${escape(head)}${Object.entries(fields).map(([key, value]) => `\\s+${escape(key)}=${escape(String(value))}`).join('')}$`);
+
 interface Case {
   name: string;
   run(h: Harness): Promise<void>;
   sent: string[];
   statuses?: string[];
   native?: string[];
-  logs?: string[];
+  /** Lines logged, whole; a pattern where only the head and the fields matter. */
+  logs?: (string | RegExp)[];
   idle?: boolean;
 }
 
@@ -99,7 +106,7 @@ const CASES: Case[] = [
       h.events.emit({ event: 'call_ended' });
     },
     sent: [ringing(ID1, '+15550111'), answered(ID1), ended(ID1, 1)],
-    logs: [`CallService: call_ended  callId=${ID1}  duration=1`],
+    logs: [logLine('CallService: call_ended', { callId: ID1, duration: 1 })],
     idle: true,
   },
   {
@@ -375,7 +382,7 @@ describe('CallService', () => {
     expect(h.link.sent).toEqual(c.sent);
     if (c.statuses) expect(h.link.statuses).toEqual(c.statuses);
     if (c.native) expect(h.native.methods()).toEqual(c.native);
-    for (const line of c.logs ?? []) expect(h.logs()).toContain(line);
+    for (const line of c.logs ?? []) expect(h.logs()).toContainEqual(typeof line === 'string' ? line : expect.stringMatching(line));
     if (c.idle !== undefined) expect(h.service._activeCallId === null).toBe(c.idle);
     expect(h.logger.lines.every((l) => l.source === null || l.line.startsWith('CallService: '))).toBe(true);
   });
@@ -403,7 +410,7 @@ describe('CallService', () => {
     h.link.isConnected = false;
     h.events.emit({ event: 'incoming_call', caller: '+15550111' });
     expect(h.logs().slice(-3)).toEqual([
-      `CallService: incoming_call  caller=+15550111  callId=${ID1}`,
+      expect.stringMatching(logLine('CallService: incoming_call', { caller: '+15550111', callId: ID1 })),
       'CallService: WS connected=false',
       'CallService: ringing message sent to desktop',
     ]);
@@ -416,7 +423,7 @@ describe('CallService', () => {
     await h.service.hangupCall();
     expect(h.native.methods()).toEqual(['makeCall', 'hangupCall']);
     expect(h.link.sent).toEqual([]);
-    expect(h.logs()).toContain(`CallService: dial  number=+15550100  callId=${ID1}`);
+    expect(h.logs()).toContainEqual(expect.stringMatching(logLine('CallService: dial', { number: '+15550100', callId: ID1 })));
   });
 
   it('dispose during a live call sends nothing, stops the watchdog and the event subscription', async () => {

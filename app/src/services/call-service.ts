@@ -14,7 +14,7 @@ import {
 } from './call-control';
 import { NATIVE_ERROR_CODES } from '../../modules/telvane-native/src/contract';
 import { isEmergencyDialString, readDialString } from './dial-string';
-import { describeError } from './error-text';
+import { describeValue } from '../text/error-text';
 import { printable } from './printable-text';
 
 /** Developer-log source of the call service. */
@@ -46,13 +46,27 @@ export interface CallServiceLink {
   readonly gatewayId: string;
 }
 
+/** What the desktop link asks of the call service: the desktop's commands, and the live call to announce again. */
+export interface LinkCalls {
+  answerCall(): Promise<void>;
+  rejectCall(): Promise<void>;
+  hangupCall(): Promise<void>;
+  dialNumber(number: string): Promise<void>;
+  setMute(muted: boolean): Promise<void>;
+  /**
+   * The "ringing" message of the live call, sent again first thing after the link reconnected so
+   * that a desktop that restarted knows the call; null without one.
+   */
+  liveCallRingingAgain(gatewayId: string): WsMessage | null;
+}
+
 /** Who placed the live call: the desktop through the gateway (`outgoing`) or the other party. */
-export type CallDirection = 'incoming' | 'outgoing';
+export type LiveCallDirection = 'incoming' | 'outgoing';
 
 /** The live call as the home screen shows it; a new value on every change. */
 export interface LiveCall {
   readonly callId: string;
-  readonly direction: CallDirection;
+  readonly direction: LiveCallDirection;
   /** As the desktop sent it or the network gave it: outside text, to be made printable before it is shown. */
   readonly number: string;
   /** Clock time (ms) of the answer; null while it rings or dials. */
@@ -72,21 +86,32 @@ export interface CallServiceDeps {
 }
 
 /**
- * Joins the desktop link to the phone's telephony: turns desktop commands into native requests
- * and native call events into desktop messages. Tracks one live call:
- * Idle (`_activeCallId` null), Pending (id set, not answered), Active (id set and answered).
+ * The one call the service follows: none; placed or ringing but not answered; answered (since
+ * `answeredAtMs`, clock time). Every field belongs to its state, so none outlives its call.
  */
-export class CallService {
+type _LineState =
+  | { readonly kind: 'idle' }
+  | { readonly kind: 'pending'; readonly callId: string; readonly number: string; readonly direction: LiveCallDirection; readonly muted: boolean }
+  | {
+      readonly kind: 'active';
+      readonly callId: string;
+      readonly number: string;
+      readonly direction: LiveCallDirection;
+      readonly muted: boolean;
+      readonly answeredAtMs: number;
+    };
+
+const IDLE: _LineState = Object.freeze({ kind: 'idle' });
+
+/**
+ * Joins the desktop link to the phone's telephony: turns desktop commands into native requests
+ * and native call events into desktop messages. Tracks one live call in `_line`.
+ */
+export class CallService implements LinkCalls {
   _ws: CallServiceLink | null = null;
   _eventSubscription: Subscription | null = null;
-  _activeCallId: string | null = null;
-  _activeNumber: string | null = null;
-  /** Clock time (ms) of the answer; meaningful only while `_activeCallId` is set. */
-  _callStartTime: number | null = null;
+  _line: _LineState = IDLE;
   _dialWatchdog: TimerHandle | null = null;
-  /** This and `_activeMuted` are meaningful only while `_activeCallId` is set. */
-  _activeDirection: CallDirection = 'incoming';
-  _activeMuted = false;
 
   private readonly _native: CallControlChannel;
   private readonly _callEvents: EventChannel;
@@ -97,6 +122,21 @@ export class CallService {
   private readonly _issuedCallIds = new Set<string>();
   private readonly _liveCallListeners = new Set<(call: LiveCall | null) => void>();
   private _liveCall: LiveCall | null = null;
+
+  /** The live call's id; null while idle. */
+  get _activeCallId(): string | null {
+    return this._line.kind === 'idle' ? null : this._line.callId;
+  }
+
+  /** The live call's other party; null while idle. */
+  get _activeNumber(): string | null {
+    return this._line.kind === 'idle' ? null : this._line.number;
+  }
+
+  /** Clock time (ms) of the answer; null until the live call is answered. */
+  get _callStartTime(): number | null {
+    return this._line.kind === 'active' ? this._line.answeredAtMs : null;
+  }
 
   constructor(deps: CallServiceDeps) {
     this._native = new CallControlChannel(deps.callControl);
@@ -117,7 +157,7 @@ export class CallService {
     this._log('CallService: subscribing to call events');
     this._eventSubscription = this._callEvents.listen({
       onEvent: (event) => this._onEvent(event),
-      onError: (error) => this._log(`CallService: event stream error: ${describe(error)}`),
+      onError: (error) => this._log(`CallService: event stream error: ${describeValue(error)}`),
       onDone: () => this._log('CallService: event stream closed'),
     });
     this._log('CallService: event subscription active');
@@ -182,12 +222,7 @@ export class CallService {
       return;
     }
     const callId = this._newCallId();
-    this._activeCallId = callId;
-    this._activeNumber = number;
-    this._callStartTime = null;
-    this._activeDirection = 'outgoing';
-    this._activeMuted = false;
-    this._publishLiveCall();
+    this._setLine({ kind: 'pending', callId, number, direction: 'outgoing', muted: false });
     this._log(`CallService: dial  number=${number}  callId=${callId}`);
     this._send(WsMessage.ringing(callId, number, this._ws?.gatewayId));
 
@@ -197,19 +232,17 @@ export class CallService {
     try {
       await this._native.makeCall(dialString);
     } catch (error) {
-      if (!(error instanceof PlatformError)) throw error;
-      const text = platformErrorText(error);
+      const failure = platformFailure(error);
+      const text = platformErrorText(failure);
       this._log(`CallService: makeCall failed: ${text}`);
       // Events may have ended or replaced this dial while the request was pending. A newer
       // dial's watchdog is that dial's guard and stays armed.
       if (this._activeCallId === callId) {
         this._cancelWatchdog();
         // The owner's own call holds the line: the same answer as a dial during a gateway call.
-        const reason = error.code === NATIVE_ERROR_CODES.lineBusy ? LINE_BUSY_REASON : `platform_error: ${text}`;
+        const reason = failure.code === NATIVE_ERROR_CODES.lineBusy ? LINE_BUSY_REASON : `platform_error: ${text}`;
         this._send(WsMessage.dialFailed(callId, reason));
-        this._activeCallId = null;
-        this._activeNumber = null;
-        this._publishLiveCall();
+        this._setLine(IDLE);
       }
       this._resetStatus();
       return;
@@ -221,12 +254,17 @@ export class CallService {
     }
   }
 
+  liveCallRingingAgain(gatewayId: string): WsMessage | null {
+    if (this._activeCallId === null || this._activeNumber === null) return null;
+    return WsMessage.ringing(this._activeCallId, this._activeNumber, gatewayId);
+  }
+
   async answerCall(): Promise<void> {
     try {
       await this._native.answerCall();
     } catch (error) {
-      if (!(error instanceof PlatformError)) throw error;
-      this._logger.print(`Failed to answer call: ${refusalText(error)}`);
+      const failure = platformFailure(error);
+      this._logger.print(`Failed to answer call: ${refusalText(failure)}`);
     }
   }
 
@@ -235,8 +273,8 @@ export class CallService {
     try {
       await this._native.rejectCall();
     } catch (error) {
-      if (!(error instanceof PlatformError)) throw error;
-      this._log(`CallService: rejectCall native error: ${refusalText(error)}`);
+      const failure = platformFailure(error);
+      this._log(`CallService: rejectCall native error: ${refusalText(failure)}`);
     }
   }
 
@@ -246,8 +284,8 @@ export class CallService {
     try {
       await this._native.hangupCall();
     } catch (error) {
-      if (!(error instanceof PlatformError)) throw error;
-      this._log(`CallService: hangupCall native error: ${refusalText(error)}`);
+      const failure = platformFailure(error);
+      this._log(`CallService: hangupCall native error: ${refusalText(failure)}`);
     }
   }
 
@@ -256,16 +294,14 @@ export class CallService {
     try {
       await this._native.setMicrophoneMute(muted);
     } catch (error) {
-      if (!(error instanceof PlatformError)) throw error;
-      this._log(`CallService: setMicrophoneMute failed: ${refusalText(error)}`);
+      const failure = platformFailure(error);
+      this._log(`CallService: setMicrophoneMute failed: ${refusalText(failure)}`);
       return;
     }
     this._log(`CallService: setMicrophoneMute=${muted}`);
     // A call that began while the request was out starts unmuted as far as the screen knows.
-    if (callId !== null && this._activeCallId === callId) {
-      this._activeMuted = muted;
-      this._publishLiveCall();
-    }
+    const line = this._line;
+    if (callId !== null && line.kind !== 'idle' && line.callId === callId) this._setLine({ ...line, muted });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -304,18 +340,18 @@ export class CallService {
     try {
       this._handleNativeEvent(event);
     } catch (error) {
-      this._log(`CallService: event handling failed: ${describe(error)}`);
+      this._log(`CallService: event handling failed: ${describeValue(error)}`);
     }
   }
 
   _handleNativeEvent(event: unknown): void {
-    this._log(`CallService: native event received: ${describe(event)}`);
+    this._log(`CallService: native event received: ${describeValue(event)}`);
     if (!isPlainMap(event)) {
       this._log(`CallService: unexpected event type: ${runtimeTypeName(event)}`);
       return;
     }
     const map: Record<string, unknown> = { ...event };
-    this._log(`CallService: event type=${describe(map.event ?? null)} caller=${describe(map.caller ?? null)}`);
+    this._log(`CallService: event type=${describeValue(map.event ?? null)} caller=${describeValue(map.caller ?? null)}`);
 
     const reading = readCallEvent(map);
     if (reading.kind === 'malformed') {
@@ -349,12 +385,7 @@ export class CallService {
   _handleIncomingCall(caller: string): void {
     // A call live before is dropped silently; its watchdog, if any, finds another id and does nothing.
     const callId = this._newCallId();
-    this._activeCallId = callId;
-    this._activeNumber = caller;
-    this._callStartTime = null;
-    this._activeDirection = 'incoming';
-    this._activeMuted = false;
-    this._publishLiveCall();
+    this._setLine({ kind: 'pending', callId, number: caller, direction: 'incoming', muted: false });
     this._log(`CallService: incoming_call  caller=${caller}  callId=${callId}`);
     this._log(`CallService: WS connected=${this._ws ? String(this._ws.isConnected) : 'null'}`);
     this._send(WsMessage.ringing(callId, caller, this._ws?.gatewayId));
@@ -362,27 +393,28 @@ export class CallService {
   }
 
   _handleIncomingCallUpgrade(caller: string): void {
-    if (this._activeCallId === null) {
+    const line = this._line;
+    if (line.kind === 'idle') {
       this._log('CallService: incoming_call_upgrade with no active call — ignoring');
       return;
     }
-    if (caller === '' || caller === this._activeNumber) return;
-    this._log(`CallService: upgrading caller from "${this._activeNumber ?? ''}" to "${caller}"`);
-    this._activeNumber = caller;
-    this._publishLiveCall();
-    this._send(WsMessage.ringing(this._activeCallId, caller, this._ws?.gatewayId));
+    if (caller === '' || caller === line.number) return;
+    this._log(`CallService: upgrading caller from "${line.number}" to "${caller}"`);
+    this._setLine({ ...line, number: caller });
+    this._send(WsMessage.ringing(line.callId, caller, this._ws?.gatewayId));
   }
 
   _handleCallAnswered(): void {
-    if (this._activeCallId === null) {
+    const line = this._line;
+    if (line.kind === 'idle') {
       this._log('CallService: call_answered but no active call — ignoring');
       return;
     }
     this._cancelWatchdog();
-    this._callStartTime = this._clock.nowMs();
-    this._publishLiveCall();
-    this._log(`CallService: call_answered  callId=${this._activeCallId}`);
-    this._send(WsMessage.answered(this._activeCallId));
+    // A second answer restarts the talk time.
+    this._setLine({ ...line, kind: 'active', answeredAtMs: this._clock.nowMs() });
+    this._log(`CallService: call_answered  callId=${line.callId}`);
+    this._send(WsMessage.answered(line.callId));
   }
 
   _handleCallEnded(): void {
@@ -466,23 +498,26 @@ export class CallService {
   }
 
   private _clearCall(): void {
-    this._activeCallId = null;
-    this._activeNumber = null;
-    this._callStartTime = null;
+    this._setLine(IDLE);
+  }
+
+  private _setLine(line: _LineState): void {
+    this._line = line;
     this._publishLiveCall();
   }
 
   /** Tells the listeners when what they show changed; a listener's failure stays its own. */
   private _publishLiveCall(): void {
+    const line = this._line;
     const next: LiveCall | null =
-      this._activeCallId === null
+      line.kind === 'idle'
         ? null
         : {
-            callId: this._activeCallId,
-            direction: this._activeDirection,
-            number: this._activeNumber ?? '',
-            answeredAtMs: this._callStartTime,
-            muted: this._activeMuted,
+            callId: line.callId,
+            direction: line.direction,
+            number: line.number,
+            answeredAtMs: line.kind === 'active' ? line.answeredAtMs : null,
+            muted: line.muted,
           };
     if (sameLiveCall(this._liveCall, next)) return;
     this._liveCall = next === null ? null : Object.freeze(next);
@@ -490,7 +525,7 @@ export class CallService {
       try {
         listener(this._liveCall);
       } catch (error) {
-        this._log(`CallService: live call listener failed: ${describe(error)}`);
+        this._log(`CallService: live call listener failed: ${describeValue(error)}`);
       }
     }
   }
@@ -527,25 +562,20 @@ function sameLiveCall(a: LiveCall | null, b: LiveCall | null): boolean {
 }
 
 /**
+
+ * The platform error a native request failed with: those the call service reports itself;
+ * anything else (no native handler, a fault) goes on to the caller.
+ */
+function platformFailure(error: unknown): PlatformError {
+  if (error instanceof PlatformError) return error;
+  throw error;
+}
+
+/**
  * A refused request's log text. The native side refuses a command that found only the owner's own
  * call on the phone: said in words, with its code, since nothing else tells that it was left alone.
  */
 function refusalText(error: PlatformError): string {
   const text = platformErrorText(error);
   return error.code === NATIVE_ERROR_CODES.notGatewayCall ? `${text} (${error.code}: the phone's own call was left alone)` : text;
-}
-
-/** A value in a log line: errors by their text, maps and lists as JSON, nothing as "null". */
-function describe(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value instanceof Error) return describeError(value);
-  if (value === undefined) return 'null';
-  if (typeof value === 'object' && value !== null) {
-    try {
-      return JSON.stringify(value) ?? String(value);
-    } catch {
-      return String(value);
-    }
-  }
-  return String(value);
 }

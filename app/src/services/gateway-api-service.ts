@@ -1,8 +1,9 @@
 import { JS_TIMERS } from '../platform/js-timers';
 import type { HttpClient, HttpClientFactory, Logger, TimerHandle, Timers } from '../platform/ports';
-import { describeDuration, joinApiUrl } from './api-url';
+import { describeDuration } from '../text/duration-text';
+import { joinApiUrl } from './api-url';
 import { encodeUtf8 } from './charset';
-import { describeError } from './error-text';
+import { describeError } from '../text/error-text';
 
 export const HEARTBEAT_INTERVAL_MS = 30_000;
 export const HEARTBEAT_CONNECT_TIMEOUT_MS = 5_000;

@@ -1,6 +1,7 @@
 import type { HttpClientFactory, HttpResponse } from '../platform/ports';
 import { HttpError } from '../platform/ports';
-import { describeDuration, joinApiUrl } from './api-url';
+import { describeDuration } from '../text/duration-text';
+import { joinApiUrl } from './api-url';
 import { CharsetDecodeError, decodeResponseBody, encodeUtf8, responseCharset } from './charset';
 import { jsonTextOf } from './json-text';
 

@@ -2,15 +2,16 @@ import { WsMessage } from '@telvane/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MissingPluginError } from '../platform/ports';
 import { nodeWebSocketConnector } from '../platform/node/ws-connector';
-import { FakeEventChannel, FakeLogger, FakeMethodChannel, FixedRandom, SequentialUuid } from '../testing/fakes';
+import { FakeEventChannel, FakeLogger, FakeMethodChannel, FixedRandom, ImmediateTimers, SequentialUuid } from '../testing/fakes';
 import { Recorder } from '../testing/recorder';
 import { startTestDesktop } from '../testing/test-desktop';
 import type { TestDesktop } from '../testing/test-desktop';
 import { CallService } from './call-service';
 import { MobileWebSocketService, WS_LOG_SOURCE } from './websocket-service';
 
-// Wire behaviour against a real `ws` server on 127.0.0.1, with real timers. A fixed random
-// source of 0 makes every first retry wait 750 ms.
+// Wire behaviour against a real `ws` server on 127.0.0.1. The back-off runs out at once on the
+// link's timers, which keep the waits asked for; a fixed random source of 0 makes every first
+// retry ask for 750 ms.
 
 const ID1 = '00000000-0000-4000-8000-000000000001';
 const HELLO = '{"type":"hello","gateway_id":"gw-7"}';
@@ -25,6 +26,7 @@ function makeLink(options: { gatewayId?: string; port?: number } = {}) {
   const logger = new FakeLogger();
   const statuses = new Recorder<string>();
   const connected = new Recorder<boolean>();
+  const timers = new ImmediateTimers();
   const callService = new CallService({ callControl: native, callEvents: events, uuid: new SequentialUuid(), clock: { nowMs: () => 0 }, logger });
   const link = new MobileWebSocketService({
     callService,
@@ -36,11 +38,12 @@ function makeLink(options: { gatewayId?: string; port?: number } = {}) {
     connector: nodeWebSocketConnector(),
     logger,
     random: new FixedRandom([0]),
+    timers,
   });
   callService.initialize(link);
   const connectedLine = `Connected to 127.0.0.1:${options.port ?? desktop.port}`;
   const wsLogs = (): string[] => logger.of(WS_LOG_SOURCE);
-  return { native, events, logger, statuses, connected, callService, link, connectedLine, wsLogs };
+  return { native, events, logger, statuses, connected, timers, callService, link, connectedLine, wsLogs };
 }
 
 /** Sends a command and waits until the link has taken it (its status line, or the mute probe's). */
@@ -106,6 +109,7 @@ describe('MobileWebSocketService on a real desktop', () => {
     expect(h.connected.items).toEqual([true, false, true]);
     const logs = h.wsLogs();
     expect(logs.filter((l) => l.startsWith('WS: reconnect attempt'))).toEqual(['WS: reconnect attempt #1 in 750ms']);
+    expect(h.timers.delays).toEqual([750]);
     expect(logs).toContain('WS: disconnected (intentional=false)');
     expect(logs).toContain(`WS: reconnected with active call — resending ringing callId=${ID1}`);
     // The re-announcement goes straight to the socket, not through sendMessage.

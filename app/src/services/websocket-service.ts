@@ -1,9 +1,10 @@
 import { WsMessage, WsMessageType } from '@telvane/shared';
 import { JS_TIMERS } from '../platform/js-timers';
 import type { LinkSecurity, Logger, RandomSource, Subscription, TimerHandle, Timers, WebSocketConnection, WebSocketConnector } from '../platform/ports';
-import type { CallService, CallServiceLink } from './call-service';
-import { describeError } from './error-text';
+import type { CallServiceLink, LinkCalls } from './call-service';
+import { describeError } from '../text/error-text';
 import { MAX_QUOTED_ERROR_LENGTH, printable } from './printable-text';
+import { reconnectDelayMs } from './reconnect-backoff';
 
 /** Developer-log source of the desktop link. */
 export const WS_LOG_SOURCE = 'Telvane/WS';
@@ -15,7 +16,7 @@ export const WS_LOG_SOURCE = 'Telvane/WS';
 export const MAX_TEXT_FRAME_LENGTH = 1 << 20;
 
 export interface MobileWebSocketServiceOptions {
-  callService: CallService;
+  callService: LinkCalls;
   gatewayId: string;
   desktopIp: string;
   port: number;
@@ -41,7 +42,7 @@ export class MobileWebSocketService implements CallServiceLink {
   readonly desktopIp: string;
   readonly port: number;
   readonly gatewayId: string;
-  readonly callService: CallService;
+  readonly callService: LinkCalls;
   readonly onStatusChanged: (text: string) => void;
   readonly onConnectionChanged: (connected: boolean) => void;
 
@@ -108,11 +109,10 @@ export class MobileWebSocketService implements CallServiceLink {
         this._log(`WS: sending hello gatewayId=${this.gatewayId}`);
         channel.send(WsMessage.hello(this.gatewayId).toJson());
       }
-      const callId = this.callService._activeCallId;
-      const number = this.callService._activeNumber;
-      if (callId !== null && number !== null) {
-        this._log(`WS: reconnected with active call — resending ringing callId=${callId}`);
-        channel.send(new WsMessage(WsMessageType.ringing, { caller: number, callId, gatewayId: this.gatewayId }).toJson());
+      const ringing = this.callService.liveCallRingingAgain(this.gatewayId);
+      if (ringing !== null) {
+        this._log(`WS: reconnected with active call — resending ringing callId=${ringing.callId}`);
+        channel.send(ringing.toJson());
       }
       this._listen(channel);
     } catch (error) {
@@ -190,10 +190,7 @@ export class MobileWebSocketService implements CallServiceLink {
 
   _scheduleReconnect(): void {
     this._cancelReconnectTimer();
-    const n = Math.min(Math.max(this._reconnectAttempts, 0), 5);
-    const baseSeconds = Math.min(Math.max(2 ** n, 1), 30);
-    const factor = 0.75 + 0.5 * unitInterval(this._random.nextDouble());
-    const delayMs = Math.min(Math.max(roundHalfAwayFromZero(baseSeconds * 1000 * factor), 500), 30_000);
+    const delayMs = reconnectDelayMs(this._reconnectAttempts, this._random.nextDouble());
     this._reconnectAttempts += 1;
     this._log(`WS: reconnect attempt #${this._reconnectAttempts} in ${delayMs}ms`);
     this._reconnectTimer = this._timers.setTimeout(() => {
@@ -309,17 +306,6 @@ export class MobileWebSocketService implements CallServiceLink {
   private _log(line: string): void {
     this._logger.log(WS_LOG_SOURCE, line);
   }
-}
-
-/** Whole milliseconds, halves away from zero (`Math.round` rounds -0.5 toward +∞). */
-function roundHalfAwayFromZero(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
-}
-
-/** A random source outside [0, 1) (or NaN) must not turn the back-off into a tight loop. */
-function unitInterval(r: number): number {
-  if (!Number.isFinite(r) || r < 0) return 0;
-  return r < 1 ? r : 1 - Number.EPSILON;
 }
 
 const ASCII = /^[\u0000-\u007F]*$/;

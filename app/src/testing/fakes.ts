@@ -10,6 +10,8 @@ import type {
   MethodChannel,
   Preferences,
   RandomSource,
+  TimerHandle,
+  Timers,
   SecureValueStore,
   Subscription,
   UuidSource,
@@ -195,6 +197,41 @@ export class MemorySecureStore implements SecureValueStore {
 
   async remove(key: string): Promise<void> {
     this.values.delete(key);
+  }
+}
+
+/**
+ * Timers that run out on the event loop's next turn, whatever delay they ask for, keeping the
+ * delays asked for. For tests against real sockets, where a back-off must not be waited through in
+ * real time and fake timers would stall the I/O. One-shot only.
+ */
+export class ImmediateTimers implements Timers {
+  readonly delays: number[] = [];
+  private readonly _pending = new Map<number, ReturnType<typeof setImmediate>>();
+  private _nextId = 1;
+
+  setTimeout(callback: () => void, ms: number): TimerHandle {
+    this.delays.push(ms);
+    const timerId = this._nextId++;
+    this._pending.set(
+      timerId,
+      setImmediate(() => {
+        this._pending.delete(timerId);
+        callback();
+      }),
+    );
+    return { timerId };
+  }
+
+  setInterval(): TimerHandle {
+    throw new Error('ImmediateTimers: no repeating timers');
+  }
+
+  clear(handle: TimerHandle | null | undefined): void {
+    if (handle === null || handle === undefined || typeof handle.timerId !== 'number') return;
+    const immediate = this._pending.get(handle.timerId);
+    if (immediate !== undefined) clearImmediate(immediate);
+    this._pending.delete(handle.timerId);
   }
 }
 

@@ -3,8 +3,19 @@ import { WebSocket } from 'ws';
 /** A peer that does not finish the closing handshake in this time is cut off. */
 const CLOSE_GRACE_MS = 1000;
 
+/**
+ * What closing needs of a `ws` socket; structural, so that the library's declarations ask no
+ * `ws` types of a desktop that only passes its sockets in.
+ */
+export interface ClosableSocket {
+  readonly readyState: number;
+  close(code: number, reason: string): void;
+  terminate(): void;
+  once(event: 'close', listener: () => void): unknown;
+}
+
 /** Closes a socket politely, and for good once the peer has had a grace period to answer. */
-export function closeSocket(ws: WebSocket, code: number, reason: string): Promise<void> {
+export function closeSocket(ws: ClosableSocket, code: number, reason: string): Promise<void> {
   if (ws.readyState === WebSocket.CLOSED) return Promise.resolve();
   return new Promise<void>((resolve) => {
     const timer = setTimeout(() => ws.terminate(), CLOSE_GRACE_MS);

@@ -28,6 +28,7 @@ export {
   REJECTED_AT_DESKTOP,
   REPLACED_REASON,
   applicableCommands,
+  callHead,
   callRecord,
   describeCall,
   inapplicableCommandNote,
@@ -46,7 +47,9 @@ export { pairingPayload, pairingQrPng, pairingQrSvg, pairingText } from './pairi
 export type { PairingPayload, PairingPayloadInput, QrImageOptions } from './pairing.js';
 export { RegistrationAdminClient, RegistrationAdminError } from './registration-admin.js';
 export type { GatewayRecord, PairingCode, PairingCodeOptions, PairingGrant, RegistrationAdminOptions } from './registration-admin.js';
-export { isSameOrigin, isTrustedHostHeader, normalizeOrigin } from './link-guards.js';
+export { hostnameOf, isSameOrigin, isTrustedHostHeader, normalizeOrigin } from './link-guards.js';
+export { closeSocket } from './close-socket.js';
+export type { ClosableSocket } from './close-socket.js';
 export { escapeForLog, forLog } from './log-text.js';
 export { certificateSha256, createSelfSignedIdentity, isUsableIdentity } from './certificate.js';
 export type { SelfSignedOptions, TlsIdentity } from './certificate.js';

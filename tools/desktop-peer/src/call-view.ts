@@ -1,10 +1,10 @@
-import { REPLACED_REASON, describeCall } from '../../../packages/desktop/src/index.js';
-import type { Call, CallDirection } from '../../../packages/desktop/src/index.js';
+import { REPLACED_REASON, describeCall } from '@telvane/desktop';
+import type { Call, CallDirection } from '@telvane/desktop';
 
 export type { CallDirection };
 
 /** The live call as the console shows it, from the desktop library's call tracker. */
-export interface LiveCall {
+export interface ConsoleCall {
   callId: string | null;
   caller: string | null;
   /** Unknown for a call this desktop first heard of in a re-announcement. */
@@ -47,7 +47,7 @@ const MAX_MISSED_CALLS = 5;
 
 const iso = (ms: number): string => new Date(ms).toISOString();
 
-export function toLiveCall(call: Call | null): LiveCall | null {
+export function toConsoleCall(call: Call | null): ConsoleCall | null {
   if (call === null) return null;
   return {
     callId: call.callId,

@@ -1,7 +1,7 @@
 import { WsMessage } from '@telvane/shared';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { connectFakePhone } from '../../../packages/desktop/src/testing/fake-phone.js';
+import { connectFakePhone } from '@telvane/desktop/testing';
 import { launchChromium } from '../../../scripts/chromium.mjs';
 import { startDesktopPeer } from './peer';
 import type { DesktopPeer } from './peer';

@@ -9,4 +9,4 @@ export type {
   PeerState,
   ReceivedFrame,
 } from './peer';
-export type { CallDirection, FinishedCall, LiveCall, MissedCall } from './call-view';
+export type { CallDirection, FinishedCall, ConsoleCall, MissedCall } from './call-view';

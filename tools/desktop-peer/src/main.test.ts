@@ -6,7 +6,7 @@ const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 
 function runMain(args: string[], env: Record<string, string> = {}) {
   const { REGISTRATION_ADMIN_TOKEN: _t, REGISTRATION_ADMIN_TOKEN_FILE: _f, ...rest } = process.env;
-  return spawnSync(process.execPath, ['--import', 'tsx', MAIN, ...args], { encoding: 'utf8', env: { ...rest, ...env }, timeout: 20_000 });
+  return spawnSync(process.execPath, ['--conditions=@telvane/source', '--import', 'tsx', MAIN, ...args], { encoding: 'utf8', env: { ...rest, ...env }, timeout: 20_000 });
 }
 
 describe('the desktop peer’s command line', () => {

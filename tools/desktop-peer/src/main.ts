@@ -1,8 +1,8 @@
 import { parseArgs } from 'node:util';
-import { configuredAdminToken } from '../../registration-server/src/admin-token';
+import { configuredAdminToken } from '@telvane/node-kit';
 import { DEFAULT_PEER_PORT, startDesktopPeer } from './peer';
 
-const USAGE = `Usage: tsx tools/desktop-peer/src/main.ts [--host 127.0.0.1] [--port ${DEFAULT_PEER_PORT}]
+const USAGE = `Usage: tsx --conditions=@telvane/source tools/desktop-peer/src/main.ts [--host 127.0.0.1] [--port ${DEFAULT_PEER_PORT}]
   [--registration-url http://127.0.0.1:8080] [--admin-token-file path] [--advertised-ip IP] [--agent-id ID]
   [--allow-origin http://127.0.0.1:8081 ...] [--link-keys-file path] [--tls-file path] [--verbose]
   --allow-origin    a browser origin besides the console's that may open /gateway (the simulated phone's page)

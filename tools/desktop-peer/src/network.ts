@@ -15,7 +15,7 @@ export function firstLanIpv4(): string | null {
 }
 
 // The Host and Origin rules are the desktop library's, so the console and the link judge alike.
-export { hostnameOf, isSameOrigin, isTrustedHostHeader, normalizeOrigin } from '../../../packages/desktop/src/link-guards.js';
+export { hostnameOf, isSameOrigin, isTrustedHostHeader, normalizeOrigin } from '@telvane/desktop';
 
 /** Whether a connection comes from this machine. */
 export function isLoopbackAddress(address: string | undefined): boolean {

@@ -7,10 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import { WebSocket } from 'ws';
-import { RegistrationAdminClient } from '../../../packages/desktop/src/index.js';
-import { LINK_KEY_HEADER } from '../../../packages/desktop/src/link-keys.js';
-import { connectFakePhone } from '../../../packages/desktop/src/testing/fake-phone.js';
-import type { FakePhone } from '../../../packages/desktop/src/testing/fake-phone.js';
+import { LINK_KEY_HEADER, RegistrationAdminClient } from '@telvane/desktop';
+import { connectFakePhone } from '@telvane/desktop/testing';
+import type { FakePhone } from '@telvane/desktop/testing';
 import { CONSOLE_TOKEN_HEADER, startDesktopPeer } from './peer';
 import type { DesktopPeer } from './peer';
 

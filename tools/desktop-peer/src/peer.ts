@@ -3,6 +3,7 @@ import { chmodSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Server as NetServer, Socket } from 'node:net';
+import { HttpFailure, readJsonObject, sendJson } from '@telvane/node-kit';
 import { WebSocket, WebSocketServer } from 'ws';
 import {
   GatewayCommandError,
@@ -17,6 +18,8 @@ import {
   WsMessage,
   WsMessageType,
   applicableCommands,
+  callHead,
+  closeSocket,
   describeCall,
   escapeForLog,
   forLog,
@@ -26,20 +29,11 @@ import {
   pairingPayload,
   pairingQrPng,
   pairingQrSvg,
-} from '../../../packages/desktop/src/index.js';
-import type {
-  CallUpdate,
-  CommandAction,
-  LinkKeyRecord,
-  PairingPayload,
-  SharedPortListener,
-  TlsIdentity,
-} from '../../../packages/desktop/src/index.js';
-import { callHead } from '../../../packages/desktop/src/call-tracker.js';
-import { closeSocket } from '../../../packages/desktop/src/close-socket.js';
+} from '@telvane/desktop';
+import type { CallUpdate, CommandAction, LinkKeyRecord, PairingPayload, SharedPortListener, TlsIdentity } from '@telvane/desktop';
 import { BoundedLog, textBytes } from './bounded-log';
-import { lastFinishedCall, missedCalls, toLiveCall } from './call-view';
-import type { FinishedCall, LiveCall, MissedCall } from './call-view';
+import { lastFinishedCall, missedCalls, toConsoleCall } from './call-view';
+import type { FinishedCall, ConsoleCall, MissedCall } from './call-view';
 import { CONSOLE_HTML, CONSOLE_SCRIPT } from './console-page';
 import { firstLanIpv4, isLoopbackAddress, isWildcardHost } from './network';
 import { RepeatQuieter } from './repeat-quieter';
@@ -154,7 +148,7 @@ export interface PeerState {
   gatewayId: string | null;
   gatewayAddress: string | null;
   gatewayUrl: string;
-  liveCall: LiveCall | null;
+  liveCall: ConsoleCall | null;
   lastCall: FinishedCall | null;
   /** The last call in words, e.g. "outgoing call to +15550100 ended after 22 s". */
   lastCallText: string | null;
@@ -185,7 +179,7 @@ export interface DesktopPeer {
   readonly gatewayId: string | null;
   /** The agent id of this desktop's pairings; pass it to a restarted peer so its phones stay paired. */
   readonly agentId: string | null;
-  readonly liveCall: LiveCall | null;
+  readonly liveCall: ConsoleCall | null;
   state(): PeerState;
   /** The current pairing, or null when the registration server could not be reached. */
   pairingPayload(): PairingPayload | null;
@@ -225,15 +219,6 @@ interface GatewayWaiter {
   resolve: () => void;
   reject: (error: Error) => void;
   timer: ReturnType<typeof setTimeout>;
-}
-
-class HttpRefusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 /** Commands the library sends itself, so that its call tracker sees them (a reject ends the call). */
@@ -299,38 +284,6 @@ function describeUpdate({ change, call }: CallUpdate): string | null {
 }
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-  res.end(text);
-}
-
-function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    if ((req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase() !== 'application/json') {
-      reject(new HttpRefusal(415, 'Content-Type must be application/json'));
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= MAX_COMMAND_BODY_BYTES) chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (size > MAX_COMMAND_BODY_BYTES) return reject(new HttpRefusal(413, 'Request body too large'));
-      try {
-        const value: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-        if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('not an object');
-        resolve(value as Record<string, unknown>);
-      } catch {
-        reject(new HttpRefusal(400, 'Request body must be a JSON object'));
-      }
-    });
-    req.on('error', reject);
-  });
-}
 
 class _DesktopPeer implements DesktopPeer {
   private readonly frameLog = new BoundedLog<ReceivedFrame>(MAX_FRAME_LOG_BYTES, (f) => textBytes(f.text) + textBytes(f.error ?? ''));
@@ -402,7 +355,7 @@ class _DesktopPeer implements DesktopPeer {
     this.server = createServer((req, res) => {
       this.handleRequest(req, res).catch((error: unknown) => {
         if (res.headersSent) return void res.destroy();
-        if (error instanceof HttpRefusal) return sendJson(res, error.status, { error: error.message });
+        if (error instanceof HttpFailure) return sendJson(res, error.status, { error: error.message });
         this.info(`Console request failed: ${errorText(error)}`);
         sendJson(res, 500, { error: 'Internal error' });
       });
@@ -429,8 +382,8 @@ class _DesktopPeer implements DesktopPeer {
     return this._agentId ?? null;
   }
 
-  get liveCall(): LiveCall | null {
-    return toLiveCall(this.gateway.liveCall);
+  get liveCall(): ConsoleCall | null {
+    return toConsoleCall(this.gateway.liveCall);
   }
 
   async listen(port = this.options.port ?? DEFAULT_PEER_PORT): Promise<void> {
@@ -458,7 +411,7 @@ class _DesktopPeer implements DesktopPeer {
       gatewayId: this.gatewayId,
       gatewayAddress: this.gatewayAddress,
       gatewayUrl: this.gatewayUrl,
-      liveCall: toLiveCall(this.gateway.liveCall),
+      liveCall: toConsoleCall(this.gateway.liveCall),
       lastCall,
       lastCallText: lastCall?.text ?? null,
       missedCalls: missedCalls(this.gateway.callHistory),
@@ -906,18 +859,18 @@ class _DesktopPeer implements DesktopPeer {
   }
 
   private async handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!isTrustedHostHeader(req.headers.host, this.hostNames)) throw new HttpRefusal(403, 'Untrusted Host header');
+    if (!isTrustedHostHeader(req.headers.host, this.hostNames)) throw new HttpFailure(403, 'Untrusted Host header');
     // The console shows the pairing secret and drives the phone: it is for the desktop's own screen.
-    if (!isLoopbackAddress(req.socket.remoteAddress)) throw new HttpRefusal(403, 'The console answers only on this machine');
+    if (!isLoopbackAddress(req.socket.remoteAddress)) throw new HttpFailure(403, 'The console answers only on this machine');
     const path = (req.url ?? '/').split('?')[0];
     const method = req.method ?? 'GET';
     const get = method === 'GET' || method === 'HEAD';
     if (!isSameOrigin(req.headers.origin, req.headers.host)) {
-      throw new HttpRefusal(403, 'Cross-origin requests are not accepted');
+      throw new HttpFailure(403, 'Cross-origin requests are not accepted');
     }
     // Only the console page knows the token, and only a page of the console's origin can read it.
     if (method === 'POST' && !this.hasConsoleToken(req)) {
-      throw new HttpRefusal(403, 'This needs the console page (its token is missing or wrong)');
+      throw new HttpFailure(403, 'This needs the console page (its token is missing or wrong)');
     }
     if (get && path === '/') {
       res.writeHead(200, {
@@ -941,13 +894,13 @@ class _DesktopPeer implements DesktopPeer {
       return;
     }
     if (get && path === '/pairing.json') {
-      if (this.pairing === null) throw new HttpRefusal(503, this.pairingError ?? 'No pairing yet');
+      if (this.pairing === null) throw new HttpFailure(503, this.pairingError ?? 'No pairing yet');
       sendJson(res, 200, this.pairing);
       return;
     }
     if (get && (path === '/pairing.png' || path === '/pairing.svg')) {
       const images = await this.qrImages();
-      if (images === null) throw new HttpRefusal(503, this.pairingError ?? 'No pairing yet');
+      if (images === null) throw new HttpFailure(503, this.pairingError ?? 'No pairing yet');
       const png = path === '/pairing.png';
       res.writeHead(200, { 'content-type': png ? 'image/png' : 'image/svg+xml', 'cache-control': 'no-store' });
       res.end(png ? images.png : images.svg);
@@ -957,7 +910,7 @@ class _DesktopPeer implements DesktopPeer {
       try {
         sendJson(res, 200, await this.newPairing());
       } catch (error) {
-        throw new HttpRefusal(502, errorText(error));
+        throw new HttpFailure(502, errorText(error));
       }
       return;
     }
@@ -968,14 +921,14 @@ class _DesktopPeer implements DesktopPeer {
       return;
     }
     if (method === 'POST' && path === '/api/command') {
-      const body = await readJsonBody(req);
+      const body = await readJsonObject(req, { maxBytes: MAX_COMMAND_BODY_BYTES });
       const { action, phone_number: phoneNumber, muted } = body;
-      if (typeof action !== 'string' || action === '') throw new HttpRefusal(400, 'action must be a non-empty string');
+      if (typeof action !== 'string' || action === '') throw new HttpFailure(400, 'action must be a non-empty string');
       if (phoneNumber !== undefined && typeof phoneNumber !== 'string') {
-        throw new HttpRefusal(400, 'phone_number must be a string');
+        throw new HttpFailure(400, 'phone_number must be a string');
       }
-      if (muted !== undefined && typeof muted !== 'boolean') throw new HttpRefusal(400, 'muted must be a boolean');
-      if (!this.gatewayConnected) throw new HttpRefusal(409, 'No gateway connected');
+      if (muted !== undefined && typeof muted !== 'boolean') throw new HttpFailure(400, 'muted must be a boolean');
+      if (!this.gatewayConnected) throw new HttpFailure(409, 'No gateway connected');
       const note = inapplicableCommandNote(action, this.gateway.liveCall);
       const message = this.sendCommand(action, { phoneNumber, muted });
       // Sent all the same: this desktop's view of the call may be behind the phone's.
@@ -983,7 +936,7 @@ class _DesktopPeer implements DesktopPeer {
       sendJson(res, 200, { sent: message.toJson(), note: note === null ? null : `Sent, but ${note}.` });
       return;
     }
-    throw new HttpRefusal(404, 'Not found');
+    throw new HttpFailure(404, 'Not found');
   }
 }
 

@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { configuredAdminToken } from './admin-token';
+import { configuredAdminToken } from '@telvane/node-kit';
 import { DEFAULT_DB_PATH, DEFAULT_PORT, startRegistrationServer } from './server';
 
 const USAGE = `Usage: tsx tools/registration-server/src/main.ts [--host 127.0.0.1] [--port ${DEFAULT_PORT}] [--db path]

@@ -4,11 +4,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isTrustedHostHeader } from '../../../packages/desktop/src/link-guards.js';
-import { forLog as escapedForLog } from '../../../packages/desktop/src/log-text.js';
+import { forLog as escapedForLog, isTrustedHostHeader } from '@telvane/desktop';
 import { GATEWAYS_PAGE_SCRIPT_HASH, renderGatewaysPage, maskPhoneNumber } from './gateways-page';
-import { HttpFailure, bearerToken, readJsonObject, sendHtml, sendJson } from './http-io';
-import { hashSecret, randomSecret, secretMatchesHash } from './secrets';
+import { HttpFailure, bearerToken, hashSecret, randomSecret, readJsonObject, secretMatchesHash, sendHtml, sendJson } from '@telvane/node-kit';
 import { RegistrationStore } from './store';
 import type { GatewayListing, GatewayStatus, PairingGrant, RegisterOutcome } from './store';
 

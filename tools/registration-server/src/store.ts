@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
-import { hashSecret, randomSecret, secretMatchesHash } from './secrets';
+import { hashSecret, randomSecret, secretMatchesHash } from '@telvane/node-kit';
 
 /** What a desktop needs to show in its pairing QR code. */
 export interface PairingGrant {

@@ -4,22 +4,24 @@ import { FakeHeadlessRegistry, FakeTelvaneNative } from './fake-telvane-native';
 import { FOREGROUND_SERVICE_CHANNEL, FOREGROUND_TASK_NAME } from './contract';
 import { NativeForegroundService } from './foreground-service';
 
+// Values of the test's own, none of them the app's or a default, so that each one seen on the
+// native side has been passed through.
 const CONFIG: ForegroundServiceConfig = {
   android: {
-    channelId: 'telvane_service',
-    channelName: 'Telvane Service',
-    channelDescription: 'Keeps the telvane running in the background',
-    channelImportance: 2,
-    priority: -1,
-    visibility: 1,
-    enableVibration: false,
-    playSound: false,
-    showWhen: false,
-    showBadge: false,
-    onlyAlertOnce: false,
+    channelId: 'test_channel',
+    channelName: 'Test Channel',
+    channelDescription: 'A channel of the test',
+    channelImportance: 4,
+    priority: 1,
+    visibility: 0,
+    enableVibration: true,
+    playSound: true,
+    showWhen: true,
+    showBadge: true,
+    onlyAlertOnce: true,
   },
-  ios: { showNotification: true, playSound: false },
-  task: { repeatIntervalMs: 5000, autoRunOnBoot: true, autoRunOnMyPackageReplaced: true, allowWakeLock: true, allowWifiLock: true },
+  ios: { showNotification: false, playSound: true },
+  task: { repeatIntervalMs: 1234, autoRunOnBoot: false, autoRunOnMyPackageReplaced: false, allowWakeLock: false, allowWifiLock: false },
 };
 
 class FakeLogger implements LineLogger {

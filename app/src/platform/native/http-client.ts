@@ -1,8 +1,8 @@
 import { JS_TIMERS } from '../js-timers';
 import type { HttpClient, HttpClientFactory, HttpClientOptions, HttpRequest, HttpResponse, Timers } from '../ports';
 import { HttpError } from '../ports';
-import { describeDuration } from '../../services/api-url';
-import { describeError } from '../../services/error-text';
+import { describeDuration } from '../../text/duration-text';
+import { describeError } from '../../text/error-text';
 
 export interface FetchResponseLike {
   readonly status: number;

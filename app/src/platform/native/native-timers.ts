@@ -3,7 +3,7 @@ import type { TelvaneNativeModule } from '../../../modules/telvane-native/src/co
 import { MissingPluginError, PlatformError } from '../../../modules/telvane-native/src/channel-types';
 import { toChannelError } from '../../../modules/telvane-native/src/channels';
 import { NATIVE_EVENTS, TIMER_CHANNEL } from '../../../modules/telvane-native/src/contract';
-import { describeError } from '../../services/error-text';
+import { describeError } from '../../text/error-text';
 import type { TimerHandle, Timers } from '../ports';
 
 interface NativeTimer {

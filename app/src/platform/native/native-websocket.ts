@@ -5,7 +5,7 @@ import { NATIVE_EVENTS, WEBSOCKET_CHANNEL } from '../../../modules/telvane-nativ
 import { JS_TIMERS } from '../js-timers';
 import type { LinkSecurity, Subscription, TimerHandle, Timers, WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../ports';
 import { WEBSOCKET_HANDSHAKE_TIMEOUT_MS, WebSocketHandshakeTimeoutError } from '../websocket-handshake';
-import { FALLBACK_REASON, nonEmptyText, SocketDeliveries } from './socket-deliveries';
+import { FALLBACK_REASON, nonEmptyText, SocketDeliveries } from '../socket-deliveries';
 import { WebSocketConnectionError } from './websocket';
 
 export interface NativeSocketOptions {

@@ -1,8 +1,9 @@
 import { JS_TIMERS } from '../js-timers';
-import type { LinkSecurity, Subscription, TimerHandle, Timers, WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../ports';
-import { handshakeTimeoutOf, WebSocketHandshakeTimeoutError } from '../websocket-handshake';
+import type { LinkSecurity, Subscription, Timers, WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../ports';
+import { armHandshakeDeadline, handshakeTimeoutOf, WEBSOCKET_OPEN } from '../websocket-handshake';
+import type { HandshakeDeadline, WebSocketHandshakeTimeoutError } from '../websocket-handshake';
 import type { WebSocketConnectorOptions } from '../websocket-handshake';
-import { FALLBACK_REASON, nonEmptyText, SocketDeliveries } from './socket-deliveries';
+import { FALLBACK_REASON, nonEmptyText, SocketDeliveries } from '../socket-deliveries';
 
 /** An event handler property; checked bivariantly, so the platform's own event types fit. */
 type Handler<E> = { bivariant(event: E): void }['bivariant'];
@@ -22,8 +23,6 @@ export interface WebSocketLike {
 
 /** React Native's constructor takes headers in a third argument, beside the subprotocols. */
 export type WebSocketConstructor = new (url: string, protocols?: string[], options?: { headers?: Record<string, string> }) => WebSocketLike;
-
-const OPEN = 1;
 
 /** A failed connection, with the platform's own reason as its message. */
 export class WebSocketConnectionError extends Error {
@@ -49,8 +48,7 @@ class RnWebSocketConnection implements WebSocketConnection {
   private _settled = false;
   private _pendingError: string | undefined;
   private _errorTimer: ReturnType<typeof setTimeout> | undefined;
-  private _handshakeTimer: TimerHandle | undefined;
-  private _timedOut = false;
+  private readonly _deadline: HandshakeDeadline;
   private readonly _deliveries = new SocketDeliveries();
 
   constructor(
@@ -64,14 +62,14 @@ class RnWebSocketConnection implements WebSocketConnection {
     });
     // The caller may abandon a connection without awaiting `ready`; its failure is not unhandled.
     this.ready.catch(() => undefined);
-    this._handshakeTimer = _timers.setTimeout(() => this._timeOut(handshakeTimeoutMs), handshakeTimeoutMs);
+    this._deadline = armHandshakeDeadline(handshakeTimeoutMs, (error) => this._timeOut(error), _timers);
 
     _socket.binaryType = 'arraybuffer';
     _socket.onopen = () => {
       // React Native drops a close made while connecting (the native side knows the socket only
       // once it opened) and its JS side opens the socket anyway when the handshake completes: a
       // socket closed or timed out while connecting is closed now that it can be.
-      if (this._closeRequested || this._timedOut) {
+      if (this._closeRequested || this._deadline.expired) {
         _socket.close();
         return;
       }
@@ -100,7 +98,7 @@ class RnWebSocketConnection implements WebSocketConnection {
   }
 
   send(frame: string): void {
-    if (this._socket.readyState !== OPEN) throw new WebSocketConnectionError('WebSocket is not open');
+    if (this._socket.readyState !== WEBSOCKET_OPEN) throw new WebSocketConnectionError('WebSocket is not open');
     this._socket.send(frame);
   }
 
@@ -121,18 +119,15 @@ class RnWebSocketConnection implements WebSocketConnection {
     this._resolveReady();
   }
 
-  private _timeOut(timeoutMs: number): void {
-    this._handshakeTimer = undefined;
+  private _timeOut(error: WebSocketHandshakeTimeoutError): void {
     if (this._settled) return;
     this._settled = true;
-    this._timedOut = true;
-    this._rejectReady(new WebSocketHandshakeTimeoutError(timeoutMs));
+    this._rejectReady(error);
     this._socket.close();
   }
 
   private _clearHandshakeTimer(): void {
-    this._timers.clear(this._handshakeTimer);
-    this._handshakeTimer = undefined;
+    this._deadline.disarm();
   }
 
   /** Reports the failure once: before open as the rejection of `ready`, after it to the listener. */

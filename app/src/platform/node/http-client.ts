@@ -5,7 +5,7 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { getSystemErrorMap } from 'node:util';
-import { describeDuration } from '../../services/api-url';
+import { describeDuration } from '../../text/duration-text';
 import type { HttpClient, HttpClientFactory, HttpClientOptions, HttpRequest, HttpResponse } from '../ports';
 import { HttpError } from '../ports';
 

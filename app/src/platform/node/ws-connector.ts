@@ -7,8 +7,10 @@ import { connect as tlsConnect } from 'node:tls';
 import type { TLSSocket } from 'node:tls';
 import { WebSocket } from 'ws';
 import type { RawData } from 'ws';
-import type { LinkSecurity, Subscription, WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../ports';
-import { handshakeTimeoutOf, WebSocketHandshakeTimeoutError } from '../websocket-handshake';
+import type { LinkSecurity, Subscription, Timers, WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../ports';
+import { SocketDeliveries } from '../socket-deliveries';
+import { armHandshakeDeadline, handshakeTimeoutOf } from '../websocket-handshake';
+import type { HandshakeDeadline } from '../websocket-handshake';
 import type { WebSocketConnectorOptions } from '../websocket-handshake';
 
 /**
@@ -17,11 +19,6 @@ import type { WebSocketConnectorOptions } from '../websocket-handshake';
  * code 1009 without being buffered.
  */
 export const MAX_PAYLOAD_BYTES = 1 << 20;
-
-type QueuedEvent =
-  | { kind: 'data'; frame: string | Uint8Array }
-  | { kind: 'error'; error: unknown }
-  | { kind: 'done' };
 
 /** The header in which the phone presents its link key. */
 const LINK_KEY_HEADER = 'x-telvane-link-key';
@@ -61,12 +58,10 @@ class NodeWebSocketConnection implements WebSocketConnection {
   readonly ready: Promise<void>;
   private _socket!: WebSocket;
   private _closeRequested = false;
-  private _handlers: WebSocketHandlers | null = null;
-  private _listened = false;
   private _opened = false;
-  private readonly _queue: QueuedEvent[] = [];
+  private readonly _deliveries = new SocketDeliveries();
 
-  constructor(url: string, handshakeTimeoutMs: number, security: LinkSecurity) {
+  constructor(url: string, handshakeTimeoutMs: number, security: LinkSecurity, timers: Timers | undefined) {
     const headers: Record<string, string> = security.linkKey ? { [LINK_KEY_HEADER]: security.linkKey } : {};
     const pin = security.certSha256 ?? null;
     const options = { perMessageDeflate: false, followRedirects: false, maxPayload: MAX_PAYLOAD_BYTES, headers };
@@ -82,27 +77,29 @@ class NodeWebSocketConnection implements WebSocketConnection {
       return;
     }
     this.ready = new Promise<void>((resolve, reject) => {
-      // Our own timer rather than `ws`'s `handshakeTimeout`, which runs on the socket's idle
-      // timer: the bound must be the same global timer the other connectors use.
-      let timedOut = false;
-      const timer = setTimeout(() => {
-        timedOut = true;
-        reject(new WebSocketHandshakeTimeoutError(handshakeTimeoutMs));
-        this._socket?.terminate();
-      }, handshakeTimeoutMs);
+      // The shared deadline rather than `ws`'s `handshakeTimeout`, which runs on the socket's
+      // idle timer: the bound must be the same timer the other connectors use.
+      const deadline = armHandshakeDeadline(
+        handshakeTimeoutMs,
+        (error) => {
+          reject(error);
+          this._socket?.terminate();
+        },
+        timers,
+      );
       const opened = pin === null ? Promise.resolve(null) : pinnedTlsSocket(parsed!, pin);
       opened.then(
         (tls) => {
-          if (timedOut || this._closeRequested) {
+          if (deadline.expired || this._closeRequested) {
             tls?.destroy();
-            clearTimeout(timer);
+            deadline.disarm();
             reject(new Error('WebSocket closed before it opened'));
             return;
           }
-          this._open(url, tls === null ? options : { ...options, createConnection: () => tls }, timer, resolve, reject);
+          this._open(url, tls === null ? options : { ...options, createConnection: () => tls }, deadline, resolve, reject);
         },
         (error: unknown) => {
-          clearTimeout(timer);
+          deadline.disarm();
           reject(error);
         },
       );
@@ -114,52 +111,42 @@ class NodeWebSocketConnection implements WebSocketConnection {
   private _open(
     url: string,
     options: ConstructorParameters<typeof WebSocket>[2],
-    timer: ReturnType<typeof setTimeout>,
+    deadline: HandshakeDeadline,
     resolve: () => void,
     reject: (error: unknown) => void,
   ): void {
     this._socket = new WebSocket(url, options);
     this._socket.once('open', () => {
-      clearTimeout(timer);
+      deadline.disarm();
+      if (deadline.expired) return;
       this._opened = true;
       resolve();
     });
     // Before the open, an error or close ends only the handshake; nobody listens yet.
     this._socket.once('error', (error) => {
-      clearTimeout(timer);
+      deadline.disarm();
       if (!this._opened) reject(error);
     });
     this._socket.once('close', (code, reason) => {
-      clearTimeout(timer);
+      deadline.disarm();
       if (!this._opened) reject(new Error(`WebSocket closed during the handshake (${code}${reason.length ? ` ${reason.toString()}` : ''})`));
     });
 
     // `ws` throws an 'error' event without a listener as an exception: one is always attached.
     this._socket.on('error', (error) => {
-      if (this._opened) this._deliver({ kind: 'error', error });
+      if (this._opened) this._deliveries.deliver({ kind: 'error', error });
     });
     this._socket.on('close', () => {
-      if (this._opened) this._deliver({ kind: 'done' });
+      if (this._opened) this._deliveries.deliver({ kind: 'done' });
     });
     this._socket.on('message', (data: RawData, isBinary: boolean) => {
       const bytes = toBuffer(data);
-      this._deliver({ kind: 'data', frame: isBinary ? new Uint8Array(bytes) : bytes.toString('utf8') });
+      this._deliveries.deliver({ kind: 'data', frame: isBinary ? new Uint8Array(bytes) : bytes.toString('utf8') });
     });
   }
 
   listen(handlers: WebSocketHandlers): Subscription {
-    if (this._listened) throw new Error('WebSocket connection already has a listener');
-    this._listened = true;
-    this._handlers = handlers;
-    while (this._handlers !== null && this._queue.length > 0) {
-      this._dispatch(this._handlers, this._queue.shift()!);
-    }
-    return {
-      cancel: () => {
-        this._handlers = null;
-        this._queue.length = 0;
-      },
-    };
+    return this._deliveries.listen(handlers);
   }
 
   send(text: string): void {
@@ -174,17 +161,6 @@ class NodeWebSocketConnection implements WebSocketConnection {
     this._closeRequested = true;
     this._socket?.close();
   }
-
-  private _deliver(event: QueuedEvent): void {
-    if (this._handlers !== null) this._dispatch(this._handlers, event);
-    else if (!this._listened) this._queue.push(event);
-  }
-
-  private _dispatch(handlers: WebSocketHandlers, event: QueuedEvent): void {
-    if (event.kind === 'data') handlers.onData(event.frame);
-    else if (event.kind === 'error') handlers.onError(event.error);
-    else handlers.onDone();
-  }
 }
 
 function toBuffer(data: RawData): Buffer {
@@ -196,5 +172,5 @@ function toBuffer(data: RawData): Buffer {
 /** A connector that opens real WebSockets with the `ws` package, with a bounded handshake. */
 export function nodeWebSocketConnector(options?: WebSocketConnectorOptions): WebSocketConnector {
   const handshakeTimeoutMs = handshakeTimeoutOf(options);
-  return { connect: (url, security = {}) => new NodeWebSocketConnection(url, handshakeTimeoutMs, security) };
+  return { connect: (url, security = {}) => new NodeWebSocketConnection(url, handshakeTimeoutMs, security, options?.timers) };
 }

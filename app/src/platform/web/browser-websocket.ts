@@ -1,8 +1,7 @@
-import type { LinkSecurity, Subscription, WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../ports';
-import { handshakeTimeoutOf, WebSocketHandshakeTimeoutError } from '../websocket-handshake';
+import type { LinkSecurity, Subscription, Timers, WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../ports';
+import { SocketDeliveries } from '../socket-deliveries';
+import { armHandshakeDeadline, handshakeTimeoutOf, WEBSOCKET_OPEN } from '../websocket-handshake';
 import type { WebSocketConnectorOptions } from '../websocket-handshake';
-
-type Pending = { kind: 'data'; frame: string | Uint8Array } | { kind: 'error'; error: unknown } | { kind: 'done' };
 
 /** The slice of the browser's WebSocket the connector uses. */
 export interface BrowserSocket {
@@ -15,8 +14,6 @@ export interface BrowserSocket {
   send(text: string): void;
   close(): void;
 }
-
-const OPEN = 1;
 
 /** The subprotocol the desktop selects, and the one that carries the key (never echoed back). */
 export const LINK_SUBPROTOCOL = 'telvane.link';
@@ -43,7 +40,7 @@ export function browserWebSocketConnector(
   return {
     connect: (url, security = {}) => {
       const request = _browserLinkRequest(url, security);
-      return new _BrowserConnection(request.url, (u) => create(u, request.protocols), handshakeTimeoutMs);
+      return new _BrowserConnection(request.url, (u) => create(u, request.protocols), handshakeTimeoutMs, options?.timers);
     },
   };
 }
@@ -51,11 +48,9 @@ export function browserWebSocketConnector(
 class _BrowserConnection implements WebSocketConnection {
   readonly ready: Promise<void>;
   private _socket: BrowserSocket | null = null;
-  private _handlers: WebSocketHandlers | null = null;
-  private _listened = false;
-  private readonly _pending: Pending[] = [];
+  private readonly _deliveries = new SocketDeliveries();
 
-  constructor(url: string, create: (url: string) => BrowserSocket, handshakeTimeoutMs: number) {
+  constructor(url: string, create: (url: string) => BrowserSocket, handshakeTimeoutMs: number, timers: Timers | undefined) {
     this.ready = new Promise<void>((resolve, reject) => {
       let opened = false;
       let socket: BrowserSocket;
@@ -63,26 +58,20 @@ class _BrowserConnection implements WebSocketConnection {
         socket = create(url);
       } catch (error) {
         reject(error);
-        this._push({ kind: 'error', error });
+        this._deliveries.deliver({ kind: 'error', error });
         return;
       }
       this._socket = socket;
-      let timedOut = false;
-      let handshakeTimer: ReturnType<typeof setTimeout> | undefined = setTimeout(() => {
-        handshakeTimer = undefined;
-        timedOut = true;
-        reject(new WebSocketHandshakeTimeoutError(handshakeTimeoutMs));
+      const deadline = armHandshakeDeadline(handshakeTimeoutMs, (error) => {
+        reject(error);
         // The error and close events that closing a connecting socket fires settle nothing more.
         socket.close();
-      }, handshakeTimeoutMs);
-      const disarm = () => {
-        if (handshakeTimer !== undefined) clearTimeout(handshakeTimer);
-        handshakeTimer = undefined;
-      };
+      }, timers);
+      const disarm = () => deadline.disarm();
       // Frames that are not text become bytes on every platform.
       socket.binaryType = 'arraybuffer';
       socket.onopen = () => {
-        if (timedOut) {
+        if (deadline.expired) {
           socket.close();
           return;
         }
@@ -92,21 +81,21 @@ class _BrowserConnection implements WebSocketConnection {
       };
       socket.onmessage = (event) => {
         const data = event.data;
-        if (typeof data === 'string') this._push({ kind: 'data', frame: data });
-        else if (data instanceof ArrayBuffer) this._push({ kind: 'data', frame: new Uint8Array(data) });
-        else if (ArrayBuffer.isView(data)) this._push({ kind: 'data', frame: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) });
+        if (typeof data === 'string') this._deliveries.deliver({ kind: 'data', frame: data });
+        else if (data instanceof ArrayBuffer) this._deliveries.deliver({ kind: 'data', frame: new Uint8Array(data) });
+        else if (ArrayBuffer.isView(data)) this._deliveries.deliver({ kind: 'data', frame: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) });
       };
       // The browser tells nothing about why a handshake failed; the close that follows carries the code.
       socket.onerror = () => {
         const error = new Error(`WebSocket connection to '${url}' failed`);
         disarm();
         if (!opened) reject(error);
-        this._push({ kind: 'error', error });
+        this._deliveries.deliver({ kind: 'error', error });
       };
       socket.onclose = (event) => {
         disarm();
         if (!opened) reject(new Error(`WebSocket connection to '${url}' closed (${event.code})`));
-        this._push({ kind: 'done' });
+        this._deliveries.deliver({ kind: 'done' });
       };
     });
     // The link may drop a connection without awaiting it; a failed handshake is reported through listen too.
@@ -114,36 +103,16 @@ class _BrowserConnection implements WebSocketConnection {
   }
 
   listen(handlers: WebSocketHandlers): Subscription {
-    this._handlers = handlers;
-    this._listened = true;
-    for (const item of this._pending.splice(0)) this._deliver(item);
-    return {
-      cancel: () => {
-        if (this._handlers === handlers) this._handlers = null;
-      },
-    };
+    return this._deliveries.listen(handlers);
   }
 
   send(text: string): void {
     const socket = this._socket;
-    if (!socket || socket.readyState !== OPEN) throw new Error('WebSocket is not open');
+    if (!socket || socket.readyState !== WEBSOCKET_OPEN) throw new Error('WebSocket is not open');
     socket.send(text);
   }
 
   close(): void {
     this._socket?.close();
-  }
-
-  private _push(item: Pending): void {
-    if (this._handlers) this._deliver(item);
-    else if (!this._listened) this._pending.push(item);
-  }
-
-  private _deliver(item: Pending): void {
-    const handlers = this._handlers;
-    if (!handlers) return;
-    if (item.kind === 'data') handlers.onData(item.frame);
-    else if (item.kind === 'error') handlers.onError(item.error);
-    else handlers.onDone();
   }
 }

@@ -31,13 +31,13 @@ export interface LogEntry {
   line: string;
 }
 
-export type CallDirection = 'outgoing' | 'incoming';
-export type CallState = 'dialing' | 'ringing' | 'active';
+export type PhoneCallDirection = 'outgoing' | 'incoming';
+export type PhoneCallState = 'dialing' | 'ringing' | 'active';
 
 export interface SimulatedCall {
-  direction: CallDirection;
+  direction: PhoneCallDirection;
   number: string;
-  state: CallState;
+  state: PhoneCallState;
   sinceMs: number;
   muted: boolean;
 }

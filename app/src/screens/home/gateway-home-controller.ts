@@ -171,10 +171,8 @@ export class _GatewayHomePageState {
     acceptanceChanged: (accepted) => this._setState(() => (this._serverRefusesGateway = !accepted)),
   };
   private _disposed = false;
-  // Flows that must not overlap; taps arriving meanwhile are ignored.
-  private _starting = false;
-  private _stopping = false;
-  private _repairing = false;
+  /** The flow under way; they must not overlap, and taps arriving meanwhile are ignored. */
+  private _flow: 'idle' | 'starting' | 'stopping' | 'repairing' = 'idle';
   private _permissionRequest: Promise<void> | null = null;
 
   constructor(deps: GatewayHomeDeps) {
@@ -315,12 +313,16 @@ export class _GatewayHomePageState {
   // Gateway run
 
   async _startGateway(): Promise<void> {
-    if (this._disposed || this._isRunning || this._starting || this._stopping || this._repairing) return;
-    this._starting = true;
+    if (this._disposed || this._isRunning || this._flow !== 'idle') return;
+    await this._exclusively('starting', () => this._start());
+  }
+
+  private async _exclusively(flow: 'starting' | 'stopping' | 'repairing', body: () => Promise<void>): Promise<void> {
+    this._flow = flow;
     try {
-      await this._start();
+      await body();
     } finally {
-      this._starting = false;
+      this._flow = 'idle';
     }
   }
 
@@ -416,60 +418,59 @@ export class _GatewayHomePageState {
   }
 
   async _stopGateway(): Promise<void> {
-    if (this._disposed || !this._isRunning || this._stopping) return;
-    this._stopping = true;
-    try {
-      const run = this._run;
-      run?.releaseLiveCall();
-      this._callService?.dispose();
-      this._callService = null;
+    // A run is only there once its start finished, and re-pairing needs none: no other flow is under way.
+    if (this._disposed || !this._isRunning || this._flow !== 'idle') return;
+    await this._exclusively('stopping', () => this._stop());
+  }
 
-      // Reports "Disconnected" synchronously, while this run's callbacks still count.
-      this._wsService?.disconnect();
-      this._wsService = null;
-      run?.end();
-      if (run !== null && this._runs.current === run) this._runs.current = null;
-      // A call still up on the phone is no longer the gateway's to show.
-      if (this._liveCall !== null) this._setState(() => (this._liveCall = null));
+  private async _stop(): Promise<void> {
+    const run = this._run;
+    run?.releaseLiveCall();
+    this._callService?.dispose();
+    this._callService = null;
 
-      const api = this._apiService;
-      this._apiService = null;
-      if (api !== null) {
-        await api.stopHeartbeat();
-        api.dispose();
-      }
+    // Reports "Disconnected" synchronously, while this run's callbacks still count.
+    this._wsService?.disconnect();
+    this._wsService = null;
+    run?.end();
+    if (run !== null && this._runs.current === run) this._runs.current = null;
+    // A call still up on the phone is no longer the gateway's to show.
+    if (this._liveCall !== null) this._setState(() => (this._liveCall = null));
 
-      // The user asked for the stop: finish it even if the screen went away meanwhile.
-      await stopBackgroundService(this._ports.foregroundService);
-
-      this._setState(() => {
-        this._isRunning = false;
-        this._isConnected = false;
-        this._statusText = 'Gateway stopped';
-      });
-    } finally {
-      this._stopping = false;
+    const api = this._apiService;
+    this._apiService = null;
+    if (api !== null) {
+      await api.stopHeartbeat();
+      api.dispose();
     }
+
+    // The user asked for the stop: finish it even if the screen went away meanwhile.
+    await stopBackgroundService(this._ports.foregroundService);
+
+    this._setState(() => {
+      this._isRunning = false;
+      this._isConnected = false;
+      this._statusText = 'Gateway stopped';
+    });
   }
 
   async _repairGateway(): Promise<void> {
-    if (this._disposed || this._isRunning || this._starting || this._stopping || this._repairing) return;
-    this._repairing = true;
+    if (this._disposed || this._isRunning || this._flow !== 'idle') return;
+    await this._exclusively('repairing', () => this._repair());
+  }
+
+  private async _repair(): Promise<void> {
+    const answer = await this._ui.confirm(REPAIR_DIALOG);
+    if (answer !== true || this._disposed) return;
     try {
-      const answer = await this._ui.confirm(REPAIR_DIALOG);
-      if (answer !== true || this._disposed) return;
-      try {
-        const store = await this._settings();
-        await store.remove('gateway_token');
-        await store.remove('gateway_id');
-      } catch {
-        return;
-      }
-      if (this._disposed) return;
-      this._ui.navigateToPairing();
-    } finally {
-      this._repairing = false;
+      const store = await this._settings();
+      await store.remove('gateway_token');
+      await store.remove('gateway_id');
+    } catch {
+      return;
     }
+    if (this._disposed) return;
+    this._ui.navigateToPairing();
   }
 
   // -------------------------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 import type { DeviceOem } from '../../services/call-control';
 import { talkSeconds } from '../../services/call-service';
-import type { CallDirection, LiveCall } from '../../services/call-service';
+import type { LiveCallDirection, LiveCall } from '../../services/call-service';
 import { printable } from '../../services/printable-text';
 
 /** Everything the home screen shows, as one immutable value published by the controller. */
@@ -155,7 +155,7 @@ export function homeView(s: GatewayHomeSnapshot): HomeView {
 
 /** The live call's row: below the tiles, a row of its own. */
 export interface LiveCallView {
-  readonly direction: CallDirection;
+  readonly direction: LiveCallDirection;
   readonly title: 'Incoming call' | 'Outgoing call';
   /** The other party's number as a line may show it. */
   readonly number: string;

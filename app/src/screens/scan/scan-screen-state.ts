@@ -6,7 +6,7 @@ import type { SettingsProvider } from '../../settings/settings-store';
 import { desktopAddressFromWsUrl } from './desktop-address';
 import type { PairingPayload } from './pairing-payload';
 import { parsePairingPayload } from './pairing-payload';
-import { describeError } from '../../services/error-text';
+import { describeError } from '../../text/error-text';
 
 export type ScanMode = 'scanning' | 'registering' | 'manual';
 

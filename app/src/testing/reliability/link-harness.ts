@@ -2,7 +2,7 @@
  * One desktop link with its call service, wired as the home screen wires them, over fakes of the
  * native side and a connector of the caller's choice. Everything the link reports is recorded.
  */
-import type { MethodChannel, RandomSource, UuidSource, WebSocketConnector } from '../../platform/ports';
+import type { MethodChannel, RandomSource, Timers, UuidSource, WebSocketConnector } from '../../platform/ports';
 import { CallService } from '../../services/call-service';
 import { MobileWebSocketService } from '../../services/websocket-service';
 import { DATE_CLOCK, FakeEventChannel, FakeLogger, FakeMethodChannel, FixedRandom, SequentialUuid } from '../fakes';
@@ -14,6 +14,8 @@ export interface LinkHarnessOptions {
   gatewayId?: string;
   random?: RandomSource;
   uuid?: UuidSource;
+  /** The link's back-off timers; the runtime's own unless given. */
+  timers?: Timers;
   /** The native call-control channel; a recording fake unless given. */
   callControl?: MethodChannel;
 }
@@ -60,6 +62,7 @@ export function createLinkHarness(options: LinkHarnessOptions): LinkHarness {
     connector,
     logger,
     random: options.random ?? new FixedRandom([0]),
+    timers: options.timers,
   });
   return {
     link,

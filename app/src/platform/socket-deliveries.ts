@@ -1,4 +1,4 @@
-import type { Subscription, WebSocketHandlers } from '../ports';
+import type { Subscription, WebSocketHandlers } from './ports';
 
 /** A connection's failure when the platform gave no reason of its own. */
 export const FALLBACK_REASON = 'WebSocket connection failed';
@@ -11,8 +11,10 @@ export function nonEmptyText(value: unknown): string | undefined {
 export type Delivery = { kind: 'data'; frame: string | Uint8Array } | { kind: 'done' } | { kind: 'error'; error: unknown };
 
 /**
- * What a device connection hands its listener. The socket may open, receive and end before the
- * link listens (or between two listeners), so nothing is lost: deliveries wait for the next one.
+ * What a connection hands its listener, the same in every connector. The socket may open, receive
+ * and end before the link listens (or between two listeners), so nothing is lost: deliveries that
+ * find no listener wait for the next one. A listener hears nothing once it cancelled, not even
+ * what was queued before (a close that follows an error must not end the link a second time).
  */
 export class SocketDeliveries {
   private readonly _queue: Delivery[] = [];

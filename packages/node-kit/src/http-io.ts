@@ -1,8 +1,20 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+/**
+ * HTTP helpers of the Node tools' servers: JSON answers with their length, bounded request bodies
+ * read as strict UTF-8 JSON, and one error for a refused request.
+ */
+
+/** The largest request body read unless a handler names its own. */
 export const MAX_BODY_BYTES = 64 * 1024;
-/** Past this much the sender is cut off instead of drained, so a 413 cannot be made to cost much. */
-const MAX_DRAIN_BYTES = 16 * MAX_BODY_BYTES;
+
+/** Past this many times the limit the sender is cut off instead of drained, so a 413 cannot be made to cost much. */
+const DRAIN_FACTOR = 16;
+
+export interface BodyLimits {
+  /** The largest body taken; `MAX_BODY_BYTES` unless given. */
+  maxBytes?: number;
+}
 
 /** A request the handler refuses; becomes `{"error": message}` with the status. */
 export class HttpFailure extends Error {
@@ -46,11 +58,13 @@ export function mediaType(req: IncomingMessage): string {
  * Reads a bounded body. An oversized body is drained (up to a hard cap) before the 413, so that the
  * client, still writing, gets the answer instead of a reset connection.
  */
-export function readBody(req: IncomingMessage): Promise<Buffer> {
+export function readBody(req: IncomingMessage, limits: BodyLimits = {}): Promise<Buffer> {
+  const maxBytes = limits.maxBytes ?? MAX_BODY_BYTES;
+  const maxDrainBytes = DRAIN_FACTOR * maxBytes;
   return new Promise((resolve, reject) => {
-    const tooLarge = (): HttpFailure => new HttpFailure(413, `Request body exceeds ${MAX_BODY_BYTES} bytes`);
+    const tooLarge = (): HttpFailure => new HttpFailure(413, `Request body exceeds ${maxBytes} bytes`);
     const declared = Number(req.headers['content-length'] ?? '0');
-    if (Number.isFinite(declared) && declared > MAX_DRAIN_BYTES) {
+    if (Number.isFinite(declared) && declared > maxDrainBytes) {
       reject(tooLarge());
       return;
     }
@@ -58,9 +72,9 @@ export function readBody(req: IncomingMessage): Promise<Buffer> {
     let received = 0;
     const onData = (chunk: Buffer): void => {
       received += chunk.length;
-      if (received <= MAX_BODY_BYTES) {
+      if (received <= maxBytes) {
         chunks.push(chunk);
-      } else if (received > MAX_DRAIN_BYTES) {
+      } else if (received > maxDrainBytes) {
         // Answer now; the 413 goes out with "connection: close", which ends the upload.
         req.off('data', onData);
         reject(tooLarge());
@@ -68,7 +82,7 @@ export function readBody(req: IncomingMessage): Promise<Buffer> {
     };
     req.on('data', onData);
     req.on('end', () => {
-      if (received > MAX_BODY_BYTES) reject(tooLarge());
+      if (received > maxBytes) reject(tooLarge());
       else resolve(Buffer.concat(chunks));
     });
     req.on('error', reject);
@@ -77,11 +91,11 @@ export function readBody(req: IncomingMessage): Promise<Buffer> {
 }
 
 /** Parses a JSON object body; anything else is a 400 that says what was wrong. */
-export async function readJsonObject(req: IncomingMessage): Promise<Record<string, unknown>> {
+export async function readJsonObject(req: IncomingMessage, limits: BodyLimits = {}): Promise<Record<string, unknown>> {
   if (mediaType(req) !== 'application/json') {
     throw new HttpFailure(415, 'Content-Type must be application/json');
   }
-  const raw = await readBody(req);
+  const raw = await readBody(req, limits);
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(raw);

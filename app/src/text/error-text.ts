@@ -11,3 +11,18 @@ export function describeError(error: unknown): string {
   }
   return String(error);
 }
+
+/** A value in a log line: errors by their text, maps and lists as JSON, nothing as "null". */
+export function describeValue(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value instanceof Error) return describeError(value);
+  if (value === undefined) return 'null';
+  if (typeof value === 'object' && value !== null) {
+    try {
+      return JSON.stringify(value) ?? String(value);
+    } catch {
+      return String(value);
+    }
+  }
+  return String(value);
+}

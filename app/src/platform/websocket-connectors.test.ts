@@ -1,0 +1,147 @@
+/**
+ * The one behaviour the WebSocket port promises, run against every connector over a real `ws`
+ * desktop on 127.0.0.1: what reaches a listener, in which order, and when nothing does.
+ */
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { WEBSOCKET_CHANNEL } from '../../modules/telvane-native/src/contract';
+import { FakeTelvaneNative } from '../../modules/telvane-native/src/fake-telvane-native';
+import { recordDeliveries } from '../testing/delivery-recorder';
+import { startTestDesktop } from '../testing/test-desktop';
+import type { TestDesktop } from '../testing/test-desktop';
+import { createNativeWebSocketConnector } from './native/native-websocket';
+import { createRnWebSocketConnector } from './native/websocket';
+import type { WebSocketConstructor } from './native/websocket';
+import { nodeWebSocketConnector } from './node/ws-connector';
+import type { WebSocketConnection, WebSocketConnector } from './ports';
+import { browserWebSocketConnector } from './web/browser-websocket';
+import type { BrowserSocket } from './web/browser-websocket';
+
+/**
+ * The module's socket channel carried out by a real `ws` client: what the Kotlin side reports of
+ * its OkHttp socket (`open`, `message` with text or Base64 bytes, `closed`, `failed`).
+ */
+function nativeOverWs(): FakeTelvaneNative {
+  const native = new FakeTelvaneNative();
+  const sockets = new Map<string, NodeWebSocket>();
+  const emit = (socketId: string, event: Record<string, unknown>) => native.emit('onSocketEvent', { socketId, ...event });
+  native
+    .respond(WEBSOCKET_CHANNEL, 'connect', (args) => {
+      const socketId = args?.socketId as string;
+      const ws = new NodeWebSocket(args?.url as string);
+      sockets.set(socketId, ws);
+      ws.on('open', () => emit(socketId, { type: 'open' }));
+      ws.on('message', (data: Buffer, isBinary: boolean) =>
+        emit(socketId, isBinary ? { type: 'message', binary: data.toString('base64') } : { type: 'message', text: data.toString('utf8') }),
+      );
+      ws.on('error', (error) => emit(socketId, { type: 'failed', message: error.message, timedOut: false }));
+      ws.on('close', (code, reason) => emit(socketId, { type: 'closed', code, reason: reason.toString() }));
+      return null;
+    })
+    .respond(WEBSOCKET_CHANNEL, 'send', (args) => {
+      sockets.get(args?.socketId as string)?.send(args?.text as string);
+      return true;
+    })
+    .respond(WEBSOCKET_CHANNEL, 'close', (args) => {
+      sockets.get(args?.socketId as string)?.close();
+      return null;
+    });
+  return native;
+}
+
+const NO_FALLBACK: WebSocketConnector = {
+  connect: () => {
+    throw new Error('fallback used');
+  },
+};
+
+// `ws` offers the standard WebSocket interface, so React Native's and the browser's connectors run
+// on it unchanged.
+const CONNECTORS: [string, () => WebSocketConnector][] = [
+  ['device (module socket)', () => createNativeWebSocketConnector(nativeOverWs(), NO_FALLBACK)],
+  ['device (React Native socket)', () => createRnWebSocketConnector(NodeWebSocket as unknown as WebSocketConstructor)],
+  ['browser', () => browserWebSocketConnector((url) => new NodeWebSocket(url) as unknown as BrowserSocket)],
+  ['node', () => nodeWebSocketConnector()],
+];
+
+describe.each(CONNECTORS)('the %s connector', (_name, make) => {
+  let desktop: TestDesktop;
+  let connection: WebSocketConnection;
+
+  beforeEach(async () => {
+    desktop = await startTestDesktop({ checkFrames: false });
+    connection = make().connect(`ws://127.0.0.1:${desktop.port}/gateway`);
+    await connection.ready;
+    await desktop.waitForConnections(1);
+  });
+  afterEach(async () => {
+    connection.close();
+    await desktop.close();
+  });
+
+  /** Frames sent now are in the client's hands once its own frame has made the round trip. */
+  const settle = async () => {
+    connection.send('sync');
+    expect(await desktop.nextFrame()).toBe('sync');
+  };
+
+  it('keeps what arrives before listen, frames as text or bytes and then the end, for the first listener', async () => {
+    desktop.send('{"type":"command"}');
+    desktop.sendBinary(new Uint8Array([1, 2, 3]));
+    await settle();
+    desktop.dropClients();
+    await desktop.waitForNoClients();
+
+    const { seen, handlers } = recordDeliveries();
+    connection.listen(handlers);
+    await expect.poll(() => seen.length).toBe(3);
+    expect(seen[0]).toBe('{"type":"command"}');
+    expect(seen[1]).toBeInstanceOf(Uint8Array);
+    expect([...(seen[1] as Uint8Array)]).toEqual([1, 2, 3]);
+    expect(seen[2]).toBe('done');
+  });
+
+  it('delivers nothing more to a listener once it cancelled from inside a handler; the next one hears the rest', async () => {
+    const seen: unknown[] = [];
+    let subscription: { cancel(): void } | null = null;
+    subscription = connection.listen({
+      onData: (frame) => {
+        seen.push(frame);
+        subscription?.cancel();
+      },
+      onDone: () => seen.push('done'),
+      onError: (error) => seen.push(error),
+    });
+    // Sent back to back, so they usually reach the client in one read and are handed on in one turn.
+    desktop.send('first');
+    desktop.send('second');
+    await settle();
+    desktop.dropClients();
+    // What the first no longer hears waits for the next listener, the end included.
+    const next = recordDeliveries();
+    connection.listen(next.handlers);
+    await expect.poll(() => next.seen).toEqual(['second', 'done']);
+    expect(seen).toEqual(['first']);
+  });
+
+  it('keeps what arrives between two listeners for the second', async () => {
+    const first = recordDeliveries();
+    connection.listen(first.handlers).cancel();
+    desktop.send('while nobody listens');
+    await settle();
+
+    const second = recordDeliveries();
+    connection.listen(second.handlers);
+    desktop.send('to the second');
+    await expect.poll(() => second.seen).toEqual(['while nobody listens', 'to the second']);
+    expect(first.seen).toEqual([]);
+  });
+
+  it('refuses to send once closed', async () => {
+    const { seen, handlers } = recordDeliveries();
+    connection.listen(handlers);
+    connection.close();
+    await expect.poll(() => seen).toContain('done');
+    expect(() => connection.send('late')).toThrow();
+  });
+});
