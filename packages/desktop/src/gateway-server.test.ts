@@ -406,9 +406,12 @@ describe('link keys', () => {
     }
     // The phone kept its link and its commands.
     expect(server.gatewayId).toBe('gw-1');
-    server.dial('+4930222');
+    // The phone never answers this dial: the server's close at the end rejects it.
+    const dialling = server.dial('+4930222').catch((error: unknown) => error);
     expect(await phone.next()).toBe('{"type":"command","action":"dial","phone_number":"+4930222"}');
     expect(events.filter((e) => e.startsWith('connected'))).toEqual(['connected gw-1']);
+    await server.close();
+    expect(await dialling).toMatchObject({ code: 'closed' });
   });
 
   it('lets a key speak only for the gateway that used it first; a newer key of that gateway retires the older one', async () => {
@@ -435,8 +438,10 @@ describe('link keys', () => {
     await until(() => server.phoneAddress !== null && events.at(-1) === 'connected gw-1');
     expect(await tryUpgrade(server.port, { headers: keyed(first) })).toMatchObject({ status: 401 });
     expect(server.linkKeyRecords.map((r) => r.gatewayId).sort()).toEqual(['gw-1', 'gw-2']);
-    server.hangup();
+    const hangingUp = server.hangup().catch((error: unknown) => error);
     expect(await newer.next()).toBe('{"type":"command","action":"hangup"}');
+    await server.close();
+    await hangingUp;
   });
 
   it('admits a phone without a key only when told to, and never for a gateway whose phone has one', async () => {
