@@ -7,11 +7,9 @@
  */
 import { createNativeTimers } from '../app/src/platform/native/native-timers';
 import type { Timers } from '../app/src/platform/ports';
-import { _GatewayHomePageState } from '../app/src/screens/home/gateway-home-controller';
-import { settingsProvider } from '../app/src/settings/settings-store';
 import { FakeHttp } from '../app/src/testing/fake-network';
 import { FakeWebSocketConnector } from '../app/src/testing/fake-websocket';
-import { fakeHomePorts, pairedStores } from '../app/src/testing/gateway-home-fixture';
+import { fakeHomePorts, pairedHomeController } from '../app/src/testing/gateway-home-fixture';
 import { ScreenOffDevice } from '../app/src/testing/screen-off-device';
 import { figure } from './support/report';
 import { SILENT_LOGGER } from './support/ports';
@@ -29,17 +27,7 @@ async function idleRun(framesPerSecond: number, timersOf: (device: ScreenOffDevi
   connector.mode = 'open';
   const http = new FakeHttp();
   const ports = { ...fakeHomePorts({ webSocket: connector, http: http.factory, logger: SILENT_LOGGER }), timers: timersOf(device) };
-  const { preferences, secure } = pairedStores(
-    { phone_number: '+15550100', desktop_ip: '192.168.1.20', desktop_port: '8765', gateway_id: 'gw-1', api_base_url: 'https://reg.test' },
-    'tok',
-  );
-  const controller = new _GatewayHomePageState({
-    ports,
-    settings: settingsProvider(preferences, secure),
-    ui: { confirm: async () => null, navigateToPairing: () => undefined },
-  });
-  controller.initState();
-  await controller._requestPermissions();
+  const controller = await pairedHomeController(ports);
   const started = controller._startGateway();
   await device.advance(0);
   await started;

@@ -1,7 +1,8 @@
 // Types of the helpers that the browser tests take from the start script.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-export type Route = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
+/** A route that returns false leaves the request to the static files. */
+export type Route = (req: IncomingMessage, res: ServerResponse) => void | false | Promise<void>;
 
 export interface StaticServer {
   readonly url: string;
@@ -31,6 +32,13 @@ export function ensureWebBuild(opts: {
 export function startStaticServer(opts?: { root?: string; host?: string; port?: number; routes?: Record<string, Route> }): Promise<StaticServer>;
 /** `registrationUrl`: the desktop's registration server; a page pointed at another gets no desktop code. */
 export function desktopPanelRoutes(desktopUrl: () => string, registrationUrl?: () => string | null): Record<string, Route>;
+/** The device panel's routes for a pairing code image at `qrUrl()`; none offered when it is null. */
+export function pairingCodeRoutes(qrUrl: () => string | null, registrationUrl?: () => string | null): Record<string, Route>;
+export const SERVER_PARAM: string;
+/** The routes of `npm start -- --phone-only`. */
+export function phoneOnlyRoutes(opts: { serverUrl: string; desktopQrUrl?: string | null }): Record<string, Route>;
+/** An http(s) URL without trailing slashes; throws an error naming `name` otherwise. */
+export function parseHttpUrl(text: string, name: string): string;
 export const AGENT_ID_FILE: string;
 export const LINK_KEYS_FILE: string;
 export const TLS_IDENTITY_FILE: string;

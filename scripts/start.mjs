@@ -153,8 +153,9 @@ const FAVICON_SVG =
 
 /**
  * A static file server for the web build: files as they are, any other path without a file
- * extension gets index.html (the app routes itself). `routes` answers extra paths first. Every
- * path, routes included, answers only requests whose Host passes `isAllowedHost`.
+ * extension gets index.html (the app routes itself). `routes` answers extra paths first; a route
+ * that returns false leaves the request to the files. Every path, routes included, answers only
+ * requests whose Host passes `isAllowedHost`.
  */
 export function startStaticServer({ root = DIST_DIR, host = '127.0.0.1', port = DEFAULT_PHONE_PORT, routes = {} } = {}) {
   const base = resolve(root);
@@ -171,14 +172,18 @@ export function startStaticServer({ root = DIST_DIR, host = '127.0.0.1', port = 
       res.writeHead(400).end();
       return;
     }
-    const route = routes[path];
-    if (route) {
-      Promise.resolve(route(req, res)).catch((error) => {
+    const route = Object.hasOwn(routes, path) ? routes[path] : undefined;
+    const answered = route ? route(req, res) : false;
+    if (answered !== false) {
+      Promise.resolve(answered).catch((error) => {
         if (!res.headersSent) res.writeHead(502, { 'content-type': 'text/plain; charset=utf-8' });
         res.end(String(error instanceof Error ? error.message : error));
       });
       return;
     }
+    serveFile(req, res, path);
+  });
+  function serveFile(req, res, path) {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD' }).end();
       return;
@@ -210,7 +215,7 @@ export function startStaticServer({ root = DIST_DIR, host = '127.0.0.1', port = 
     });
     if (req.method === 'HEAD') res.end();
     else createReadStream(file).pipe(res);
-  });
+  }
   // Files only, no upgrades: an unfinished request is dropped after 10 s, and at most 64 connections
   // are held, so a page that opens connections and sends nothing holds nothing for long.
   server.headersTimeout = 10_000;
@@ -240,30 +245,37 @@ export function isLoopbackAddress(address) {
 }
 
 /**
- * The routes that let the device panel look at the desktop's pairing code. The code carries the
- * pairing secret, which goes only to this machine's screen: with `--lan` another host on the
+ * The routes that let the device panel look at the desktop peer's pairing code. The code carries
+ * the pairing secret, which goes only to this machine's screen: with `--lan` another host on the
  * network reaches the page, but not the code.
  */
 export function desktopPanelRoutes(desktopUrl, registrationUrl = () => null) {
+  return pairingCodeRoutes(() => `${desktopUrl()}/pairing.png`, registrationUrl);
+}
+
+/**
+ * The device panel's routes for a pairing code image at `qrUrl()`; with null there is no code to
+ * fetch, and the panel offers no button for it (an image of the code can still be shown).
+ * `registrationUrl`: the desktop's registration server; a page pointed at another gets no button.
+ */
+export function pairingCodeRoutes(qrUrl, registrationUrl = () => null) {
   return {
     [DEV_CONFIG_PATH]: (req, res) => {
       res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
       // Without the code's address the device panel shows no button that could only be refused;
       // with the desktop's registration server, a page pointed at another one gets no button either.
       const serverBaseUrl = registrationUrl();
-      res.end(
-        JSON.stringify(
-          isLoopbackAddress(req.socket.remoteAddress) ? { desktopQrUrl: DESKTOP_QR_PATH, ...(serverBaseUrl ? { serverBaseUrl } : {}) } : {},
-        ),
-      );
+      const offered = qrUrl() !== null && isLoopbackAddress(req.socket.remoteAddress);
+      res.end(JSON.stringify(offered ? { desktopQrUrl: DESKTOP_QR_PATH, ...(serverBaseUrl ? { serverBaseUrl } : {}) } : {}));
     },
     [DESKTOP_QR_PATH]: async (req, res) => {
-      if (!isLoopbackAddress(req.socket.remoteAddress)) {
-        res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
-        res.end("The desktop's pairing code is shown only on the desktop's own machine");
+      const url = qrUrl();
+      if (url === null || !isLoopbackAddress(req.socket.remoteAddress)) {
+        res.writeHead(url === null ? 404 : 403, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+        res.end(url === null ? 'No desktop pairing code was named (--desktop-qr)' : "The desktop's pairing code is shown only on the desktop's own machine");
         return;
       }
-      const response = await fetch(`${desktopUrl()}/pairing.png`, { cache: 'no-store' });
+      const response = await fetch(url, { cache: 'no-store' });
       const body = Buffer.from(await response.arrayBuffer());
       res.writeHead(response.status, {
         'content-type': response.headers.get('content-type') ?? 'application/octet-stream',
@@ -272,6 +284,38 @@ export function desktopPanelRoutes(desktopUrl, registrationUrl = () => null) {
       res.end(body);
     },
   };
+}
+
+/** The query parameter by which a phone page names its registration server (the web build's own). */
+export const SERVER_PARAM = 'server';
+
+/**
+ * The routes of `--phone-only`: the phone page always opened against `serverUrl` (a bare `/`
+ * is sent on to `/?server=…`), and the device panel's pairing code from `desktopQrUrl` (or none).
+ */
+export function phoneOnlyRoutes({ serverUrl, desktopQrUrl = null }) {
+  return {
+    ...pairingCodeRoutes(() => desktopQrUrl, () => serverUrl),
+    '/': (req, res) => {
+      const query = new URLSearchParams((req.url ?? '/').split('?')[1] ?? '');
+      if (query.has(SERVER_PARAM) || (req.method !== 'GET' && req.method !== 'HEAD')) return false;
+      query.set(SERVER_PARAM, serverUrl);
+      res.writeHead(302, { location: `/?${query}`, 'cache-control': 'no-store' }).end();
+      return undefined;
+    },
+  };
+}
+
+/** An http(s) URL as given, or an error that names the option. */
+export function parseHttpUrl(text, name) {
+  let url;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`Invalid ${name}: ${text} is not a URL`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`Invalid ${name}: ${text} is not an http:// or https:// URL`);
+  return text.replace(/\/+$/, '');
 }
 
 /**
@@ -400,11 +444,16 @@ function relativeToRoot(path) {
 const USAGE = `Usage: npm start -- [--lan] [--host 127.0.0.1] [--phone-port ${DEFAULT_PHONE_PORT}] [--server-port ${DEFAULT_SERVER_PORT}]
                    [--desktop-port ${DEFAULT_DESKTOP_PORT}] [--db path|:memory:] [--admin-token-file path]
                    [--rebuild] [--verbose]
+       npm start -- --phone-only [--server-url http://127.0.0.1:${DEFAULT_SERVER_PORT}] [--desktop-qr URL]
+                   [--host 127.0.0.1] [--phone-port ${DEFAULT_PHONE_PORT}] [--rebuild]
   --lan               bind 0.0.0.0, so that a phone on the local network can reach the server and the desktop
   --admin-token-file  the registration server's admin token (default: data/admin-token, made on the first start)
   --verbose           the desktop peer prints every frame of the desktop link
+  --phone-only        serve only the simulated phone, against a registration server and a desktop of your own
+  --server-url        (with --phone-only) the registration server the phone registers at
+  --desktop-qr        (with --phone-only) a URL of your desktop's pairing code image, for the device panel's button
 Environment: TELVANE_HOST, TELVANE_PHONE_PORT, TELVANE_SERVER_PORT, TELVANE_DESKTOP_PORT, TELVANE_DB,
-  REGISTRATION_ADMIN_TOKEN, REGISTRATION_ADMIN_TOKEN_FILE.`;
+  TELVANE_SERVER_URL, TELVANE_DESKTOP_QR, REGISTRATION_ADMIN_TOKEN, REGISTRATION_ADMIN_TOKEN_FILE.`;
 
 function parsePort(text, name) {
   const port = Number(text);
@@ -424,6 +473,9 @@ async function main() {
       'admin-token-file': { type: 'string' },
       rebuild: { type: 'boolean' },
       verbose: { type: 'boolean' },
+      'phone-only': { type: 'boolean' },
+      'server-url': { type: 'string' },
+      'desktop-qr': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -431,6 +483,7 @@ async function main() {
     console.log(USAGE);
     return;
   }
+  if (values['phone-only']) return startPhoneOnly(values, process.env);
   const env = process.env;
   const host = values.lan ? '0.0.0.0' : (values.host ?? env.TELVANE_HOST ?? '127.0.0.1');
   const phonePort = parsePort(values['phone-port'] ?? env.TELVANE_PHONE_PORT ?? DEFAULT_PHONE_PORT, 'phone port');
@@ -543,6 +596,40 @@ Telvane is running. Ctrl-C stops everything.${noLan}
     await stopAll();
     process.exit(1);
   }
+}
+
+/** `--phone-only`: the simulated phone alone, for a desktop built on the library. */
+async function startPhoneOnly(values, env) {
+  const host = values.lan ? '0.0.0.0' : (values.host ?? env.TELVANE_HOST ?? '127.0.0.1');
+  const phonePort = parsePort(values['phone-port'] ?? env.TELVANE_PHONE_PORT ?? DEFAULT_PHONE_PORT, 'phone port');
+  const serverUrl = parseHttpUrl(values['server-url'] ?? env.TELVANE_SERVER_URL ?? `http://127.0.0.1:${DEFAULT_SERVER_PORT}`, 'server URL');
+  const qrText = values['desktop-qr'] ?? env.TELVANE_DESKTOP_QR;
+  const desktopQrUrl = qrText === undefined ? null : parseHttpUrl(qrText, 'desktop QR URL');
+  const unavailable = await findUnavailablePorts(host, startPorts({ phonePort }).filter((entry) => entry.option === '--phone-port'));
+  if (unavailable.length > 0) {
+    // The suggested command keeps this mode.
+    console.error(`Could not start:\n${unavailablePortsMessage(host, unavailable).replace('npm start -- ', 'npm start -- --phone-only ')}`);
+    process.exit(1);
+  }
+  // Pages name their server in the address, so any build will do and none is made for the URL.
+  await ensureWebBuild({ serverBaseUrl: serverUrl, anyServerUrl: true, force: values.rebuild === true });
+  const phone = await startStaticServer({ host, port: phonePort, routes: phoneOnlyRoutes({ serverUrl, desktopQrUrl }) });
+  const stop = (signal) => {
+    console.log(`\n${signal}: stopping…`);
+    phone.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+  const origins = [...new Set([phone.url, ...(host === '0.0.0.0' && network.firstLanIpv4() ? [`http://${network.firstLanIpv4()}:${phone.port}`] : [])])];
+  console.log(`
+The simulated phone is running on its own. Ctrl-C stops it.
+
+  Phone (simulated):    ${phone.url}/?${SERVER_PARAM}=${encodeURIComponent(serverUrl)}
+  Registration server:  ${serverUrl} (yours; not started here)
+  Desktop's code:       ${desktopQrUrl ?? "none named: in the device panel, show an image of your desktop's code or paste its text"}
+  The phone's page, to allow on your desktop's link (allowedOrigins) and at the registration
+  server (--allow-origin): ${origins.join(', ')}
+`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {

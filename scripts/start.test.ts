@@ -17,6 +17,8 @@ import {
   isLoopbackAddress,
   loadOrCreateAgentId,
   newestSourceMtimeMs,
+  parseHttpUrl,
+  phoneOnlyRoutes,
   startPorts,
   startStaticServer,
   unavailablePortsMessage,
@@ -185,6 +187,75 @@ describe('the phone page server', () => {
     expect(await get('/', host)).toMatchObject({ status: 200, body: '<!doctype html><title>phone</title>' });
     expect(await get(DESKTOP_QR_PATH, `localhost:${phone.port}`)).toMatchObject({ status: 200, type: 'image/png', body: 'png-bytes' });
     expect(await get('/favicon.ico', host)).toMatchObject({ status: 200, type: 'image/svg+xml' });
+  });
+});
+
+describe('the phone on its own (--phone-only)', () => {
+  let dir: string;
+  let phone: StaticServer;
+  let qrServer: Server;
+  let qrUrl: string;
+
+  async function serve(desktopQrUrl: string | null): Promise<StaticServer> {
+    return startStaticServer({ root: dir, host: '127.0.0.1', port: 0, routes: phoneOnlyRoutes({ serverUrl: 'http://10.0.0.5:9090', desktopQrUrl }) });
+  }
+
+  function get(server: StaticServer, path: string): Promise<{ status: number; location: string | undefined; body: string }> {
+    return new Promise((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: server.port, path }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, location: res.headers.location, body }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'telvane-phone-only-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>phone</title>');
+    qrServer = createServer((req, res) => res.writeHead(200, { 'content-type': 'image/png' }).end(`code at ${req.url}`));
+    await new Promise<void>((resolve) => qrServer.listen(0, '127.0.0.1', resolve));
+    qrUrl = `http://127.0.0.1:${(qrServer.address() as AddressInfo).port}/my-desk/pairing.png`;
+    phone = await serve(qrUrl);
+  });
+
+  afterAll(async () => {
+    await phone.close();
+    await new Promise((resolve) => qrServer.close(resolve));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('opens the bare page against the chosen registration server, and serves a page that names one as it is', async () => {
+    expect(await get(phone, '/')).toMatchObject({ status: 302, location: `/?server=${encodeURIComponent('http://10.0.0.5:9090')}` });
+    expect(await get(phone, '/?server=http%3A%2F%2F127.0.0.1%3A8080')).toMatchObject({ status: 200, body: '<!doctype html><title>phone</title>' });
+    expect(await get(phone, '/settings')).toMatchObject({ status: 200 });
+  });
+
+  it('fetches the pairing code from the desktop it was given, and offers no button without one', async () => {
+    // The page is opened against the same server, so the panel may show the desktop's code.
+    expect(await get(phone, DEV_CONFIG_PATH)).toMatchObject({ status: 200, body: JSON.stringify({ desktopQrUrl: DESKTOP_QR_PATH, serverBaseUrl: 'http://10.0.0.5:9090' }) });
+    expect(await get(phone, DESKTOP_QR_PATH)).toMatchObject({ status: 200, body: 'code at /my-desk/pairing.png' });
+    const bare = await serve(null);
+    try {
+      expect(await get(bare, DEV_CONFIG_PATH)).toMatchObject({ status: 200, body: '{}' });
+      expect(await get(bare, DESKTOP_QR_PATH)).toMatchObject({ status: 404 });
+    } finally {
+      await bare.close();
+    }
+  });
+
+  it.each([
+    ['http://127.0.0.1:8080/', 'http://127.0.0.1:8080'],
+    ['https://register.example', 'https://register.example'],
+  ])('takes %s as a server URL', (text, url) => {
+    expect(parseHttpUrl(text, 'server URL')).toBe(url);
+  });
+
+  it.each(['127.0.0.1:8080', 'ws://127.0.0.1:8765/gateway', 'file:///etc/passwd'])('refuses %s as a server URL', (text) => {
+    expect(() => parseHttpUrl(text, 'server URL')).toThrow(/^Invalid server URL: /);
   });
 });
 

@@ -7,7 +7,8 @@ import type {
   GatewayServiceFactories,
   LinkOptions,
 } from '../screens/home/gateway-home-controller';
-import { defaultServiceFactories } from '../screens/home/gateway-home-controller';
+import { _GatewayHomePageState, defaultServiceFactories } from '../screens/home/gateway-home-controller';
+import { settingsProvider } from '../settings/settings-store';
 import type { EventChannel, HttpClientFactory, Logger, WebSocketConnector } from '../platform/ports';
 import type { CallService } from '../services/call-service';
 import type { GatewayApiService } from '../services/gateway-api-service';
@@ -70,6 +71,25 @@ export function pairedStores(values: Readonly<Record<string, string>>, token: st
   const secure = new MemorySecureStore();
   if (token !== null) secure.values.set('gateway_token', token);
   return { preferences, secure };
+}
+
+/**
+ * The home screen's controller over `ports` as a paired phone shows it: its screen up and the
+ * permissions asked, ready for "Start Gateway".
+ */
+export async function pairedHomeController(ports: GatewayHomePorts): Promise<_GatewayHomePageState> {
+  const { preferences, secure } = pairedStores(
+    { phone_number: '+15550100', desktop_ip: '192.168.1.20', desktop_port: '8765', gateway_id: 'gw-1', api_base_url: 'https://reg.test' },
+    'tok',
+  );
+  const controller = new _GatewayHomePageState({
+    ports,
+    settings: settingsProvider(preferences, secure),
+    ui: { confirm: async () => null, navigateToPairing: () => undefined },
+  });
+  controller.initState();
+  await controller._requestPermissions();
+  return controller;
 }
 
 /** Every service object the runs created, in creation order. */

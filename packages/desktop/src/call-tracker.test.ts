@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CallTracker, applicableCommands, describeCall, inapplicableCommandNote } from './call-tracker.js';
+import { CallTracker, applicableCommands, callRecord, describeCall, inapplicableCommandNote } from './call-tracker.js';
 import type { Call, CallUpdate } from './call-tracker.js';
 import { WsMessage } from './wire.js';
 
@@ -15,6 +15,7 @@ type Step =
   | 'lost'
   | 'hello'
   | 'settle'
+  | 'reject'
   | { wait: number };
 
 /** Runs the steps and returns every update as `change state direction number`. */
@@ -24,7 +25,8 @@ function run(steps: Step[]): { tracker: CallTracker; log: string[] } {
   const log: string[] = [];
   const note = (updates: CallUpdate[]): void => {
     for (const { change, call } of updates) {
-      log.push(`${change} ${call.state}${call.linkLost ? '/link lost' : ''} ${call.direction} ${call.number ?? '-'}`);
+      const outcome = call.outcome === null ? '' : ` (${call.outcome})`;
+      log.push(`${change} ${call.state}${call.linkLost ? '/link lost' : ''} ${call.direction} ${call.number ?? '-'}${outcome}`);
     }
   };
   for (const step of steps) {
@@ -35,6 +37,7 @@ function run(steps: Step[]): { tracker: CallTracker; log: string[] } {
     } else if (step === 'lost') note(tracker.linkLost());
     else if (step === 'hello') tracker.linkRestored();
     else if (step === 'settle') note(tracker.settle());
+    else if (step === 'reject') note(tracker.noteReject());
     else if ('dial' in step) tracker.noteDial(step.dial);
     else if ('mute' in step) note(tracker.noteMute(step.mute));
     else now += step.wait;
@@ -47,12 +50,12 @@ describe('call tracker', () => {
     [
       'an incoming call answered and ended, with the phone’s talk time',
       [WsMessage.ringing(A, '+4930111', 'gw'), WsMessage.answered(A), WsMessage.callEnded(A, 42)],
-      ['ringing ringing incoming +4930111', 'answered active incoming +4930111', 'ended ended incoming +4930111'],
+      ['ringing ringing incoming +4930111', 'answered active incoming +4930111', 'ended ended incoming +4930111 (completed)'],
     ],
     [
       'a dialled number comes back as an outgoing call, whatever separators either side wrote',
       [{ dial: '+49 30 222' }, WsMessage.ringing(A, '+4930222', 'gw'), WsMessage.answered(A), WsMessage.callEnded(A, 5)],
-      ['ringing ringing outgoing +4930222', 'answered active outgoing +4930222', 'ended ended outgoing +4930222'],
+      ['ringing ringing outgoing +4930222', 'answered active outgoing +4930222', 'ended ended outgoing +4930222 (completed)'],
     ],
     [
       're-announce after reconnect: the same id is the same call, not a new incoming one; answered meanwhile or not is unknown',
@@ -74,23 +77,23 @@ describe('call tracker', () => {
         'answered active incoming +4930111',
         'lost active/link lost incoming +4930111',
         'restored active incoming +4930111',
-        'ended ended incoming +4930111',
+        'ended ended incoming +4930111 (completed)',
       ],
     ],
     [
       'a reconnection without re-announcement: the call ended while the link was down',
       [WsMessage.ringing(A, '+4930111', 'gw'), WsMessage.answered(A), 'lost', WsMessage.hello('gw'), 'settle'],
-      ['ringing ringing incoming +4930111', 'answered active incoming +4930111', 'lost active/link lost incoming +4930111', 'vanished ended incoming +4930111'],
+      ['ringing ringing incoming +4930111', 'answered active incoming +4930111', 'lost active/link lost incoming +4930111', 'vanished ended incoming +4930111 (lost)'],
     ],
     [
       'another call right after the hello settles the old one, and is live with direction and state unknown',
       [WsMessage.ringing(A, '+4930111', 'gw'), 'lost', WsMessage.hello('gw'), WsMessage.ringing(B, '+4930333', 'gw')],
-      ['ringing ringing incoming +4930111', 'lost ringing/link lost incoming +4930111', 'vanished ended incoming +4930111', 'restored unknown unknown +4930333'],
+      ['ringing ringing incoming +4930111', 'lost ringing/link lost incoming +4930111', 'vanished ended incoming +4930111 (lost)', 'restored unknown unknown +4930333'],
     ],
     [
       'a dial during a live call on a link that never dropped replaces the call; nothing vanished',
       [WsMessage.ringing(A, '+4930111', 'gw'), WsMessage.answered(A), { dial: '+4930222' }, WsMessage.ringing(B, '+4930222', 'gw')],
-      ['ringing ringing incoming +4930111', 'answered active incoming +4930111', 'replaced ended incoming +4930111', 'ringing ringing outgoing +4930222'],
+      ['ringing ringing incoming +4930111', 'answered active incoming +4930111', 'replaced ended incoming +4930111 (lost)', 'ringing ringing outgoing +4930222'],
     ],
     [
       'a repeated hello on the same link changes nothing',
@@ -100,22 +103,22 @@ describe('call tracker', () => {
     [
       'dial failed after ringing keeps the phone’s reason',
       [{ dial: '+4930222' }, WsMessage.ringing(A, '+4930222', 'gw'), WsMessage.dialFailed(A, 'busy')],
-      ['ringing ringing outgoing +4930222', 'failed failed outgoing +4930222'],
+      ['ringing ringing outgoing +4930222', 'failed failed outgoing +4930222 (failed)'],
     ],
     [
       'a dial refused before ringing fails with an id of its own',
       [{ dial: '**21*+15550199#' }, WsMessage.dialFailed(A, 'invalid_number')],
-      ['failed failed outgoing **21*+15550199#'],
+      ['failed failed outgoing **21*+15550199# (failed)'],
     ],
     [
       'a dial refused at once during a live call fails on its own, and the live call stays',
       [WsMessage.ringing(B, '+4930111', 'gw'), WsMessage.answered(B), { dial: '**21*+15550199#' }, WsMessage.dialFailed(A, 'invalid_number'), WsMessage.callEnded(B, 4)],
-      ['ringing ringing incoming +4930111', 'answered active incoming +4930111', 'failed failed outgoing **21*+15550199#', 'ended ended incoming +4930111'],
+      ['ringing ringing incoming +4930111', 'answered active incoming +4930111', 'failed failed outgoing **21*+15550199# (failed)', 'ended ended incoming +4930111 (completed)'],
     ],
     [
       'a missed caller during an active call leaves the call live',
       [WsMessage.ringing(A, '+4930111', 'gw'), WsMessage.answered(A), WsMessage.missedWhileBusy(M, '+4930999', 'gw'), WsMessage.callEnded(A, 9)],
-      ['ringing ringing incoming +4930111', 'answered active incoming +4930111', 'missed missed incoming +4930999', 'ended ended incoming +4930111'],
+      ['ringing ringing incoming +4930111', 'answered active incoming +4930111', 'missed missed incoming +4930999 (missed)', 'ended ended incoming +4930111 (completed)'],
     ],
     [
       'the caller of the live call becoming known is an update, a plain repeat is nothing',
@@ -130,7 +133,7 @@ describe('call tracker', () => {
     [
       'a call given up for lost that ends after all takes the real outcome',
       [WsMessage.ringing(A, undefined, 'gw'), WsMessage.answered(A), 'lost', WsMessage.hello('gw'), 'settle', WsMessage.callEnded(A, 61)],
-      ['ringing ringing incoming -', 'answered active incoming -', 'lost active/link lost incoming -', 'vanished ended incoming -', 'ended ended incoming -'],
+      ['ringing ringing incoming -', 'answered active incoming -', 'lost active/link lost incoming -', 'vanished ended incoming - (lost)', 'ended ended incoming - (completed)'],
     ],
     [
       'ends of unknown calls and answers without a call are ignored',
@@ -167,9 +170,19 @@ describe('call tracker', () => {
         'ringing ringing outgoing +4930222',
         'answered active outgoing +4930222',
         'lost active/link lost outgoing +4930222',
-        'vanished ended outgoing +4930222',
+        'vanished ended outgoing +4930222 (lost)',
         'restored active outgoing +4930222',
       ],
+    ],
+    [
+      'a rejected call ends at once, nothing of it counts later, and the next call is a new one, not a vanished old one',
+      ['reject', WsMessage.ringing(A, '+4930111', 'gw'), 'reject', WsMessage.callEnded(A), WsMessage.ringing(B, '+4930333', 'gw')],
+      ['ringing ringing incoming +4930111', 'ended ended incoming +4930111 (rejected)', 'ringing ringing incoming +4930333'],
+    ],
+    [
+      'an incoming call that stops ringing before it is answered ends unanswered',
+      [WsMessage.ringing(A, '+4930111', 'gw'), WsMessage.callEnded(A)],
+      ['ringing ringing incoming +4930111', 'ended ended incoming +4930111 (unanswered)'],
     ],
     [
       'mute is tracked on the live call only',
@@ -209,7 +222,11 @@ describe('call tracker', () => {
       WsMessage.hello('gw'),
       new WsMessage(WsMessage.callEnded().type, { callId: A, duration: 22, seq: 7 }),
     ]);
-    expect(log.slice(2)).toEqual(['lost active/link lost incoming +4930111', 'vanished ended incoming +4930111', 'ended ended incoming +4930111']);
+    expect(log.slice(2)).toEqual([
+      'lost active/link lost incoming +4930111',
+      'vanished ended incoming +4930111 (lost)',
+      'ended ended incoming +4930111 (completed)',
+    ]);
     const call = tracker.lastCall!;
     expect(call).toMatchObject({ state: 'ended', duration: 22, endedUnseen: false, reportedLate: true });
     expect(call.endedAt! - call.answeredAt!).toBe(22_000);
@@ -219,7 +236,7 @@ describe('call tracker', () => {
   it('ignores a numbered event it has seen, and takes one long after the hello as live', () => {
     const missed = (id: string, seq: number) => new WsMessage(WsMessage.missedWhileBusy().type, { callId: id, caller: '+1', gatewayId: 'gw', seq });
     const { tracker, log } = run([WsMessage.hello('gw'), missed(A, 1), 'lost', WsMessage.hello('gw'), missed(A, 1), { wait: 60_000 }, missed(B, 2)]);
-    expect(log).toEqual(['missed missed incoming +1', 'missed missed incoming +1']);
+    expect(log).toEqual(['missed missed incoming +1 (missed)', 'missed missed incoming +1 (missed)']);
     expect(tracker.history.map((c) => [c.callId, c.reportedLate])).toEqual([
       [A, true],
       [B, false],
@@ -232,6 +249,62 @@ describe('call tracker', () => {
     const { tracker } = run(steps);
     expect(tracker.history).toHaveLength(50);
     expect(tracker.history[0]!.callId).toBe('id-10');
+  });
+});
+
+describe('a tracker seeded with the call it knew before a restart', () => {
+  const stored = { callId: A, number: '+4930222', direction: 'outgoing', state: 'active', startedAt: 5_000, answeredAt: 7_000, muted: true };
+
+  it('keeps direction and answer time through the re-announcement, and delivers the real end', () => {
+    let now = 1_000_000;
+    const tracker = new CallTracker(() => now);
+    // Stored as JSON by the desktop before it went down.
+    expect(tracker.restoreLiveCall(JSON.parse(JSON.stringify(stored)))).toMatchObject({ callId: A, linkLost: true, state: 'active' });
+    tracker.linkRestored();
+    now += 1000;
+    expect(tracker.observe(WsMessage.ringing(A, '+4930222', 'gw'))).toEqual([
+      { change: 'restored', call: expect.objectContaining({ direction: 'outgoing', state: 'active', answeredAt: 7_000, muted: true, linkLost: false }) },
+    ]);
+    const [ended] = tracker.observe(WsMessage.callEnded(A, 95));
+    expect(callRecord(ended!.call)).toEqual({
+      callId: A,
+      direction: 'outgoing',
+      number: '+4930222',
+      outcome: 'completed',
+      startedAt: 5_000,
+      answeredAt: 7_000,
+      endedAt: now,
+      duration: 95,
+      reason: null,
+    });
+  });
+
+  it('counts a seeded call the phone does not re-announce as lost', () => {
+    const tracker = new CallTracker(() => 9_000);
+    tracker.restoreLiveCall(stored);
+    tracker.linkRestored();
+    expect(tracker.settle().map(({ change, call }) => [change, call.outcome])).toEqual([['vanished', 'lost']]);
+  });
+
+  it.each<[string, unknown]>([
+    ['nothing', null],
+    ['a text', '{"callId":"x"}'],
+    ['a call without an id', { ...stored, callId: null }],
+    ['a finished call', { ...stored, state: 'ended' }],
+    ['an unknown direction', { ...stored, direction: 'sideways' }],
+    ['a start time that is no number', { ...stored, startedAt: '2026-12-20' }],
+    ['an answer time that is no number', { ...stored, answeredAt: 'soon' }],
+    ['a number that is no text', { ...stored, number: 4930222 }],
+  ])('refuses %s and stays empty', (_name, value) => {
+    const tracker = new CallTracker();
+    expect(tracker.restoreLiveCall(value)).toBeNull();
+    expect(tracker.liveCall).toBeNull();
+  });
+
+  it('never replaces a call it already follows', () => {
+    const { tracker } = run([WsMessage.ringing(B, '+4930111', 'gw')]);
+    expect(tracker.restoreLiveCall(stored)).toBeNull();
+    expect(tracker.liveCall?.callId).toBe(B);
   });
 });
 
@@ -250,6 +323,7 @@ describe('calls in words and the commands that apply', () => {
     reason: null,
     endedUnseen: false,
     reportedLate: false,
+    outcome: null,
     ...fields,
   });
 
@@ -269,6 +343,7 @@ describe('calls in words and the commands that apply', () => {
     [{ reportedLate: true }, 'outgoing call to +15550100 ended without being answered, reported after the link came back'],
     [{ state: 'failed', reason: 'timeout', reportedLate: true }, 'outgoing call to +15550100 failed: timeout, reported after the link came back'],
     [{ state: 'missed', direction: 'incoming', reportedLate: true }, 'missed call from +15550100 while busy, reported after the link came back'],
+    [{ direction: 'incoming', outcome: 'rejected', reason: 'rejected at the desktop' }, 'incoming call from +15550100 rejected at the desktop'],
   ])('%o', (fields, text) => {
     expect(describeCall(call(fields))).toBe(text);
   });

@@ -14,6 +14,18 @@ export type CallDirection = 'incoming' | 'outgoing' | 'unknown';
  */
 export type CallState = 'ringing' | 'active' | 'unknown' | 'ended' | 'failed' | 'missed';
 
+/**
+ * How a finished call went, as a CRM files it:
+ * - `completed`: answered, then ended (talk time in `duration`);
+ * - `unanswered`: ended without being answered (hung up while ringing, or the caller gave up);
+ * - `rejected`: rejected at the desktop with `reject()`;
+ * - `failed`: an outgoing call that never connected (`reason` says why);
+ * - `missed`: a second caller while the phone was busy;
+ * - `lost`: it ended unseen (while the link was down, or when a newer call took its place on the
+ *   phone), so how it went is not known.
+ */
+export type CallOutcome = 'completed' | 'unanswered' | 'rejected' | 'failed' | 'missed' | 'lost';
+
 /** One call as this desktop knows it. Values: a new object on every change. */
 export interface Call {
   /** The phone's id for the call; null only when the phone sent none. */
@@ -36,7 +48,11 @@ export interface Call {
   readonly endedAt: number | null;
   /** Talk time in whole seconds as the phone counted it; null when never answered or not known. */
   readonly duration: number | null;
-  /** Why an outgoing call failed, as the phone said it ("timeout", "invalid_number", …); `replaced` on an unseen end a newer call caused. */
+  /**
+   * Why it failed or ended without talk: the phone's `dial_failed` reason ("timeout",
+   * "invalid_number", …), "rejected at the desktop", or `replaced` on an unseen end a newer call
+   * caused.
+   */
   readonly reason: string | null;
   /** It ended unseen: while the link was down (the phone came back without it), or replaced by a newer call; how and when is not known. */
   readonly endedUnseen: boolean;
@@ -46,7 +62,45 @@ export interface Call {
    * phone's answer time plus its talk time when both are known, else when this desktop heard of it.
    */
   readonly reportedLate: boolean;
+  /** How it went once finished; null while it is live. */
+  readonly outcome: CallOutcome | null;
 }
+
+/**
+ * A finished call with what a CRM keeps of it. Times are epoch milliseconds as this desktop saw
+ * them; `duration` is the phone's own count of the talk time in whole seconds.
+ */
+export interface CallRecord {
+  readonly callId: string | null;
+  readonly direction: CallDirection;
+  /** The other party: the caller, or the number dialled; null when withheld. */
+  readonly number: string | null;
+  readonly outcome: CallOutcome;
+  readonly startedAt: number;
+  readonly answeredAt: number | null;
+  readonly endedAt: number;
+  readonly duration: number | null;
+  readonly reason: string | null;
+}
+
+/** The record of a finished call; null for a call that is still live. */
+export function callRecord(call: Call): CallRecord | null {
+  if (call.outcome === null) return null;
+  return {
+    callId: call.callId,
+    direction: call.direction,
+    number: call.number,
+    outcome: call.outcome,
+    startedAt: call.startedAt,
+    answeredAt: call.answeredAt,
+    endedAt: call.endedAt ?? call.startedAt,
+    duration: call.duration,
+    reason: call.reason,
+  };
+}
+
+/** The reason a call carries once `reject()` ended it: the phone says nothing after a reject. */
+export const REJECTED_AT_DESKTOP = 'rejected at the desktop';
 
 /**
  * What happened to a call:
@@ -77,6 +131,9 @@ export interface CallUpdate {
 }
 
 export type CommandAction = 'dial' | 'answer' | 'reject' | 'hangup' | 'mute';
+
+const DIRECTIONS: readonly string[] = ['incoming', 'outgoing', 'unknown'];
+const LIVE_STATES: readonly string[] = ['ringing', 'active', 'unknown'];
 
 /** A dial is matched to the phone's answer within the phone's own dial watchdog. */
 const PENDING_DIAL_MS = 30_000;
@@ -140,6 +197,51 @@ export class CallTracker {
   /** Remembers a dial command so that the phone's answer to it counts as outgoing. */
   noteDial(number: string): void {
     this._pendingDial = { key: _numberKey(number), number, at: this._now() };
+  }
+
+  /** The number of the dial still waiting for the phone's ringing or dial_failed, or null. */
+  get pendingDialNumber(): string | null {
+    const pending = this._pendingDial;
+    return pending === null || this._now() - pending.at > PENDING_DIAL_MS ? null : pending.number;
+  }
+
+  /**
+   * Remembers a reject command: the phone clears its call on a reject and sends nothing after it,
+   * so the live call ends here ("rejected at the desktop").
+   */
+  noteReject(): CallUpdate[] {
+    const live = this._live;
+    if (live === null) return [];
+    this._live = null;
+    return [this._finish({ ...live, state: 'ended', linkLost: false, endedAt: this._now(), reason: REJECTED_AT_DESKTOP }, 'ended', 'rejected')];
+  }
+
+  /**
+   * Seeds the tracker with the live call this desktop knew before it restarted (a `Call` it kept,
+   * e.g. as JSON), so that the phone's re-announcement keeps the call's direction and answer
+   * time. The call counts as one of a lost link until the phone reconnects. Returns the seeded
+   * call, or null when `stored` is no usable live call (missing id, a finished call, wrong types)
+   * or a call is already live here.
+   */
+  restoreLiveCall(stored: unknown): Call | null {
+    if (this._live !== null || typeof stored !== 'object' || stored === null) return null;
+    const c = stored as Record<string, unknown>;
+    const text = (v: unknown): v is string => typeof v === 'string' && v !== '';
+    const time = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+    if (!text(c.callId) || !(c.number === null || text(c.number))) return null;
+    if (typeof c.direction !== 'string' || !DIRECTIONS.includes(c.direction)) return null;
+    if (typeof c.state !== 'string' || !LIVE_STATES.includes(c.state)) return null;
+    if (!time(c.startedAt) || !(c.answeredAt === null || c.answeredAt === undefined || time(c.answeredAt))) return null;
+    const answeredAt = time(c.answeredAt) ? c.answeredAt : null;
+    const call: Call = {
+      ...this._newCall(c.callId, c.number, c.direction as CallDirection, answeredAt !== null ? 'active' : (c.state as CallState)),
+      startedAt: c.startedAt,
+      answeredAt,
+      muted: c.muted === true,
+      linkLost: true,
+    };
+    this._live = call;
+    return call;
   }
 
   /** Remembers a mute command; returns the update when a call is live. */
@@ -214,7 +316,7 @@ export class CallTracker {
         // The answer of a call given up for lost: it is live after all.
         const vanished = this._takeVanished(callId);
         if (vanished === null) return [];
-        return [this._setLive({ ...vanished, state: 'active', answeredAt: vanished.answeredAt ?? now, endedAt: null, endedUnseen: false }, 'answered')];
+        return [this._setLive({ ...vanished, state: 'active', answeredAt: vanished.answeredAt ?? now, endedAt: null, endedUnseen: false, outcome: null }, 'answered')];
       }
       case WsMessageType.callEnded:
       case WsMessageType.dialFailed: {
@@ -233,6 +335,7 @@ export class CallTracker {
               reportedLate,
             },
             failed ? 'failed' : 'ended',
+            failed ? 'failed' : message.duration !== undefined || call.answeredAt !== null ? 'completed' : 'unanswered',
           );
         };
         if (isLive) {
@@ -249,7 +352,11 @@ export class CallTracker {
       }
       case WsMessageType.missedWhileBusy:
         return [
-          this._finish({ ...this._newCall(callId, message.caller ?? null, 'incoming', 'missed'), endedAt: now, reportedLate: late }, 'missed'),
+          this._finish(
+            { ...this._newCall(callId, message.caller ?? null, 'incoming', 'missed'), endedAt: now, reportedLate: late },
+            'missed',
+            'missed',
+          ),
         ];
       default:
         return [];
@@ -276,7 +383,7 @@ export class CallTracker {
     if (vanished !== null) {
       // A call this desktop gave up for lost, announced again: it is live after all.
       const state = vanished.answeredAt !== null ? 'active' : 'unknown';
-      updates.push(this._setLive({ ...vanished, number: number ?? vanished.number, state, endedAt: null, endedUnseen: false }, 'restored'));
+      updates.push(this._setLive({ ...vanished, number: number ?? vanished.number, state, endedAt: null, endedUnseen: false, outcome: null }, 'restored'));
       return updates;
     }
     const outgoing = this._takePendingDial(number) !== null;
@@ -304,6 +411,7 @@ export class CallTracker {
       reason: null,
       endedUnseen: false,
       reportedLate: false,
+      outcome: null,
     };
   }
 
@@ -328,7 +436,7 @@ export class CallTracker {
     if (live === null) return [];
     this._live = null;
     const reason = change === 'replaced' ? REPLACED_REASON : live.reason;
-    return [this._finish({ ...live, state: 'ended', linkLost: false, endedAt: this._now(), endedUnseen: true, reason }, change)];
+    return [this._finish({ ...live, state: 'ended', linkLost: false, endedAt: this._now(), endedUnseen: true, reason }, change, 'lost')];
   }
 
   /** Takes a call that vanished with this id out of the history, to bring it back to life. */
@@ -349,7 +457,8 @@ export class CallTracker {
     return { change, call };
   }
 
-  private _finish(call: Call, change: CallChange): CallUpdate {
+  private _finish(ended: Call, change: CallChange, outcome: CallOutcome): CallUpdate {
+    const call: Call = { ...ended, outcome };
     this._history.push(call);
     if (this._history.length > HISTORY_SIZE) this._history.splice(0, this._history.length - HISTORY_SIZE);
     return { change, call };
@@ -381,6 +490,7 @@ export function describeCall(call: Call): string {
     case 'failed':
       return `${head} failed: ${call.reason ?? 'no reason given'}${late}`;
     default:
+      if (call.outcome === 'rejected') return `${head} ${REJECTED_AT_DESKTOP}`;
       if (call.endedUnseen && call.reason === REPLACED_REASON) return `${head} ended when a new call took its place (talk time unknown)`;
       if (call.endedUnseen) return `${head} ended while the link was down (not re-announced on reconnecting; talk time unknown)`;
       if (call.duration === null) return `${head} ended without being answered${late}`;

@@ -35,9 +35,9 @@ export interface GatewayLinkOptions {
    * Browser origins that may open the link besides the desktop's own (the page of the simulated
    * phone). Connections without an Origin header (the phone's own WebSocket client, scripts) pass.
    */
-  allowedOrigins?: readonly string[];
+  allowedOrigins?: readonly string[] | undefined;
   /** Host names accepted in the Host header besides IP literals and "localhost". */
-  allowedHostNames?: readonly string[];
+  allowedHostNames?: readonly string[] | undefined;
   /**
    * The keys this desktop put in its pairing codes. A connection must present one of them in its
    * upgrade request, and a key speaks only for the gateway that first used it.
@@ -47,15 +47,17 @@ export interface GatewayLinkOptions {
    * Lets a phone without a key in (one paired with a code that had none) on its hello alone, as
    * long as no key is bound to the gateway it names. Off unless set.
    */
-  allowKeylessPhones?: boolean;
-  maxFrameBytes?: number;
-  helloTimeoutMs?: number;
-  maxPending?: number;
+  allowKeylessPhones?: boolean | undefined;
+  maxFrameBytes?: number | undefined;
+  helloTimeoutMs?: number | undefined;
+  maxPending?: number | undefined;
+  /** Milliseconds, for the arrival times of frames (default `Date.now`). */
+  now?: (() => number) | undefined;
   /**
    * Keeps a phone of each gateway connected at once; a newer connection then replaces only the
    * one of its own gateway. Off: one phone at a time, a newer accepted one replacing it.
    */
-  multiplePhones?: boolean;
+  multiplePhones?: boolean | undefined;
 }
 
 /**
@@ -75,10 +77,12 @@ export type GatewayLinkEvent =
       address: string;
       /** The address of the connection this one took over from, or null. */
       replaced: string | null;
+      /** When its hello arrived (the check of its gateway id may have taken a while since). */
+      helloAt: number;
     }
   | { kind: 'disconnected'; gatewayId: string; address: string; code: number; replaced: boolean }
   /** A text frame from a connected phone; `message` null when it did not decode (`error` says why). */
-  | { kind: 'frame'; gatewayId: string; text: string; message: WsMessage | null; error: string | null }
+  | { kind: 'frame'; gatewayId: string; text: string; message: WsMessage | null; error: string | null; at: number }
   | { kind: 'binary'; gatewayId: string; bytes: number }
   /** A connection that was not let in or not accepted as the phone; `reason` is safe to log. */
   | { kind: 'refused'; address: string; reason: string; refusal: RefusalKind }
@@ -90,7 +94,8 @@ interface Connection {
   /** Set once the hello arrived; its check may still be running. */
   gatewayId: string | null;
   accepted: boolean;
-  queue: { text: string; message: WsMessage | null; error: string | null }[];
+  helloAt: number;
+  queue: { text: string; message: WsMessage | null; error: string | null; at: number }[];
   /** The close seen while the check ran, reported once the check has decided. */
   closedWith: number | null;
   /** The close code this end sent after a protocol error; the socket itself then reports 1006. */
@@ -267,6 +272,7 @@ export class GatewayLink {
       address,
       gatewayId: null,
       accepted: false,
+      helloAt: 0,
       queue: [],
       closedWith: null,
       sentCode: null,
@@ -294,11 +300,12 @@ export class GatewayLink {
   }
 
   private onFrame(connection: Connection, bytes: Buffer, isBinary: boolean): void {
+    const at = (this.options.now ?? Date.now)();
     if (connection.accepted) {
       const gatewayId = connection.gatewayId!;
       if (this.phones.get(gatewayId) !== connection) return;
       if (isBinary) this.emit({ kind: 'binary', gatewayId, bytes: bytes.length });
-      else this.emit({ kind: 'frame', gatewayId, text: bytes.toString('utf8'), ...decode(bytes.toString('utf8')) });
+      else this.emit({ kind: 'frame', gatewayId, text: bytes.toString('utf8'), ...decode(bytes.toString('utf8')), at });
       return;
     }
     if (!this.pending.includes(connection)) return;
@@ -307,7 +314,7 @@ export class GatewayLink {
     const decoded = decode(text);
     if (connection.gatewayId !== null) {
       if (connection.queue.length >= MAX_QUEUED_FRAMES) return this.refuse(connection, 'sent too many frames before it was accepted', 'flood');
-      connection.queue.push({ text, ...decoded });
+      connection.queue.push({ text, ...decoded, at });
       return;
     }
     const gatewayId = decoded.message?.type === WsMessageType.hello ? decoded.message.gatewayId : undefined;
@@ -315,7 +322,8 @@ export class GatewayLink {
       return this.refuse(connection, `sent ${forLog(text, 80)} where a hello with a gateway id belongs`, 'hello');
     }
     connection.gatewayId = gatewayId;
-    connection.queue.push({ text, ...decoded });
+    connection.helloAt = at;
+    connection.queue.push({ text, ...decoded, at });
     if (connection.helloTimer) clearTimeout(connection.helloTimer);
     connection.helloTimer = null;
     const keyRefusal = this.keyRefusal(connection, gatewayId);
@@ -355,7 +363,13 @@ export class GatewayLink {
       this.emit({ kind: 'disconnected', gatewayId: previous.gatewayId!, address: previous.address, code: CLOSE_REPLACED, replaced: true });
       void closeSocket(previous.ws, CLOSE_REPLACED, 'Replaced by a newer connection of a paired gateway');
     }
-    this.emit({ kind: 'connected', gatewayId: connection.gatewayId!, address: connection.address, replaced: previous?.address ?? null });
+    this.emit({
+      kind: 'connected',
+      gatewayId: connection.gatewayId!,
+      address: connection.address,
+      replaced: previous?.address ?? null,
+      helloAt: connection.helloAt,
+    });
     const queued = connection.queue;
     connection.queue = [];
     for (const frame of queued) {

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
+import { applicableCommands, describeCall } from './call-tracker.js';
+import type { CallRecord } from './call-tracker.js';
 import { GatewayNotConnectedError, startGatewayServer } from './gateway-server.js';
 import { certificateSha256, createSelfSignedIdentity } from './certificate.js';
 import { LINK_KEY_HEADER, LINK_KEY_SUBPROTOCOL_PREFIX, LINK_SUBPROTOCOL, LinkKeyRing } from './link-keys.js';
@@ -11,6 +13,7 @@ import type { GatewayServer, GatewayServerEvents, GatewayServerOptions } from '.
 import { WsMessage } from './wire.js';
 
 const A = 'aaaaaaaa-0000-4000-8000-000000000001';
+const B = 'bbbbbbbb-0000-4000-8000-000000000002';
 const M = 'cccccccc-0000-4000-8000-000000000003';
 
 /** The phone's end, at the server's link. */
@@ -31,6 +34,12 @@ function record(server: GatewayServer): string[] {
   on('call', (p) => `${p.change} ${p.call.state}`);
   on('invalidFrame', (p) => p.error.slice(0, 20));
   return seen;
+}
+
+/** A clock that moves a second on every reading, so that no ringing counts as re-announced right behind a hello. */
+function ticking(): () => number {
+  let now = 1_000_000;
+  return () => (now += 1000);
 }
 
 function until(condition: () => boolean): Promise<void> {
@@ -64,45 +73,158 @@ describe('gateway server', () => {
     await until(() => server.connected);
     expect(server.gatewayId).toBe('gw-1');
 
-    server.dial('+4930222');
+    const dialled = server.dial('+4930222');
     expect(await phone.next()).toBe('{"type":"command","action":"dial","phone_number":"+4930222"}');
     phone.send(WsMessage.ringing(A, '+4930222', 'gw-1'));
-    await until(() => server.liveCall !== null);
-    expect(server.liveCall).toMatchObject({ callId: A, direction: 'outgoing', state: 'ringing' });
-    server.mute(true);
+    expect(await dialled).toMatchObject({ callId: A, direction: 'outgoing', state: 'ringing' });
+    expect(await server.mute(true)).toMatchObject({ callId: A, muted: true });
     expect(await phone.next()).toBe('{"type":"command","action":"mute","muted":true}');
-    for (const [command, text] of [
-      [() => server.answer(), '{"type":"command","action":"answer"}'],
-      [() => server.reject(), '{"type":"command","action":"reject"}'],
-      [() => server.hangup(), '{"type":"command","action":"hangup"}'],
-    ] as const) {
-      command();
-      expect(await phone.next()).toBe(text);
-    }
+    // Nothing to answer on an outgoing call: it resolves at once with the call as it is.
+    expect(await server.answer()).toMatchObject({ callId: A, state: 'ringing' });
+    expect(await phone.next()).toBe('{"type":"command","action":"answer"}');
+
     const sent: string[] = [];
     server.on('frame', (f) => f.direction === 'out' && sent.push(f.text));
-    server.dial('+1 (555) 0100');
-    server.mute(false);
+    const second = server.dial('+1 (555) 0100');
+    await server.mute(false);
     expect(await phone.next()).toContain('dial');
     expect(await phone.next()).toContain('mute');
     expect(sent.map((text) => frameViolation(text, 'desktop'))).toEqual([null, null]);
-    phone.send(WsMessage.dialFailed(A, 'busy'));
-    await until(() => server.liveCall === null);
-    expect(server.lastCall).toMatchObject({ state: 'failed', reason: 'busy' });
+    // A dial while a call is live: the phone refuses it under an id of its own.
+    phone.send(WsMessage.dialFailed(M, 'line_busy'));
+    await expect(second).rejects.toMatchObject({ code: 'dial_failed', reason: 'line_busy', call: { number: '+1 (555) 0100', outcome: 'failed' } });
+    expect(server.liveCall).toMatchObject({ callId: A });
     expect(messages).toEqual(['ringing +4930222']);
     expect(events).toEqual(['connected gw-1', 'call ringing ringing', 'call muted ringing', 'call muted ringing', 'call failed failed']);
   });
 
   it('refuses commands clearly while no phone is connected, also before its hello', async () => {
     await start();
-    for (const command of [() => server.dial('+1555'), () => server.answer(), () => server.hangup(), () => server.mute(false)]) {
-      expect(command).toThrow(GatewayNotConnectedError);
+    for (const command of [() => server.dial('+1555'), () => server.answer(), () => server.reject(), () => server.hangup(), () => server.mute(false)]) {
+      await expect(command()).rejects.toThrow(GatewayNotConnectedError);
     }
+    await expect(server.dial('+1555')).rejects.toMatchObject({ code: 'not_connected' });
+    expect(() => server.sendText('{}')).toThrow(GatewayNotConnectedError);
     const phone = await connectPhone(server);
-    expect(() => server.answer()).toThrow(/No phone connected/);
+    await expect(server.answer()).rejects.toThrow(/No phone connected/);
     phone.send(WsMessage.hello('gw-1'));
     await until(() => server.connected);
-    expect(() => server.dial('  ')).toThrow(TypeError);
+    await expect(server.dial('  ')).rejects.toThrow(TypeError);
+  });
+
+  it('ends a call it rejected itself, since the phone sends nothing after a reject, and files its record', async () => {
+    await start({ now: ticking() });
+    const finished: CallRecord[] = [];
+    server.on('callFinished', (r) => finished.push(r));
+    const phone = await connectPhone(server);
+    phone.send(WsMessage.hello('gw-1'));
+    phone.send(WsMessage.ringing(A, '+4930111', 'gw-1'));
+    await until(() => server.liveCall !== null);
+    const rejected = await server.reject();
+    expect(await phone.next()).toBe('{"type":"command","action":"reject"}');
+    expect(rejected).toMatchObject({ callId: A, state: 'ended', outcome: 'rejected', reason: 'rejected at the desktop' });
+    expect(server.liveCall).toBeNull();
+    expect(applicableCommands(server.liveCall)).toEqual(['dial']);
+    expect(describeCall(server.lastCall!)).toBe('incoming call from +4930111 rejected at the desktop');
+    // The next call is a new one: the rejected call does not come back as "ended while the link was down".
+    phone.send(WsMessage.ringing(B, '+4930333', 'gw-1'));
+    await until(() => server.liveCall?.callId === B);
+    expect(server.callHistory.map((c) => c.outcome)).toEqual(['rejected']);
+    expect(finished).toEqual([
+      { callId: A, direction: 'incoming', number: '+4930111', outcome: 'rejected', startedAt: expect.any(Number), answeredAt: null, endedAt: expect.any(Number), duration: null, reason: 'rejected at the desktop' },
+    ]);
+    expect(await server.reject()).toMatchObject({ callId: B });
+    expect(await server.reject()).toBeNull();
+  });
+
+  it('answers and hangs up through the phone’s events, with the record of the call at its end', async () => {
+    await start({ now: ticking() });
+    const finished: CallRecord[] = [];
+    server.on('callFinished', (r) => finished.push(r));
+    const phone = await connectPhone(server);
+    phone.send(WsMessage.hello('gw-1'));
+    phone.send(WsMessage.ringing(A, '+4930111', 'gw-1'));
+    await until(() => server.liveCall !== null);
+    const answering = server.answer();
+    expect(await phone.next()).toContain('answer');
+    phone.send(WsMessage.answered(A));
+    expect(await answering).toMatchObject({ callId: A, state: 'active' });
+    const hangingUp = server.hangup();
+    expect(await phone.next()).toContain('hangup');
+    phone.send(WsMessage.callEnded(A, 12));
+    expect(await hangingUp).toMatchObject({ callId: A, state: 'ended', duration: 12, outcome: 'completed' });
+    expect(finished).toEqual([expect.objectContaining({ callId: A, direction: 'incoming', outcome: 'completed', duration: 12, answeredAt: expect.any(Number) })]);
+    expect(await server.hangup()).toBeNull();
+
+    phone.send(WsMessage.ringing(B, '+4930333', 'gw-1'));
+    await until(() => server.liveCall?.callId === B);
+    const late = server.answer();
+    phone.send(WsMessage.callEnded(B));
+    await expect(late).rejects.toMatchObject({ code: 'call_ended', call: { callId: B, outcome: 'unanswered' } });
+  });
+
+  it.each<[string, (phone: FakePhone) => void, object]>([
+    ['the phone refuses the number before any ringing', (phone) => phone.send(WsMessage.dialFailed(A, 'invalid_number')), { code: 'dial_failed', reason: 'invalid_number' }],
+    ['the phone says nothing', () => undefined, { code: 'timeout' }],
+    ['the link drops', (phone) => phone.ws.terminate(), { code: 'link_lost' }],
+  ])('a dial fails when %s', async (_name, act, failure) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await start({ commandTimeoutMs: 3000 });
+    const phone = await connectPhone(server);
+    phone.send(WsMessage.hello('gw-1'));
+    await until(() => server.connected);
+    const dialled = server.dial('+4930222');
+    const outcome = dialled.then(() => null, (e: unknown) => e);
+    await phone.next();
+    act(phone);
+    if ('code' in failure && failure.code === 'link_lost') await until(() => !server.connected);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await outcome).toMatchObject(failure);
+  });
+
+  it('lets a newer dial take the place of one still waiting', async () => {
+    await start();
+    const phone = await connectPhone(server);
+    phone.send(WsMessage.hello('gw-1'));
+    await until(() => server.connected);
+    const first = server.dial('+4930222');
+    const second = server.dial('+4930333');
+    await expect(first).rejects.toMatchObject({ code: 'superseded' });
+    await phone.next();
+    await phone.next();
+    phone.send(WsMessage.ringing(A, '+4930333', 'gw-1'));
+    expect(await second).toMatchObject({ number: '+4930333', direction: 'outgoing' });
+  });
+
+  it.each<[string, number, string]>([
+    ['right behind the hello is the phone re-announcing a call this desktop never saw', 0, 'restored unknown'],
+    ['a second after the hello is a new call, though it is the first frame', 1000, 'ringing ringing'],
+  ])('a ringing %s', async (_name, delayMs, expected) => {
+    let now = 1_000_000;
+    await start({ now: () => now });
+    const events = record(server);
+    const phone = await connectPhone(server);
+    phone.send(WsMessage.hello('gw-1'));
+    await until(() => server.connected);
+    now += delayMs;
+    phone.send(WsMessage.ringing(A, '+4930111', 'gw-1'));
+    await until(() => server.liveCall !== null);
+    expect(events).toEqual(['connected gw-1', `call ${expected}`]);
+    expect(server.liveCall?.direction).toBe(delayMs === 0 ? 'unknown' : 'incoming');
+  });
+
+  it('seeded with the call it knew before a restart, keeps its direction through the re-announcement', async () => {
+    await start();
+    const stored = JSON.stringify({ callId: A, number: '+4930222', direction: 'outgoing', state: 'active', startedAt: 1, answeredAt: 2, muted: false });
+    expect(server.restoreLiveCall(JSON.parse(stored))).toMatchObject({ linkLost: true });
+    const events = record(server);
+    const phone = await connectPhone(server);
+    phone.send(WsMessage.hello('gw-1'));
+    phone.send(WsMessage.ringing(A, '+4930222', 'gw-1'));
+    await until(() => server.liveCall?.linkLost === false);
+    expect(server.liveCall).toMatchObject({ direction: 'outgoing', state: 'active', answeredAt: 2 });
+    expect(events).toEqual(['connected gw-1', 'call restored active']);
+    expect(server.restoreLiveCall(JSON.parse(stored))).toBeNull();
   });
 
   it.each<[string, GatewayServerOptions, WsMessage | string, RegExp]>([
@@ -126,7 +248,7 @@ describe('gateway server', () => {
     const first = await connectPhone(server);
     first.send(WsMessage.hello('gw-1'));
     await until(() => server.connected);
-    server.dial('+4930111');
+    void server.dial('+4930111');
     await first.next();
     first.send(WsMessage.ringing(A, '+4930111', 'gw-1'));
     await until(() => server.liveCall !== null);
@@ -134,8 +256,9 @@ describe('gateway server', () => {
     const intruder = await connectPhone(server);
     intruder.send(WsMessage.hello('gw-2'));
     expect(await intruder.closed).toBe(1008);
-    expect(() => server.answer()).not.toThrow();
+    const answering = server.answer();
     expect(await first.next()).toBe('{"type":"command","action":"answer"}');
+    await expect(answering).resolves.toMatchObject({ callId: A });
 
     // The phone's own reconnection, before its old link was noticed as dead.
     const again = await connectPhone(server);
@@ -143,8 +266,10 @@ describe('gateway server', () => {
     again.send(WsMessage.ringing(A, '+4930111', 'gw-1'));
     expect(await first.closed).toBe(4000);
     await until(() => server.liveCall?.state === 'unknown' && events.length >= 6);
-    server.hangup();
+    const hangingUp = server.hangup();
     expect(await again.next()).toBe('{"type":"command","action":"hangup"}');
+    again.send(WsMessage.callEnded(A));
+    await expect(hangingUp).resolves.toMatchObject({ callId: A, state: 'ended' });
     expect(events).toEqual([
       'connected gw-1',
       'call ringing ringing',
@@ -153,6 +278,7 @@ describe('gateway server', () => {
       'call lost ringing',
       'connected gw-1',
       'call restored unknown',
+      'call ended ended',
     ]);
   });
 
@@ -280,9 +406,12 @@ describe('link keys', () => {
     }
     // The phone kept its link and its commands.
     expect(server.gatewayId).toBe('gw-1');
-    server.dial('+4930222');
+    // The phone never answers this dial: the server's close at the end rejects it.
+    const dialling = server.dial('+4930222').catch((error: unknown) => error);
     expect(await phone.next()).toBe('{"type":"command","action":"dial","phone_number":"+4930222"}');
     expect(events.filter((e) => e.startsWith('connected'))).toEqual(['connected gw-1']);
+    await server.close();
+    expect(await dialling).toMatchObject({ code: 'closed' });
   });
 
   it('lets a key speak only for the gateway that used it first; a newer key of that gateway retires the older one', async () => {
@@ -309,8 +438,10 @@ describe('link keys', () => {
     await until(() => server.phoneAddress !== null && events.at(-1) === 'connected gw-1');
     expect(await tryUpgrade(server.port, { headers: keyed(first) })).toMatchObject({ status: 401 });
     expect(server.linkKeyRecords.map((r) => r.gatewayId).sort()).toEqual(['gw-1', 'gw-2']);
-    server.hangup();
+    const hangingUp = server.hangup().catch((error: unknown) => error);
     expect(await newer.next()).toBe('{"type":"command","action":"hangup"}');
+    await server.close();
+    await hangingUp;
   });
 
   it('admits a phone without a key only when told to, and never for a gateway whose phone has one', async () => {

@@ -2,8 +2,8 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { CallTracker } from './call-tracker.js';
-import type { Call, CallUpdate } from './call-tracker.js';
+import { CallTracker, callRecord } from './call-tracker.js';
+import type { Call, CallRecord, CallUpdate } from './call-tracker.js';
 import { TypedEmitter } from './emitter.js';
 import { CLOSE_REFUSED, CLOSE_REPLACED, CLOSE_RESTARTING, CLOSE_SHUTTING_DOWN, DEFAULT_MAX_FRAME_BYTES, GatewayLink } from './gateway-link.js';
 import type { GatewayLinkEvent, RefusalKind } from './gateway-link.js';
@@ -20,8 +20,13 @@ import { WsMessage, WsMessageType } from './wire.js';
 export const DEFAULT_GATEWAY_PORT = 8765;
 export const GATEWAY_PATH = '/gateway';
 export { DEFAULT_MAX_FRAME_BYTES };
-/** The phone writes its re-announcement right behind its hello; this is ample for both to arrive. */
-const DEFAULT_REANNOUNCE_WAIT_MS = 2_000;
+/**
+ * The phone writes its re-announcement right behind its hello, so both arrive together; a ringing
+ * that comes later than this after the hello is a new call. Enough for a lost segment's resend.
+ */
+const DEFAULT_REANNOUNCE_WAIT_MS = 500;
+/** The phone answers a dial at once (its ringing or dial_failed comes before the call is placed). */
+const DEFAULT_COMMAND_TIMEOUT_MS = 10_000;
 
 /** Close codes this desktop sends; 1009 (frame too large) comes from the WebSocket layer. */
 export const CLOSE_CODES = {
@@ -37,65 +42,70 @@ export const CLOSE_CODES = {
 
 export interface GatewayServerOptions {
   /** Bind address of the server this creates (default 127.0.0.1). Not used with `server`. */
-  host?: string;
+  host?: string | undefined;
   /** Port of the server this creates (default 8765; 0 for any free port). Not used with `server`. */
-  port?: number;
+  port?: number | undefined;
   /**
    * Serve the link on this HTTP server's upgrades to /gateway instead of creating one; its other
    * upgrades are left alone. Or leave both out and pass upgrades to `handleUpgrade` yourself.
    */
-  server?: Server;
+  server?: Server | undefined;
   /**
    * Whether a gateway id named by a hello is paired with this desktop, answered at once or after
    * a look-up (the registration server's listing, say). Only a connection whose hello passes
    * becomes the phone, and only such a connection may take over from a connected phone.
    */
-  isPairedGateway?: (gatewayId: string) => boolean | Promise<boolean>;
+  isPairedGateway?: ((gatewayId: string) => boolean | Promise<boolean>) | undefined;
   /**
    * The one gateway id this desktop was paired with: shorthand for `isPairedGateway`. With
    * neither, the first phone to say hello is taken, and while it is connected only a connection
    * naming the same id may take its place.
    */
-  expectedGatewayId?: string;
+  expectedGatewayId?: string | undefined;
   /**
    * Browser origins allowed to open the link besides the server's own, e.g. the web build's phone
    * page. Connections without an Origin header (the phone's app) are not affected.
    */
-  allowedOrigins?: readonly string[];
+  allowedOrigins?: readonly string[] | undefined;
   /**
    * Host header names accepted besides IP literals and "localhost": the name the phone was given
    * for this desktop when that is not an IP address.
    */
-  allowedHostNames?: readonly string[];
+  allowedHostNames?: readonly string[] | undefined;
   /**
    * The link keys of this desktop's pairing codes (`mintLinkKey` adds one). A phone presents its
    * key in the upgrade request; a connection without a key this desktop gave out is refused
    * before it can send anything, and a key speaks only for the gateway that first used it. Pass a
    * ring built from stored records so phones stay paired across restarts; a new empty one otherwise.
    */
-  linkKeys?: LinkKeyRing;
+  linkKeys?: LinkKeyRing | undefined;
   /**
    * Also admits phones that present no key (paired with a code that carried none) on their hello
    * alone, unless a key is bound to the gateway they name. Off by default.
    */
-  allowKeylessPhones?: boolean;
+  allowKeylessPhones?: boolean | undefined;
   /**
    * A key and certificate (`createSelfSignedIdentity`) to serve wss with as well, on the same port:
    * the pairing code then carries `certificateSha256` and the phone pins it. Browser pages, which
    * cannot pin a self-made certificate, keep ws. For the server this creates; a given `server`
    * brings its own TLS.
    */
-  tls?: TlsIdentity;
+  tls?: TlsIdentity | undefined;
   /** Largest text frame taken; a larger one closes the connection with 1009 (default 4 KiB). */
-  maxFrameBytes?: number;
+  maxFrameBytes?: number | undefined;
   /** How long a new connection may take to say hello (default 10 s). */
-  helloTimeoutMs?: number;
+  helloTimeoutMs?: number | undefined;
   /** Connections waiting for their hello; beyond this the oldest is closed (default 8). */
-  maxPending?: number;
-  /** How long to wait after a reconnection's hello for the phone to re-announce its call (default 2 s). */
-  reannounceWaitMs?: number;
-  /** Epoch milliseconds, for the call tracker's times. */
-  now?: () => number;
+  maxPending?: number | undefined;
+  /**
+   * How soon after a reconnection's hello a ringing counts as the phone re-announcing its call
+   * (default 500 ms, from the hello's arrival); a later one is a new call.
+   */
+  reannounceWaitMs?: number | undefined;
+  /** How long `dial`, `answer` and `hangup` wait for the phone's event before they fail with `timeout` (default 10 s). */
+  commandTimeoutMs?: number | undefined;
+  /** Epoch milliseconds, for the call tracker's times and the arrival of frames. */
+  now?: (() => number) | undefined;
   /**
    * Serves several phones at once (an office's gateways, one SIM each): every connection is the
    * phone its hello (and link key) names, a newer one replacing only its own gateway's. Reach each
@@ -103,7 +113,7 @@ export interface GatewayServerOptions {
    * phone is connected. Without `isPairedGateway`/`expectedGatewayId`, every gateway whose phone
    * passes the link-key check is taken.
    */
-  multiplePhones?: boolean;
+  multiplePhones?: boolean | undefined;
 }
 
 /** One phone of a desktop that serves several (`multiplePhones`): its link, its calls, its commands. */
@@ -117,6 +127,7 @@ export interface GatewayPhone {
   readonly callHistory: readonly Call[];
   /** This gateway's own tracker. */
   readonly callTracker: CallTracker;
+  /** Each sends its command and returns it; the outcome comes as `call` events with this `gatewayId`. */
   dial(number: string): WsMessage;
   answer(): WsMessage;
   reject(): WsMessage;
@@ -134,6 +145,8 @@ export interface GatewayCallUpdate extends CallUpdate {
 interface _PhoneState {
   readonly tracker: CallTracker;
   reannounceTimer: ReturnType<typeof setTimeout> | null;
+  /** When its phone's hello arrived. */
+  helloAt: number;
 }
 
 export interface ConnectedEvent {
@@ -182,7 +195,10 @@ export interface InvalidFrameEvent {
   gatewayId?: string;
 }
 
-/** The events of a `GatewayServer`, by name. */
+/**
+ * The events of a `GatewayServer`, by name. For an accepted phone `connected` comes first, then
+ * the `frame`, `message` and `hello` of the hello that got it accepted.
+ */
 export interface GatewayServerEvents {
   /** A phone said hello with a paired gateway id and is now the connected phone. */
   connected: ConnectedEvent;
@@ -202,6 +218,12 @@ export interface GatewayServerEvents {
   call: GatewayCallUpdate;
   /** Every decoded message, with the gateway whose connection carried it. */
   phoneMessage: { gatewayId: string; message: WsMessage };
+  /**
+   * A call finished (ended, rejected, failed, missed, or lost with the link), with what a CRM
+   * keeps. A call given up as lost that turns out to be live comes again when it really ends:
+   * keep the latest record per `callId`.
+   */
+  callFinished: CallRecord;
   /** Every text frame on the connected phone's link, both ways. */
   frame: FrameEvent;
   /** A frame from the connected phone that is not a message; the link stays open. */
@@ -210,15 +232,64 @@ export interface GatewayServerEvents {
   error: { address: string; message: string };
 }
 
+/**
+ * Why a command's promise failed:
+ * - `not_connected`: no phone is connected (nothing was sent);
+ * - `dial_failed`: the phone could not place the call; `reason` is its own ("invalid_number", …);
+ * - `timeout`: no answering event from the phone within `commandTimeoutMs`;
+ * - `link_lost`: the link dropped before the phone's answer came;
+ * - `call_ended`: the call ended before it was answered;
+ * - `superseded`: a newer `dial` took the place of this one before the phone answered it;
+ * - `closed`: the server was closed.
+ */
+export type GatewayCommandErrorCode = 'not_connected' | 'dial_failed' | 'timeout' | 'link_lost' | 'call_ended' | 'superseded' | 'closed';
+
+/** A command that did not get the outcome it asked for. */
+export class GatewayCommandError extends Error {
+  constructor(
+    readonly code: GatewayCommandErrorCode,
+    message: string,
+    /** The phone's reason for `dial_failed`, else null. */
+    readonly reason: string | null = null,
+    /** The call as it ended up, when there is one. */
+    readonly call: Call | null = null,
+  ) {
+    super(message);
+    this.name = 'GatewayCommandError';
+  }
+}
+
 /** A command was given while no phone is connected. */
-export class GatewayNotConnectedError extends Error {
-  readonly code = 'not_connected';
+export class GatewayNotConnectedError extends GatewayCommandError {
+  declare readonly code: 'not_connected';
 
   constructor(what: string) {
-    super(`No phone connected: cannot send ${what}`);
+    super('not_connected', `No phone connected: cannot send ${what}`);
     this.name = 'GatewayNotConnectedError';
   }
 }
+
+/** A command waiting for the phone's event; `settle` says whether an update decides it. */
+interface _Waiter {
+  action: 'dial' | 'answer' | 'hangup';
+  /** The phone it waits on. */
+  gatewayId: string | null;
+  /** Resolves or rejects the promise and returns true when the update decides it. */
+  settle: (update: CallUpdate) => boolean;
+  reject: (error: GatewayCommandError) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+const _FINISHING: ReadonlySet<string> = new Set(['ended', 'failed', 'missed', 'vanished', 'replaced']);
+
+/** The events a phone keeps across a lost link for a desktop that asked (`replayEvents`). */
+const _NUMBERED_KINDS: ReadonlySet<WsMessageType> = new Set([WsMessageType.callEnded, WsMessageType.dialFailed, WsMessageType.missedWhileBusy]);
+
+/** The command that confirms every kept event up to its `seq`; phones that keep none ignore it. */
+export const ACK_ACTION = 'ack';
+
+/** Gateways whose calls are kept, connected or not, with `multiplePhones`. */
+const _MAX_KNOWN_PHONES = 1024;
 
 const _KIND_EVENTS: Record<WsMessageType, keyof GatewayServerEvents | null> = {
   [WsMessageType.hello]: 'hello',
@@ -229,15 +300,6 @@ const _KIND_EVENTS: Record<WsMessageType, keyof GatewayServerEvents | null> = {
   [WsMessageType.missedWhileBusy]: 'missed_while_busy',
   [WsMessageType.command]: null,
 };
-
-/** The events a phone keeps across a lost link for a desktop that asked (`replayEvents`). */
-const _NUMBERED_KINDS: ReadonlySet<WsMessageType> = new Set([WsMessageType.callEnded, WsMessageType.dialFailed, WsMessageType.missedWhileBusy]);
-
-/** Gateways whose calls are kept, connected or not, with `multiplePhones`. */
-const _MAX_KNOWN_PHONES = 1024;
-
-/** The command that confirms every kept event up to its `seq`; phones that keep none ignore it. */
-export const ACK_ACTION = 'ack';
 
 /**
  * The desktop's end of the link: a WebSocket server at /gateway that takes one phone at a time,
@@ -256,6 +318,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
   private _http: Server | null = null;
   private _shared: SharedPortListener | null = null;
   private _ownsHttp = false;
+  private _waiters: _Waiter[] = [];
   private _closing: Promise<void> | null = null;
   private readonly _onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     if ((req.url ?? '').split('?')[0] === GATEWAY_PATH) this.handleUpgrade(req, socket, head);
@@ -284,21 +347,22 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
       maxFrameBytes: _options.maxFrameBytes,
       helloTimeoutMs: _options.helloTimeoutMs,
       maxPending: _options.maxPending,
+      now: _options.now,
       multiplePhones: _options.multiplePhones,
     });
     this._link.subscribe((event) => this._onLinkEvent(event));
-    this._single = { tracker: new CallTracker(_options.now), reannounceTimer: null };
+    this._single = { tracker: new CallTracker(_options.now), reannounceTimer: null, helloAt: 0 };
   }
 
   private get _multi(): boolean {
     return this._options.multiplePhones === true;
   }
 
-  private _stateOf(gatewayId: string): _PhoneState {
-    if (!this._multi) return this._single;
+  private _stateOf(gatewayId: string | null): _PhoneState {
+    if (!this._multi || gatewayId === null) return this._single;
     let state = this._phones.get(gatewayId);
     if (state === undefined) {
-      state = { tracker: new CallTracker(this._options.now), reannounceTimer: null };
+      state = { tracker: new CallTracker(this._options.now), reannounceTimer: null, helloAt: 0 };
       this._phones.set(gatewayId, state);
       // Keyless phones on hello alone could name gateway after gateway: the first known of those
       // not connected goes.
@@ -314,11 +378,13 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
     return state;
   }
 
-  /** Whom the single-phone API speaks to: the one phone; with several connected, nobody. */
+  /** Whom the single-phone API speaks to: the one phone (its gateway id), or null before any. */
+  private get _target(): string | null {
+    return this._multi ? this._onlyPhone() : this._link.gatewayId;
+  }
+
   private get _tracker(): CallTracker {
-    if (!this._multi) return this._single.tracker;
-    const only = this._onlyPhone();
-    return only === null ? this._single.tracker : this._stateOf(only).tracker;
+    return this._stateOf(this._target).tracker;
   }
 
   /** The one connected phone; with none connected, the one phone ever seen (its call may be lost, not over). */
@@ -340,7 +406,12 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
     // The getters below are plain functions with a `this` of their own.
     const server = this;
     const state = () => this._stateOf(gatewayId);
-    const command = (action: string, fields?: { phoneNumber?: string; muted?: boolean }) => this._commandTo(gatewayId, action, fields);
+    const command = (action: string, fields?: { phoneNumber?: string; muted?: boolean }): WsMessage => {
+      if (!this._link.isConnected(gatewayId)) throw new GatewayNotConnectedError(action);
+      const message = WsMessage.command(action, fields);
+      this.sendText(message.toJson(), gatewayId);
+      return message;
+    };
     return {
       gatewayId,
       get connected() {
@@ -368,7 +439,11 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
         return message;
       },
       answer: () => command('answer'),
-      reject: () => command('reject'),
+      reject: () => {
+        const message = command('reject');
+        this._emitUpdates(gatewayId, state().tracker.noteReject());
+        return message;
+      },
       hangup: () => command('hangup'),
       mute: (muted) => {
         if (typeof muted !== 'boolean') throw new TypeError('mute needs true or false');
@@ -471,35 +546,105 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
     return this._tracker.history;
   }
 
-  /** Asks the phone to dial `number`. Throws when no phone is connected or the number is empty. */
-  dial(number: string): WsMessage {
+  /**
+   * Asks the phone to dial `number`, and resolves with the call once the phone announces it
+   * (ringing). Fails with `GatewayCommandError`: `dial_failed` with the phone's `reason`
+   * ("invalid_number", "line_busy", …), `timeout`, `link_lost`, `superseded`, or `not_connected`; with a
+   * `TypeError` for an empty number. What happens to the call afterwards comes as `call` events.
+   */
+  async dial(number: string): Promise<Call> {
     if (typeof number !== 'string' || number.trim() === '') throw new TypeError('dial needs a phone number');
-    const message = this._command('dial', { phoneNumber: number });
+    this._requireConnected('dial');
+    for (const waiter of this._waiters.filter((w) => w.action === 'dial')) {
+      this._dropWaiter(waiter, new GatewayCommandError('superseded', `A newer dial took the place of the dial of ${number}`));
+    }
+    this._command('dial', { phoneNumber: number });
     this._tracker.noteDial(number);
-    return message;
+    // The phone's answer comes on a later turn, so waiting from here on misses nothing.
+    return this._wait<Call>('dial', (update, resolve, reject) => {
+      // The tracker uses up the pending dial exactly in the update that answers it.
+      if (update.call.direction !== 'outgoing' || this._tracker.pendingDialNumber !== null) return false;
+      if (update.change === 'ringing') resolve(update.call);
+      else if (update.change === 'failed') {
+        const reason = update.call.reason ?? 'no reason given';
+        reject(new GatewayCommandError('dial_failed', `The phone could not dial ${number}: ${reason}`, reason, update.call));
+      } else return false;
+      return true;
+    });
   }
 
-  /** Asks the phone to answer its ringing call. */
-  answer(): WsMessage {
-    return this._command('answer');
+  /**
+   * Asks the phone to answer its ringing incoming call, and resolves with the call once the phone
+   * says it was answered. With no such call (none, already answered, outgoing, or in an unknown
+   * state) it resolves at once with the live call as it is, or null. Fails with `call_ended`,
+   * `timeout`, `link_lost` or `not_connected`.
+   */
+  async answer(): Promise<Call | null> {
+    this._requireConnected('answer');
+    this._command('answer');
+    const live = this._tracker.liveCall;
+    if (live === null || live.state !== 'ringing' || live.direction === 'outgoing') return live;
+    return this._wait<Call>('answer', (update, resolve, reject) => {
+      if (update.call.callId !== live.callId) return false;
+      if (update.change === 'answered') resolve(update.call);
+      else if (_FINISHING.has(update.change)) reject(new GatewayCommandError('call_ended', 'The call ended before it was answered', null, update.call));
+      else return false;
+      return true;
+    });
   }
 
-  /** Asks the phone to reject its ringing call. */
-  reject(): WsMessage {
-    return this._command('reject');
+  /**
+   * Asks the phone to reject its call. The phone clears the call and sends nothing after a reject,
+   * so the live call ends here at once ("rejected at the desktop", outcome `rejected`), with its
+   * `call` and `callFinished` events; resolves with that call, or null when there was none.
+   */
+  async reject(): Promise<Call | null> {
+    this._requireConnected('reject');
+    this._command('reject');
+    const updates = this._tracker.noteReject();
+    this._emitUpdates(this._target, updates);
+    return updates[0]?.call ?? null;
   }
 
-  /** Asks the phone to end its call. */
-  hangup(): WsMessage {
-    return this._command('hangup');
+  /**
+   * Asks the phone to end its call, and resolves with the finished call once the phone reports
+   * its end; with no live call, at once with null. Fails with `timeout`, `link_lost` or
+   * `not_connected`.
+   */
+  async hangup(): Promise<Call | null> {
+    this._requireConnected('hangup');
+    this._command('hangup');
+    const live = this._tracker.liveCall;
+    if (live === null) return null;
+    return this._wait<Call>('hangup', (update, resolve) => {
+      if (update.call.callId !== live.callId || !_FINISHING.has(update.change)) return false;
+      resolve(update.call);
+      return true;
+    });
   }
 
-  /** Asks the phone to mute (true) or unmute (false) its microphone. */
-  mute(muted: boolean): WsMessage {
+  /**
+   * Asks the phone to mute (true) or unmute (false) its microphone. The phone does not confirm it;
+   * resolves at once with the live call (its `muted` as asked), or null.
+   */
+  async mute(muted: boolean): Promise<Call | null> {
     if (typeof muted !== 'boolean') throw new TypeError('mute needs true or false');
-    const message = this._command('mute', { muted });
-    this._emitUpdates(this._link.gatewayId, this._tracker.noteMute(muted));
-    return message;
+    this._requireConnected('mute');
+    this._command('mute', { muted });
+    this._emitUpdates(this._target, this._tracker.noteMute(muted));
+    return this._tracker.liveCall;
+  }
+
+  /**
+   * Seeds the call tracker with the live call this desktop knew before it restarted (the
+   * `liveCall` it kept, read back from JSON, say), so that the phone's re-announcement keeps the
+   * call's direction and answer time. Call it before the phone connects. Returns the seeded call
+   * (of a lost link until the phone is back), or null when `stored` is no usable live call, a
+   * phone is connected or a call is live already.
+   */
+  restoreLiveCall(stored: unknown): Call | null {
+    if (this._link.connected) return null;
+    return this._tracker.restoreLiveCall(stored);
   }
 
   /**
@@ -510,7 +655,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
     if (gatewayId === undefined && this._multi) gatewayId = this._onlyPhone() ?? undefined;
     if (!this._link.isConnected(gatewayId)) throw new GatewayNotConnectedError('a frame');
     this._link.send(text, gatewayId);
-    this.emit('frame', { direction: 'out', text, ...(this._multi ? { gatewayId } : {}) });
+    this.emit('frame', { direction: 'out', text, ...(this._multi && gatewayId !== undefined ? { gatewayId } : {}) });
   }
 
   /** Closes the phone's connection with 1012 (it reconnects by itself), as a desktop restart would. */
@@ -524,6 +669,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
    */
   closeConnections(): Promise<void> {
     this._clearReannounceTimers();
+    this._dropWaiters('link_lost', 'The link to the phone was closed');
     return this._link.closeConnections(CLOSE_RESTARTING, 'Desktop restarting');
   }
 
@@ -531,6 +677,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
   close(): Promise<void> {
     this._closing ??= (async () => {
       this._clearReannounceTimers();
+      this._dropWaiters('closed', 'The gateway server was closed');
       await this._link.close();
       const http = this._http;
       if (http === null) return;
@@ -551,54 +698,103 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
     return this._closing;
   }
 
-  private _command(action: string, fields?: { phoneNumber?: string; muted?: boolean }): WsMessage {
-    return this._commandTo(this._multi ? (this._onlyPhone() ?? undefined) : undefined, action, fields);
+  /** With several phones connected this fails with a `TypeError`: the command names no phone. */
+  private _requireConnected(action: string): void {
+    if (!this._link.isConnected(this._target ?? undefined)) throw new GatewayNotConnectedError(action);
   }
 
-  private _commandTo(gatewayId: string | undefined, action: string, fields?: { phoneNumber?: string; muted?: boolean }): WsMessage {
-    if (!this._link.isConnected(gatewayId)) throw new GatewayNotConnectedError(action);
-    const message = WsMessage.command(action, fields);
-    this.sendText(message.toJson(), gatewayId);
-    return message;
+  private _command(action: string, fields?: { phoneNumber?: string; muted?: boolean }): void {
+    this.sendText(WsMessage.command(action, fields).toJson());
+  }
+
+  /** A promise that `settle` decides from the call updates, or that fails after the command time-out. */
+  private _wait<T>(
+    action: _Waiter['action'],
+    settle: (update: CallUpdate, resolve: (value: T) => void, reject: (error: GatewayCommandError) => void) => boolean,
+  ): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timeoutMs = this._options.commandTimeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS;
+      const waiter: _Waiter = {
+        action,
+        gatewayId: this._target,
+        settle: (update) => settle(update, resolve, reject),
+        reject,
+        timer: setTimeout(
+          () => this._dropWaiter(waiter, new GatewayCommandError('timeout', `The phone did not answer ${action} within ${timeoutMs} ms`)),
+          timeoutMs,
+        ),
+      };
+      this._waiters.push(waiter);
+    });
+  }
+
+  private _dropWaiter(waiter: _Waiter, error: GatewayCommandError): void {
+    clearTimeout(waiter.timer);
+    this._waiters = this._waiters.filter((w) => w !== waiter);
+    waiter.reject(error);
+  }
+
+  /** Fails the waiters on `gatewayId`'s phone (all of them when it is undefined). */
+  private _dropWaiters(code: GatewayCommandErrorCode, message: string, gatewayId?: string): void {
+    for (const waiter of [...this._waiters]) {
+      if (this._multi && gatewayId !== undefined && waiter.gatewayId !== gatewayId) continue;
+      this._dropWaiter(waiter, new GatewayCommandError(code, `${message} before the phone answered ${waiter.action}`));
+    }
+  }
+
+  private _settleWaiters(gatewayId: string | null, update: CallUpdate): void {
+    for (const waiter of [...this._waiters]) {
+      if (this._multi && waiter.gatewayId !== gatewayId) continue;
+      if (!waiter.settle(update)) continue;
+      clearTimeout(waiter.timer);
+      this._waiters = this._waiters.filter((w) => w !== waiter);
+    }
   }
 
   private _onLinkEvent(event: GatewayLinkEvent): void {
+    const withGateway = (gatewayId: string) => (this._multi ? { gatewayId } : {});
     switch (event.kind) {
       case 'connected': {
         const state = this._stateOf(event.gatewayId);
         state.tracker.linkRestored();
         this._clearReannounceTimer(state);
-        // Only the first frame soon after the hello can be a re-announcement.
+        state.helloAt = event.helloAt;
+        // Only the first frame soon after the hello can be a re-announcement; the hello's check
+        // may already have used up some of that time.
+        const left = event.helloAt + this._reannounceWaitMs - this._now();
         state.reannounceTimer = setTimeout(() => {
           state.reannounceTimer = null;
           this._emitUpdates(event.gatewayId, state.tracker.settle());
-        }, this._options.reannounceWaitMs ?? DEFAULT_REANNOUNCE_WAIT_MS);
+        }, Math.max(0, left));
         this.emit('connected', { gatewayId: event.gatewayId, address: event.address, replaced: event.replaced });
         return;
       }
       case 'disconnected': {
         const state = this._stateOf(event.gatewayId);
         this._clearReannounceTimer(state);
+        this._dropWaiters('link_lost', 'The phone disconnected', event.gatewayId);
         this.emit('disconnected', { gatewayId: event.gatewayId, address: event.address, code: event.code, replaced: event.replaced });
         this._emitUpdates(event.gatewayId, state.tracker.linkLost());
         return;
       }
-      case 'frame':
-        this.emit('frame', {
-          direction: 'in',
-          text: event.text,
-          message: event.message,
-          error: event.error,
-          ...(this._multi ? { gatewayId: event.gatewayId } : {}),
-        });
+      case 'frame': {
+        this.emit('frame', { direction: 'in', text: event.text, message: event.message, error: event.error, ...withGateway(event.gatewayId) });
         if (event.message === null) {
-          this.emit('invalidFrame', { text: event.text, error: event.error ?? 'not a message', ...(this._multi ? { gatewayId: event.gatewayId } : {}) });
+          this.emit('invalidFrame', { text: event.text, error: event.error ?? 'not a message', ...withGateway(event.gatewayId) });
           return;
+        }
+        const state = this._stateOf(event.gatewayId);
+        // A frame that came well after the hello cannot be the re-announcement, even when it is
+        // the first one (a new call that rang right after the reconnection).
+        if (state.tracker.awaitingReannounce && event.at - state.helloAt > this._reannounceWaitMs) {
+          this._clearReannounceTimer(state);
+          this._emitUpdates(event.gatewayId, state.tracker.settle());
         }
         this._dispatch(event.gatewayId, event.message);
         return;
+      }
       case 'binary':
-        this.emit('invalidFrame', { text: '', error: `a binary frame of ${event.bytes} bytes`, ...(this._multi ? { gatewayId: event.gatewayId } : {}) });
+        this.emit('invalidFrame', { text: '', error: `a binary frame of ${event.bytes} bytes`, ...withGateway(event.gatewayId) });
         return;
       case 'refused':
         this.emit('refused', { address: event.address, kind: event.refusal, reason: event.reason });
@@ -642,7 +838,20 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
   }
 
   private _emitUpdates(gatewayId: string | null, updates: readonly CallUpdate[]): void {
-    for (const update of updates) this.emit('call', { ...update, gatewayId });
+    for (const update of updates) {
+      this.emit('call', { ...update, gatewayId });
+      const record = _FINISHING.has(update.change) ? callRecord(update.call) : null;
+      if (record !== null) this.emit('callFinished', record);
+      this._settleWaiters(gatewayId, update);
+    }
+  }
+
+  private get _reannounceWaitMs(): number {
+    return this._options.reannounceWaitMs ?? DEFAULT_REANNOUNCE_WAIT_MS;
+  }
+
+  private _now(): number {
+    return (this._options.now ?? Date.now)();
   }
 
   private _clearReannounceTimer(state: _PhoneState): void {

@@ -7,6 +7,7 @@ export {
   DEFAULT_GATEWAY_PORT,
   DEFAULT_MAX_FRAME_BYTES,
   GATEWAY_PATH,
+  GatewayCommandError,
   GatewayNotConnectedError,
   ACK_ACTION,
   GatewayServer,
@@ -17,6 +18,7 @@ export type {
   DisconnectedEvent,
   FrameEvent,
   GatewayCallUpdate,
+  GatewayCommandErrorCode,
   GatewayPhone,
   GatewayServerEvents,
   GatewayServerOptions,
@@ -24,8 +26,18 @@ export type {
   RefusalKind,
   RefusedEvent,
 } from './gateway-server.js';
-export { CallTracker, REPLACED_REASON, applicableCommands, callHead, describeCall, inapplicableCommandNote } from './call-tracker.js';
-export type { Call, CallChange, CallDirection, CallState, CallUpdate, CommandAction } from './call-tracker.js';
+export {
+  CallTracker,
+  REJECTED_AT_DESKTOP,
+  REPLACED_REASON,
+  applicableCommands,
+  callHead,
+  callRecord,
+  describeCall,
+  inapplicableCommandNote,
+} from './call-tracker.js';
+export type { Call, CallChange, CallDirection, CallOutcome, CallRecord, CallState, CallUpdate, CommandAction } from './call-tracker.js';
+export { lanAddress, lanAddresses } from './lan-address.js';
 export {
   DEFAULT_MAX_UNUSED_LINK_KEYS,
   LINK_KEY_HEADER,
@@ -37,7 +49,7 @@ export type { LinkKeyRecord, LinkKeyRingOptions } from './link-keys.js';
 export { pairingPayload, pairingQrPng, pairingQrSvg, pairingText } from './pairing.js';
 export type { PairingPayload, PairingPayloadInput, QrImageOptions } from './pairing.js';
 export { RegistrationAdminClient, RegistrationAdminError } from './registration-admin.js';
-export type { GatewayRecord, PairingGrant, RegistrationAdminOptions } from './registration-admin.js';
+export type { GatewayRecord, PairingCode, PairingCodeOptions, PairingGrant, RegistrationAdminOptions } from './registration-admin.js';
 export { hostnameOf, isSameOrigin, isTrustedHostHeader, normalizeOrigin } from './link-guards.js';
 export { closeSocket } from './close-socket.js';
 export type { ClosableSocket } from './close-socket.js';

@@ -36,11 +36,11 @@ export type LinkKeyCheck =
 
 export interface LinkKeyRingOptions {
   /** Keys kept from an earlier run (from `records`), so phones paired before a restart stay paired. */
-  records?: readonly LinkKeyRecord[];
+  records?: readonly LinkKeyRecord[] | undefined;
   /** Called with every record after each change, to persist them; the keys themselves are never kept. */
-  onChange?: (records: readonly LinkKeyRecord[]) => void;
-  maxUnused?: number;
-  now?: () => number;
+  onChange?: ((records: readonly LinkKeyRecord[]) => void) | undefined;
+  maxUnused?: number | undefined;
+  now?: (() => number) | undefined;
 }
 
 const hashOf = (key: string): string => createHash('sha256').update(key, 'utf8').digest('hex');

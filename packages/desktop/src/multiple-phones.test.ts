@@ -139,10 +139,15 @@ describe('several phones on one desktop', () => {
 
   it('keeps the single-phone API for one phone, and refuses to guess among several', async () => {
     const front = await connect(IDS[0]);
-    server.dial('+4930100');
+    await expect.poll(() => server.phone(IDS[0]).callTracker.awaitingReannounce).toBe(false);
+    const dialled = server.dial('+4930100');
     expect(JSON.parse(await front.next())).toMatchObject({ action: 'dial' });
+    front.send(WsMessage.ringing(callId(1), '+4930100', IDS[0]));
+    expect(await dialled).toMatchObject({ callId: callId(1), direction: 'outgoing' });
     await connect(IDS[1]);
-    expect(() => server.dial('+4930100')).toThrow(/several phones are connected/);
+    await expect(server.dial('+4930100')).rejects.toThrow(/several phones are connected/);
     expect(() => server.liveCall).toThrow(/phone\(gatewayId\)/);
+    // The first dial's call is untouched by the refused one.
+    expect(server.phone(IDS[0]).liveCall).toMatchObject({ callId: callId(1), state: 'ringing' });
   });
 });

@@ -1,7 +1,8 @@
 /**
  * The package as an integrator gets it: `npm pack`, installed into an empty folder outside the
- * workspace, and the README's example run there against the app's own link (its WebSocket
- * service and call service with the Node ports), with no browser.
+ * workspace, the README's example compiled there under the strictest common settings and run
+ * against the app's own pairing and link (its registration, WebSocket service and call service
+ * with the Node ports) and a real registration server, with no browser.
  *
  * The install is offline: the package's dependencies are packed from the workspace's
  * node_modules and pinned by a lock file, so no registry (and no npm cache) is needed.
@@ -14,15 +15,21 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
+import jsQR from 'jsqr';
+import { nodeHttpClientFactory } from '../../../app/src/platform/node/http-client';
 import { nodeWebSocketConnector } from '../../../app/src/platform/node/ws-connector';
 import type { Logger, MethodChannel } from '../../../app/src/platform/ports';
+import { parsePairingPayload } from '../../../app/src/screens/scan/pairing-payload';
 import { CallService } from '../../../app/src/services/call-service';
+import { registerGateway } from '../../../app/src/services/registration';
 import { MobileWebSocketService } from '../../../app/src/services/websocket-service';
 import { DATE_CLOCK, FakeEventChannel, FixedRandom } from '../../../app/src/testing/fakes';
+import { decodePng } from '../../../e2e/support/png';
+import { startRegistrationServer } from '../../../tools/registration-server/src';
 
 const PACKAGE_DIR = fileURLToPath(new URL('..', import.meta.url));
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
-const GATEWAY_ID = 'gw-integration';
+const ADMIN_TOKEN = 'pack-test-admin-token';
 const STEP_TIMEOUT_MS = 20_000;
 
 const work = mkdtempSync(join(tmpdir(), 'telvane-desktop-pack-'));
@@ -123,50 +130,69 @@ function prepareApp(): string {
 /** The example of the README's "Desktop integration" section, as written there. */
 function readmeExample(): string {
   const readme = readFileSync(join(ROOT, 'README.md'), 'utf8');
-  const match = /<!-- desktop-example -->\s*```js\n([\s\S]*?)```/.exec(readme);
+  const match = /<!-- desktop-example -->\s*```ts\n([\s\S]*?)```/.exec(readme);
   if (match === null) throw new Error('README has no desktop example');
   return match[1]!;
 }
 
-/** A TypeScript user of the installed package compiles against its declarations through `exports`. */
-function typeCheckAgainstDeclarations(appDir: string): void {
+/** The strictest settings in common use, declarations of the package included (no skipLibCheck). */
+const STRICTEST = {
+  target: 'ES2022',
+  module: 'NodeNext',
+  moduleResolution: 'NodeNext',
+  strict: true,
+  exactOptionalPropertyTypes: true,
+  noUncheckedIndexedAccess: true,
+  noPropertyAccessFromIndexSignature: true,
+  noImplicitOverride: true,
+  noImplicitReturns: true,
+  noFallthroughCasesInSwitch: true,
+  noUnusedLocals: true,
+  noUnusedParameters: true,
+  verbatimModuleSyntax: true,
+  isolatedModules: true,
+  skipLibCheck: false,
+  types: ['node'],
+  typeRoots: [join(ROOT, 'node_modules', '@types')],
+};
+
+/**
+ * Compiles the README's example to JavaScript beside it, and a user of the types that must fail
+ * where it says so, both through the installed package's `exports`.
+ */
+function compile(appDir: string): void {
+  writeFileSync(join(appDir, 'desk.ts'), readmeExample());
   writeFileSync(
     join(appDir, 'typed.ts'),
     [
-      "import { GatewayNotConnectedError, WsMessage, describeCall, startGatewayServer } from '@telvane/desktop';",
-      "import type { Call, CallUpdate, GatewayServerOptions, PairingPayload } from '@telvane/desktop';",
-      "const options: GatewayServerOptions = { port: 0, isPairedGateway: async (id: string) => id === 'gw' };",
+      "import { GatewayNotConnectedError, WsMessage, WsMessageType, pairingPayload, startGatewayServer } from '@telvane/desktop';",
+      "import type { Call, CallRecord, GatewayRecord, GatewayServerOptions, PairingGrant } from '@telvane/desktop';",
+      "const options: GatewayServerOptions = { port: 0, expectedGatewayId: undefined, isPairedGateway: async (id: string) => id === 'gw' };",
       'const server = await startGatewayServer(options);',
-      "server.on('call', ({ change, call }: CallUpdate) => console.log(change, describeCall(call)));",
       "server.on('disconnected', ({ code }) => console.log(code.toFixed(0)));",
+      "server.on('callFinished', (record: CallRecord) => console.log(record.outcome, record.duration ?? 0));",
       'const live: Call | null = server.liveCall;',
-      "const payload: PairingPayload | null = null;",
+      "const grant: PairingGrant = { agentId: 'a', pairingSecret: 's', expiresAt: '2026-12-20T12:00:00Z' };",
+      "console.log(pairingPayload({ ...grant, apiUrl: 'http://127.0.0.1:8080', desktopIp: '192.168.1.20', wsPort: 8765 }));",
       "const error: GatewayNotConnectedError | null = null;",
-      "console.log(live, payload, error, WsMessage.hello('gw').toJson());",
-      // A wrong event name must not compile.
-      "// @ts-expect-error",
+      "console.log(live, error, WsMessage.hello('gw').toJson());",
+      // Fields left unset as `undefined`, as an integrator's optional values come.
+      "const caller: string | undefined = process.env['CALLER'];",
+      "console.log(new WsMessage(WsMessageType.ringing, { caller, callId: undefined }).toJson(), WsMessage.command('dial', { phoneNumber: caller }));",
+      // Snake-case keys and unknown events must not compile.
+      'export function isOurs(g: GatewayRecord, id: string): boolean {',
+      '  // @ts-expect-error',
+      '  return g.agent_id === id;',
+      '}',
+      '// @ts-expect-error',
       "server.on('no-such-event', () => undefined);",
       'await server.close();',
       '',
     ].join('\n'),
   );
-  writeFileSync(
-    join(appDir, 'tsconfig.json'),
-    JSON.stringify({
-      compilerOptions: {
-        target: 'ES2022',
-        module: 'NodeNext',
-        moduleResolution: 'NodeNext',
-        strict: true,
-        noEmit: true,
-        types: ['node'],
-        typeRoots: [join(ROOT, 'node_modules', '@types')],
-      },
-      files: ['typed.ts'],
-    }),
-  );
+  writeFileSync(join(appDir, 'tsconfig.json'), JSON.stringify({ compilerOptions: STRICTEST, files: ['desk.ts', 'typed.ts'] }));
   const tsc = spawnSync(process.execPath, [join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', appDir], { cwd: appDir, encoding: 'utf8' });
-  if (tsc.status !== 0) throw new Error(`the package's declarations do not type-check a user:\n${tsc.stdout}\n${tsc.stderr}`);
+  if (tsc.status !== 0) throw new Error(`the README example or the package's declarations do not compile:\n${tsc.stdout}\n${tsc.stderr}`);
 }
 
 function freePort(): Promise<number> {
@@ -182,18 +208,25 @@ function freePort(): Promise<number> {
 
 const QUIET: Logger = { log: () => undefined, print: () => undefined };
 
-it('installs from its tarball outside the workspace, and the README example drives the app’s link there', { timeout: 120_000 }, async () => {
+it('installs from its tarball outside the workspace, and the README example pairs and drives the app’s link there', { timeout: 120_000 }, async () => {
   const appDir = prepareApp();
   const installed = manifest(join(appDir, 'node_modules', '@telvane', 'desktop'));
   expect(installed.name).toBe('@telvane/desktop');
   expect(existsSync(join(appDir, 'node_modules', '@telvane', 'shared'))).toBe(false);
-  writeFileSync(join(appDir, 'example.mjs'), readmeExample());
-  typeCheckAgainstDeclarations(appDir);
+  compile(appDir);
 
+  const registration = await startRegistrationServer({ port: 0, dbPath: ':memory:', adminToken: ADMIN_TOKEN });
   const port = await freePort();
-  const child = spawn(process.execPath, ['example.mjs'], {
+  const child = spawn(process.execPath, ['desk.js'], {
     cwd: appDir,
-    env: { ...process.env, DESKTOP_HOST: '127.0.0.1', DESKTOP_PORT: String(port), GATEWAY_ID },
+    env: {
+      ...process.env,
+      REGISTRATION_URL: registration.url,
+      REGISTRATION_ADMIN_TOKEN: ADMIN_TOKEN,
+      DESKTOP_IP: '127.0.0.1',
+      DESKTOP_HOST: '127.0.0.1',
+      DESKTOP_PORT: String(port),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];
@@ -213,8 +246,9 @@ it('installs from its tarball outside the workspace, and the README example driv
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const line = (test: (line: string) => boolean): Promise<void> =>
     lines.some(test) ? Promise.resolve() : new Promise((resolve) => lineWaiters.push({ test, resolve }));
+  let stopping = false;
   const failed = exited.then((code) => {
-    throw new Error(`the example exited (${code}) early:\n${lines.join('\n')}\n${stderr}`);
+    if (!stopping) throw new Error(`the example exited (${code}) early:\n${lines.join('\n')}\n${stderr}`);
   });
   failed.catch(() => undefined);
   // Every step is bounded, so a fault reads as what did not happen rather than as a time-out.
@@ -223,17 +257,18 @@ it('installs from its tarball outside the workspace, and the README example driv
     const late = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error(`${what} did not happen:\n${lines.join('\n')}\n${stderr}`)), STEP_TIMEOUT_MS);
     });
-    return Promise.race([promise, failed, late]).finally(() => clearTimeout(timer));
+    return Promise.race([promise, failed.then(() => new Promise<never>(() => undefined)), late]).finally(() => clearTimeout(timer));
   };
 
-  // The app's end of the link as a gateway run builds it, its native side stood in.
+  // The app's end as a gateway run builds it, its native side stood in: the far end of an
+  // outgoing call and the phone's answer to `answerCall` come from the test.
   const events = new FakeEventChannel('com.telvane/call_events');
-  let dialled: (number: string) => void;
-  const dialledNumber = new Promise<string>((resolve) => (dialled = resolve));
+  const nativeCalls: string[] = [];
   const native: MethodChannel = {
     name: 'com.telvane/call_control',
     invokeMethod: async (method: string, args?: unknown) => {
-      if (method === 'makeCall') dialled((args as { phoneNumber: string }).phoneNumber);
+      nativeCalls.push(method === 'makeCall' ? `makeCall ${(args as { phoneNumber: string }).phoneNumber}` : method);
+      if (method === 'answerCall') setTimeout(() => events.emit({ event: 'call_answered' }), 0);
       return null;
     },
   };
@@ -245,39 +280,81 @@ it('installs from its tarball outside the workspace, and the README example driv
     clock: DATE_CLOCK,
     logger: QUIET,
   });
-  const link = new MobileWebSocketService({
-    callService,
-    gatewayId: GATEWAY_ID,
-    desktopIp: '127.0.0.1',
-    port,
-    onConnectionChanged: () => undefined,
-    onStatusChanged: () => undefined,
-    connector: nodeWebSocketConnector(),
-    logger: QUIET,
-    random: new FixedRandom([0]),
-  });
+  let link: MobileWebSocketService | null = null;
   try {
-    await step('the example listening', line((l) => l.startsWith('waiting for the phone')));
+    // The phone scans the code the example wrote, and registers with it as the app does.
+    await step('the pairing code', line((l) => l.startsWith('scan pairing.png')));
+    const image = decodePng(readFileSync(join(appDir, 'pairing.png')));
+    const scanned = parsePairingPayload(jsQR(image.data, image.width, image.height)?.data ?? '');
+    expect(scanned).toMatchObject({ desktopIp: '127.0.0.1', wsPort: String(port), linkKey: expect.stringMatching(/^[\w-]{16,}$/) });
+    const registered = await registerGateway({
+      http: nodeHttpClientFactory(),
+      baseUrl: registration.url,
+      agentId: scanned!.agentId,
+      pairingSecret: scanned!.pairingSecret,
+      phoneNumber: '+15550123',
+    });
+    if (registered.kind !== 'success') throw new Error(`registration failed: ${JSON.stringify(registered)}`);
+    const gatewayId = registered.gatewayId;
+    link = new MobileWebSocketService({
+      callService,
+      gatewayId,
+      desktopIp: scanned!.desktopIp!,
+      port: Number(scanned!.wsPort),
+      linkKey: scanned!.linkKey,
+      certSha256: scanned!.certSha256,
+      onConnectionChanged: () => undefined,
+      onStatusChanged: () => undefined,
+      connector: nodeWebSocketConnector(),
+      logger: QUIET,
+      random: new FixedRandom([0]),
+    });
     await link.connect();
     callService.initialize(link);
-    expect(await step('the dial', dialledNumber)).toBe('+15550100');
-    await step('the ringing logged', line((l) => l.startsWith('ringing:')));
+
+    // Click-to-call: the dial resolves with the phone's call; the far end answers, then hangs up.
+    await step('the dial resolving', line((l) => l.startsWith('dialled +15550100: call 00000000-')));
     events.emit({ event: 'call_answered' });
-    await step('the answer logged', line((l) => l.startsWith('answered:')));
+    await step('the answer', line((l) => l.startsWith('answered: outgoing')));
     events.emit({ event: 'call_ended' });
-    expect(await Promise.race([exited, step('the example ending', new Promise<never>(() => undefined))])).toBe(0);
+    await step('the first record', line((l) => l.startsWith('record ')));
+    // A caller the desk answers, and one it rejects: the reject ends the call at the desktop
+    // although the phone sends nothing after it.
+    events.emit({ event: 'incoming_call', caller: '+15550142' });
+    await step('the desk answering', line((l) => l.startsWith('answered: incoming')));
+    events.emit({ event: 'call_ended' });
+    await step('the second record', line((l) => l.includes('"number":"+15550142"')));
+    events.emit({ event: 'incoming_call', caller: '+15550199' });
+    await step('the reject ending the call', line((l) => l.includes('"outcome":"rejected"')));
+    stopping = true;
+    child.kill('SIGINT');
+    expect(await step('the example stopping', exited)).toBe(0);
   } finally {
-    link.disconnect();
+    link?.disconnect();
     callService.dispose();
     if (child.exitCode === null) child.kill();
+    await registration.close();
   }
-  expect(lines).toEqual([
-    `waiting for the phone on port ${port}`,
-    `phone ${GATEWAY_ID} connected`,
+  const records = lines.filter((l) => l.startsWith('record ')).map((l) => JSON.parse(l.slice('record '.length)) as Record<string, unknown>);
+  expect(lines.filter((l) => !l.startsWith('record '))).toEqual([
+    expect.stringMatching(/^scan pairing\.png with the phone before \d{4}-\d\d-\d\dT.* \(agent agent-.+\)$/),
+    expect.stringMatching(/^phone [0-9a-f-]{36} connected$/),
     'ringing: outgoing call to +15550100 is ringing',
+    expect.stringMatching(/^dialled \+15550100: call 00000000-0000-4000-8000-0{11}1$/),
     'answered: outgoing call to +15550100 is active',
     expect.stringMatching(/^ended: outgoing call to \+15550100 ended after \d+ s$/),
-    expect.stringMatching(/^phone gone \(close code 10\d\d\)$/),
+    'ringing: incoming call from +15550142 is ringing — answer or reject',
+    'answered: incoming call from +15550142 is active',
+    expect.stringMatching(/^ended: incoming call from \+15550142 ended after \d+ s$/),
+    'ringing: incoming call from +15550199 is ringing — answer or reject',
+    'ended: incoming call from +15550199 rejected at the desktop',
+    expect.stringMatching(/^phone gone \(close code 1001\)$/),
   ]);
+  expect(records).toEqual([
+    expect.objectContaining({ direction: 'outgoing', number: '+15550100', outcome: 'completed', answeredAt: expect.any(Number), duration: expect.any(Number) }),
+    expect.objectContaining({ direction: 'incoming', number: '+15550142', outcome: 'completed', answeredAt: expect.any(Number) }),
+    expect.objectContaining({ direction: 'incoming', number: '+15550199', outcome: 'rejected', answeredAt: null, duration: null, reason: 'rejected at the desktop' }),
+  ]);
+  expect(nativeCalls).toEqual(['makeCall +15550100', 'answerCall', 'rejectCall']);
   expect(stderr).toBe('');
 });

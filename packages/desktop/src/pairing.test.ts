@@ -26,8 +26,25 @@ describe('pairing payload', () => {
     ['port 0', { wsPort: 0 }],
     ['a port above 65535', { wsPort: 65536 }],
     ['a fractional port', { wsPort: 80.5 }],
+    ['the unspecified address a server binds to', { desktopIp: '0.0.0.0' }],
+    ['the unspecified IPv6 address', { desktopIp: '::' }],
+    ['a multicast address', { desktopIp: '239.1.2.3' }],
+    ['the broadcast address', { desktopIp: '255.255.255.255' }],
+    ['an address with its port', { desktopIp: '192.168.1.20:8765' }],
+    ['a URL', { desktopIp: 'ws://192.168.1.20:8765/gateway' }],
+    ['a name with a space', { desktopIp: 'my desktop' }],
   ])('refuses %s', (_name, change) => {
     expect(() => pairingPayload({ ...INPUT, ...change })).toThrow(TypeError);
+  });
+
+  it.each([
+    ['192.168.1.20', '192.168.1.20'],
+    ['127.0.0.1', '127.0.0.1'],
+    ['desktop-7.local', 'desktop-7.local'],
+    ['fd00::20', '[fd00::20]'],
+    ['[fd00::20]', '[fd00::20]'],
+  ])('takes %s as the address the phone connects to', (desktopIp, written) => {
+    expect(pairingPayload({ ...INPUT, desktopIp }).desktop_ip).toBe(written);
   });
 
   it('draws a PNG that a camera reads back as the exact text, and an SVG of the same code', async () => {

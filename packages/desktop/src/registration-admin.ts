@@ -1,26 +1,69 @@
-/** A one-time pairing issued by the registration server. */
+import { pairingPayload, pairingQrPng, pairingQrSvg, pairingText } from './pairing.js';
+import type { PairingPayload } from './pairing.js';
+import { lanAddress } from './lan-address.js';
+
+/**
+ * A one-time pairing issued by the registration server. It goes straight into `pairingPayload`:
+ * `pairingPayload({ ...grant, apiUrl, desktopIp, wsPort })`.
+ */
 export interface PairingGrant {
-  agent_id: string;
-  pairing_secret: string;
-  /** ISO 8601. */
-  expires_at: string;
+  /** This desktop's identity at the registration server; its phones' gateways are listed under it. */
+  agentId: string;
+  /** One-time secret; whoever reads it can register a phone for this desktop. */
+  pairingSecret: string;
+  /** ISO 8601: after this the secret registers nothing. */
+  expiresAt: string;
 }
 
-/** One gateway as the registration server lists it. */
+/** One gateway as the registration server lists it (the wire's snake_case keys, read into these). */
 export interface GatewayRecord {
-  id: string;
-  agent_id: string;
-  phone_number: string;
-  status: 'online' | 'offline';
-  /** ISO 8601, or null before the first heartbeat. */
-  last_seen: string | null;
-  /** ISO 8601 of its first and of its latest registration, from servers that list them. */
-  registered_at?: string | null;
-  re_registered_at?: string | null;
+  /** The id the phone names in its hello. */
+  gatewayId: string;
+  /** The desktop it paired with. */
+  agentId: string;
+  phoneNumber: string;
+  /** As the server judges it from the heartbeats; `unknown` when it said something else. */
+  status: 'online' | 'offline' | 'unknown';
+  /** ISO 8601 of the latest heartbeat, or null before the first. */
+  lastSeen: string | null;
+  /** ISO 8601 of its first and of its latest registration; null where the server does not say. */
+  registeredAt: string | null;
+  reRegisteredAt: string | null;
   /** The gateway that took its phone number over since (the phone re-paired elsewhere), or null. */
-  replaced_by?: string | null;
-  /** Any further fields the server lists are kept as they are. */
-  [key: string]: unknown;
+  replacedBy: string | null;
+}
+
+/** A fresh pairing ready to show: its payload, the QR code's text and images, and the grant. */
+export interface PairingCode {
+  payload: PairingPayload;
+  /** The exact text the QR code carries (it holds the secret: show it, do not log it). */
+  text: string;
+  png: Buffer;
+  svg: string;
+  agentId: string;
+  /** ISO 8601. */
+  expiresAt: string;
+}
+
+export interface PairingCodeOptions {
+  /** The port the phone connects to (the gateway server's `port`). */
+  wsPort: number;
+  /** The desktop's address on the phone's network; default `lanAddress()`. */
+  desktopIp?: string | undefined;
+  /** Keep the desktop's identity (the `agentId` of an earlier pairing); a new one is made when absent. */
+  agentId?: string | undefined;
+  /** The registration server's URL as the phone would name it; default the client's `url`. */
+  apiUrl?: string | undefined;
+  /**
+   * The link key the phone will present (`GatewayServer.mintLinkKey()`, or `mint()` of the ring
+   * given to the server as `linkKeys`); without one, only a server with `allowKeylessPhones` lets
+   * the phone in.
+   */
+  linkKey?: string | undefined;
+  /** The server's `certificateSha256` when it serves wss: the phone then pins it. */
+  certSha256?: string | undefined;
+  /** Width of the PNG in pixels (default 320). */
+  width?: number | undefined;
 }
 
 export interface RegistrationAdminOptions {
@@ -29,9 +72,9 @@ export interface RegistrationAdminOptions {
   /** The server's admin token. Keep it out of command lines: read it from the environment or a file. */
   adminToken: string;
   /** Bound on each request (default 5000 ms). */
-  timeoutMs?: number;
+  timeoutMs?: number | undefined;
   /** Defaults to the global `fetch`. */
-  fetch?: typeof fetch;
+  fetch?: typeof fetch | undefined;
 }
 
 /** A refused or unreadable answer of the registration server. */
@@ -60,29 +103,68 @@ export class RegistrationAdminClient {
 
   /**
    * Asks for a new one-time pairing secret. Reusing `agentId` keeps the desktop's identity, and
-   * the new secret replaces any earlier one that was not used yet.
+   * the new secret replaces any earlier one that was not used yet. `desktopWsUrl`
+   * (ws://{desktop_ip}:{port}/gateway) is handed to the phone at its registration, which uses it
+   * only when the QR code names no desktop address.
    */
-  async createPairing(opts: { agentId?: string; desktopWsUrl?: string } = {}): Promise<PairingGrant> {
+  async createPairing(opts: { agentId?: string | undefined; desktopWsUrl?: string | undefined } = {}): Promise<PairingGrant> {
     const body = await this._request('POST', '/api/pairings', 201, {
       agent_id: opts.agentId,
       desktop_ws_url: opts.desktopWsUrl,
     });
     const { agent_id, pairing_secret, expires_at } = body;
-    if (typeof agent_id !== 'string' || typeof pairing_secret !== 'string' || typeof expires_at !== 'string') {
+    if (!_isText(agent_id) || !_isText(pairing_secret) || !_isText(expires_at)) {
       throw new RegistrationAdminError('Registration server answered a pairing without agent_id, pairing_secret or expires_at', 201);
     }
-    return { agent_id, pairing_secret, expires_at };
+    return { agentId: agent_id, pairingSecret: pairing_secret, expiresAt: expires_at };
   }
 
-  /** Every gateway the server knows. */
+  /**
+   * Mints a pairing and returns everything to show it: the payload, the QR code's text, PNG and
+   * SVG. Throws `RegistrationAdminError` when the server refuses, and `TypeError` for an address
+   * a phone cannot reach or a malformed key (see `pairingPayload`), or when no LAN address is found.
+   */
+  async createPairingCode(options: PairingCodeOptions): Promise<PairingCode> {
+    const desktopIp = options.desktopIp ?? lanAddress();
+    if (desktopIp === null) throw new TypeError('No LAN address found for the pairing code: pass desktopIp');
+    // Checked before anything is minted, so a bad address spends no secret.
+    const fixed = { apiUrl: options.apiUrl ?? this._base, desktopIp, wsPort: options.wsPort, linkKey: options.linkKey, certSha256: options.certSha256 };
+    const probe = pairingPayload({ ...fixed, agentId: '-', pairingSecret: '-' });
+    const scheme = options.certSha256 === undefined ? 'ws' : 'wss';
+    const grant = await this.createPairing({ agentId: options.agentId, desktopWsUrl: `${scheme}://${probe.desktop_ip}:${probe.ws_port}/gateway` });
+    const payload = pairingPayload({ ...grant, ...fixed });
+    const [png, svg] = await Promise.all([pairingQrPng(payload, { width: options.width }), pairingQrSvg(payload)]);
+    return { payload, text: pairingText(payload), png, svg, agentId: grant.agentId, expiresAt: grant.expiresAt };
+  }
+
+  /** Every gateway the server lists; rows without a gateway id or agent id are left out. */
   async listGateways(): Promise<GatewayRecord[]> {
     const body = await this._request('GET', '/api/gateways', 200);
     const list = body.gateways;
     if (!Array.isArray(list)) throw new RegistrationAdminError('Registration server answered a listing without gateways', 200);
-    return list.filter(
-      (g): g is GatewayRecord =>
-        typeof g === 'object' && g !== null && typeof (g as GatewayRecord).id === 'string' && typeof (g as GatewayRecord).agent_id === 'string',
-    );
+    const records: GatewayRecord[] = [];
+    for (const row of list as unknown[]) {
+      if (typeof row !== 'object' || row === null) continue;
+      const g = row as Record<string, unknown>;
+      if (!_isText(g.id) || !_isText(g.agent_id)) continue;
+      records.push({
+        gatewayId: g.id,
+        agentId: g.agent_id,
+        phoneNumber: typeof g.phone_number === 'string' ? g.phone_number : '',
+        status: g.status === 'online' || g.status === 'offline' ? g.status : 'unknown',
+        lastSeen: _textOrNull(g.last_seen),
+        registeredAt: _textOrNull(g.registered_at),
+        reRegisteredAt: _textOrNull(g.re_registered_at),
+        replacedBy: _textOrNull(g.replaced_by),
+      });
+    }
+    return records;
+  }
+
+  /** Whether the server lists `gatewayId` under `agentId`, not replaced since: an `isPairedGateway` for one desktop. */
+  async isPairedGateway(gatewayId: string, agentId: string): Promise<boolean> {
+    const gateways = await this.listGateways();
+    return gateways.some((g) => g.gatewayId === gatewayId && g.agentId === agentId && g.replacedBy === null);
   }
 
   private async _request(method: string, path: string, expected: number, json?: unknown): Promise<Record<string, unknown>> {
@@ -116,6 +198,9 @@ export class RegistrationAdminClient {
     return fields;
   }
 }
+
+const _isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+const _textOrNull = (value: unknown): string | null => (_isText(value) ? value : null);
 
 function errorText(error: unknown): string {
   if (error instanceof Error) {

@@ -69,17 +69,20 @@ export function wsMessageTypeToString(type: WsMessageType): string {
   return 'WsMessageType.' + MEMBER_NAMES[type]!;
 }
 
-/** Optional fields of a message; undefined (or null) leaves a field unset. */
+/**
+ * Optional fields of a message; undefined (or null) leaves a field unset. A key the wire writes
+ * as null ("always" keys such as `caller` of a withheld number) reads back as undefined.
+ */
 export interface WsMessageFields {
-  caller?: string;
-  callId?: string;
-  duration?: number;
-  action?: string;
-  gatewayId?: string;
-  phoneNumber?: string;
-  muted?: boolean;
-  seq?: number;
-  reason?: string;
+  caller?: string | undefined;
+  callId?: string | undefined;
+  duration?: number | undefined;
+  action?: string | undefined;
+  gatewayId?: string | undefined;
+  phoneNumber?: string | undefined;
+  muted?: boolean | undefined;
+  seq?: number | undefined;
+  reason?: string | undefined;
 }
 
 const NO_FIELDS: WsMessageFields = {};
@@ -112,6 +115,7 @@ function _booleanField(value: unknown, name: string): boolean | undefined {
  */
 export class WsMessage {
   readonly type: WsMessageType;
+  /** The other party's number; undefined when the frame had null there (a withheld number) or no key. */
   readonly caller: string | undefined;
   readonly callId: string | undefined;
   readonly duration: number | undefined;
@@ -168,7 +172,7 @@ export class WsMessage {
   /** A desktop command; the phone only receives these. */
   static command(
     action: string,
-    fields?: { phoneNumber?: string; muted?: boolean; callId?: string; seq?: number },
+    fields?: { phoneNumber?: string | undefined; muted?: boolean | undefined; callId?: string | undefined; seq?: number | undefined },
   ): WsMessage {
     return new WsMessage(WsMessageType.command, {
       action,

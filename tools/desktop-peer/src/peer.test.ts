@@ -102,6 +102,18 @@ describe('desktop peer link', () => {
     expect(peer.events.map((e) => e.text)).toContain('incoming call from +4930111 ended after 42 s');
   });
 
+  it('ends a call the console rejected, since the phone says nothing after a reject', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { phone, gatewayId } = await connectPairedPhone();
+    await vi.advanceTimersByTimeAsync(2000);
+    phone.send(WsMessage.ringing(CALL_ID, '+4930111', gatewayId));
+    await peer.nextFrame(ofType(WsMessageType.ringing));
+    expect(peer.sendCommand('reject').toJson()).toBe('{"type":"command","action":"reject"}');
+    expect(await phone.next()).toBe('{"type":"command","action":"reject"}');
+    expect(peer.liveCall).toBeNull();
+    expect(peer.state()).toMatchObject({ commands: ['dial'], lastCallText: 'incoming call from +4930111 rejected at the desktop' });
+  });
+
   it('counts a dialled call as outgoing and keeps it answered through a re-announcement', async () => {
     const { phone } = await connectPairedPhone();
     peer.sendCommand('dial', { phoneNumber: '+4930222' });

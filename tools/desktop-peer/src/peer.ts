@@ -6,6 +6,7 @@ import type { AddressInfo, Server as NetServer, Socket } from 'node:net';
 import { HttpFailure, readJsonObject, sendJson } from '@telvane/node-kit';
 import { WebSocket, WebSocketServer } from 'ws';
 import {
+  GatewayCommandError,
   GatewayServer,
   LinkKeyRing,
   boundServer,
@@ -233,6 +234,22 @@ interface GatewayWaiter {
   reject: (error: Error) => void;
   timer: ReturnType<typeof setTimeout>;
 }
+
+/** Commands the library sends itself, so that its call tracker sees them (a reject ends the call). */
+const LIBRARY_COMMANDS: ReadonlyMap<string, (gateway: GatewayServer, muted: boolean) => Promise<unknown>> = new Map([
+  ['answer', (gateway) => gateway.answer()],
+  ['reject', (gateway) => gateway.reject()],
+  ['hangup', (gateway) => gateway.hangup()],
+  ['mute', (gateway, muted) => gateway.mute(muted)],
+]);
+
+/** The same commands on one line of several. */
+const LINE_COMMANDS: ReadonlyMap<string, (line: GatewayPhone, muted: boolean) => unknown> = new Map([
+  ['answer', (line) => line.answer()],
+  ['reject', (line) => line.reject()],
+  ['hangup', (line) => line.hangup()],
+  ['mute', (line, muted) => line.mute(muted)],
+]);
 
 /** The console answers this machine only, so the peer's local time is the operator's too. */
 const localTime = (iso: string): string => {
@@ -470,11 +487,10 @@ class _DesktopPeer implements DesktopPeer {
     const registrationUrl = this.options.registrationUrl.replace(/\/+$/, '');
     try {
       const grant = await this.registration.createPairing({ agentId: this._agentId, desktopWsUrl: this.gatewayUrl });
-      this._agentId = grant.agent_id;
+      this._agentId = grant.agentId;
       this.pairing = pairingPayload({
+        ...grant,
         apiUrl: registrationUrl,
-        agentId: grant.agent_id,
-        pairingSecret: grant.pairing_secret,
         desktopIp: this.advertisedIp,
         wsPort: this.port,
         linkKey: this.gateway.mintLinkKey(),
@@ -482,7 +498,7 @@ class _DesktopPeer implements DesktopPeer {
         // A call record with no outcome is what an operator least expects after a drop.
         replayEvents: true,
       });
-      this.pairingExpiresAt = grant.expires_at;
+      this.pairingExpiresAt = grant.expiresAt;
       this.pairingError = null;
       this.pairingUsedBy = null;
       this.pairingBaseline = null;
@@ -492,7 +508,7 @@ class _DesktopPeer implements DesktopPeer {
         () => null,
       );
       this.pairingVersion += 1;
-      this.info(`New pairing for agent ${forLog(grant.agent_id, 80)}, valid until ${localTime(grant.expires_at)}`);
+      this.info(`New pairing for agent ${forLog(grant.agentId, 80)}, valid until ${localTime(grant.expiresAt)}`);
       return this.pairing;
     } catch (error) {
       this.pairingError = `Could not create a pairing at ${registrationUrl}: ${errorText(error)}`;
@@ -507,14 +523,26 @@ class _DesktopPeer implements DesktopPeer {
     const line = this.line();
     if (line === null || !line.connected) throw new Error('No gateway connected');
     const plain = fields?.callId === undefined && fields?.seq === undefined;
-    let message: WsMessage;
+    const muted = fields?.muted ?? false;
     // The library's commands keep its call tracker informed; anything else goes out as it is.
-    if (plain && action === 'dial' && fields?.phoneNumber?.trim()) message = line.dial(fields.phoneNumber);
-    else if (plain && action === 'mute') message = line.mute(fields?.muted ?? false);
-    else {
-      message = WsMessage.command(action, fields);
-      this.gateway.sendText(message.toJson(), line.gatewayId);
+    // Their outcomes (a dial refused, no answer in time) reach the console as call events.
+    // A refused dial is logged as the call's failure; only a phone that stays silent is news here.
+    const unanswered = (error: unknown): void => {
+      if (error instanceof GatewayCommandError && error.code === 'timeout') this.info(error.message);
+    };
+    // With several phones the picked line's commands go out on their own, their outcome coming
+    // as that line's call events; the library waits for a phone's answer only when it is the one.
+    const alone = this.gateway.connectedPhones.length <= 1;
+    if (plain && action === 'dial' && fields?.phoneNumber?.trim()) {
+      if (alone) this.gateway.dial(fields.phoneNumber).catch(unanswered);
+      else line.dial(fields.phoneNumber);
+      return WsMessage.command('dial', { phoneNumber: fields.phoneNumber });
     }
+    const command = plain ? LIBRARY_COMMANDS.get(action) : undefined;
+    const message = WsMessage.command(action, action === 'mute' && plain ? { muted } : fields);
+    if (command !== undefined && alone) command(this.gateway, muted).catch(unanswered);
+    else if (command !== undefined) LINE_COMMANDS.get(action)!(line, muted);
+    else this.gateway.sendText(message.toJson(), line.gatewayId);
     this.broadcastState();
     return message;
   }
@@ -740,11 +768,8 @@ class _DesktopPeer implements DesktopPeer {
     const agentId = this._agentId;
     if (agentId === undefined) throw new Error('this desktop has no pairing yet');
     const gateways = await this.registration.listGateways();
-    const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
     this.pairedGateways = new Map(
-      gateways
-        .filter((g) => g.agent_id === agentId && text(g.replaced_by) === null)
-        .map((g) => [g.id, text(g.re_registered_at) ?? text(g.registered_at)]),
+      gateways.filter((g) => g.agentId === agentId && g.replacedBy === null).map((g) => [g.gatewayId, g.reRegisteredAt ?? g.registeredAt]),
     );
     const baseline = this.pairingBaseline;
     const newcomer =

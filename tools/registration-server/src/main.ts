@@ -3,7 +3,8 @@ import { configuredAdminToken } from '@telvane/node-kit';
 import { DEFAULT_DB_PATH, DEFAULT_PORT, startRegistrationServer } from './server';
 
 const USAGE = `Usage: tsx tools/registration-server/src/main.ts [--host 127.0.0.1] [--port ${DEFAULT_PORT}] [--db path]
-  [--admin-token-file path]
+  [--admin-token-file path] [--allow-origin http://127.0.0.1:8081 ...]
+  --allow-origin  a browser page that may register and send heartbeats (the simulated phone's page)
 Environment: REGISTRATION_HOST, REGISTRATION_PORT, REGISTRATION_DB, REGISTRATION_ADMIN_TOKEN,
   REGISTRATION_ADMIN_TOKEN_FILE. The admin token is never an argument: the process list would show it.`;
 
@@ -14,6 +15,7 @@ async function main(): Promise<void> {
       port: { type: 'string' },
       db: { type: 'string' },
       'admin-token-file': { type: 'string' },
+      'allow-origin': { type: 'string', multiple: true },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -29,6 +31,16 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
+  const corsOrigins: string[] = [];
+  for (const text of values['allow-origin'] ?? []) {
+    const origin = URL.canParse(text) ? new URL(text).origin : 'null';
+    if (origin === 'null') {
+      console.error(`Invalid origin: ${text}\n${USAGE}`);
+      process.exitCode = 2;
+      return;
+    }
+    corsOrigins.push(origin);
+  }
   const dbPath = values.db ?? env.REGISTRATION_DB ?? DEFAULT_DB_PATH;
   const configured = configuredAdminToken(env, values['admin-token-file']);
   if (configured?.note) console.log(configured.note);
@@ -39,6 +51,7 @@ async function main(): Promise<void> {
     port,
     dbPath,
     adminToken: configuredToken,
+    corsOrigins,
     log: (line) => console.log(line),
   });
   console.log(`Registration server listening on ${server.url}`);

@@ -3,11 +3,9 @@ import { TIMER_CHANNEL } from '../../../modules/telvane-native/src/contract';
 import { FakeTelvaneNative } from '../../../modules/telvane-native/src/fake-telvane-native';
 import { CallService, DIAL_WATCHDOG_MS } from '../../services/call-service';
 import { GatewayApiService } from '../../services/gateway-api-service';
-import { _GatewayHomePageState } from '../../screens/home/gateway-home-controller';
-import { settingsProvider } from '../../settings/settings-store';
 import { FakeHttp } from '../../testing/fake-network';
 import { FakeWebSocketConnector } from '../../testing/fake-websocket';
-import { fakeHomePorts, pairedStores } from '../../testing/gateway-home-fixture';
+import { fakeHomePorts, pairedHomeController } from '../../testing/gateway-home-fixture';
 import { DATE_CLOCK, FakeEventChannel, FakeLogger, FakeMethodChannel, SequentialUuid } from '../../testing/fakes';
 import { ScreenOffDevice } from '../../testing/screen-off-device';
 import { JS_TIMERS } from '../js-timers';
@@ -90,17 +88,7 @@ describe('a run the home screen started, with the screen off and no frames', () 
     connector.mode = 'open';
     const http = new FakeHttp();
     const ports = { ...fakeHomePorts({ webSocket: connector, http: http.factory }), timers: createNativeTimers(device.native, device.jsTimers) };
-    const { preferences, secure } = pairedStores(
-      { phone_number: '+15550100', desktop_ip: '192.168.1.20', desktop_port: '8765', gateway_id: 'gw-1', api_base_url: 'https://reg.test' },
-      'tok',
-    );
-    const controller = new _GatewayHomePageState({
-      ports,
-      settings: settingsProvider(preferences, secure),
-      ui: { confirm: async () => null, navigateToPairing: () => undefined },
-    });
-    controller.initState();
-    await controller._requestPermissions();
+    const controller = await pairedHomeController(ports);
     await controller._startGateway();
     const polls = ports.callControl.callsOf('isWiredHeadsetConnected').length;
 

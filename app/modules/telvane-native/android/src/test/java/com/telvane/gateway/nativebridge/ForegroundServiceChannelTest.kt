@@ -3,27 +3,6 @@ package com.telvane.gateway.nativebridge
 import org.junit.jupiter.api.Assertions.assertEquals
 import org.junit.jupiter.api.Test
 
-private class ManualScheduler : Scheduler {
-  private val queue = mutableListOf<Pair<Long, Runnable>>()
-  var now = 0L
-
-  override fun postDelayed(delayMs: Long, command: Runnable) {
-    queue.add(now + delayMs to command)
-  }
-
-  override fun cancel(command: Runnable) {
-    queue.removeAll { it.second === command }
-  }
-
-  fun advance(ms: Long) {
-    now += ms
-    queue.filter { it.first <= now }.forEach { due ->
-      queue.remove(due)
-      due.second.run()
-    }
-  }
-}
-
 private class MemorySettings : ForegroundSettings {
   override var options: ForegroundOptions? = null
   override var title = ""
@@ -32,7 +11,7 @@ private class MemorySettings : ForegroundSettings {
 }
 
 class ForegroundServiceChannelTest {
-  private val scheduler = ManualScheduler()
+  private val scheduler = VirtualScheduler()
   private val sent = mutableListOf<String>()
   private val run = ForegroundRun(scheduler) { sent.add("event ${it["type"]}") }
   private val settings = MemorySettings()

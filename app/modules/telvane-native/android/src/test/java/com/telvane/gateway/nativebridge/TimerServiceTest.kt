@@ -7,39 +7,8 @@ import org.junit.jupiter.params.ParameterizedTest
 import org.junit.jupiter.params.provider.CsvSource
 import org.junit.jupiter.params.provider.MethodSource
 
-/** A timer thread in virtual time; [sleep] passes time without running anything, as a phone asleep does. */
-private class VirtualTimerThread : Scheduler {
-  private val queue = mutableListOf<Pair<Long, Runnable>>()
-  var now = 0L
-
-  override fun postDelayed(delayMs: Long, command: Runnable) {
-    queue.add(now + delayMs to command)
-  }
-
-  override fun cancel(command: Runnable) {
-    queue.removeAll { it.second === command }
-  }
-
-  val pending: Int get() = queue.size
-
-  fun advance(ms: Long) {
-    val end = now + ms
-    while (true) {
-      val due = queue.filter { it.first <= end }.minByOrNull { it.first } ?: break
-      queue.remove(due)
-      now = maxOf(now, due.first)
-      due.second.run()
-    }
-    now = end
-  }
-
-  fun sleep(ms: Long) {
-    now += ms
-  }
-}
-
 class TimerServiceTest {
-  private val thread = VirtualTimerThread()
+  private val thread = VirtualScheduler()
   private val fired = mutableListOf<Pair<Long, String>>()
   private val service = TimerService(thread, { thread.now }) { id -> fired.add(thread.now to id) }
 
@@ -95,7 +64,7 @@ class TimerServiceTest {
 }
 
 class TimerChannelTest {
-  private val thread = VirtualTimerThread()
+  private val thread = VirtualScheduler()
   private val fired = mutableListOf<String>()
   private val dispatcher = NativeDispatcher(
     mapOf(Wire.TIMER_CHANNEL to { TimerChannel { TimerService(thread, { thread.now }) { fired.add(it) } } }),
