@@ -34,7 +34,7 @@ class CallHubTest {
     for (state in listOf(TelephonyManager.CALL_STATE_RINGING, TelephonyManager.CALL_STATE_OFFHOOK, TelephonyManager.CALL_STATE_IDLE)) {
       hub.onPhoneState(state, null, roleHeld)
     }
-    assertEquals(expected.split(" ").filter { it.isNotEmpty() }, events)
+    assertEquals(expected.split(" ").filter { it.isNotEmpty() }, events, case)
   }
 
   @Test

@@ -28,13 +28,13 @@ class ForegroundOptionsTest {
   @MethodSource("fallbacks")
   fun `values out of range or of the wrong type take safe ones`(case: String, map: Map<String, Any?>, read: (ForegroundOptions) -> Pair<Any, Any>) {
     val (actual, expected) = read(ForegroundOptions.parse(map))
-    assertEquals(expected, actual)
+    assertEquals(expected, actual, case)
   }
 
   @ParameterizedTest(name = "{0}")
   @MethodSource("refusals")
   fun `a map without a channel is refused`(case: String, map: Map<String, Any?>?) {
-    assertEquals(Wire.INVALID_ARGUMENT, assertThrows(PlatformException::class.java) { ForegroundOptions.parse(map) }.code)
+    assertEquals(Wire.INVALID_ARGUMENT, assertThrows(PlatformException::class.java) { ForegroundOptions.parse(map) }.code, case)
   }
 
   @ParameterizedTest
