@@ -10,6 +10,7 @@ import {
   FOREGROUND_SERVICE_CHANNEL,
   FOREGROUND_SERVICE_METHODS,
   FOREGROUND_TASK_NAME,
+  NATIVE_CHANNELS,
   NATIVE_ERROR_CODES,
   NATIVE_EVENTS,
   NATIVE_MODULE_NAME,
@@ -21,6 +22,73 @@ import {
   TIMER_METHODS,
   WEBSOCKET_METHODS,
 } from './contract';
+import type { WireNames } from './contract';
+
+/**
+ * The literals the TypeScript is typed with, spelled out so that the compiler holds them to
+ * `WireNames` and this test holds the file to them: a name changed in the file alone, which the
+ * import's plain string types cannot show, fails here.
+ */
+const TYPED_NAMES = {
+  moduleName: 'TelvaneNative',
+  foregroundTaskName: 'TelvaneForegroundTask',
+  callEventsChannel: 'com.telvane/call_events',
+  channels: {
+    callControl: 'com.telvane/call_control',
+    sim: 'com.telvane.mobile/sim',
+    foregroundService: 'com.telvane/foreground_service',
+    websocket: 'com.telvane/websocket',
+    timers: 'com.telvane/timers',
+  },
+  methods: {
+    callControl: [
+      'makeCall',
+      'answerCall',
+      'rejectCall',
+      'hangupCall',
+      'setMicrophoneMute',
+      'isDefaultDialer',
+      'requestDefaultDialer',
+      'isWiredHeadsetConnected',
+      'getDeviceOem',
+      'openBatterySaverSettings',
+      'openAppPermissionsSettings',
+      'retryPhoneStateDetection',
+    ],
+    simGetCards: 'getSimCards',
+    websocket: ['connect', 'send', 'close'],
+    foregroundService: ['configure', 'startService', 'stopService'],
+    timers: ['start', 'cancel'],
+  },
+  callEvents: ['incoming_call', 'incoming_call_upgrade', 'dial_failed', 'call_answered', 'call_ended', 'secondary_call_missed'],
+  socketEventTypes: ['open', 'message', 'closed', 'failed'],
+  moduleEvents: {
+    callEvent: 'onCallEvent',
+    callEventError: 'onCallEventError',
+    foregroundTask: 'onForegroundTaskEvent',
+    socketEvent: 'onSocketEvent',
+    timerEvent: 'onTimerEvent',
+  },
+  errorCodes: {
+    notImplemented: 'ERR_NOT_IMPLEMENTED',
+    invalidArgument: 'INVALID_ARGUMENT',
+    notGatewayCall: 'NOT_GATEWAY_CALL',
+    lineBusy: 'LINE_BUSY',
+  },
+} as const satisfies WireNames;
+
+describe('wire-names.json', () => {
+  const file: unknown = JSON.parse(readFileSync(fileURLToPath(new URL('./wire-names.json', import.meta.url)), 'utf8'));
+
+  it('holds exactly the literals the contract is typed with', () => {
+    expect(file).toEqual(TYPED_NAMES);
+  });
+
+  it('gives invoke every channel it lists, and the event stream apart', () => {
+    expect(new Set(NATIVE_CHANNELS)).toEqual(new Set(Object.values(TYPED_NAMES.channels)));
+    expect(NATIVE_CHANNELS).not.toContain(CALL_EVENTS_CHANNEL);
+  });
+});
 
 const DOC = readFileSync(fileURLToPath(new URL('../CONTRACT.md', import.meta.url)), 'utf8');
 

@@ -2,15 +2,68 @@
  * The contract between the app's JavaScript side and the phone's own platform code.
  *
  * Typed once: the device module, the simulated phone and the test fakes all implement exactly
- * these names and shapes. Names marked `as const` must match the native side letter for letter.
+ * these names and shapes. The names that must match the native side letter for letter live in
+ * `wire-names.json`, which the native side's tests read too; `WireNames` gives each its literal type.
  * Every method is a request from the app to the platform; nothing is requested the other way.
  */
 
 import type { ForegroundServiceConfig } from './channel-types';
+import WIRE_NAMES_JSON from './wire-names.json';
 
-export const CALL_CONTROL_CHANNEL = 'com.telvane/call_control' as const;
-export const CALL_EVENTS_CHANNEL = 'com.telvane/call_events' as const;
-export const SIM_CHANNEL = 'com.telvane.mobile/sim' as const;
+/**
+ * The literal types of `wire-names.json`. A JSON import is typed with plain strings, so the file
+ * is read through this type; `contract.test.ts` checks that the file holds exactly these literals.
+ */
+export interface WireNames {
+  moduleName: 'TelvaneNative';
+  foregroundTaskName: 'TelvaneForegroundTask';
+  callEventsChannel: 'com.telvane/call_events';
+  /** Every channel `invoke` takes. */
+  channels: {
+    callControl: 'com.telvane/call_control';
+    sim: 'com.telvane.mobile/sim';
+    foregroundService: 'com.telvane/foreground_service';
+    websocket: 'com.telvane/websocket';
+    timers: 'com.telvane/timers';
+  };
+  methods: {
+    callControl: readonly CallControlMethod[];
+    simGetCards: 'getSimCards';
+    websocket: readonly WebSocketMethod[];
+    foregroundService: readonly ForegroundServiceMethod[];
+    timers: readonly TimerMethod[];
+  };
+  callEvents: readonly CallEventName[];
+  socketEventTypes: readonly SocketEventType[];
+  moduleEvents: {
+    /** One event of "com.telvane/call_events": a `CallEvent` map. */
+    callEvent: 'onCallEvent';
+    /** An error on "com.telvane/call_events": `NativeErrorPayload`. The stream goes on. */
+    callEventError: 'onCallEventError';
+    /** A `ForegroundTaskEvent` of the running service. */
+    foregroundTask: 'onForegroundTaskEvent';
+    /** A `SocketEvent` of the WebSocket channel. */
+    socketEvent: 'onSocketEvent';
+    /** A `TimerEvent` of the timer channel. */
+    timerEvent: 'onTimerEvent';
+  };
+  errorCodes: {
+    /** The channel or the method is unknown to this native build: read as "no platform side". */
+    notImplemented: 'ERR_NOT_IMPLEMENTED';
+    /** The arguments of a request were missing or of the wrong type. */
+    invalidArgument: 'INVALID_ARGUMENT';
+    /** Answer, reject, hang-up or mute found only a call that is not the gateway's: the owner's, left alone. */
+    notGatewayCall: 'NOT_GATEWAY_CALL';
+    /** `makeCall` found the line taken by a call (the gateway's or the owner's) and placed nothing. */
+    lineBusy: 'LINE_BUSY';
+  };
+}
+
+const WIRE: WireNames = WIRE_NAMES_JSON as WireNames;
+
+export const CALL_CONTROL_CHANNEL = WIRE.channels.callControl;
+export const CALL_EVENTS_CHANNEL = WIRE.callEventsChannel;
+export const SIM_CHANNEL = WIRE.channels.sim;
 
 /** Methods of the call-control channel, with their argument maps and raw replies. */
 export interface CallControlMethods {
@@ -42,20 +95,7 @@ export interface CallControlMethods {
 
 export type CallControlMethod = keyof CallControlMethods;
 
-export const CALL_CONTROL_METHODS = [
-  'makeCall',
-  'answerCall',
-  'rejectCall',
-  'hangupCall',
-  'setMicrophoneMute',
-  'isDefaultDialer',
-  'requestDefaultDialer',
-  'isWiredHeadsetConnected',
-  'getDeviceOem',
-  'openBatterySaverSettings',
-  'openAppPermissionsSettings',
-  'retryPhoneStateDetection',
-] as const satisfies readonly CallControlMethod[];
+export const CALL_CONTROL_METHODS = WIRE.methods.callControl;
 
 /** The reply map of `getDeviceOem`; every key may be missing. */
 export interface DeviceOemMap {
@@ -78,17 +118,10 @@ export type CallEvent =
 
 export type CallEventName = CallEvent['event'];
 
-export const CALL_EVENT_NAMES = [
-  'incoming_call',
-  'incoming_call_upgrade',
-  'dial_failed',
-  'call_answered',
-  'call_ended',
-  'secondary_call_missed',
-] as const satisfies readonly CallEventName[];
+export const CALL_EVENT_NAMES = WIRE.callEvents;
 
 /** The single method of the SIM channel: no arguments; reply a list of `SimCardMap`, or null. */
-export const SIM_GET_CARDS_METHOD = 'getSimCards' as const;
+export const SIM_GET_CARDS_METHOD = WIRE.methods.simGetCards;
 
 /** One SIM card as the platform reports it; every key may be missing or null. */
 export interface SimCardMap {
@@ -116,16 +149,16 @@ export const CALL_EVENT_DEFAULTS = {
 // The Expo module that carries every channel
 
 /** `Name(...)` of the native Expo module. */
-export const NATIVE_MODULE_NAME = 'TelvaneNative' as const;
+export const NATIVE_MODULE_NAME = WIRE.moduleName;
 
 /** The foreground service, reached through the module like a method channel of its own. */
-export const FOREGROUND_SERVICE_CHANNEL = 'com.telvane/foreground_service' as const;
+export const FOREGROUND_SERVICE_CHANNEL = WIRE.channels.foregroundService;
 
 /** The desktop link's WebSocket client on OkHttp, with a ping and a handshake deadline. */
-export const WEBSOCKET_CHANNEL = 'com.telvane/websocket' as const;
+export const WEBSOCKET_CHANNEL = WIRE.channels.websocket;
 
 /** Timers on a native thread of their own, which fire with the screen off (JS timers need display frames). */
-export const TIMER_CHANNEL = 'com.telvane/timers' as const;
+export const TIMER_CHANNEL = WIRE.channels.timers;
 
 /** Every channel name `invoke` takes. */
 export const NATIVE_CHANNELS = [CALL_CONTROL_CHANNEL, SIM_CHANNEL, WEBSOCKET_CHANNEL, FOREGROUND_SERVICE_CHANNEL, TIMER_CHANNEL] as const;
@@ -159,7 +192,7 @@ export interface WebSocketMethods {
 
 export type WebSocketMethod = keyof WebSocketMethods;
 
-export const WEBSOCKET_METHODS = ['connect', 'send', 'close'] as const satisfies readonly WebSocketMethod[];
+export const WEBSOCKET_METHODS = WIRE.methods.websocket;
 
 /**
  * What happened to a socket of the WebSocket channel. Per socket: at most one "open", any
@@ -176,7 +209,7 @@ export type SocketEvent =
 
 export type SocketEventType = SocketEvent['type'];
 
-export const SOCKET_EVENT_TYPES = ['open', 'message', 'closed', 'failed'] as const satisfies readonly SocketEventType[];
+export const SOCKET_EVENT_TYPES = WIRE.socketEventTypes;
 
 /**
  * The notification channel, notification and task options; sent before every start. The app's
@@ -210,20 +243,20 @@ export interface TimerMethods {
 
 export type TimerMethod = keyof TimerMethods;
 
-export const TIMER_METHODS = ['start', 'cancel'] as const satisfies readonly TimerMethod[];
+export const TIMER_METHODS = WIRE.methods.timers;
 
 /** One firing of a timer of the timer channel. */
 export interface TimerEvent {
   timerId: string;
 }
 
-export const FOREGROUND_SERVICE_METHODS = ['configure', 'startService', 'stopService'] as const satisfies readonly ForegroundServiceMethod[];
+export const FOREGROUND_SERVICE_METHODS = WIRE.methods.foregroundService;
 
 /**
  * The headless JS task that is the service's background entry point. The service starts it on
  * every start of its own, also after a reboot or an app update with no UI running.
  */
-export const FOREGROUND_TASK_NAME = 'TelvaneForegroundTask' as const;
+export const FOREGROUND_TASK_NAME = WIRE.foregroundTaskName;
 
 /** The data the service passes to `FOREGROUND_TASK_NAME`. */
 export interface ForegroundTaskData {
@@ -237,18 +270,7 @@ export interface ForegroundTaskData {
 export type ForegroundTaskEvent = { type: 'repeat'; timestamp: number } | { type: 'destroy'; timestamp: number };
 
 /** Events the module sends (native → JS). */
-export const NATIVE_EVENTS = {
-  /** One event of "com.telvane/call_events": a `CallEvent` map. */
-  callEvent: 'onCallEvent',
-  /** An error on "com.telvane/call_events": `NativeErrorPayload`. The stream goes on. */
-  callEventError: 'onCallEventError',
-  /** A `ForegroundTaskEvent` of the running service. */
-  foregroundTask: 'onForegroundTaskEvent',
-  /** A `SocketEvent` of the WebSocket channel. */
-  socketEvent: 'onSocketEvent',
-  /** A `TimerEvent` of the timer channel. */
-  timerEvent: 'onTimerEvent',
-} as const;
+export const NATIVE_EVENTS = WIRE.moduleEvents;
 
 export interface NativeErrorPayload {
   code: string;
@@ -269,16 +291,7 @@ export interface TelvaneNativeEvents {
  * Rejection codes the JS side tells apart. Every other code is a platform error that reaches a
  * log line or, for `makeCall`, the desktop as "platform_error: {message, else code}".
  */
-export const NATIVE_ERROR_CODES = {
-  /** The channel or the method is unknown to this native build: read as "no platform side". */
-  notImplemented: 'ERR_NOT_IMPLEMENTED',
-  /** The arguments of a request were missing or of the wrong type. */
-  invalidArgument: 'INVALID_ARGUMENT',
-  /** Answer, reject, hang-up or mute found only a call that is not the gateway's: the owner's, left alone. */
-  notGatewayCall: 'NOT_GATEWAY_CALL',
-  /** `makeCall` found the line taken by a call (the gateway's or the owner's) and placed nothing. */
-  lineBusy: 'LINE_BUSY',
-} as const;
+export const NATIVE_ERROR_CODES = WIRE.errorCodes;
 
 /** The native module as the JS side sees it. */
 export interface TelvaneNativeModule {

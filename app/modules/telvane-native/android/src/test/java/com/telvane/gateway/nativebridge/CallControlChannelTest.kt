@@ -11,6 +11,7 @@ import org.junit.jupiter.api.Assertions.assertEquals
 import org.junit.jupiter.api.Test
 import org.junit.jupiter.params.ParameterizedTest
 import org.junit.jupiter.params.provider.MethodSource
+import org.junit.jupiter.params.provider.ValueSource
 import java.util.concurrent.Executor
 
 /** What is given about the phone before a refused `makeCall`. */
@@ -109,13 +110,21 @@ class CallControlChannelTest {
     assertEquals(listOf("call_answered", "call_ended"), events)
   }
 
+  @ParameterizedTest
+  @ValueSource(strings = [Wire.ANSWER_CALL, Wire.REJECT_CALL, Wire.HANGUP_CALL])
+  fun `without the role, a call request is refused with nothing on the phone and on the owner's own call`(method: String) {
+    hub.startObserving { }
+    // The platform's catch-all calls would reach whatever call there is: they are never made.
+    assertEquals(Wire.NO_ACTIVE_CALL, call(method).first)
+    hub.onCallUpdate(CallUpdate("own", incoming = false, phase = CallPhase.ACTIVE))
+    assertEquals(Wire.NOT_GATEWAY_CALL, call(method).first)
+    assertEquals(emptyList<String>(), telephony)
+  }
+
   @Test
   fun `without the role, answer, hang up and mute act only while the gateway carries a call`() {
     hub.startObserving { }
-    // Nothing on the phone, then the owner's own call: the platform's catch-all calls are never made.
-    for (method in listOf(Wire.ANSWER_CALL, Wire.REJECT_CALL, Wire.HANGUP_CALL)) assertEquals(Wire.NO_ACTIVE_CALL, call(method).first, method)
     hub.onCallUpdate(CallUpdate("own", incoming = false, phase = CallPhase.ACTIVE))
-    for (method in listOf(Wire.ANSWER_CALL, Wire.REJECT_CALL, Wire.HANGUP_CALL)) assertEquals(Wire.NOT_GATEWAY_CALL, call(method).first, method)
     assertEquals(Wire.NOT_GATEWAY_CALL, call(Wire.SET_MICROPHONE_MUTE, mapOf("muted" to true)).first)
     assertEquals(emptyList<String>(), telephony)
     verify(exactly = 0) { audio.isMicrophoneMute = any() }
@@ -133,14 +142,23 @@ class CallControlChannelTest {
     assertEquals(Wire.PERMISSION_DENIED, call(Wire.HANGUP_CALL).first)
   }
 
+  @ParameterizedTest
+  @ValueSource(strings = [Wire.ANSWER_CALL, Wire.REJECT_CALL, Wire.HANGUP_CALL])
+  fun `with the role, a call request is refused with nothing on the phone and on a call that rang before the gateway observed`(method: String) {
+    hub.attach(controls)
+    assertEquals(Wire.NO_ACTIVE_CALL, call(method).first)
+    hub.onCallUpdate(CallUpdate("own", incoming = true, phase = CallPhase.RINGING, number = "1"))
+    hub.startObserving { }
+    assertEquals(Wire.NOT_GATEWAY_CALL, call(method).first)
+    assertEquals(emptyList<String>(), done)
+  }
+
   @Test
   fun `with the role, each request goes to the gateway's call through the service, never to another`() {
     hub.attach(controls)
-    assertEquals(Wire.NO_ACTIVE_CALL, call(Wire.HANGUP_CALL).first)
     // Ringing before the gateway observed: the owner's.
     hub.onCallUpdate(CallUpdate("own", incoming = true, phase = CallPhase.RINGING, number = "1"))
     hub.startObserving { }
-    for (method in listOf(Wire.ANSWER_CALL, Wire.REJECT_CALL, Wire.HANGUP_CALL)) assertEquals(Wire.NOT_GATEWAY_CALL, call(method).first, method)
     assertEquals(Wire.NOT_GATEWAY_CALL, call(Wire.SET_MICROPHONE_MUTE, mapOf("muted" to true)).first)
     hub.onCallUpdate(CallUpdate("own", incoming = true, phase = CallPhase.DISCONNECTED))
 

@@ -3,6 +3,8 @@ package com.telvane.gateway.nativebridge
 import android.telephony.TelephonyManager
 import org.junit.jupiter.api.Assertions.assertEquals
 import org.junit.jupiter.api.Test
+import org.junit.jupiter.params.ParameterizedTest
+import org.junit.jupiter.params.provider.CsvSource
 import java.util.concurrent.Executor
 
 class CallHubTest {
@@ -18,24 +20,21 @@ class CallHubTest {
     override fun setMuted(muted: Boolean) = Unit
   }
 
-  @Test
-  fun `phone-state reports count only while telecom does not report the calls itself`() {
-    val cases = listOf(
-      Triple("no role, no in-call service", false, false) to listOf("incoming_call", "call_answered", "call_ended"),
-      Triple("role held", true, false) to emptyList(),
-      Triple("in-call service bound", false, true) to emptyList(),
-    )
-    for ((case, expected) in cases) {
-      val (name, roleHeld, bound) = case
-      val hub = CallHub(Executor { it.run() }) { 0L }
-      if (bound) hub.attach(Controls())
-      val events = mutableListOf<String>()
-      hub.startObserving { events.add(it.getValue("event")) }
-      for (state in listOf(TelephonyManager.CALL_STATE_RINGING, TelephonyManager.CALL_STATE_OFFHOOK, TelephonyManager.CALL_STATE_IDLE)) {
-        hub.onPhoneState(state, null, roleHeld)
-      }
-      assertEquals(expected, events, name)
+  @ParameterizedTest(name = "{0}")
+  @CsvSource(
+    "no role and no in-call service, false, false, incoming_call call_answered call_ended",
+    "role held, true, false, ''",
+    "in-call service bound, false, true, ''",
+  )
+  fun `phone-state reports count only while telecom does not report the calls itself`(case: String, roleHeld: Boolean, bound: Boolean, expected: String) {
+    val hub = CallHub(Executor { it.run() }) { 0L }
+    if (bound) hub.attach(Controls())
+    val events = mutableListOf<String>()
+    hub.startObserving { events.add(it.getValue("event")) }
+    for (state in listOf(TelephonyManager.CALL_STATE_RINGING, TelephonyManager.CALL_STATE_OFFHOOK, TelephonyManager.CALL_STATE_IDLE)) {
+      hub.onPhoneState(state, null, roleHeld)
     }
+    assertEquals(expected.split(" ").filter { it.isNotEmpty() }, events, case)
   }
 
   @Test

@@ -6,32 +6,26 @@ import org.junit.jupiter.api.Test
 import org.junit.jupiter.params.ParameterizedTest
 import org.junit.jupiter.params.provider.Arguments
 import org.junit.jupiter.params.provider.MethodSource
+import org.json.JSONObject
 import java.io.File
 import javax.xml.parsers.DocumentBuilderFactory
 import org.w3c.dom.Element
 
-/** Reads the names the JS side declares in `src/contract.ts`. */
-private object ContractTs {
-  private val text = File("../src/contract.ts").readText()
+/** The wire names the JS side reads from `src/wire-names.json`. */
+private object WireNames {
+  private val json = JSONObject(File("../src/wire-names.json").readText())
 
-  private fun constant(name: String): String =
-    Regex("""export const $name = '([^']*)' as const""").find(text)?.groupValues?.get(1) ?: error("no constant $name")
+  /** The string at a dotted path, e.g. `channels.sim`. */
+  fun value(path: String): String = path.split('.').let { keys -> keys.dropLast(1).fold(json) { o, k -> o.getJSONObject(k) }.getString(keys.last()) }
 
-  /** An `as const` array of string literals or of constant names. */
-  fun list(name: String): List<String> {
-    val body = Regex("""export const $name = \[([^\]]*)\]""").find(text)?.groupValues?.get(1) ?: error("no list $name")
-    return body.split(',').map { it.trim() }.filter { it.isNotEmpty() }.map { item ->
-      if (item.startsWith("'")) item.trim('\'') else constant(item)
-    }
+  /** The strings of the array at a dotted path. */
+  fun list(path: String): List<String> = path.split('.').let { keys ->
+    val array = keys.dropLast(1).fold(json) { o, k -> o.getJSONObject(k) }.getJSONArray(keys.last())
+    (0 until array.length()).map { array.getString(it) }
   }
 
-  fun value(name: String) = constant(name)
-
-  /** The string values of an `as const` object of names. */
-  fun objectValues(name: String): List<String> {
-    val body = Regex("""export const $name = \{([\s\S]*?)\} as const""").find(text)?.groupValues?.get(1) ?: error("no $name")
-    return Regex(""":\s*'([^']*)'""").findAll(body).map { it.groupValues[1] }.toList()
-  }
+  /** The string values of the object at a key. */
+  fun objectValues(key: String): List<String> = json.getJSONObject(key).let { o -> o.keys().asSequence().map { o.getString(it) }.toList() }
 }
 
 class ContractTest {
@@ -40,35 +34,35 @@ class ContractTest {
   @Test
   fun `the module answers exactly the contract's channels, methods and events`() {
     val table = channelTable(scope)
-    assertEquals(ContractTs.list("NATIVE_CHANNELS").toSet(), table.keys)
+    assertEquals(WireNames.objectValues("channels").toSet(), table.keys)
     val methods = table.mapValues { (_, build) -> build().methods.keys }
-    assertEquals(ContractTs.list("CALL_CONTROL_METHODS").toSet(), methods[ContractTs.value("CALL_CONTROL_CHANNEL")])
-    assertEquals(setOf(ContractTs.value("SIM_GET_CARDS_METHOD")), methods[ContractTs.value("SIM_CHANNEL")])
-    assertEquals(ContractTs.list("FOREGROUND_SERVICE_METHODS").toSet(), methods[ContractTs.value("FOREGROUND_SERVICE_CHANNEL")])
-    assertEquals(ContractTs.list("WEBSOCKET_METHODS").toSet(), methods[ContractTs.value("WEBSOCKET_CHANNEL")])
-    assertEquals(ContractTs.list("TIMER_METHODS").toSet(), methods[ContractTs.value("TIMER_CHANNEL")])
+    assertEquals(WireNames.list("methods.callControl").toSet(), methods[WireNames.value("channels.callControl")])
+    assertEquals(setOf(WireNames.value("methods.simGetCards")), methods[WireNames.value("channels.sim")])
+    assertEquals(WireNames.list("methods.foregroundService").toSet(), methods[WireNames.value("channels.foregroundService")])
+    assertEquals(WireNames.list("methods.websocket").toSet(), methods[WireNames.value("channels.websocket")])
+    assertEquals(WireNames.list("methods.timers").toSet(), methods[WireNames.value("channels.timers")])
     assertEquals(
-      ContractTs.list("SOCKET_EVENT_TYPES"),
+      WireNames.list("socketEventTypes"),
       listOf(Wire.SOCKET_OPEN, Wire.SOCKET_MESSAGE, Wire.SOCKET_CLOSED, Wire.SOCKET_FAILED)
     )
 
     val definition = TelvaneNativeModule(RecordingLogger()).definition()
-    assertEquals(ContractTs.value("NATIVE_MODULE_NAME"), definition.name)
-    assertEquals(ContractTs.objectValues("NATIVE_EVENTS").toSet(), definition.eventNames.toSet())
+    assertEquals(WireNames.value("moduleName"), definition.name)
+    assertEquals(WireNames.objectValues("moduleEvents").toSet(), definition.eventNames.toSet())
     assertEquals(setOf("invoke"), definition.asyncFunctions.keys)
     assertEquals(setOf(Wire.EVENT_CALL), definition.onStartObserving.keys)
     assertEquals(setOf(Wire.EVENT_CALL), definition.onStopObserving.keys)
 
     assertEquals(
-      ContractTs.list("CALL_EVENT_NAMES"),
+      WireNames.list("callEvents"),
       listOf(Wire.INCOMING_CALL, Wire.INCOMING_CALL_UPGRADE, Wire.DIAL_FAILED, Wire.CALL_ANSWERED, Wire.CALL_ENDED, Wire.SECONDARY_CALL_MISSED)
     )
-    assertEquals(ContractTs.value("FOREGROUND_TASK_NAME"), Wire.FOREGROUND_TASK_NAME)
+    assertEquals(WireNames.value("foregroundTaskName"), Wire.FOREGROUND_TASK_NAME)
 
     // The codes the JS side tells apart are the module's own, and every code the module rejects
     // with is one the contract's page names.
     assertEquals(
-      ContractTs.objectValues("NATIVE_ERROR_CODES").toSet(),
+      WireNames.objectValues("errorCodes").toSet(),
       setOf(Wire.ERR_NOT_IMPLEMENTED, Wire.INVALID_ARGUMENT, Wire.NOT_GATEWAY_CALL, Wire.LINE_BUSY),
     )
     val contract = File("../CONTRACT.md").readText()

@@ -15,6 +15,7 @@ import org.junit.Assert.assertTrue
 import org.junit.Before
 import org.junit.Test
 import org.junit.runner.RunWith
+import org.robolectric.ParameterizedRobolectricTestRunner
 import org.robolectric.Robolectric
 import org.robolectric.RobolectricTestRunner
 import org.robolectric.RuntimeEnvironment
@@ -24,6 +25,24 @@ import java.io.File
 import java.time.Duration
 import javax.xml.parsers.DocumentBuilderFactory
 import org.w3c.dom.Element
+
+/** The actions the module's manifest gives its restart receiver, so the tests send what Android would. */
+private fun restartActions(): List<String> {
+  val doc = DocumentBuilderFactory.newInstance().apply { isNamespaceAware = true }.newDocumentBuilder().parse(File("src/main/AndroidManifest.xml"))
+  val ns = "http://schemas.android.com/apk/res/android"
+  val receivers = doc.getElementsByTagName("receiver")
+  val receiver = (0 until receivers.length).map { receivers.item(it) as Element }
+    .single { it.getAttributeNS(ns, "name") == ForegroundRestartReceiver::class.java.name }
+  val actions = receiver.getElementsByTagName("action")
+  return (0 until actions.length).map { (actions.item(it) as Element).getAttributeNS(ns, "name") }
+}
+
+private fun configureService(task: Map<String, Any?> = emptyMap()) {
+  val store = ForegroundStore(RuntimeEnvironment.getApplication())
+  store.options = ForegroundOptions.parse(mapOf("android" to mapOf("channelId" to "telvane_service", "channelName" to "Gateway"), "task" to task))
+  store.title = "Telvane Active"
+  store.text = "Listening"
+}
 
 /** The foreground service, its notification and the receivers that bring it back, on Android's own code. */
 @RunWith(RobolectricTestRunner::class)
@@ -44,12 +63,7 @@ class ForegroundServiceTest {
     ForegroundEvents.detach(sink)
   }
 
-  private fun configure(task: Map<String, Any?> = emptyMap()) {
-    val store = ForegroundStore(app)
-    store.options = ForegroundOptions.parse(mapOf("android" to mapOf("channelId" to "telvane_service", "channelName" to "Gateway"), "task" to task))
-    store.title = "Telvane Active"
-    store.text = "Listening"
-  }
+  private fun configure(task: Map<String, Any?> = emptyMap()) = configureService(task)
 
   private fun idle() = shadowOf(Looper.getMainLooper()).idle()
 
@@ -126,37 +140,9 @@ class ForegroundServiceTest {
     assertFalse(ForegroundStore(app).wanted)
   }
 
-  /** The actions the module's manifest gives its restart receiver, so the test sends what Android would. */
-  private fun restartActions(): List<String> {
-    val doc = DocumentBuilderFactory.newInstance().apply { isNamespaceAware = true }.newDocumentBuilder().parse(File("src/main/AndroidManifest.xml"))
-    val ns = "http://schemas.android.com/apk/res/android"
-    val receivers = doc.getElementsByTagName("receiver")
-    val receiver = (0 until receivers.length).map { receivers.item(it) as Element }
-      .single { it.getAttributeNS(ns, "name") == ForegroundRestartReceiver::class.java.name }
-    val actions = receiver.getElementsByTagName("action")
-    return (0 until actions.length).map { (actions.item(it) as Element).getAttributeNS(ns, "name") }
-  }
-
   @Test
-  fun `the boot and update receiver restarts the service only when it ran and its option allows`() {
-    val actions = restartActions()
-    assertEquals(setOf(Intent.ACTION_BOOT_COMPLETED, Intent.ACTION_MY_PACKAGE_REPLACED), actions.toSet())
-    for (action in actions) {
-      for ((allowed, wanted) in listOf(true to true, true to false, false to true)) {
-        val option = if (action == Intent.ACTION_BOOT_COMPLETED) "autoRunOnBoot" else "autoRunOnMyPackageReplaced"
-        configure(mapOf(option to allowed))
-        ForegroundStore(app).wanted = wanted
-        shadowOf(app).clearStartedServices()
-        ForegroundRestartReceiver().onReceive(app, Intent(action))
-        val started = shadowOf(app).nextStartedService
-        if (allowed && wanted) {
-          assertEquals("$action", TelvaneForegroundService::class.java.name, started?.component?.className)
-          assertEquals(TelvaneForegroundService.STARTER_SYSTEM, started?.getStringExtra(TelvaneForegroundService.EXTRA_STARTER))
-        } else {
-          assertNull("$action allowed=$allowed wanted=$wanted", started)
-        }
-      }
-    }
+  fun `the restart receiver listens for boot and for the app's update`() {
+    assertEquals(setOf(Intent.ACTION_BOOT_COMPLETED, Intent.ACTION_MY_PACKAGE_REPLACED), restartActions().toSet())
   }
 
   @Test
@@ -166,5 +152,40 @@ class ForegroundServiceTest {
     val channel = app.getSystemService(NotificationManager::class.java).getNotificationChannel("telvane_service")
     assertEquals("Gateway", channel.name)
     assertNull(channel.sound)
+  }
+}
+
+/** One case per action of the restart receiver and per state of its option and of the last run. */
+@RunWith(ParameterizedRobolectricTestRunner::class)
+@Config(sdk = [29, 31, 34, 36])
+class ForegroundRestartReceiverTest(private val action: String, private val allowed: Boolean, private val wanted: Boolean) {
+  private val app get() = RuntimeEnvironment.getApplication()
+
+  @Before
+  fun reset() {
+    ForegroundRun.process.stopped()
+  }
+
+  @Test
+  fun `the boot and update receiver restarts the service only when it ran and its option allows`() {
+    val option = if (action == Intent.ACTION_BOOT_COMPLETED) "autoRunOnBoot" else "autoRunOnMyPackageReplaced"
+    configureService(mapOf(option to allowed))
+    ForegroundStore(app).wanted = wanted
+    ForegroundRestartReceiver().onReceive(app, Intent(action))
+    val started = shadowOf(app).nextStartedService
+    if (allowed && wanted) {
+      assertEquals(TelvaneForegroundService::class.java.name, started?.component?.className)
+      assertEquals(TelvaneForegroundService.STARTER_SYSTEM, started?.getStringExtra(TelvaneForegroundService.EXTRA_STARTER))
+    } else {
+      assertNull(started)
+    }
+  }
+
+  companion object {
+    @JvmStatic
+    @ParameterizedRobolectricTestRunner.Parameters(name = "{0} allowed={1} wanted={2}")
+    fun cases(): List<Array<Any>> = restartActions().flatMap { action ->
+      listOf(true to true, true to false, false to true).map { (allowed, wanted) -> arrayOf<Any>(action, allowed, wanted) }
+    }
   }
 }

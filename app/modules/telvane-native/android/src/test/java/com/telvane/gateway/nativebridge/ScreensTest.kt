@@ -12,6 +12,9 @@ import io.mockk.mockk
 import io.mockk.verify
 import org.junit.jupiter.api.Assertions.assertEquals
 import org.junit.jupiter.api.Test
+import org.junit.jupiter.params.ParameterizedTest
+import org.junit.jupiter.params.provider.Arguments.arguments
+import org.junit.jupiter.params.provider.MethodSource
 
 class ScreensTest {
   private val started = mutableListOf<String>()
@@ -43,24 +46,17 @@ class ScreensTest {
     return reply.answers.single()
   }
 
-  @Test
-  fun `settings screens open the maker's where it exists, then the system's, and refuse when none does`() {
+  @ParameterizedTest(name = "{0} without {1}")
+  @MethodSource("batteryScreens")
+  fun `the battery screen is the maker's where it exists, else the system's dialog, else its list`(brand: String, absent: Set<String>, expected: String) {
     every { power.isIgnoringBatteryOptimizations(any()) } returns false
-    val miuiBattery = "com.miui.powerkeeper.ui.HiddenAppsConfigActivity"
-    val cases = listOf(
-      Triple("Xiaomi", emptySet(), miuiBattery),
-      Triple("Xiaomi", setOf(miuiBattery), Settings.ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS),
-      Triple("Google", emptySet(), Settings.ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS),
-      Triple("Google", setOf(Settings.ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS), Settings.ACTION_IGNORE_BATTERY_OPTIMIZATION_SETTINGS),
-    )
-    for ((brand, absent, expected) in cases) {
-      started.clear()
-      missing.clear()
-      missing.addAll(absent)
-      assertEquals("resolve" to null, open(brand, Wire.OPEN_BATTERY_SAVER_SETTINGS), "$brand without $absent")
-      assertEquals(listOf(expected), started, "$brand without $absent")
-    }
+    missing.addAll(absent)
+    assertEquals("resolve" to null, open(brand, Wire.OPEN_BATTERY_SAVER_SETTINGS))
+    assertEquals(listOf(expected), started)
+  }
 
+  @Test
+  fun `settings screens fall back to the system's, and refuse when none exists`() {
     // Already exempt: the system's dialog would show nothing, so the list opens.
     every { power.isIgnoringBatteryOptimizations(any()) } returns true
     started.clear()
@@ -79,27 +75,39 @@ class ScreensTest {
     assertEquals(listOf("com.miui.permcenter.autostart.AutoStartManagementActivity"), started)
   }
 
-  @Test
-  fun `the role request is started for a result from the activity, and only when it can be shown`() {
+  @ParameterizedTest(name = "held {0}, available {1}, with activity {2}")
+  @MethodSource("roleRequests")
+  fun `the role request is started for a result from the activity, and only when it can be shown`(held: Boolean, available: Boolean, hasHost: Boolean, expected: Pair<String, Any?>) {
     val roles = mockk<RoleManager>()
     val request = mockk<Intent>()
     val activity = mockk<Activity>(relaxed = true)
     every { context.getSystemService(RoleManager::class.java) } returns roles
     every { roles.createRequestRoleIntent(RoleManager.ROLE_DIALER) } returns request
-    val cases = listOf(
-      Triple(true, true, activity) to ("resolve" to false),
-      Triple(false, false, activity) to ("resolve" to false),
-      Triple(false, true, null) to (Wire.SETTINGS_UNAVAILABLE to "no activity to show the request from"),
-      Triple(false, true, activity) to ("resolve" to true),
+    every { roles.isRoleHeld(RoleManager.ROLE_DIALER) } returns held
+    every { roles.isRoleAvailable(RoleManager.ROLE_DIALER) } returns available
+    val result = runCatching { DialerRole(context, sdk = 34).request(activity.takeIf { hasHost }) }
+    val answer = result.fold({ "resolve" to it }, { (it as PlatformException).code to it.message })
+    assertEquals(expected, answer)
+    verify(exactly = if (expected == ("resolve" to true)) 1 else 0) { activity.startActivityForResult(request, DialerRole.REQUEST_CODE) }
+  }
+
+  companion object {
+    private const val MIUI_BATTERY = "com.miui.powerkeeper.ui.HiddenAppsConfigActivity"
+
+    @JvmStatic
+    fun batteryScreens() = listOf(
+      arguments("Xiaomi", emptySet<String>(), MIUI_BATTERY),
+      arguments("Xiaomi", setOf(MIUI_BATTERY), Settings.ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS),
+      arguments("Google", emptySet<String>(), Settings.ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS),
+      arguments("Google", setOf(Settings.ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS), Settings.ACTION_IGNORE_BATTERY_OPTIMIZATION_SETTINGS),
     )
-    for ((case, expected) in cases) {
-      val (held, available, host) = case
-      every { roles.isRoleHeld(RoleManager.ROLE_DIALER) } returns held
-      every { roles.isRoleAvailable(RoleManager.ROLE_DIALER) } returns available
-      val result = runCatching { DialerRole(context, sdk = 34).request(host) }
-      val answer = result.fold({ "resolve" to it }, { (it as PlatformException).code to it.message })
-      assertEquals(expected, answer, "$case")
-    }
-    verify(exactly = 1) { activity.startActivityForResult(request, DialerRole.REQUEST_CODE) }
+
+    @JvmStatic
+    fun roleRequests() = listOf(
+      arguments(true, true, true, "resolve" to false),
+      arguments(false, false, true, "resolve" to false),
+      arguments(false, true, false, Wire.SETTINGS_UNAVAILABLE to "no activity to show the request from"),
+      arguments(false, true, true, "resolve" to true),
+    )
   }
 }

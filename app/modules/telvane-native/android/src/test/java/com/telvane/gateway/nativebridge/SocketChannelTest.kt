@@ -17,6 +17,7 @@ import okio.ByteString.Companion.toByteString
 import org.junit.jupiter.api.AfterEach
 import org.junit.jupiter.api.Assertions.assertEquals
 import org.junit.jupiter.api.Assertions.assertFalse
+import org.junit.jupiter.api.Assertions.assertNotNull
 import org.junit.jupiter.api.Assertions.assertNull
 import org.junit.jupiter.api.Assertions.assertTrue
 import org.junit.jupiter.api.Test
@@ -30,6 +31,7 @@ import java.net.ServerSocket
 import java.net.Socket
 import java.security.MessageDigest
 import java.util.Base64
+import java.util.concurrent.CountDownLatch
 import java.util.concurrent.Executors
 import java.util.concurrent.ScheduledExecutorService
 import java.util.concurrent.LinkedBlockingQueue
@@ -125,10 +127,18 @@ class SocketChannelTest {
   /** A desktop end that records what it receives and lets the test speak. */
   private class Desktop : WebSocketListener() {
     val received = LinkedBlockingQueue<String>()
-    @Volatile var socket: WebSocket? = null
+    private val opened = CountDownLatch(1)
+    @Volatile private var socket: WebSocket? = null
+
+    /** The desktop's side of the socket; fails the test when the handshake does not finish within 5 s. */
+    fun awaitSocket(): WebSocket {
+      if (!opened.await(5, TimeUnit.SECONDS)) throw AssertionError("the desktop saw no open within 5 s")
+      return socket!!
+    }
 
     override fun onOpen(webSocket: WebSocket, response: Response) {
       socket = webSocket
+      opened.countDown()
     }
 
     override fun onMessage(webSocket: WebSocket, text: String) {
@@ -141,14 +151,6 @@ class SocketChannelTest {
     }
   }
 
-  private fun waitFor(condition: () -> Boolean) {
-    val until = System.nanoTime() + TimeUnit.SECONDS.toNanos(5)
-    while (!condition()) {
-      if (System.nanoTime() > until) throw AssertionError("condition not met within 5 s")
-      Thread.onSpinWait()
-    }
-  }
-
   @Test
   fun `exchanges text and binary frames in order and closes normally`() {
     val desktop = Desktop()
@@ -156,15 +158,15 @@ class SocketChannelTest {
 
     assertEquals("resolve" to null, connect("ws-1", wsUrl()))
     assertEquals(mapOf("socketId" to "ws-1", "type" to "open"), events.next())
-    waitFor { desktop.socket != null }
+    val peer = desktop.awaitSocket()
 
     assertEquals("resolve" to true, call("send", mapOf("socketId" to "ws-1", "text" to """{"type":"hello"}""")))
     assertEquals("resolve" to true, call("send", mapOf("socketId" to "ws-1", "text" to """{"type":"ringing"}""")))
     assertEquals("""{"type":"hello"}""", desktop.received.poll(5, TimeUnit.SECONDS))
     assertEquals("""{"type":"ringing"}""", desktop.received.poll(5, TimeUnit.SECONDS))
 
-    desktop.socket!!.send("""{"type":"command","action":"dial"}""")
-    desktop.socket!!.send(byteArrayOf(0, 1, -1).toByteString())
+    peer.send("""{"type":"command","action":"dial"}""")
+    peer.send(byteArrayOf(0, 1, -1).toByteString())
     assertEquals(mapOf("socketId" to "ws-1", "type" to "message", "text" to """{"type":"command","action":"dial"}"""), events.next())
     assertEquals(mapOf("socketId" to "ws-1", "type" to "message", "binary" to "AAH/"), events.next())
 
@@ -181,9 +183,8 @@ class SocketChannelTest {
     server.enqueue(MockResponse().withWebSocketUpgrade(desktop))
     connect("ws-1", wsUrl())
     assertEquals("open", events.next()["type"])
-    waitFor { desktop.socket != null }
 
-    desktop.socket!!.close(1001, "going away")
+    desktop.awaitSocket().close(1001, "going away")
 
     assertEquals(mapOf("socketId" to "ws-1", "type" to "closed", "code" to 1001, "reason" to "going away"), events.next())
     events.none()
@@ -232,7 +233,7 @@ class SocketChannelTest {
   fun `cancels a handshake under way when closed, without ever reporting open`() {
     server.enqueue(MockResponse().setSocketPolicy(SocketPolicy.NO_RESPONSE))
     connect("ws-1", wsUrl())
-    waitFor { server.requestCount > 0 }
+    assertNotNull(server.takeRequest(5, TimeUnit.SECONDS), "the handshake request never reached the server")
 
     call("close", mapOf("socketId" to "ws-1"))
 
