@@ -81,10 +81,18 @@ export interface CallRecord {
   readonly endedAt: number;
   readonly duration: number | null;
   readonly reason: string | null;
+  /**
+   * The gateway whose line carried the call, on a desktop that serves several phones
+   * (`multiplePhones`); absent with one phone, whose records keep their single-phone shape.
+   */
+  readonly gatewayId?: string;
 }
 
-/** The record of a finished call; null for a call that is still live. */
-export function callRecord(call: Call): CallRecord | null {
+/**
+ * The record of a finished call, with `gatewayId` when one is given (a call from
+ * `phone(gatewayId).callHistory`, say); null for a call that is still live.
+ */
+export function callRecord(call: Call, gatewayId?: string): CallRecord | null {
   if (call.outcome === null) return null;
   return {
     callId: call.callId,
@@ -96,6 +104,7 @@ export function callRecord(call: Call): CallRecord | null {
     endedAt: call.endedAt ?? call.startedAt,
     duration: call.duration,
     reason: call.reason,
+    ...(gatewayId === undefined ? {} : { gatewayId }),
   };
 }
 

@@ -127,12 +127,16 @@ export interface GatewayPhone {
   readonly callHistory: readonly Call[];
   /** This gateway's own tracker. */
   readonly callTracker: CallTracker;
-  /** Each sends its command and returns it; the outcome comes as `call` events with this `gatewayId`. */
-  dial(number: string): WsMessage;
-  answer(): WsMessage;
-  reject(): WsMessage;
-  hangup(): WsMessage;
-  mute(muted: boolean): WsMessage;
+  /**
+   * The commands of the single-phone API (`GatewayServer.dial` and the rest), for this gateway's
+   * phone: the same promises, settled by this phone's events, failed by this phone's link going
+   * (`link_lost`) and not by another's. A `dial` supersedes only this phone's pending dial.
+   */
+  dial(number: string): Promise<Call>;
+  answer(): Promise<Call | null>;
+  reject(): Promise<Call | null>;
+  hangup(): Promise<Call | null>;
+  mute(muted: boolean): Promise<Call | null>;
   /** Closes this phone's connection with 1012; it reconnects by itself. */
   drop(): Promise<void>;
 }
@@ -221,7 +225,7 @@ export interface GatewayServerEvents {
   /**
    * A call finished (ended, rejected, failed, missed, or lost with the link), with what a CRM
    * keeps. A call given up as lost that turns out to be live comes again when it really ends:
-   * keep the latest record per `callId`.
+   * keep the latest record per `callId`. With `multiplePhones` it carries the call's `gatewayId`.
    */
   callFinished: CallRecord;
   /** Every text frame on the connected phone's link, both ways. */
@@ -405,13 +409,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
     if (typeof gatewayId !== 'string' || gatewayId === '') throw new TypeError('phone needs a gateway id');
     // The getters below are plain functions with a `this` of their own.
     const server = this;
-    const state = () => this._stateOf(gatewayId);
-    const command = (action: string, fields?: { phoneNumber?: string; muted?: boolean }): WsMessage => {
-      if (!this._link.isConnected(gatewayId)) throw new GatewayNotConnectedError(action);
-      const message = WsMessage.command(action, fields);
-      this.sendText(message.toJson(), gatewayId);
-      return message;
-    };
+    const tracker = () => this._stateOf(gatewayId).tracker;
     return {
       gatewayId,
       get connected() {
@@ -421,36 +419,22 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
         return server._link.addressOf(gatewayId);
       },
       get liveCall() {
-        return state().tracker.liveCall;
+        return tracker().liveCall;
       },
       get lastCall() {
-        return state().tracker.lastCall;
+        return tracker().lastCall;
       },
       get callHistory() {
-        return state().tracker.history;
+        return tracker().history;
       },
       get callTracker() {
-        return state().tracker;
+        return tracker();
       },
-      dial: (number) => {
-        if (typeof number !== 'string' || number.trim() === '') throw new TypeError('dial needs a phone number');
-        const message = command('dial', { phoneNumber: number });
-        state().tracker.noteDial(number);
-        return message;
-      },
-      answer: () => command('answer'),
-      reject: () => {
-        const message = command('reject');
-        this._emitUpdates(gatewayId, state().tracker.noteReject());
-        return message;
-      },
-      hangup: () => command('hangup'),
-      mute: (muted) => {
-        if (typeof muted !== 'boolean') throw new TypeError('mute needs true or false');
-        const message = command('mute', { muted });
-        this._emitUpdates(gatewayId, state().tracker.noteMute(muted));
-        return message;
-      },
+      dial: async (number) => this._dial(gatewayId, number),
+      answer: async () => this._answer(gatewayId),
+      reject: async () => this._reject(gatewayId),
+      hangup: async () => this._hangup(gatewayId),
+      mute: async (muted) => this._mute(gatewayId, muted),
       drop: () => this._link.drop(CLOSE_RESTARTING, 'Desktop restarting', gatewayId),
     };
   }
@@ -553,24 +537,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
    * `TypeError` for an empty number. What happens to the call afterwards comes as `call` events.
    */
   async dial(number: string): Promise<Call> {
-    if (typeof number !== 'string' || number.trim() === '') throw new TypeError('dial needs a phone number');
-    this._requireConnected('dial');
-    for (const waiter of this._waiters.filter((w) => w.action === 'dial')) {
-      this._dropWaiter(waiter, new GatewayCommandError('superseded', `A newer dial took the place of the dial of ${number}`));
-    }
-    this._command('dial', { phoneNumber: number });
-    this._tracker.noteDial(number);
-    // The phone's answer comes on a later turn, so waiting from here on misses nothing.
-    return this._wait<Call>('dial', (update, resolve, reject) => {
-      // The tracker uses up the pending dial exactly in the update that answers it.
-      if (update.call.direction !== 'outgoing' || this._tracker.pendingDialNumber !== null) return false;
-      if (update.change === 'ringing') resolve(update.call);
-      else if (update.change === 'failed') {
-        const reason = update.call.reason ?? 'no reason given';
-        reject(new GatewayCommandError('dial_failed', `The phone could not dial ${number}: ${reason}`, reason, update.call));
-      } else return false;
-      return true;
-    });
+    return this._dial(this._target, number);
   }
 
   /**
@@ -580,17 +547,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
    * `timeout`, `link_lost` or `not_connected`.
    */
   async answer(): Promise<Call | null> {
-    this._requireConnected('answer');
-    this._command('answer');
-    const live = this._tracker.liveCall;
-    if (live === null || live.state !== 'ringing' || live.direction === 'outgoing') return live;
-    return this._wait<Call>('answer', (update, resolve, reject) => {
-      if (update.call.callId !== live.callId) return false;
-      if (update.change === 'answered') resolve(update.call);
-      else if (_FINISHING.has(update.change)) reject(new GatewayCommandError('call_ended', 'The call ended before it was answered', null, update.call));
-      else return false;
-      return true;
-    });
+    return this._answer(this._target);
   }
 
   /**
@@ -599,11 +556,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
    * `call` and `callFinished` events; resolves with that call, or null when there was none.
    */
   async reject(): Promise<Call | null> {
-    this._requireConnected('reject');
-    this._command('reject');
-    const updates = this._tracker.noteReject();
-    this._emitUpdates(this._target, updates);
-    return updates[0]?.call ?? null;
+    return this._reject(this._target);
   }
 
   /**
@@ -612,15 +565,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
    * `not_connected`.
    */
   async hangup(): Promise<Call | null> {
-    this._requireConnected('hangup');
-    this._command('hangup');
-    const live = this._tracker.liveCall;
-    if (live === null) return null;
-    return this._wait<Call>('hangup', (update, resolve) => {
-      if (update.call.callId !== live.callId || !_FINISHING.has(update.change)) return false;
-      resolve(update.call);
-      return true;
-    });
+    return this._hangup(this._target);
   }
 
   /**
@@ -628,11 +573,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
    * resolves at once with the live call (its `muted` as asked), or null.
    */
   async mute(muted: boolean): Promise<Call | null> {
-    if (typeof muted !== 'boolean') throw new TypeError('mute needs true or false');
-    this._requireConnected('mute');
-    this._command('mute', { muted });
-    this._emitUpdates(this._target, this._tracker.noteMute(muted));
-    return this._tracker.liveCall;
+    return this._mute(this._target, muted);
   }
 
   /**
@@ -698,17 +639,90 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
     return this._closing;
   }
 
-  /** With several phones connected this fails with a `TypeError`: the command names no phone. */
-  private _requireConnected(action: string): void {
-    if (!this._link.isConnected(this._target ?? undefined)) throw new GatewayNotConnectedError(action);
+  // The commands of one phone, `gatewayId`'s (null: the single-phone link before any hello). The
+  // single-phone API applies them to `_target`, whose getter refuses to guess among several phones.
+
+  private _dial(gatewayId: string | null, number: string): Promise<Call> {
+    if (typeof number !== 'string' || number.trim() === '') throw new TypeError('dial needs a phone number');
+    this._requireConnected(gatewayId, 'dial');
+    for (const waiter of this._waitersOn(gatewayId).filter((w) => w.action === 'dial')) {
+      this._dropWaiter(waiter, new GatewayCommandError('superseded', `A newer dial took the place of the dial of ${number}`));
+    }
+    const tracker = this._stateOf(gatewayId).tracker;
+    this._command(gatewayId, 'dial', { phoneNumber: number });
+    tracker.noteDial(number);
+    // The phone's answer comes on a later turn, so waiting from here on misses nothing.
+    return this._wait<Call>(gatewayId, 'dial', (update, resolve, reject) => {
+      // The tracker uses up the pending dial exactly in the update that answers it.
+      if (update.call.direction !== 'outgoing' || tracker.pendingDialNumber !== null) return false;
+      if (update.change === 'ringing') resolve(update.call);
+      else if (update.change === 'failed') {
+        const reason = update.call.reason ?? 'no reason given';
+        reject(new GatewayCommandError('dial_failed', `The phone could not dial ${number}: ${reason}`, reason, update.call));
+      } else return false;
+      return true;
+    });
   }
 
-  private _command(action: string, fields?: { phoneNumber?: string; muted?: boolean }): void {
-    this.sendText(WsMessage.command(action, fields).toJson());
+  private async _answer(gatewayId: string | null): Promise<Call | null> {
+    this._requireConnected(gatewayId, 'answer');
+    this._command(gatewayId, 'answer');
+    const live = this._stateOf(gatewayId).tracker.liveCall;
+    if (live === null || live.state !== 'ringing' || live.direction === 'outgoing') return live;
+    return this._wait<Call>(gatewayId, 'answer', (update, resolve, reject) => {
+      if (update.call.callId !== live.callId) return false;
+      if (update.change === 'answered') resolve(update.call);
+      else if (_FINISHING.has(update.change)) reject(new GatewayCommandError('call_ended', 'The call ended before it was answered', null, update.call));
+      else return false;
+      return true;
+    });
+  }
+
+  private async _reject(gatewayId: string | null): Promise<Call | null> {
+    this._requireConnected(gatewayId, 'reject');
+    this._command(gatewayId, 'reject');
+    const updates = this._stateOf(gatewayId).tracker.noteReject();
+    this._emitUpdates(gatewayId, updates);
+    return updates[0]?.call ?? null;
+  }
+
+  private async _hangup(gatewayId: string | null): Promise<Call | null> {
+    this._requireConnected(gatewayId, 'hangup');
+    this._command(gatewayId, 'hangup');
+    const live = this._stateOf(gatewayId).tracker.liveCall;
+    if (live === null) return null;
+    return this._wait<Call>(gatewayId, 'hangup', (update, resolve) => {
+      if (update.call.callId !== live.callId || !_FINISHING.has(update.change)) return false;
+      resolve(update.call);
+      return true;
+    });
+  }
+
+  private async _mute(gatewayId: string | null, muted: boolean): Promise<Call | null> {
+    if (typeof muted !== 'boolean') throw new TypeError('mute needs true or false');
+    this._requireConnected(gatewayId, 'mute');
+    this._command(gatewayId, 'mute', { muted });
+    const tracker = this._stateOf(gatewayId).tracker;
+    this._emitUpdates(gatewayId, tracker.noteMute(muted));
+    return tracker.liveCall;
+  }
+
+  private _requireConnected(gatewayId: string | null, action: string): void {
+    if (!this._link.isConnected(gatewayId ?? undefined)) throw new GatewayNotConnectedError(action);
+  }
+
+  private _command(gatewayId: string | null, action: string, fields?: { phoneNumber?: string; muted?: boolean }): void {
+    this.sendText(WsMessage.command(action, fields).toJson(), gatewayId ?? undefined);
+  }
+
+  /** The waiters on `gatewayId`'s phone; on a single-phone server, all of them. */
+  private _waitersOn(gatewayId: string | null): _Waiter[] {
+    return this._waiters.filter((w) => !this._multi || w.gatewayId === gatewayId);
   }
 
   /** A promise that `settle` decides from the call updates, or that fails after the command time-out. */
   private _wait<T>(
+    gatewayId: string | null,
     action: _Waiter['action'],
     settle: (update: CallUpdate, resolve: (value: T) => void, reject: (error: GatewayCommandError) => void) => boolean,
   ): Promise<T> {
@@ -716,7 +730,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
       const timeoutMs = this._options.commandTimeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS;
       const waiter: _Waiter = {
         action,
-        gatewayId: this._target,
+        gatewayId,
         settle: (update) => settle(update, resolve, reject),
         reject,
         timer: setTimeout(
@@ -840,7 +854,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
   private _emitUpdates(gatewayId: string | null, updates: readonly CallUpdate[]): void {
     for (const update of updates) {
       this.emit('call', { ...update, gatewayId });
-      const record = _FINISHING.has(update.change) ? callRecord(update.call) : null;
+      const record = _FINISHING.has(update.change) ? callRecord(update.call, this._multi ? (gatewayId ?? undefined) : undefined) : null;
       if (record !== null) this.emit('callFinished', record);
       this._settleWaiters(gatewayId, update);
     }

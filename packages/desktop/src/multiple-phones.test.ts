@@ -1,4 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { callRecord } from './call-tracker.js';
+import type { CallRecord } from './call-tracker.js';
 import { GatewayServer } from './gateway-server.js';
 import type { GatewayCallUpdate } from './gateway-server.js';
 import { LINK_KEY_HEADER } from './link-keys.js';
@@ -23,6 +25,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   await server.close();
 });
 
@@ -72,11 +75,12 @@ describe('several phones on one desktop', () => {
 
     // Calls on all three at once: two incoming, one dialled from the second line.
     front!.send(WsMessage.ringing(callId(1), '+4930100', IDS[0]));
-    server.phone(IDS[1]).dial('+4930200');
+    const dialled = server.phone(IDS[1]).dial('+4930200');
     expect(JSON.parse(await sales!.next())).toEqual({ type: 'command', action: 'dial', phone_number: '+4930200' });
     sales!.send(WsMessage.ringing(callId(2), '+4930200', IDS[1]));
     night!.send(WsMessage.ringing(callId(3), '+4930300', IDS[2]));
     await Promise.all(IDS.map((id) => callUpdate((u) => u.gatewayId === id && u.change === 'ringing')));
+    expect(await dialled).toMatchObject({ callId: callId(2), direction: 'outgoing' });
 
     expect(IDS.map((id) => [server.phone(id).liveCall?.direction, server.phone(id).liveCall?.number])).toEqual([
       ['incoming', '+4930100'],
@@ -85,14 +89,17 @@ describe('several phones on one desktop', () => {
     ]);
 
     // The dial went to the second phone only: the others' next frame is what was sent to them.
-    server.phone(IDS[0]).answer();
-    server.phone(IDS[2]).reject();
+    const answering = server.phone(IDS[0]).answer();
+    expect(await server.phone(IDS[2]).reject()).toMatchObject({ callId: callId(3), outcome: 'rejected' });
     expect(JSON.parse(await front!.next())).toEqual({ type: 'command', action: 'answer' });
     expect(JSON.parse(await night!.next())).toEqual({ type: 'command', action: 'reject' });
 
     front!.send(WsMessage.answered(callId(1)));
+    expect(await answering).toMatchObject({ callId: callId(1), state: 'active' });
+    const hangingUp = server.phone(IDS[0]).hangup();
+    expect(JSON.parse(await front!.next())).toEqual({ type: 'command', action: 'hangup' });
     front!.send(WsMessage.callEnded(callId(1), 12));
-    await callUpdate((u) => u.gatewayId === IDS[0] && u.change === 'ended');
+    expect(await hangingUp).toMatchObject({ callId: callId(1), state: 'ended', outcome: 'completed' });
     expect(server.phone(IDS[0]).lastCall).toMatchObject({ callId: callId(1), duration: 12 });
     expect(server.phone(IDS[1]).callHistory).toEqual([]);
     expect(server.phone(IDS[1]).liveCall?.state).toBe('ringing');
@@ -109,7 +116,7 @@ describe('several phones on one desktop', () => {
     await callUpdate((u) => u.gatewayId === IDS[1] && u.change === 'lost');
     expect(server.connectedPhones.map((p) => p.gatewayId)).toEqual([IDS[0], IDS[2]]);
     expect(server.phone(IDS[0]).liveCall).toMatchObject({ state: 'ringing', linkLost: false });
-    expect(() => server.phone(IDS[1]).hangup()).toThrow(/No phone connected/);
+    await expect(server.phone(IDS[1]).hangup()).rejects.toMatchObject({ code: 'not_connected' });
 
     const back = await connect(IDS[1]);
     back.send(WsMessage.ringing(callId(2), '+4930200', IDS[1]));
@@ -127,7 +134,7 @@ describe('several phones on one desktop', () => {
     expect(await sales!.closed).toBe(4000);
     expect(front!.ws.readyState).toBe(front!.ws.OPEN);
     expect(server.phone(IDS[1]).address).not.toBeNull();
-    server.phone(IDS[1]).hangup();
+    expect(await server.phone(IDS[1]).hangup()).toBeNull();
     expect(JSON.parse(await newer.next())).toEqual({ type: 'command', action: 'hangup' });
 
     const refused = new Promise<string>((resolve) => server.once('refused', (e) => resolve(e.reason)));
@@ -142,12 +149,128 @@ describe('several phones on one desktop', () => {
     await expect.poll(() => server.phone(IDS[0]).callTracker.awaitingReannounce).toBe(false);
     const dialled = server.dial('+4930100');
     expect(JSON.parse(await front.next())).toMatchObject({ action: 'dial' });
+    // The dial waits on the phone it went to, however many connect meanwhile.
+    await connect(IDS[1]);
     front.send(WsMessage.ringing(callId(1), '+4930100', IDS[0]));
     expect(await dialled).toMatchObject({ callId: callId(1), direction: 'outgoing' });
-    await connect(IDS[1]);
     await expect(server.dial('+4930100')).rejects.toThrow(/several phones are connected/);
     expect(() => server.liveCall).toThrow(/phone\(gatewayId\)/);
     // The first dial's call is untouched by the refused one.
     expect(server.phone(IDS[0]).liveCall).toMatchObject({ callId: callId(1), state: 'ringing' });
+  });
+
+  // Each line gets one of these at once, in every rotation, so that no line's answer settles another's dial.
+  const DIAL_OUTCOMES: readonly [string, (phone: FakePhone, line: number) => void, (line: number) => object][] = [
+    ['rings', (phone, line) => phone.send(WsMessage.ringing(callId(line), dialled(line), IDS[line])), (line) => ({ callId: callId(line), direction: 'outgoing', number: dialled(line) })],
+    ['refuses the number', (phone, line) => phone.send(WsMessage.dialFailed(callId(line), 'line_busy')), () => ({ code: 'dial_failed', reason: 'line_busy' })],
+    ['says nothing', () => undefined, () => ({ code: 'timeout' })],
+  ];
+  const dialled = (line: number) => `+49302000${line}`;
+
+  it.each([0, 1, 2])('dials on three lines at once, each settled by its own phone (rotation %i)', async (rotation) => {
+    const phones = await connectAll();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const cases = IDS.map((_, line) => DIAL_OUTCOMES[(line + rotation) % DIAL_OUTCOMES.length]!);
+    const outcomes = IDS.map((id, line) => server.phone(id).dial(dialled(line)).then((call) => call, (e: unknown) => e));
+    for (const [line, phone] of phones.entries()) {
+      expect(JSON.parse(await phone.next())).toEqual({ type: 'command', action: 'dial', phone_number: dialled(line) });
+    }
+    for (const [line, [, reply]] of cases.entries()) reply(phones[line]!, line);
+    await Promise.all(
+      cases.map(([name], line) => (name === 'says nothing' ? null : callUpdate((u) => u.gatewayId === IDS[line] && u.call.direction === 'outgoing'))),
+    );
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await Promise.all(outcomes)).toEqual(cases.map(([, , expected], line) => expect.objectContaining(expected(line))));
+  });
+
+  it('settles and supersedes a line’s commands by that line alone, and names no phone nobody connected', async () => {
+    const [front, sales, night] = await connectAll();
+    const sales1 = server.phone(IDS[1]).dial('+4930200');
+    const front1 = server.phone(IDS[0]).dial('+4930100');
+    const front2 = server.phone(IDS[0]).dial('+4930111');
+    await expect(front1).rejects.toMatchObject({ code: 'superseded' });
+    sales!.send(WsMessage.ringing(callId(2), '+4930200', IDS[1]));
+    expect(await sales1).toMatchObject({ callId: callId(2), number: '+4930200' });
+    front!.send(WsMessage.ringing(callId(1), '+4930111', IDS[0]));
+    expect(await front2).toMatchObject({ callId: callId(1), number: '+4930111' });
+    // Phones pick their call ids: another line's call of the same id ending does not end this one's.
+    night!.send(WsMessage.ringing(callId(1), '+4930300', IDS[2]));
+    await callUpdate((u) => u.gatewayId === IDS[2] && u.change === 'ringing');
+    const hangingUp = server.phone(IDS[0]).hangup();
+    night!.send(WsMessage.callEnded(callId(1)));
+    await callUpdate((u) => u.gatewayId === IDS[2] && u.change === 'ended');
+    expect(await Promise.race([hangingUp, Promise.resolve('waiting')])).toBe('waiting');
+    front!.send(WsMessage.callEnded(callId(1)));
+    expect(await hangingUp).toMatchObject({ callId: callId(1), number: '+4930111', state: 'ended' });
+    await expect(server.phone('gw-nobody').dial('+4930100')).rejects.toMatchObject({ code: 'not_connected' });
+    await expect(server.phone(IDS[2]).dial(' ')).rejects.toThrow(TypeError);
+  });
+
+  /** Each line waits on its phone: the first to answer, the second for its dial, the third to hang up. */
+  async function waitOnEveryLine(phones: FakePhone[]): Promise<Promise<unknown>[]> {
+    const [front, sales, night] = phones;
+    front!.send(WsMessage.ringing(callId(1), '+4930100', IDS[0]));
+    night!.send(WsMessage.ringing(callId(3), '+4930300', IDS[2]));
+    night!.send(WsMessage.answered(callId(3)));
+    await callUpdate((u) => u.gatewayId === IDS[0] && u.change === 'ringing');
+    await callUpdate((u) => u.gatewayId === IDS[2] && u.change === 'answered');
+    const settled = (p: Promise<unknown>) => p.then((call) => call, (e: unknown) => e);
+    const waiting = [settled(server.phone(IDS[0]).answer()), settled(server.phone(IDS[1]).dial('+4930200')), settled(server.phone(IDS[2]).hangup())];
+    for (const phone of phones) await phone.next();
+    return waiting;
+  }
+
+  const ANSWERS: readonly ((phone: FakePhone) => void)[] = [
+    (phone) => phone.send(WsMessage.answered(callId(1))),
+    (phone) => phone.send(WsMessage.ringing(callId(2), '+4930200', IDS[1])),
+    (phone) => phone.send(WsMessage.callEnded(callId(3), 7)),
+  ];
+  const ANSWERED: readonly object[] = [
+    { callId: callId(1), state: 'active' },
+    { callId: callId(2), direction: 'outgoing', state: 'ringing' },
+    { callId: callId(3), state: 'ended', duration: 7 },
+  ];
+
+  it.each(IDS.flatMap((_, line) => (['breaks', 'is replaced'] as const).map((how) => [line, how] as const)))(
+    'line %i whose link %s fails only its own waiting command',
+    async (gone, how) => {
+      const phones = await connectAll();
+      const waiting = await waitOnEveryLine(phones);
+      if (how === 'breaks') phones[gone]!.ws.terminate();
+      else await connect(IDS[gone]);
+      expect(await waiting[gone]).toMatchObject({ code: 'link_lost' });
+      for (const [line, answer] of ANSWERS.entries()) if (line !== gone) answer(phones[line]!);
+      const results = await Promise.all(waiting);
+      expect(results.map((r, line) => (line === gone ? null : r))).toEqual(ANSWERED.map((a, line) => (line === gone ? null : expect.objectContaining(a))));
+    },
+  );
+
+  it('files each finished call with the gateway whose line carried it', async () => {
+    const records: CallRecord[] = [];
+    server.on('callFinished', (r) => records.push(r));
+    const [front, sales, night] = await connectAll();
+    front!.send(WsMessage.ringing(callId(1), '+4930100', IDS[0]));
+    front!.send(WsMessage.answered(callId(1)));
+    front!.send(WsMessage.missedWhileBusy(callId(4), '+4930400', IDS[0]));
+    await callUpdate((u) => u.gatewayId === IDS[0] && u.change === 'missed');
+    const failing = server.phone(IDS[1]).dial('+4930200');
+    await sales!.next();
+    sales!.send(WsMessage.dialFailed(callId(2), 'invalid_number'));
+    await expect(failing).rejects.toMatchObject({ code: 'dial_failed' });
+    // The third line's call ends at the desktop: its phone says nothing after a reject.
+    night!.send(WsMessage.ringing(callId(3), '+4930300', IDS[2]));
+    await callUpdate((u) => u.gatewayId === IDS[2] && u.change === 'ringing');
+    await server.phone(IDS[2]).reject();
+    front!.send(WsMessage.callEnded(callId(1), 12));
+    await callUpdate((u) => u.gatewayId === IDS[0] && u.change === 'ended');
+
+    expect(records.map((r) => [r.gatewayId, r.callId, r.outcome])).toEqual([
+      [IDS[0], callId(4), 'missed'],
+      [IDS[1], callId(2), 'failed'],
+      [IDS[2], callId(3), 'rejected'],
+      [IDS[0], callId(1), 'completed'],
+    ]);
+    expect(records.at(-1)).toEqual(callRecord(server.phone(IDS[0]).lastCall!, IDS[0]));
+    expect(callRecord(server.phone(IDS[0]).lastCall!)).not.toHaveProperty('gatewayId');
   });
 });

@@ -530,18 +530,17 @@ class _DesktopPeer implements DesktopPeer {
     const unanswered = (error: unknown): void => {
       if (error instanceof GatewayCommandError && error.code === 'timeout') this.info(error.message);
     };
-    // With several phones the picked line's commands go out on their own, their outcome coming
-    // as that line's call events; the library waits for a phone's answer only when it is the one.
+    // With several phones the same commands go to the picked line, settled by its phone alone.
     const alone = this.gateway.connectedPhones.length <= 1;
     if (plain && action === 'dial' && fields?.phoneNumber?.trim()) {
       if (alone) this.gateway.dial(fields.phoneNumber).catch(unanswered);
-      else line.dial(fields.phoneNumber);
+      else line.dial(fields.phoneNumber).catch(unanswered);
       return WsMessage.command('dial', { phoneNumber: fields.phoneNumber });
     }
     const command = plain ? LIBRARY_COMMANDS.get(action) : undefined;
     const message = WsMessage.command(action, action === 'mute' && plain ? { muted } : fields);
     if (command !== undefined && alone) command(this.gateway, muted).catch(unanswered);
-    else if (command !== undefined) LINE_COMMANDS.get(action)!(line, muted);
+    else if (command !== undefined) Promise.resolve(LINE_COMMANDS.get(action)!(line, muted)).catch(unanswered);
     else this.gateway.sendText(message.toJson(), line.gatewayId);
     this.broadcastState();
     return message;
