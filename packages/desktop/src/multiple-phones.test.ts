@@ -237,7 +237,7 @@ describe('several phones on one desktop', () => {
       const phones = await connectAll();
       const waiting = await waitOnEveryLine(phones);
       if (how === 'breaks') phones[gone]!.ws.terminate();
-      else await connect(IDS[gone]);
+      else await connect(IDS[gone]!);
       expect(await waiting[gone]).toMatchObject({ code: 'link_lost' });
       for (const [line, answer] of ANSWERS.entries()) if (line !== gone) answer(phones[line]!);
       const results = await Promise.all(waiting);
