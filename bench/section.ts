@@ -4,11 +4,13 @@ import { measureCodec } from './codec';
 import { FUZZ_PROPERTIES, runFuzz } from './fuzz';
 import { measureHeap } from './heap';
 import { measureLatency } from './latency';
+import { measurePhones } from './phones';
 import { soak } from './soak';
 import { measureWakeups } from './wakeups';
 
 const SECTIONS: Record<string, () => void | Promise<void>> = {
   latency: measureLatency,
+  phones: measurePhones,
   codec: measureCodec,
   heap: measureHeap,
   bundles: measureBundles,

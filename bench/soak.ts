@@ -9,6 +9,7 @@ import { FakeHttp } from '../app/src/testing/fake-network';
 import { FakeWebSocketConnector } from '../app/src/testing/fake-websocket';
 import { NOTHING_LEFT, createGatewayHarness, leftovers } from '../app/src/testing/reliability/gateway-harness';
 import { garbageFrames } from '../app/src/testing/reliability/garbage-frames';
+import { keptEventsSoak } from '../app/src/testing/reliability/kept-events-soak';
 import { HARNESS_GATEWAY_ID, createLinkHarness } from '../app/src/testing/reliability/link-harness';
 import { startRestartableDesktop } from '../app/src/testing/reliability/restartable-desktop';
 import { SeededRandom, backoffRange } from '../app/src/testing/reliability/seeded-random';
@@ -114,8 +115,35 @@ async function restarts(): Promise<void> {
   console.log(`desktop restarts: ${RESTARTS}, hello then the live call after each, back-off within the table (${seconds(start)})`);
 }
 
+async function keptEvents(): Promise<void> {
+  const start = process.hrtime.bigint();
+  const result = await keptEventsSoak({
+    restarts: RESTARTS,
+    random: new SeededRandom(23),
+    timers: instantBackoff(),
+    letReconnect: async () => undefined,
+    waitUntil: (condition) => waitFor(condition),
+  });
+  check(result.lost.length === 0, `terminal events lost: seq ${result.lost.slice(0, 10).join(', ')}`);
+  check(result.stillKept === 0, `${result.stillKept} events still kept at the end`);
+  console.log(
+    `kept events, desktop asking: ${result.lost.length} terminal events lost over ${RESTARTS} restarts ` +
+      `(${result.produced} produced, ${result.repeatsAcrossRestarts} sent again after a restart took their confirmation) (${seconds(start)})`,
+  );
+}
+
+/** Yields to real I/O until `condition` holds; 10 s of real time at most. */
+async function waitFor(condition: () => boolean): Promise<void> {
+  const startedAt = process.hrtime.bigint();
+  while (!condition()) {
+    if (Number(process.hrtime.bigint() - startedAt) / 1e6 > 10_000) throw new Error('soak: condition not met in time');
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
 export async function soak(): Promise<void> {
   await garbage();
   await startStop();
   await restarts();
+  await keptEvents();
 }

@@ -261,7 +261,7 @@ describe('the phone as the desktop’s gateway', () => {
     await desktop.nextFrame((m) => m.type === WsMessageType.callEnded && m.callId === ringing.message.callId);
   });
 
-  it('shows a link dropped mid-call as unknown on the console, and settles it when the phone is back', async () => {
+  it('shows a link dropped mid-call as unknown on the console, and the end the phone kept when it is back', async () => {
     const gatewayId = await pairWithDesktop();
     await startGateway(gatewayId);
     const desk = await openConsole();
@@ -282,9 +282,39 @@ describe('the phone as the desktop’s gateway', () => {
     await page.context().setOffline(false);
     await stack.desktop.nextFrame((m) => m.type === WsMessageType.hello, 60_000);
     await expect.poll(() => desk.textContent('#call-state'), { timeout: 10_000 }).toBe('none');
-    expect(await desk.textContent('#last-call')).toBe(
-      `outgoing call to ${DIALLED} ended while the link was down (not re-announced on reconnecting; talk time unknown)`,
-    );
+    // The console's pairing code asked the phone to keep the end for it.
+    await expect
+      .poll(() => desk.textContent('#last-call'), { timeout: 10_000 })
+      .toMatch(new RegExp(`^outgoing call to \\${DIALLED} ended at \\d\\d:\\d\\d:\\d\\d after \\d+ s, reported after the link came back$`));
+  });
+
+  it('serves two phones with different SIMs on one console, dialling from the line the operator picks', async () => {
+    const firstId = await pairWithDesktop();
+    await startGateway(firstId);
+    const first = page;
+    // A second phone: a browser context of its own keeps its own pairing.
+    const context = await stack.browser.newContext({ viewport: { width: 1280, height: 920 } });
+    consoles.push(context);
+    page = await context.newPage();
+    await page.goto(stack.phoneUrl);
+    simNumber = `+1555030${String(++simSerial).padStart(4, '0')}`;
+    await phone(page, 'setSimCards', [{ slot: 0, carrier: 'Test Mobile', phone_number: simNumber, display_name: 'SIM 1', country: 'us' }]);
+    await stack.desktop.newPairing();
+    const secondId = await pairWithDesktop();
+    await startGateway(secondId);
+    const second = page;
+
+    const desk = await openConsole();
+    await expect.poll(() => desk.locator('#line-list button').count()).toBe(2);
+    await desk.locator('#line-list button', { hasText: secondId }).click();
+    await expect.poll(() => desk.textContent('#gateway-id')).toBe(secondId);
+    await desk.fill('#dial-number', DIALLED);
+    await desk.click('#dial-form button');
+    page = second;
+    await eventually(async () => (await requestsOf('makeCall')).find((r) => r.args?.phoneNumber === DIALLED), 'makeCall on the second phone');
+    page = first;
+    expect(await requestsOf('makeCall')).toEqual([]);
+    await expect.poll(() => desk.locator('#line-list button', { hasText: secondId }).textContent()).toContain(`outgoing call to ${DIALLED}`);
   });
 
   it('keeps the call through a restart of the desktop peer from its console', async () => {

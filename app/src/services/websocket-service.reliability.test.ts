@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nodeWebSocketConnector } from '../platform/node/ws-connector';
 import type { FakeMethodChannel } from '../testing/fakes';
 import { garbageFrames } from '../testing/reliability/garbage-frames';
+import { keptEventsSoak } from '../testing/reliability/kept-events-soak';
 import { createLinkHarness } from '../testing/reliability/link-harness';
 import type { LinkHarness } from '../testing/reliability/link-harness';
 import { startRestartableDesktop } from '../testing/reliability/restartable-desktop';
@@ -175,5 +176,25 @@ describe('desktop link across desktop restarts', () => {
     expect(wsLog('WS: connecting to')).toHaveLength(wsLog('WS: reconnect attempt #').length + 1);
     expect(h.connector.live).toBe(1);
     expect(desktop.openCount).toBe(1);
+  }, 30_000);
+});
+
+describe('kept events across desktop restarts', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('loses no terminal event over 50 restarts of a desktop that asked for them', async () => {
+    vi.useFakeTimers(IO_SAFE_FAKE_TIMERS);
+    const result = await keptEventsSoak({
+      restarts: 50,
+      random: new SeededRandom(23),
+      waitUntil,
+      letReconnect: async (h) => {
+        const scheduled = h.logger.of(WS_LOG_SOURCE).filter((l) => l.startsWith('WS: reconnect attempt #')).at(-1)!;
+        await vi.advanceTimersByTimeAsync(Number(/in (\d+)ms$/.exec(scheduled)![1]));
+      },
+    });
+    expect(result).toMatchObject({ produced: 150, lost: [], stillKept: 0 });
   }, 30_000);
 });

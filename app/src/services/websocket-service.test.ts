@@ -163,6 +163,7 @@ describe('MobileWebSocketService on a real desktop', () => {
     ['"Answer" with a capital A', '{"type":"command","action":"Answer"}'],
     ['a command without an action', '{"type":"command"}'],
     ['a message of another kind', '{"type":"ringing","caller":"+1","call_id":"x"}'],
+    ['a confirmation of kept events to a phone that keeps none', '{"type":"command","action":"ack","seq":4}'],
   ])('%s changes nothing', async (_name, frame) => {
     h = makeLink();
     await h.link.connect();

@@ -3,6 +3,7 @@ import { JS_TIMERS } from '../platform/js-timers';
 import type { LinkSecurity, Logger, RandomSource, Subscription, TimerHandle, Timers, WebSocketConnection, WebSocketConnector } from '../platform/ports';
 import type { CallServiceLink, LinkCalls } from './call-service';
 import { describeError } from '../text/error-text';
+import type { EventOutbox } from './event-outbox';
 import { MAX_QUOTED_ERROR_LENGTH, printable } from './printable-text';
 import { reconnectDelayMs } from './reconnect-backoff';
 
@@ -24,6 +25,11 @@ export interface MobileWebSocketServiceOptions {
   linkKey?: string | null;
   /** From the pairing code: the link is then wss:// with this certificate pinned, never ws://. */
   certSha256?: string | null;
+  /**
+   * For a desktop whose pairing code asked for them: the terminal events, numbered and kept until
+   * the desktop confirms them, also across a lost link. Absent: they are dropped while down.
+   */
+  outbox?: EventOutbox | null;
   onConnectionChanged: (connected: boolean) => void;
   onStatusChanged: (text: string) => void;
   connector: WebSocketConnector;
@@ -58,6 +64,7 @@ export class MobileWebSocketService implements CallServiceLink {
   private readonly _logger: Logger;
   private readonly _random: RandomSource;
   private readonly _timers: Timers;
+  private readonly _outbox: EventOutbox | null;
 
   constructor(options: MobileWebSocketServiceOptions) {
     this.callService = options.callService;
@@ -71,6 +78,7 @@ export class MobileWebSocketService implements CallServiceLink {
     this._logger = options.logger;
     this._random = options.random;
     this._timers = options.timers ?? JS_TIMERS;
+    this._outbox = options.outbox ?? null;
   }
 
   private get _connectedLine(): string {
@@ -113,6 +121,11 @@ export class MobileWebSocketService implements CallServiceLink {
       if (ringing !== null) {
         this._log(`WS: reconnected with active call — resending ringing callId=${ringing.callId}`);
         channel.send(ringing.toJson());
+      }
+      for (const kept of this._outbox?.pending() ?? []) {
+        const json = kept.toJson();
+        this._log(`WS: replaying kept event → ${json}`);
+        channel.send(json);
       }
       this._listen(channel);
     } catch (error) {
@@ -214,8 +227,18 @@ export class MobileWebSocketService implements CallServiceLink {
     this.onStatusChanged('Disconnected');
   }
 
-  /** Sends one text frame, or drops the message when not connected. Nothing is queued. */
+  /**
+   * Sends one text frame, or drops the message when not connected. Only the outbox's terminal
+   * events are kept, numbered, and sent again after the next hello.
+   */
   sendMessage(message: WsMessage): void {
+    if (this._outbox !== null && this._outbox.takes(message)) {
+      message = this._outbox.keep(message);
+      if (!this.isConnected || this._channel === null) {
+        this._log(`WS: sendMessage KEPT — not connected; sent after reconnecting — msg=${message.toJson()}`);
+        return;
+      }
+    }
     if (!this.isConnected || this._channel === null) {
       this._log(
         `WS: sendMessage DROPPED — not connected (isConnected=${this.isConnected}, channel=${this._channel !== null}) — msg=${message.toJson()}`,
@@ -283,6 +306,10 @@ export class MobileWebSocketService implements CallServiceLink {
         this._runCommand('mute', this.callService.setMute(muted));
         return;
       }
+      case 'ack':
+        // The desktop has every kept event up to this number. No status line: nothing the owner does.
+        if (message.seq !== undefined) this._outbox?.acknowledge(message.seq);
+        return;
       default:
         return;
     }

@@ -11,7 +11,13 @@ export type StringSettingKey =
   /** The key the desktop's pairing code gave this phone for its link; secret like the token. */
   | 'link_key'
   /** SHA-256 of the desktop's certificate, lower-case hex: the link is then wss with that pin. */
-  | 'desktop_cert_sha256';
+  | 'desktop_cert_sha256'
+  /** "true" when the desktop's pairing code asked for terminal events to be kept across a lost link. */
+  | 'desktop_replay'
+  /** Those kept events, as JSON; never carried over to a new pairing. */
+  | 'replay_events'
+  /** The last `seq` given to a kept event, decimal; kept for as long as the app is installed. */
+  | 'replay_seq';
 
 /** Kept in the secure value store: whoever reads one of these can speak for the gateway. */
 const SECRET_KEYS: ReadonlySet<StringSettingKey> = new Set(['gateway_token', 'link_key']);

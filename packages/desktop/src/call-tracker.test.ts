@@ -214,6 +214,35 @@ describe('call tracker', () => {
     expect(tracker.settle()).toEqual([]);
   });
 
+  it('applies a kept end to the call it gave up for lost: talk time, and the end from the answer it saw', () => {
+    const { tracker, log } = run([
+      WsMessage.ringing(A, '+4930111', 'gw'),
+      WsMessage.answered(A),
+      'lost',
+      WsMessage.hello('gw'),
+      new WsMessage(WsMessage.callEnded().type, { callId: A, duration: 22, seq: 7 }),
+    ]);
+    expect(log.slice(2)).toEqual([
+      'lost active/link lost incoming +4930111',
+      'vanished ended incoming +4930111 (lost)',
+      'ended ended incoming +4930111 (completed)',
+    ]);
+    const call = tracker.lastCall!;
+    expect(call).toMatchObject({ state: 'ended', duration: 22, endedUnseen: false, reportedLate: true });
+    expect(call.endedAt! - call.answeredAt!).toBe(22_000);
+    expect(tracker.history).toHaveLength(1);
+  });
+
+  it('ignores a numbered event it has seen, and takes one long after the hello as live', () => {
+    const missed = (id: string, seq: number) => new WsMessage(WsMessage.missedWhileBusy().type, { callId: id, caller: '+1', gatewayId: 'gw', seq });
+    const { tracker, log } = run([WsMessage.hello('gw'), missed(A, 1), 'lost', WsMessage.hello('gw'), missed(A, 1), { wait: 60_000 }, missed(B, 2)]);
+    expect(log).toEqual(['missed missed incoming +1 (missed)', 'missed missed incoming +1 (missed)']);
+    expect(tracker.history.map((c) => [c.callId, c.reportedLate])).toEqual([
+      [A, true],
+      [B, false],
+    ]);
+  });
+
   it('keeps a bounded history', () => {
     const steps: Step[] = [];
     for (let i = 0; i < 60; i++) steps.push(WsMessage.missedWhileBusy(`id-${i}`, '+1', 'gw'));
@@ -293,6 +322,7 @@ describe('calls in words and the commands that apply', () => {
     duration: null,
     reason: null,
     endedUnseen: false,
+    reportedLate: false,
     outcome: null,
     ...fields,
   });
@@ -305,6 +335,14 @@ describe('calls in words and the commands that apply', () => {
     [{ direction: 'unknown', number: null, endedUnseen: true }, 'call with an unknown number ended while the link was down (not re-announced on reconnecting; talk time unknown)'],
     [{ state: 'active', linkLost: true }, 'outgoing call to +15550100: link lost — state unknown until the phone reconnects'],
     [{ state: 'missed', direction: 'incoming' }, 'missed call from +15550100 while busy'],
+    [
+      { duration: 22, answeredAt: new Date(2026, 0, 5, 14, 1, 49).getTime(), endedAt: new Date(2026, 0, 5, 14, 2, 11).getTime(), reportedLate: true },
+      'outgoing call to +15550100 ended at 14:02:11 after 22 s, reported after the link came back',
+    ],
+    [{ duration: 22, endedAt: 5, reportedLate: true }, 'outgoing call to +15550100 ended after 22 s, reported after the link came back'],
+    [{ reportedLate: true }, 'outgoing call to +15550100 ended without being answered, reported after the link came back'],
+    [{ state: 'failed', reason: 'timeout', reportedLate: true }, 'outgoing call to +15550100 failed: timeout, reported after the link came back'],
+    [{ state: 'missed', direction: 'incoming', reportedLate: true }, 'missed call from +15550100 while busy, reported after the link came back'],
     [{ direction: 'incoming', outcome: 'rejected', reason: 'rejected at the desktop' }, 'incoming call from +15550100 rejected at the desktop'],
   ])('%o', (fields, text) => {
     expect(describeCall(call(fields))).toBe(text);

@@ -56,6 +56,12 @@ export interface Call {
   readonly reason: string | null;
   /** It ended unseen: while the link was down (the phone came back without it), or replaced by a newer call; how and when is not known. */
   readonly endedUnseen: boolean;
+  /**
+   * How it ended was reported only after the link came back: the phone kept the event while the
+   * link was down (a desktop that asked for that in its pairing code). `endedAt` is then the
+   * phone's answer time plus its talk time when both are known, else when this desktop heard of it.
+   */
+  readonly reportedLate: boolean;
   /** How it went once finished; null while it is live. */
   readonly outcome: CallOutcome | null;
 }
@@ -132,6 +138,10 @@ const LIVE_STATES: readonly string[] = ['ringing', 'active', 'unknown'];
 /** A dial is matched to the phone's answer within the phone's own dial watchdog. */
 const PENDING_DIAL_MS = 30_000;
 const HISTORY_SIZE = 50;
+/** Numbered events remembered to tell a repeat from a new one; the phone resends only unconfirmed ones. */
+const SEEN_SEQS = 1024;
+/** The phone writes its kept events right behind its hello; numbered events later than this are live ones. */
+const REPLAY_BURST_MS = 10_000;
 
 /** Digits and a leading plus: how a number is compared whatever separators either side wrote. */
 function _numberKey(number: string): string {
@@ -158,6 +168,9 @@ export class CallTracker {
   private _pendingDial: { key: string; number: string; at: number } | null = null;
   /** Open from a phone's acceptance until the first frame after its hello, or `settle`. */
   private _window = false;
+  /** Open from a phone's acceptance while only numbered events follow its hello: they were kept while down. */
+  private _burstUntil: number | null = null;
+  private readonly _seenSeqs = new Set<number>();
 
   constructor(private readonly _now: () => number = Date.now) {}
 
@@ -240,6 +253,7 @@ export class CallTracker {
   /** The link to the phone dropped: whatever happens to the live call now goes unseen. */
   linkLost(): CallUpdate[] {
     this._window = false;
+    this._burstUntil = null;
     const live = this._live;
     if (live === null || live.linkLost) return [];
     return [this._setLive({ ...live, linkLost: true }, 'lost')];
@@ -248,6 +262,12 @@ export class CallTracker {
   /** A phone was accepted: its hello and, when it has a live call, the re-announcement follow. */
   linkRestored(): void {
     this._window = true;
+    this._burstUntil = this._now() + REPLAY_BURST_MS;
+  }
+
+  /** Whether a numbered event with this `seq` was already applied: a repeat, to be ignored. */
+  hasSeen(seq: number | undefined): boolean {
+    return seq !== undefined && this._seenSeqs.has(seq);
   }
 
   /** Nothing came soon after the hello: a call of a lost link ended while the link was down. */
@@ -267,11 +287,20 @@ export class CallTracker {
     if (inWindow && !(reannouncing && message.callId !== undefined && message.callId === this._live?.callId)) {
       updates.push(...this.settle());
     }
-    updates.push(...this._apply(message, reannouncing));
+    const seq = message.seq;
+    if (seq === undefined) {
+      if (!reannouncing) this._burstUntil = null;
+    } else {
+      if (this._seenSeqs.has(seq)) return updates;
+      this._seenSeqs.add(seq);
+      if (this._seenSeqs.size > SEEN_SEQS) this._seenSeqs.delete(this._seenSeqs.values().next().value!);
+    }
+    const late = seq !== undefined && this._burstUntil !== null && this._now() <= this._burstUntil;
+    updates.push(...this._apply(message, reannouncing, late));
     return updates;
   }
 
-  private _apply(message: WsMessage, reannouncing: boolean): CallUpdate[] {
+  private _apply(message: WsMessage, reannouncing: boolean, late: boolean): CallUpdate[] {
     const callId = message.callId ?? null;
     const live = this._live;
     // A frame without an id can only mean the live call.
@@ -292,33 +321,43 @@ export class CallTracker {
       case WsMessageType.callEnded:
       case WsMessageType.dialFailed: {
         const failed = message.type === WsMessageType.dialFailed;
-        const finish = (call: Call): CallUpdate =>
-          this._finish(
+        const finish = (call: Call, reportedLate = false): CallUpdate => {
+          const duration = failed ? null : (message.duration ?? null);
+          return this._finish(
             {
               ...call,
               state: failed ? 'failed' : 'ended',
               linkLost: false,
-              endedAt: now,
-              duration: failed ? null : (message.duration ?? null),
+              endedAt: reportedLate && call.answeredAt !== null && duration !== null ? call.answeredAt + duration * 1000 : now,
+              duration,
               reason: failed ? (message.reason ?? null) : null,
               endedUnseen: false,
+              reportedLate,
             },
             failed ? 'failed' : 'ended',
             failed ? 'failed' : message.duration !== undefined || call.answeredAt !== null ? 'completed' : 'unanswered',
           );
+        };
         if (isLive) {
           this._live = null;
           return [finish(live)];
         }
+        // A call given up for lost: how it ended was kept by the phone and comes now.
         const vanished = this._takeVanished(callId);
-        if (vanished !== null) return [finish(vanished)];
+        if (vanished !== null) return [finish(vanished, true)];
         // A dial refused before it rang (an invalid number, say) fails with an id of its own.
         const dialled = failed ? this._takePendingDial(null) : null;
         if (dialled === null) return [];
-        return [finish(this._newCall(callId, dialled, 'outgoing', 'failed'))];
+        return [finish(this._newCall(callId, dialled, 'outgoing', 'failed'), late)];
       }
       case WsMessageType.missedWhileBusy:
-        return [this._finish({ ...this._newCall(callId, message.caller ?? null, 'incoming', 'missed'), endedAt: now }, 'missed', 'missed')];
+        return [
+          this._finish(
+            { ...this._newCall(callId, message.caller ?? null, 'incoming', 'missed'), endedAt: now, reportedLate: late },
+            'missed',
+            'missed',
+          ),
+        ];
       default:
         return [];
     }
@@ -371,6 +410,7 @@ export class CallTracker {
       duration: null,
       reason: null,
       endedUnseen: false,
+      reportedLate: false,
       outcome: null,
     };
   }
@@ -437,7 +477,8 @@ export const REPLACED_REASON = 'replaced';
 /** One line for a call, such as "outgoing call to +15550100 ended after 22 s". */
 export function describeCall(call: Call): string {
   const head = callHead(call);
-  if (call.state === 'missed') return `missed call from ${call.number ?? 'an unknown number'} while busy`;
+  const late = call.reportedLate ? ', reported after the link came back' : '';
+  if (call.state === 'missed') return `missed call from ${call.number ?? 'an unknown number'} while busy${late}`;
   if (call.linkLost) return `${head}: link lost — state unknown until the phone reconnects`;
   switch (call.state) {
     case 'ringing':
@@ -447,13 +488,23 @@ export function describeCall(call: Call): string {
     case 'unknown':
       return `${head} is live, answered or not`;
     case 'failed':
-      return `${head} failed: ${call.reason ?? 'no reason given'}`;
+      return `${head} failed: ${call.reason ?? 'no reason given'}${late}`;
     default:
       if (call.outcome === 'rejected') return `${head} ${REJECTED_AT_DESKTOP}`;
       if (call.endedUnseen && call.reason === REPLACED_REASON) return `${head} ended when a new call took its place (talk time unknown)`;
       if (call.endedUnseen) return `${head} ended while the link was down (not re-announced on reconnecting; talk time unknown)`;
-      return call.duration === null ? `${head} ended without being answered` : `${head} ended after ${call.duration} s`;
+      if (call.duration === null) return `${head} ended without being answered${late}`;
+      // The phone's talk time from an answer this desktop saw gives the moment it ended.
+      const at = call.reportedLate && call.answeredAt !== null && call.endedAt !== null ? ` at ${clockTime(call.endedAt)}` : '';
+      return `${head} ended${at} after ${call.duration} s${late}`;
   }
+}
+
+/** "14:02:11": the desktop's local time of day. */
+function clockTime(epochMs: number): string {
+  const d = new Date(epochMs);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
 /** The commands that have something to act on, given the live call as this desktop knows it. */

@@ -53,6 +53,11 @@ export interface GatewayLinkOptions {
   maxPending?: number | undefined;
   /** Milliseconds, for the arrival times of frames (default `Date.now`). */
   now?: (() => number) | undefined;
+  /**
+   * Keeps a phone of each gateway connected at once; a newer connection then replaces only the
+   * one of its own gateway. Off: one phone at a time, a newer accepted one replacing it.
+   */
+  multiplePhones?: boolean | undefined;
 }
 
 /**
@@ -76,9 +81,9 @@ export type GatewayLinkEvent =
       helloAt: number;
     }
   | { kind: 'disconnected'; gatewayId: string; address: string; code: number; replaced: boolean }
-  /** A text frame from the connected phone; `message` null when it did not decode (`error` says why). */
-  | { kind: 'frame'; text: string; message: WsMessage | null; error: string | null; at: number }
-  | { kind: 'binary'; bytes: number }
+  /** A text frame from a connected phone; `message` null when it did not decode (`error` says why). */
+  | { kind: 'frame'; gatewayId: string; text: string; message: WsMessage | null; error: string | null; at: number }
+  | { kind: 'binary'; gatewayId: string; bytes: number }
   /** A connection that was not let in or not accepted as the phone; `reason` is safe to log. */
   | { kind: 'refused'; address: string; reason: string; refusal: RefusalKind }
   | { kind: 'error'; address: string; message: string };
@@ -114,7 +119,7 @@ function decode(text: string): { message: WsMessage | null; error: string | null
 }
 
 /**
- * The desktop's end of the link at /gateway: one phone at a time. A browser page of another origin
+ * The desktop's end of the link at /gateway: one phone at a time, or one per gateway. A browser page of another origin
  * and a foreign Host are refused at the handshake; a connection becomes the phone only once its
  * first frame is a hello whose gateway id `isPairedGateway` accepts, and only then may it take over
  * from a live phone. Frames above `maxFrameBytes` close the connection with 1009.
@@ -124,7 +129,8 @@ export class GatewayLink {
   private readonly listeners = new Set<(event: GatewayLinkEvent) => void>();
   private readonly pending: Connection[] = [];
   private readonly allowedOrigins: Set<string>;
-  private current: Connection | null = null;
+  /** The accepted phones by gateway id; at most one unless `multiplePhones`. */
+  private readonly phones = new Map<string, Connection>();
   private closed = false;
 
   constructor(private readonly options: GatewayLinkOptions) {
@@ -145,11 +151,27 @@ export class GatewayLink {
     return () => this.listeners.delete(listener);
   }
 
-  get connected(): boolean {
-    return this.current !== null && this.current.ws.readyState === WebSocket.OPEN;
+  /** The one phone, or the first connected one of several. */
+  private get current(): Connection | null {
+    return this.phones.values().next().value ?? null;
   }
 
-  /** The gateway id of the connected phone. */
+  /** The phone of `gatewayId`, or the one phone when none is named. */
+  private phone(gatewayId?: string): Connection | null {
+    return gatewayId === undefined ? this.current : (this.phones.get(gatewayId) ?? null);
+  }
+
+  /** Whether a phone is connected: the named one, or any. */
+  isConnected(gatewayId?: string): boolean {
+    const phone = this.phone(gatewayId);
+    return phone !== null && phone.ws.readyState === WebSocket.OPEN;
+  }
+
+  get connected(): boolean {
+    return this.isConnected();
+  }
+
+  /** The gateway id of the connected phone (the first of several). */
   get gatewayId(): string | null {
     return this.current?.gatewayId ?? null;
   }
@@ -159,16 +181,26 @@ export class GatewayLink {
     return this.current?.address ?? null;
   }
 
-  /** Sends one text frame to the phone; throws when none is connected. */
-  send(text: string): void {
-    const ws = this.current?.ws;
+  /** The connected phones' gateway ids and addresses, in the order they connected. */
+  get connectedPhones(): { gatewayId: string; address: string }[] {
+    return [...this.phones.values()].map((c) => ({ gatewayId: c.gatewayId!, address: c.address }));
+  }
+
+  addressOf(gatewayId: string): string | null {
+    return this.phones.get(gatewayId)?.address ?? null;
+  }
+
+  /** Sends one text frame to the named phone, or the one phone; throws when it is not connected. */
+  send(text: string, gatewayId?: string): void {
+    const ws = this.phone(gatewayId)?.ws;
     if (ws === undefined || ws.readyState !== WebSocket.OPEN) throw new Error('No gateway connected');
     ws.send(text);
   }
 
-  /** Closes the phone's connection (a desktop restart: 1012); resolves once it is closed. */
-  drop(code = CLOSE_RESTARTING, reason = 'Desktop restarting'): Promise<void> {
-    return this.current === null ? Promise.resolve() : closeSocket(this.current.ws, code, reason);
+  /** Closes a phone's connection (a desktop restart: 1012); resolves once it is closed. */
+  drop(code = CLOSE_RESTARTING, reason = 'Desktop restarting', gatewayId?: string): Promise<void> {
+    const phone = this.phone(gatewayId);
+    return phone === null ? Promise.resolve() : closeSocket(phone.ws, code, reason);
   }
 
   /** Takes an HTTP upgrade meant for the link: checks Host and Origin, then waits for the hello. */
@@ -211,7 +243,7 @@ export class GatewayLink {
 
   /** Closes every connection, the phone's and those still waiting for their hello; new ones may follow. */
   async closeConnections(code: number, reason: string): Promise<void> {
-    const all = [...this.pending, ...(this.current ? [this.current] : [])];
+    const all = [...this.pending, ...this.phones.values()];
     for (const connection of all) if (connection.helloTimer) clearTimeout(connection.helloTimer);
     await Promise.all(all.map((c) => closeSocket(c.ws, code, reason)));
   }
@@ -270,9 +302,10 @@ export class GatewayLink {
   private onFrame(connection: Connection, bytes: Buffer, isBinary: boolean): void {
     const at = (this.options.now ?? Date.now)();
     if (connection.accepted) {
-      if (this.current !== connection) return;
-      if (isBinary) this.emit({ kind: 'binary', bytes: bytes.length });
-      else this.emit({ kind: 'frame', text: bytes.toString('utf8'), ...decode(bytes.toString('utf8')), at });
+      const gatewayId = connection.gatewayId!;
+      if (this.phones.get(gatewayId) !== connection) return;
+      if (isBinary) this.emit({ kind: 'binary', gatewayId, bytes: bytes.length });
+      else this.emit({ kind: 'frame', gatewayId, text: bytes.toString('utf8'), ...decode(bytes.toString('utf8')), at });
       return;
     }
     if (!this.pending.includes(connection)) return;
@@ -321,9 +354,11 @@ export class GatewayLink {
     if (keyRefusal !== null) return this.refuse(connection, keyRefusal, 'gateway');
     if (connection.keyHash !== null) this.options.linkKeys.bind(connection.keyHash, connection.gatewayId!);
     this.pending.splice(this.pending.indexOf(connection), 1);
-    const previous = this.current;
+    const gatewayId = connection.gatewayId!;
+    const previous = this.options.multiplePhones === true ? (this.phones.get(gatewayId) ?? null) : this.current;
     connection.accepted = true;
-    this.current = connection;
+    if (previous !== null) this.phones.delete(previous.gatewayId!);
+    this.phones.set(gatewayId, connection);
     if (previous !== null) {
       this.emit({ kind: 'disconnected', gatewayId: previous.gatewayId!, address: previous.address, code: CLOSE_REPLACED, replaced: true });
       void closeSocket(previous.ws, CLOSE_REPLACED, 'Replaced by a newer connection of a paired gateway');
@@ -338,10 +373,10 @@ export class GatewayLink {
     const queued = connection.queue;
     connection.queue = [];
     for (const frame of queued) {
-      if (this.current !== connection) return;
-      this.emit({ kind: 'frame', ...frame });
+      if (this.phones.get(gatewayId) !== connection) return;
+      this.emit({ kind: 'frame', gatewayId, ...frame });
     }
-    if (connection.closedWith !== null && this.current === connection) this.onClose(connection, connection.closedWith);
+    if (connection.closedWith !== null && this.phones.get(gatewayId) === connection) this.onClose(connection, connection.closedWith);
   }
 
   /** Why this connection's key (or its lack of one) cannot speak for `gatewayId`; null when it can. */
@@ -380,8 +415,8 @@ export class GatewayLink {
       }
       return;
     }
-    if (this.current !== connection) return;
-    this.current = null;
+    if (this.phones.get(connection.gatewayId!) !== connection) return;
+    this.phones.delete(connection.gatewayId!);
     this.emit({ kind: 'disconnected', gatewayId: connection.gatewayId!, address: connection.address, code, replaced: false });
   }
 

@@ -106,6 +106,47 @@ export interface GatewayServerOptions {
   commandTimeoutMs?: number | undefined;
   /** Epoch milliseconds, for the call tracker's times and the arrival of frames. */
   now?: (() => number) | undefined;
+  /**
+   * Serves several phones at once (an office's gateways, one SIM each): every connection is the
+   * phone its hello (and link key) names, a newer one replacing only its own gateway's. Reach each
+   * through `phone(gatewayId)`; the single-phone commands and getters then work only while one
+   * phone is connected. Without `isPairedGateway`/`expectedGatewayId`, every gateway whose phone
+   * passes the link-key check is taken.
+   */
+  multiplePhones?: boolean | undefined;
+}
+
+/** One phone of a desktop that serves several (`multiplePhones`): its link, its calls, its commands. */
+export interface GatewayPhone {
+  readonly gatewayId: string;
+  readonly connected: boolean;
+  /** "ip:port" while connected, else null. */
+  readonly address: string | null;
+  readonly liveCall: Call | null;
+  readonly lastCall: Call | null;
+  readonly callHistory: readonly Call[];
+  /** This gateway's own tracker. */
+  readonly callTracker: CallTracker;
+  /** Each sends its command and returns it; the outcome comes as `call` events with this `gatewayId`. */
+  dial(number: string): WsMessage;
+  answer(): WsMessage;
+  reject(): WsMessage;
+  hangup(): WsMessage;
+  mute(muted: boolean): WsMessage;
+  /** Closes this phone's connection with 1012; it reconnects by itself. */
+  drop(): Promise<void>;
+}
+
+/** A call tracker's change, with the gateway whose call it is. */
+export interface GatewayCallUpdate extends CallUpdate {
+  readonly gatewayId: string | null;
+}
+
+interface _PhoneState {
+  readonly tracker: CallTracker;
+  reannounceTimer: ReturnType<typeof setTimeout> | null;
+  /** When its phone's hello arrived. */
+  helloAt: number;
 }
 
 export interface ConnectedEvent {
@@ -142,12 +183,16 @@ export interface FrameEvent {
   /** A received frame as the link decoded it: the message, or null with `error` saying why. Absent on sent frames. */
   message?: WsMessage | null;
   error?: string | null;
+  /** With `multiplePhones`: the gateway whose connection carried it. */
+  gatewayId?: string;
 }
 
 export interface InvalidFrameEvent {
   /** The frame's text; empty for a binary frame. */
   text: string;
   error: string;
+  /** With `multiplePhones`: the gateway whose connection carried it. */
+  gatewayId?: string;
 }
 
 /**
@@ -169,8 +214,10 @@ export interface GatewayServerEvents {
   call_ended: WsMessage;
   dial_failed: WsMessage;
   missed_while_busy: WsMessage;
-  /** The call tracker's view changed. */
-  call: CallUpdate;
+  /** The call tracker's view changed; `gatewayId` says whose (null before a phone named itself). */
+  call: GatewayCallUpdate;
+  /** Every decoded message, with the gateway whose connection carried it. */
+  phoneMessage: { gatewayId: string; message: WsMessage };
   /**
    * A call finished (ended, rejected, failed, missed, or lost with the link), with what a CRM
    * keeps. A call given up as lost that turns out to be live comes again when it really ends:
@@ -225,6 +272,8 @@ export class GatewayNotConnectedError extends GatewayCommandError {
 /** A command waiting for the phone's event; `settle` says whether an update decides it. */
 interface _Waiter {
   action: 'dial' | 'answer' | 'hangup';
+  /** The phone it waits on. */
+  gatewayId: string | null;
   /** Resolves or rejects the promise and returns true when the update decides it. */
   settle: (update: CallUpdate) => boolean;
   reject: (error: GatewayCommandError) => void;
@@ -232,6 +281,15 @@ interface _Waiter {
 }
 
 const _FINISHING: ReadonlySet<string> = new Set(['ended', 'failed', 'missed', 'vanished', 'replaced']);
+
+/** The events a phone keeps across a lost link for a desktop that asked (`replayEvents`). */
+const _NUMBERED_KINDS: ReadonlySet<WsMessageType> = new Set([WsMessageType.callEnded, WsMessageType.dialFailed, WsMessageType.missedWhileBusy]);
+
+/** The command that confirms every kept event up to its `seq`; phones that keep none ignore it. */
+export const ACK_ACTION = 'ack';
+
+/** Gateways whose calls are kept, connected or not, with `multiplePhones`. */
+const _MAX_KNOWN_PHONES = 1024;
 
 const _KIND_EVENTS: Record<WsMessageType, keyof GatewayServerEvents | null> = {
   [WsMessageType.hello]: 'hello',
@@ -253,14 +311,13 @@ const _KIND_EVENTS: Record<WsMessageType, keyof GatewayServerEvents | null> = {
  */
 export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
   private readonly _link: GatewayLink;
-  private readonly _tracker: CallTracker;
+  private readonly _single: _PhoneState;
+  /** With `multiplePhones`: each gateway's calls, kept while its phone is away. */
+  private readonly _phones = new Map<string, _PhoneState>();
   private readonly _linkKeys: LinkKeyRing;
   private _http: Server | null = null;
   private _shared: SharedPortListener | null = null;
   private _ownsHttp = false;
-  private _reannounceTimer: ReturnType<typeof setTimeout> | null = null;
-  /** When the connected phone's hello arrived. */
-  private _helloAt = 0;
   private _waiters: _Waiter[] = [];
   private _closing: Promise<void> | null = null;
   private readonly _onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
@@ -275,8 +332,11 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
       _options.isPairedGateway ??
       (expected !== undefined && expected !== ''
         ? (id: string) => id === expected
-        : // Trust on first use: nobody may push a connected phone aside.
-          (id: string) => this._link.gatewayId === null || this._link.gatewayId === id);
+        : _options.multiplePhones === true
+          ? // Each gateway's own phone replaces only itself; the link key decides who speaks for which.
+            () => true
+          : // Trust on first use: nobody may push a connected phone aside.
+            (id: string) => this._link.gatewayId === null || this._link.gatewayId === id);
     this._linkKeys = _options.linkKeys ?? new LinkKeyRing();
     this._link = new GatewayLink({
       isPairedGateway: isPaired,
@@ -288,9 +348,111 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
       helloTimeoutMs: _options.helloTimeoutMs,
       maxPending: _options.maxPending,
       now: _options.now,
+      multiplePhones: _options.multiplePhones,
     });
     this._link.subscribe((event) => this._onLinkEvent(event));
-    this._tracker = new CallTracker(_options.now);
+    this._single = { tracker: new CallTracker(_options.now), reannounceTimer: null, helloAt: 0 };
+  }
+
+  private get _multi(): boolean {
+    return this._options.multiplePhones === true;
+  }
+
+  private _stateOf(gatewayId: string | null): _PhoneState {
+    if (!this._multi || gatewayId === null) return this._single;
+    let state = this._phones.get(gatewayId);
+    if (state === undefined) {
+      state = { tracker: new CallTracker(this._options.now), reannounceTimer: null, helloAt: 0 };
+      this._phones.set(gatewayId, state);
+      // Keyless phones on hello alone could name gateway after gateway: the first known of those
+      // not connected goes.
+      if (this._phones.size > _MAX_KNOWN_PHONES) {
+        for (const [id, old] of this._phones) {
+          if (id === gatewayId || this._link.isConnected(id)) continue;
+          this._clearReannounceTimer(old);
+          this._phones.delete(id);
+          break;
+        }
+      }
+    }
+    return state;
+  }
+
+  /** Whom the single-phone API speaks to: the one phone (its gateway id), or null before any. */
+  private get _target(): string | null {
+    return this._multi ? this._onlyPhone() : this._link.gatewayId;
+  }
+
+  private get _tracker(): CallTracker {
+    return this._stateOf(this._target).tracker;
+  }
+
+  /** The one connected phone; with none connected, the one phone ever seen (its call may be lost, not over). */
+  private _onlyPhone(): string | null {
+    const phones = this._link.connectedPhones;
+    if (phones.length > 1) throw new TypeError('several phones are connected: name one with phone(gatewayId)');
+    if (phones.length === 1) return phones[0]!.gatewayId;
+    return this._phones.size === 1 ? this._phones.keys().next().value! : null;
+  }
+
+  /** The connected phones (several with `multiplePhones`), in the order they connected. */
+  get connectedPhones(): readonly { gatewayId: string; address: string }[] {
+    return this._link.connectedPhones;
+  }
+
+  /** One gateway's phone: its calls (kept while it is away) and its commands. */
+  phone(gatewayId: string): GatewayPhone {
+    if (typeof gatewayId !== 'string' || gatewayId === '') throw new TypeError('phone needs a gateway id');
+    // The getters below are plain functions with a `this` of their own.
+    const server = this;
+    const state = () => this._stateOf(gatewayId);
+    const command = (action: string, fields?: { phoneNumber?: string; muted?: boolean }): WsMessage => {
+      if (!this._link.isConnected(gatewayId)) throw new GatewayNotConnectedError(action);
+      const message = WsMessage.command(action, fields);
+      this.sendText(message.toJson(), gatewayId);
+      return message;
+    };
+    return {
+      gatewayId,
+      get connected() {
+        return server._link.isConnected(gatewayId);
+      },
+      get address() {
+        return server._link.addressOf(gatewayId);
+      },
+      get liveCall() {
+        return state().tracker.liveCall;
+      },
+      get lastCall() {
+        return state().tracker.lastCall;
+      },
+      get callHistory() {
+        return state().tracker.history;
+      },
+      get callTracker() {
+        return state().tracker;
+      },
+      dial: (number) => {
+        if (typeof number !== 'string' || number.trim() === '') throw new TypeError('dial needs a phone number');
+        const message = command('dial', { phoneNumber: number });
+        state().tracker.noteDial(number);
+        return message;
+      },
+      answer: () => command('answer'),
+      reject: () => {
+        const message = command('reject');
+        this._emitUpdates(gatewayId, state().tracker.noteReject());
+        return message;
+      },
+      hangup: () => command('hangup'),
+      mute: (muted) => {
+        if (typeof muted !== 'boolean') throw new TypeError('mute needs true or false');
+        const message = command('mute', { muted });
+        this._emitUpdates(gatewayId, state().tracker.noteMute(muted));
+        return message;
+      },
+      drop: () => this._link.drop(CLOSE_RESTARTING, 'Desktop restarting', gatewayId),
+    };
   }
 
   /** Starts serving: on the given `server`, or on a new one at `host`:`port`. */
@@ -440,7 +602,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
     this._requireConnected('reject');
     this._command('reject');
     const updates = this._tracker.noteReject();
-    this._emitUpdates(updates);
+    this._emitUpdates(this._target, updates);
     return updates[0]?.call ?? null;
   }
 
@@ -469,7 +631,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
     if (typeof muted !== 'boolean') throw new TypeError('mute needs true or false');
     this._requireConnected('mute');
     this._command('mute', { muted });
-    this._emitUpdates(this._tracker.noteMute(muted));
+    this._emitUpdates(this._target, this._tracker.noteMute(muted));
     return this._tracker.liveCall;
   }
 
@@ -489,10 +651,11 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
    * Sends any text as one frame to the connected phone, for testing how it takes bad input.
    * Throws `GatewayNotConnectedError` when no phone is connected.
    */
-  sendText(text: string): void {
-    if (!this._link.connected) throw new GatewayNotConnectedError('a frame');
-    this._link.send(text);
-    this.emit('frame', { direction: 'out', text });
+  sendText(text: string, gatewayId?: string): void {
+    if (gatewayId === undefined && this._multi) gatewayId = this._onlyPhone() ?? undefined;
+    if (!this._link.isConnected(gatewayId)) throw new GatewayNotConnectedError('a frame');
+    this._link.send(text, gatewayId);
+    this.emit('frame', { direction: 'out', text, ...(this._multi && gatewayId !== undefined ? { gatewayId } : {}) });
   }
 
   /** Closes the phone's connection with 1012 (it reconnects by itself), as a desktop restart would. */
@@ -505,7 +668,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
    * accepting: for a desktop that restarts its link without stopping.
    */
   closeConnections(): Promise<void> {
-    this._clearReannounceTimer();
+    this._clearReannounceTimers();
     this._dropWaiters('link_lost', 'The link to the phone was closed');
     return this._link.closeConnections(CLOSE_RESTARTING, 'Desktop restarting');
   }
@@ -513,7 +676,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
   /** Closes every connection and stops serving; an HTTP server given in the options stays up. */
   close(): Promise<void> {
     this._closing ??= (async () => {
-      this._clearReannounceTimer();
+      this._clearReannounceTimers();
       this._dropWaiters('closed', 'The gateway server was closed');
       await this._link.close();
       const http = this._http;
@@ -535,8 +698,9 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
     return this._closing;
   }
 
+  /** With several phones connected this fails with a `TypeError`: the command names no phone. */
   private _requireConnected(action: string): void {
-    if (!this._link.connected) throw new GatewayNotConnectedError(action);
+    if (!this._link.isConnected(this._target ?? undefined)) throw new GatewayNotConnectedError(action);
   }
 
   private _command(action: string, fields?: { phoneNumber?: string; muted?: boolean }): void {
@@ -552,6 +716,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
       const timeoutMs = this._options.commandTimeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS;
       const waiter: _Waiter = {
         action,
+        gatewayId: this._target,
         settle: (update) => settle(update, resolve, reject),
         reject,
         timer: setTimeout(
@@ -569,12 +734,17 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
     waiter.reject(error);
   }
 
-  private _dropWaiters(code: GatewayCommandErrorCode, message: string): void {
-    for (const waiter of [...this._waiters]) this._dropWaiter(waiter, new GatewayCommandError(code, `${message} before the phone answered ${waiter.action}`));
+  /** Fails the waiters on `gatewayId`'s phone (all of them when it is undefined). */
+  private _dropWaiters(code: GatewayCommandErrorCode, message: string, gatewayId?: string): void {
+    for (const waiter of [...this._waiters]) {
+      if (this._multi && gatewayId !== undefined && waiter.gatewayId !== gatewayId) continue;
+      this._dropWaiter(waiter, new GatewayCommandError(code, `${message} before the phone answered ${waiter.action}`));
+    }
   }
 
-  private _settleWaiters(update: CallUpdate): void {
+  private _settleWaiters(gatewayId: string | null, update: CallUpdate): void {
     for (const waiter of [...this._waiters]) {
+      if (this._multi && waiter.gatewayId !== gatewayId) continue;
       if (!waiter.settle(update)) continue;
       clearTimeout(waiter.timer);
       this._waiters = this._waiters.filter((w) => w !== waiter);
@@ -582,43 +752,49 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
   }
 
   private _onLinkEvent(event: GatewayLinkEvent): void {
+    const withGateway = (gatewayId: string) => (this._multi ? { gatewayId } : {});
     switch (event.kind) {
       case 'connected': {
-        this._tracker.linkRestored();
-        this._clearReannounceTimer();
-        this._helloAt = event.helloAt;
+        const state = this._stateOf(event.gatewayId);
+        state.tracker.linkRestored();
+        this._clearReannounceTimer(state);
+        state.helloAt = event.helloAt;
         // Only the first frame soon after the hello can be a re-announcement; the hello's check
         // may already have used up some of that time.
         const left = event.helloAt + this._reannounceWaitMs - this._now();
-        this._reannounceTimer = setTimeout(() => {
-          this._reannounceTimer = null;
-          this._emitUpdates(this._tracker.settle());
+        state.reannounceTimer = setTimeout(() => {
+          state.reannounceTimer = null;
+          this._emitUpdates(event.gatewayId, state.tracker.settle());
         }, Math.max(0, left));
         this.emit('connected', { gatewayId: event.gatewayId, address: event.address, replaced: event.replaced });
         return;
       }
-      case 'disconnected':
-        this._clearReannounceTimer();
-        this._dropWaiters('link_lost', 'The phone disconnected');
+      case 'disconnected': {
+        const state = this._stateOf(event.gatewayId);
+        this._clearReannounceTimer(state);
+        this._dropWaiters('link_lost', 'The phone disconnected', event.gatewayId);
         this.emit('disconnected', { gatewayId: event.gatewayId, address: event.address, code: event.code, replaced: event.replaced });
-        this._emitUpdates(this._tracker.linkLost());
+        this._emitUpdates(event.gatewayId, state.tracker.linkLost());
         return;
-      case 'frame':
-        this.emit('frame', { direction: 'in', text: event.text, message: event.message, error: event.error });
+      }
+      case 'frame': {
+        this.emit('frame', { direction: 'in', text: event.text, message: event.message, error: event.error, ...withGateway(event.gatewayId) });
         if (event.message === null) {
-          this.emit('invalidFrame', { text: event.text, error: event.error ?? 'not a message' });
+          this.emit('invalidFrame', { text: event.text, error: event.error ?? 'not a message', ...withGateway(event.gatewayId) });
           return;
         }
+        const state = this._stateOf(event.gatewayId);
         // A frame that came well after the hello cannot be the re-announcement, even when it is
         // the first one (a new call that rang right after the reconnection).
-        if (this._tracker.awaitingReannounce && event.at - this._helloAt > this._reannounceWaitMs) {
-          this._clearReannounceTimer();
-          this._emitUpdates(this._tracker.settle());
+        if (state.tracker.awaitingReannounce && event.at - state.helloAt > this._reannounceWaitMs) {
+          this._clearReannounceTimer(state);
+          this._emitUpdates(event.gatewayId, state.tracker.settle());
         }
-        this._dispatch(event.message);
+        this._dispatch(event.gatewayId, event.message);
         return;
+      }
       case 'binary':
-        this.emit('invalidFrame', { text: '', error: `a binary frame of ${event.bytes} bytes` });
+        this.emit('invalidFrame', { text: '', error: `a binary frame of ${event.bytes} bytes`, ...withGateway(event.gatewayId) });
         return;
       case 'refused':
         this.emit('refused', { address: event.address, kind: event.refusal, reason: event.reason });
@@ -629,26 +805,44 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
     }
   }
 
-  private _dispatch(message: WsMessage): void {
+  private _dispatch(gatewayId: string, message: WsMessage): void {
     // A hello on an accepted link that names someone else changes nobody's identity.
-    if (message.type === WsMessageType.hello && message.gatewayId !== this._link.gatewayId) {
+    if (message.type === WsMessageType.hello && message.gatewayId !== gatewayId) {
       this.emit('invalidFrame', { text: message.toJson(), error: 'a hello naming another gateway on the connected phone’s link' });
       return;
     }
-    const updates = this._tracker.observe(message);
-    if (!this._tracker.awaitingReannounce) this._clearReannounceTimer();
+    const state = this._stateOf(gatewayId);
+    const tracker = state.tracker;
+    const seq = message.seq;
+    const numbered = seq !== undefined && _NUMBERED_KINDS.has(message.type);
+    const repeat = numbered && tracker.hasSeen(seq);
+    const updates = tracker.observe(message);
+    if (!tracker.awaitingReannounce) this._clearReannounceTimer(state);
+    // The phone keeps a numbered event until it is confirmed, and sends it again after every
+    // reconnection until then; a confirmation lost with the link only costs a repeat, ignored here.
+    if (numbered) this._confirm(gatewayId, seq);
+    if (repeat) {
+      this._emitUpdates(gatewayId, updates);
+      return;
+    }
     this.emit('message', message);
+    this.emit('phoneMessage', { gatewayId, message });
     const kind = _KIND_EVENTS[message.type];
     if (kind !== null) this.emit(kind, message as never);
-    this._emitUpdates(updates);
+    this._emitUpdates(gatewayId, updates);
   }
 
-  private _emitUpdates(updates: readonly CallUpdate[]): void {
+  private _confirm(gatewayId: string, seq: number): void {
+    if (!this._link.isConnected(gatewayId)) return;
+    this.sendText(new WsMessage(WsMessageType.command, { action: ACK_ACTION, seq }).toJson(), this._multi ? gatewayId : undefined);
+  }
+
+  private _emitUpdates(gatewayId: string | null, updates: readonly CallUpdate[]): void {
     for (const update of updates) {
-      this.emit('call', update);
+      this.emit('call', { ...update, gatewayId });
       const record = _FINISHING.has(update.change) ? callRecord(update.call) : null;
       if (record !== null) this.emit('callFinished', record);
-      this._settleWaiters(update);
+      this._settleWaiters(gatewayId, update);
     }
   }
 
@@ -660,9 +854,14 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
     return (this._options.now ?? Date.now)();
   }
 
-  private _clearReannounceTimer(): void {
-    if (this._reannounceTimer !== null) clearTimeout(this._reannounceTimer);
-    this._reannounceTimer = null;
+  private _clearReannounceTimer(state: _PhoneState): void {
+    if (state.reannounceTimer !== null) clearTimeout(state.reannounceTimer);
+    state.reannounceTimer = null;
+  }
+
+  private _clearReannounceTimers(): void {
+    this._clearReannounceTimer(this._single);
+    for (const state of this._phones.values()) this._clearReannounceTimer(state);
   }
 }
 

@@ -9,6 +9,7 @@ export {
   GATEWAY_PATH,
   GatewayCommandError,
   GatewayNotConnectedError,
+  ACK_ACTION,
   GatewayServer,
   startGatewayServer,
 } from './gateway-server.js';
@@ -16,7 +17,9 @@ export type {
   ConnectedEvent,
   DisconnectedEvent,
   FrameEvent,
+  GatewayCallUpdate,
   GatewayCommandErrorCode,
+  GatewayPhone,
   GatewayServerEvents,
   GatewayServerOptions,
   InvalidFrameEvent,

@@ -16,6 +16,12 @@ export interface PairingPayload {
   link_key?: string;
   /** SHA-256 of the desktop's own TLS certificate, lower-case hex: the phone then speaks wss and pins it. */
   cert_sha256?: string;
+  /**
+   * The desktop wants the call endings, failed dials and missed callers that happen while its link
+   * is down, numbered (`seq`) and sent after the phone reconnects. Absent: they are lost, as they
+   * are with phones that predate it.
+   */
+  replay_events?: true;
 }
 
 export interface PairingPayloadInput {
@@ -39,6 +45,8 @@ export interface PairingPayloadInput {
   linkKey?: string | undefined;
   /** From the server's `certificateSha256`, when it serves wss. */
   certSha256?: string | undefined;
+  /** Ask the phone for the events produced while the link is down (`GatewayServer` applies them and confirms each). */
+  replayEvents?: boolean | undefined;
 }
 
 /** Why a phone could not connect to `host`, or null when it can try. */
@@ -98,6 +106,7 @@ export function pairingPayload(input: PairingPayloadInput): PairingPayload {
     ws_port: String(input.wsPort),
     ...(input.linkKey !== undefined ? { link_key: input.linkKey } : {}),
     ...(input.certSha256 !== undefined ? { cert_sha256: input.certSha256 } : {}),
+    ...(input.replayEvents === true ? { replay_events: true as const } : {}),
   };
 }
 
@@ -111,6 +120,7 @@ export function pairingText(payload: PairingPayload): string {
     ws_port: payload.ws_port,
     link_key: payload.link_key,
     cert_sha256: payload.cert_sha256,
+    replay_events: payload.replay_events,
   });
 }
 

@@ -442,6 +442,37 @@ describe('desktop peer console API', () => {
     expect(peer.events.at(-1)!.text).toBe('Sent "answer" with nothing to act on: there is no ringing incoming call');
   });
 
+  it('holds two phones with different numbers and sends commands down the line the operator picked', async () => {
+    const first = await connectPairedPhone('+15550100');
+    const second = await connectPairedPhone('+15550200');
+    await expect.poll(() => peer.state().phones.length).toBe(2);
+    // The first phone stays the line while it is connected.
+    expect(peer.state().phones.map((p) => [p.gatewayId, p.selected])).toEqual([
+      [first.gatewayId, true],
+      [second.gatewayId, false],
+    ]);
+    expect((await post('/api/command', { action: 'dial', phone_number: '+4930111' })).status).toBe(200);
+    expect(JSON.parse(await first.phone.next())).toMatchObject({ action: 'dial', phone_number: '+4930111' });
+
+    expect(await (await post('/api/line', { gateway_id: second.gatewayId })).json()).toEqual({ selected: second.gatewayId });
+    expect(peer.state()).toMatchObject({ gatewayId: second.gatewayId, gatewayConnected: true, liveCall: null });
+    await post('/api/command', { action: 'dial', phone_number: '+4930222' });
+    expect(JSON.parse(await second.phone.next())).toMatchObject({ action: 'dial', phone_number: '+4930222' });
+
+    // A command may name its line, which it then selects.
+    await post('/api/command', { action: 'hangup', gateway_id: first.gatewayId });
+    expect(JSON.parse(await first.phone.next())).toEqual({ type: 'command', action: 'hangup' });
+    expect(peer.state().gatewayId).toBe(first.gatewayId);
+    for (const [path, body] of [['/api/line', { gateway_id: 'gw-nobody' }], ['/api/command', { action: 'answer', gateway_id: 42 }]] as const) {
+      expect((await post(path, body)).status).toBe(409);
+    }
+
+    // A selected line that goes with no call on it gives way to the phone still connected.
+    first.phone.ws.close();
+    await expect.poll(() => peer.state().gatewayId).toBe(second.gatewayId);
+    expect(peer.state().gatewayConnected).toBe(true);
+  });
+
   it('marks the pairing on screen as used once a phone has registered with it', async () => {
     const payload = peer.pairingPayload()!;
     await fetch(`${registration.url}/api/gateways/register`, {
@@ -494,7 +525,7 @@ describe('desktop peer console API', () => {
 
   it('serves a pairing payload that registers the phone at the registration server', async () => {
     const payload = await (await fetch(`${peer.url}/pairing.json`)).json();
-    expect(Object.keys(payload)).toEqual(['api_url', 'agent_id', 'pairing_secret', 'desktop_ip', 'ws_port', 'link_key']);
+    expect(Object.keys(payload)).toEqual(['api_url', 'agent_id', 'pairing_secret', 'desktop_ip', 'ws_port', 'link_key', 'replay_events']);
     expect(payload).toMatchObject({ api_url: registration.url, desktop_ip: '127.0.0.1', ws_port: String(peer.port) });
 
     const register = (secret: string) =>

@@ -30,7 +30,7 @@ import {
   pairingQrPng,
   pairingQrSvg,
 } from '@telvane/desktop';
-import type { CallUpdate, CommandAction, LinkKeyRecord, PairingPayload, SharedPortListener, TlsIdentity } from '@telvane/desktop';
+import type { CallUpdate, CommandAction, GatewayPhone, LinkKeyRecord, PairingPayload, SharedPortListener, TlsIdentity } from '@telvane/desktop';
 import { BoundedLog, textBytes } from './bounded-log';
 import { lastFinishedCall, missedCalls, toConsoleCall } from './call-view';
 import type { FinishedCall, ConsoleCall, MissedCall } from './call-view';
@@ -143,8 +143,20 @@ export interface CommandFields {
   seq?: number;
 }
 
+/** One connected phone, for the console's choice of line. */
+export interface PhoneLine {
+  gatewayId: string;
+  address: string;
+  /** Its live call in words, or null. */
+  liveCallText: string | null;
+  /** Commands and the call panel are this line's. */
+  selected: boolean;
+}
+
 export interface PeerState {
+  /** Whether the selected line's phone is connected. */
   gatewayConnected: boolean;
+  /** The selected line: the gateway commands go to. */
   gatewayId: string | null;
   gatewayAddress: string | null;
   gatewayUrl: string;
@@ -152,6 +164,8 @@ export interface PeerState {
   lastCall: FinishedCall | null;
   /** The last call in words, e.g. "outgoing call to +15550100 ended after 22 s". */
   lastCallText: string | null;
+  /** Every connected phone, in the order they connected. */
+  phones: PhoneLine[];
   /** Callers missed while the phone was busy, newest first. */
   missedCalls: MissedCall[];
   /** The commands that have something to act on now (none while no phone is connected). */
@@ -227,6 +241,14 @@ const LIBRARY_COMMANDS: ReadonlyMap<string, (gateway: GatewayServer, muted: bool
   ['reject', (gateway) => gateway.reject()],
   ['hangup', (gateway) => gateway.hangup()],
   ['mute', (gateway, muted) => gateway.mute(muted)],
+]);
+
+/** The same commands on one line of several. */
+const LINE_COMMANDS: ReadonlyMap<string, (line: GatewayPhone, muted: boolean) => unknown> = new Map([
+  ['answer', (line) => line.answer()],
+  ['reject', (line) => line.reject()],
+  ['hangup', (line) => line.hangup()],
+  ['mute', (line, muted) => line.mute(muted)],
 ]);
 
 /** The console answers this machine only, so the peer's local time is the operator's too. */
@@ -350,6 +372,8 @@ class _DesktopPeer implements DesktopPeer {
       allowedHostNames: this.hostNames,
       linkKeys: this.loadLinkKeys(),
       allowKeylessPhones: options.allowKeylessPhones,
+      // An office's gateways, one SIM each, all on this console; the operator picks the line.
+      multiplePhones: true,
     });
     this.subscribeToGateway();
     this.server = createServer((req, res) => {
@@ -375,7 +399,24 @@ class _DesktopPeer implements DesktopPeer {
   }
 
   get gatewayConnected(): boolean {
-    return this.gateway.connected;
+    return this.line()?.connected ?? false;
+  }
+
+  /** The selected line's phone, or null before any phone connected. */
+  private line(): GatewayPhone | null {
+    return this.gatewayId === null ? null : this.gateway.phone(this.gatewayId);
+  }
+
+  /** Makes `gatewayId` the line that commands go to; false when no such phone is connected. */
+  selectLine(gatewayId: string): boolean {
+    if (!this.gateway.connectedPhones.some((p) => p.gatewayId === gatewayId)) return false;
+    if (this.gatewayId !== gatewayId) {
+      this.gatewayId = gatewayId;
+      this.gatewayAddress = this.gateway.phone(gatewayId).address;
+      this.info(`Line ${forLog(gatewayId, 80)} selected: commands go to its phone`);
+      this.broadcastState();
+    }
+    return true;
   }
 
   get agentId(): string | null {
@@ -383,7 +424,7 @@ class _DesktopPeer implements DesktopPeer {
   }
 
   get liveCall(): ConsoleCall | null {
-    return toConsoleCall(this.gateway.liveCall);
+    return toConsoleCall(this.line()?.liveCall ?? null);
   }
 
   async listen(port = this.options.port ?? DEFAULT_PEER_PORT): Promise<void> {
@@ -405,17 +446,24 @@ class _DesktopPeer implements DesktopPeer {
   }
 
   state(): PeerState {
-    const lastCall = lastFinishedCall(this.gateway.callHistory);
+    const line = this.line();
+    const history = line?.callHistory ?? [];
+    const live = line?.liveCall ?? null;
+    const lastCall = lastFinishedCall(history);
     return {
       gatewayConnected: this.gatewayConnected,
       gatewayId: this.gatewayId,
       gatewayAddress: this.gatewayAddress,
       gatewayUrl: this.gatewayUrl,
-      liveCall: toConsoleCall(this.gateway.liveCall),
+      liveCall: toConsoleCall(live),
       lastCall,
       lastCallText: lastCall?.text ?? null,
-      missedCalls: missedCalls(this.gateway.callHistory),
-      commands: this.gatewayConnected ? applicableCommands(this.gateway.liveCall) : [],
+      phones: this.gateway.connectedPhones.map(({ gatewayId, address }) => {
+        const call = this.gateway.phone(gatewayId).liveCall;
+        return { gatewayId, address, liveCallText: call === null ? null : describeCall(call), selected: gatewayId === this.gatewayId };
+      }),
+      missedCalls: missedCalls(history),
+      commands: this.gatewayConnected ? applicableCommands(live) : [],
       pairing: this.pairing,
       pairingExpiresAt: this.pairingExpiresAt,
       pairingError: this.pairingError,
@@ -447,6 +495,8 @@ class _DesktopPeer implements DesktopPeer {
         wsPort: this.port,
         linkKey: this.gateway.mintLinkKey(),
         ...(this.tls !== null ? { certSha256: certificateSha256(this.tls.cert) } : {}),
+        // A call record with no outcome is what an operator least expects after a drop.
+        replayEvents: true,
       });
       this.pairingExpiresAt = grant.expiresAt;
       this.pairingError = null;
@@ -470,29 +520,37 @@ class _DesktopPeer implements DesktopPeer {
   }
 
   sendCommand(action: string, fields?: CommandFields): WsMessage {
-    if (!this.gateway.connected) throw new Error('No gateway connected');
+    const line = this.line();
+    if (line === null || !line.connected) throw new Error('No gateway connected');
     const plain = fields?.callId === undefined && fields?.seq === undefined;
+    const muted = fields?.muted ?? false;
     // The library's commands keep its call tracker informed; anything else goes out as it is.
     // Their outcomes (a dial refused, no answer in time) reach the console as call events.
     // A refused dial is logged as the call's failure; only a phone that stays silent is news here.
     const unanswered = (error: unknown): void => {
       if (error instanceof GatewayCommandError && error.code === 'timeout') this.info(error.message);
     };
+    // With several phones the picked line's commands go out on their own, their outcome coming
+    // as that line's call events; the library waits for a phone's answer only when it is the one.
+    const alone = this.gateway.connectedPhones.length <= 1;
     if (plain && action === 'dial' && fields?.phoneNumber?.trim()) {
-      this.gateway.dial(fields.phoneNumber).catch(unanswered);
+      if (alone) this.gateway.dial(fields.phoneNumber).catch(unanswered);
+      else line.dial(fields.phoneNumber);
       return WsMessage.command('dial', { phoneNumber: fields.phoneNumber });
     }
     const command = plain ? LIBRARY_COMMANDS.get(action) : undefined;
-    const message = WsMessage.command(action, action === 'mute' && plain ? { muted: fields?.muted ?? false } : fields);
-    if (command !== undefined) command(this.gateway, fields?.muted ?? false).catch(unanswered);
-    else this.gateway.sendText(message.toJson());
+    const message = WsMessage.command(action, action === 'mute' && plain ? { muted } : fields);
+    if (command !== undefined && alone) command(this.gateway, muted).catch(unanswered);
+    else if (command !== undefined) LINE_COMMANDS.get(action)!(line, muted);
+    else this.gateway.sendText(message.toJson(), line.gatewayId);
     this.broadcastState();
     return message;
   }
 
   sendText(text: string): void {
-    if (!this.gateway.connected) throw new Error('No gateway connected');
-    this.gateway.sendText(text);
+    const line = this.line();
+    if (line === null || !line.connected) throw new Error('No gateway connected');
+    this.gateway.sendText(text, line.gatewayId);
   }
 
   nextFrame(
@@ -542,9 +600,10 @@ class _DesktopPeer implements DesktopPeer {
   }
 
   dropGateway(): Promise<void> {
-    if (!this.gateway.connected) return Promise.resolve();
+    const line = this.line();
+    if (line === null || !line.connected) return Promise.resolve();
     this.info('Dropping the gateway connection');
-    return this.gateway.dropPhone();
+    return line.drop();
   }
 
   restart(): Promise<void> {
@@ -727,8 +786,12 @@ class _DesktopPeer implements DesktopPeer {
   private subscribeToGateway(): void {
     const gateway = this.gateway;
     gateway.on('connected', (event) => {
-      this.gatewayId = event.gatewayId;
-      this.gatewayAddress = event.address;
+      // The operator's line stays theirs while its phone is connected; a phone coming back, or
+      // the first one, becomes the line.
+      if (this.gatewayId === null || this.gatewayId === event.gatewayId || !this.gatewayConnected) {
+        this.gatewayId = event.gatewayId;
+        this.gatewayAddress = event.address;
+      }
       this.info(
         event.replaced === null
           ? `Gateway ${forLog(event.gatewayId, 80)} connected from ${event.address}`
@@ -746,6 +809,13 @@ class _DesktopPeer implements DesktopPeer {
     });
     gateway.on('disconnected', (event) => {
       if (!event.replaced) this.info(`Gateway ${forLog(event.gatewayId, 80)} disconnected: ${closeReason(event.code)}`);
+      // A line that went with no call on it gives way to a connected one; one with a call stays
+      // on screen, its call shown as lost until its phone is back.
+      const other = this.gateway.connectedPhones[0];
+      if (!event.replaced && event.gatewayId === this.gatewayId && other !== undefined && this.line()?.liveCall === null) {
+        this.gatewayId = other.gatewayId;
+        this.gatewayAddress = other.address;
+      }
       this.broadcastState();
     });
     gateway.on('refused', (event) => {
@@ -758,7 +828,9 @@ class _DesktopPeer implements DesktopPeer {
     });
     gateway.on('error', (event) => this.info(`Gateway connection error from ${event.address}: ${event.message}`));
     gateway.on('frame', (event) =>
-      event.direction === 'in' ? this.receive(event.text, event.message ?? null, event.error ?? null) : this.record('out', event.text),
+      event.direction === 'in'
+        ? this.receive(event.text, event.message ?? null, event.error ?? null, event.gatewayId ?? null)
+        : this.record('out', event.text),
     );
     // Undecodable text frames are logged where they are received.
     gateway.on('invalidFrame', (event) => {
@@ -766,20 +838,21 @@ class _DesktopPeer implements DesktopPeer {
     });
     gateway.on('call', (update) => {
       const note = describeUpdate(update);
-      if (note !== null) this.info(note);
+      // With several phones, whose call it is.
+      if (note !== null) this.info(this.gateway.connectedPhones.length > 1 && update.gatewayId !== null ? `${forLog(update.gatewayId, 80)}: ${note}` : note);
       this.broadcastState();
     });
   }
 
   /** A frame from the phone, as the link decoded it. */
-  private receive(text: string, message: WsMessage | null, error: string | null): void {
+  private receive(text: string, message: WsMessage | null, error: string | null, gatewayId: string | null): void {
     const frame: ReceivedFrame = { text, message, error, at: Date.now() };
     this.frameLog.push(frame);
     this.record('in', text);
     if (message === null) {
       this.info(`Undecodable frame: ${error}`);
     } else {
-      if (message.type === WsMessageType.hello && message.gatewayId !== this.gatewayId) {
+      if (message.type === WsMessageType.hello && message.gatewayId !== (gatewayId ?? this.gatewayId)) {
         this.info(`Ignored a second hello naming another gateway, ${forLog(message.gatewayId ?? '(none)', 80)}`);
       }
       // Waiters resume once this whole frame is handled, the call tracker's update included.
@@ -920,6 +993,12 @@ class _DesktopPeer implements DesktopPeer {
       sendJson(res, 202, { restarting: true });
       return;
     }
+    if (method === 'POST' && path === '/api/line') {
+      const { gateway_id: line } = await readJsonObject(req, { maxBytes: MAX_COMMAND_BODY_BYTES });
+      if (typeof line !== 'string' || !this.selectLine(line)) throw new HttpFailure(409, 'gateway_id names no connected phone');
+      sendJson(res, 200, { selected: line });
+      return;
+    }
     if (method === 'POST' && path === '/api/command') {
       const body = await readJsonObject(req, { maxBytes: MAX_COMMAND_BODY_BYTES });
       const { action, phone_number: phoneNumber, muted } = body;
@@ -928,8 +1007,10 @@ class _DesktopPeer implements DesktopPeer {
         throw new HttpFailure(400, 'phone_number must be a string');
       }
       if (muted !== undefined && typeof muted !== 'boolean') throw new HttpFailure(400, 'muted must be a boolean');
+      const line = body.gateway_id;
+      if (line !== undefined && (typeof line !== 'string' || !this.selectLine(line))) throw new HttpFailure(409, 'gateway_id names no connected phone');
       if (!this.gatewayConnected) throw new HttpFailure(409, 'No gateway connected');
-      const note = inapplicableCommandNote(action, this.gateway.liveCall);
+      const note = inapplicableCommandNote(action, this.line()?.liveCall ?? null);
       const message = this.sendCommand(action, { phoneNumber, muted });
       // Sent all the same: this desktop's view of the call may be behind the phone's.
       if (note !== null) this.info(`Sent "${forLog(action, 40)}" with nothing to act on: ${note}`);

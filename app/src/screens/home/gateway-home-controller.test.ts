@@ -365,6 +365,21 @@ describe('_startGateway', () => {
     t.controller.dispose();
   });
 
+  it.each([
+    ['asked', 'true', true],
+    ['did not ask', 'false', false],
+  ])('gives the link kept events only when the desktop %s for them', async (_name, flag, kept) => {
+    const frame = '{"type":"call_ended","call_id":"c-1","duration":4,"seq":3}';
+    const t = setup({ ...PAIRED, desktop_replay: flag, replay_seq: '3', replay_events: JSON.stringify([{ at: Date.now(), frame }]) });
+    await t.controller._requestPermissions();
+    await t.controller._startGateway();
+    const outbox = t.created.linkOptions[0]!.outbox ?? null;
+    expect(outbox?.pending().map((m) => m.toJson()) ?? null).toEqual(kept ? [frame] : null);
+    // What an earlier run kept goes out after the hello.
+    expect(t.connector.connections[0]!.sent.at(-1)).toBe(kept ? frame : '{"type":"hello","gateway_id":"gw-1"}');
+    t.controller.dispose();
+  });
+
   it('runs the start in order: service, link connected, then call events observed, then heartbeat', async () => {
     const t = setup();
     t.connector.mode = 'manual';
@@ -618,8 +633,8 @@ describe('_repairGateway', () => {
     expect(t.ui.pairingNavigations).toBe(0);
   });
 
-  it('confirmed: removes token and id only, then goes to pairing', async () => {
-    const t = setup();
+  it('confirmed: removes token and id and the kept events, then goes to pairing', async () => {
+    const t = setup({ ...PAIRED, replay_events: '[]' });
     await t.controller._repairGateway();
     expect(REPAIR_DIALOG).toEqual({
       title: 'Re-pair Gateway',

@@ -1,6 +1,7 @@
 import type { AppLifecycleState, MethodChannel, PlatformPorts, Subscription, TimerHandle } from '../../platform/ports';
 import { startBackgroundService, stopBackgroundService } from '../../services/background-service';
 import type { DeviceOem } from '../../services/call-control';
+import { EventOutbox, clearOutbox } from '../../services/event-outbox';
 import { CallService } from '../../services/call-service';
 import type { LiveCall } from '../../services/call-service';
 import { GatewayApiService } from '../../services/gateway-api-service';
@@ -173,6 +174,8 @@ export class _GatewayHomePageState {
   /** The flow under way; they must not overlap, and taps arriving meanwhile are ignored. */
   private _flow: 'idle' | 'starting' | 'stopping' | 'repairing' = 'idle';
   private readonly _readiness: ReadinessChecks;
+  /** The latest run's kept events, for a desktop that asked for them. */
+  private _outbox: EventOutbox | null = null;
 
   constructor(deps: GatewayHomeDeps) {
     this._ports = deps.ports;
@@ -343,6 +346,7 @@ export class _GatewayHomePageState {
     let port: number;
     let linkKey: string | null;
     let certSha256: string | null;
+    let replay: boolean;
     try {
       store = await this._settings();
       gatewayId = (await store.getString('gateway_id')) ?? '';
@@ -350,10 +354,20 @@ export class _GatewayHomePageState {
       port = parseStoredPort(await store.getString('desktop_port')) ?? this._desktopPort;
       linkKey = await store.getString('link_key');
       certSha256 = await store.getString('desktop_cert_sha256');
+      replay = (await store.getString('desktop_replay')) === 'true';
     } catch {
       return;
     }
     if (this._disposed) return;
+
+    let outbox: EventOutbox | null = null;
+    if (replay) {
+      // The previous run's last writes must land before this one reads them.
+      await this._outbox?.flush();
+      outbox = await EventOutbox.open({ settings: store, clock: this._ports.clock, logger: this._ports.logger });
+      this._outbox = outbox;
+      if (this._disposed) return;
+    }
 
     if (desktopIp === '') {
       this._setState(() => (this._statusText = 'Desktop IP not configured — re-pair'));
@@ -374,6 +388,7 @@ export class _GatewayHomePageState {
       port,
       linkKey,
       certSha256,
+      outbox,
       onConnectionChanged: (connected) => run.reportFromLink((r) => (r.isConnected = connected)),
       onStatusChanged: (text) => run.reportFromLink((r) => (r.statusText = text)),
     });
@@ -471,6 +486,7 @@ export class _GatewayHomePageState {
       const store = await this._settings();
       await store.remove('gateway_token');
       await store.remove('gateway_id');
+      await clearOutbox(store);
     } catch {
       return;
     }

@@ -58,6 +58,18 @@ describe('parsePairingPayload', () => {
     else expect({ linkKey: p?.linkKey, certSha256: p?.certSha256 }).toEqual(expected);
   });
 
+  it.each<[string, Record<string, unknown>, boolean | null]>([
+    ['a code without the flag (an older desktop, or one that did not ask)', {}, false],
+    ['the flag true', { replay_events: true }, true],
+    ['the flag false', { replay_events: false }, false],
+    ['a null flag', { replay_events: null }, false],
+    ['the flag as text', { replay_events: 'true' }, null],
+    ['the flag as a number', { replay_events: 1 }, null],
+  ])('reads the kept-events request of %s', (_name, extra, expected) => {
+    const p = parsePairingPayload(payload(extra));
+    expect(p === null ? null : p.replayEvents).toBe(expected);
+  });
+
   it('never throws, and round-trips any non-null value of the two passed-on keys', () => {
     fc.assert(fc.property(fc.string(), (text) => void parsePairingPayload(text)));
     fc.assert(

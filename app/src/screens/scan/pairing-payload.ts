@@ -16,6 +16,8 @@ export interface PairingPayload {
   readonly linkKey: string | null;
   /** SHA-256 of the desktop's certificate, lower-case hex; null from a desktop that serves no wss. */
   readonly certSha256: string | null;
+  /** The desktop asked for the call events produced while its link is down (`replay_events`: true). */
+  readonly replayEvents: boolean;
 }
 
 const LINK_KEY = /^[A-Za-z0-9_-]{16,128}$/;
@@ -25,7 +27,8 @@ const SHA256_HEX = /^[0-9A-Fa-f]{64}$/;
  * Reads a scanned text as a pairing payload: a JSON object with non-null `api_url`, `agent_id`
  * and `pairing_secret`. Anything else gives null, never an exception. A `link_key` or
  * `cert_sha256` that is present but malformed also gives null: pairing without them would leave
- * the link open to others, or in clear, without anyone noticing.
+ * the link open to others, or in clear, without anyone noticing. A `replay_events` that is not a
+ * boolean gives null too.
  */
 export function parsePairingPayload(text: string): PairingPayload | null {
   const members = objectMemberTexts(text);
@@ -44,6 +47,9 @@ export function parsePairingPayload(text: string): PairingPayload | null {
   const certSha256 = own('cert_sha256');
   if (linkKey !== undefined && linkKey !== null && (typeof linkKey !== 'string' || !LINK_KEY.test(linkKey))) return null;
   if (certSha256 !== undefined && certSha256 !== null && (typeof certSha256 !== 'string' || !SHA256_HEX.test(certSha256))) return null;
+  const replayEvents = own('replay_events');
+  // A malformed flag is a desktop that cannot be trusted to read what it asked for.
+  if (replayEvents !== undefined && replayEvents !== null && typeof replayEvents !== 'boolean') return null;
   return {
     apiUrl: own('api_url'),
     agentId: new JsonText(members.get('agent_id')!),
@@ -52,5 +58,6 @@ export function parsePairingPayload(text: string): PairingPayload | null {
     wsPort: typeof wsPort === 'string' && /^[0-9]+$/.test(wsPort) ? wsPort : null,
     linkKey: typeof linkKey === 'string' ? linkKey : null,
     certSha256: typeof certSha256 === 'string' ? certSha256.toLowerCase() : null,
+    replayEvents: replayEvents === true,
   };
 }

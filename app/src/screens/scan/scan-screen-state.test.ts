@@ -113,7 +113,7 @@ describe('accepting a QR code', () => {
 });
 
 describe('SIM detection', () => {
-  it('registers the first SIM number and stores the seven settings in order before onRegistered', async () => {
+  it('registers the first SIM number and stores the settings in order before onRegistered', async () => {
     const { flow, writes, settled, registered } = setup();
     let seen = '';
     flow.subscribe(() => (seen = registeringMessage(flow.snapshot)));
@@ -128,6 +128,7 @@ describe('SIM detection', () => {
       'phone_number=+639171234567',
       'desktop_ip=192.168.1.20',
       'desktop_port=8765',
+      'desktop_replay=false',
     ]);
     expect(registered()).toBe(1);
     expect(flow.snapshot.mode).toBe('registering');
@@ -311,6 +312,23 @@ describe('what is stored', () => {
     await again.settled();
     expect(again.secure.values.has('link_key')).toBe(false);
     expect(again.preferences.values.has('desktop_cert_sha256')).toBe(false);
+  });
+
+  it('keeps the kept-events request with the pairing, and forgets events kept for an earlier one (its counter goes on)', async () => {
+    const { flow, preferences, settled } = setup();
+    preferences.values.set('replay_events', '[{"at":1,"frame":"{}"}]');
+    preferences.values.set('replay_seq', '41');
+    flow._onQrDetected(qr({ replay_events: true }));
+    await settled();
+    expect(preferences.values.get('desktop_replay')).toBe('true');
+    expect(preferences.values.has('replay_events')).toBe(false);
+    expect(preferences.values.get('replay_seq')).toBe('41');
+
+    const again = setup();
+    again.preferences.values.set('desktop_replay', 'true');
+    again.flow._onQrDetected(qr());
+    await again.settled();
+    expect(again.preferences.values.get('desktop_replay')).toBe('false');
   });
 
   it('leaves an earlier desktop_port in place on a re-pair whose payload gives none', async () => {

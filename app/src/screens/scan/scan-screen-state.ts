@@ -1,3 +1,4 @@
+import { clearOutbox } from '../../services/event-outbox';
 import type { HttpClientFactory, Logger, QrScannerController, QrScannerSettings, ScannedBarcode } from '../../platform/ports';
 import type { RegistrationOutcome } from '../../services/registration';
 import { registerGateway, registrationUrl } from '../../services/registration';
@@ -200,6 +201,9 @@ export class _ScanScreenState {
     else await store.remove('link_key');
     if (payload.certSha256 !== null) await store.setString('desktop_cert_sha256', payload.certSha256);
     else await store.remove('desktop_cert_sha256');
+    await store.setString('desktop_replay', payload.replayEvents ? 'true' : 'false');
+    // Events kept for an earlier pairing's desktop are not this desktop's to hear.
+    await clearOutbox(store);
     if (payload.desktopIp === null && outcome.desktopWsUrl) {
       const address = desktopAddressFromWsUrl(outcome.desktopWsUrl);
       if (address) {

@@ -4,6 +4,7 @@
  */
 import type { MethodChannel, RandomSource, Timers, UuidSource, WebSocketConnector } from '../../platform/ports';
 import { CallService } from '../../services/call-service';
+import type { EventOutbox } from '../../services/event-outbox';
 import { MobileWebSocketService } from '../../services/websocket-service';
 import { DATE_CLOCK, FakeEventChannel, FakeLogger, FakeMethodChannel, FixedRandom, SequentialUuid } from '../fakes';
 import { CountingConnector } from './counting-ports';
@@ -18,6 +19,9 @@ export interface LinkHarnessOptions {
   timers?: Timers;
   /** The native call-control channel; a recording fake unless given. */
   callControl?: MethodChannel;
+  /** Kept events for a desktop that asked for them; none unless given. */
+  outbox?: EventOutbox | null;
+  logger?: FakeLogger;
 }
 
 export interface LinkHarness {
@@ -39,7 +43,7 @@ export interface LinkHarness {
 export const HARNESS_GATEWAY_ID = 'gw-reliability';
 
 export function createLinkHarness(options: LinkHarnessOptions): LinkHarness {
-  const logger = new FakeLogger();
+  const logger = options.logger ?? new FakeLogger();
   const callControl = options.callControl ?? new FakeMethodChannel('com.telvane/call_control');
   const callEvents = new FakeEventChannel('com.telvane/call_events');
   const connector = new CountingConnector(options.connector);
@@ -57,6 +61,7 @@ export function createLinkHarness(options: LinkHarnessOptions): LinkHarness {
     gatewayId: options.gatewayId ?? HARNESS_GATEWAY_ID,
     desktopIp: '127.0.0.1',
     port: options.port,
+    outbox: options.outbox ?? null,
     onConnectionChanged: (connected) => connectionChanges.push(connected),
     onStatusChanged: (text) => statuses.push(text),
     connector,

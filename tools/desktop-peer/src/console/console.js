@@ -134,6 +134,27 @@
     status.className = spent && !state.gatewayConnected ? 'spent' : '';
   }
 
+  /** One button per connected phone when there are several: the operator picks the line to work on. */
+  function renderLines(phones) {
+    el('lines').hidden = phones.length < 2;
+    var list = el('line-list');
+    while (list.firstChild) list.removeChild(list.firstChild);
+    phones.forEach(function (phone) {
+      var item = document.createElement('li');
+      var button = document.createElement('button');
+      button.type = 'button';
+      button.setAttribute('aria-pressed', phone.selected ? 'true' : 'false');
+      button.textContent = phone.gatewayId + ' (' + phone.address + ')' + (phone.liveCallText ? ': ' + phone.liveCallText : ': no call');
+      button.addEventListener('click', function () {
+        post('/api/line', { gateway_id: phone.gatewayId }).catch(function (error) {
+          el('command-error').textContent = error.message;
+        });
+      });
+      item.appendChild(button);
+      list.appendChild(item);
+    });
+  }
+
   function render(state) {
     current = state;
     setText('gateway-state', state.gatewayConnected ? 'connected' : 'not connected');
@@ -141,6 +162,7 @@
     setText('gateway-id', state.gatewayId);
     setText('gateway-address', state.gatewayConnected ? state.gatewayAddress : null);
     setText('gateway-url', state.gatewayUrl);
+    renderLines(state.phones || []);
 
     var call = state.liveCall;
     document.querySelector('main').className = state.gatewayConnected ? '' : 'no-phone';
