@@ -38,6 +38,8 @@ import { CONSOLE_HTML, CONSOLE_SCRIPT } from './console-page';
 import { firstLanIpv4, isLoopbackAddress, isWildcardHost } from './network';
 import { RepeatQuieter } from './repeat-quieter';
 import { SharedThrottle } from './shared-throttle';
+import { FrameWaiters, GatewayWaiters } from './waiters';
+import type { DecodedFrame, ReceivedFrame } from './waiters';
 
 export const DEFAULT_PEER_PORT = 8765;
 /** The header by which the console page proves itself on POST requests. */
@@ -114,18 +116,7 @@ export interface DesktopPeerOptions {
 
 export type { PairingPayload };
 
-export interface ReceivedFrame {
-  text: string;
-  /** Null when the text did not decode; `error` then says why. */
-  message: WsMessage | null;
-  error: string | null;
-  /** Epoch milliseconds. */
-  at: number;
-}
-
-export interface DecodedFrame extends ReceivedFrame {
-  message: WsMessage;
-}
+export type { DecodedFrame, ReceivedFrame };
 
 export interface PeerEvent {
   id: number;
@@ -220,19 +211,6 @@ export interface DesktopPeer {
    */
   restart(): Promise<void>;
   close(): Promise<void>;
-}
-
-interface FrameWaiter {
-  predicate: (message: WsMessage, text: string) => boolean;
-  resolve: (frame: DecodedFrame) => void;
-  reject: (error: Error) => void;
-  timer: ReturnType<typeof setTimeout>;
-}
-
-interface GatewayWaiter {
-  resolve: () => void;
-  reject: (error: Error) => void;
-  timer: ReturnType<typeof setTimeout>;
 }
 
 /** Commands the library sends itself, so that its call tracker sees them (a reject ends the call). */
@@ -334,10 +312,8 @@ class _DesktopPeer implements DesktopPeer {
   private readonly listing: SharedThrottle;
   /** Ids a listing did not have, with the time after which they may be looked up again. */
   private readonly unknownIds = new Map<string, number>();
-  /** Frames before this count since the start have been returned by `nextFrame` or passed over. */
-  private cursor = 0;
-  private frameWaiters: FrameWaiter[] = [];
-  private gatewayWaiters: GatewayWaiter[] = [];
+  private readonly frameWaiters = new FrameWaiters(this.frameLog);
+  private readonly gatewayWaiters = new GatewayWaiters();
   private eventId = 0;
   private pairing: PairingPayload | null = null;
   private pairingExpiresAt: string | null = null;
@@ -557,46 +533,12 @@ class _DesktopPeer implements DesktopPeer {
     predicate: (message: WsMessage, text: string) => boolean = () => true,
     timeoutMs = DEFAULT_WAIT_MS,
   ): Promise<DecodedFrame> {
-    return new Promise<DecodedFrame>((resolve, reject) => {
-      const frames = this.frameLog.items;
-      const base = this.frameLog.dropped;
-      for (let i = Math.max(0, this.cursor - base); i < frames.length; i++) {
-        const frame = frames[i]!;
-        if (frame.message === null) continue;
-        try {
-          if (!predicate(frame.message, frame.text)) continue;
-        } catch (error) {
-          return reject(error instanceof Error ? error : new Error(String(error)));
-        }
-        this.cursor = base + i + 1;
-        return resolve(frame as DecodedFrame);
-      }
-      const waiter: FrameWaiter = {
-        predicate,
-        resolve,
-        reject,
-        timer: setTimeout(() => {
-          this.frameWaiters = this.frameWaiters.filter((w) => w !== waiter);
-          reject(new Error(`No matching frame from the gateway within ${timeoutMs} ms`));
-        }, timeoutMs),
-      };
-      this.frameWaiters.push(waiter);
-    });
+    return this.frameWaiters.next(predicate, timeoutMs);
   }
 
   waitForGateway(timeoutMs = DEFAULT_WAIT_MS): Promise<void> {
     if (this.gatewayConnected) return Promise.resolve();
-    return new Promise<void>((resolve, reject) => {
-      const waiter: GatewayWaiter = {
-        resolve,
-        reject,
-        timer: setTimeout(() => {
-          this.gatewayWaiters = this.gatewayWaiters.filter((w) => w !== waiter);
-          reject(new Error(`No gateway connected within ${timeoutMs} ms`));
-        }, timeoutMs),
-      };
-      this.gatewayWaiters.push(waiter);
-    });
+    return this.gatewayWaiters.wait(timeoutMs);
   }
 
   dropGateway(): Promise<void> {
@@ -643,16 +585,8 @@ class _DesktopPeer implements DesktopPeer {
   close(): Promise<void> {
     this.closing ??= (async () => {
       const closed = new Error('Desktop peer closed');
-      for (const waiter of this.frameWaiters) {
-        clearTimeout(waiter.timer);
-        waiter.reject(closed);
-      }
-      for (const waiter of this.gatewayWaiters) {
-        clearTimeout(waiter.timer);
-        waiter.reject(closed);
-      }
-      this.frameWaiters = [];
-      this.gatewayWaiters = [];
+      this.frameWaiters.rejectAll(closed);
+      this.gatewayWaiters.rejectAll(closed);
       const sockets = [...this.consoleServer.clients];
       await Promise.all([this.gateway.close(), ...sockets.map((ws) => closeSocket(ws, 1001, 'Desktop shutting down'))]);
       this.consoleServer.close();
@@ -797,11 +731,7 @@ class _DesktopPeer implements DesktopPeer {
           ? `Gateway ${forLog(event.gatewayId, 80)} connected from ${event.address}`
           : `Gateway ${forLog(event.gatewayId, 80)} at ${event.address} took over the link from ${event.replaced}`,
       );
-      for (const waiter of this.gatewayWaiters) {
-        clearTimeout(waiter.timer);
-        waiter.resolve();
-      }
-      this.gatewayWaiters = [];
+      this.gatewayWaiters.resolveAll();
       this.broadcastState();
       // A phone that re-pairs with the same number keeps its gateway id, so its hello needs no
       // listing and the use of the secret would go unseen without asking for one here.
@@ -856,30 +786,9 @@ class _DesktopPeer implements DesktopPeer {
         this.info(`Ignored a second hello naming another gateway, ${forLog(message.gatewayId ?? '(none)', 80)}`);
       }
       // Waiters resume once this whole frame is handled, the call tracker's update included.
-      this.serveFrameWaiters(frame as DecodedFrame, this.frameLog.dropped + this.frameLog.items.length);
+      this.frameWaiters.serve(frame as DecodedFrame);
     }
     this.broadcastState();
-  }
-
-  /** `after` is the count of frames since the start up to and including this one. */
-  private serveFrameWaiters(frame: DecodedFrame, after: number): void {
-    for (const waiter of this.frameWaiters) {
-      let matches: boolean;
-      try {
-        matches = waiter.predicate(frame.message, frame.text);
-      } catch (error) {
-        clearTimeout(waiter.timer);
-        this.frameWaiters = this.frameWaiters.filter((w) => w !== waiter);
-        waiter.reject(error instanceof Error ? error : new Error(String(error)));
-        continue;
-      }
-      if (!matches) continue;
-      clearTimeout(waiter.timer);
-      this.frameWaiters = this.frameWaiters.filter((w) => w !== waiter);
-      this.cursor = after;
-      waiter.resolve(frame);
-      return;
-    }
   }
 
   private acceptConsole(ws: WebSocket): void {
