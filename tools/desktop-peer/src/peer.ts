@@ -4,7 +4,6 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Server as NetServer, Socket } from 'node:net';
 import { HttpFailure, readJsonObject, sendJson } from '@telvane/node-kit';
-import { WebSocket, WebSocketServer } from 'ws';
 import {
   GatewayCommandError,
   GatewayServer,
@@ -19,9 +18,7 @@ import {
   WsMessageType,
   applicableCommands,
   callHead,
-  closeSocket,
   describeCall,
-  escapeForLog,
   forLog,
   inapplicableCommandNote,
   isSameOrigin,
@@ -34,6 +31,8 @@ import type { CallUpdate, CommandAction, GatewayPhone, LinkKeyRecord, PairingPay
 import { BoundedLog, textBytes } from './bounded-log';
 import { lastFinishedCall, missedCalls, toConsoleCall } from './call-view';
 import type { FinishedCall, ConsoleCall, MissedCall } from './call-view';
+import { ConsoleHub } from './console-hub';
+import type { PeerEvent } from './console-hub';
 import { CONSOLE_HTML, CONSOLE_SCRIPT } from './console-page';
 import { firstLanIpv4, isLoopbackAddress, isWildcardHost } from './network';
 import { RepeatQuieter } from './repeat-quieter';
@@ -57,15 +56,7 @@ const MAX_UNKNOWN_IDS = 1024;
 const DEFAULT_WAIT_MS = 5000;
 /** Bytes of received frames kept for `frames` and `nextFrame`; the oldest go first. */
 const MAX_FRAME_LOG_BYTES = 2 * 1024 * 1024;
-/** Bytes of event log kept for the console. */
-const MAX_EVENT_LOG_BYTES = 1024 * 1024;
-/** A console page that reads slower than this much is behind is cut off; it reconnects and starts afresh. */
-const MAX_CONSOLE_BACKLOG_BYTES = 1024 * 1024;
-/** Terminal lines are cut to this many characters. */
-const MAX_TERMINAL_LINE = 240;
 const MAX_COMMAND_BODY_BYTES = 16 * 1024;
-/** The console page sends nothing over its stream. */
-const MAX_CONSOLE_FRAME_BYTES = 1024;
 /** How long the port stays closed during a restart; the phone's first retry comes after about a second. */
 const RESTART_DOWNTIME_MS = 1000;
 
@@ -118,14 +109,7 @@ export type { PairingPayload };
 
 export type { DecodedFrame, ReceivedFrame };
 
-export interface PeerEvent {
-  id: number;
-  /** ISO 8601. */
-  at: string;
-  /** `in`: a frame from the phone; `out`: a frame to it; `info`: anything else. */
-  direction: 'in' | 'out' | 'info';
-  text: string;
-}
+export type { PeerEvent };
 
 export interface CommandFields {
   phoneNumber?: string;
@@ -287,7 +271,6 @@ const errorText = (error: unknown): string => (error instanceof Error ? error.me
 
 class _DesktopPeer implements DesktopPeer {
   private readonly frameLog = new BoundedLog<ReceivedFrame>(MAX_FRAME_LOG_BYTES, (f) => textBytes(f.text) + textBytes(f.error ?? ''));
-  private readonly eventLog = new BoundedLog<PeerEvent>(MAX_EVENT_LOG_BYTES, (e) => textBytes(e.text));
   gatewayId: string | null = null;
   port = 0;
   url = '';
@@ -299,9 +282,8 @@ class _DesktopPeer implements DesktopPeer {
   /** Given to the console page; the peer's POST routes require it. */
   private readonly consoleToken = randomBytes(24).toString('hex');
   private readonly refusalQuieter = new RepeatQuieter(REFUSAL_LOG_WINDOW_MS, REFUSAL_LINES_PER_HOST);
-  private readonly instanceId = randomBytes(8).toString('hex');
   private readonly hostNames: readonly string[];
-  private readonly consoleServer = new WebSocketServer({ noServer: true, maxPayload: MAX_CONSOLE_FRAME_BYTES });
+  private readonly hub: ConsoleHub;
   private gatewayAddress: string | null = null;
   /**
    * Gateways the registration server listed for this agent at the latest look-up (a replaced one
@@ -314,7 +296,6 @@ class _DesktopPeer implements DesktopPeer {
   private readonly unknownIds = new Map<string, number>();
   private readonly frameWaiters = new FrameWaiters(this.frameLog);
   private readonly gatewayWaiters = new GatewayWaiters();
-  private eventId = 0;
   private pairing: PairingPayload | null = null;
   private pairingExpiresAt: string | null = null;
   private pairingError: string | null = null;
@@ -339,6 +320,7 @@ class _DesktopPeer implements DesktopPeer {
 
   constructor(private readonly options: DesktopPeerOptions) {
     this._agentId = options.agentId;
+    this.hub = new ConsoleHub({ instanceId: randomBytes(8).toString('hex'), state: () => this.state(), log: options.log, verbose: options.verbose });
     this.hostNames = options.advertisedIp === undefined ? [] : [options.advertisedIp];
     this.registration = new RegistrationAdminClient({ url: options.registrationUrl, adminToken: options.adminToken });
     this.listing = new SharedThrottle(() => this.refreshPairedGateways(), options.listingIntervalMs ?? DEFAULT_LISTING_INTERVAL_MS);
@@ -371,7 +353,7 @@ class _DesktopPeer implements DesktopPeer {
   }
 
   get events(): readonly PeerEvent[] {
-    return this.eventLog.items;
+    return this.hub.events;
   }
 
   get gatewayConnected(): boolean {
@@ -551,11 +533,7 @@ class _DesktopPeer implements DesktopPeer {
   restart(): Promise<void> {
     this.restarting ??= (async () => {
       this.info('Restarting: the link to the phone closes and the port reopens in a second; the pairing and the call state stay');
-      const consoles = [...this.consoleServer.clients];
-      await Promise.all([
-        this.gateway.closeConnections(),
-        ...consoles.map((ws) => closeSocket(ws, 1012, 'Desktop restarting')),
-      ]);
+      await Promise.all([this.gateway.closeConnections(), this.hub.closeStreams(1012, 'Desktop restarting')]);
       await this.stopListening();
       await new Promise((resolve) => setTimeout(resolve, RESTART_DOWNTIME_MS));
       if (this.closing !== null) return;
@@ -587,9 +565,8 @@ class _DesktopPeer implements DesktopPeer {
       const closed = new Error('Desktop peer closed');
       this.frameWaiters.rejectAll(closed);
       this.gatewayWaiters.rejectAll(closed);
-      const sockets = [...this.consoleServer.clients];
-      await Promise.all([this.gateway.close(), ...sockets.map((ws) => closeSocket(ws, 1001, 'Desktop shutting down'))]);
-      this.consoleServer.close();
+      await Promise.all([this.gateway.close(), this.hub.closeStreams(1001, 'Desktop shutting down')]);
+      this.hub.close();
       await this.stopListening();
     })();
     return this.closing;
@@ -607,7 +584,7 @@ class _DesktopPeer implements DesktopPeer {
       isLoopbackAddress(req.socket.remoteAddress) &&
       isSameOrigin(req.headers.origin, req.headers.host)
     ) {
-      this.consoleServer.handleUpgrade(req, socket, head, (ws) => this.acceptConsole(ws));
+      this.hub.handleUpgrade(req, socket, head);
       return;
     }
     socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -791,23 +768,8 @@ class _DesktopPeer implements DesktopPeer {
     this.broadcastState();
   }
 
-  private acceptConsole(ws: WebSocket): void {
-    // A page left open across a restart of the process holds an old token: the instance tells it to reload.
-    ws.send(JSON.stringify({ kind: 'hello', instance: this.instanceId, state: this.state(), events: this.eventLog.items }));
-    ws.on('error', () => ws.terminate());
-  }
-
-  private broadcast(payload: unknown): void {
-    const text = JSON.stringify(payload);
-    for (const client of this.consoleServer.clients) {
-      if (client.readyState !== WebSocket.OPEN) continue;
-      if (client.bufferedAmount > MAX_CONSOLE_BACKLOG_BYTES) client.terminate();
-      else client.send(text);
-    }
-  }
-
   private broadcastState(): void {
-    this.broadcast({ kind: 'state', state: this.state() });
+    this.hub.broadcastState();
   }
 
   /** A line on the terminal and the console's event log. */
@@ -820,13 +782,7 @@ class _DesktopPeer implements DesktopPeer {
   }
 
   private record(direction: PeerEvent['direction'], text: string): void {
-    const entry: PeerEvent = { id: ++this.eventId, at: new Date().toISOString(), direction, text: escapeForLog(text) };
-    this.eventLog.push(entry);
-    if (direction === 'info' || this.options.verbose === true) {
-      const line = direction === 'in' ? `← ${text}` : direction === 'out' ? `→ ${text}` : text;
-      this.options.log?.(forLog(line, MAX_TERMINAL_LINE));
-    }
-    this.broadcast({ kind: 'event', entry });
+    this.hub.record(direction, text);
   }
 
   private async qrImages(): Promise<{ png: Buffer; svg: string } | null> {
