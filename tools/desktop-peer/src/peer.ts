@@ -36,7 +36,7 @@ import type { PeerEvent } from './console-hub';
 import { CONSOLE_HTML, CONSOLE_SCRIPT } from './console-page';
 import { firstLanIpv4, isLoopbackAddress, isWildcardHost } from './network';
 import { RepeatQuieter } from './repeat-quieter';
-import { SharedThrottle } from './shared-throttle';
+import { DEFAULT_LISTING_INTERVAL_MS, PairingBook } from './pairing-book';
 import { FrameWaiters, GatewayWaiters } from './waiters';
 import type { DecodedFrame, ReceivedFrame } from './waiters';
 
@@ -47,12 +47,7 @@ export const CONSOLE_TOKEN_HEADER = 'x-telvane-console-token';
 const REFUSAL_LOG_WINDOW_MS = 60_000;
 /** Refusal lines one host gets per minute, whatever it varies in what it sends. */
 const REFUSAL_LINES_PER_HOST = 5;
-/** Unknown gateway ids in hellos cost at most one listing at the registration server this often. */
-export const DEFAULT_LISTING_INTERVAL_MS = 5_000;
-/** An id the listing did not have is answered from memory for this long. */
-const UNKNOWN_ID_MEMORY_MS = 60_000;
-/** Unknown ids remembered at most; the oldest are forgotten first. */
-const MAX_UNKNOWN_IDS = 1024;
+export { DEFAULT_LISTING_INTERVAL_MS };
 const DEFAULT_WAIT_MS = 5000;
 /** Bytes of received frames kept for `frames` and `nextFrame`; the oldest go first. */
 const MAX_FRAME_LOG_BYTES = 2 * 1024 * 1024;
@@ -285,26 +280,12 @@ class _DesktopPeer implements DesktopPeer {
   private readonly hostNames: readonly string[];
   private readonly hub: ConsoleHub;
   private gatewayAddress: string | null = null;
-  /**
-   * Gateways the registration server listed for this agent at the latest look-up (a replaced one
-   * left out), each with the time of its latest registration.
-   */
-  private pairedGateways = new Map<string, string | null>();
-  /** Listings for unknown ids: shared while one runs, one per interval at most. */
-  private readonly listing: SharedThrottle;
-  /** Ids a listing did not have, with the time after which they may be looked up again. */
-  private readonly unknownIds = new Map<string, number>();
+  private readonly book: PairingBook;
   private readonly frameWaiters = new FrameWaiters(this.frameLog);
   private readonly gatewayWaiters = new GatewayWaiters();
   private pairing: PairingPayload | null = null;
   private pairingExpiresAt: string | null = null;
   private pairingError: string | null = null;
-  private pairingUsedBy: string | null = null;
-  /**
-   * This agent's gateways when the current pairing was made, with their registration times: a new
-   * one, or one registered again since, used the secret.
-   */
-  private pairingBaseline: Map<string, string | null> | null = null;
   private pairingVersion = 0;
   private pairingQueue: Promise<unknown> = Promise.resolve();
   private qrCache: { version: number; png: Buffer; svg: string } | null = null;
@@ -323,9 +304,18 @@ class _DesktopPeer implements DesktopPeer {
     this.hub = new ConsoleHub({ instanceId: randomBytes(8).toString('hex'), state: () => this.state(), log: options.log, verbose: options.verbose });
     this.hostNames = options.advertisedIp === undefined ? [] : [options.advertisedIp];
     this.registration = new RegistrationAdminClient({ url: options.registrationUrl, adminToken: options.adminToken });
-    this.listing = new SharedThrottle(() => this.refreshPairedGateways(), options.listingIntervalMs ?? DEFAULT_LISTING_INTERVAL_MS);
+    this.book = new PairingBook({
+      listGateways: () => this.registration.listGateways(),
+      agentId: () => this._agentId,
+      knownGatewayIds: options.knownGatewayIds,
+      listingIntervalMs: options.listingIntervalMs,
+      onSecretUsed: (gatewayId) => {
+        this.info(`The pairing secret on screen was used by gateway ${forLog(gatewayId, 80)}: make a new pairing for the next phone`);
+        this.broadcastState();
+      },
+    });
     this.gateway = new GatewayServer({
-      isPairedGateway: (id) => this.isPairedGateway(id),
+      isPairedGateway: (id) => this.book.isPaired(id),
       allowedOrigins: options.allowedOrigins,
       allowedHostNames: this.hostNames,
       linkKeys: this.loadLinkKeys(),
@@ -425,7 +415,7 @@ class _DesktopPeer implements DesktopPeer {
       pairing: this.pairing,
       pairingExpiresAt: this.pairingExpiresAt,
       pairingError: this.pairingError,
-      pairingUsedBy: this.pairingUsedBy,
+      pairingUsedBy: this.book.secretUsedBy,
       pairingVersion: this.pairingVersion,
     };
   }
@@ -458,13 +448,7 @@ class _DesktopPeer implements DesktopPeer {
       });
       this.pairingExpiresAt = grant.expiresAt;
       this.pairingError = null;
-      this.pairingUsedBy = null;
-      this.pairingBaseline = null;
-      // Without it a used secret cannot be told from a fresh one; the pairing stands either way.
-      this.pairingBaseline = await this.refreshPairedGateways().then(
-        () => new Map(this.pairedGateways),
-        () => null,
-      );
+      await this.book.newSecret();
       this.pairingVersion += 1;
       this.info(`New pairing for agent ${forLog(grant.agentId, 80)}, valid until ${localTime(grant.expiresAt)}`);
       return this.pairing;
@@ -596,28 +580,6 @@ class _DesktopPeer implements DesktopPeer {
     return given.length === expected.length && timingSafeEqual(given, expected);
   }
 
-  /**
-   * Known ids are answered at once; an unknown one asks the registration server for this agent's
-   * gateways, at most once per interval however many ids arrive (they share the listing), and an
-   * id the listing lacked is refused from memory for a while.
-   */
-  private isPairedGateway(gatewayId: string): boolean | Promise<boolean> {
-    if (this.options.knownGatewayIds?.includes(gatewayId) || this.pairedGateways.has(gatewayId)) return true;
-    const now = Date.now();
-    const until = this.unknownIds.get(gatewayId);
-    if (until !== undefined && now < until) return false;
-    this.unknownIds.delete(gatewayId);
-    return this.listing.run().then(() => {
-      if (this.pairedGateways.has(gatewayId)) return true;
-      this.unknownIds.set(gatewayId, Date.now() + UNKNOWN_ID_MEMORY_MS);
-      for (const id of this.unknownIds.keys()) {
-        if (this.unknownIds.size <= MAX_UNKNOWN_IDS) break;
-        this.unknownIds.delete(id);
-      }
-      return false;
-    });
-  }
-
   private get listener(): Server | NetServer {
     return this.shared?.server ?? this.server;
   }
@@ -675,25 +637,6 @@ class _DesktopPeer implements DesktopPeer {
     }
   }
 
-  private async refreshPairedGateways(): Promise<void> {
-    const agentId = this._agentId;
-    if (agentId === undefined) throw new Error('this desktop has no pairing yet');
-    const gateways = await this.registration.listGateways();
-    this.pairedGateways = new Map(
-      gateways.filter((g) => g.agentId === agentId && g.replacedBy === null).map((g) => [g.gatewayId, g.reRegisteredAt ?? g.registeredAt]),
-    );
-    const baseline = this.pairingBaseline;
-    const newcomer =
-      baseline === null
-        ? undefined
-        : [...this.pairedGateways].find(([id, at]) => !baseline.has(id) || baseline.get(id) !== at)?.[0];
-    if (newcomer !== undefined && this.pairingUsedBy === null) {
-      this.pairingUsedBy = newcomer;
-      this.info(`The pairing secret on screen was used by gateway ${forLog(newcomer, 80)}: make a new pairing for the next phone`);
-      this.broadcastState();
-    }
-  }
-
   private subscribeToGateway(): void {
     const gateway = this.gateway;
     gateway.on('connected', (event) => {
@@ -712,7 +655,7 @@ class _DesktopPeer implements DesktopPeer {
       this.broadcastState();
       // A phone that re-pairs with the same number keeps its gateway id, so its hello needs no
       // listing and the use of the secret would go unseen without asking for one here.
-      if (this.pairingBaseline !== null && this.pairingUsedBy === null) void this.refreshPairedGateways().catch(() => undefined);
+      if (this.book.watchingSecret) void this.book.refresh().catch(() => undefined);
     });
     gateway.on('disconnected', (event) => {
       if (!event.replaced) this.info(`Gateway ${forLog(event.gatewayId, 80)} disconnected: ${closeReason(event.code)}`);
