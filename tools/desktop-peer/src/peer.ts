@@ -1,9 +1,8 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { chmodSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import type { AddressInfo, Server as NetServer, Socket } from 'node:net';
-import { HttpFailure, readJsonObject, sendJson } from '@telvane/node-kit';
 import {
   GatewayCommandError,
   GatewayServer,
@@ -20,12 +19,7 @@ import {
   callHead,
   describeCall,
   forLog,
-  inapplicableCommandNote,
-  isSameOrigin,
-  isTrustedHostHeader,
   pairingPayload,
-  pairingQrPng,
-  pairingQrSvg,
 } from '@telvane/desktop';
 import type { CallUpdate, CommandAction, GatewayPhone, LinkKeyRecord, PairingPayload, SharedPortListener, TlsIdentity } from '@telvane/desktop';
 import { BoundedLog, textBytes } from './bounded-log';
@@ -33,16 +27,15 @@ import { lastFinishedCall, missedCalls, toConsoleCall } from './call-view';
 import type { FinishedCall, ConsoleCall, MissedCall } from './call-view';
 import { ConsoleHub } from './console-hub';
 import type { PeerEvent } from './console-hub';
-import { CONSOLE_HTML, CONSOLE_SCRIPT } from './console-page';
-import { firstLanIpv4, isLoopbackAddress, isWildcardHost } from './network';
+import { CONSOLE_TOKEN_HEADER, ConsoleRoutes } from './console-routes';
+import { firstLanIpv4, isWildcardHost } from './network';
 import { RepeatQuieter } from './repeat-quieter';
 import { DEFAULT_LISTING_INTERVAL_MS, PairingBook } from './pairing-book';
 import { FrameWaiters, GatewayWaiters } from './waiters';
 import type { DecodedFrame, ReceivedFrame } from './waiters';
 
 export const DEFAULT_PEER_PORT = 8765;
-/** The header by which the console page proves itself on POST requests. */
-export const CONSOLE_TOKEN_HEADER = 'x-telvane-console-token';
+export { CONSOLE_TOKEN_HEADER };
 /** A refused phone retries about once a second: its refusal is logged once a minute, with a count. */
 const REFUSAL_LOG_WINDOW_MS = 60_000;
 /** Refusal lines one host gets per minute, whatever it varies in what it sends. */
@@ -51,7 +44,6 @@ export { DEFAULT_LISTING_INTERVAL_MS };
 const DEFAULT_WAIT_MS = 5000;
 /** Bytes of received frames kept for `frames` and `nextFrame`; the oldest go first. */
 const MAX_FRAME_LOG_BYTES = 2 * 1024 * 1024;
-const MAX_COMMAND_BODY_BYTES = 16 * 1024;
 /** How long the port stays closed during a restart; the phone's first retry comes after about a second. */
 const RESTART_DOWNTIME_MS = 1000;
 
@@ -274,8 +266,7 @@ class _DesktopPeer implements DesktopPeer {
   private readonly server: Server;
   private readonly gateway: GatewayServer;
   private readonly registration: RegistrationAdminClient;
-  /** Given to the console page; the peer's POST routes require it. */
-  private readonly consoleToken = randomBytes(24).toString('hex');
+  private readonly routes: ConsoleRoutes;
   private readonly refusalQuieter = new RepeatQuieter(REFUSAL_LOG_WINDOW_MS, REFUSAL_LINES_PER_HOST);
   private readonly hostNames: readonly string[];
   private readonly hub: ConsoleHub;
@@ -288,7 +279,6 @@ class _DesktopPeer implements DesktopPeer {
   private pairingError: string | null = null;
   private pairingVersion = 0;
   private pairingQueue: Promise<unknown> = Promise.resolve();
-  private qrCache: { version: number; png: Buffer; svg: string } | null = null;
   private _agentId: string | undefined;
   private advertisedIp = '';
   private closing: Promise<void> | null = null;
@@ -324,14 +314,22 @@ class _DesktopPeer implements DesktopPeer {
       multiplePhones: true,
     });
     this.subscribeToGateway();
-    this.server = createServer((req, res) => {
-      this.handleRequest(req, res).catch((error: unknown) => {
-        if (res.headersSent) return void res.destroy();
-        if (error instanceof HttpFailure) return sendJson(res, error.status, { error: error.message });
-        this.info(`Console request failed: ${errorText(error)}`);
-        sendJson(res, 500, { error: 'Internal error' });
-      });
-    });
+    this.routes = new ConsoleRoutes(
+      {
+        pairing: () => this.pairing,
+        pairingError: () => this.pairingError,
+        pairingVersion: () => this.pairingVersion,
+        newPairing: () => this.newPairing(),
+        restart: () => this.restart(),
+        selectLine: (gatewayId) => this.selectLine(gatewayId),
+        gatewayConnected: () => this.gatewayConnected,
+        liveCall: () => this.line()?.liveCall ?? null,
+        sendCommand: (action, fields) => this.sendCommand(action, fields),
+        note: (text) => this.info(text),
+      },
+      this.hostNames,
+    );
+    this.server = createServer((req, res) => this.routes.handle(req, res));
     this.server.on('upgrade', (req, socket, head) => this.handleUpgrade(req, socket as Socket, head));
     boundServer(this.server);
     this.tls = this.loadTlsIdentity();
@@ -562,22 +560,11 @@ class _DesktopPeer implements DesktopPeer {
       this.gateway.handleUpgrade(req, socket, head);
       return;
     }
-    if (
-      path === '/console' &&
-      isTrustedHostHeader(req.headers.host, this.hostNames) &&
-      isLoopbackAddress(req.socket.remoteAddress) &&
-      isSameOrigin(req.headers.origin, req.headers.host)
-    ) {
+    if (path === '/console' && this.routes.admitsStream(req)) {
       this.hub.handleUpgrade(req, socket, head);
       return;
     }
     socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-  }
-
-  private hasConsoleToken(req: IncomingMessage): boolean {
-    const given = Buffer.from(String(req.headers[CONSOLE_TOKEN_HEADER] ?? ''));
-    const expected = Buffer.from(this.consoleToken);
-    return given.length === expected.length && timingSafeEqual(given, expected);
   }
 
   private get listener(): Server | NetServer {
@@ -726,106 +713,6 @@ class _DesktopPeer implements DesktopPeer {
 
   private record(direction: PeerEvent['direction'], text: string): void {
     this.hub.record(direction, text);
-  }
-
-  private async qrImages(): Promise<{ png: Buffer; svg: string } | null> {
-    const pairing = this.pairing;
-    if (pairing === null) return null;
-    if (this.qrCache?.version !== this.pairingVersion) {
-      const version = this.pairingVersion;
-      const [png, svg] = await Promise.all([pairingQrPng(pairing), pairingQrSvg(pairing)]);
-      this.qrCache = { version, png, svg };
-    }
-    return this.qrCache;
-  }
-
-  private async handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!isTrustedHostHeader(req.headers.host, this.hostNames)) throw new HttpFailure(403, 'Untrusted Host header');
-    // The console shows the pairing secret and drives the phone: it is for the desktop's own screen.
-    if (!isLoopbackAddress(req.socket.remoteAddress)) throw new HttpFailure(403, 'The console answers only on this machine');
-    const path = (req.url ?? '/').split('?')[0];
-    const method = req.method ?? 'GET';
-    const get = method === 'GET' || method === 'HEAD';
-    if (!isSameOrigin(req.headers.origin, req.headers.host)) {
-      throw new HttpFailure(403, 'Cross-origin requests are not accepted');
-    }
-    // Only the console page knows the token, and only a page of the console's origin can read it.
-    if (method === 'POST' && !this.hasConsoleToken(req)) {
-      throw new HttpFailure(403, 'This needs the console page (its token is missing or wrong)');
-    }
-    if (get && path === '/') {
-      res.writeHead(200, {
-        'content-type': 'text/html; charset=utf-8',
-        'cache-control': 'no-store',
-        'content-security-policy':
-          "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self'; connect-src 'self'; frame-ancestors 'none'",
-        'x-frame-options': 'DENY',
-      });
-      res.end(CONSOLE_HTML.replace('{{CONSOLE_TOKEN}}', this.consoleToken));
-      return;
-    }
-    if (get && path === '/console.js') {
-      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' });
-      res.end(CONSOLE_SCRIPT);
-      return;
-    }
-    if (get && path === '/favicon.ico') {
-      res.writeHead(204);
-      res.end();
-      return;
-    }
-    if (get && path === '/pairing.json') {
-      if (this.pairing === null) throw new HttpFailure(503, this.pairingError ?? 'No pairing yet');
-      sendJson(res, 200, this.pairing);
-      return;
-    }
-    if (get && (path === '/pairing.png' || path === '/pairing.svg')) {
-      const images = await this.qrImages();
-      if (images === null) throw new HttpFailure(503, this.pairingError ?? 'No pairing yet');
-      const png = path === '/pairing.png';
-      res.writeHead(200, { 'content-type': png ? 'image/png' : 'image/svg+xml', 'cache-control': 'no-store' });
-      res.end(png ? images.png : images.svg);
-      return;
-    }
-    if (method === 'POST' && path === '/api/pairing') {
-      try {
-        sendJson(res, 200, await this.newPairing());
-      } catch (error) {
-        throw new HttpFailure(502, errorText(error));
-      }
-      return;
-    }
-    if (method === 'POST' && path === '/api/restart') {
-      // Answered first: the restart closes this very connection.
-      res.once('finish', () => void this.restart().catch(() => undefined));
-      sendJson(res, 202, { restarting: true });
-      return;
-    }
-    if (method === 'POST' && path === '/api/line') {
-      const { gateway_id: line } = await readJsonObject(req, { maxBytes: MAX_COMMAND_BODY_BYTES });
-      if (typeof line !== 'string' || !this.selectLine(line)) throw new HttpFailure(409, 'gateway_id names no connected phone');
-      sendJson(res, 200, { selected: line });
-      return;
-    }
-    if (method === 'POST' && path === '/api/command') {
-      const body = await readJsonObject(req, { maxBytes: MAX_COMMAND_BODY_BYTES });
-      const { action, phone_number: phoneNumber, muted } = body;
-      if (typeof action !== 'string' || action === '') throw new HttpFailure(400, 'action must be a non-empty string');
-      if (phoneNumber !== undefined && typeof phoneNumber !== 'string') {
-        throw new HttpFailure(400, 'phone_number must be a string');
-      }
-      if (muted !== undefined && typeof muted !== 'boolean') throw new HttpFailure(400, 'muted must be a boolean');
-      const line = body.gateway_id;
-      if (line !== undefined && (typeof line !== 'string' || !this.selectLine(line))) throw new HttpFailure(409, 'gateway_id names no connected phone');
-      if (!this.gatewayConnected) throw new HttpFailure(409, 'No gateway connected');
-      const note = inapplicableCommandNote(action, this.line()?.liveCall ?? null);
-      const message = this.sendCommand(action, { phoneNumber, muted });
-      // Sent all the same: this desktop's view of the call may be behind the phone's.
-      if (note !== null) this.info(`Sent "${forLog(action, 40)}" with nothing to act on: ${note}`);
-      sendJson(res, 200, { sent: message.toJson(), note: note === null ? null : `Sent, but ${note}.` });
-      return;
-    }
-    throw new HttpFailure(404, 'Not found');
   }
 }
 
