@@ -29,17 +29,13 @@ import { ConsoleHub } from './console-hub';
 import type { PeerEvent } from './console-hub';
 import { CONSOLE_TOKEN_HEADER, ConsoleRoutes } from './console-routes';
 import { firstLanIpv4, isWildcardHost } from './network';
-import { RepeatQuieter } from './repeat-quieter';
+import { RefusalLog } from './refusal-log';
 import { DEFAULT_LISTING_INTERVAL_MS, PairingBook } from './pairing-book';
 import { FrameWaiters, GatewayWaiters } from './waiters';
 import type { DecodedFrame, ReceivedFrame } from './waiters';
 
 export const DEFAULT_PEER_PORT = 8765;
 export { CONSOLE_TOKEN_HEADER };
-/** A refused phone retries about once a second: its refusal is logged once a minute, with a count. */
-const REFUSAL_LOG_WINDOW_MS = 60_000;
-/** Refusal lines one host gets per minute, whatever it varies in what it sends. */
-const REFUSAL_LINES_PER_HOST = 5;
 export { DEFAULT_LISTING_INTERVAL_MS };
 const DEFAULT_WAIT_MS = 5000;
 /** Bytes of received frames kept for `frames` and `nextFrame`; the oldest go first. */
@@ -267,7 +263,7 @@ class _DesktopPeer implements DesktopPeer {
   private readonly gateway: GatewayServer;
   private readonly registration: RegistrationAdminClient;
   private readonly routes: ConsoleRoutes;
-  private readonly refusalQuieter = new RepeatQuieter(REFUSAL_LOG_WINDOW_MS, REFUSAL_LINES_PER_HOST);
+  private readonly refusals = new RefusalLog((text) => this.info(text));
   private readonly hostNames: readonly string[];
   private readonly hub: ConsoleHub;
   private gatewayAddress: string | null = null;
@@ -655,14 +651,7 @@ class _DesktopPeer implements DesktopPeer {
       }
       this.broadcastState();
     });
-    gateway.on('refused', (event) => {
-      // Keyed by what this end says, never by the peer's text, which it could vary at will.
-      const host = hostOf(event.address);
-      const held = this.refusalQuieter.pass(`${host} ${event.kind}`, Date.now(), host);
-      if (held === null) return;
-      const repeats = held > 0 ? ` (${held} more like it in the last minute)` : '';
-      this.info(`Refused a gateway connection from ${event.address}: ${event.reason}${repeats}`);
-    });
+    gateway.on('refused', (event) => this.refusals.refused(event));
     gateway.on('error', (event) => this.info(`Gateway connection error from ${event.address}: ${event.message}`));
     gateway.on('frame', (event) =>
       event.direction === 'in'
@@ -727,9 +716,4 @@ export async function startDesktopPeer(options: DesktopPeerOptions): Promise<Des
   for (const note of peer.startupNotes) peer.note(note);
   await peer.newPairing().catch(() => undefined);
   return peer;
-}
-
-/** The host of a link address "host:port": a refused phone comes back from a new port each time. */
-function hostOf(address: string): string {
-  return address.replace(/:[^:]*$/, '');
 }
