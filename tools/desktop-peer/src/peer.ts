@@ -262,14 +262,14 @@ class _DesktopPeer implements DesktopPeer {
   private readonly server: Server;
   private readonly gateway: GatewayServer;
   private readonly registration: RegistrationAdminClient;
-  private readonly routes: ConsoleRoutes;
-  private readonly refusals = new RefusalLog((text) => this.info(text));
   private readonly hostNames: readonly string[];
+  private readonly routes: ConsoleRoutes;
   private readonly hub: ConsoleHub;
-  private gatewayAddress: string | null = null;
   private readonly book: PairingBook;
+  private readonly refusals = new RefusalLog((text) => this.info(text));
   private readonly frameWaiters = new FrameWaiters(this.frameLog);
   private readonly gatewayWaiters = new GatewayWaiters();
+  private gatewayAddress: string | null = null;
   private pairing: PairingPayload | null = null;
   private pairingExpiresAt: string | null = null;
   private pairingError: string | null = null;
