@@ -29,14 +29,13 @@ import { ConsoleHub } from './console-hub';
 import type { PeerEvent } from './console-hub';
 import { CONSOLE_TOKEN_HEADER, ConsoleRoutes } from './console-routes';
 import { firstLanIpv4, isWildcardHost } from './network';
-import { RefusalLog } from './refusal-log';
 import { DEFAULT_LISTING_INTERVAL_MS, PairingBook } from './pairing-book';
+import { RefusalLog } from './refusal-log';
 import { FrameWaiters, GatewayWaiters } from './waiters';
 import type { DecodedFrame, ReceivedFrame } from './waiters';
 
 export const DEFAULT_PEER_PORT = 8765;
-export { CONSOLE_TOKEN_HEADER };
-export { DEFAULT_LISTING_INTERVAL_MS };
+export { CONSOLE_TOKEN_HEADER, DEFAULT_LISTING_INTERVAL_MS };
 const DEFAULT_WAIT_MS = 5000;
 /** Bytes of received frames kept for `frames` and `nextFrame`; the oldest go first. */
 const MAX_FRAME_LOG_BYTES = 2 * 1024 * 1024;
@@ -90,9 +89,8 @@ export interface DesktopPeerOptions {
 
 export type { PairingPayload };
 
-export type { DecodedFrame, ReceivedFrame };
+export type { DecodedFrame, PeerEvent, ReceivedFrame };
 
-export type { PeerEvent };
 
 export interface CommandFields {
   phoneNumber?: string;
