@@ -5,6 +5,9 @@ export const RELIABILITY_FILES = ['**/*.reliability.test.ts', '**/*.fuzz.test.ts
 
 export const SHARED_TEST_OPTIONS = {
   exclude: ['**/node_modules/**', 'e2e/**'],
+  // Some cases start child processes, the compiler or a packed install; on a 2-core machine busy
+  // with the other stages of `npm test` they outlast Vitest's 5 s default. A hang still fails.
+  testTimeout: 30_000,
   environment: 'node',
   server: { deps: { inline: ['@material/material-color-utilities'] } },
 } as const;

@@ -3,6 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+/** Each run starts Node with tsx; two in a row need room on a busy machine. */
+const TWO_RUNS_MS = 2 * 20_000 + 5_000;
 
 function runMain(args: string[], env: Record<string, string> = {}) {
   const { REGISTRATION_ADMIN_TOKEN: _t, REGISTRATION_ADMIN_TOKEN_FILE: _f, ...rest } = process.env;
@@ -10,7 +12,7 @@ function runMain(args: string[], env: Record<string, string> = {}) {
 }
 
 describe('the desktop peer’s command line', () => {
-  it('refuses an admin token given as an argument, without repeating it', () => {
+  it('refuses an admin token given as an argument, without repeating it', { timeout: TWO_RUNS_MS }, () => {
     for (const args of [['--admin-token', 'secret-on-the-command-line'], ['--admin-token=secret-on-the-command-line']]) {
       const run = runMain(args);
       expect(run.status).toBe(2);

@@ -1,6 +1,6 @@
 import type { AppLifecycleState, MethodChannel, PlatformPorts, Subscription, TimerHandle } from '../../platform/ports';
 import { startBackgroundService, stopBackgroundService } from '../../services/background-service';
-import { DeviceOem } from '../../services/call-control';
+import type { DeviceOem } from '../../services/call-control';
 import { EventOutbox, clearOutbox } from '../../services/event-outbox';
 import { CallService } from '../../services/call-service';
 import type { LiveCall } from '../../services/call-service';
@@ -11,6 +11,7 @@ import { DEFAULT_DESKTOP_PORT, parseStoredPort } from '../../settings/settings-s
 import type { SettingsProvider, SettingsStore } from '../../settings/settings-store';
 import { GatewayRun, GatewayRunHost } from './gateway-run-host';
 import type { RunObserver } from './gateway-run-host';
+import { ReadinessChecks } from './readiness-checks';
 import type { GatewayHomeSnapshot } from './home-view';
 
 /** The ports the home screen's controller uses. */
@@ -120,8 +121,6 @@ export const INITIAL_HOME_SNAPSHOT: GatewayHomeSnapshot = Object.freeze({
   liveCall: null,
 });
 
-const RUNTIME_PERMISSIONS = ['phone', 'microphone', 'notification'] as const;
-
 /**
  * The home screen's controller and the owner of a gateway run: it loads the pairing data, runs the
  * readiness checks, starts and stops the run (call service, desktop link, heartbeat, background
@@ -174,7 +173,7 @@ export class _GatewayHomePageState {
   private _disposed = false;
   /** The flow under way; they must not overlap, and taps arriving meanwhile are ignored. */
   private _flow: 'idle' | 'starting' | 'stopping' | 'repairing' = 'idle';
-  private _permissionRequest: Promise<void> | null = null;
+  private readonly _readiness: ReadinessChecks;
   /** The latest run's kept events, for a desktop that asked for them. */
   private _outbox: EventOutbox | null = null;
 
@@ -185,6 +184,12 @@ export class _GatewayHomePageState {
     this._factories = deps.factories ?? defaultServiceFactories(deps.ports);
     this._callControl = deps.ports.callControl;
     this._runs = deps.runs ?? new GatewayRunHost();
+    this._readiness = new ReadinessChecks({
+      ports: deps.ports,
+      callControl: deps.ports.callControl,
+      settings: deps.settings,
+      host: { isShown: () => !this._disposed, fields: this, setState: (change) => this._setState(() => change(this)) },
+    });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -490,105 +495,38 @@ export class _GatewayHomePageState {
   }
 
   // -------------------------------------------------------------------------------------------
-  // Readiness checks
+  // Readiness checks: done by `ReadinessChecks`; the screens and the start call them by these names.
 
-  /** Concurrent callers (start-up, the banner, a start) share one platform request. */
   _requestPermissions(): Promise<void> {
-    this._permissionRequest ??= this._doRequestPermissions().finally(() => {
-      this._permissionRequest = null;
-    });
-    return this._permissionRequest;
+    return this._readiness.requestPermissions();
   }
 
-  private async _doRequestPermissions(): Promise<void> {
-    let statuses: Partial<Record<string, string>>;
-    try {
-      statuses = await this._ports.permissions.request(RUNTIME_PERMISSIONS);
-    } catch (error) {
-      // No answer is not a refusal: leave the state as it was.
-      this._ports.logger.print(`Permission request failed: ${String(error)}`);
-      return;
-    }
-    if (this._disposed) return;
-    const allGranted = Object.values(statuses).every((s) => s === 'granted' || s === 'limited');
-    this._setState(() => {
-      this._permissionsGranted = allGranted;
-      if (!allGranted) this._statusText = 'Missing permissions';
-    });
-    if (!allGranted) return;
-    try {
-      await this._callControl.invokeMethod('retryPhoneStateDetection');
-    } catch {
-      // Re-arming detection is best effort.
-    }
+  _checkHeadset(): Promise<void> {
+    return this._readiness.checkHeadset();
   }
 
-  async _checkHeadset(): Promise<void> {
-    let connected: boolean;
-    try {
-      const reply = await this._callControl.invokeMethod('isWiredHeadsetConnected');
-      if (reply !== null && typeof reply !== 'boolean') return;
-      connected = reply === true;
-    } catch {
-      return;
-    }
-    if (this._disposed || connected === this._headsetConnected) return;
-    this._setState(() => (this._headsetConnected = connected));
+  _checkDefaultDialer(): Promise<void> {
+    return this._readiness.checkDefaultDialer();
   }
 
-  async _checkDefaultDialer(): Promise<void> {
-    const isDefault = await CallService.isDefaultDialer(this._callControl).catch(() => false);
-    if (this._disposed || isDefault === this._isDefaultDialer) return;
-    this._setState(() => (this._isDefaultDialer = isDefault));
+  _promptDefaultDialer(): Promise<void> {
+    return this._readiness.promptDefaultDialer();
   }
 
-  /** The banner's action; it disappears only when the check on the next resume says so. */
-  async _promptDefaultDialer(): Promise<void> {
-    await CallService.requestDefaultDialer(this._callControl).catch(() => false);
+  _checkMiui(): Promise<void> {
+    return this._readiness.checkOem();
   }
 
-  async _checkMiui(): Promise<void> {
-    const oem = await CallService.getDeviceOem(this._callControl).catch(() => DeviceOem.DEFAULT);
-    if (this._disposed) return;
-    let dismissed: boolean;
-    try {
-      dismissed = await (await this._settings()).isOemBannerDismissed(oem.id);
-    } catch (error) {
-      // Unknown whether the user already dismissed it: show nothing rather than nag again.
-      this._ports.logger.print(`Reading the banner dismissal failed: ${String(error)}`);
-      return;
-    }
-    if (this._disposed) return;
-    this._setState(() => {
-      this._oem = oem;
-      this._oemBannerDismissed = dismissed;
-    });
-    this._ports.logger.print(
-      `Device OEM detected: ${oem.id} (${oem.displayName}) aggressive=${oem.aggressive} ${oem.manufacturer} ${oem.model} api${oem.androidSdk}`,
-    );
+  _dismissMiuiBanner(): Promise<void> {
+    return this._readiness.dismissOemBanner();
   }
 
-  async _dismissMiuiBanner(): Promise<void> {
-    const oem = this._oem;
-    if (oem === null) return;
-    try {
-      await (await this._settings()).setOemBannerDismissed(oem.id);
-    } catch (error) {
-      // A banner hidden now would return at the next app start: keep it until the flag is stored.
-      this._ports.logger.print(`Storing the banner dismissal failed: ${String(error)}`);
-      return;
-    }
-    if (this._disposed || this._oem?.id !== oem.id) return;
-    this._setState(() => (this._oemBannerDismissed = true));
+  openAppPermissionsSettings(): Promise<void> {
+    return this._readiness.openAppPermissionsSettings();
   }
 
-  /** The device-maker banner's two settings buttons. */
-  async openAppPermissionsSettings(): Promise<void> {
-    await CallService.openAppPermissionsSettings(this._callControl).catch(() => undefined);
-  }
-
-  async openBatterySaverSettings(): Promise<void> {
-    await CallService.openBatterySaverSettings(this._callControl).catch(() => undefined);
+  openBatterySaverSettings(): Promise<void> {
+    return this._readiness.openBatterySaverSettings();
   }
 
   /** Runs a flow without waiting; an unexpected failure becomes a console line, never a crash. */
