@@ -1,10 +1,8 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { chmodSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import type { AddressInfo, Server as NetServer, Socket } from 'node:net';
-import { HttpFailure, readJsonObject, sendJson } from '@telvane/node-kit';
-import { WebSocket, WebSocketServer } from 'ws';
 import {
   GatewayCommandError,
   GatewayServer,
@@ -19,51 +17,28 @@ import {
   WsMessageType,
   applicableCommands,
   callHead,
-  closeSocket,
   describeCall,
-  escapeForLog,
   forLog,
-  inapplicableCommandNote,
-  isSameOrigin,
-  isTrustedHostHeader,
   pairingPayload,
-  pairingQrPng,
-  pairingQrSvg,
 } from '@telvane/desktop';
 import type { CallUpdate, CommandAction, GatewayPhone, LinkKeyRecord, PairingPayload, SharedPortListener, TlsIdentity } from '@telvane/desktop';
 import { BoundedLog, textBytes } from './bounded-log';
 import { lastFinishedCall, missedCalls, toConsoleCall } from './call-view';
 import type { FinishedCall, ConsoleCall, MissedCall } from './call-view';
-import { CONSOLE_HTML, CONSOLE_SCRIPT } from './console-page';
-import { firstLanIpv4, isLoopbackAddress, isWildcardHost } from './network';
-import { RepeatQuieter } from './repeat-quieter';
-import { SharedThrottle } from './shared-throttle';
+import { ConsoleHub } from './console-hub';
+import type { PeerEvent } from './console-hub';
+import { CONSOLE_TOKEN_HEADER, ConsoleRoutes } from './console-routes';
+import { firstLanIpv4, isWildcardHost } from './network';
+import { DEFAULT_LISTING_INTERVAL_MS, PairingBook } from './pairing-book';
+import { RefusalLog } from './refusal-log';
+import { FrameWaiters, GatewayWaiters } from './waiters';
+import type { DecodedFrame, ReceivedFrame } from './waiters';
 
 export const DEFAULT_PEER_PORT = 8765;
-/** The header by which the console page proves itself on POST requests. */
-export const CONSOLE_TOKEN_HEADER = 'x-telvane-console-token';
-/** A refused phone retries about once a second: its refusal is logged once a minute, with a count. */
-const REFUSAL_LOG_WINDOW_MS = 60_000;
-/** Refusal lines one host gets per minute, whatever it varies in what it sends. */
-const REFUSAL_LINES_PER_HOST = 5;
-/** Unknown gateway ids in hellos cost at most one listing at the registration server this often. */
-export const DEFAULT_LISTING_INTERVAL_MS = 5_000;
-/** An id the listing did not have is answered from memory for this long. */
-const UNKNOWN_ID_MEMORY_MS = 60_000;
-/** Unknown ids remembered at most; the oldest are forgotten first. */
-const MAX_UNKNOWN_IDS = 1024;
+export { CONSOLE_TOKEN_HEADER, DEFAULT_LISTING_INTERVAL_MS };
 const DEFAULT_WAIT_MS = 5000;
 /** Bytes of received frames kept for `frames` and `nextFrame`; the oldest go first. */
 const MAX_FRAME_LOG_BYTES = 2 * 1024 * 1024;
-/** Bytes of event log kept for the console. */
-const MAX_EVENT_LOG_BYTES = 1024 * 1024;
-/** A console page that reads slower than this much is behind is cut off; it reconnects and starts afresh. */
-const MAX_CONSOLE_BACKLOG_BYTES = 1024 * 1024;
-/** Terminal lines are cut to this many characters. */
-const MAX_TERMINAL_LINE = 240;
-const MAX_COMMAND_BODY_BYTES = 16 * 1024;
-/** The console page sends nothing over its stream. */
-const MAX_CONSOLE_FRAME_BYTES = 1024;
 /** How long the port stays closed during a restart; the phone's first retry comes after about a second. */
 const RESTART_DOWNTIME_MS = 1000;
 
@@ -114,27 +89,8 @@ export interface DesktopPeerOptions {
 
 export type { PairingPayload };
 
-export interface ReceivedFrame {
-  text: string;
-  /** Null when the text did not decode; `error` then says why. */
-  message: WsMessage | null;
-  error: string | null;
-  /** Epoch milliseconds. */
-  at: number;
-}
+export type { DecodedFrame, PeerEvent, ReceivedFrame };
 
-export interface DecodedFrame extends ReceivedFrame {
-  message: WsMessage;
-}
-
-export interface PeerEvent {
-  id: number;
-  /** ISO 8601. */
-  at: string;
-  /** `in`: a frame from the phone; `out`: a frame to it; `info`: anything else. */
-  direction: 'in' | 'out' | 'info';
-  text: string;
-}
 
 export interface CommandFields {
   phoneNumber?: string;
@@ -222,19 +178,6 @@ export interface DesktopPeer {
   close(): Promise<void>;
 }
 
-interface FrameWaiter {
-  predicate: (message: WsMessage, text: string) => boolean;
-  resolve: (frame: DecodedFrame) => void;
-  reject: (error: Error) => void;
-  timer: ReturnType<typeof setTimeout>;
-}
-
-interface GatewayWaiter {
-  resolve: () => void;
-  reject: (error: Error) => void;
-  timer: ReturnType<typeof setTimeout>;
-}
-
 /** Commands the library sends itself, so that its call tracker sees them (a reject ends the call). */
 const LIBRARY_COMMANDS: ReadonlyMap<string, (gateway: GatewayServer, muted: boolean) => Promise<unknown>> = new Map([
   ['answer', (gateway) => gateway.answer()],
@@ -309,7 +252,6 @@ const errorText = (error: unknown): string => (error instanceof Error ? error.me
 
 class _DesktopPeer implements DesktopPeer {
   private readonly frameLog = new BoundedLog<ReceivedFrame>(MAX_FRAME_LOG_BYTES, (f) => textBytes(f.text) + textBytes(f.error ?? ''));
-  private readonly eventLog = new BoundedLog<PeerEvent>(MAX_EVENT_LOG_BYTES, (e) => textBytes(e.text));
   gatewayId: string | null = null;
   port = 0;
   url = '';
@@ -318,39 +260,19 @@ class _DesktopPeer implements DesktopPeer {
   private readonly server: Server;
   private readonly gateway: GatewayServer;
   private readonly registration: RegistrationAdminClient;
-  /** Given to the console page; the peer's POST routes require it. */
-  private readonly consoleToken = randomBytes(24).toString('hex');
-  private readonly refusalQuieter = new RepeatQuieter(REFUSAL_LOG_WINDOW_MS, REFUSAL_LINES_PER_HOST);
-  private readonly instanceId = randomBytes(8).toString('hex');
   private readonly hostNames: readonly string[];
-  private readonly consoleServer = new WebSocketServer({ noServer: true, maxPayload: MAX_CONSOLE_FRAME_BYTES });
+  private readonly routes: ConsoleRoutes;
+  private readonly hub: ConsoleHub;
+  private readonly book: PairingBook;
+  private readonly refusals = new RefusalLog((text) => this.info(text));
+  private readonly frameWaiters = new FrameWaiters(this.frameLog);
+  private readonly gatewayWaiters = new GatewayWaiters();
   private gatewayAddress: string | null = null;
-  /**
-   * Gateways the registration server listed for this agent at the latest look-up (a replaced one
-   * left out), each with the time of its latest registration.
-   */
-  private pairedGateways = new Map<string, string | null>();
-  /** Listings for unknown ids: shared while one runs, one per interval at most. */
-  private readonly listing: SharedThrottle;
-  /** Ids a listing did not have, with the time after which they may be looked up again. */
-  private readonly unknownIds = new Map<string, number>();
-  /** Frames before this count since the start have been returned by `nextFrame` or passed over. */
-  private cursor = 0;
-  private frameWaiters: FrameWaiter[] = [];
-  private gatewayWaiters: GatewayWaiter[] = [];
-  private eventId = 0;
   private pairing: PairingPayload | null = null;
   private pairingExpiresAt: string | null = null;
   private pairingError: string | null = null;
-  private pairingUsedBy: string | null = null;
-  /**
-   * This agent's gateways when the current pairing was made, with their registration times: a new
-   * one, or one registered again since, used the secret.
-   */
-  private pairingBaseline: Map<string, string | null> | null = null;
   private pairingVersion = 0;
   private pairingQueue: Promise<unknown> = Promise.resolve();
-  private qrCache: { version: number; png: Buffer; svg: string } | null = null;
   private _agentId: string | undefined;
   private advertisedIp = '';
   private closing: Promise<void> | null = null;
@@ -363,11 +285,21 @@ class _DesktopPeer implements DesktopPeer {
 
   constructor(private readonly options: DesktopPeerOptions) {
     this._agentId = options.agentId;
+    this.hub = new ConsoleHub({ instanceId: randomBytes(8).toString('hex'), state: () => this.state(), log: options.log, verbose: options.verbose });
     this.hostNames = options.advertisedIp === undefined ? [] : [options.advertisedIp];
     this.registration = new RegistrationAdminClient({ url: options.registrationUrl, adminToken: options.adminToken });
-    this.listing = new SharedThrottle(() => this.refreshPairedGateways(), options.listingIntervalMs ?? DEFAULT_LISTING_INTERVAL_MS);
+    this.book = new PairingBook({
+      listGateways: () => this.registration.listGateways(),
+      agentId: () => this._agentId,
+      knownGatewayIds: options.knownGatewayIds,
+      listingIntervalMs: options.listingIntervalMs,
+      onSecretUsed: (gatewayId) => {
+        this.info(`The pairing secret on screen was used by gateway ${forLog(gatewayId, 80)}: make a new pairing for the next phone`);
+        this.broadcastState();
+      },
+    });
     this.gateway = new GatewayServer({
-      isPairedGateway: (id) => this.isPairedGateway(id),
+      isPairedGateway: (id) => this.book.isPaired(id),
       allowedOrigins: options.allowedOrigins,
       allowedHostNames: this.hostNames,
       linkKeys: this.loadLinkKeys(),
@@ -376,14 +308,22 @@ class _DesktopPeer implements DesktopPeer {
       multiplePhones: true,
     });
     this.subscribeToGateway();
-    this.server = createServer((req, res) => {
-      this.handleRequest(req, res).catch((error: unknown) => {
-        if (res.headersSent) return void res.destroy();
-        if (error instanceof HttpFailure) return sendJson(res, error.status, { error: error.message });
-        this.info(`Console request failed: ${errorText(error)}`);
-        sendJson(res, 500, { error: 'Internal error' });
-      });
-    });
+    this.routes = new ConsoleRoutes(
+      {
+        pairing: () => this.pairing,
+        pairingError: () => this.pairingError,
+        pairingVersion: () => this.pairingVersion,
+        newPairing: () => this.newPairing(),
+        restart: () => this.restart(),
+        selectLine: (gatewayId) => this.selectLine(gatewayId),
+        gatewayConnected: () => this.gatewayConnected,
+        liveCall: () => this.line()?.liveCall ?? null,
+        sendCommand: (action, fields) => this.sendCommand(action, fields),
+        note: (text) => this.info(text),
+      },
+      this.hostNames,
+    );
+    this.server = createServer((req, res) => this.routes.handle(req, res));
     this.server.on('upgrade', (req, socket, head) => this.handleUpgrade(req, socket as Socket, head));
     boundServer(this.server);
     this.tls = this.loadTlsIdentity();
@@ -395,7 +335,7 @@ class _DesktopPeer implements DesktopPeer {
   }
 
   get events(): readonly PeerEvent[] {
-    return this.eventLog.items;
+    return this.hub.events;
   }
 
   get gatewayConnected(): boolean {
@@ -467,7 +407,7 @@ class _DesktopPeer implements DesktopPeer {
       pairing: this.pairing,
       pairingExpiresAt: this.pairingExpiresAt,
       pairingError: this.pairingError,
-      pairingUsedBy: this.pairingUsedBy,
+      pairingUsedBy: this.book.secretUsedBy,
       pairingVersion: this.pairingVersion,
     };
   }
@@ -500,13 +440,7 @@ class _DesktopPeer implements DesktopPeer {
       });
       this.pairingExpiresAt = grant.expiresAt;
       this.pairingError = null;
-      this.pairingUsedBy = null;
-      this.pairingBaseline = null;
-      // Without it a used secret cannot be told from a fresh one; the pairing stands either way.
-      this.pairingBaseline = await this.refreshPairedGateways().then(
-        () => new Map(this.pairedGateways),
-        () => null,
-      );
+      await this.book.newSecret();
       this.pairingVersion += 1;
       this.info(`New pairing for agent ${forLog(grant.agentId, 80)}, valid until ${localTime(grant.expiresAt)}`);
       return this.pairing;
@@ -556,46 +490,12 @@ class _DesktopPeer implements DesktopPeer {
     predicate: (message: WsMessage, text: string) => boolean = () => true,
     timeoutMs = DEFAULT_WAIT_MS,
   ): Promise<DecodedFrame> {
-    return new Promise<DecodedFrame>((resolve, reject) => {
-      const frames = this.frameLog.items;
-      const base = this.frameLog.dropped;
-      for (let i = Math.max(0, this.cursor - base); i < frames.length; i++) {
-        const frame = frames[i]!;
-        if (frame.message === null) continue;
-        try {
-          if (!predicate(frame.message, frame.text)) continue;
-        } catch (error) {
-          return reject(error instanceof Error ? error : new Error(String(error)));
-        }
-        this.cursor = base + i + 1;
-        return resolve(frame as DecodedFrame);
-      }
-      const waiter: FrameWaiter = {
-        predicate,
-        resolve,
-        reject,
-        timer: setTimeout(() => {
-          this.frameWaiters = this.frameWaiters.filter((w) => w !== waiter);
-          reject(new Error(`No matching frame from the gateway within ${timeoutMs} ms`));
-        }, timeoutMs),
-      };
-      this.frameWaiters.push(waiter);
-    });
+    return this.frameWaiters.next(predicate, timeoutMs);
   }
 
   waitForGateway(timeoutMs = DEFAULT_WAIT_MS): Promise<void> {
     if (this.gatewayConnected) return Promise.resolve();
-    return new Promise<void>((resolve, reject) => {
-      const waiter: GatewayWaiter = {
-        resolve,
-        reject,
-        timer: setTimeout(() => {
-          this.gatewayWaiters = this.gatewayWaiters.filter((w) => w !== waiter);
-          reject(new Error(`No gateway connected within ${timeoutMs} ms`));
-        }, timeoutMs),
-      };
-      this.gatewayWaiters.push(waiter);
-    });
+    return this.gatewayWaiters.wait(timeoutMs);
   }
 
   dropGateway(): Promise<void> {
@@ -608,11 +508,7 @@ class _DesktopPeer implements DesktopPeer {
   restart(): Promise<void> {
     this.restarting ??= (async () => {
       this.info('Restarting: the link to the phone closes and the port reopens in a second; the pairing and the call state stay');
-      const consoles = [...this.consoleServer.clients];
-      await Promise.all([
-        this.gateway.closeConnections(),
-        ...consoles.map((ws) => closeSocket(ws, 1012, 'Desktop restarting')),
-      ]);
+      await Promise.all([this.gateway.closeConnections(), this.hub.closeStreams(1012, 'Desktop restarting')]);
       await this.stopListening();
       await new Promise((resolve) => setTimeout(resolve, RESTART_DOWNTIME_MS));
       if (this.closing !== null) return;
@@ -642,19 +538,10 @@ class _DesktopPeer implements DesktopPeer {
   close(): Promise<void> {
     this.closing ??= (async () => {
       const closed = new Error('Desktop peer closed');
-      for (const waiter of this.frameWaiters) {
-        clearTimeout(waiter.timer);
-        waiter.reject(closed);
-      }
-      for (const waiter of this.gatewayWaiters) {
-        clearTimeout(waiter.timer);
-        waiter.reject(closed);
-      }
-      this.frameWaiters = [];
-      this.gatewayWaiters = [];
-      const sockets = [...this.consoleServer.clients];
-      await Promise.all([this.gateway.close(), ...sockets.map((ws) => closeSocket(ws, 1001, 'Desktop shutting down'))]);
-      this.consoleServer.close();
+      this.frameWaiters.rejectAll(closed);
+      this.gatewayWaiters.rejectAll(closed);
+      await Promise.all([this.gateway.close(), this.hub.closeStreams(1001, 'Desktop shutting down')]);
+      this.hub.close();
       await this.stopListening();
     })();
     return this.closing;
@@ -666,44 +553,11 @@ class _DesktopPeer implements DesktopPeer {
       this.gateway.handleUpgrade(req, socket, head);
       return;
     }
-    if (
-      path === '/console' &&
-      isTrustedHostHeader(req.headers.host, this.hostNames) &&
-      isLoopbackAddress(req.socket.remoteAddress) &&
-      isSameOrigin(req.headers.origin, req.headers.host)
-    ) {
-      this.consoleServer.handleUpgrade(req, socket, head, (ws) => this.acceptConsole(ws));
+    if (path === '/console' && this.routes.admitsStream(req)) {
+      this.hub.handleUpgrade(req, socket, head);
       return;
     }
     socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-  }
-
-  private hasConsoleToken(req: IncomingMessage): boolean {
-    const given = Buffer.from(String(req.headers[CONSOLE_TOKEN_HEADER] ?? ''));
-    const expected = Buffer.from(this.consoleToken);
-    return given.length === expected.length && timingSafeEqual(given, expected);
-  }
-
-  /**
-   * Known ids are answered at once; an unknown one asks the registration server for this agent's
-   * gateways, at most once per interval however many ids arrive (they share the listing), and an
-   * id the listing lacked is refused from memory for a while.
-   */
-  private isPairedGateway(gatewayId: string): boolean | Promise<boolean> {
-    if (this.options.knownGatewayIds?.includes(gatewayId) || this.pairedGateways.has(gatewayId)) return true;
-    const now = Date.now();
-    const until = this.unknownIds.get(gatewayId);
-    if (until !== undefined && now < until) return false;
-    this.unknownIds.delete(gatewayId);
-    return this.listing.run().then(() => {
-      if (this.pairedGateways.has(gatewayId)) return true;
-      this.unknownIds.set(gatewayId, Date.now() + UNKNOWN_ID_MEMORY_MS);
-      for (const id of this.unknownIds.keys()) {
-        if (this.unknownIds.size <= MAX_UNKNOWN_IDS) break;
-        this.unknownIds.delete(id);
-      }
-      return false;
-    });
   }
 
   private get listener(): Server | NetServer {
@@ -763,25 +617,6 @@ class _DesktopPeer implements DesktopPeer {
     }
   }
 
-  private async refreshPairedGateways(): Promise<void> {
-    const agentId = this._agentId;
-    if (agentId === undefined) throw new Error('this desktop has no pairing yet');
-    const gateways = await this.registration.listGateways();
-    this.pairedGateways = new Map(
-      gateways.filter((g) => g.agentId === agentId && g.replacedBy === null).map((g) => [g.gatewayId, g.reRegisteredAt ?? g.registeredAt]),
-    );
-    const baseline = this.pairingBaseline;
-    const newcomer =
-      baseline === null
-        ? undefined
-        : [...this.pairedGateways].find(([id, at]) => !baseline.has(id) || baseline.get(id) !== at)?.[0];
-    if (newcomer !== undefined && this.pairingUsedBy === null) {
-      this.pairingUsedBy = newcomer;
-      this.info(`The pairing secret on screen was used by gateway ${forLog(newcomer, 80)}: make a new pairing for the next phone`);
-      this.broadcastState();
-    }
-  }
-
   private subscribeToGateway(): void {
     const gateway = this.gateway;
     gateway.on('connected', (event) => {
@@ -796,15 +631,11 @@ class _DesktopPeer implements DesktopPeer {
           ? `Gateway ${forLog(event.gatewayId, 80)} connected from ${event.address}`
           : `Gateway ${forLog(event.gatewayId, 80)} at ${event.address} took over the link from ${event.replaced}`,
       );
-      for (const waiter of this.gatewayWaiters) {
-        clearTimeout(waiter.timer);
-        waiter.resolve();
-      }
-      this.gatewayWaiters = [];
+      this.gatewayWaiters.resolveAll();
       this.broadcastState();
       // A phone that re-pairs with the same number keeps its gateway id, so its hello needs no
       // listing and the use of the secret would go unseen without asking for one here.
-      if (this.pairingBaseline !== null && this.pairingUsedBy === null) void this.refreshPairedGateways().catch(() => undefined);
+      if (this.book.watchingSecret) void this.book.refresh().catch(() => undefined);
     });
     gateway.on('disconnected', (event) => {
       if (!event.replaced) this.info(`Gateway ${forLog(event.gatewayId, 80)} disconnected: ${closeReason(event.code)}`);
@@ -817,14 +648,7 @@ class _DesktopPeer implements DesktopPeer {
       }
       this.broadcastState();
     });
-    gateway.on('refused', (event) => {
-      // Keyed by what this end says, never by the peer's text, which it could vary at will.
-      const host = hostOf(event.address);
-      const held = this.refusalQuieter.pass(`${host} ${event.kind}`, Date.now(), host);
-      if (held === null) return;
-      const repeats = held > 0 ? ` (${held} more like it in the last minute)` : '';
-      this.info(`Refused a gateway connection from ${event.address}: ${event.reason}${repeats}`);
-    });
+    gateway.on('refused', (event) => this.refusals.refused(event));
     gateway.on('error', (event) => this.info(`Gateway connection error from ${event.address}: ${event.message}`));
     gateway.on('frame', (event) =>
       event.direction === 'in'
@@ -855,49 +679,13 @@ class _DesktopPeer implements DesktopPeer {
         this.info(`Ignored a second hello naming another gateway, ${forLog(message.gatewayId ?? '(none)', 80)}`);
       }
       // Waiters resume once this whole frame is handled, the call tracker's update included.
-      this.serveFrameWaiters(frame as DecodedFrame, this.frameLog.dropped + this.frameLog.items.length);
+      this.frameWaiters.serve(frame as DecodedFrame);
     }
     this.broadcastState();
   }
 
-  /** `after` is the count of frames since the start up to and including this one. */
-  private serveFrameWaiters(frame: DecodedFrame, after: number): void {
-    for (const waiter of this.frameWaiters) {
-      let matches: boolean;
-      try {
-        matches = waiter.predicate(frame.message, frame.text);
-      } catch (error) {
-        clearTimeout(waiter.timer);
-        this.frameWaiters = this.frameWaiters.filter((w) => w !== waiter);
-        waiter.reject(error instanceof Error ? error : new Error(String(error)));
-        continue;
-      }
-      if (!matches) continue;
-      clearTimeout(waiter.timer);
-      this.frameWaiters = this.frameWaiters.filter((w) => w !== waiter);
-      this.cursor = after;
-      waiter.resolve(frame);
-      return;
-    }
-  }
-
-  private acceptConsole(ws: WebSocket): void {
-    // A page left open across a restart of the process holds an old token: the instance tells it to reload.
-    ws.send(JSON.stringify({ kind: 'hello', instance: this.instanceId, state: this.state(), events: this.eventLog.items }));
-    ws.on('error', () => ws.terminate());
-  }
-
-  private broadcast(payload: unknown): void {
-    const text = JSON.stringify(payload);
-    for (const client of this.consoleServer.clients) {
-      if (client.readyState !== WebSocket.OPEN) continue;
-      if (client.bufferedAmount > MAX_CONSOLE_BACKLOG_BYTES) client.terminate();
-      else client.send(text);
-    }
-  }
-
   private broadcastState(): void {
-    this.broadcast({ kind: 'state', state: this.state() });
+    this.hub.broadcastState();
   }
 
   /** A line on the terminal and the console's event log. */
@@ -910,113 +698,7 @@ class _DesktopPeer implements DesktopPeer {
   }
 
   private record(direction: PeerEvent['direction'], text: string): void {
-    const entry: PeerEvent = { id: ++this.eventId, at: new Date().toISOString(), direction, text: escapeForLog(text) };
-    this.eventLog.push(entry);
-    if (direction === 'info' || this.options.verbose === true) {
-      const line = direction === 'in' ? `← ${text}` : direction === 'out' ? `→ ${text}` : text;
-      this.options.log?.(forLog(line, MAX_TERMINAL_LINE));
-    }
-    this.broadcast({ kind: 'event', entry });
-  }
-
-  private async qrImages(): Promise<{ png: Buffer; svg: string } | null> {
-    const pairing = this.pairing;
-    if (pairing === null) return null;
-    if (this.qrCache?.version !== this.pairingVersion) {
-      const version = this.pairingVersion;
-      const [png, svg] = await Promise.all([pairingQrPng(pairing), pairingQrSvg(pairing)]);
-      this.qrCache = { version, png, svg };
-    }
-    return this.qrCache;
-  }
-
-  private async handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!isTrustedHostHeader(req.headers.host, this.hostNames)) throw new HttpFailure(403, 'Untrusted Host header');
-    // The console shows the pairing secret and drives the phone: it is for the desktop's own screen.
-    if (!isLoopbackAddress(req.socket.remoteAddress)) throw new HttpFailure(403, 'The console answers only on this machine');
-    const path = (req.url ?? '/').split('?')[0];
-    const method = req.method ?? 'GET';
-    const get = method === 'GET' || method === 'HEAD';
-    if (!isSameOrigin(req.headers.origin, req.headers.host)) {
-      throw new HttpFailure(403, 'Cross-origin requests are not accepted');
-    }
-    // Only the console page knows the token, and only a page of the console's origin can read it.
-    if (method === 'POST' && !this.hasConsoleToken(req)) {
-      throw new HttpFailure(403, 'This needs the console page (its token is missing or wrong)');
-    }
-    if (get && path === '/') {
-      res.writeHead(200, {
-        'content-type': 'text/html; charset=utf-8',
-        'cache-control': 'no-store',
-        'content-security-policy':
-          "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self'; connect-src 'self'; frame-ancestors 'none'",
-        'x-frame-options': 'DENY',
-      });
-      res.end(CONSOLE_HTML.replace('{{CONSOLE_TOKEN}}', this.consoleToken));
-      return;
-    }
-    if (get && path === '/console.js') {
-      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' });
-      res.end(CONSOLE_SCRIPT);
-      return;
-    }
-    if (get && path === '/favicon.ico') {
-      res.writeHead(204);
-      res.end();
-      return;
-    }
-    if (get && path === '/pairing.json') {
-      if (this.pairing === null) throw new HttpFailure(503, this.pairingError ?? 'No pairing yet');
-      sendJson(res, 200, this.pairing);
-      return;
-    }
-    if (get && (path === '/pairing.png' || path === '/pairing.svg')) {
-      const images = await this.qrImages();
-      if (images === null) throw new HttpFailure(503, this.pairingError ?? 'No pairing yet');
-      const png = path === '/pairing.png';
-      res.writeHead(200, { 'content-type': png ? 'image/png' : 'image/svg+xml', 'cache-control': 'no-store' });
-      res.end(png ? images.png : images.svg);
-      return;
-    }
-    if (method === 'POST' && path === '/api/pairing') {
-      try {
-        sendJson(res, 200, await this.newPairing());
-      } catch (error) {
-        throw new HttpFailure(502, errorText(error));
-      }
-      return;
-    }
-    if (method === 'POST' && path === '/api/restart') {
-      // Answered first: the restart closes this very connection.
-      res.once('finish', () => void this.restart().catch(() => undefined));
-      sendJson(res, 202, { restarting: true });
-      return;
-    }
-    if (method === 'POST' && path === '/api/line') {
-      const { gateway_id: line } = await readJsonObject(req, { maxBytes: MAX_COMMAND_BODY_BYTES });
-      if (typeof line !== 'string' || !this.selectLine(line)) throw new HttpFailure(409, 'gateway_id names no connected phone');
-      sendJson(res, 200, { selected: line });
-      return;
-    }
-    if (method === 'POST' && path === '/api/command') {
-      const body = await readJsonObject(req, { maxBytes: MAX_COMMAND_BODY_BYTES });
-      const { action, phone_number: phoneNumber, muted } = body;
-      if (typeof action !== 'string' || action === '') throw new HttpFailure(400, 'action must be a non-empty string');
-      if (phoneNumber !== undefined && typeof phoneNumber !== 'string') {
-        throw new HttpFailure(400, 'phone_number must be a string');
-      }
-      if (muted !== undefined && typeof muted !== 'boolean') throw new HttpFailure(400, 'muted must be a boolean');
-      const line = body.gateway_id;
-      if (line !== undefined && (typeof line !== 'string' || !this.selectLine(line))) throw new HttpFailure(409, 'gateway_id names no connected phone');
-      if (!this.gatewayConnected) throw new HttpFailure(409, 'No gateway connected');
-      const note = inapplicableCommandNote(action, this.line()?.liveCall ?? null);
-      const message = this.sendCommand(action, { phoneNumber, muted });
-      // Sent all the same: this desktop's view of the call may be behind the phone's.
-      if (note !== null) this.info(`Sent "${forLog(action, 40)}" with nothing to act on: ${note}`);
-      sendJson(res, 200, { sent: message.toJson(), note: note === null ? null : `Sent, but ${note}.` });
-      return;
-    }
-    throw new HttpFailure(404, 'Not found');
+    this.hub.record(direction, text);
   }
 }
 
@@ -1031,9 +713,4 @@ export async function startDesktopPeer(options: DesktopPeerOptions): Promise<Des
   for (const note of peer.startupNotes) peer.note(note);
   await peer.newPairing().catch(() => undefined);
   return peer;
-}
-
-/** The host of a link address "host:port": a refused phone comes back from a new port each time. */
-function hostOf(address: string): string {
-  return address.replace(/:[^:]*$/, '');
 }
