@@ -1,11 +1,9 @@
 package com.telvane.gateway.nativebridge
 
-import okhttp3.OkHttpClient
 import okhttp3.Response
 import okhttp3.WebSocket
 import okhttp3.WebSocketListener
 import okhttp3.mockwebserver.MockResponse
-import okhttp3.mockwebserver.MockWebServer
 import org.junit.jupiter.api.AfterEach
 import org.junit.jupiter.api.Assertions.assertEquals
 import org.junit.jupiter.api.Assertions.assertTrue
@@ -18,7 +16,6 @@ import java.security.cert.CertificateFactory
 import java.security.cert.X509Certificate
 import java.security.spec.PKCS8EncodedKeySpec
 import java.util.Base64
-import java.util.concurrent.Executors
 import java.util.concurrent.TimeUnit
 import javax.net.ssl.KeyManagerFactory
 import javax.net.ssl.SSLContext
@@ -87,23 +84,15 @@ KXtLo06bXOsUZUl2e8pJ
 )
 
 class PinnedSocketTest {
-  private val server = MockWebServer()
-  private val events = SocketEvents()
-  private val scheduler = Executors.newSingleThreadScheduledExecutor()
-  private val channel = SocketChannel(events.emit, RecordingLogger(), OkHttpClient.Builder().readTimeout(0, TimeUnit.MILLISECONDS).build(), scheduler)
-  private val dispatcher = NativeDispatcher(mapOf(Wire.WEBSOCKET_CHANNEL to { channel }), RecordingLogger())
+  private val rig = SocketRig()
+  private val server = rig.server
+  private val events = rig.events
+  private val channel = rig.channel
+  private val dispatcher = rig.dispatcher
   private val key = "k".repeat(43)
 
-  init {
-    java.util.logging.Logger.getLogger(MockWebServer::class.java.name).level = java.util.logging.Level.OFF
-  }
-
   @AfterEach
-  fun tearDown() {
-    channel.closeAllSockets()
-    server.shutdown()
-    scheduler.shutdownNow()
-  }
+  fun tearDown() = rig.close()
 
   private fun connect(url: String, pin: String?, linkKey: String? = key): Pair<String, Any?> {
     val args = mutableMapOf<String, Any?>("socketId" to "ws-1", "url" to url, "pingIntervalMs" to 15000.0, "handshakeTimeoutMs" to 10000.0)

@@ -94,24 +94,38 @@ class SilentPeer : AutoCloseable {
   }
 }
 
-class SocketChannelTest {
-  private val server = MockWebServer()
-  private val events = SocketEvents()
+/**
+ * The socket channel over a real OkHttp client and dispatcher, with a MockWebServer as the desktop;
+ * [close] after each test.
+ */
+class SocketRig : AutoCloseable {
+  val server = MockWebServer()
+  val events = SocketEvents()
   private val scheduler = Executors.newSingleThreadScheduledExecutor()
-  private val channel = SocketChannel(events.emit, RecordingLogger(), OkHttpClient.Builder().readTimeout(0, TimeUnit.MILLISECONDS).build(), scheduler)
-  private val dispatcher = NativeDispatcher(mapOf(Wire.WEBSOCKET_CHANNEL to { channel }), RecordingLogger())
+  val channel = SocketChannel(events.emit, RecordingLogger(), OkHttpClient.Builder().readTimeout(0, TimeUnit.MILLISECONDS).build(), scheduler)
+  val dispatcher = NativeDispatcher(mapOf(Wire.WEBSOCKET_CHANNEL to { channel }), RecordingLogger())
 
   init {
     // Sockets the tests cancel on purpose make MockWebServer warn about each one.
     java.util.logging.Logger.getLogger(MockWebServer::class.java.name).level = java.util.logging.Level.OFF
   }
 
-  @AfterEach
-  fun tearDown() {
+  override fun close() {
     channel.closeAllSockets()
     server.shutdown()
     scheduler.shutdownNow()
   }
+}
+
+class SocketChannelTest {
+  private val rig = SocketRig()
+  private val server = rig.server
+  private val events = rig.events
+  private val channel = rig.channel
+  private val dispatcher = rig.dispatcher
+
+  @AfterEach
+  fun tearDown() = rig.close()
 
   private fun call(method: String, args: Map<String, Any?>?): Pair<String, Any?> {
     val reply = RecordingReply()
