@@ -23,7 +23,7 @@ export default defineConfig({
   ...SOURCE_CONDITIONS,
   test: {
     ...SHARED_TEST_OPTIONS,
-    include: ['packages/*/src/**/*.test.ts', 'scripts/**/*.test.ts', 'app/**/*.test.ts', 'app/**/*.test.tsx', 'tools/*/src/**/*.test.ts'],
+    include: ['packages/*/src/**/*.test.ts', 'integration/**/*.test.ts', 'scripts/**/*.test.ts', 'app/**/*.test.ts', 'app/**/*.test.tsx', 'tools/*/src/**/*.test.ts'],
     exclude: [...SHARED_TEST_OPTIONS.exclude, ...RELIABILITY_FILES],
   },
 });
