@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../scripts/chromium.mjs';
 import type { Stack } from './support/stack';
-import { appFrame, eventually, phone } from './support/stack';
+import { appFrame, eventually, openPhoneAt, phone } from './support/stack';
 import { startStack } from './support/stack';
 
 // A machine with no Chromium installed: an empty directory as PATH and no CHROMIUM_PATH, so the
@@ -85,10 +85,7 @@ describe('a newcomer’s first session, in the Chromium that npm brings', () => 
     [800, 720],
     [1024, 600],
   ])('keeps the whole phone in a %i×%i window with the device panel beside it', async (width, height) => {
-    const page = await stack.browser.newPage({ viewport: { width, height } });
-    await page.goto(stack.phoneUrl);
-    await appFrame(page).getByText('Point at the QR code on your desktop app').waitFor();
-    const phoneBox = (await page.getByLabel('Phone', { exact: true }).boundingBox())!;
+    const { page, phoneBox } = await openPhoneAt(stack, width, height);
     const panelBox = (await page.getByLabel('Device panel').boundingBox())!;
     expect(phoneBox.y).toBeGreaterThanOrEqual(0);
     expect(phoneBox.y + phoneBox.height).toBeLessThanOrEqual(height);

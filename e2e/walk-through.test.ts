@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Stack } from './support/stack';
-import { appFrame, eventually, phone, startStack } from './support/stack';
+import { appFrame, eventually, openPhoneAt, phone, startStack } from './support/stack';
 
 let stack: Stack;
 
@@ -135,10 +135,7 @@ describe('the README’s walk-through, by its controls only', () => {
     [400, 800],
     [600, 800],
   ])('keeps the whole phone reachable in a %i×%i window, the device panel under or beside it', async (width, height) => {
-    const page = await stack.browser.newPage({ viewport: { width, height } });
-    await page.goto(stack.phoneUrl);
-    await appFrame(page).getByText('Point at the QR code on your desktop app').waitFor();
-    const phoneBox = (await page.getByLabel('Phone', { exact: true }).boundingBox())!;
+    const { page, phoneBox } = await openPhoneAt(stack, width, height);
     expect(phoneBox.x).toBeGreaterThanOrEqual(0);
     expect(phoneBox.y).toBeGreaterThanOrEqual(0);
     expect(phoneBox.x + phoneBox.width).toBeLessThanOrEqual(width);

@@ -92,6 +92,18 @@ function checkFrames(desktop: DesktopPeer): void {
   assertPhoneFrames(desktop.frames.map((frame) => frame.text));
 }
 
+/**
+ * The phone page opened fresh in a window of `width`×`height`, once the app shows its pairing
+ * view, with where the phone frame landed.
+ */
+export async function openPhoneAt(stack: Stack, width: number, height: number): Promise<{ page: Page; phoneBox: { x: number; y: number; width: number; height: number } }> {
+  const page = await stack.browser.newPage({ viewport: { width, height } });
+  await page.goto(stack.phoneUrl);
+  await appFrame(page).getByText('Point at the QR code on your desktop app').waitFor();
+  const phoneBox = (await page.getByLabel('Phone', { exact: true }).boundingBox())!;
+  return { page, phoneBox };
+}
+
 /** The app inside the phone's frame. */
 export function appFrame(page: Page): FrameLocator {
   return page.frameLocator('#telvane-app');
