@@ -29,7 +29,6 @@ class CallActivity : Activity() {
   private lateinit var keypad: LinearLayout
   private var muted = false
   private var speaker = false
-  private var held = false
 
   /** Keeps the screen dark at the ear, so the cheek presses nothing. */
   private var proximity: PowerManager.WakeLock? = null
@@ -81,7 +80,6 @@ class CallActivity : Activity() {
     setIntent(intent)
     callId = id
     muted = false
-    held = false
     caller.text = callerLabel(intent.getStringExtra(EXTRA_CALLER))
     show(phaseFromIntent(), intent.getBooleanExtra(EXTRA_INCOMING, false))
   }

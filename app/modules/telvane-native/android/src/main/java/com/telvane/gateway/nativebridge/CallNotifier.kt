@@ -86,7 +86,7 @@ class CallNotifier(private val context: Context) {
       PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT
     )
     builder
-      .setSmallIcon(NotificationIcon.of(context))
+      .setSmallIcon(NotificationIcon.icon())
       .setContentTitle(caller)
       .setContentText(
         when {

@@ -43,6 +43,13 @@ class Args(private val method: String, private val map: Map<String, Any?>?) {
     else -> throw invalidArgument("$method: '$key' must be a string")
   }
 
+  /** As [string], but a missing value is null. */
+  fun optionalString(key: String): String? = when (val value = map?.get(key)) {
+    null -> null
+    is String -> value
+    else -> throw invalidArgument("$method: '$key' must be a string")
+  }
+
   fun boolean(key: String): Boolean = when (val value = map?.get(key)) {
     is Boolean -> value
     null -> throw invalidArgument("$method: '$key' is missing")

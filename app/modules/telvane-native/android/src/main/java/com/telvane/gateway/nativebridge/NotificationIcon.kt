@@ -1,6 +1,5 @@
 package com.telvane.gateway.nativebridge
 
-import android.content.Context
 import android.graphics.Bitmap
 import android.graphics.Canvas
 import android.graphics.Color
@@ -20,7 +19,7 @@ object NotificationIcon {
   @Volatile
   private var bitmap: Bitmap? = null
 
-  fun of(@Suppress("UNUSED_PARAMETER") context: Context): Icon = Icon.createWithBitmap(bitmap ?: draw().also { bitmap = it })
+  fun icon(): Icon = Icon.createWithBitmap(bitmap ?: draw().also { bitmap = it })
 
   private fun draw(): Bitmap {
     val out = Bitmap.createBitmap(SIZE, SIZE, Bitmap.Config.ARGB_8888)

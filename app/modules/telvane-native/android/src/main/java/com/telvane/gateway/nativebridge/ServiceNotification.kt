@@ -34,7 +34,7 @@ object ServiceNotification {
       Notification.Builder(context).setPriority(options.priority)
     }
     builder
-      .setSmallIcon(NotificationIcon.of(context))
+      .setSmallIcon(NotificationIcon.icon())
       .setContentTitle(title)
       .setContentText(text)
       .setOngoing(true)

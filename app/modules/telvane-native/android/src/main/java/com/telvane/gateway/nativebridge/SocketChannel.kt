@@ -49,8 +49,8 @@ class SocketChannel(
     val pingIntervalMs = positiveMillis(args, "pingIntervalMs")
     val handshakeTimeoutMs = positiveMillis(args, "handshakeTimeoutMs")
     if (!isSocketUrl(url)) throw invalidArgument("connect: '$url' is not a ws:// or wss:// URL")
-    val linkKey = optionalString(args, "linkKey")
-    val certSha256 = optionalString(args, "certSha256")
+    val linkKey = args.optionalString("linkKey")
+    val certSha256 = args.optionalString("certSha256")
     if (linkKey != null && !LINK_KEY.matches(linkKey)) throw invalidArgument("connect: 'linkKey' is not a link key")
     if (certSha256 != null && !PinnedCertificate.isPin(certSha256)) throw invalidArgument("connect: 'certSha256' is not 64 hex digits")
     // With a pin the link never goes out in clear.
@@ -70,12 +70,6 @@ class SocketChannel(
       throw invalidArgument("connect: '$url' is not a URL OkHttp accepts")
     }
     return null
-  }
-
-  private fun optionalString(args: Args, key: String): String? = when (val value = args.raw[key]) {
-    null -> null
-    is String -> value
-    else -> throw invalidArgument("connect: '$key' must be a string")
   }
 
   private fun positiveMillis(args: Args, key: String): Long {
