@@ -6,6 +6,7 @@
  * "**21*…#" is a supplementary-service code that changes the SIM's call forwarding, and any
  * peer on the LAN can pose as the desktop.
  */
+import EMERGENCY_NUMBER_LIST from '../../modules/telvane-native/src/emergency-numbers.json';
 
 /** Longest text taken as the desktop sent it, formatting and extension included. */
 export const MAX_DIAL_TEXT_LENGTH = 64;
@@ -24,12 +25,10 @@ export const MIN_NUMBER_DIGITS = 3;
  * Emergency numbers in use around the world (a few of them are service numbers elsewhere, which
  * the desktop then cannot dial either). The desktop may not dial them: a call from a phone
  * that nobody holds would report that phone's location and callback number to the emergency
- * service. The phone's owner still dials them on the phone itself.
+ * service. The phone's owner still dials them on the phone itself. The native side refuses the
+ * same list, which its tests read from the same file.
  */
-export const EMERGENCY_NUMBERS: ReadonlySet<string> = new Set([
-  '000', '100', '101', '102', '103', '108', '110', '111', '112', '113', '114', '115', '116', '117', '118', '119',
-  '120', '122', '123', '133', '144', '190', '192', '193', '199', '911', '995', '997', '998', '999', '10111',
-]);
+export const EMERGENCY_NUMBERS: ReadonlySet<string> = new Set(EMERGENCY_NUMBER_LIST);
 
 const DIAL_TEXT = /^[0-9+ ().,;-]+$/;
 const VISUAL_SEPARATORS = /[ ().-]/g;
