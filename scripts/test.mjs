@@ -135,10 +135,12 @@ function jvm(label, pom) {
   let failing = 0;
   if (existsSync(reports)) {
     for (const file of readdirSync(reports).filter((name) => /^TEST-.*\.xml$/.test(name))) {
-      const head = /<testsuite\b[^>]*>/.exec(readFileSync(join(reports, file), 'utf8'))?.[0] ?? '';
+      const xml = readFileSync(join(reports, file), 'utf8');
+      const head = /<testsuite\b[^>]*>/.exec(xml)?.[0] ?? '';
       const number = (name) => Number(new RegExp(`\\b${name}="(\\d+)"`).exec(head)?.[1] ?? 0);
       counted += number('tests') - number('skipped');
       failing += number('failures') + number('errors');
+      failures.push(...failedTestcases(xml));
     }
   }
   if (result.status !== 0) {
@@ -154,18 +156,13 @@ function jvm(label, pom) {
   }
 }
 
-/** The JVM tests that failed, by class and name, from Surefire's reports next to `pom`. */
-function surefireFailures(pom) {
-  const reports = join(root, pom, '..', 'target', 'surefire-reports');
-  if (!existsSync(reports)) return [];
+/** The tests that failed in one Surefire report, by class and name. */
+function failedTestcases(xml) {
   const names = [];
-  for (const file of readdirSync(reports).filter((name) => /^TEST-.*\.xml$/.test(name))) {
-    const xml = readFileSync(join(reports, file), 'utf8');
-    for (const m of xml.matchAll(/<testcase\b([^>]*?)(?:\/>|>([\s\S]*?)<\/testcase>)/g)) {
-      if (!/<(failure|error)\b/.test(m[2] ?? '')) continue;
-      const attr = (key) => new RegExp(`\\b${key}="([^"]*)"`).exec(m[1])?.[1] ?? '?';
-      names.push(`${attr('classname')} > ${attr('name')}`);
-    }
+  for (const m of xml.matchAll(/<testcase\b([^>]*?)(?:\/>|>([\s\S]*?)<\/testcase>)/g)) {
+    if (!/<(failure|error)\b/.test(m[2] ?? '')) continue;
+    const attr = (key) => new RegExp(`\\b${key}="([^"]*)"`).exec(m[1])?.[1] ?? '?';
+    names.push(`${attr('classname')} > ${attr('name')}`);
   }
   return names;
 }
@@ -180,7 +177,6 @@ const STAGES = [
   { id: 'browser', label: 'browser tests', weight: 3, when: () => existsSync(join(root, 'e2e/vitest.config.mts')), run: () => vitest('browser tests', ['-c', 'e2e/vitest.config.mts']) },
   { id: 'jvm', label: 'native module: Kotlin against the Android framework, JVM tests', weight: 2, run: () => {
     jvm('native module: Kotlin against the Android framework, JVM tests', POM);
-    failures.push(...surefireFailures(POM));
     if (failed > 0 && failures.length === 0) failures.push('native module: Kotlin against the Android framework, JVM tests');
   } },
   { id: 'android', label: 'Android bundle', weight: 3, run: () => check('Android bundle', 'npm', ['run', '--silent', 'build:android']) },

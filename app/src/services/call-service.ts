@@ -255,8 +255,8 @@ export class CallService implements LinkCalls {
   }
 
   liveCallRingingAgain(gatewayId: string): WsMessage | null {
-    if (this._activeCallId === null || this._activeNumber === null) return null;
-    return WsMessage.ringing(this._activeCallId, this._activeNumber, gatewayId);
+    const line = this._line;
+    return line.kind === 'idle' ? null : WsMessage.ringing(line.callId, line.number, gatewayId);
   }
 
   async answerCall(): Promise<void> {
@@ -562,7 +562,6 @@ function sameLiveCall(a: LiveCall | null, b: LiveCall | null): boolean {
 }
 
 /**
-
  * The platform error a native request failed with: those the call service reports itself;
  * anything else (no native handler, a fault) goes on to the caller.
  */

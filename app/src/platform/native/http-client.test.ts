@@ -209,6 +209,23 @@ describe('fetch HTTP client failures', () => {
   });
 });
 
+describe('fetch HTTP client bounds', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  // On the device the bounds run on native timers: one left armed wakes the runtime for nothing.
+  it.each([
+    ['answered', async () => ({ status: 204, headers: new Headers(), arrayBuffer: async () => new ArrayBuffer(0) })],
+    ['failed', async () => Promise.reject(new Error('fetch failed: Connection reset'))],
+  ] satisfies [string, FetchLike][])('leaves no bound armed once an exchange has %s', async (_name, fetchLike) => {
+    vi.useFakeTimers();
+    const client = createFetchHttpClientFactory({ fetch: fetchLike })({ connectTimeoutMs: 2000 });
+    await client.send({ method: 'GET', url: 'http://127.0.0.1:9/x', headers: {}, timeoutMs: 8000 }).catch(() => undefined);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe('fetch HTTP client over Expo fetch as it behaves on Android', () => {
   let raw: Awaited<ReturnType<typeof rawServer>> | null = null;
   afterEach(async () => {

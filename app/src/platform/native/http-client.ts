@@ -1,5 +1,5 @@
 import { JS_TIMERS } from '../js-timers';
-import type { HttpClient, HttpClientFactory, HttpClientOptions, HttpRequest, HttpResponse, Timers } from '../ports';
+import type { HttpClient, HttpClientFactory, HttpClientOptions, HttpRequest, HttpResponse, TimerHandle, Timers } from '../ports';
 import { HttpError } from '../ports';
 import { describeDuration } from '../../text/duration-text';
 import { describeError } from '../../text/error-text';
@@ -25,10 +25,22 @@ export interface FetchHttpDeps {
 
 /** A signal that aborts after `ms` on `timers`; refuses what `AbortSignal.timeout` refuses. */
 export function timerSignal(timers: Timers, ms: number): AbortSignal {
+  return armTimerSignal(timers, ms).signal;
+}
+
+/** `timerSignal`, with the timer that aborts it, to be cleared once nothing waits on the signal. */
+function armTimerSignal(timers: Timers, ms: number): { signal: AbortSignal; timer: TimerHandle } {
   if (!Number.isInteger(ms) || ms < 0) throw new RangeError(`a time-out must be a whole number of milliseconds, at least 0 (${String(ms)})`);
   const controller = new AbortController();
-  timers.setTimeout(() => controller.abort(), ms);
-  return controller.signal;
+  const timer = timers.setTimeout(() => controller.abort(), ms);
+  return { signal: controller.signal, timer };
+}
+
+/** The deps as a client uses them; `timeoutSignal` only when the caller gave one. */
+interface ResolvedFetchDeps {
+  fetch: FetchLike;
+  timers: Timers;
+  timeoutSignal: ((ms: number) => AbortSignal) | undefined;
 }
 
 /** Expo's fetch prefixes the native reason with this; the bare reason is the system's text. */
@@ -67,7 +79,7 @@ class FetchHttpClient implements HttpClient {
   private _closed = false;
 
   constructor(
-    private readonly _deps: Required<FetchHttpDeps>,
+    private readonly _deps: ResolvedFetchDeps,
     private readonly _options: HttpClientOptions,
   ) {}
 
@@ -84,13 +96,28 @@ class FetchHttpClient implements HttpClient {
     }
     const { timeoutMs } = request;
     let signal: AbortSignal | undefined;
+    let boundTimer: TimerHandle | null = null;
     try {
       // Expo's `AbortSignal.timeout` throws a RangeError for anything but a whole number of
       // milliseconds; a bound is a bound, so a fraction rounds up.
-      signal = timeoutMs !== undefined ? this._deps.timeoutSignal(Math.max(0, Math.ceil(timeoutMs))) : undefined;
+      if (timeoutMs !== undefined) {
+        const ms = Math.max(0, Math.ceil(timeoutMs));
+        if (this._deps.timeoutSignal !== undefined) signal = this._deps.timeoutSignal(ms);
+        else ({ signal, timer: boundTimer } = armTimerSignal(this._deps.timers, ms));
+      }
     } catch (error) {
       throw new HttpError('client', `Invalid time-out ${String(timeoutMs)}: ${describeError(error)}`);
     }
+    try {
+      return await this._exchange(request, signal);
+    } finally {
+      // A bound left armed after its exchange would still wake the runtime when it ran out.
+      this._deps.timers.clear(boundTimer);
+    }
+  }
+
+  private async _exchange(request: HttpRequest, signal: AbortSignal | undefined): Promise<HttpResponse> {
+    const { timeoutMs } = request;
     const timedOut = () => new HttpError('timeout', `Request timed out after ${describeDuration(timeoutMs ?? 0)}`);
 
     // Expo's fetch has no connect phase of its own: the connection bound holds until the
@@ -159,10 +186,6 @@ class FetchHttpClient implements HttpClient {
  */
 export function createFetchHttpClientFactory(deps: FetchHttpDeps): HttpClientFactory {
   const timers = deps.timers ?? JS_TIMERS;
-  const resolved: Required<FetchHttpDeps> = {
-    fetch: deps.fetch,
-    timers,
-    timeoutSignal: deps.timeoutSignal ?? ((ms) => timerSignal(timers, ms)),
-  };
+  const resolved: ResolvedFetchDeps = { fetch: deps.fetch, timers, timeoutSignal: deps.timeoutSignal };
   return (options) => new FetchHttpClient(resolved, options ?? {});
 }

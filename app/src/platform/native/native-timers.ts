@@ -5,6 +5,7 @@ import { toChannelError } from '../../../modules/telvane-native/src/channels';
 import { NATIVE_EVENTS, TIMER_CHANNEL } from '../../../modules/telvane-native/src/contract';
 import { describeError } from '../../text/error-text';
 import type { TimerHandle, Timers } from '../ports';
+import { RUNTIME_TAG } from './runtime-tag';
 
 interface NativeTimer {
   readonly callback: () => void;
@@ -12,9 +13,6 @@ interface NativeTimer {
   /** Set once the native side refused the timer and `fallback` runs it instead. */
   moved: TimerHandle | null;
 }
-
-/** Tells this runtime's timer ids from those of a runtime before a reload, which the native side may still hold. */
-const RUNTIME_TAG = Date.now().toString(36);
 
 /** Whole milliseconds, at least 0: what the native side takes. */
 function nativeDelay(ms: number): number {

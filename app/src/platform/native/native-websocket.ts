@@ -6,6 +6,7 @@ import { JS_TIMERS } from '../js-timers';
 import type { LinkSecurity, Subscription, TimerHandle, Timers, WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../ports';
 import { WEBSOCKET_HANDSHAKE_TIMEOUT_MS, WebSocketHandshakeTimeoutError } from '../websocket-handshake';
 import { FALLBACK_REASON, nonEmptyText, SocketDeliveries } from '../socket-deliveries';
+import { RUNTIME_TAG } from './runtime-tag';
 import { WebSocketConnectionError } from './websocket';
 
 export interface NativeSocketOptions {
@@ -191,7 +192,6 @@ class NativeSocketConnection implements WebSocketConnection {
  * its id for up to a minute. A connector made again (the root mounted again) or a JS runtime
  * reloaded must not reuse one: ids count per runtime, and the runtime's start time tells runtimes apart.
  */
-const RUNTIME_TAG = Date.now().toString(36);
 let lastSocketNumber = 0;
 
 /** A fresh socket id, never answered twice in this process. */

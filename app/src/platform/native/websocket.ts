@@ -1,5 +1,5 @@
 import { JS_TIMERS } from '../js-timers';
-import type { LinkSecurity, Subscription, Timers, WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../ports';
+import type { LinkSecurity, Subscription, TimerHandle, Timers, WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../ports';
 import { armHandshakeDeadline, handshakeTimeoutOf, WEBSOCKET_OPEN } from '../websocket-handshake';
 import type { HandshakeDeadline, WebSocketHandshakeTimeoutError } from '../websocket-handshake';
 import type { WebSocketConnectorOptions } from '../websocket-handshake';
@@ -47,7 +47,7 @@ class RnWebSocketConnection implements WebSocketConnection {
   private _closeRequested = false;
   private _settled = false;
   private _pendingError: string | undefined;
-  private _errorTimer: ReturnType<typeof setTimeout> | undefined;
+  private _errorTimer: TimerHandle | undefined;
   private readonly _deadline: HandshakeDeadline;
   private readonly _deliveries = new SocketDeliveries();
 
@@ -84,7 +84,7 @@ class RnWebSocketConnection implements WebSocketConnection {
     _socket.onerror = (event) => {
       if (this._errorTimer !== undefined) return;
       this._pendingError = nonEmptyText((event as { message?: unknown }).message);
-      this._errorTimer = setTimeout(() => this._reportError(undefined), CLOSE_AFTER_ERROR_WAIT_MS);
+      this._errorTimer = this._timers.setTimeout(() => this._reportError(undefined), CLOSE_AFTER_ERROR_WAIT_MS);
     };
     _socket.onclose = (event) => {
       const reason = nonEmptyText(event?.reason);
@@ -132,7 +132,7 @@ class RnWebSocketConnection implements WebSocketConnection {
 
   /** Reports the failure once: before open as the rejection of `ready`, after it to the listener. */
   private _reportError(closeReason: string | undefined): void {
-    if (this._errorTimer !== undefined) clearTimeout(this._errorTimer);
+    this._timers.clear(this._errorTimer);
     this._errorTimer = undefined;
     const error = new WebSocketConnectionError(this._pendingError ?? closeReason ?? FALLBACK_REASON);
     this._pendingError = undefined;

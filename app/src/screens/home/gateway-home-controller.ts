@@ -256,9 +256,7 @@ export class _GatewayHomePageState {
     this._run = null;
     run?.unobserve(this._runObserver);
     if (run === null || !run.started || run.ended) {
-      run?.end();
-      if (run !== null && this._runs.current === run) this._runs.current = null;
-      run?.releaseLiveCall();
+      if (run !== null) this._endRun(run);
       this._callService?.dispose();
       this._wsService?.disconnect();
       this._apiService?.dispose();
@@ -267,6 +265,12 @@ export class _GatewayHomePageState {
     this._wsService = null;
     this._apiService = null;
     this._listeners.clear();
+  }
+
+  /** Ends `run` (which lets go of its live call); the process keeps no run that is over. */
+  private _endRun(run: GatewayRun): void {
+    run.end();
+    if (this._runs.current === run) this._runs.current = null;
   }
 
   /** A run of this process still going (its screen was destroyed): show it as it is, and offer Stop. */
@@ -452,8 +456,7 @@ export class _GatewayHomePageState {
     // Reports "Disconnected" synchronously, while this run's callbacks still count.
     this._wsService?.disconnect();
     this._wsService = null;
-    run?.end();
-    if (run !== null && this._runs.current === run) this._runs.current = null;
+    if (run !== null) this._endRun(run);
     // A call still up on the phone is no longer the gateway's to show.
     if (this._liveCall !== null) this._setState(() => (this._liveCall = null));
 
