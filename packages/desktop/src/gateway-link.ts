@@ -305,7 +305,10 @@ export class GatewayLink {
       const gatewayId = connection.gatewayId!;
       if (this.phones.get(gatewayId) !== connection) return;
       if (isBinary) this.emit({ kind: 'binary', gatewayId, bytes: bytes.length });
-      else this.emit({ kind: 'frame', gatewayId, text: bytes.toString('utf8'), ...decode(bytes.toString('utf8')), at });
+      else {
+        const text = bytes.toString('utf8');
+        this.emit({ kind: 'frame', gatewayId, text, ...decode(text), at });
+      }
       return;
     }
     if (!this.pending.includes(connection)) return;

@@ -79,7 +79,8 @@ export class LinkKeyRing {
   /** A fresh key for a pairing code. Only its hash stays here. */
   mint(): string {
     const key = randomBytes(32).toString('base64url');
-    this.records.set(hashOf(key), { hash: hashOf(key), gatewayId: null, mintedAt: this.now() });
+    const hash = hashOf(key);
+    this.records.set(hash, { hash, gatewayId: null, mintedAt: this.now() });
     const unused = [...this.records.values()].filter((r) => r.gatewayId === null).sort((a, b) => a.mintedAt - b.mintedAt);
     for (const stale of unused.slice(0, Math.max(0, unused.length - this.maxUnused))) this.records.delete(stale.hash);
     this.changed();

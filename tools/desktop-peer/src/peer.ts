@@ -178,16 +178,11 @@ export interface DesktopPeer {
   close(): Promise<void>;
 }
 
-/** Commands the library sends itself, so that its call tracker sees them (a reject ends the call). */
-const LIBRARY_COMMANDS: ReadonlyMap<string, (gateway: GatewayServer, muted: boolean) => Promise<unknown>> = new Map([
-  ['answer', (gateway) => gateway.answer()],
-  ['reject', (gateway) => gateway.reject()],
-  ['hangup', (gateway) => gateway.hangup()],
-  ['mute', (gateway, muted) => gateway.mute(muted)],
-]);
-
-/** The same commands on one line of several. */
-const LINE_COMMANDS: ReadonlyMap<string, (line: GatewayPhone, muted: boolean) => unknown> = new Map([
+/**
+ * Commands the library sends itself, on the selected line's phone, so that its call tracker sees
+ * them (a reject ends the call).
+ */
+const LINE_COMMANDS: ReadonlyMap<string, (line: GatewayPhone, muted: boolean) => Promise<unknown>> = new Map([
   ['answer', (line) => line.answer()],
   ['reject', (line) => line.reject()],
   ['hangup', (line) => line.hangup()],
@@ -464,17 +459,14 @@ class _DesktopPeer implements DesktopPeer {
     const unanswered = (error: unknown): void => {
       if (error instanceof GatewayCommandError && error.code === 'timeout') this.info(error.message);
     };
-    // With several phones the same commands go to the picked line, settled by its phone alone.
-    const alone = this.gateway.connectedPhones.length <= 1;
+    // The commands go to the picked line, settled by its phone alone, however many are connected.
     if (plain && action === 'dial' && fields?.phoneNumber?.trim()) {
-      if (alone) this.gateway.dial(fields.phoneNumber).catch(unanswered);
-      else line.dial(fields.phoneNumber).catch(unanswered);
+      line.dial(fields.phoneNumber).catch(unanswered);
       return WsMessage.command('dial', { phoneNumber: fields.phoneNumber });
     }
-    const command = plain ? LIBRARY_COMMANDS.get(action) : undefined;
+    const command = plain ? LINE_COMMANDS.get(action) : undefined;
     const message = WsMessage.command(action, action === 'mute' && plain ? { muted } : fields);
-    if (command !== undefined && alone) command(this.gateway, muted).catch(unanswered);
-    else if (command !== undefined) Promise.resolve(LINE_COMMANDS.get(action)!(line, muted)).catch(unanswered);
+    if (command !== undefined) command(line, muted).catch(unanswered);
     else this.gateway.sendText(message.toJson(), line.gatewayId);
     this.broadcastState();
     return message;
