@@ -14,7 +14,7 @@ import {
 } from '../../modules/telvane-native';
 import { SERVER_BASE_URL } from '../config';
 import { JS_TIMERS } from './js-timers';
-import { createFetchHttpClientFactory } from './native/http-client';
+import { createFetchHttpClientFactory } from './fetch-http-client';
 import { createAppStateLifecycle } from './native/lifecycle';
 import { createRnPermissions } from './native/permissions';
 import { createAsyncStoragePreferences } from './native/preferences';

@@ -4,6 +4,7 @@
  * Everything here lives in the app's own realm; replies and events from the phone are copied into
  * it before the app sees them.
  */
+import { createFetchHttpClientFactory } from '../fetch-http-client';
 import { JS_TIMERS } from '../js-timers';
 import { CALL_CONTROL_CHANNEL, CALL_EVENTS_CHANNEL, SIM_CHANNEL } from '../../../modules/telvane-native/src/contract';
 import type {
@@ -28,7 +29,6 @@ import { BrowserPreferences, BrowserSecureStore } from './browser-storage';
 import { browserWebSocketConnector } from './browser-websocket';
 import { consoleLogger } from './console-logger';
 import type { DeviceChannel, DeviceFailure, DeviceLink, Release } from './device-link';
-import { fetchHttpClientFactory } from './fetch-http';
 import { browserUuidSource } from './uuid';
 
 export interface WebPortsOptions {
@@ -46,7 +46,7 @@ export function createWebPorts({ device, storage, serverBaseUrl }: WebPortsOptio
     callEvents: new _DeviceCallEvents(device),
     simChannel: new _DeviceMethodChannel(SIM_CHANNEL, 'sim', device),
     webSocket: browserWebSocketConnector(),
-    http: fetchHttpClientFactory(),
+    http: browserHttpClientFactory(),
     foregroundService: new _DeviceForegroundService(device),
     permissions: new _DevicePermissions(device),
     qrScanner: simulatedQrScannerFactory(device),
@@ -57,6 +57,14 @@ export function createWebPorts({ device, storage, serverBaseUrl }: WebPortsOptio
     timers: JS_TIMERS,
     serverBaseUrl,
   };
+}
+
+/** The device's fetch client over the browser's `fetch`; a gateway's requests are never answered from a cache. */
+function browserHttpClientFactory() {
+  return createFetchHttpClientFactory({
+    fetch: (url, init) => fetch(url, { ...init, cache: 'no-store' }),
+    timers: JS_TIMERS,
+  });
 }
 
 /** Copies plain data from the phone's realm into this one, as a channel codec would decode it. */

@@ -1,8 +1,8 @@
-import { JS_TIMERS } from '../js-timers';
-import type { HttpClient, HttpClientFactory, HttpClientOptions, HttpRequest, HttpResponse, TimerHandle, Timers } from '../ports';
-import { HttpError } from '../ports';
-import { describeDuration } from '../../text/duration-text';
-import { describeError } from '../../text/error-text';
+import { JS_TIMERS } from './js-timers';
+import type { HttpClient, HttpClientFactory, HttpClientOptions, HttpRequest, HttpResponse, TimerHandle, Timers } from './ports';
+import { HttpError } from './ports';
+import { describeDuration } from '../text/duration-text';
+import { describeError } from '../text/error-text';
 
 export interface FetchResponseLike {
   readonly status: number;
@@ -181,8 +181,9 @@ class FetchHttpClient implements HttpClient {
 }
 
 /**
- * HTTP over `fetch`. Expo's fetch has no connect time-out of its own: the client's connection
- * bound limits the wait for the response's headers, the request's `timeoutMs` the whole exchange.
+ * HTTP over `fetch`, the device's (Expo's) and the browser's alike. Neither tells a connect phase
+ * apart: the client's connection bound limits the wait for the response's headers, the request's
+ * `timeoutMs` the whole exchange.
  */
 export function createFetchHttpClientFactory(deps: FetchHttpDeps): HttpClientFactory {
   const timers = deps.timers ?? JS_TIMERS;

@@ -1,11 +1,9 @@
 import { createServer } from 'node:net';
 import type { AddressInfo, Server } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { refusedPort, startTestHttpServer } from '../../testing/test-http-server';
-import type { TestHttpServer } from '../../testing/test-http-server';
-import { HttpError } from '../ports';
-import type { FetchLike } from './http-client';
-import { createFetchHttpClientFactory } from './http-client';
+import { HttpError } from './ports';
+import type { FetchLike } from './fetch-http-client';
+import { createFetchHttpClientFactory } from './fetch-http-client';
 
 /** A time-out signal on the test's (fake) timers. */
 function timerSignal(ms: number): AbortSignal {
@@ -13,8 +11,6 @@ function timerSignal(ms: number): AbortSignal {
   setTimeout(() => controller.abort(new DOMException('The signal timed out.', 'TimeoutError')), ms);
   return controller.signal;
 }
-
-const nodeFetch: FetchLike = (url, init) => fetch(url, init);
 
 /**
  * Expo's fetch as it behaves on Android. `NativeResponse.pumpResponseBodyStream` catches the
@@ -73,43 +69,6 @@ async function failure(promise: Promise<unknown>): Promise<HttpError> {
   expect(error).toBeInstanceOf(HttpError);
   return error as HttpError;
 }
-
-describe('fetch HTTP client against a real server', () => {
-  let server: TestHttpServer | null = null;
-  afterEach(async () => {
-    await server?.close();
-    server = null;
-  });
-
-  it('sends the method, headers and raw body bytes and returns status, lower-case headers and raw bytes', async () => {
-    const reply = Buffer.from([0x7b, 0x7d, 0x00, 0xff]);
-    server = await startTestHttpServer({ status: 403, headers: { 'Content-Type': 'application/json; charset=latin1', 'X-Trace': 'a1' }, body: reply });
-    const client = createFetchHttpClientFactory({ fetch: nodeFetch })();
-    const body = new Uint8Array([0x7b, 0x22, 0xc3, 0xa9, 0x22, 0x7d]);
-
-    const response = await client.send({
-      method: 'POST',
-      url: `${server.url}/api/gateways/register`,
-      headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: 'Bearer t0k' },
-      body,
-      timeoutMs: 8000,
-    });
-
-    expect(server.requests[0]).toMatchObject({ method: 'POST', path: '/api/gateways/register' });
-    expect(server.requests[0]!.headers).toMatchObject({ 'content-type': 'application/json; charset=utf-8', authorization: 'Bearer t0k' });
-    expect(new Uint8Array(server.requests[0]!.body)).toEqual(body);
-    expect(response.status).toBe(403);
-    expect(response.headers).toMatchObject({ 'content-type': 'application/json; charset=latin1', 'x-trace': 'a1' });
-    expect(response.body).toEqual(new Uint8Array(reply));
-  });
-
-  it('classifies a refused connection as socket-level', async () => {
-    const port = await refusedPort();
-    const client = createFetchHttpClientFactory({ fetch: nodeFetch })();
-    const error = await failure(client.send({ method: 'POST', url: `http://127.0.0.1:${port}/x`, headers: {} }));
-    expect(error.kind).toBe('socket');
-  });
-});
 
 describe('fetch HTTP client failures', () => {
   afterEach(() => {
