@@ -2,3 +2,5 @@ export { HttpFailure, MAX_BODY_BYTES, bearerToken, mediaType, readBody, readJson
 export type { BodyLimits } from './http-io';
 export { hashSecret, randomSecret, secretMatchesHash } from './secrets';
 export { DEFAULT_ADMIN_TOKEN_FILE, configuredAdminToken, loadOrCreateAdminTokenFile, readAdminTokenFile } from './admin-token';
+export { escapeForLog, forLog } from './log-text';
+export { hostnameOf, isSameOrigin, isTrustedHostHeader, normalizeOrigin } from './host-guards';

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { forLog as escapedForLog, isTrustedHostHeader } from '@telvane/desktop';
+import { forLog as escapedForLog, isTrustedHostHeader } from '@telvane/node-kit';
 import { GATEWAYS_PAGE_SCRIPT_HASH, renderGatewaysPage, maskPhoneNumber } from './gateways-page';
 import { HttpFailure, bearerToken, hashSecret, randomSecret, readJsonObject, secretMatchesHash, sendHtml, sendJson } from '@telvane/node-kit';
 import { RegistrationStore } from './store';
