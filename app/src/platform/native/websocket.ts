@@ -105,7 +105,7 @@ class RnWebSocketConnection implements WebSocketConnection {
   close(): void {
     if (!this._opened && !this._closeRequested && !this._settled) {
       this._settled = true;
-      this._clearHandshakeTimer();
+      this._deadline.disarm();
       this._rejectReady(new WebSocketConnectionError('WebSocket closed before it opened'));
     }
     this._closeRequested = true;
@@ -115,7 +115,7 @@ class RnWebSocketConnection implements WebSocketConnection {
   private _settle(): void {
     if (this._settled) return;
     this._settled = true;
-    this._clearHandshakeTimer();
+    this._deadline.disarm();
     this._resolveReady();
   }
 
@@ -124,10 +124,6 @@ class RnWebSocketConnection implements WebSocketConnection {
     this._settled = true;
     this._rejectReady(error);
     this._socket.close();
-  }
-
-  private _clearHandshakeTimer(): void {
-    this._deadline.disarm();
   }
 
   /** Reports the failure once: before open as the rejection of `ready`, after it to the listener. */
@@ -142,7 +138,7 @@ class RnWebSocketConnection implements WebSocketConnection {
     }
     if (this._settled) return;
     this._settled = true;
-    this._clearHandshakeTimer();
+    this._deadline.disarm();
     this._rejectReady(error);
   }
 }
