@@ -4,8 +4,7 @@ import { FakeWebSocketConnector } from '../testing/fake-websocket';
 import { DATE_CLOCK, FakeEventChannel, FakeLogger, FakeMethodChannel, FixedRandom, SequentialUuid } from '../testing/fakes';
 import { CallService } from './call-service';
 import { MAX_QUOTED_ERROR_LENGTH, printable } from './printable-text';
-import { domainToASCII } from 'node:url';
-import { MAX_TEXT_FRAME_LENGTH, MobileWebSocketService, WS_LOG_SOURCE, _encodeInternationalLabel, parseGatewayUrl } from './websocket-service';
+import { MAX_TEXT_FRAME_LENGTH, MobileWebSocketService, WS_LOG_SOURCE } from './websocket-service';
 
 // Timing and teardown of the link with a fake connector and fake timers.
 
@@ -261,36 +260,14 @@ describe('link failures', () => {
     expect(vi.getTimerCount()).toBe(1);
   });
 
+  // Which addresses are refused is the address rules' own table (gateway-url.test.ts); here, what
+  // the link does with one, its port included.
   it.each([
     ['a host with a space', 'desk top', 8765],
-    ['a host with a tab', 'desk\ttop', 8765],
-    ['a host with a no-break space', 'desk\u00A0top', 8765],
-    ['a host with a path', '10.0.0.5/x', 8765],
-    ['a host with a query', 'desk?x', 8765],
-    ['a host with a fragment', 'desk#x', 8765],
-    ['a host with user info', 'user@desk', 8765],
-    ['a host with a backslash', 'desk\\pc', 8765],
-    ['a host with a percent sign', 'desk%41', 8765],
-    ['a host with a control character', 'desk\u0000pc', 8765],
     ['a host with a right-to-left override', 'desk\u202Epc', 8765],
-    ['an unbalanced opening bracket', '[fe80::1', 8765],
-    ['an unbalanced closing bracket', 'fe80::1]', 8765],
-    ['an empty host', '', 8765],
-    ['an empty label', 'desk..local', 8765],
-    ['a label longer than DNS allows', `${'a'.repeat(64)}.local`, 8765],
+    ['an international label too long once encoded', `${'ü'.repeat(60)}.example`, 8765],
     ['a port above 65535', '10.0.0.5', 70000],
     ['a negative port', '10.0.0.5', -1],
-    ['an IPv4 address out of range', '10.0.0.256', 8765],
-    ['a number-ended name that is no IPv4 address', 'desk.09', 8765],
-    ['an IPv4 address with five parts', '1.2.3.4.5', 8765],
-    ['a bare IPv6 address', 'fe80::1', 8765],
-    // What the device's URL parser refuses or silently changes.
-    ['an emoji', 'desk\u{1F600}.local', 8765],
-    ['a symbol', 'desk\u2603', 8765],
-    ['a zero-width space', 'desk\u200Bpc', 8765],
-    ['a soft hyphen', 'de\u00ADsk', 8765],
-    ['a word joiner', 'desk\u2060pc', 8765],
-    ['an international label too long once encoded', `${'ü'.repeat(60)}.example`, 8765],
   ])('ends the attempt for %s as a failed connection', async (_name, desktopIp, port) => {
     const h = setup({ desktopIp, port });
     await h.link.connect();
@@ -298,27 +275,6 @@ describe('link failures', () => {
     // The address is shown as a status line shows outside text: no controls, cut short.
     expect(h.statuses).toEqual([`Connection failed: Invalid URL: ${printable(`ws://${desktopIp}:${port}/gateway`, MAX_QUOTED_ERROR_LENGTH)}`]);
     expect(h.wsLogs().at(-1)).toMatch(/^WS: reconnect attempt #1 in \d+ms$/);
-  });
-
-  it.each([
-    '192.168.1.20',
-    'desktop.local',
-    'a-b.example.',
-    'desktop_pc',
-    '-desk-',
-    'bücher.example',
-    'デスクトップ',
-    '1.2.3',
-    '0x7f.1',
-    '3232235796',
-    '[fe80::1]',
-    '[::ffff:192.168.1.20]',
-    `${'a'.repeat(63)}.local`,
-    `${'ü'.repeat(20)}.example`,
-  ])('opens %s, as the standard URL parser does', (host) => {
-    const url = `ws://${host}:8765/gateway`;
-    expect(() => new URL(url)).not.toThrow();
-    expect(parseGatewayUrl(url)).toBe(url);
   });
 
   it('shows what an invalid frame quotes without its control characters, cut short', async () => {
@@ -366,13 +322,4 @@ describe('link failures', () => {
     h.link.resetStatusToConnected();
     expect(h.statuses).toEqual(['Last call failed: busy', CONNECTED, CONNECTED]);
   });
-});
-
-describe('international host labels', () => {
-  it.each(['bücher', 'デスクトップ', 'münchen-1', 'ελληνικά', 'пример', 'ü'.repeat(20), 'aü'.repeat(10), '١٢٣'])(
-    'encodes %s as the standard URL parser does',
-    (label) => {
-      expect(_encodeInternationalLabel(label)).toBe(domainToASCII(label));
-    },
-  );
 });
