@@ -14,7 +14,7 @@ import { MobileWebSocketService, WS_LOG_SOURCE } from './websocket-service';
 // retry ask for 750 ms.
 
 const ID1 = '00000000-0000-4000-8000-000000000001';
-const HELLO = '{"type":"hello","gateway_id":"gw-7"}';
+const HELLO = '{"type":"hello","gateway_id":"gw-7","capabilities":["dtmf"]}';
 const DISCONNECTED_RECONNECTING = 'Disconnected — reconnecting...';
 
 let desktop: TestDesktop;

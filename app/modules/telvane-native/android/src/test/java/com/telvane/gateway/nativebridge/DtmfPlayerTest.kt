@@ -90,7 +90,7 @@ class DtmfPlayerTest {
   }
 
   @Test
-  fun `a call that ends mid-sequence stops the tone and refuses the rest`() {
+  fun `a call that ends mid-sequence refuses the rest`() {
     val telecom = telecom().activeCall()
     val reply = play("123")
     scheduler.advance(300)
@@ -102,7 +102,7 @@ class DtmfPlayerTest {
   }
 
   @Test
-  fun `tones are refused without an answered gateway call, without the role and for digits a keypad has not`() {
+  fun `tones are refused without an answered gateway call and for digits a keypad has not`() {
     assertEquals(Wire.INVALID_ARGUMENT, play("12a").code)
     assertEquals(Wire.INVALID_ARGUMENT, play("").code)
     assertEquals(Wire.INVALID_ARGUMENT, play("1".repeat(33)).code)
