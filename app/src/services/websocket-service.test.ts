@@ -199,6 +199,17 @@ describe('MobileWebSocketService on a real desktop', () => {
     expect(h.native.calls).toEqual([{ method, args }]);
   });
 
+  it('answers a dtmf command even with no call to play it on, and shows only printable digits', async () => {
+    h = makeLink();
+    await h.link.connect();
+    const shown = h.statuses.waitFor('Desktop: sending tones 1\uFFFD#', 1);
+    desktop.send('{"type":"command","action":"dtmf","digits":"1\\u0007#"}');
+    await shown;
+    expect(await desktop.nextFrame()).toBe(HELLO);
+    expect(await desktop.nextFrame()).toBe('{"type":"dtmf_refused","call_id":null,"digits":"1\\u0007#","reason":"invalid_digits"}');
+    expect(h.native.calls).toEqual([]);
+  });
+
   it('logs a command that fails with something other than a platform error', async () => {
     h = makeLink();
     await h.link.connect();
