@@ -41,7 +41,7 @@ async function answeredCall(): Promise<string> {
   phone.callEvents.emit({ event: 'incoming_call', caller: '+4930100200' });
   phone.callEvents.emit({ event: 'call_answered' });
   await waitUntil(() => desktop.liveCall?.state === 'active');
-  return desktop.liveCall!.callId;
+  return desktop.liveCall!.callId!;
 }
 
 const failure = (promise: Promise<unknown>): Promise<GatewayCommandError> =>
