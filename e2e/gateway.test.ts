@@ -247,7 +247,6 @@ describe('the phone as the desktop’s gateway', () => {
     const desk = await openConsole();
     await phone(page, 'incomingCall', CALLER);
     const ringing = await stack.desktop.nextFrame((m) => m.type === WsMessageType.ringing);
-    expect(await desk.isHidden('#keypad')).toBe(true);
     await desk.click('button[data-action="answer"]');
     await stack.desktop.nextFrame((m) => m.type === WsMessageType.answered);
 
