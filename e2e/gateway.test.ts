@@ -370,7 +370,7 @@ describe('the phone as the desktop’s gateway', () => {
     await expect.poll(() => desk.textContent('#call-state')).toBe('active (outgoing)');
     expect(await desk.textContent('#call-id')).toBe(ringing.message.callId);
     await expect.poll(() => desk.textContent('#talk-time')).toMatch(/^\d\d:\d\d$/);
-    expect(await desk.locator('button.command:enabled').allTextContents()).toEqual(['Hang up', 'Mute']);
+    expect(await desk.locator('button.command:enabled').allTextContents()).toEqual(['Hang up', 'Mute', ...'123456789*0#']);
 
     await desk.click('button[data-action="hangup"]');
     await stack.desktop.nextFrame((m) => m.type === WsMessageType.callEnded);
