@@ -239,6 +239,40 @@ describe('the phone as the desktop’s gateway', () => {
     expect(stack.server.listGateways().filter((g) => g.phone_number === simNumber)).toHaveLength(0);
   });
 
+  it('sends tones from the console’s keypad during an answered call, and the phone plays them', async () => {
+    const gatewayId = await pairWithDesktop();
+    // Tones go through telecom's Call, which only the default phone app holds.
+    await phone(page, 'setDefaultDialer', true);
+    await startGateway(gatewayId);
+    const desk = await openConsole();
+    await phone(page, 'incomingCall', CALLER);
+    const ringing = await stack.desktop.nextFrame((m) => m.type === WsMessageType.ringing);
+    await desk.click('button[data-action="answer"]');
+    await stack.desktop.nextFrame((m) => m.type === WsMessageType.answered);
+
+    await desk.locator('#keypad').waitFor();
+    await desk.click('#keypad button[data-digits="1"]');
+    await desk.click('#keypad button[data-digits="#"]');
+    const first = await stack.desktop.nextFrame((m) => m.type === WsMessageType.dtmfSent);
+    const second = await stack.desktop.nextFrame((m) => m.type === WsMessageType.dtmfSent);
+    expect([first.message, second.message].map((m) => [m.callId, m.digits])).toEqual([
+      [ringing.message.callId, '1'],
+      [ringing.message.callId, '#'],
+    ]);
+    expect((await requestsOf('playDtmf')).map((r) => r.args)).toEqual([{ digits: '1' }, { digits: '#' }]);
+    await expect.poll(() => page.getByTestId('call-tones').textContent()).toBe('Keypad tones played: 1#');
+    await desk.locator('#log li.info', { hasText: 'Tones # sent on the call' }).waitFor({ state: 'attached' });
+
+    // Without the role there is no way to send tones: the phone says why.
+    await phone(page, 'setDefaultDialer', false);
+    await desk.click('#keypad button[data-digits="5"]');
+    const refused = await stack.desktop.nextFrame((m) => m.type === WsMessageType.dtmfRefused);
+    expect([refused.message.digits, refused.message.reason]).toEqual(['5', 'needs_role']);
+    await expect.poll(() => page.getByTestId('call-tones').textContent()).toBe('Keypad tones played: 1#');
+    await phone(page, 'remoteHangup');
+    await desk.locator('#keypad').waitFor({ state: 'hidden' });
+  });
+
   it('re-announces the live call to a desktop restarted mid-call', async () => {
     const gatewayId = await pairWithDesktop();
     await startGateway(gatewayId);
@@ -336,7 +370,7 @@ describe('the phone as the desktop’s gateway', () => {
     await expect.poll(() => desk.textContent('#call-state')).toBe('active (outgoing)');
     expect(await desk.textContent('#call-id')).toBe(ringing.message.callId);
     await expect.poll(() => desk.textContent('#talk-time')).toMatch(/^\d\d:\d\d$/);
-    expect(await desk.locator('button.command:enabled').allTextContents()).toEqual(['Hang up', 'Mute']);
+    expect(await desk.locator('button.command:enabled').allTextContents()).toEqual(['Hang up', 'Mute', ...'123456789*0#']);
 
     await desk.click('button[data-action="hangup"]');
     await stack.desktop.nextFrame((m) => m.type === WsMessageType.callEnded);

@@ -170,6 +170,9 @@ function checkArgs(method: CallControlMethod, args: Record<string, unknown> | un
   if (method === 'makeCall' && typeof args?.phoneNumber !== 'string') {
     throw new CallControlValueError(`makeCall: "phoneNumber" must be a string, got ${runtimeTypeName(args?.phoneNumber)}`);
   }
+  if (method === 'playDtmf' && typeof args?.digits !== 'string') {
+    throw new CallControlValueError(`playDtmf: "digits" must be a string, got ${runtimeTypeName(args?.digits)}`);
+  }
   if (method === 'setMicrophoneMute' && typeof args?.muted !== 'boolean') {
     throw new CallControlValueError(`setMicrophoneMute: "muted" must be a bool, got ${runtimeTypeName(args?.muted)}`);
   }
@@ -211,6 +214,10 @@ export class CallControlChannel {
 
   setMicrophoneMute(muted: boolean): Promise<void> {
     return invokeCallControl(this.channel, 'setMicrophoneMute', { muted });
+  }
+
+  playDtmf(digits: string): Promise<void> {
+    return invokeCallControl(this.channel, 'playDtmf', { digits });
   }
 
   isDefaultDialer(): Promise<boolean | null> {

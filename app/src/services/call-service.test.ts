@@ -713,3 +713,75 @@ describe('CallService class-level requests', () => {
     );
   });
 });
+
+describe('CallService.sendDtmf', () => {
+  const sent = (callId: string, digits: string): string => `{"type":"dtmf_sent","call_id":"${callId}","digits":"${digits}"}`;
+  const refused = (callId: string | null, digits: string, reason: string): string =>
+    `{"type":"dtmf_refused","call_id":${callId === null ? 'null' : `"${callId}"`},"digits":"${digits}","reason":"${reason}"}`;
+
+  function answeredCall(): Harness {
+    const h = setup();
+    h.events.emit({ event: 'incoming_call', caller: '+15550111' });
+    h.events.emit({ event: 'call_answered' });
+    h.link.sent.length = 0;
+    return h;
+  }
+
+  it('plays the digits on the answered call and says so only once the native side is done', async () => {
+    const h = answeredCall();
+    const playing = h.native.hold('playDtmf');
+    const done = h.service.sendDtmf('1,2#');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.native.callsOf('playDtmf')).toEqual([{ method: 'playDtmf', args: { digits: '1,2#' } }]);
+    expect(h.link.sent).toEqual([]);
+    playing.release();
+    await done;
+    expect(h.link.sent).toEqual([sent(ID1, '1,2#')]);
+  });
+
+  it.each<[string, string]>([
+    ['a letter', '12a'],
+    ['nothing', ''],
+    ['more than 32', '1'.repeat(33)],
+    ['a wait, which only a dial string has', '1;2'],
+  ])('refuses %s without asking the native side', async (_name, digits) => {
+    const h = answeredCall();
+    await h.service.sendDtmf(digits);
+    expect(h.native.callsOf('playDtmf')).toEqual([]);
+    expect(h.link.sent).toEqual([refused(ID1, digits, 'invalid_digits')]);
+  });
+
+  it('refuses without a call and while the call is not answered', async () => {
+    const h = setup();
+    await h.service.sendDtmf('5');
+    h.events.emit({ event: 'incoming_call', caller: '+15550111' });
+    await h.service.sendDtmf('5');
+    expect(h.native.callsOf('playDtmf')).toEqual([]);
+    expect(h.link.sent.filter((f) => f.includes('dtmf'))).toEqual([refused(null, '5', 'no_call'), refused(ID1, '5', 'not_answered')]);
+  });
+
+  it.each<[string, string | undefined, string]>([
+    ['NEEDS_ROLE', 'Tones need the default phone app role', 'needs_role'],
+    ['NOT_GATEWAY_CALL', "The call on the phone is not the gateway's", 'no_call'],
+    ['NO_ACTIVE_CALL', 'No call', 'no_call'],
+    ['CALL_NOT_ANSWERED', 'The call is on hold', 'not_answered'],
+    ['CALL_ENDED', 'The call ended after 1 of 3 digits', 'call_ended'],
+    ['CALL_FAILED', 'Too many tone sequences waiting', 'platform_error: Too many tone sequences waiting'],
+    ['AUDIO', undefined, 'platform_error: AUDIO'],
+  ])('answers the native refusal %s with its reason', async (code, message, reason) => {
+    const h = answeredCall();
+    h.native.failNext('playDtmf', code, message);
+    await h.service.sendDtmf('123');
+    expect(h.link.sent).toEqual([refused(ID1, '123', reason)]);
+  });
+
+  it('answers the desktop also when the native side has no such method, and cuts a huge echo', async () => {
+    const h = answeredCall();
+    h.native.throwNext('playDtmf', new MissingPluginError('playDtmf', 'com.telvane/call_control'));
+    await h.service.sendDtmf('9');
+    expect(h.link.sent).toEqual([expect.stringMatching(/^\{"type":"dtmf_refused","call_id":"[^"]+","digits":"9","reason":"platform_error: .+"\}$/)]);
+    h.link.sent.length = 0;
+    await h.service.sendDtmf('x'.repeat(5000));
+    expect(h.link.sent).toEqual([refused(ID1, 'x'.repeat(64), 'invalid_digits')]);
+  });
+});

@@ -23,6 +23,22 @@ export const CALL_LOG_SOURCE = 'Telvane/Call';
 /** The `dial_failed` reason of a dial refused because a call holds the line. */
 export const LINE_BUSY_REASON = 'line_busy';
 
+/** Keypad digits and "," (a pause) that a "dtmf" command may carry, at most 32. */
+const DTMF_DIGITS = /^[0-9*#,]{1,32}$/;
+
+/** The "dtmf_refused" reason each native refusal of `playDtmf` stands for. */
+const DTMF_REFUSALS: Readonly<Record<string, string>> = {
+  [NATIVE_ERROR_CODES.invalidArgument]: 'invalid_digits',
+  [NATIVE_ERROR_CODES.noActiveCall]: 'no_call',
+  [NATIVE_ERROR_CODES.notGatewayCall]: 'no_call',
+  [NATIVE_ERROR_CODES.callNotAnswered]: 'not_answered',
+  [NATIVE_ERROR_CODES.needsRole]: 'needs_role',
+  [NATIVE_ERROR_CODES.callEnded]: 'call_ended',
+};
+
+/** What a phone's hello lists beyond the basic commands. */
+export const PHONE_CAPABILITIES: readonly string[] = Object.freeze(['dtmf']);
+
 /** How long a placed call may stay unanswered before it is given up as "timeout". */
 export const DIAL_WATCHDOG_MS = 30_000;
 
@@ -53,6 +69,8 @@ export interface LinkCalls {
   hangupCall(): Promise<void>;
   dialNumber(number: string): Promise<void>;
   setMute(muted: boolean): Promise<void>;
+  /** Plays keypad tones on the answered call; answers the desktop with "dtmf_sent" or "dtmf_refused". */
+  sendDtmf(digits: string): Promise<void>;
   /**
    * The "ringing" message of the live call, sent again first thing after the link reconnected so
    * that a desktop that restarted knows the call; null without one.
@@ -302,6 +320,38 @@ export class CallService implements LinkCalls {
     // A call that began while the request was out starts unmuted as far as the screen knows.
     const line = this._line;
     if (callId !== null && line.kind !== 'idle' && line.callId === callId) this._setLine({ ...line, muted });
+  }
+
+  /**
+   * Plays `digits` on the answered live call and answers the desktop once the phone is done:
+   * "dtmf_sent", or "dtmf_refused" with the reason (the digits as received, cut to what a frame of
+   * ours should carry). Refused here without a native request: digits a keypad has not, no live
+   * call, a call not answered yet. The native side refuses the rest (no role, the owner's call).
+   */
+  async sendDtmf(digits: string): Promise<void> {
+    const echoed = digits.length > 64 ? digits.slice(0, 64) : digits;
+    const line = this._line;
+    const callId = line.kind === 'idle' ? undefined : line.callId;
+    let reason: string | null = null;
+    if (!DTMF_DIGITS.test(digits)) reason = 'invalid_digits';
+    else if (line.kind === 'idle') reason = 'no_call';
+    else if (line.kind === 'pending') reason = 'not_answered';
+    if (reason === null) {
+      try {
+        await this._native.playDtmf(digits);
+        this._log(`CallService: playDtmf digits=${digits}  callId=${callId}`);
+        this._send(WsMessage.dtmfSent(callId, digits));
+        return;
+      } catch (error) {
+        // The desktop waits for an answer, whatever went wrong: one that predates the method included.
+        reason =
+          error instanceof PlatformError
+            ? (DTMF_REFUSALS[error.code] ?? `platform_error: ${platformErrorText(error)}`)
+            : `platform_error: ${describeValue(error)}`;
+      }
+    }
+    this._log(`CallService: dtmf refused — ${reason}  digits="${printable(echoed)}"  callId=${callId ?? 'null'}`);
+    this._send(WsMessage.dtmfRefused(callId, echoed, reason));
   }
 
   // -------------------------------------------------------------------------------------------

@@ -51,7 +51,7 @@ it('dials on the desktop command and reports ringing, answered and the talk time
   // The controller's order: connect, then initialise the call service with the link.
   await link.connect();
   callService.initialize(link);
-  expect(await desktop.nextFrame()).toBe('{"type":"hello","gateway_id":"gw-42"}');
+  expect(await desktop.nextFrame()).toBe('{"type":"hello","gateway_id":"gw-42","capabilities":["dtmf"]}');
 
   desktop.send('{"type":"command","action":"dial","phone_number":"+15550100"}');
   const callId = '00000000-0000-4000-8000-000000000001';

@@ -221,7 +221,7 @@ describe('disconnect while the handshake is pending', () => {
     await older;
     expect(first.closed).toBe(true);
     expect(first.sent).toEqual([]);
-    expect(second.sent).toEqual(['{"type":"hello","gateway_id":"gw-7"}']);
+    expect(second.sent).toEqual(['{"type":"hello","gateway_id":"gw-7","capabilities":["dtmf"]}']);
     expect(h.statuses).toEqual(['Disconnected', CONNECTED]);
   });
 

@@ -162,7 +162,7 @@ describe('desktop link across desktop restarts', () => {
       await runReconnectTimer();
       await waitUntil(() => h.link.isConnected);
 
-      const expected: Record<string, unknown>[] = [{ type: 'hello', gateway_id: GATEWAY }];
+      const expected: Record<string, unknown>[] = [{ type: 'hello', gateway_id: GATEWAY, capabilities: ['dtmf'] }];
       if (callId !== null) expected.push({ type: 'ringing', caller: number, call_id: callId, gateway_id: GATEWAY });
       await desktop.until(() => current().frames.length === expected.length);
       expect(desktop.connections).toHaveLength(connections + 1);

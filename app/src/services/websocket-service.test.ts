@@ -14,7 +14,7 @@ import { MobileWebSocketService, WS_LOG_SOURCE } from './websocket-service';
 // retry ask for 750 ms.
 
 const ID1 = '00000000-0000-4000-8000-000000000001';
-const HELLO = '{"type":"hello","gateway_id":"gw-7"}';
+const HELLO = '{"type":"hello","gateway_id":"gw-7","capabilities":["dtmf"]}';
 const DISCONNECTED_RECONNECTING = 'Disconnected — reconnecting...';
 
 let desktop: TestDesktop;
@@ -197,6 +197,17 @@ describe('MobileWebSocketService on a real desktop', () => {
     await done;
     expect(h.statuses.items).toEqual([h.connectedLine, ...expected]);
     expect(h.native.calls).toEqual([{ method, args }]);
+  });
+
+  it('answers a dtmf command even with no call to play it on, and shows only printable digits', async () => {
+    h = makeLink();
+    await h.link.connect();
+    const shown = h.statuses.waitFor('Desktop: sending tones 1\uFFFD#', 1);
+    desktop.send('{"type":"command","action":"dtmf","digits":"1\\u0007#"}');
+    await shown;
+    expect(await desktop.nextFrame()).toBe(HELLO);
+    expect(await desktop.nextFrame()).toBe('{"type":"dtmf_refused","call_id":null,"digits":"1\\u0007#","reason":"invalid_digits"}');
+    expect(h.native.calls).toEqual([]);
   });
 
   it('logs a command that fails with something other than a platform error', async () => {

@@ -2,6 +2,7 @@ import { WsMessage, WsMessageType } from '@telvane/shared';
 import { JS_TIMERS } from '../platform/js-timers';
 import type { LinkSecurity, Logger, RandomSource, Subscription, TimerHandle, Timers, WebSocketConnection, WebSocketConnector } from '../platform/ports';
 import type { CallServiceLink, LinkCalls } from './call-service';
+import { PHONE_CAPABILITIES } from './call-service';
 import { describeError } from '../text/error-text';
 import type { EventOutbox } from './event-outbox';
 import { MAX_QUOTED_ERROR_LENGTH, printable } from './printable-text';
@@ -116,7 +117,7 @@ export class MobileWebSocketService implements CallServiceLink {
 
       if (this.gatewayId !== '') {
         this._log(`WS: sending hello gatewayId=${this.gatewayId}`);
-        channel.send(WsMessage.hello(this.gatewayId).toJson());
+        channel.send(WsMessage.hello(this.gatewayId, PHONE_CAPABILITIES).toJson());
       }
       const ringing = this.callService.liveCallRingingAgain(this.gatewayId);
       if (ringing !== null) {
@@ -305,6 +306,13 @@ export class MobileWebSocketService implements CallServiceLink {
         const muted = message.muted ?? false;
         this.onStatusChanged(muted ? 'Desktop: mic muted' : 'Desktop: mic unmuted');
         this._runCommand('mute', this.callService.setMute(muted));
+        return;
+      }
+      case 'dtmf': {
+        const digits = message.digits ?? '';
+        // The call service answers every dtmf command, a refused one too; the line shows only keypad text.
+        this.onStatusChanged(`Desktop: sending tones ${printable(digits, 40)}`);
+        this._runCommand('dtmf', this.callService.sendDtmf(digits));
         return;
       }
       case 'ack':

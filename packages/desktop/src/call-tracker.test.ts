@@ -352,8 +352,8 @@ describe('calls in words and the commands that apply', () => {
     ['no call', null, ['dial']],
     ['an incoming call ringing', call({ state: 'ringing', direction: 'incoming' }), ['answer', 'reject', 'hangup']],
     ['an outgoing call ringing', call({ state: 'ringing' }), ['hangup']],
-    ['an active call', call({ state: 'active' }), ['hangup', 'mute']],
-    ['a call of a lost link', call({ state: 'ringing', linkLost: true }), ['answer', 'reject', 'hangup', 'mute']],
+    ['an active call', call({ state: 'active' }), ['hangup', 'mute', 'dtmf']],
+    ['a call of a lost link', call({ state: 'ringing', linkLost: true }), ['answer', 'reject', 'hangup', 'mute', 'dtmf']],
   ])('commands for %s', (_name, live, commands) => {
     expect(applicableCommands(live)).toEqual(commands);
   });

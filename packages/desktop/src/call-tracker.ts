@@ -139,7 +139,7 @@ export interface CallUpdate {
   readonly call: Call;
 }
 
-export type CommandAction = 'dial' | 'answer' | 'reject' | 'hangup' | 'mute';
+export type CommandAction = 'dial' | 'answer' | 'reject' | 'hangup' | 'mute' | 'dtmf';
 
 const DIRECTIONS: readonly string[] = ['incoming', 'outgoing', 'unknown'];
 const LIVE_STATES: readonly string[] = ['ringing', 'active', 'unknown'];
@@ -288,6 +288,8 @@ export class CallTracker {
 
   observe(message: WsMessage): CallUpdate[] {
     if (message.type === WsMessageType.hello || message.type === WsMessageType.command) return [];
+    // A command's answer: no call changes by it.
+    if (message.type === WsMessageType.dtmfSent || message.type === WsMessageType.dtmfRefused) return [];
     const inWindow = this._window;
     this._window = false;
     const reannouncing = inWindow && message.type === WsMessageType.ringing;
@@ -520,8 +522,8 @@ function clockTime(epochMs: number): string {
 export function applicableCommands(live: Call | null): CommandAction[] {
   if (live === null) return ['dial'];
   // A call whose state is unknown may still ring or already be answered: every call command may apply.
-  if (live.linkLost || live.state === 'unknown') return ['answer', 'reject', 'hangup', 'mute'];
-  if (live.state === 'active') return ['hangup', 'mute'];
+  if (live.linkLost || live.state === 'unknown') return ['answer', 'reject', 'hangup', 'mute', 'dtmf'];
+  if (live.state === 'active') return ['hangup', 'mute', 'dtmf'];
   return live.direction === 'outgoing' ? ['hangup'] : ['answer', 'reject', 'hangup'];
 }
 
@@ -536,6 +538,7 @@ export function inapplicableCommandNote(action: string, live: Call | null): stri
       return live === null ? 'there is no ringing incoming call' : `the call is ${live.state === 'active' ? 'already answered' : 'outgoing'}`;
     case 'hangup':
     case 'mute':
+    case 'dtmf':
       return live === null ? 'there is no call' : 'the call is not answered yet';
     default:
       return `"${action}" is not a command the phone knows`;

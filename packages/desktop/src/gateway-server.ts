@@ -137,6 +137,9 @@ export interface GatewayPhone {
   reject(): Promise<Call | null>;
   hangup(): Promise<Call | null>;
   mute(muted: boolean): Promise<Call | null>;
+  dtmf(digits: string): Promise<DtmfResult>;
+  /** What this phone's latest hello said it can do ("dtmf", …); empty while it is away or from an older phone. */
+  readonly capabilities: readonly string[];
   /** Closes this phone's connection with 1012; it reconnects by itself. */
   drop(): Promise<void>;
 }
@@ -148,6 +151,8 @@ export interface GatewayCallUpdate extends CallUpdate {
 
 interface _PhoneState {
   readonly tracker: CallTracker;
+  /** From its phone's latest hello; cleared when the link goes. */
+  capabilities: readonly string[];
   reannounceTimer: ReturnType<typeof setTimeout> | null;
   /** When its phone's hello arrived. */
   helloAt: number;
@@ -218,6 +223,10 @@ export interface GatewayServerEvents {
   call_ended: WsMessage;
   dial_failed: WsMessage;
   missed_while_busy: WsMessage;
+  /** The phone played the tones of a `dtmf` command. */
+  dtmf_sent: WsMessage;
+  /** The phone did not play (all) the tones of a `dtmf` command; `reason` says why. */
+  dtmf_refused: WsMessage;
   /** The call tracker's view changed; `gatewayId` says whose (null before a phone named itself). */
   call: GatewayCallUpdate;
   /** Every decoded message, with the gateway whose connection carried it. */
@@ -244,16 +253,28 @@ export interface GatewayServerEvents {
  * - `link_lost`: the link dropped before the phone's answer came;
  * - `call_ended`: the call ended before it was answered;
  * - `superseded`: a newer `dial` took the place of this one before the phone answered it;
+ * - `dtmf_refused`: the phone did not play the tones; `reason` is its own ("no_call", "not_answered",
+ *   "invalid_digits", "needs_role", "call_ended", "platform_error: …");
+ * - `unsupported`: the phone's hello did not list the capability the command needs (nothing was sent);
  * - `closed`: the server was closed.
  */
-export type GatewayCommandErrorCode = 'not_connected' | 'dial_failed' | 'timeout' | 'link_lost' | 'call_ended' | 'superseded' | 'closed';
+export type GatewayCommandErrorCode =
+  | 'not_connected'
+  | 'dial_failed'
+  | 'timeout'
+  | 'link_lost'
+  | 'call_ended'
+  | 'superseded'
+  | 'dtmf_refused'
+  | 'unsupported'
+  | 'closed';
 
 /** A command that did not get the outcome it asked for. */
 export class GatewayCommandError extends Error {
   constructor(
     readonly code: GatewayCommandErrorCode,
     message: string,
-    /** The phone's reason for `dial_failed`, else null. */
+    /** The phone's reason for `dial_failed` and `dtmf_refused`, else null. */
     readonly reason: string | null = null,
     /** The call as it ended up, when there is one. */
     readonly call: Call | null = null,
@@ -273,13 +294,35 @@ export class GatewayNotConnectedError extends GatewayCommandError {
   }
 }
 
+/** The phone's answer to a `dtmf` command that it played. */
+export interface DtmfResult {
+  /** The call the tones went on. */
+  callId: string | null;
+  digits: string;
+}
+
+/** The capability a phone's hello lists when it takes the `dtmf` command. */
+export const DTMF_CAPABILITY = 'dtmf';
+
+/** Keypad digits, "," for a pause; what the phone plays in one command. */
+const _DTMF_DIGITS = /^[0-9*#,]{1,32}$/;
+
+/**
+ * How long the phone takes over a digit and over a pause (its tone and the gap after it; its
+ * pause), so that a long sequence is given the time it needs before its answer is overdue.
+ */
+const _DTMF_DIGIT_MS = 250;
+const _DTMF_PAUSE_MS = 2_000;
+
 /** A command waiting for the phone's event; `settle` says whether an update decides it. */
 interface _Waiter {
-  action: 'dial' | 'answer' | 'hangup';
+  action: 'dial' | 'answer' | 'hangup' | 'dtmf';
   /** The phone it waits on. */
   gatewayId: string | null;
   /** Resolves or rejects the promise and returns true when the update decides it. */
   settle: (update: CallUpdate) => boolean;
+  /** As `settle`, for a message that answers a command by itself (`dtmf_sent`, `dtmf_refused`). */
+  answer?: (message: WsMessage) => boolean;
   reject: (error: GatewayCommandError) => void;
   timer: ReturnType<typeof setTimeout>;
 }
@@ -303,6 +346,8 @@ const _KIND_EVENTS: Record<WsMessageType, keyof GatewayServerEvents | null> = {
   [WsMessageType.dialFailed]: 'dial_failed',
   [WsMessageType.missedWhileBusy]: 'missed_while_busy',
   [WsMessageType.command]: null,
+  [WsMessageType.dtmfSent]: 'dtmf_sent',
+  [WsMessageType.dtmfRefused]: 'dtmf_refused',
 };
 
 /**
@@ -355,7 +400,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
       multiplePhones: _options.multiplePhones,
     });
     this._link.subscribe((event) => this._onLinkEvent(event));
-    this._single = { tracker: new CallTracker(_options.now), reannounceTimer: null, helloAt: 0 };
+    this._single = { tracker: new CallTracker(_options.now), capabilities: [], reannounceTimer: null, helloAt: 0 };
   }
 
   private get _multi(): boolean {
@@ -366,7 +411,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
     if (!this._multi || gatewayId === null) return this._single;
     let state = this._phones.get(gatewayId);
     if (state === undefined) {
-      state = { tracker: new CallTracker(this._options.now), reannounceTimer: null, helloAt: 0 };
+      state = { tracker: new CallTracker(this._options.now), capabilities: [], reannounceTimer: null, helloAt: 0 };
       this._phones.set(gatewayId, state);
       // Keyless phones on hello alone could name gateway after gateway: the first known of those
       // not connected goes.
@@ -430,11 +475,15 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
       get callTracker() {
         return tracker();
       },
+      get capabilities() {
+        return server._stateOf(gatewayId).capabilities;
+      },
       dial: async (number) => this._dial(gatewayId, number),
       answer: async () => this._answer(gatewayId),
       reject: async () => this._reject(gatewayId),
       hangup: async () => this._hangup(gatewayId),
       mute: async (muted) => this._mute(gatewayId, muted),
+      dtmf: async (digits) => this._dtmf(gatewayId, digits),
       drop: () => this._link.drop(CLOSE_RESTARTING, 'Desktop restarting', gatewayId),
     };
   }
@@ -515,6 +564,14 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
     return this._link.address;
   }
 
+  /**
+   * What the connected phone's hello said it can do beyond the basic commands ("dtmf", …); empty
+   * while no phone is connected, and from a phone older than the capabilities.
+   */
+  get capabilities(): readonly string[] {
+    return this._stateOf(this._target).capabilities;
+  }
+
   /** The live call (ringing, active, or unknown while the link is down), or null. */
   get liveCall(): Call | null {
     return this._tracker.liveCall;
@@ -574,6 +631,19 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
    */
   async mute(muted: boolean): Promise<Call | null> {
     return this._mute(this._target, muted);
+  }
+
+  /**
+   * Asks the phone to play `digits` as keypad tones on its answered call (menus: "press 1 for
+   * sales"): `0`–`9`, `*`, `#`, and `,` for a pause of two seconds, at most 32. The phone plays
+   * them one after another and resolves the promise once the last has sounded. Fails with
+   * `GatewayCommandError`: `dtmf_refused` with the phone's `reason` ("no_call", "not_answered",
+   * "needs_role": the phone is not the default phone app, …), `unsupported` when the phone's
+   * hello does not list "dtmf" (an older phone, which would ignore the command), `timeout`,
+   * `link_lost` or `not_connected`; with a `TypeError` for digits it does not take.
+   */
+  async dtmf(digits: string): Promise<DtmfResult> {
+    return this._dtmf(this._target, digits);
   }
 
   /**
@@ -707,11 +777,42 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
     return tracker.liveCall;
   }
 
+  private _dtmf(gatewayId: string | null, digits: string): Promise<DtmfResult> {
+    if (typeof digits !== 'string' || !_DTMF_DIGITS.test(digits)) {
+      throw new TypeError('dtmf needs 1 to 32 of 0-9 * # and , (a pause)');
+    }
+    this._requireConnected(gatewayId, 'dtmf');
+    if (!this._stateOf(gatewayId).capabilities.includes(DTMF_CAPABILITY)) {
+      return Promise.reject(new GatewayCommandError('unsupported', 'The phone does not take keypad tones: its app predates them'));
+    }
+    this._command(gatewayId, 'dtmf', { digits });
+    const pauses = digits.split(',').length - 1;
+    const playMs = (digits.length - pauses) * _DTMF_DIGIT_MS + pauses * _DTMF_PAUSE_MS;
+    return this._wait<DtmfResult>(
+      gatewayId,
+      'dtmf',
+      () => false,
+      playMs,
+      // The phone answers each command once, but a refusal may overtake tones still playing:
+      // the answer goes to the oldest command of the same digits.
+      (message, resolve, reject) => {
+        if (message.digits !== digits) return false;
+        if (message.type === WsMessageType.dtmfSent) {
+          resolve({ callId: message.callId ?? null, digits });
+        } else {
+          const reason = message.reason ?? 'no reason given';
+          reject(new GatewayCommandError('dtmf_refused', `The phone did not send the tones ${digits}: ${reason}`, reason));
+        }
+        return true;
+      },
+    );
+  }
+
   private _requireConnected(gatewayId: string | null, action: string): void {
     if (!this._link.isConnected(gatewayId ?? undefined)) throw new GatewayNotConnectedError(action);
   }
 
-  private _command(gatewayId: string | null, action: string, fields?: { phoneNumber?: string; muted?: boolean }): void {
+  private _command(gatewayId: string | null, action: string, fields?: { phoneNumber?: string; muted?: boolean; digits?: string }): void {
     this.sendText(WsMessage.command(action, fields).toJson(), gatewayId ?? undefined);
   }
 
@@ -725,13 +826,16 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
     gatewayId: string | null,
     action: _Waiter['action'],
     settle: (update: CallUpdate, resolve: (value: T) => void, reject: (error: GatewayCommandError) => void) => boolean,
+    extraMs = 0,
+    answer?: (message: WsMessage, resolve: (value: T) => void, reject: (error: GatewayCommandError) => void) => boolean,
   ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const timeoutMs = this._options.commandTimeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS;
+      const timeoutMs = (this._options.commandTimeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS) + extraMs;
       const waiter: _Waiter = {
         action,
         gatewayId,
         settle: (update) => settle(update, resolve, reject),
+        ...(answer === undefined ? {} : { answer: (message: WsMessage) => answer(message, resolve, reject) }),
         reject,
         timer: setTimeout(
           () => this._dropWaiter(waiter, new GatewayCommandError('timeout', `The phone did not answer ${action} within ${timeoutMs} ms`)),
@@ -753,6 +857,17 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
     for (const waiter of [...this._waiters]) {
       if (this._multi && gatewayId !== undefined && waiter.gatewayId !== gatewayId) continue;
       this._dropWaiter(waiter, new GatewayCommandError(code, `${message} before the phone answered ${waiter.action}`));
+    }
+  }
+
+  /** Gives a message that answers a command by itself to the oldest waiter it decides. */
+  private _answerWaiter(gatewayId: string | null, message: WsMessage): void {
+    for (const waiter of this._waiters) {
+      if (this._multi && waiter.gatewayId !== gatewayId) continue;
+      if (waiter.answer === undefined || !waiter.answer(message)) continue;
+      clearTimeout(waiter.timer);
+      this._waiters = this._waiters.filter((w) => w !== waiter);
+      return;
     }
   }
 
@@ -786,6 +901,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
       case 'disconnected': {
         const state = this._stateOf(event.gatewayId);
         this._clearReannounceTimer(state);
+        state.capabilities = [];
         this._dropWaiters('link_lost', 'The phone disconnected', event.gatewayId);
         this.emit('disconnected', { gatewayId: event.gatewayId, address: event.address, code: event.code, replaced: event.replaced });
         this._emitUpdates(event.gatewayId, state.tracker.linkLost());
@@ -826,6 +942,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
       return;
     }
     const state = this._stateOf(gatewayId);
+    if (message.type === WsMessageType.hello) state.capabilities = message.capabilities ?? [];
     const tracker = state.tracker;
     const seq = message.seq;
     const numbered = seq !== undefined && _NUMBERED_KINDS.has(message.type);
@@ -844,6 +961,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
     const kind = _KIND_EVENTS[message.type];
     if (kind !== null) this.emit(kind, message as never);
     this._emitUpdates(gatewayId, updates);
+    if (message.type === WsMessageType.dtmfSent || message.type === WsMessageType.dtmfRefused) this._answerWaiter(gatewayId, message);
   }
 
   private _confirm(gatewayId: string, seq: number): void {

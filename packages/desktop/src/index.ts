@@ -10,12 +10,14 @@ export {
   GatewayCommandError,
   GatewayNotConnectedError,
   ACK_ACTION,
+  DTMF_CAPABILITY,
   GatewayServer,
   startGatewayServer,
 } from './gateway-server.js';
 export type {
   ConnectedEvent,
   DisconnectedEvent,
+  DtmfResult,
   FrameEvent,
   GatewayCallUpdate,
   GatewayCommandErrorCode,

@@ -15,7 +15,7 @@ describe('the link document', () => {
     expect([...byKind.keys()].sort()).toEqual(KINDS.map(wsMessageTypeWireName).sort());
     expect(Object.keys(document.channels.gateway!.messages).sort()).toEqual([...byKind.keys()].sort());
     expect([...sentBy.desktop]).toEqual(['command']);
-    expect([...sentBy.phone].sort()).toEqual(['answered', 'call_ended', 'dial_failed', 'hello', 'missed_while_busy', 'ringing']);
+    expect([...sentBy.phone].sort()).toEqual(['answered', 'call_ended', 'dial_failed', 'dtmf_refused', 'dtmf_sent', 'hello', 'missed_while_busy', 'ringing']);
   });
 
   it('is valid by the official AsyncAPI 3.0.0 schema, which refuses a 2.x operation', () => {
@@ -48,6 +48,7 @@ describe('the link document', () => {
     ['a seq beyond the safe integers', '{"type":"hello","gateway_id":"g","seq":9007199254740992}', /\/seq must be <=/],
     ['a kind in other capitals', '{"type":"Ringing","caller":null,"call_id":null}', /unknown kind/],
     ['a top level that is an array', '[{"type":"hello"}]', /not a JSON object/],
+    ['capabilities that are not a list of names', '{"type":"hello","gateway_id":"g","capabilities":"dtmf"}', /\/capabilities must be array/],
   ])('refuses %s', (_name, frame, why) => {
     expect(frameViolation(frame, 'any')).toMatch(why);
   });

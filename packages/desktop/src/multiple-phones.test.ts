@@ -29,7 +29,7 @@ afterEach(async () => {
   await server.close();
 });
 
-async function connect(gatewayId: string, key = keys.get(gatewayId)!): Promise<FakePhone> {
+async function connect(gatewayId: string, key = keys.get(gatewayId)!, capabilities?: string[]): Promise<FakePhone> {
   const phone = await connectFakePhone(`ws://127.0.0.1:${server.port}/gateway`, { [LINK_KEY_HEADER]: key });
   const accepted = new Promise<void>((resolve) => {
     const listener = (e: { gatewayId: string }) => {
@@ -39,7 +39,7 @@ async function connect(gatewayId: string, key = keys.get(gatewayId)!): Promise<F
     };
     server.on('connected', listener);
   });
-  phone.send(WsMessage.hello(gatewayId));
+  phone.send(WsMessage.hello(gatewayId, capabilities));
   await accepted;
   return phone;
 }
@@ -142,6 +142,31 @@ describe('several phones on one desktop', () => {
     impostor.send(WsMessage.hello(IDS[2]));
     expect(await refused).toMatch(/which its link key does not speak for/);
     expect(await impostor.closed).toBe(1008);
+  });
+
+  it('plays keypad tones on the named line only, settled by that phone, and knows each phone’s capabilities', async () => {
+    const front = await connect(IDS[0], keys.get(IDS[0]), ['dtmf']);
+    const sales = await connect(IDS[1], keys.get(IDS[1]), ['dtmf']);
+    await connect(IDS[2]);
+    expect(IDS.map((id) => server.phone(id).capabilities)).toEqual([['dtmf'], ['dtmf'], []]);
+    await expect(server.phone(IDS[2]).dtmf('1')).rejects.toMatchObject({ code: 'unsupported' });
+
+    const onFront = server.phone(IDS[0]).dtmf('12');
+    const onSales = server.phone(IDS[1]).dtmf('12');
+    expect(JSON.parse(await front.next())).toEqual({ type: 'command', action: 'dtmf', digits: '12' });
+    expect(JSON.parse(await sales.next())).toEqual({ type: 'command', action: 'dtmf', digits: '12' });
+    // The sales line's refusal must not settle the front line's command of the same digits.
+    sales.send(WsMessage.dtmfRefused(callId(2), '12', 'not_answered'));
+    await expect(onSales).rejects.toMatchObject({ code: 'dtmf_refused', reason: 'not_answered' });
+    expect(await Promise.race([onFront, Promise.resolve('waiting')])).toBe('waiting');
+    front.send(WsMessage.dtmfSent(callId(1), '12'));
+    expect(await onFront).toEqual({ callId: callId(1), digits: '12' });
+
+    const lost = server.phone(IDS[0]).dtmf('3');
+    await front.next();
+    front.ws.terminate();
+    await expect(lost).rejects.toMatchObject({ code: 'link_lost' });
+    expect(server.phone(IDS[0]).capabilities).toEqual([]);
   });
 
   it('keeps the single-phone API for one phone, and refuses to guess among several', async () => {

@@ -19,6 +19,8 @@ const K_PHONE_NUMBER = 6;
 const K_MUTED = 7;
 const K_SEQ = 8;
 const K_REASON = 9;
+const K_DIGITS = 10;
+const K_CAPABILITIES = 11;
 const SLOT_KEYS: readonly string[] = [
   'type',
   'caller',
@@ -30,6 +32,8 @@ const SLOT_KEYS: readonly string[] = [
   'muted',
   'seq',
   'reason',
+  'digits',
+  'capabilities',
 ];
 
 // What a value was, as far as the message cares.
@@ -42,6 +46,8 @@ const T_TRUE = 5;
 const T_FALSE = 6;
 const T_OBJECT = 7;
 const T_ARRAY = 8;
+/** An array whose members are all strings, kept (only for a key that keeps one). */
+const T_STRING_LIST = 9;
 const TAG_NAMES: readonly string[] = [
   'nothing',
   'null',
@@ -51,6 +57,7 @@ const TAG_NAMES: readonly string[] = [
   'boolean',
   'boolean',
   'object',
+  'array',
   'array',
 ];
 
@@ -89,6 +96,13 @@ function _readInteger(tags: Uint8Array, values: (string | undefined)[], slot: nu
   throw _wrongType(slot, tag, 'an integer');
 }
 
+function _readList(tags: Uint8Array, lists: (string[] | undefined)[], slot: number): string[] | undefined {
+  const tag = tags[slot]!;
+  if (tag === T_STRING_LIST) return lists[slot];
+  if (tag === T_ABSENT || tag === T_NULL) return undefined;
+  throw _wrongType(slot, tag, 'an array of strings');
+}
+
 function _readBoolean(tags: Uint8Array, slot: number): boolean | undefined {
   const tag = tags[slot]!;
   if (tag === T_TRUE) return true;
@@ -118,10 +132,11 @@ function _plainSlotAt(text: string, start: number): number {
       slot = K_TYPE;
       break;
     case 0x63:
-      slot = text.charCodeAt(start + 4) === 0x65 ? K_CALLER : K_CALL_ID;
+      if (text.charCodeAt(start + 2) === 0x70) slot = K_CAPABILITIES;
+      else slot = text.charCodeAt(start + 4) === 0x65 ? K_CALLER : K_CALL_ID;
       break;
     case 0x64:
-      slot = K_DURATION;
+      slot = text.charCodeAt(start + 1) === 0x69 ? K_DIGITS : K_DURATION;
       break;
     case 0x61:
       slot = K_ACTION;
@@ -170,10 +185,14 @@ function _slotOf(key: string): number {
 class _FrameReader {
   readonly tags = new Uint8Array(SLOT_KEYS.length);
   readonly values: (string | undefined)[] = SLOT_KEYS.map(() => undefined);
+  /** The strings of a kept key's array value, when every member was one. */
+  readonly lists: (string[] | undefined)[] = SLOT_KEYS.map(() => undefined);
   private text = '';
   private pos = 0;
   /** Text of the last value read with `want` set: a string's content or a number's digits. */
   private captured: string | undefined = undefined;
+  /** The members of the last array read with `want` set, or undefined when one was not a string. */
+  private capturedList: string[] | undefined = undefined;
 
   /** Reads a whole frame; throws unless it is well-formed JSON with an object at the top. */
   read(text: string): void {
@@ -207,8 +226,11 @@ class _FrameReader {
   clear(): void {
     this.text = '';
     this.captured = undefined;
+    this.capturedList = undefined;
     const values = this.values;
     for (let i = 0; i < values.length; i++) values[i] = undefined;
+    const lists = this.lists;
+    for (let i = 0; i < lists.length; i++) lists[i] = undefined;
   }
 
   private fail(what: string): never {
@@ -262,8 +284,7 @@ class _FrameReader {
         this.readObject(depth, false);
         return T_OBJECT;
       case 0x5b:
-        this.readArray(depth);
-        return T_ARRAY;
+        return this.readArray(depth, want);
       case 0x74:
         this.readLiteral('true');
         return T_TRUE;
@@ -302,18 +323,34 @@ class _FrameReader {
       if (slot >= 0) {
         this.tags[slot] = this.readValue(depth + 1, true);
         this.values[slot] = this.captured;
+        this.lists[slot] = this.capturedList;
         this.captured = undefined;
+        this.capturedList = undefined;
       } else {
         this.readValue(depth + 1, false);
       }
     } while (this.nextMember(0x7d));
   }
 
-  private readArray(depth: number): void {
+  /** Reads an array; with `want`, an array of strings only is kept (T_STRING_LIST). */
+  private readArray(depth: number, want: boolean): number {
     if (depth > MAX_DEPTH) this.fail(`nesting deeper than ${MAX_DEPTH}`);
-    if (this.openContainer(0x5d)) return;
-    do this.readValue(depth + 1, false);
-    while (this.nextMember(0x5d));
+    const items: string[] | undefined = want ? [] : undefined;
+    let allStrings = true;
+    if (!this.openContainer(0x5d)) {
+      do {
+        const tag = this.readValue(depth + 1, want && allStrings);
+        if (items !== undefined && allStrings) {
+          if (tag === T_STRING) items.push(this.captured!);
+          else allStrings = false;
+        }
+        this.captured = undefined;
+        this.capturedList = undefined;
+      } while (this.nextMember(0x5d));
+    }
+    if (items === undefined || !allStrings) return T_ARRAY;
+    this.capturedList = items;
+    return T_STRING_LIST;
   }
 
   /** Steps over an opening bracket; true when `close` follows at once (an empty container). */
@@ -525,6 +562,8 @@ export function readFrame(text: string, kindOf: (wireName: string) => number): {
       muted: _readBoolean(tags, K_MUTED),
       seq: _readInteger(tags, values, K_SEQ),
       reason: _readText(tags, values, K_REASON),
+      digits: _readText(tags, values, K_DIGITS),
+      capabilities: _readList(tags, reader.lists, K_CAPABILITIES),
     };
     return { type, fields };
   } finally {

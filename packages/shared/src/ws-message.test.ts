@@ -20,6 +20,7 @@ const ALL_FIELDS: WsMessageFields = {
   muted: false,
   seq: 9,
   reason: 'busy',
+  digits: '12#',
 };
 
 function decodeError(text: string): WsMessageFormatError {
@@ -48,6 +49,8 @@ describe('WsMessageType', () => {
     [WsMessageType.hello, 'hello', 'WsMessageType.hello'],
     [WsMessageType.dialFailed, 'dial_failed', 'WsMessageType.dialFailed'],
     [WsMessageType.missedWhileBusy, 'missed_while_busy', 'WsMessageType.missedWhileBusy'],
+    [WsMessageType.dtmfSent, 'dtmf_sent', 'WsMessageType.dtmfSent'],
+    [WsMessageType.dtmfRefused, 'dtmf_refused', 'WsMessageType.dtmfRefused'],
   ])('%i is "%s" on the wire and %s as text', (type, wire, text) => {
     expect(wsMessageTypeWireName(type)).toBe(wire);
     expect(wsMessageTypeToString(type)).toBe(text);
@@ -71,6 +74,11 @@ describe('WsMessage.toJson', () => {
     ['command with muted unset', WsMessage.command('mute'), '{"type":"command","action":"mute"}'],
     ['dial command', WsMessage.command('dial', { phoneNumber: '+4940', muted: true }), '{"type":"command","action":"dial","phone_number":"+4940","muted":true}'],
     ['command without action', new WsMessage(WsMessageType.command), '{"type":"command","action":null}'],
+    ['dtmf command', WsMessage.command('dtmf', { digits: '12#' }), '{"type":"command","action":"dtmf","digits":"12#"}'],
+    ['hello with capabilities', WsMessage.hello('gw-7', ['dtmf']), '{"type":"hello","gateway_id":"gw-7","capabilities":["dtmf"]}'],
+    ['hello with no capabilities', WsMessage.hello('gw-7', []), '{"type":"hello","gateway_id":"gw-7","capabilities":[]}'],
+    ['dtmf_sent', WsMessage.dtmfSent('c-1', '1,2'), '{"type":"dtmf_sent","call_id":"c-1","digits":"1,2"}'],
+    ['dtmf_refused without a call', WsMessage.dtmfRefused(undefined, '5', 'no_call'), '{"type":"dtmf_refused","call_id":null,"digits":"5","reason":"no_call"}'],
   ])('%s', (_, message, frame) => {
     expect(message.toJson()).toBe(frame);
   });
@@ -79,10 +87,12 @@ describe('WsMessage.toJson', () => {
     [WsMessageType.ringing, '{"type":"ringing","caller":"+4930123","call_id":"c-1","gateway_id":"gw-7","seq":9}'],
     [WsMessageType.answered, '{"type":"answered","call_id":"c-1","seq":9}'],
     [WsMessageType.callEnded, '{"type":"call_ended","call_id":"c-1","duration":42,"seq":9}'],
-    [WsMessageType.command, '{"type":"command","action":"dial","phone_number":"+4940555","muted":false,"seq":9}'],
+    [WsMessageType.command, '{"type":"command","action":"dial","phone_number":"+4940555","muted":false,"digits":"12#","seq":9}'],
     [WsMessageType.hello, '{"type":"hello","gateway_id":"gw-7","seq":9}'],
     [WsMessageType.dialFailed, '{"type":"dial_failed","call_id":"c-1","reason":"busy","seq":9}'],
     [WsMessageType.missedWhileBusy, '{"type":"missed_while_busy","caller":"+4930123","call_id":"c-1","gateway_id":"gw-7","seq":9}'],
+    [WsMessageType.dtmfSent, '{"type":"dtmf_sent","call_id":"c-1","digits":"12#","seq":9}'],
+    [WsMessageType.dtmfRefused, '{"type":"dtmf_refused","call_id":"c-1","digits":"12#","reason":"busy","seq":9}'],
   ])('writes only the keys of kind %i when every field is set, "seq" last', (type, frame) => {
     expect(new WsMessage(type, ALL_FIELDS).toJson()).toBe(frame);
   });
@@ -104,10 +114,17 @@ describe('WsMessage.toJson', () => {
       [WsMessageType.ringing]: [['caller', 'caller', true], ['call_id', 'callId', true], ['gateway_id', 'gatewayId', false]],
       [WsMessageType.answered]: [['call_id', 'callId', true]],
       [WsMessageType.callEnded]: [['call_id', 'callId', true], ['duration', 'duration', false]],
-      [WsMessageType.command]: [['action', 'action', true], ['phone_number', 'phoneNumber', false], ['muted', 'muted', false]],
-      [WsMessageType.hello]: [['gateway_id', 'gatewayId', true]],
+      [WsMessageType.command]: [
+        ['action', 'action', true],
+        ['phone_number', 'phoneNumber', false],
+        ['muted', 'muted', false],
+        ['digits', 'digits', false],
+      ],
+      [WsMessageType.hello]: [['gateway_id', 'gatewayId', true], ['capabilities', 'capabilities', false]],
       [WsMessageType.dialFailed]: [['call_id', 'callId', true], ['reason', 'reason', false]],
       [WsMessageType.missedWhileBusy]: [['caller', 'caller', true], ['call_id', 'callId', true], ['gateway_id', 'gatewayId', false]],
+      [WsMessageType.dtmfSent]: [['call_id', 'callId', true], ['digits', 'digits', false]],
+      [WsMessageType.dtmfRefused]: [['call_id', 'callId', true], ['digits', 'digits', false], ['reason', 'reason', false]],
     };
     fc.assert(
       fc.property(wsMessageArb, (m) => {
@@ -155,7 +172,7 @@ describe('WsMessage constructors and text form', () => {
   });
 
   it('refuses a kind that is not a member', () => {
-    expect(() => new WsMessage(7 as WsMessageType)).toThrow(WsMessageFormatError);
+    expect(() => new WsMessage(9 as WsMessageType)).toThrow(WsMessageFormatError);
   });
 
   it('treats null like unset', () => {
@@ -180,6 +197,10 @@ describe('WsMessage.fromJson', () => {
     ['string escapes', '{"type":"dial_failed","reason":"\\"\\\\\\/\\b\\f\\n\\r\\t\\u00fC"}', { type: WsMessageType.dialFailed, reason: '"\\/\b\f\n\r\tü' }],
     ['an escaped surrogate pair', '{"type":"ringing","caller":"\\ud83d\\ude00 ☎"}', { type: WsMessageType.ringing, caller: '😀 ☎' }],
     ['lone surrogates as they are', '{"type":"ringing","caller":"\\ud800x\udc00"}', { type: WsMessageType.ringing, caller: '\ud800x\udc00' }],
+    ['a dtmf command', '{"type":"command","action":"dtmf","digits":"12#"}', { type: WsMessageType.command, action: 'dtmf', digits: '12#' }],
+    ['digits beside a duration', '{"type":"dtmf_sent","duration":1,"digits":"9"}', { type: WsMessageType.dtmfSent, duration: 1, digits: '9' }],
+    ['capabilities', '{"type":"hello","capabilities":["dtmf", "x\\u0041"],"caller":"c"}', { type: WsMessageType.hello, capabilities: ['dtmf', 'xA'], caller: 'c' }],
+    ['empty capabilities', '{"type":"hello","capabilities":[ ]}', { type: WsMessageType.hello, capabilities: [] }],
   ])('keeps %s', (_, frame, fields) => {
     expect(fieldsOf(WsMessage.fromJson(frame))).toEqual(fields);
   });
@@ -217,6 +238,10 @@ describe('WsMessage.fromJson', () => {
     ['a number for a text field', '{"type":"ringing","caller":4930}', /"caller".*number/],
     ['a boolean for a text field', '{"type":"command","action":true}', /"action".*boolean/],
     ['an object for a text field', '{"type":"hello","gateway_id":{}}', /"gateway_id".*object/],
+    ['an array for digits', '{"type":"command","digits":["1"]}', /"digits".*array/],
+    ['capabilities as a string', '{"type":"hello","capabilities":"dtmf"}', /"capabilities".*string/],
+    ['capabilities with a number', '{"type":"hello","capabilities":["dtmf",1]}', /"capabilities" must be an array of strings/],
+    ['capabilities nested', '{"type":"hello","capabilities":[["dtmf"]]}', /"capabilities"/],
   ])('rejects %s', (_, frame, message) => {
     expect(decodeError(frame).message).toMatch(message);
   });

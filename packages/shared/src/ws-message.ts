@@ -21,6 +21,8 @@ export enum WsMessageType {
   hello = 4,
   dialFailed = 5,
   missedWhileBusy = 6,
+  dtmfSent = 7,
+  dtmfRefused = 8,
 }
 
 /** Indexed by `WsMessageType`; also the order in which a received "type" is matched. */
@@ -32,6 +34,8 @@ const WIRE_NAMES: readonly string[] = [
   'hello',
   'dial_failed',
   'missed_while_busy',
+  'dtmf_sent',
+  'dtmf_refused',
 ];
 
 const MEMBER_NAMES: readonly string[] = [
@@ -42,7 +46,14 @@ const MEMBER_NAMES: readonly string[] = [
   'hello',
   'dialFailed',
   'missedWhileBusy',
+  'dtmfSent',
+  'dtmfRefused',
 ];
+
+function _sameList(a: readonly string[] | undefined, b: readonly string[] | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return a.length === b.length && a.every((item, i) => item === b[i]);
+}
 
 /** The kind a received "type" names. */
 function _kindOf(wireName: string): WsMessageType {
@@ -83,6 +94,8 @@ export interface WsMessageFields {
   muted?: boolean | undefined;
   seq?: number | undefined;
   reason?: string | undefined;
+  digits?: string | undefined;
+  capabilities?: readonly string[] | undefined;
 }
 
 const NO_FIELDS: WsMessageFields = {};
@@ -101,6 +114,12 @@ function _integerField(value: unknown, name: string): number | undefined {
   }
   // -0 would encode as 0 and no longer equal itself after a round trip.
   return value === 0 ? 0 : value;
+}
+
+function _listField(value: unknown, name: string): readonly string[] | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (Array.isArray(value) && value.every((item) => typeof item === 'string')) return Object.freeze([...(value as string[])]);
+  throw new WsMessageFormatError(`WsMessage ${name} must be a list of strings`);
 }
 
 function _booleanField(value: unknown, name: string): boolean | undefined {
@@ -125,6 +144,10 @@ export class WsMessage {
   readonly muted: boolean | undefined;
   readonly seq: number | undefined;
   readonly reason: string | undefined;
+  /** The keypad digits of a "dtmf" command and of the phone's answer to it. */
+  readonly digits: string | undefined;
+  /** What a phone's hello says it can do beyond the basic commands, e.g. "dtmf"; unset from older phones. */
+  readonly capabilities: readonly string[] | undefined;
 
   /**
    * Builds a message of any kind with any fields. Throws `WsMessageFormatError` for a value that
@@ -143,10 +166,12 @@ export class WsMessage {
     this.muted = _booleanField(f.muted, 'muted');
     this.seq = _integerField(f.seq, 'seq');
     this.reason = _textField(f.reason, 'reason');
+    this.digits = _textField(f.digits, 'digits');
+    this.capabilities = _listField(f.capabilities, 'capabilities');
   }
 
-  static hello(gatewayId?: string): WsMessage {
-    return new WsMessage(WsMessageType.hello, { gatewayId });
+  static hello(gatewayId?: string, capabilities?: readonly string[]): WsMessage {
+    return new WsMessage(WsMessageType.hello, { gatewayId, capabilities });
   }
 
   static ringing(callId?: string, caller?: string, gatewayId?: string): WsMessage {
@@ -169,15 +194,32 @@ export class WsMessage {
     return new WsMessage(WsMessageType.missedWhileBusy, { callId, caller, gatewayId });
   }
 
+  /** The phone played the tones of a "dtmf" command on its call. */
+  static dtmfSent(callId?: string, digits?: string): WsMessage {
+    return new WsMessage(WsMessageType.dtmfSent, { callId, digits });
+  }
+
+  /** The phone did not play (all) the tones of a "dtmf" command; `reason` says why. */
+  static dtmfRefused(callId?: string, digits?: string, reason?: string): WsMessage {
+    return new WsMessage(WsMessageType.dtmfRefused, { callId, digits, reason });
+  }
+
   /** A desktop command; the phone only receives these. */
   static command(
     action: string,
-    fields?: { phoneNumber?: string | undefined; muted?: boolean | undefined; callId?: string | undefined; seq?: number | undefined },
+    fields?: {
+      phoneNumber?: string | undefined;
+      muted?: boolean | undefined;
+      digits?: string | undefined;
+      callId?: string | undefined;
+      seq?: number | undefined;
+    },
   ): WsMessage {
     return new WsMessage(WsMessageType.command, {
       action,
       phoneNumber: fields?.phoneNumber,
       muted: fields?.muted,
+      digits: fields?.digits,
       callId: fields?.callId,
       seq: fields?.seq,
     });
@@ -195,7 +237,9 @@ export class WsMessage {
       this.phoneNumber === other.phoneNumber &&
       this.muted === other.muted &&
       this.seq === other.seq &&
-      this.reason === other.reason
+      this.reason === other.reason &&
+      this.digits === other.digits &&
+      _sameList(this.capabilities, other.capabilities)
     );
   }
 
@@ -229,9 +273,19 @@ export class WsMessage {
         out = '{"type":"command","action":' + quoteOrNull(this.action);
         if (this.phoneNumber !== undefined) out += ',"phone_number":' + quote(this.phoneNumber);
         if (this.muted !== undefined) out += this.muted ? ',"muted":true' : ',"muted":false';
+        if (this.digits !== undefined) out += ',"digits":' + quote(this.digits);
         break;
       case WsMessageType.hello:
         out = '{"type":"hello","gateway_id":' + quoteOrNull(this.gatewayId);
+        if (this.capabilities !== undefined) out += ',"capabilities":[' + this.capabilities.map(quote).join(',') + ']';
+        break;
+      case WsMessageType.dtmfSent:
+      case WsMessageType.dtmfRefused:
+        out =
+          (this.type === WsMessageType.dtmfSent ? '{"type":"dtmf_sent","call_id":' : '{"type":"dtmf_refused","call_id":') +
+          quoteOrNull(this.callId);
+        if (this.digits !== undefined) out += ',"digits":' + quote(this.digits);
+        if (this.type === WsMessageType.dtmfRefused && this.reason !== undefined) out += ',"reason":' + quote(this.reason);
         break;
       case WsMessageType.dialFailed:
         out = '{"type":"dial_failed","call_id":' + quoteOrNull(this.callId);

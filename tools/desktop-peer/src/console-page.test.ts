@@ -153,3 +153,40 @@ it('leads with what to do now, from pairing through an outgoing and an incoming 
   await expect.poll(() => page.getAttribute('main', 'class')).toBe('no-phone');
   await page.close();
 });
+
+it('offers a keypad while an answered call can take tones, and only from a phone that knows them', async () => {
+  const page = await browser.newPage();
+  await page.goto(`${peer.url}/`);
+  await expect.poll(() => page.textContent('#console-link')).toBe('live');
+  const phone = await connectFakePhone(peer.gatewayUrl);
+  phone.send(WsMessage.hello('<b>gw</b>', ['dtmf']));
+  phone.send(WsMessage.callEnded('no-such-call'));
+  phone.send(WsMessage.ringing('in-1', '+15550177', '<b>gw</b>'));
+  await expect.poll(() => page.textContent('#call-headline')).toBe('Incoming call from +15550177');
+  expect(await page.isHidden('#keypad')).toBe(true);
+  phone.send(WsMessage.answered('in-1'));
+  await expect.poll(() => page.isVisible('#keypad')).toBe(true);
+  expect(await page.$$eval('#keypad button:enabled', (keys) => keys.map((k) => k.textContent).join(''))).toBe('123456789*0#');
+
+  await page.click('#keypad button[data-digits="#"]');
+  expect(await phone.next()).toBe('{"type":"command","action":"dtmf","digits":"#"}');
+  phone.send(WsMessage.dtmfSent('in-1', '#'));
+  await expect.poll(() => page.locator('#log li.info', { hasText: 'Tones # sent on the call' }).count()).toBe(1);
+  await page.click('#keypad button[data-digits="0"]');
+  await phone.next();
+  phone.send(WsMessage.dtmfRefused('in-1', '0', 'needs_role'));
+  await expect.poll(() => page.locator('#log li.info', { hasText: 'did not send the tones 0: needs_role' }).count()).toBe(1);
+  phone.ws.close();
+  await phone.closed;
+
+  // The same call on a phone of an older app: no keypad, since the command would go unanswered.
+  const older = await connectFakePhone(peer.gatewayUrl);
+  older.send(WsMessage.hello('<b>gw</b>'));
+  older.send(WsMessage.ringing('in-1', '+15550177', '<b>gw</b>'));
+  older.send(WsMessage.answered('in-1'));
+  await expect.poll(() => page.textContent('#call-headline')).toBe('In call with +15550177');
+  expect(await page.isHidden('#keypad')).toBe(true);
+  older.ws.close();
+  await older.closed;
+  await page.close();
+});

@@ -29,7 +29,7 @@ export interface ConsoleDesk {
   gatewayConnected(): boolean;
   /** The selected line's live call. */
   liveCall(): Call | null;
-  sendCommand(action: string, fields: { phoneNumber?: string; muted?: boolean }): WsMessage;
+  sendCommand(action: string, fields: { phoneNumber?: string; muted?: boolean; digits?: string }): WsMessage;
   /** A line on the terminal and the console's event log. */
   note(text: string): void;
 }
@@ -153,17 +153,18 @@ export class ConsoleRoutes {
     }
     if (method === 'POST' && path === '/api/command') {
       const body = await readJsonObject(req, { maxBytes: MAX_COMMAND_BODY_BYTES });
-      const { action, phone_number: phoneNumber, muted } = body;
+      const { action, phone_number: phoneNumber, muted, digits } = body;
       if (typeof action !== 'string' || action === '') throw new HttpFailure(400, 'action must be a non-empty string');
       if (phoneNumber !== undefined && typeof phoneNumber !== 'string') {
         throw new HttpFailure(400, 'phone_number must be a string');
       }
       if (muted !== undefined && typeof muted !== 'boolean') throw new HttpFailure(400, 'muted must be a boolean');
+      if (digits !== undefined && typeof digits !== 'string') throw new HttpFailure(400, 'digits must be a string');
       const line = body.gateway_id;
       if (line !== undefined && (typeof line !== 'string' || !this.desk.selectLine(line))) throw new HttpFailure(409, 'gateway_id names no connected phone');
       if (!this.desk.gatewayConnected()) throw new HttpFailure(409, 'No gateway connected');
       const note = inapplicableCommandNote(action, this.desk.liveCall());
-      const message = this.desk.sendCommand(action, { phoneNumber, muted });
+      const message = this.desk.sendCommand(action, { phoneNumber, muted, digits });
       // Sent all the same: this desktop's view of the call may be behind the phone's.
       if (note !== null) this.desk.note(`Sent "${forLog(action, 40)}" with nothing to act on: ${note}`);
       sendJson(res, 200, { sent: message.toJson(), note: note === null ? null : `Sent, but ${note}.` });

@@ -4,6 +4,7 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, Server } from 'node:http';
 import type { AddressInfo, Server as NetServer, Socket } from 'node:net';
 import {
+  DTMF_CAPABILITY,
   GatewayCommandError,
   GatewayServer,
   LinkKeyRing,
@@ -95,6 +96,7 @@ export type { DecodedFrame, PeerEvent, ReceivedFrame };
 export interface CommandFields {
   phoneNumber?: string;
   muted?: boolean;
+  digits?: string;
   callId?: string;
   seq?: number;
 }
@@ -398,7 +400,8 @@ class _DesktopPeer implements DesktopPeer {
         return { gatewayId, address, liveCallText: call === null ? null : describeCall(call), selected: gatewayId === this.gatewayId };
       }),
       missedCalls: missedCalls(history),
-      commands: this.gatewayConnected ? applicableCommands(live) : [],
+      // A phone whose hello did not list the keypad would leave a tone command unanswered.
+      commands: this.gatewayConnected ? applicableCommands(live).filter((c) => c !== 'dtmf' || (line?.capabilities.includes(DTMF_CAPABILITY) ?? false)) : [],
       pairing: this.pairing,
       pairingExpiresAt: this.pairingExpiresAt,
       pairingError: this.pairingError,
@@ -463,6 +466,14 @@ class _DesktopPeer implements DesktopPeer {
     if (plain && action === 'dial' && fields?.phoneNumber?.trim()) {
       line.dial(fields.phoneNumber).catch(unanswered);
       return WsMessage.command('dial', { phoneNumber: fields.phoneNumber });
+    }
+    if (plain && action === 'dtmf' && fields?.digits !== undefined) {
+      const digits = fields.digits;
+      line.dtmf(digits).then(
+        () => this.info(`Tones ${forLog(digits, 40)} sent on the call`),
+        (error: unknown) => this.info(forLog(errorText(error), 200)),
+      );
+      return WsMessage.command('dtmf', { digits });
     }
     const command = plain ? LINE_COMMANDS.get(action) : undefined;
     const message = WsMessage.command(action, action === 'mute' && plain ? { muted } : fields);

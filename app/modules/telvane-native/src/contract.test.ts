@@ -54,6 +54,7 @@ const TYPED_NAMES = {
       'openBatterySaverSettings',
       'openAppPermissionsSettings',
       'retryPhoneStateDetection',
+      'playDtmf',
     ],
     simGetCards: 'getSimCards',
     websocket: ['connect', 'send', 'close'],
@@ -74,6 +75,10 @@ const TYPED_NAMES = {
     invalidArgument: 'INVALID_ARGUMENT',
     notGatewayCall: 'NOT_GATEWAY_CALL',
     lineBusy: 'LINE_BUSY',
+    noActiveCall: 'NO_ACTIVE_CALL',
+    callNotAnswered: 'CALL_NOT_ANSWERED',
+    needsRole: 'NEEDS_ROLE',
+    callEnded: 'CALL_ENDED',
   },
 } as const satisfies WireNames;
 

@@ -56,6 +56,14 @@ export interface WireNames {
     notGatewayCall: 'NOT_GATEWAY_CALL';
     /** `makeCall` found the line taken by a call (the gateway's or the owner's) and placed nothing. */
     lineBusy: 'LINE_BUSY';
+    /** A call command found no call on the phone at all. */
+    noActiveCall: 'NO_ACTIVE_CALL';
+    /** `playDtmf` found the gateway's call ringing, dialling or on hold: tones go only on an answered call. */
+    callNotAnswered: 'CALL_NOT_ANSWERED';
+    /** `playDtmf` without the default phone app role: tones need the in-call service's `Call`. */
+    needsRole: 'NEEDS_ROLE';
+    /** `playDtmf`'s call ended before every tone was played. */
+    callEnded: 'CALL_ENDED';
   };
 }
 
@@ -91,6 +99,14 @@ export interface CallControlMethods {
   openAppPermissionsSettings: { args: undefined; reply: null };
   /** JS → native. Sent once all runtime permissions are granted: re-arm phone-state detection. Reply: bool, not read. */
   retryPhoneStateDetection: { args: undefined; reply: boolean | null };
+  /**
+   * JS → native. Plays `digits` (`0`–`9`, `*`, `#`, `,` for a 2 s pause; 1 to 32) as keypad tones
+   * on the gateway's answered call, one after another, each 150 ms with 100 ms after it, timed on
+   * the native side; sequences queue behind each other. Reply: null once the last tone stopped.
+   * Rejects `INVALID_ARGUMENT`, `NO_ACTIVE_CALL`/`NOT_GATEWAY_CALL`, `CALL_NOT_ANSWERED`,
+   * `NEEDS_ROLE` (no in-call service), `CALL_ENDED` (the call went mid-sequence).
+   */
+  playDtmf: { args: { digits: string }; reply: null };
 }
 
 export type CallControlMethod = keyof CallControlMethods;

@@ -221,6 +221,11 @@ function _CallSection({ phone, call }: { phone: SimulatedPhone; call: SimulatedC
       <div className="tp-call" data-testid="call-state">
         {_callLine(call, Math.max(now, call?.sinceMs ?? 0))}
       </div>
+      {call !== null && call.tones !== '' && (
+        <div className="tp-muted" data-testid="call-tones">
+          Keypad tones played: {call.tones}
+        </div>
+      )}
       <div className="tp-row">
         <input aria-label="Caller number" value={caller} onChange={(e) => setCaller(e.target.value)} />
         <button type="button" onClick={() => c.incomingCall(caller === '' ? undefined : caller)}>

@@ -71,6 +71,39 @@ describe('SimulatedPhone call model', () => {
     expect(events).toEqual([{ event: 'incoming_call', caller: '+155509' }, { event: 'call_answered' }]);
   });
 
+  it('plays keypad tones on the answered call one after another, with the native refusals', async () => {
+    const { phone } = makePhone();
+    const refusal = (digits: string) => phone.invoke('call_control', 'playDtmf', { digits }).then(() => 'played', (e: { code?: string }) => e.code);
+    await expect(refusal('1')).resolves.toBe('NO_ACTIVE_CALL');
+    phone.controls.incomingCall('+155509');
+    await expect(refusal('1')).resolves.toBe('CALL_NOT_ANSWERED');
+    phone.controls.remoteAnswer();
+    await expect(refusal('1')).resolves.toBe('NEEDS_ROLE');
+    phone.controls.setDefaultDialer(true);
+    await expect(refusal('1x')).resolves.toBe('INVALID_ARGUMENT');
+
+    const first = refusal('1,2');
+    const second = refusal('#');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(phone.snapshot().call?.tones).toBe('1');
+    await vi.advanceTimersByTimeAsync(2_250);
+    expect(phone.snapshot().call?.tones).toBe('12');
+    await vi.advanceTimersByTimeAsync(250);
+    await expect(first).resolves.toBe('played');
+    expect(phone.snapshot().call?.tones).toBe('12#');
+    await vi.advanceTimersByTimeAsync(250);
+    await expect(second).resolves.toBe('played');
+
+    const cut = refusal('34');
+    await vi.advanceTimersByTimeAsync(0);
+    phone.controls.remoteHangup();
+    await vi.advanceTimersByTimeAsync(250);
+    await expect(cut).resolves.toBe('CALL_ENDED');
+    expect(phone.controls.requests().filter((r) => r.method === 'playDtmf').map((r) => r.args)).toEqual(
+      ['1', '1', '1', '1x', '1,2', '#', '34'].map((digits) => ({ digits })),
+    );
+  });
+
   it.each([
     ['incomingCall', 'incoming_call', 'caller'],
     ['upgradeCaller', 'incoming_call_upgrade', 'caller'],

@@ -40,7 +40,14 @@ export interface SimulatedCall {
   state: PhoneCallState;
   sinceMs: number;
   muted: boolean;
+  /** The keypad tones played on the call so far, in order ("," pauses left out). */
+  tones: string;
 }
+
+/** A tone and the silence after it, and a "," pause, as the phone's native side plays them. */
+const TONE_STEP_MS = 250;
+const TONE_PAUSE_MS = 2_000;
+const DTMF_DIGITS = /^[0-9*#,]{1,32}$/;
 
 /** A system dialog drawn over the phone; `answer` closes it. */
 export type SystemDialog =
@@ -137,6 +144,8 @@ export class SimulatedPhone implements DeviceLink {
   private _failNext: { method: string; code: string; message?: string }[] = [];
   private _dialogs: SystemDialog[] = [];
   private _nextDialogId = 1;
+  /** Tone sequences play one after another, as on the phone. */
+  private _tones: Promise<unknown> = Promise.resolve();
 
   private readonly _callListeners = new Set<(event: Record<string, string>) => void>();
   private readonly _lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
@@ -197,7 +206,7 @@ export class SimulatedPhone implements DeviceLink {
       this._changed();
     },
     incomingCall: (caller) => {
-      this._call = { direction: 'incoming', number: caller ?? 'Unknown', state: 'ringing', sinceMs: Date.now(), muted: false };
+      this._call = { direction: 'incoming', number: caller ?? 'Unknown', state: 'ringing', sinceMs: Date.now(), muted: false, tones: '' };
       this._emitCall('incoming_call', caller !== undefined ? { caller } : {});
     },
     upgradeCaller: (caller) => {
@@ -421,6 +430,7 @@ export class SimulatedPhone implements DeviceLink {
           state: 'dialing',
           sinceMs: Date.now(),
           muted: false,
+          tones: '',
         };
         this._changed();
         return null;
@@ -442,6 +452,8 @@ export class SimulatedPhone implements DeviceLink {
         if (this._call) this._call = { ...this._call, muted: args.muted === true };
         this._changed();
         return null;
+      case 'playDtmf':
+        return this._playDtmf(args.digits);
       case 'isDefaultDialer':
         return this._defaultDialer;
       case 'requestDefaultDialer':
@@ -461,6 +473,39 @@ export class SimulatedPhone implements DeviceLink {
       default:
         throw { kind: 'missing' } satisfies DeviceFailure;
     }
+  }
+
+  private _playDtmf(digits: unknown): Promise<null> {
+    if (typeof digits !== 'string' || !DTMF_DIGITS.test(digits)) {
+      throw platformFailure('INVALID_ARGUMENT', "playDtmf: 'digits' must be 1 to 32 of 0-9 * # and ,");
+    }
+    const played = this._tones.then(() => this._playTones(digits));
+    this._tones = played.catch(() => undefined);
+    return played;
+  }
+
+  /** The native side's refusals and timing: an answered call, the role, one tone after another. */
+  private async _playTones(digits: string): Promise<null> {
+    const call = this._call;
+    if (call === null) throw platformFailure('NO_ACTIVE_CALL', 'No call');
+    if (call.state !== 'active') throw platformFailure('CALL_NOT_ANSWERED', 'The call is not answered yet');
+    if (!this._defaultDialer) throw platformFailure('NEEDS_ROLE', 'Tones need the default phone app role');
+    let index = 0;
+    for (const digit of digits) {
+      if (digit !== ',') {
+        const live = this._call;
+        // Muting copies the call; a new call or an end does not keep its answer time.
+        if (live === null || live.state !== 'active' || live.sinceMs !== call.sinceMs) {
+          throw platformFailure('CALL_ENDED', `The call ended after ${index} of ${digits.length} digits`);
+        }
+        this._call = { ...live, tones: live.tones + digit };
+        this._changed();
+      }
+      index++;
+      await new Promise((resolve) => setTimeout(resolve, digit === ',' ? TONE_PAUSE_MS : TONE_STEP_MS));
+    }
+    this._logLine(`call: tones ${digits} played`);
+    return null;
   }
 
   private async _requestDefaultDialer(): Promise<boolean> {

@@ -376,7 +376,7 @@ describe('_startGateway', () => {
     const outbox = t.created.linkOptions[0]!.outbox ?? null;
     expect(outbox?.pending().map((m) => m.toJson()) ?? null).toEqual(kept ? [frame] : null);
     // What an earlier run kept goes out after the hello.
-    expect(t.connector.connections[0]!.sent.at(-1)).toBe(kept ? frame : '{"type":"hello","gateway_id":"gw-1"}');
+    expect(t.connector.connections[0]!.sent.at(-1)).toBe(kept ? frame : '{"type":"hello","gateway_id":"gw-1","capabilities":["dtmf"]}');
     t.controller.dispose();
   });
 
@@ -402,7 +402,7 @@ describe('_startGateway', () => {
     t.connector.last!.open();
     await start;
     expect(t.callEvents.listenerCount).toBe(1);
-    expect(t.connector.last!.sent).toEqual(['{"type":"hello","gateway_id":"gw-1"}']);
+    expect(t.connector.last!.sent).toEqual(['{"type":"hello","gateway_id":"gw-1","capabilities":["dtmf"]}']);
     expect(t.created.apis).toHaveLength(1);
     expect(t.created.apis[0]).toMatchObject({ baseUrl: 'https://reg.test', gatewayId: 'gw-1', token: 'tok-1' });
     expect(t.http.statuses()).toEqual(['online']);

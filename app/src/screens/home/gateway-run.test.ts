@@ -132,7 +132,7 @@ describe('a gateway run against a real desktop and registration server', () => {
     await g.controller._startGateway();
     expect(g.foreground.events).toEqual(['configure', 'start']);
     expect(g.foreground.notificationText).toBe('Listening on +15550100');
-    expect(await desktop.nextFrame()).toBe('{"type":"hello","gateway_id":"gw-7"}');
+    expect(await desktop.nextFrame()).toBe('{"type":"hello","gateway_id":"gw-7","capabilities":["dtmf"]}');
     expect(await server.waitForBeats(1)).toEqual([{ url: '/api/gateways/gw-7/heartbeat', authorization: 'Bearer tok-7', status: 'online' }]);
     expect(g.controller.snapshot).toMatchObject({
       isRunning: true,
@@ -152,7 +152,7 @@ describe('a gateway run against a real desktop and registration server', () => {
     expect(server.beats.map((b) => b.status)).toEqual(['online', 'offline']);
 
     await g.controller._startGateway();
-    expect(await desktop.nextFrame()).toBe('{"type":"hello","gateway_id":"gw-7"}');
+    expect(await desktop.nextFrame()).toBe('{"type":"hello","gateway_id":"gw-7","capabilities":["dtmf"]}');
     expect((await server.waitForBeats(3))[2]!.status).toBe('online');
     expect(desktop.connectionCount).toBe(2);
     expect(g.created.callServices).toHaveLength(2);

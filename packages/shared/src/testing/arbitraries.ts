@@ -17,6 +17,8 @@ const KINDS: readonly WsMessageType[] = [
   WsMessageType.hello,
   WsMessageType.dialFailed,
   WsMessageType.missedWhileBusy,
+  WsMessageType.dtmfSent,
+  WsMessageType.dtmfRefused,
 ];
 const WIRE_NAMES = KINDS.map(wsMessageTypeWireName);
 
@@ -31,20 +33,23 @@ const FIELD_KEYS = [
   ['muted', 'muted'],
   ['seq', 'seq'],
   ['reason', 'reason'],
+  ['digits', 'digits'],
 ] as const;
-const KEYS = ['type', ...FIELD_KEYS.map(([key]) => key)];
+const KEYS = ['type', ...FIELD_KEYS.map(([key]) => key), 'capabilities'];
 
-type FieldName = (typeof FIELD_KEYS)[number][1];
+type FieldName = (typeof FIELD_KEYS)[number][1] | 'capabilities';
 
 /** The fields that a frame of each kind carries ("seq" goes with every kind). */
 const KIND_FIELDS: Record<WsMessageType, readonly FieldName[]> = {
   [WsMessageType.ringing]: ['caller', 'callId', 'gatewayId', 'seq'],
   [WsMessageType.answered]: ['callId', 'seq'],
   [WsMessageType.callEnded]: ['callId', 'duration', 'seq'],
-  [WsMessageType.command]: ['action', 'phoneNumber', 'muted', 'seq'],
-  [WsMessageType.hello]: ['gatewayId', 'seq'],
+  [WsMessageType.command]: ['action', 'phoneNumber', 'muted', 'digits', 'seq'],
+  [WsMessageType.hello]: ['gatewayId', 'capabilities', 'seq'],
   [WsMessageType.dialFailed]: ['callId', 'reason', 'seq'],
   [WsMessageType.missedWhileBusy]: ['caller', 'callId', 'gatewayId', 'seq'],
+  [WsMessageType.dtmfSent]: ['callId', 'digits', 'seq'],
+  [WsMessageType.dtmfRefused]: ['callId', 'digits', 'reason', 'seq'],
 };
 
 /**
@@ -103,6 +108,8 @@ export const wsMessageArb: fc.Arbitrary<WsMessage> = fc
     muted: option(fc.boolean()),
     seq: option(safeIntegerArb),
     reason: option(fieldTextArb),
+    digits: option(fc.oneof(fc.stringMatching(/^[0-9*#,]{0,32}$/), fieldTextArb)),
+    capabilities: option(fc.array(fc.oneof(fc.constant('dtmf'), fieldTextArb), { maxLength: 3 })),
   })
   .map(({ type, ...fields }) => new WsMessage(type, fields));
 
@@ -145,6 +152,9 @@ const valueTextArb = fc.oneof(
     '{}',
     '"true"',
     '"1"',
+    '["dtmf"]',
+    '["dtmf",1]',
+    '[["dtmf"]]',
   ),
   safeIntegerArb.map(String),
   fieldTextArb.map((s) => JSON.stringify(s)),
@@ -254,6 +264,8 @@ function _checkAgainstJsonParse(message: WsMessage, text: string): void {
     // `===` on purpose: -0 is accepted as 0.
     if (message[field] !== expected) failProperty(`decoded "${key}" differs`, text);
   }
+  const list = object['capabilities'] ?? undefined;
+  if (JSON.stringify(message.capabilities) !== JSON.stringify(list)) failProperty('decoded "capabilities" differs', text);
 }
 
 /**

@@ -199,6 +199,8 @@
       button.disabled = !applies;
     }
     el('dial-number').disabled = commands.indexOf('dial') < 0;
+    // Shown only while the call can take tones and the phone knows the command.
+    el('keypad').hidden = commands.indexOf('dtmf') < 0;
     el('command-hint').textContent = commandHint(state);
 
     var qr = el('pairing-qr');
@@ -315,6 +317,13 @@
       var body = { action: button.dataset.action };
       if (button.dataset.muted !== undefined) body.muted = button.dataset.muted === 'true';
       command(body);
+    });
+  }
+
+  var keys = document.querySelectorAll('#keypad button[data-digits]');
+  for (var k = 0; k < keys.length; k++) {
+    keys[k].addEventListener('click', function (event) {
+      command({ action: 'dtmf', digits: event.currentTarget.dataset.digits });
     });
   }
 

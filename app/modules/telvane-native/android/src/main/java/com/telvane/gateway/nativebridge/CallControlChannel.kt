@@ -85,6 +85,7 @@ class CallControlChannel(
   private val props: () -> DeviceProps = DeviceProps::current,
   private val permissions: () -> Permissions = { Permissions.of(scope.context) },
   private val phone: Telephony = AndroidTelephony { scope.context },
+  private val tones: DtmfPlayer = DtmfPlayer(hub, MainScheduler),
 ) : NativeChannel {
   private val context get() = scope.context
   private val audio get() = context.getSystemService(AudioManager::class.java) ?: throw PlatformException(Wire.CALL_FAILED, "no audio service")
@@ -105,6 +106,7 @@ class CallControlChannel(
     Wire.OPEN_BATTERY_SAVER_SETTINGS to syncMethod { openBatterySettings(); null },
     Wire.OPEN_APP_PERMISSIONS_SETTINGS to syncMethod { openPermissionSettings(); null },
     Wire.RETRY_PHONE_STATE_DETECTION to NativeMethod { _, reply -> CallEvents.startDetection(scope) { reply.resolve(it) } },
+    Wire.PLAY_DTMF to NativeMethod { args, reply -> tones.play(args.string("digits"), reply) },
   )
 
   private fun require(permission: String) {

@@ -31,6 +31,7 @@ object Wire {
   const val OPEN_BATTERY_SAVER_SETTINGS = "openBatterySaverSettings"
   const val OPEN_APP_PERMISSIONS_SETTINGS = "openAppPermissionsSettings"
   const val RETRY_PHONE_STATE_DETECTION = "retryPhoneStateDetection"
+  const val PLAY_DTMF = "playDtmf"
 
   const val GET_SIM_CARDS = "getSimCards"
 
@@ -65,6 +66,12 @@ object Wire {
   const val NOT_GATEWAY_CALL = "NOT_GATEWAY_CALL"
   /** `makeCall` while a call holds the line, the gateway's or the owner's. */
   const val LINE_BUSY = "LINE_BUSY"
+  /** `playDtmf` found the gateway's call not (or no longer) active: ringing, dialling or on hold. */
+  const val CALL_NOT_ANSWERED = "CALL_NOT_ANSWERED"
+  /** `playDtmf` without the in-call service: only a bound `InCallService` can play tones on a call. */
+  const val NEEDS_ROLE = "NEEDS_ROLE"
+  /** `playDtmf`'s call ended (or changed) before every tone was played. */
+  const val CALL_ENDED_DURING_TONES = "CALL_ENDED"
   const val CALL_FAILED = "CALL_FAILED"
   const val SETTINGS_UNAVAILABLE = "SETTINGS_UNAVAILABLE"
   const val SERVICE_FAILED = "SERVICE_FAILED"

@@ -63,13 +63,16 @@ class ContractTest {
     // with is one the contract's page names.
     assertEquals(
       WireNames.objectValues("errorCodes").toSet(),
-      setOf(Wire.ERR_NOT_IMPLEMENTED, Wire.INVALID_ARGUMENT, Wire.NOT_GATEWAY_CALL, Wire.LINE_BUSY),
+      setOf(
+        Wire.ERR_NOT_IMPLEMENTED, Wire.INVALID_ARGUMENT, Wire.NOT_GATEWAY_CALL, Wire.LINE_BUSY,
+        Wire.NO_ACTIVE_CALL, Wire.CALL_NOT_ANSWERED, Wire.NEEDS_ROLE, Wire.CALL_ENDED_DURING_TONES,
+      ),
     )
     val contract = File("../CONTRACT.md").readText()
     val codes = listOf(
       Wire.ERR_NOT_IMPLEMENTED, Wire.INVALID_ARGUMENT, Wire.PERMISSION_DENIED, Wire.NO_ACTIVE_CALL,
       Wire.CALL_FAILED, Wire.SETTINGS_UNAVAILABLE, Wire.SERVICE_FAILED, Wire.INTERNAL_ERROR,
-      Wire.NOT_GATEWAY_CALL, Wire.LINE_BUSY,
+      Wire.NOT_GATEWAY_CALL, Wire.LINE_BUSY, Wire.CALL_NOT_ANSWERED, Wire.NEEDS_ROLE, Wire.CALL_ENDED_DURING_TONES,
     )
     for (code in codes) assert(contract.contains("`$code`")) { "CONTRACT.md does not name $code" }
   }
