@@ -3,9 +3,11 @@ import { createHash } from 'node:crypto';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startRegistrationServer } from './server';
 import type { RegistrationServer } from './server';
+import { startTestPostgres } from './testing/postgres';
+import type { TestPostgres } from './testing/postgres';
 
 const ADMIN = 'admin-token-for-tests';
 const DESKTOP_WS_URL = 'ws://192.168.1.20:8765/gateway';
@@ -57,8 +59,18 @@ async function registered(phone = '+491701234567', agentId = 'agent-1'): Promise
   return { id: res.json.gateway_id as string, token: res.json.gateway_token as string };
 }
 
-describe('registration server', () => {
-  beforeEach(() => start());
+let postgres: Promise<TestPostgres> | undefined;
+afterAll(async () => (await postgres)?.stop());
+
+/** The same behaviour from every store: each case gets an empty database of its own. */
+const STORES: ReadonlyArray<{ name: string; db: () => Promise<string> }> = [
+  { name: 'SQLite', db: async () => ':memory:' },
+  { name: 'PostgreSQL', db: async () => (await (postgres ??= startTestPostgres())).createDatabase() },
+];
+
+describe.each(STORES)('registration server on $name', (store) => {
+  // The first PostgreSQL case waits for the cluster to start.
+  beforeEach(async () => start(await store.db()), 60_000);
   afterEach(() => server.close());
 
   it('registers a gateway and answers the keys the phone reads', async () => {
