@@ -2,27 +2,19 @@
  * Server processes sharing one PostgreSQL, as behind a load balancer: each case starts real
  * processes of the command-line server on a database of a PostgreSQL of the file's own.
  */
-import { spawn, spawnSync } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { Agent, request } from 'node:http';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestPostgres } from './testing/postgres';
 import type { TestPostgres } from './testing/postgres';
+import { NODE_ARGS, serverEnvironment, startServerProcess, stopServerProcess } from './testing/server-process';
+import type { ServerProcess } from './testing/server-process';
 
-const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 const ADMIN = 'admin-token-for-process-tests';
 /** Each process starts Node with tsx, which takes seconds on a busy machine. */
 const STARTS_MS = 60_000;
-
-interface ServerProcess {
-  readonly url: string;
-  readonly child: ChildProcess;
-  readonly output: string[];
-}
 
 let postgres: TestPostgres;
 const running: ServerProcess[] = [];
@@ -37,43 +29,14 @@ afterAll(async () => {
   await postgres?.stop();
 });
 afterEach(async () => {
-  await Promise.all(running.splice(0).map(stopProcess));
+  await Promise.all(running.splice(0).map(stopServerProcess));
 });
 
-function environment(db: string): NodeJS.ProcessEnv {
-  const { REGISTRATION_ADMIN_TOKEN_FILE: _file, REGISTRATION_DB: _db, ...rest } = process.env;
-  return { ...rest, REGISTRATION_DB: db, REGISTRATION_ADMIN_TOKEN: ADMIN };
-}
-
-/** Starts the command-line server on `db` and resolves with its URL once it listens. */
-function startProcess(db: string): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--conditions=@telvane/source', '--import', 'tsx', MAIN, '--port', '0'], {
-    env: environment(db),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const output: string[] = [];
-  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => output.push(chunk));
-  return new Promise((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.on('line', (line) => {
-      output.push(line);
-      const listening = /^Registration server listening on (http:\S+)$/.exec(line);
-      if (listening) {
-        const started = { url: listening[1]!, child, output };
-        running.push(started);
-        resolve(started);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`the server ended with code ${code} before it listened:\n${output.join('\n')}`)));
-  });
-}
-
-async function stopProcess(server: ServerProcess): Promise<void> {
-  if (server.child.exitCode !== null || server.child.signalCode !== null) return;
-  const exited = new Promise((resolve) => server.child.once('exit', resolve));
-  server.child.kill('SIGTERM');
-  await exited;
-}
+const startProcess = async (db: string): Promise<ServerProcess> => {
+  const started = await startServerProcess({ REGISTRATION_DB: db, REGISTRATION_ADMIN_TOKEN: ADMIN });
+  running.push(started);
+  return started;
+};
 
 interface Answer {
   status: number;
@@ -254,11 +217,11 @@ describe('registration servers sharing one PostgreSQL', () => {
 
   it('refuse a database that a newer server migrated, and leave it as it is', { timeout: STARTS_MS }, async () => {
     const db = await postgres.createDatabase();
-    await stopProcess(await startProcess(db));
+    await stopServerProcess(await startProcess(db));
     running.splice(0);
     await withClient(db, (client) => client.query('INSERT INTO registration_schema (version) VALUES (2)'));
-    const run = spawnSync(process.execPath, ['--conditions=@telvane/source', '--import', 'tsx', MAIN, '--port', '0'], {
-      env: environment(db),
+    const run = spawnSync(process.execPath, [...NODE_ARGS, '--port', '0'], {
+      env: serverEnvironment({ REGISTRATION_DB: db, REGISTRATION_ADMIN_TOKEN: ADMIN }),
       encoding: 'utf8',
       timeout: STARTS_MS / 2,
     });
@@ -269,8 +232,8 @@ describe('registration servers sharing one PostgreSQL', () => {
   });
 
   it('refuse a connection string with its password on the command line, without repeating it', { timeout: STARTS_MS }, () => {
-    const run = spawnSync(process.execPath, ['--conditions=@telvane/source', '--import', 'tsx', MAIN, '--db', 'postgres://gw:hunter2@db.example/registration'], {
-      env: environment(''),
+    const run = spawnSync(process.execPath, [...NODE_ARGS, '--db', 'postgres://gw:hunter2@db.example/registration'], {
+      env: serverEnvironment({ REGISTRATION_ADMIN_TOKEN: ADMIN }),
       encoding: 'utf8',
       timeout: STARTS_MS / 2,
     });

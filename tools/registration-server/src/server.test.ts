@@ -68,7 +68,7 @@ const STORES: ReadonlyArray<{ name: string; db: () => Promise<string> }> = [
   { name: 'PostgreSQL', db: async () => (await (postgres ??= startTestPostgres())).createDatabase() },
 ];
 
-describe.each(STORES)('registration server on $name', (store) => {
+for (const store of STORES) describe(`registration server on ${store.name}`, () => {
   // The first PostgreSQL case waits for the cluster to start.
   beforeEach(async () => start(await store.db()), 60_000);
   afterEach(() => server.close());
