@@ -46,6 +46,12 @@ const MIGRATIONS: readonly string[] = [
 /** Any fixed number: the lock that keeps two processes starting at once from migrating side by side. */
 const MIGRATION_LOCK = 7_305_118_341;
 
+/**
+ * Connections each process keeps (pg's default). A heartbeat holds one for two round trips, the
+ * second until its commit is on disk: with the disk's flush time this bounds one process's beats.
+ */
+export const POOL_SIZE = 10;
+
 const INT8_OID = 20;
 
 /** Milliseconds since 1970 stay below 2^53 for a quarter of a million years: BIGINT reads as a number. */
@@ -84,7 +90,7 @@ export class PostgresRegistrationStore implements RegistrationStore {
 
   /** Connects, and creates or migrates the schema, recording its version, before the store answers. */
   static async open(connectionString: string, options: StoreOptions & { log?: (line: string) => void }): Promise<PostgresRegistrationStore> {
-    const pool = new pg.Pool({ connectionString, types: TYPES, application_name: 'telvane-registration' });
+    const pool = new pg.Pool({ connectionString, max: POOL_SIZE, types: TYPES, application_name: 'telvane-registration' });
     // A connection that the database drops while idle (a restart, a failover) is replaced on the
     // next query; unheard, its error would end the process.
     pool.on('error', (error) => options.log?.(`Database connection lost: ${error.message}`));
