@@ -4,10 +4,12 @@ import { isPostgresUrl, withoutPassword } from './postgres-store';
 import { DEFAULT_DB_PATH, DEFAULT_PORT, startRegistrationServer } from './server';
 
 const USAGE = `Usage: tsx tools/registration-server/src/main.ts [--host 127.0.0.1] [--port ${DEFAULT_PORT}] [--db path | postgres://…]
-  [--admin-token-file path] [--allow-origin http://127.0.0.1:8081 ...]
+  [--admin-token-file path] [--allow-origin http://127.0.0.1:8081 ...] [--allow-host registration.example.com ...]
   --db            a SQLite file (default data/registration.sqlite), or a PostgreSQL connection string
                   (postgres://user@host:5432/db) that several server processes may share
   --allow-origin  a browser page that may register and send heartbeats (the simulated phone's page)
+  --allow-host    a host name the requests may carry besides IP addresses and localhost: the name
+                  of a load balancer in front of the server
 Environment: REGISTRATION_HOST, REGISTRATION_PORT, REGISTRATION_DB, REGISTRATION_ADMIN_TOKEN,
   REGISTRATION_ADMIN_TOKEN_FILE; PGPASSWORD or ~/.pgpass for the database's password. The admin token
   and the database's password are never arguments: the process list would show them.`;
@@ -20,6 +22,7 @@ async function main(): Promise<void> {
       db: { type: 'string' },
       'admin-token-file': { type: 'string' },
       'allow-origin': { type: 'string', multiple: true },
+      'allow-host': { type: 'string', multiple: true },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -63,6 +66,7 @@ async function main(): Promise<void> {
     dbPath,
     adminToken: configuredToken,
     corsOrigins,
+    allowedHostNames: values['allow-host'],
     log: (line) => console.log(line),
   });
   console.log(`Registration server listening on ${server.url}`);

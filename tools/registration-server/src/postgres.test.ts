@@ -32,8 +32,11 @@ afterEach(async () => {
   await Promise.all(running.splice(0).map(stopServerProcess));
 });
 
+/** The name of the load balancer in front of the processes: every request here carries it as its Host. */
+const BALANCER = 'registration.example';
+
 const startProcess = async (db: string): Promise<ServerProcess> => {
-  const started = await startServerProcess({ REGISTRATION_DB: db, REGISTRATION_ADMIN_TOKEN: ADMIN });
+  const started = await startServerProcess({ REGISTRATION_DB: db, REGISTRATION_ADMIN_TOKEN: ADMIN }, ['--allow-host', BALANCER]);
   running.push(started);
   return started;
 };
@@ -44,7 +47,7 @@ interface Answer {
 }
 
 /** One request; rejects when the connection breaks before an answer. */
-function send(server: ServerProcess, method: string, path: string, body?: unknown, token?: string): Promise<Answer> {
+function send(server: ServerProcess, method: string, path: string, body?: unknown, token?: string, host = BALANCER): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const text = body === undefined ? undefined : JSON.stringify(body);
     const req = request(
@@ -53,6 +56,7 @@ function send(server: ServerProcess, method: string, path: string, body?: unknow
         method,
         agent,
         headers: {
+          host,
           ...(text === undefined ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) }),
           ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
         },
@@ -129,6 +133,7 @@ describe('registration servers sharing one PostgreSQL', () => {
     const registered = await register(a, 'agent-1', secret, '+491701234567');
     const [id, token] = [registered.json.gateway_id as string, registered.json.gateway_token as string];
 
+    expect((await send(b, 'POST', `/api/gateways/${id}/heartbeat`, { status: 'online' }, token, 'elsewhere.example')).status).toBe(403);
     const beat = await heartbeat(b, id, token, 'online');
     expect(beat.status).toBe(200);
     expect(await listing(a)).toMatchObject([{ id, status: 'online', last_seen: beat.json.last_seen }]);
