@@ -11,7 +11,7 @@ const USAGE = `Usage: tsx tools/registration-server/src/main.ts [--host 127.0.0.
   --allow-host    a host name the requests may carry besides IP addresses and localhost: the name
                   of a load balancer in front of the server
 Environment: REGISTRATION_HOST, REGISTRATION_PORT, REGISTRATION_DB, REGISTRATION_ADMIN_TOKEN,
-  REGISTRATION_ADMIN_TOKEN_FILE; PGPASSWORD or ~/.pgpass for the database's password. The admin token
+  REGISTRATION_ADMIN_TOKEN_FILE; PGPASSWORD for the database's password. The admin token
   and the database's password are never arguments: the process list would show them.`;
 
 async function main(): Promise<void> {
@@ -50,7 +50,7 @@ async function main(): Promise<void> {
   }
   if (values.db !== undefined && isPostgresUrl(values.db) && withoutPassword(values.db) !== values.db) {
     console.error(
-      `The --db connection string carries a password, which the process list would show: put it in PGPASSWORD or ~/.pgpass, or the whole string in REGISTRATION_DB\n${USAGE}`,
+      `The --db connection string carries a password, which the process list would show: put it in PGPASSWORD, or the whole string in REGISTRATION_DB\n${USAGE}`,
     );
     process.exitCode = 2;
     return;

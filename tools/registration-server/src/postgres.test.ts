@@ -243,7 +243,7 @@ describe('registration servers sharing one PostgreSQL', () => {
       timeout: STARTS_MS / 2,
     });
     expect(run.status).toBe(2);
-    expect(run.stderr).toContain('put it in PGPASSWORD or ~/.pgpass, or the whole string in REGISTRATION_DB');
+    expect(run.stderr).toContain('put it in PGPASSWORD, or the whole string in REGISTRATION_DB');
     expect(run.stdout + run.stderr).not.toContain('hunter2');
   });
 });
