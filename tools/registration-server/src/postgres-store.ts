@@ -52,6 +52,12 @@ const MIGRATION_LOCK = 7_305_118_341;
  */
 export const POOL_SIZE = 10;
 
+/**
+ * Longest wait for a connection and for one statement, as long as a request may take: a database
+ * that stopped answering fails the request with a 500 rather than holding it and its connection.
+ */
+const WAIT_MS = 10_000;
+
 const INT8_OID = 20;
 
 /** Milliseconds since 1970 stay below 2^53 for a quarter of a million years: BIGINT reads as a number. */
@@ -90,7 +96,14 @@ export class PostgresRegistrationStore implements RegistrationStore {
 
   /** Connects, and creates or migrates the schema, recording its version, before the store answers. */
   static async open(connectionString: string, options: StoreOptions & { log?: (line: string) => void }): Promise<PostgresRegistrationStore> {
-    const pool = new pg.Pool({ connectionString, max: POOL_SIZE, types: TYPES, application_name: 'telvane-registration' });
+    const pool = new pg.Pool({
+      connectionString,
+      max: POOL_SIZE,
+      types: TYPES,
+      application_name: 'telvane-registration',
+      connectionTimeoutMillis: WAIT_MS,
+      statement_timeout: WAIT_MS,
+    });
     // A connection that the database drops while idle (a restart, a failover) is replaced on the
     // next query; unheard, its error would end the process.
     pool.on('error', (error) => options.log?.(`Database connection lost: ${error.message}`));
@@ -216,6 +229,8 @@ export class PostgresRegistrationStore implements RegistrationStore {
 
 /** Brings the schema to the newest version in one transaction that holds the migration lock. */
 async function migrate(client: PoolClient): Promise<void> {
+  // A migration of a large table may take longer than a request may.
+  await client.query('SET LOCAL statement_timeout = 0');
   await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
   await client.query(
     `CREATE TABLE IF NOT EXISTS registration_schema (

@@ -382,5 +382,21 @@ describe('registration server with a database from before', () => {
     expect(await server.listGateways()).toMatchObject([{ id: 'gw-old', re_registered_at: null, replaced_by: null }]);
     const again = await registered('+491701234567');
     expect(again.id).toBe('gw-old');
+    await server.close();
+    const migrated = new Database(path, { readonly: true });
+    expect(migrated.pragma('user_version', { simple: true })).toBe(1);
+    migrated.close();
+  });
+
+  it('refuses a database that a newer server migrated, and leaves it as it is', async () => {
+    const path = join(dir, 'registration.sqlite');
+    const db = new Database(path);
+    db.pragma('user_version = 2');
+    db.close();
+    await expect(start(path)).rejects.toThrow("the database's schema is at version 2, newer than this server's 1: run a newer server");
+    const after = new Database(path, { readonly: true });
+    expect(after.pragma('user_version', { simple: true })).toBe(2);
+    expect(after.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all()).toEqual([]);
+    after.close();
   });
 });
