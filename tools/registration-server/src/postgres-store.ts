@@ -75,8 +75,10 @@ export function isPostgresUrl(db: string): boolean {
 export function withoutPassword(url: string): string {
   try {
     const parsed = new URL(url);
-    if (parsed.password === '') return url;
-    parsed.password = '***';
+    // libpq's form takes the password as a parameter too.
+    if (parsed.password === '' && !parsed.searchParams.has('password')) return url;
+    if (parsed.password !== '') parsed.password = '***';
+    if (parsed.searchParams.has('password')) parsed.searchParams.set('password', '***');
     return parsed.toString();
   } catch {
     return url.replace(/:[^:@/]*@/, ':***@');

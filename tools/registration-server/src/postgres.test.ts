@@ -237,13 +237,15 @@ describe('registration servers sharing one PostgreSQL', () => {
   });
 
   it('refuse a connection string with its password on the command line, without repeating it', { timeout: STARTS_MS }, () => {
-    const run = spawnSync(process.execPath, [...NODE_ARGS, '--db', 'postgres://gw:hunter2@db.example/registration'], {
-      env: serverEnvironment({ REGISTRATION_ADMIN_TOKEN: ADMIN }),
-      encoding: 'utf8',
-      timeout: STARTS_MS / 2,
-    });
-    expect(run.status).toBe(2);
-    expect(run.stderr).toContain('put it in PGPASSWORD, or the whole string in REGISTRATION_DB');
-    expect(run.stdout + run.stderr).not.toContain('hunter2');
+    for (const db of ['postgres://gw:hunter2@db.example/registration', 'postgresql://db.example/registration?user=gw&password=hunter2']) {
+      const run = spawnSync(process.execPath, [...NODE_ARGS, '--db', db], {
+        env: serverEnvironment({ REGISTRATION_ADMIN_TOKEN: ADMIN }),
+        encoding: 'utf8',
+        timeout: STARTS_MS / 2,
+      });
+      expect(run.status).toBe(2);
+      expect(run.stderr).toContain('put it in PGPASSWORD, or the whole string in REGISTRATION_DB');
+      expect(run.stdout + run.stderr).not.toContain('hunter2');
+    }
   });
 });
