@@ -5,12 +5,14 @@ import { FUZZ_PROPERTIES, runFuzz } from './fuzz';
 import { measureHeap } from './heap';
 import { measureLatency } from './latency';
 import { measurePhones } from './phones';
+import { measureRegistration } from './registration';
 import { soak } from './soak';
 import { measureWakeups } from './wakeups';
 
 const SECTIONS: Record<string, () => void | Promise<void>> = {
   latency: measureLatency,
   phones: measurePhones,
+  registration: measureRegistration,
   codec: measureCodec,
   heap: measureHeap,
   bundles: measureBundles,

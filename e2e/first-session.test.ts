@@ -53,7 +53,7 @@ describe('a newcomer’s first session, in the Chromium that npm brings', () => 
 
     // The way the walk-through says: the device panel fetches the desktop's code through the page's server.
     await page.getByRole('button', { name: 'Point at the desktop’s code' }).click();
-    const gateway = await eventually(() => stack.server.listGateways().find((g) => g.phone_number === number), 'the registration');
+    const gateway = await eventually(async () => (await stack.server.listGateways()).find((g) => g.phone_number === number), 'the registration');
     // The permissions are asked right after the scan.
     for (let i = 0; i < 3; i++) await page.getByRole('dialog').getByRole('button', { name: 'Allow', exact: true }).click();
 
@@ -67,7 +67,7 @@ describe('a newcomer’s first session, in the Chromium that npm brings', () => 
     await app.getByText('Connected to Desktop').waitFor();
 
     // The registration server's page: its local-time script passes its own security policy.
-    await eventually(() => stack.server.listGateways().find((g) => g.id === gateway.id && g.last_seen !== null), 'a heartbeat');
+    await eventually(async () => (await stack.server.listGateways()).find((g) => g.id === gateway.id && g.last_seen !== null), 'a heartbeat');
     await page.goto(stack.server.url);
     // Ids appear as short prefixes only: the page answers anyone who can reach the server.
     await page.getByText(`${gateway.id.slice(0, 6)}…`).first().waitFor();

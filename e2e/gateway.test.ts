@@ -45,7 +45,7 @@ async function pairWithDesktop(): Promise<string> {
   const qr = await readDesktopQr(stack.desktop);
   expect(await phone(page, 'scanQr', qr)).toBe(true);
   const gateway = await eventually(
-    () => stack.server.listGateways().find((g) => g.phone_number === simNumber),
+    async () => (await stack.server.listGateways()).find((g) => g.phone_number === simNumber),
     'the gateway to be registered',
   );
   return gateway.id;
@@ -96,7 +96,7 @@ describe('the phone as the desktop’s gateway', () => {
       text: `Listening on ${simNumber}`,
       channelId: 'telvane_service',
     });
-    await eventually(() => stack.server.listGateways().find((g) => g.id === gatewayId && g.status === 'online'), 'online');
+    await eventually(async () => (await stack.server.listGateways()).find((g) => g.id === gatewayId && g.status === 'online'), 'online');
 
     // The desktop dials out.
     stack.desktop.sendCommand('dial', { phoneNumber: DIALLED });
@@ -138,7 +138,7 @@ describe('the phone as the desktop’s gateway', () => {
 
     await frame.getByRole('button', { name: 'Stop Gateway' }).click();
     await frame.getByText('Gateway stopped').waitFor();
-    await eventually(() => stack.server.listGateways().find((g) => g.id === gatewayId && g.status === 'offline'), 'offline');
+    await eventually(async () => (await stack.server.listGateways()).find((g) => g.id === gatewayId && g.status === 'offline'), 'offline');
     expect(await phone(page, 'notification')).toBeNull();
   });
 
@@ -188,7 +188,7 @@ describe('the phone as the desktop’s gateway', () => {
     // The page's clock, so that the 30-second heartbeat can be moved on without waiting for it.
     await page.context().clock.install();
     await startGateway(gatewayId);
-    const online = await eventually(() => stack.server.listGateways().find((g) => g.id === gatewayId && g.last_seen !== null), 'a first beat');
+    const online = await eventually(async () => (await stack.server.listGateways()).find((g) => g.id === gatewayId && g.last_seen !== null), 'a first beat');
 
     await phone(page, 'swipeAway');
     await expect.poll(() => frame.getByRole('button', { name: 'Stop Gateway' }).count()).toBe(0);
@@ -203,7 +203,7 @@ describe('the phone as the desktop’s gateway', () => {
 
     await page.context().clock.fastForward(31_000);
     await eventually(
-      () => stack.server.listGateways().find((g) => g.id === gatewayId && g.status === 'online' && g.last_seen !== online.last_seen),
+      async () => (await stack.server.listGateways()).find((g) => g.id === gatewayId && g.status === 'online' && g.last_seen !== online.last_seen),
       'a beat after the swipe',
     );
 
@@ -216,7 +216,7 @@ describe('the phone as the desktop’s gateway', () => {
     await frame.getByText(`Connected to 127.0.0.1:${stack.desktop.port}`).waitFor();
     await frame.getByRole('button', { name: 'Stop Gateway' }).click();
     await frame.getByText('Gateway stopped').waitFor();
-    await eventually(() => stack.server.listGateways().find((g) => g.id === gatewayId && g.status === 'offline'), 'offline');
+    await eventually(async () => (await stack.server.listGateways()).find((g) => g.id === gatewayId && g.status === 'offline'), 'offline');
     expect(await phone(page, 'notification')).toBeNull();
   });
 
@@ -236,7 +236,7 @@ describe('the phone as the desktop’s gateway', () => {
     await phone(page, 'scanQr', forged);
     await frame.getByText('Confirm Registration').waitFor();
     await frame.getByText(error, { exact: true }).waitFor();
-    expect(stack.server.listGateways().filter((g) => g.phone_number === simNumber)).toHaveLength(0);
+    expect((await stack.server.listGateways()).filter((g) => g.phone_number === simNumber)).toHaveLength(0);
   });
 
   it('sends tones from the console’s keypad during an answered call, and the phone plays them', async () => {

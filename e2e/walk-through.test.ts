@@ -74,7 +74,7 @@ describe('the README’s walk-through, by its controls only', () => {
       await press(page, dialog.getByRole('button', { name: 'Allow', exact: true }), `Allow (${permission})`);
       await dialog.waitFor({ state: 'detached' });
     }
-    const gateway = await eventually(() => stack.server.listGateways().find((g) => g.phone_number === simNumber), 'the registration');
+    const gateway = await eventually(async () => (await stack.server.listGateways()).find((g) => g.phone_number === simNumber), 'the registration');
 
     // 4. The home screen: the SIM, the desktop's address, the default-phone-app card.
     await onScreen(page, app.getByText(simNumber).first(), 'the gateway’s SIM number');
@@ -123,7 +123,7 @@ describe('the README’s walk-through, by its controls only', () => {
     await press(page, app.getByText('Scan a different QR'), 'Scan a different QR');
     await press(page, page.getByRole('button', { name: 'Point at the desktop’s code' }), 'Point at the desktop’s code (new)');
     await onScreen(page, app.getByRole('button', { name: 'Start Gateway' }), 'Start Gateway after pairing again');
-    expect(stack.server.listGateways().filter((g) => g.phone_number === simNumber).map((g) => g.id)).toContain(gateway.id);
+    expect((await stack.server.listGateways()).filter((g) => g.phone_number === simNumber).map((g) => g.id)).toContain(gateway.id);
 
     expect(await scrollsSideways(page)).toBe(false);
     expect(await scrollsSideways(desk)).toBe(false);

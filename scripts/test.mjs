@@ -12,6 +12,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import { POSTGRES_MISSING, findPostgresBin } from './postgres-binaries.mjs';
 import { summaryLines } from './test-summary.mjs';
 import { TYPECHECKS, tscArgs } from './typecheck.mjs';
 
@@ -170,6 +171,17 @@ function failedTestcases(xml) {
 const POM = 'app/modules/telvane-native/android/pom.xml';
 
 /**
+ * The registration server's tests run their behaviour table on PostgreSQL too, on a server they
+ * start from its programs: without them the stage fails and says what to install, up front,
+ * rather than only in the failures of those files.
+ */
+function requirePostgres(label) {
+  if (findPostgresBin() !== null) return;
+  failed++;
+  console.log(`FAILED: ${label}: ${POSTGRES_MISSING}`);
+}
+
+/**
  * The stages, longest first so that side by side they end close together. `weight` is about how
  * many cores a stage keeps busy; stages start while their weights fit the cores.
  */
@@ -180,7 +192,10 @@ const STAGES = [
     if (failed > 0 && failures.length === 0) failures.push('native module: Kotlin against the Android framework, JVM tests');
   } },
   { id: 'android', label: 'Android bundle', weight: 3, run: () => check('Android bundle', 'npm', ['run', '--silent', 'build:android']) },
-  { id: 'unit', label: 'unit and integration tests', weight: 4, run: () => vitest('unit and integration tests', []) },
+  { id: 'unit', label: 'unit and integration tests', weight: 4, run: () => {
+    requirePostgres('unit and integration tests');
+    vitest('unit and integration tests', []);
+  } },
   { id: 'reliability', label: 'reliability suite', weight: 2, run: () => vitest('reliability suite', ['-c', 'vitest.reliability.config.mts']) },
   ...TYPECHECKS.map((t) => ({ id: `tsc-${t.id}`, label: t.label, weight: 1, run: () => check(t.label, process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), ...tscArgs(t)]) })),
 ];

@@ -480,7 +480,7 @@ describe('desktop peer console API', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ agent_id: payload.agent_id, pairing_secret: payload.pairing_secret, phone_number: '+15550100' }),
     });
-    const gatewayId = registration.listGateways()[0]!.id;
+    const gatewayId = (await registration.listGateways())[0]!.id;
     phoneKey = payload.link_key!;
     const phone = await connectPhone(peer.gatewayUrl);
     phone.send(WsMessage.hello(gatewayId));
@@ -496,7 +496,7 @@ describe('desktop peer console API', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ agent_id: again.agent_id, pairing_secret: again.pairing_secret, phone_number: '+15550100' }),
     });
-    expect(registration.listGateways().map((g) => g.id)).toEqual([gatewayId]);
+    expect((await registration.listGateways()).map((g) => g.id)).toEqual([gatewayId]);
     phone.ws.close(1001);
     await phone.closed;
     const repaired = await connectPhone(peer.gatewayUrl, { [LINK_KEY_HEADER]: again.link_key! });

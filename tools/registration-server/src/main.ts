@@ -1,12 +1,18 @@
 import { parseArgs } from 'node:util';
 import { configuredAdminToken } from '@telvane/node-kit';
+import { isPostgresUrl, withoutPassword } from './postgres-store';
 import { DEFAULT_DB_PATH, DEFAULT_PORT, startRegistrationServer } from './server';
 
-const USAGE = `Usage: tsx tools/registration-server/src/main.ts [--host 127.0.0.1] [--port ${DEFAULT_PORT}] [--db path]
-  [--admin-token-file path] [--allow-origin http://127.0.0.1:8081 ...]
+const USAGE = `Usage: tsx tools/registration-server/src/main.ts [--host 127.0.0.1] [--port ${DEFAULT_PORT}] [--db path | postgres://…]
+  [--admin-token-file path] [--allow-origin http://127.0.0.1:8081 ...] [--allow-host registration.example.com ...]
+  --db            a SQLite file (default data/registration.sqlite), or a PostgreSQL connection string
+                  (postgres://user@host:5432/db) that several server processes may share
   --allow-origin  a browser page that may register and send heartbeats (the simulated phone's page)
+  --allow-host    a host name the requests may carry besides IP addresses and localhost: the name
+                  of a load balancer in front of the server
 Environment: REGISTRATION_HOST, REGISTRATION_PORT, REGISTRATION_DB, REGISTRATION_ADMIN_TOKEN,
-  REGISTRATION_ADMIN_TOKEN_FILE. The admin token is never an argument: the process list would show it.`;
+  REGISTRATION_ADMIN_TOKEN_FILE; PGPASSWORD for the database's password. The admin token
+  and the database's password are never arguments: the process list would show them.`;
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -16,6 +22,7 @@ async function main(): Promise<void> {
       db: { type: 'string' },
       'admin-token-file': { type: 'string' },
       'allow-origin': { type: 'string', multiple: true },
+      'allow-host': { type: 'string', multiple: true },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -41,6 +48,13 @@ async function main(): Promise<void> {
     }
     corsOrigins.push(origin);
   }
+  if (values.db !== undefined && isPostgresUrl(values.db) && withoutPassword(values.db) !== values.db) {
+    console.error(
+      `The --db connection string carries a password, which the process list would show: put it in PGPASSWORD, or the whole string in REGISTRATION_DB\n${USAGE}`,
+    );
+    process.exitCode = 2;
+    return;
+  }
   const dbPath = values.db ?? env.REGISTRATION_DB ?? DEFAULT_DB_PATH;
   const configured = configuredAdminToken(env, values['admin-token-file']);
   if (configured?.note) console.log(configured.note);
@@ -52,12 +66,13 @@ async function main(): Promise<void> {
     dbPath,
     adminToken: configuredToken,
     corsOrigins,
+    allowedHostNames: values['allow-host'],
     log: (line) => console.log(line),
   });
   console.log(`Registration server listening on ${server.url}`);
   console.log(`  register:  POST ${server.url}/api/gateways/register`);
   console.log(`  gateways:  ${server.url}/`);
-  console.log(`  database:  ${dbPath}`);
+  console.log(`  database:  ${isPostgresUrl(dbPath) ? withoutPassword(dbPath) : dbPath}`);
   if (configuredToken === undefined) {
     // Printed once so that a local user can pass it to the desktop peer; set the variable to choose one.
     console.log(`  admin token (generated; set REGISTRATION_ADMIN_TOKEN_FILE to fix it): ${server.adminToken}`);

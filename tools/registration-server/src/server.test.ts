@@ -3,9 +3,11 @@ import { createHash } from 'node:crypto';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startRegistrationServer } from './server';
 import type { RegistrationServer } from './server';
+import { startTestPostgres } from './testing/postgres';
+import type { TestPostgres } from './testing/postgres';
 
 const ADMIN = 'admin-token-for-tests';
 const DESKTOP_WS_URL = 'ws://192.168.1.20:8765/gateway';
@@ -51,18 +53,28 @@ const heartbeat = (id: string, status: string, token?: string) =>
   });
 
 async function registered(phone = '+491701234567', agentId = 'agent-1'): Promise<{ id: string; token: string }> {
-  const grant = server.createPairing({ agentId, desktopWsUrl: DESKTOP_WS_URL });
+  const grant = await server.createPairing({ agentId, desktopWsUrl: DESKTOP_WS_URL });
   const res = await register({ agent_id: grant.agent_id, pairing_secret: grant.pairing_secret, phone_number: phone });
   expect(res.status).toBe(200);
   return { id: res.json.gateway_id as string, token: res.json.gateway_token as string };
 }
 
-describe('registration server', () => {
-  beforeEach(() => start());
+let postgres: Promise<TestPostgres> | undefined;
+afterAll(async () => (await postgres)?.stop());
+
+/** The same behaviour from every store: each case gets an empty database of its own. */
+const STORES: ReadonlyArray<{ name: string; db: () => Promise<string> }> = [
+  { name: 'SQLite', db: async () => ':memory:' },
+  { name: 'PostgreSQL', db: async () => (await (postgres ??= startTestPostgres())).createDatabase() },
+];
+
+for (const store of STORES) describe(`registration server on ${store.name}`, () => {
+  // The first PostgreSQL case waits for the cluster to start.
+  beforeEach(async () => start(await store.db()), 60_000);
   afterEach(() => server.close());
 
   it('registers a gateway and answers the keys the phone reads', async () => {
-    const grant = server.createPairing({ agentId: 'agent-1', desktopWsUrl: DESKTOP_WS_URL });
+    const grant = await server.createPairing({ agentId: 'agent-1', desktopWsUrl: DESKTOP_WS_URL });
     const res = await register({ agent_id: 'agent-1', pairing_secret: grant.pairing_secret, phone_number: '+491701234567' });
 
     expect(res.status).toBe(200);
@@ -71,7 +83,7 @@ describe('registration server', () => {
     expect(res.headers.get('access-control-allow-origin')).toBeNull();
     expect(Object.keys(res.json)).toEqual(['gateway_token', 'gateway_id', 'desktop_ws_url']);
     expect(res.json).toMatchObject({ gateway_token: expect.any(String), gateway_id: expect.any(String), desktop_ws_url: DESKTOP_WS_URL });
-    expect(server.listGateways()).toEqual([
+    expect(await server.listGateways()).toEqual([
       {
         id: res.json.gateway_id,
         agent_id: 'agent-1',
@@ -86,7 +98,7 @@ describe('registration server', () => {
   });
 
   it('finds an agent whose id arrives as a JSON number by its decimal text', async () => {
-    server.createPairing({ agentId: '4711' });
+    await server.createPairing({ agentId: '4711' });
     const res = await register({ agent_id: 4711, pairing_secret: 123, phone_number: '+491701234567' });
     // Past the agent lookup: only the (random) secret is wrong.
     expect(res).toMatchObject({ status: 403, json: { error: 'Invalid pairing secret' } });
@@ -96,17 +108,17 @@ describe('registration server', () => {
     ['an unknown agent', 404, 'Unknown agent', () => ({ agent_id: 'nobody', pairing_secret: 'x' })],
     ['a wrong secret', 403, 'Invalid pairing secret', () => ({ agent_id: 'agent-1', pairing_secret: 'guess' })],
   ])('refuses %s', async (_name, status, error, credentials) => {
-    server.createPairing({ agentId: 'agent-1' });
+    await server.createPairing({ agentId: 'agent-1' });
     const res = await register({ ...credentials(), phone_number: '+491701234567' });
     expect(res).toMatchObject({ status, json: { error } });
   });
 
   it.each([
     ['used', 409, /already used/, async (secret: string) => void (await register({ agent_id: 'agent-1', pairing_secret: secret, phone_number: '+4930111' }))],
-    ['replaced', 410, /replaced/, async () => void server.createPairing({ agentId: 'agent-1' })],
+    ['replaced', 410, /replaced/, async () => void await server.createPairing({ agentId: 'agent-1' })],
     ['expired', 410, /expired/, async () => void (nowMs += 15 * 60 * 1000)],
   ])('refuses a secret that was %s', async (_name, status, error, spoil) => {
-    const grant = server.createPairing({ agentId: 'agent-1' });
+    const grant = await server.createPairing({ agentId: 'agent-1' });
     await spoil(grant.pairing_secret);
     const res = await register({ agent_id: 'agent-1', pairing_secret: grant.pairing_secret, phone_number: '+491701234567' });
     expect(res.status).toBe(status);
@@ -125,7 +137,7 @@ describe('registration server', () => {
   ])('answers %s with a clear error', async (_name, body, type, status, error) => {
     const res = await call('/api/gateways/register', { body, headers: { 'content-type': type } });
     expect(res).toMatchObject({ status, json: { error } });
-    expect(server.listGateways()).toEqual([]);
+    expect(await server.listGateways()).toEqual([]);
     expect((await register({})).status).toBe(400);
   });
 
@@ -138,10 +150,10 @@ describe('registration server', () => {
     expect(again.id).toBe(first.id);
     expect(again.token).not.toBe(first.token);
     expect(other.id).not.toBe(first.id);
-    expect(server.listGateways().map((g) => g.id)).toEqual([first.id, other.id]);
+    expect((await server.listGateways()).map((g) => g.id)).toEqual([first.id, other.id]);
     expect((await heartbeat(first.id, 'online', first.token)).status).toBe(401);
     expect((await heartbeat(first.id, 'online', again.token)).status).toBe(200);
-    expect(server.listGateways()[0]).toMatchObject({ registered_at: '2026-03-01T12:00:00.000Z', re_registered_at: '2026-03-01T12:01:00.000Z' });
+    expect((await server.listGateways())[0]).toMatchObject({ registered_at: '2026-03-01T12:00:00.000Z', re_registered_at: '2026-03-01T12:01:00.000Z' });
     expect(logLines.filter((l) => l.startsWith(`Re-registered gateway ${first.id}`))).toEqual([
       expect.stringContaining('takes the gateway over and its earlier token no longer works'),
     ]);
@@ -154,11 +166,11 @@ describe('registration server', () => {
     await heartbeat(old.id, 'online', old.token);
     nowMs += 60_000;
     const other = await registered('+4930111222', 'agent-2');
-    expect(server.listGateways().map((g) => g.replaced_by)).toEqual([null, null]);
+    expect((await server.listGateways()).map((g) => g.replaced_by)).toEqual([null, null]);
 
     nowMs += 60_000;
     const fresh = await registered('+491701234567', 'agent-2');
-    expect(server.listGateways()).toMatchObject([
+    expect(await server.listGateways()).toMatchObject([
       { id: old.id, replaced_by: fresh.id },
       { id: other.id, replaced_by: null },
       { id: fresh.id, replaced_by: null },
@@ -175,7 +187,7 @@ describe('registration server', () => {
     // The old phone was not re-paired after all: it beats again and is a gateway like any other.
     nowMs += 1_000;
     await heartbeat(old.id, 'online', old.token);
-    expect(server.listGateways()[0]).toMatchObject({ id: old.id, status: 'online', replaced_by: null });
+    expect((await server.listGateways())[0]).toMatchObject({ id: old.id, status: 'online', replaced_by: null });
   });
 
   it.each([
@@ -185,7 +197,7 @@ describe('registration server', () => {
     const { id } = await registered();
     expect(await heartbeat(id, 'online', token)).toMatchObject({ status: 401, json: { error: 'Invalid or missing gateway token' } });
     expect((await heartbeat('unknown-id', 'online', token)).status).toBe(401);
-    expect(server.listGateways()[0]).toMatchObject({ status: 'offline', last_seen: null });
+    expect((await server.listGateways())[0]).toMatchObject({ status: 'offline', last_seen: null });
   });
 
   it('stores heartbeat status and last-seen, and lets a silent gateway go offline', async () => {
@@ -193,12 +205,12 @@ describe('registration server', () => {
     expect(await heartbeat(id, 'busy', token)).toMatchObject({ status: 400, json: { error: 'status must be "online" or "offline"' } });
 
     expect((await heartbeat(id, 'online', token)).status).toBe(200);
-    expect(server.listGateways()[0]).toMatchObject({ status: 'online', last_seen: '2026-03-01T12:00:00.000Z' });
+    expect((await server.listGateways())[0]).toMatchObject({ status: 'online', last_seen: '2026-03-01T12:00:00.000Z' });
     nowMs += 91_000;
-    expect(server.listGateways()[0]).toMatchObject({ status: 'offline', last_seen: '2026-03-01T12:00:00.000Z' });
+    expect((await server.listGateways())[0]).toMatchObject({ status: 'offline', last_seen: '2026-03-01T12:00:00.000Z' });
     await heartbeat(id, 'online', token);
     await heartbeat(id, 'offline', token);
-    expect(server.listGateways()[0]).toMatchObject({ status: 'offline', last_seen: '2026-03-01T12:01:31.000Z' });
+    expect((await server.listGateways())[0]).toMatchObject({ status: 'offline', last_seen: '2026-03-01T12:01:31.000Z' });
   });
 
   it('guards pairing creation and the full listing with the admin token', async () => {
@@ -233,7 +245,7 @@ describe('registration server', () => {
       expect((await preflight(path, origin)).headers.get('access-control-allow-origin')).toBeNull();
     }
     // The register answer itself is readable by the phone page only.
-    const grant = server.createPairing({ agentId: 'agent-1' });
+    const grant = await server.createPairing({ agentId: 'agent-1' });
     const body = JSON.stringify({ agent_id: 'agent-1', pairing_secret: grant.pairing_secret, phone_number: '+491701234567' });
     const foreign = await call('/api/gateways/register', { body, headers: { 'content-type': 'application/json', origin: 'http://evil.example' } });
     expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
@@ -270,7 +282,7 @@ describe('registration server', () => {
 
   it('escapes an agent id’s controls, separators and bidi overrides in its log lines', async () => {
     const evil = 'agent-\u202e\u2028\u0085\u007f\u001b[2J';
-    server.createPairing({ agentId: evil.replace(/[\u0000-\u001f\u007f]/g, '') });
+    await server.createPairing({ agentId: evil.replace(/[\u0000-\u001f\u007f]/g, '') });
     await register({ agent_id: evil, pairing_secret: 'x', phone_number: '+491701234567' });
     const lines = logLines.join('\n');
     expect(lines).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u202e]/);
@@ -289,7 +301,7 @@ describe('registration server', () => {
   });
 
   it('lists gateways for humans with escaped text and masked numbers', async () => {
-    const grant = server.createPairing({ agentId: '"><img src=x>' });
+    const grant = await server.createPairing({ agentId: '"><img src=x>' });
     await register({ agent_id: grant.agent_id, pairing_secret: grant.pairing_secret, phone_number: '+491701234567' });
     const html = await (await fetch(`${server.url}/`)).text();
     expect(html).toContain('&quot;&gt;&lt;img…');
@@ -311,7 +323,7 @@ describe('registration server storage', () => {
   });
 
   it('keeps secrets and tokens only as hashes and never logs them', async () => {
-    const grant = server.createPairing({ agentId: 'agent-1' });
+    const grant = await server.createPairing({ agentId: 'agent-1' });
     const res = await register({ agent_id: 'agent-1', pairing_secret: grant.pairing_secret, phone_number: '+491701234567' });
     const token = res.json.gateway_token as string;
     await heartbeat(res.json.gateway_id as string, 'online', token);
@@ -367,8 +379,24 @@ describe('registration server with a database from before', () => {
 
     await start(path);
     expect(statSync(path).mode & 0o777).toBe(0o600);
-    expect(server.listGateways()).toMatchObject([{ id: 'gw-old', re_registered_at: null, replaced_by: null }]);
+    expect(await server.listGateways()).toMatchObject([{ id: 'gw-old', re_registered_at: null, replaced_by: null }]);
     const again = await registered('+491701234567');
     expect(again.id).toBe('gw-old');
+    await server.close();
+    const migrated = new Database(path, { readonly: true });
+    expect(migrated.pragma('user_version', { simple: true })).toBe(1);
+    migrated.close();
+  });
+
+  it('refuses a database that a newer server migrated, and leaves it as it is', async () => {
+    const path = join(dir, 'registration.sqlite');
+    const db = new Database(path);
+    db.pragma('user_version = 2');
+    db.close();
+    await expect(start(path)).rejects.toThrow("the database's schema is at version 2, newer than this server's 1: run a newer server");
+    const after = new Database(path, { readonly: true });
+    expect(after.pragma('user_version', { simple: true })).toBe(2);
+    expect(after.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all()).toEqual([]);
+    after.close();
   });
 });

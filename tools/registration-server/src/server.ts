@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -7,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { forLog as escapedForLog, isTrustedHostHeader } from '@telvane/node-kit';
 import { GATEWAYS_PAGE_SCRIPT_HASH, renderGatewaysPage, maskPhoneNumber } from './gateways-page';
 import { HttpFailure, bearerToken, hashSecret, randomSecret, readJsonObject, secretMatchesHash, sendHtml, sendJson } from '@telvane/node-kit';
-import { RegistrationStore } from './store';
+import { openRegistrationStore } from './open-store';
 import type { GatewayListing, GatewayStatus, PairingGrant, RegisterOutcome } from './store';
 
 /** `data/registration.sqlite` at the repository root. */
@@ -20,7 +19,10 @@ export const DEFAULT_STALE_AFTER_MS = 90 * 1000;
 export interface RegistrationServerOptions {
   host?: string;
   port?: number;
-  /** ':memory:' for tests; the folder of a file path is created. */
+  /**
+   * A SQLite file (its folder is created) or ':memory:' for tests; or a `postgres://` connection
+   * string, for a database that several server processes share.
+   */
   dbPath?: string;
   /** Guards pairing creation and the full listing; a random one is made when absent. */
   adminToken?: string;
@@ -48,8 +50,8 @@ export interface RegistrationServer {
   readonly port: number;
   readonly adminToken: string;
   /** Issues a one-time pairing secret; a new agent id is made when none is given. */
-  createPairing(opts?: { agentId?: string; desktopWsUrl?: string }): PairingGrant;
-  listGateways(): GatewayListing[];
+  createPairing(opts?: { agentId?: string; desktopWsUrl?: string }): Promise<PairingGrant>;
+  listGateways(): Promise<GatewayListing[]>;
   close(): Promise<void>;
 }
 
@@ -140,18 +142,17 @@ export async function startRegistrationServer(opts: RegistrationServerOptions = 
       vary: 'Origin',
     };
   };
-  if (dbPath !== ':memory:') mkdirSync(dirname(resolve(dbPath)), { recursive: true, mode: 0o700 });
-  const store = new RegistrationStore({
-    dbPath,
+  const store = await openRegistrationStore(dbPath, {
     now: opts.now ?? Date.now,
     pairingTtlMs: opts.pairingTtlMs ?? DEFAULT_PAIRING_TTL_MS,
     staleAfterMs: opts.staleAfterMs ?? DEFAULT_STALE_AFTER_MS,
+    log,
   });
 
-  const createPairing = (pairingOpts: { agentId?: string; desktopWsUrl?: string } = {}): PairingGrant => {
+  const createPairing = async (pairingOpts: { agentId?: string; desktopWsUrl?: string } = {}): Promise<PairingGrant> => {
     const agentId = checkAgentId(pairingOpts.agentId ?? `agent-${randomSecret(6)}`);
     const desktopWsUrl = pairingOpts.desktopWsUrl === undefined ? null : checkDesktopWsUrl(pairingOpts.desktopWsUrl);
-    const grant = store.createPairing(agentId, desktopWsUrl);
+    const grant = await store.createPairing(agentId, desktopWsUrl);
     // The log shares a terminal with the desktop peer's, which gives clock times in local time.
     log(`Pairing created for agent ${forLog(agentId)}, valid until ${new Date(grant.expires_at).toLocaleTimeString()}`);
     return grant;
@@ -169,7 +170,7 @@ export async function startRegistrationServer(opts: RegistrationServerOptions = 
     const agentId = credentialField(body, 'agent_id', MAX_ID_LENGTH);
     const secret = credentialField(body, 'pairing_secret', MAX_SECRET_LENGTH);
     const phoneNumber = normalizePhoneNumber(body.phone_number);
-    const outcome = store.register(agentId, secret, phoneNumber);
+    const outcome = await store.register(agentId, secret, phoneNumber);
     if (outcome.kind !== 'registered') {
       const [status, error] = REFUSALS[outcome.kind];
       log(`Registration refused for agent ${forLog(agentId)}: ${outcome.kind}`);
@@ -182,7 +183,7 @@ export async function startRegistrationServer(opts: RegistrationServerOptions = 
             'the new registration takes the gateway over and its earlier token no longer works'
         : `Registered gateway ${outcome.gatewayId} for agent ${forLog(agentId)} (phone ${maskPhoneNumber(phoneNumber)})`,
     );
-    for (const older of store.listGateways()) {
+    for (const older of await store.listGateways()) {
       if (older.replaced_by === outcome.gatewayId && older.phone_number === phoneNumber) {
         log(`Gateway ${older.id} (agent ${forLog(older.agent_id)}) had the same phone number and is listed as replaced`);
       }
@@ -203,7 +204,7 @@ export async function startRegistrationServer(opts: RegistrationServerOptions = 
       throw new HttpFailure(404, 'Unknown gateway');
     }
     // An unknown id answers like a wrong token, so ids cannot be probed.
-    if (!store.authenticateGateway(gatewayId, bearerToken(req))) {
+    if (!(await store.authenticateGateway(gatewayId, bearerToken(req)))) {
       throw new HttpFailure(401, 'Invalid or missing gateway token');
     }
     const body = await readJsonObject(req);
@@ -211,7 +212,7 @@ export async function startRegistrationServer(opts: RegistrationServerOptions = 
     if (status !== 'online' && status !== 'offline') {
       throw new HttpFailure(400, 'status must be "online" or "offline"');
     }
-    const beat = store.recordHeartbeat(gatewayId, status as GatewayStatus);
+    const beat = await store.recordHeartbeat(gatewayId, status as GatewayStatus);
     if (beat.changed) log(`Gateway ${gatewayId} is ${beat.status}`);
     sendJson(res, 200, { gateway_id: gatewayId, status: beat.status, last_seen: beat.lastSeen }, corsFor(req));
   };
@@ -227,7 +228,7 @@ export async function startRegistrationServer(opts: RegistrationServerOptions = 
     if (desktopWsUrl !== undefined && desktopWsUrl !== null && typeof desktopWsUrl !== 'string') {
       throw new HttpFailure(400, 'desktop_ws_url must be a string');
     }
-    const grant = createPairing({ agentId: agentId ?? undefined, desktopWsUrl: desktopWsUrl ?? undefined });
+    const grant = await createPairing({ agentId: agentId ?? undefined, desktopWsUrl: desktopWsUrl ?? undefined });
     sendJson(res, 201, grant);
   };
 
@@ -258,7 +259,7 @@ export async function startRegistrationServer(opts: RegistrationServerOptions = 
     if (path === '/api/gateways') {
       allow('GET');
       requireAdmin(req);
-      sendJson(res, 200, { gateways: store.listGateways() });
+      sendJson(res, 200, { gateways: await store.listGateways() });
       return;
     }
     if (path === '/api/pairings') {
@@ -273,7 +274,7 @@ export async function startRegistrationServer(opts: RegistrationServerOptions = 
     }
     if (path === '/') {
       allow('GET, HEAD');
-      sendHtml(res, renderGatewaysPage(store.listGateways()), GATEWAYS_PAGE_SCRIPT_HASH);
+      sendHtml(res, renderGatewaysPage(await store.listGateways()), GATEWAYS_PAGE_SCRIPT_HASH);
       return;
     }
     throw new HttpFailure(404, 'Not found');
@@ -303,8 +304,8 @@ export async function startRegistrationServer(opts: RegistrationServerOptions = 
       server.off('error', rejectListen);
       resolveListen();
     });
-  }).catch((error: unknown) => {
-    store.close();
+  }).catch(async (error: unknown) => {
+    await store.close();
     throw error;
   });
   const port = (server.address() as AddressInfo).port;
@@ -322,8 +323,7 @@ export async function startRegistrationServer(opts: RegistrationServerOptions = 
     close: () => {
       closing ??= new Promise<void>((resolveClose) => {
         server.close(() => {
-          store.close();
-          resolveClose();
+          store.close().then(resolveClose, resolveClose);
         });
         server.closeAllConnections();
       });

@@ -97,7 +97,7 @@ describe('start/stop cycles of the gateway', () => {
 
       await waitUntil(() => !peer!.gatewayConnected);
       expect(peer.frames.filter((f) => f.message?.type === WsMessageType.hello)).toHaveLength(1_000);
-      expect(server.listGateways()).toMatchObject([{ id: registered.gatewayId, status: 'offline' }]);
+      expect(await server.listGateways()).toMatchObject([{ id: registered.gatewayId, status: 'offline' }]);
     }, 30_000);
   });
 });

@@ -114,7 +114,7 @@ describe('credentials across pairing, run and re-pairing', () => {
     // The search looks for values that really went round: two pairings, two distinct tokens.
     expect(new Set(secrets).size).toBe(4);
     expect(secure.values.get('gateway_token')).toBe(secondToken);
-    expect(server.listGateways()).toMatchObject([{ status: 'offline' }]);
+    expect(await server.listGateways()).toMatchObject([{ status: 'offline' }]);
 
     const surfaces: Record<string, string[]> = {
       'log lines': logger.lines.map((l) => `${l.source ?? ''} ${l.line}`),
