@@ -3,6 +3,8 @@ package com.telvane.gateway.nativebridge
 import android.app.Notification
 import android.app.NotificationManager
 import android.content.ComponentName
+import android.graphics.Color
+import android.graphics.drawable.BitmapDrawable
 import android.graphics.drawable.Icon
 import android.os.Looper
 import android.telecom.Call
@@ -23,6 +25,7 @@ import org.robolectric.RuntimeEnvironment
 import org.robolectric.Shadows.shadowOf
 import org.robolectric.android.controller.ServiceController
 import org.robolectric.annotation.Config
+import org.robolectric.annotation.GraphicsMode
 
 /** The in-call service as telecom drives it, with the role: real `Call` objects, one process, many binds. */
 @RunWith(RobolectricTestRunner::class)
@@ -171,12 +174,25 @@ class InCallServiceTest {
     assertEquals(listOf("playDtmfTone a 7", "holdCall a"), telecom.requests.filter { it.startsWith("playDtmf") || it.startsWith("holdCall") })
   }
 
+  /**
+   * The status bar paints a small icon's alpha in its own colour: a full-colour square (the
+   * launcher icon) shows as a blot. Drawn for real, so the pixels are the ones a phone shows.
+   */
   @Test
-  fun `the status bar gets a glyph of its own, not the launcher icon`() {
+  @GraphicsMode(GraphicsMode.Mode.NATIVE)
+  fun `the status bar gets a glyph of its own, one colour with its shape in the alpha, not a filled square`() {
     val (_, telecom) = bind()
     telecom.add(ringing("a"))
     val icon = shadowOf(notifications).allNotifications.single().smallIcon
     assertEquals(Icon.TYPE_BITMAP, icon.type)
+    val bitmap = (icon.loadDrawable(RuntimeEnvironment.getApplication()) as BitmapDrawable).bitmap
+    val pixels = IntArray(bitmap.width * bitmap.height).also { bitmap.getPixels(it, 0, bitmap.width, 0, 0, bitmap.width, bitmap.height) }
+    val drawn = pixels.filter { Color.alpha(it) > 0 }
+    assertEquals("colours other than white", emptyList<Int>(), drawn.filter { Color.rgb(Color.red(it), Color.green(it), Color.blue(it)) != Color.WHITE }.distinct())
+    val solid = pixels.count { Color.alpha(it) == 0xff }.toDouble() / pixels.size
+    val clear = pixels.count { Color.alpha(it) == 0 }.toDouble() / pixels.size
+    assertTrue("a shape needs solid pixels, found ${solid * 100} %", solid > 0.05)
+    assertTrue("a shape needs a transparent ground, found ${clear * 100} %", clear > 0.3)
   }
 
   @Test
