@@ -58,12 +58,6 @@ class CallScreensTest {
 
   private fun idle() = shadowOf(Looper.getMainLooper()).idle()
 
-  private fun View.all(): List<View> = listOf(this) + if (this is ViewGroup) (0 until childCount).flatMap { getChildAt(it).all() } else emptyList()
-
-  private fun CallActivity.button(label: String) = window.decorView.all().filterIsInstance<Button>().single { it.text == label && it.isShown }
-
-  private fun CallActivity.texts() = window.decorView.all().filter { it is TextView && it !is Button && it.isShown }.map { (it as TextView).text.toString() }
-
   @Test
   fun `a call that ended while the screen was stopped closes the screen when it comes back`() {
     hub.onCallUpdate(CallUpdate("a", incoming = true, phase = CallPhase.RINGING, number = "+4930111"))
