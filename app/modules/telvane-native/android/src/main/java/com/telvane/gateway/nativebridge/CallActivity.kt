@@ -15,10 +15,11 @@ import android.widget.LinearLayout
 import android.widget.TextView
 
 /**
- * The call screen over the lock screen, opened by the call notification: caller, state, and
- * answer / decline, or hang up, mute, speaker, hold and a keypad. The app's own screens need the
- * phone unlocked; this one is what the owner sees when a call comes in on a locked phone while the
- * app holds the role, and the phone app they talk through.
+ * The call screen over the lock screen: caller, state, and answer / decline, or hang up, mute,
+ * speaker, hold and a keypad. The call notification opens it, and so do the owner's own dial and
+ * answer and telecom's "return to call". The app's own screens need the phone unlocked; this one
+ * is what the owner sees when a call comes in on a locked phone while the app holds the role,
+ * and the phone app they talk through.
  */
 class CallActivity : Activity() {
   private val hub by lazy { CallHub.get() }

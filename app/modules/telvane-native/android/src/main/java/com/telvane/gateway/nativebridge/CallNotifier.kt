@@ -50,10 +50,17 @@ class CallNotifier(private val context: Context, private val foreground: CallFor
     val look = Look(incoming && phase == CallPhase.RINGING, phase, CallActivity.callerLabel(number))
     if (shown[callId] == look) return
     ensureChannels(notifications)
-    if ((carried == null || carried == callId) && hold(callId, look)) {
-      carried = callId
-      shown[callId] = look
-      return
+    if (carried == null || carried == callId) {
+      if (hold(callId, look)) {
+        carried = callId
+        shown[callId] = look
+        return
+      }
+      // Refused while it carried this call: the foreground notification must not go on showing it as it was.
+      if (carried == callId) {
+        carried = null
+        foreground?.release()
+      }
     }
     // Android 12+ refuses a call-style notification it finds wanting when it is posted; the
     // plain one with the same buttons goes out instead.

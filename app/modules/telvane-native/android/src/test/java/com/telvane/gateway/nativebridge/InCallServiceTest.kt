@@ -254,6 +254,23 @@ class InCallServiceTest {
   }
 
   @Test
+  fun `a foreground Android refuses leaves the calls their plain notifications`() {
+    val (service, telecom) = bind()
+    // Android 12+ from the background, or Android 14+ without the type's permission.
+    shadowOf(service.get()).setThrowInStartForeground(IllegalStateException("startForeground not allowed"))
+    telecom.add(ringing("a"))
+    assertNotNull(shadowOf(notifications).allNotifications.single().fullScreenIntent)
+    telecom.update("a") { it.copy(state = Call.STATE_ACTIVE) }
+    val ongoing = shadowOf(notifications).allNotifications.single()
+    // Call style is for a foreground service or a full-screen intent only: Android would drop it.
+    assertNull(ongoing.extras.getString(Notification.EXTRA_TEMPLATE))
+    assertEquals(listOf("Hang up"), ongoing.actions.map { it.title.toString() })
+    assertNull(shadowOf(service.get()).lastForegroundNotification)
+    telecom.end("a")
+    assertEquals(0, shadowOf(notifications).size())
+  }
+
+  @Test
   fun `telecom's return to call brings the screen of the call forward`() {
     val (_, telecom) = bind()
     telecom.add(FakeTelecom.Parcel("own", Call.STATE_DIALING, "030123", incoming = false))
