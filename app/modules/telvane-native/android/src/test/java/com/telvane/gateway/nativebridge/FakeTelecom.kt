@@ -79,6 +79,12 @@ class FakeTelecom(private val service: InCallService) {
   /** Android 14+: telecom reports mute on its own as well. */
   fun muteState(muted: Boolean) = send("onMuteStateChanged", java.lang.Boolean.TYPE to muted)
 
+  /** Android 14+: telecom reports the audio route as an endpoint of its own as well. */
+  fun endpoint(type: Int) = send(
+    "onCallEndpointChanged",
+    android.telecom.CallEndpoint::class.java to android.telecom.CallEndpoint("route $type", type, android.os.ParcelUuid(java.util.UUID.randomUUID())),
+  )
+
   /** Telecom's "return to call". */
   fun bringToForeground(showDialpad: Boolean) = send("bringToForeground", java.lang.Boolean.TYPE to showDialpad)
 

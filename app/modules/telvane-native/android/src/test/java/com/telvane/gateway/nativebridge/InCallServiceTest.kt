@@ -302,6 +302,9 @@ class InCallServiceTest {
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
       telecom.muteState(false)
       assertTrue(screen.buttons().contains("Mute"))
+      telecom.endpoint(android.telecom.CallEndpoint.TYPE_EARPIECE)
+      assertTrue(screen.buttons().contains("Speaker"))
+      telecom.endpoint(android.telecom.CallEndpoint.TYPE_SPEAKER)
     }
     // A screen brought back by a new intent or rebuilt keeps telecom's word, not a fresh guess.
     controller.newIntent(CallActivity.intent(RuntimeEnvironment.getApplication(), hub.tracker.liveCall!!.first, "+4930111", CallPhase.ACTIVE, incoming = true))
