@@ -15,10 +15,11 @@ import android.widget.LinearLayout
 import android.widget.TextView
 
 /**
- * The call screen over the lock screen, opened by the call notification: caller, state, and
- * answer / decline, or hang up, mute, speaker, hold and a keypad. The app's own screens need the
- * phone unlocked; this one is what the owner sees when a call comes in on a locked phone while the
- * app holds the role, and the phone app they talk through.
+ * The call screen over the lock screen: caller, state, and answer / decline, or hang up, mute,
+ * speaker, hold and a keypad. The call notification opens it, and so do the owner's own dial and
+ * answer and telecom's "return to call". The app's own screens need the phone unlocked; this one
+ * is what the owner sees when a call comes in on a locked phone while the app holds the role,
+ * and the phone app they talk through.
  */
 class CallActivity : Activity() {
   private val hub by lazy { CallHub.get() }
@@ -27,12 +28,17 @@ class CallActivity : Activity() {
   private lateinit var status: TextView
   private lateinit var buttons: LinearLayout
   private lateinit var keypad: LinearLayout
-  private var muted = false
-  private var speaker = false
+  private lateinit var postDial: LinearLayout
+  private lateinit var postDialDigits: TextView
+  private var phase = CallPhase.RINGING
+  private var incoming = false
 
   /** Keeps the screen dark at the ear, so the cheek presses nothing. */
   private var proximity: PowerManager.WakeLock? = null
-  private val listener: (CallUpdate) -> Unit = { update -> if (update.id == callId) runOnUiThread { show(update.phase, update.incoming) } }
+  private val listener: (CallUpdate) -> Unit = { update ->
+    if (update.id == callId) runOnUiThread { if (update.id == callId) show(update.phase, update.incoming) }
+  }
+  private val stateListener: () -> Unit = { runOnUiThread { show(phase, incoming) } }
 
   override fun onCreate(savedInstanceState: Bundle?) {
     super.onCreate(savedInstanceState)
@@ -59,17 +65,21 @@ class CallActivity : Activity() {
       gravity = Gravity.CENTER
     }
     keypad = buildKeypad()
+    postDial = buildPostDial()
     setContentView(
       LinearLayout(this).apply {
         orientation = LinearLayout.VERTICAL
         gravity = Gravity.CENTER
-        setPadding(pad, pad, pad, pad)
         addView(caller)
         addView(status)
+        addView(postDial)
         addView(buttons)
         addView(keypad)
+        SystemBars.keepClear(this, pad)
       }
     )
+    // A rebuilt screen (rotation, a process brought back) has answered already.
+    if (savedInstanceState == null) answerIfAsked(intent)
     show(phaseFromIntent(), intent.getBooleanExtra(EXTRA_INCOMING, false))
   }
 
@@ -79,15 +89,24 @@ class CallActivity : Activity() {
     val id = intent.getStringExtra(EXTRA_CALL_ID) ?: return
     setIntent(intent)
     callId = id
-    muted = false
     caller.text = callerLabel(intent.getStringExtra(EXTRA_CALLER))
+    answerIfAsked(intent)
     show(phaseFromIntent(), intent.getBooleanExtra(EXTRA_INCOMING, false))
+  }
+
+  /** The notification's Answer opens this screen: the owner answers at the phone and talks through it. */
+  private fun answerIfAsked(intent: Intent) {
+    if (intent.action != ACTION_ANSWER) return
+    intent.action = null
+    val id = callId
+    hub.control { it.answer(id) }
   }
 
   /** While stopped the screen hears nothing of its call: what it shows is read again when it returns. */
   override fun onStart() {
     super.onStart()
     hub.addScreen(listener)
+    hub.addScreenState(stateListener)
     val id = callId
     hub.withCall(id) { state ->
       runOnUiThread {
@@ -99,6 +118,7 @@ class CallActivity : Activity() {
 
   override fun onStop() {
     hub.removeScreen(listener)
+    hub.removeScreenState(stateListener)
     releaseProximity()
     super.onStop()
   }
@@ -106,6 +126,8 @@ class CallActivity : Activity() {
   private fun phaseFromIntent() = intent.getStringExtra(EXTRA_PHASE)?.let { runCatching { CallPhase.valueOf(it) }.getOrNull() } ?: CallPhase.RINGING
 
   private fun show(phase: CallPhase, incoming: Boolean) {
+    this.phase = phase
+    this.incoming = incoming
     val sims = intent.getStringArrayListExtra(EXTRA_SIMS)
     if (phase == CallPhase.NEW && !sims.isNullOrEmpty()) return showSims(sims)
     if (phase == CallPhase.DISCONNECTED) {
@@ -115,6 +137,9 @@ class CallActivity : Activity() {
     val ringing = incoming && phase == CallPhase.RINGING
     if (ringing) releaseProximity() else holdProximity()
     keypad.visibility = if (phase == CallPhase.ACTIVE) View.VISIBLE else View.GONE
+    val digits = hub.waitingDigits(callId)?.takeIf { !ringing }
+    postDial.visibility = if (digits != null) View.VISIBLE else View.GONE
+    postDialDigits.text = digits.orEmpty()
     status.text = when {
       ringing -> "Incoming call"
       phase == CallPhase.ACTIVE -> "Call in progress"
@@ -126,16 +151,10 @@ class CallActivity : Activity() {
       button("Decline") { it.reject(callId) }
       button("Answer") { it.answer(callId) }
     } else {
-      button(if (muted) "Unmute" else "Mute") {
-        muted = !muted
-        it.setMuted(muted)
-        runOnUiThread { show(phase, incoming) }
-      }
-      button(if (speaker) "Earpiece" else "Speaker") {
-        speaker = !speaker
-        it.setSpeaker(speaker)
-        runOnUiThread { show(phase, incoming) }
-      }
+      // Telecom's state, not the screen's: a mute set from the desktop, or by a headset, shows here.
+      val audio = hub.audio
+      button(if (audio.muted) "Unmute" else "Mute") { it.setMuted(!audio.muted) }
+      button(if (audio.speaker) "Earpiece" else "Speaker") { it.setSpeaker(!audio.speaker) }
       hub.control { controls ->
         if (controls.bluetoothAvailable()) runOnUiThread { if (buttons.childCount > 0 && !hasButton("Bluetooth")) button("Bluetooth") { it.useBluetooth() } }
       }
@@ -147,6 +166,32 @@ class CallActivity : Activity() {
       }
       button("Hang up") { it.disconnect(callId) }
     }
+  }
+
+  /** An extension after a `;` waits for the owner's go-ahead, as the system dialer asks for it. */
+  private fun buildPostDial(): LinearLayout = LinearLayout(this).apply {
+    orientation = LinearLayout.VERTICAL
+    gravity = Gravity.CENTER
+    visibility = View.GONE
+    addView(TextView(context).apply {
+      text = "Send the following tones?"
+      gravity = Gravity.CENTER
+    })
+    postDialDigits = TextView(context).apply {
+      textSize = 20f
+      gravity = Gravity.CENTER
+    }
+    addView(postDialDigits)
+    addView(LinearLayout(context).apply {
+      orientation = LinearLayout.HORIZONTAL
+      gravity = Gravity.CENTER
+      for ((label, proceed) in listOf("Don't send" to false, "Send tones" to true)) {
+        addView(Button(context).apply {
+          text = label
+          setOnClickListener { hub.control { it.postDialContinue(callId, proceed) } }
+        })
+      }
+    })
   }
 
   /** "Ask every time": the owner's own dial waits until they pick the SIM it goes out on. */
@@ -218,9 +263,16 @@ class CallActivity : Activity() {
     private const val EXTRA_INCOMING = "incoming"
     private const val EXTRA_SIMS = "sims"
 
+    /** Also keeps the answering intent apart from the call's other screen intents, which Android compares without extras. */
+    private const val ACTION_ANSWER = "com.telvane.gateway.nativebridge.ANSWER_CALL"
+
     /** The call screen of an outgoing call that waits for the owner to pick a SIM, by these labels. */
     fun simChoice(context: Context, callId: String, number: String, sims: List<String>): Intent =
       intent(context, callId, number, CallPhase.NEW, incoming = false).putStringArrayListExtra(EXTRA_SIMS, ArrayList(sims))
+
+    /** The call screen that answers [callId] as it opens: the notification's Answer. */
+    fun answering(context: Context, callId: String, caller: String): Intent =
+      intent(context, callId, caller, CallPhase.RINGING, incoming = true).setAction(ACTION_ANSWER)
 
     /** The caller as the call screen and the call notification name it: the number, else "Unknown". */
     fun callerLabel(number: String?): String = number?.takeIf { it.isNotEmpty() } ?: "Unknown"

@@ -34,7 +34,13 @@ interface InCallControls {
 
   /** The owner picked the [index]th SIM the call screen offered for a call waiting for one. */
   fun chooseSim(callId: String, index: Int): Boolean = false
+
+  /** The owner's answer to a dial string waiting at a `;`: [proceed] sends the rest, else it is dropped. */
+  fun postDialContinue(callId: String, proceed: Boolean): Boolean = false
 }
+
+/** Telecom's audio state of the calls, as the call screen labels its buttons. */
+data class CallAudio(val muted: Boolean = false, val speaker: Boolean = false)
 
 /**
  * The process's one meeting point of the calls: the in-call service (bound by the system when a
@@ -65,7 +71,49 @@ class CallHub(private val main: Executor, clock: () -> Long) {
   }
 
   fun detach(service: InCallControls) {
-    main.execute { if (controls === service) controls = null }
+    main.execute {
+      if (controls === service) {
+        controls = null
+        audio = CallAudio()
+        waitingDigits.clear()
+      }
+    }
+  }
+
+  /** Telecom's audio state as it last reported it; read anywhere, written on [main]. */
+  @Volatile
+  var audio = CallAudio()
+    private set
+
+  /** Dial strings of the owner's calls waiting at a `;` for a go-ahead: call id to the digits still to send. */
+  private val waitingDigits = java.util.concurrent.ConcurrentHashMap<String, String>()
+
+  /** The digits [callId] waits to send, if its dial string stopped at a `;`. */
+  fun waitingDigits(callId: String): String? = waitingDigits[callId]
+
+  private val screenStates = java.util.concurrent.CopyOnWriteArrayList<() -> Unit>()
+
+  /** A call screen follows what it shows beside the call's phase: [audio] and [waitingDigits]. */
+  fun addScreenState(listener: () -> Unit) {
+    screenStates.addIfAbsent(listener)
+  }
+
+  fun removeScreenState(listener: () -> Unit) {
+    screenStates.remove(listener)
+  }
+
+  /** Telecom reported a change of mute or route: [change] turns the state known into the new one. */
+  fun onAudioChanged(change: (CallAudio) -> CallAudio) = main.execute {
+    val next = change(audio)
+    if (next == audio) return@execute
+    audio = next
+    screenStates.forEach { it() }
+  }
+
+  /** The owner's call [callId] waits at a `;` with [digits] still to send; null: it waits no more. */
+  fun onPostDialWait(callId: String, digits: String?) = main.execute {
+    if (digits == null) waitingDigits.remove(callId) else waitingDigits[callId] = digits
+    screenStates.forEach { it() }
   }
 
   private val screens = java.util.concurrent.CopyOnWriteArrayList<(CallUpdate) -> Unit>()
@@ -86,6 +134,7 @@ class CallHub(private val main: Executor, clock: () -> Long) {
 
   fun onCallRemoved(callId: String, cause: EndCause?) = main.execute {
     tracker.removed(callId, cause)
+    waitingDigits.remove(callId)
     screens.forEach { it(CallUpdate(callId, incoming = false, phase = CallPhase.DISCONNECTED, cause = cause)) }
   }
 

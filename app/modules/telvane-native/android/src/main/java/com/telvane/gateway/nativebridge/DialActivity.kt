@@ -34,8 +34,7 @@ class DialActivity : Activity() {
       LinearLayout(this).apply {
         orientation = LinearLayout.VERTICAL
         gravity = Gravity.CENTER_HORIZONTAL
-        val pad = (24 * resources.displayMetrics.density).toInt()
-        setPadding(pad, pad, pad, pad)
+        SystemBars.keepClear(this, (24 * resources.displayMetrics.density).toInt(), keyboard = true)
         addView(field, LinearLayout.LayoutParams(LinearLayout.LayoutParams.MATCH_PARENT, LinearLayout.LayoutParams.WRAP_CONTENT))
         addView(call)
       }
@@ -50,8 +49,9 @@ class DialActivity : Activity() {
       return
     }
     try {
-      // The owner's own number may hold service codes (* and #): dialled as typed.
+      // The owner's own number may hold service codes (* and #) and an extension after `;`: dialled as typed.
       getSystemService(TelecomManager::class.java)?.placeCall(Uri.fromParts(PhoneAccount.SCHEME_TEL, number, null), Bundle())
+      // The in-call service opens the call screen once telecom has the call.
       finish()
     } catch (e: SecurityException) {
       Toast.makeText(this, e.message ?: "Calling is not allowed", Toast.LENGTH_LONG).show()

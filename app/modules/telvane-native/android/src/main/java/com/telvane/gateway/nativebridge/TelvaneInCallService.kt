@@ -1,8 +1,12 @@
 package com.telvane.gateway.nativebridge
 
+import android.app.Notification
+import android.app.Service
+import android.content.pm.ServiceInfo
 import android.os.Build
 import android.telecom.Call
 import android.telecom.CallAudioState
+import android.telecom.CallEndpoint
 import android.telecom.InCallService
 import android.telecom.PhoneAccountHandle
 import android.telecom.TelecomManager
@@ -23,7 +27,8 @@ fun phaseOf(state: Int): CallPhase? = when (state) {
  * The in-call service the system binds while the app is the default phone app and a call
  * exists. It hands every call's state to the process's tracker, does what the module asks to the
  * live call, and shows each call's notification: with the role every call on the phone, also the
- * owner's own, has no other screen than ours.
+ * owner's own, has no other screen than ours. The owner's own calls, dialled or answered at the
+ * phone, open the call screen; the gateway's belong to the desktop and open nothing.
  */
 class TelvaneInCallService : InCallService() {
   private val hub by lazy { CallHub.get() }
@@ -36,7 +41,35 @@ class TelvaneInCallService : InCallService() {
 
   /** Ringing calls whose screen was already looked after. */
   private val screened = HashSet<String>()
-  private val notifier by lazy { CallNotifier(this) }
+
+  /** Calls whose dial or answer was looked at for the owner's call screen. */
+  private val opened = HashSet<String>()
+
+  private class Shown(val phase: CallPhase, val incoming: Boolean, val number: String?)
+
+  /** Each call as last reported, oldest first: what telecom's "return to call" brings forward. */
+  private val shown = LinkedHashMap<String, Shown>()
+
+  /** Telecom binds the service from the system, which lets it enter the foreground from the background. */
+  private val foreground = object : CallForeground {
+    override fun hold(id: Int, notification: Notification): Boolean = try {
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
+        startForeground(id, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_PHONE_CALL)
+      } else {
+        startForeground(id, notification)
+      }
+      true
+    } catch (e: RuntimeException) {
+      // Android 12+: not allowed from the background; Android 14+: the phone-call type needs its permission and the role.
+      AndroidLogger.warn("call notification not made the foreground one", e)
+      false
+    }
+
+    override fun release() {
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.N) stopForeground(Service.STOP_FOREGROUND_REMOVE) else @Suppress("DEPRECATION") stopForeground(true)
+    }
+  }
+  private val notifier by lazy { CallNotifier(this, foreground) }
 
   private val controls = object : InCallControls {
     override fun answer(callId: String) = act(callId) { it.answer(VideoProfile.STATE_AUDIO_ONLY) }
@@ -76,6 +109,13 @@ class TelvaneInCallService : InCallService() {
       call.phoneAccountSelected(account, false)
       return true
     }
+
+    override fun postDialContinue(callId: String, proceed: Boolean): Boolean {
+      val call = calls[callId] ?: return false
+      hub.onPostDialWait(callId, null)
+      call.postDialContinue(proceed)
+      return true
+    }
   }
 
   /** SIMs offered to the owner for their own calls waiting for one ("Ask every time"). */
@@ -86,10 +126,17 @@ class TelvaneInCallService : InCallService() {
 
     override fun onDetailsChanged(call: Call, details: Call.Details) = report(call)
 
-    // The extension after a `;` waits for a go-ahead; the gateway's operator has no button for it.
+    /**
+     * The extension after a `;` waits for a go-ahead. The gateway's operator has no button for it,
+     * so the gateway's call goes on; the owner's call screen asks, as the system dialer does.
+     */
     override fun onPostDialWait(call: Call, remainingPostDialSequence: String?) {
       val id = ids[call] ?: return
-      guarded("continue the dial string") { hub.withLiveCall { live, _ -> if (live?.first == id) call.postDialContinue(true) } }
+      guarded("continue the dial string") {
+        hub.withLiveCall { live, _ ->
+          if (live?.first == id) call.postDialContinue(true) else hub.onPostDialWait(id, remainingPostDialSequence.orEmpty())
+        }
+      }
     }
   }
 
@@ -100,20 +147,34 @@ class TelvaneInCallService : InCallService() {
 
   /**
    * Telecom unbinds the service when its last call is gone, but also mid-call (the role changed
-   * hands, car mode, a crash of telecom): calls still here are over for the tracker, or the line
-   * would read as taken until the process ends.
+   * hands, car mode). The framework's unbind already disconnects the calls left, and their
+   * callbacks end them for the tracker; what is the app's is that nothing may act through a
+   * service that is gone, and that its notifications go with it.
    */
   override fun onDestroy() {
-    for ((id, call) in calls.toList()) {
-      call.unregisterCallback(callback)
-      hub.onCallRemoved(id, null)
-    }
-    calls.clear()
-    ids.clear()
     hub.detach(controls)
     notifier.cancelAll()
     super.onDestroy()
   }
+
+  /** Telecom's "return to call" (the status bar, the settings, another app): the call screen of the call that needs the owner most. */
+  override fun onBringToForeground(showDialpad: Boolean) {
+    val (id, call) = shown.entries.firstOrNull { it.value.incoming && it.value.phase == CallPhase.RINGING }?.toPair()
+      ?: shown.entries.firstOrNull()?.toPair() ?: return
+    guarded("bring the call screen forward") { startActivity(CallActivity.intent(this, id, call.number.orEmpty(), call.phase, call.incoming)) }
+  }
+
+  @Suppress("OVERRIDE_DEPRECATION", "DEPRECATION")
+  override fun onCallAudioStateChanged(audioState: CallAudioState?) {
+    val state = audioState ?: return
+    hub.onAudioChanged { CallAudio(muted = state.isMuted, speaker = state.route == CallAudioState.ROUTE_SPEAKER) }
+  }
+
+  // Android 14+ reports mute and route apart as well.
+  override fun onMuteStateChanged(isMuted: Boolean) = hub.onAudioChanged { it.copy(muted = isMuted) }
+
+  override fun onCallEndpointChanged(callEndpoint: CallEndpoint) =
+    hub.onAudioChanged { it.copy(speaker = callEndpoint.endpointType == CallEndpoint.TYPE_SPEAKER) }
 
   override fun onCallAdded(call: Call) {
     val id = hub.newCallId()
@@ -129,6 +190,8 @@ class TelvaneInCallService : InCallService() {
     calls.remove(id)
     routed.remove(id)
     screened.remove(id)
+    opened.remove(id)
+    shown.remove(id)
     simChoices.remove(id)
     arrivedRinging.remove(call)
     notifier.cancel(id)
@@ -142,6 +205,7 @@ class TelvaneInCallService : InCallService() {
     val number = call.details?.handle?.schemeSpecificPart
     val incoming = incomingOf(call, state)
     hub.onCallUpdate(CallUpdate(id, incoming, phase, number, if (phase == CallPhase.DISCONNECTED) causeOf(call) else null))
+    if (phase == CallPhase.DISCONNECTED) shown.remove(id) else shown[id] = Shown(phase, incoming, number)
     // Known to the tracker now: the gateway's dial takes the default SIM, the owner chooses theirs.
     if (state == Call.STATE_SELECT_PHONE_ACCOUNT) {
       hub.withLiveCall { live, _ ->
@@ -151,6 +215,16 @@ class TelvaneInCallService : InCallService() {
     if (phase == CallPhase.ACTIVE && routed.add(id)) guarded("route the audio") { keepSpeakerOff() }
     guarded("show the call") { notifier.show(id, phase, incoming, number) }
     if (incoming && phase == CallPhase.RINGING && screened.add(id)) guarded("open the call screen") { openScreenIfUnseen(id, number) }
+    if ((if (incoming) phase == CallPhase.ACTIVE else phase == CallPhase.DIALING) && opened.add(id)) openForOwner(id, phase, incoming, number)
+  }
+
+  /**
+   * The owner dialled (the dial screen closed) or answered at the phone (a headset, the lock
+   * screen): the call screen comes up, with the proximity sensor and the keypad. The tracker
+   * has the call by now, so it can tell the gateway's call from the owner's.
+   */
+  private fun openForOwner(id: String, phase: CallPhase, incoming: Boolean, number: String?) = hub.withLiveCall { live, _ ->
+    if (live?.first != id) guarded("open the call screen") { startActivity(CallActivity.intent(this, id, number.orEmpty(), phase, incoming)) }
   }
 
   /**

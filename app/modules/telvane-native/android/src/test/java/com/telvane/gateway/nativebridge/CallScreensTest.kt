@@ -1,12 +1,12 @@
 package com.telvane.gateway.nativebridge
 
+import android.graphics.Insets
+import android.os.Build
 import android.os.Looper
 import android.os.PowerManager
 import android.view.MotionEvent
-import android.view.View
 import android.view.ViewGroup
-import android.widget.Button
-import android.widget.TextView
+import android.view.WindowInsets
 import org.junit.Assert.assertEquals
 import org.junit.Assert.assertFalse
 import org.junit.Assert.assertTrue
@@ -57,12 +57,6 @@ class CallScreensTest {
     Robolectric.buildActivity(CallActivity::class.java, CallActivity.intent(RuntimeEnvironment.getApplication(), callId, "+4930111", phase, incoming))
 
   private fun idle() = shadowOf(Looper.getMainLooper()).idle()
-
-  private fun View.all(): List<View> = listOf(this) + if (this is ViewGroup) (0 until childCount).flatMap { getChildAt(it).all() } else emptyList()
-
-  private fun CallActivity.button(label: String) = window.decorView.all().filterIsInstance<Button>().single { it.text == label && it.isShown }
-
-  private fun CallActivity.texts() = window.decorView.all().filter { it is TextView && it !is Button && it.isShown }.map { (it as TextView).text.toString() }
 
   @Test
   fun `a call that ended while the screen was stopped closes the screen when it comes back`() {
@@ -127,5 +121,42 @@ class CallScreensTest {
     idle()
     assertFalse(proximity.isHeld)
     assertTrue(activity.isFinishing)
+  }
+
+  /**
+   * Android 15+ draws the app behind the bars (from 16 for good); before, the window sits between
+   * them and hands the content nothing left to clear. Android 11 brought insets by type; before
+   * it the bars come as the system window insets.
+   */
+  private fun windowInsets(): WindowInsets =
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.R) {
+      WindowInsets.Builder()
+        .setInsets(WindowInsets.Type.statusBars(), Insets.of(0, 63, 0, 0))
+        .setInsets(WindowInsets.Type.navigationBars(), Insets.of(0, 0, 0, 126))
+        .setInsets(WindowInsets.Type.displayCutout(), Insets.of(80, 0, 0, 0))
+        .setInsets(WindowInsets.Type.ime(), Insets.of(0, 0, 0, 700))
+        .build()
+    } else {
+      @Suppress("DEPRECATION")
+      WindowInsets.Builder().setSystemWindowInsets(Insets.of(80, 63, 0, 126)).build()
+    }
+
+  @Test
+  fun `the call and dial screens keep their controls clear of the status and navigation bars`() {
+    val call = screen("a", CallPhase.ACTIVE, incoming = false).setup().get()
+    val dial = Robolectric.buildActivity(DialActivity::class.java).setup().get()
+    // The dial screen's number field and button also stay above the keyboard.
+    val keyboardFrom = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.R) 700 else 126
+    for ((activity, bottom) in listOf(call to 126, dial to keyboardFrom)) {
+      val root = activity.findViewById<ViewGroup>(android.R.id.content).getChildAt(0)
+      val base = (24 * activity.resources.displayMetrics.density).toInt()
+      assertEquals(listOf(base, base, base, base), listOf(root.paddingLeft, root.paddingTop, root.paddingRight, root.paddingBottom))
+      root.dispatchApplyWindowInsets(windowInsets())
+      assertEquals(
+        "${activity.javaClass.simpleName} padding",
+        listOf(base + 80, base + 63, base, base + bottom),
+        listOf(root.paddingLeft, root.paddingTop, root.paddingRight, root.paddingBottom),
+      )
+    }
   }
 }

@@ -140,6 +140,15 @@ class ContractTest {
     assertEquals("android.permission.BIND_INCALL_SERVICE", inCall.attr("permission"))
     assertEquals("true", inCall.children("meta-data").single { it.attr("name") == "android.telecom.IN_CALL_SERVICE_UI" }.attr("value"))
     assertEquals(listOf("android.telecom.InCallService"), inCall.children("action").map { it.attr("name") })
+    // startForeground with the phone-call type throws unless the manifest names it (Android 10+).
+    assertEquals("phoneCall", inCall.attr("foregroundServiceType"))
+    val permissions = elements("uses-permission").map { it.attr("name") }
+    assert("android.permission.FOREGROUND_SERVICE_PHONE_CALL" in permissions) { "the phone-call foreground type needs its permission from Android 14" }
+
+    // The call screen is a way back to the call while it lasts, and leaves Recents with it.
+    val screen = byName("activity", "CallActivity")
+    assertEquals("", screen.attr("excludeFromRecents"))
+    assertEquals("true", screen.attr("autoRemoveFromRecents"))
 
     val dial = byName("activity", "DialActivity")
     val filters = dial.children("intent-filter").map { filter ->

@@ -72,6 +72,22 @@ class FakeTelecom(private val service: InCallService) {
   /** Telecom asks the service to continue a dial string that waits at a `;`. */
   fun postDialWait(id: String, remaining: String) = send("setPostDialWait", String::class.java to id, String::class.java to remaining)
 
+  /** Telecom reports the calls' audio: mute and route, as every level gets it. */
+  fun audio(muted: Boolean, route: Int) =
+    send("onCallAudioStateChanged", android.telecom.CallAudioState::class.java to android.telecom.CallAudioState(muted, route, route or android.telecom.CallAudioState.ROUTE_EARPIECE))
+
+  /** Android 14+: telecom reports mute on its own as well. */
+  fun muteState(muted: Boolean) = send("onMuteStateChanged", java.lang.Boolean.TYPE to muted)
+
+  /** Android 14+: telecom reports the audio route as an endpoint of its own as well. */
+  fun endpoint(type: Int) = send(
+    "onCallEndpointChanged",
+    android.telecom.CallEndpoint::class.java to android.telecom.CallEndpoint("route $type", type, android.os.ParcelUuid(java.util.UUID.randomUUID())),
+  )
+
+  /** Telecom's "return to call". */
+  fun bringToForeground(showDialpad: Boolean) = send("bringToForeground", java.lang.Boolean.TYPE to showDialpad)
+
   /** Telecom unbinds the service: what the framework does then, and the service's own end. */
   fun unbind() {
     service.onUnbind(Intent(InCallService.SERVICE_INTERFACE))

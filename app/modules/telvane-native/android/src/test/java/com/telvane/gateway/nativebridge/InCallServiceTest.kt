@@ -3,12 +3,19 @@ package com.telvane.gateway.nativebridge
 import android.app.Notification
 import android.app.NotificationManager
 import android.content.ComponentName
+import android.graphics.Color
+import android.graphics.drawable.BitmapDrawable
 import android.graphics.drawable.Icon
+import android.content.pm.ServiceInfo
+import android.os.Build
 import android.os.Looper
+import android.os.PowerManager
+import android.telecom.CallAudioState
 import android.telecom.Call
 import android.telecom.DisconnectCause
 import android.telecom.PhoneAccountHandle
 import org.junit.Assert.assertEquals
+import org.junit.Assert.assertFalse
 import org.junit.Assert.assertNotEquals
 import org.junit.Assert.assertNotNull
 import org.junit.Assert.assertNull
@@ -23,6 +30,8 @@ import org.robolectric.RuntimeEnvironment
 import org.robolectric.Shadows.shadowOf
 import org.robolectric.android.controller.ServiceController
 import org.robolectric.annotation.Config
+import org.robolectric.annotation.GraphicsMode
+import org.robolectric.shadows.ShadowPowerManager
 
 /** The in-call service as telecom drives it, with the role: real `Call` objects, one process, many binds. */
 @RunWith(RobolectricTestRunner::class)
@@ -34,6 +43,8 @@ class InCallServiceTest {
   @Before
   fun freshProcess() {
     CallHub.install(hub)
+    ShadowPowerManager.clearWakeLocks()
+    shadowOf(RuntimeEnvironment.getApplication().getSystemService(PowerManager::class.java)).setIsWakeLockLevelSupported(PowerManager.PROXIMITY_SCREEN_OFF_WAKE_LOCK, true)
     hub.startObserving { body -> events.add(body.entries.joinToString(" ") { (k, v) -> if (k == "event") v else "$k=$v" }) }
   }
 
@@ -49,6 +60,23 @@ class InCallServiceTest {
     update(id) { it.copy(state = Call.STATE_DISCONNECTED, cause = DisconnectCause(code)) }
 
   private val notifications get() = RuntimeEnvironment.getApplication().getSystemService(NotificationManager::class.java)
+
+  private fun idle() = shadowOf(Looper.getMainLooper()).idle()
+
+  /** The call screen the service started last; fails when it started none. */
+  private fun startedScreen(): android.content.Intent {
+    val started = shadowOf(RuntimeEnvironment.getApplication()).nextStartedActivity
+    assertEquals(CallActivity::class.java.name, started?.component?.className)
+    return started
+  }
+
+  /** The Answer of a ringing call's notification, call-style (Android 12+) or plain. */
+  private fun answerIntentOf(notification: Notification): android.app.PendingIntent =
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
+      notification.extras.getParcelable(Notification.EXTRA_ANSWER_INTENT)!!
+    } else {
+      notification.actions.single { it.title.toString() == "Answer" }.actionIntent
+    }
 
   @Test
   fun `every call of the process is reported, also after telecom bound a new service instance`() {
@@ -90,28 +118,206 @@ class InCallServiceTest {
   }
 
   @Test
-  fun `the gateway's dial string goes on past its wait, the owner's is left to the owner`() {
+  fun `the gateway's dial string goes on past its wait, the owner's call screen asks whether to send the rest`() {
     val (_, telecom) = bind()
-    telecom.add(FakeTelecom.Parcel("own", Call.STATE_DIALING, "030;1", incoming = false))
-    telecom.postDialWait("own", "1")
-    telecom.end("own", DisconnectCause.LOCAL)
+    for ((id, choice) in listOf("own-1" to "Send tones", "own-2" to "Don't send")) {
+      telecom.add(FakeTelecom.Parcel(id, Call.STATE_DIALING, "030;1234", incoming = false))
+      val screen = Robolectric.buildActivity(CallActivity::class.java, startedScreen()).setup().get()
+      telecom.update(id) { it.copy(state = Call.STATE_ACTIVE) }
+      assertFalse("Send the following tones?" in screen.texts())
+      telecom.postDialWait(id, "1234")
+      assertEquals(listOf("Send the following tones?", "1234"), screen.texts().filter { it == "Send the following tones?" || it == "1234" })
+      screen.button(choice).performClick()
+      idle()
+      assertFalse("the question stays after the answer", "Send the following tones?" in screen.texts())
+      telecom.end(id, DisconnectCause.LOCAL)
+    }
     hub.expectOutgoing()
     telecom.add(FakeTelecom.Parcel("gw", Call.STATE_DIALING, "030;12", incoming = false))
     telecom.update("gw") { it.copy(state = Call.STATE_ACTIVE) }
     telecom.postDialWait("gw", "12")
-    assertEquals(listOf("postDialContinue gw true"), telecom.requests.filter { it.startsWith("postDialContinue") })
+    assertEquals(
+      listOf("postDialContinue own-1 true", "postDialContinue own-2 false", "postDialContinue gw true"),
+      telecom.requests.filter { it.startsWith("postDialContinue") },
+    )
+    assertNull(shadowOf(RuntimeEnvironment.getApplication()).nextStartedActivity)
   }
 
+  /**
+   * Telecom unbinds mid-call when the role goes to another app or car mode takes over. The
+   * framework's unbind disconnects the calls left, which ends them for the tracker (kept here on
+   * each level, as the app relies on it); what the app adds is that the hub lets go of the gone
+   * service, so nothing acts through it, and that its notifications go with it.
+   */
   @Test
-  fun `calls still there when the service goes are ended, so the line is free again`() {
+  fun `when the service goes mid-call its calls end, its controls and notifications go with it`() {
     val (service, telecom) = bind()
     telecom.add(ringing("a"))
-    // Telecom unbinds mid-call: the role went to another app, or car mode took over.
     service.unbind().destroy()
+    idle()
     assertEquals(null, hub.tracker.liveCall)
+    assertFalse(hub.hasInCallService)
+    var reached = false
+    hub.control { reached = true }
+    idle()
+    assertFalse("a control reached the service that is gone", reached)
+    assertEquals(0, shadowOf(notifications).size())
     val (_, next) = bind()
     next.add(ringing("b", "+4930222"))
     assertEquals(listOf("incoming_call caller=+4930111", "call_ended", "incoming_call caller=+4930222"), events)
+  }
+
+  @Test
+  fun `the call the owner dials opens the call screen with the proximity sensor, the gateway's opens nothing`() {
+    val (_, telecom) = bind()
+    // The dial screen has closed: telecom has the owner's call.
+    telecom.add(FakeTelecom.Parcel("own", Call.STATE_CONNECTING, "030123", incoming = false))
+    telecom.update("own") { it.copy(state = Call.STATE_DIALING) }
+    val intent = startedScreen()
+    val screen = Robolectric.buildActivity(CallActivity::class.java, intent).setup().get()
+    assertTrue("Calling…" in screen.texts())
+    assertTrue(ShadowPowerManager.getLatestWakeLock().isHeld)
+    telecom.update("own") { it.copy(state = Call.STATE_ACTIVE) }
+    assertNull("the screen opens once per call", shadowOf(RuntimeEnvironment.getApplication()).nextStartedActivity)
+    telecom.end("own", DisconnectCause.LOCAL)
+    assertTrue(screen.isFinishing)
+
+    hub.expectOutgoing()
+    telecom.add(FakeTelecom.Parcel("gw", Call.STATE_DIALING, "030999", incoming = false))
+    telecom.update("gw") { it.copy(state = Call.STATE_ACTIVE) }
+    assertNull(shadowOf(RuntimeEnvironment.getApplication()).nextStartedActivity)
+  }
+
+  @Test
+  fun `a call answered at the phone opens the call screen, one the desktop answers does not`() {
+    val (_, telecom) = bind()
+    // The gateway's call, answered from the desktop.
+    telecom.add(ringing("gw"))
+    hub.control { it.answer(hub.tracker.liveCall!!.first) }
+    telecom.update("gw") { it.copy(state = Call.STATE_ACTIVE) }
+    assertNull(shadowOf(RuntimeEnvironment.getApplication()).nextStartedActivity)
+    telecom.end("gw")
+
+    // The owner's call (the gateway is off), answered with the notification's button.
+    hub.stopObserving()
+    telecom.add(ringing("own", "+4930222"))
+    val answer = answerIntentOf(shadowOf(notifications).allNotifications.single())
+    val opened = shadowOf(answer).savedIntent
+    assertEquals(CallActivity::class.java.name, opened.component?.className)
+    assertTrue(shadowOf(answer).isActivityIntent)
+    Robolectric.buildActivity(CallActivity::class.java, opened).setup()
+    idle()
+    assertEquals(listOf("answerCall gw 0", "answerCall own 0"), telecom.requests.filter { it.startsWith("answerCall") })
+    telecom.update("own") { it.copy(state = Call.STATE_ACTIVE) }
+    // A headset's button answers without any screen: the service opens it.
+    telecom.add(ringing("own-2", "+4930333"))
+    telecom.end("own")
+    telecom.update("own-2") { it.copy(state = Call.STATE_ACTIVE) }
+    // Robolectric hands the screens started back newest first.
+    val screens = generateSequence { shadowOf(RuntimeEnvironment.getApplication()).nextStartedActivity }.toList().reversed()
+    assertEquals(listOf(CallActivity::class.java.name to "ACTIVE", CallActivity::class.java.name to "ACTIVE"), screens.map { it.component?.className to it.getStringExtra("phase") })
+    assertEquals(listOf("+4930222", "+4930333"), screens.map { it.getStringExtra("caller") })
+  }
+
+  @Test
+  fun `the ongoing call is the in-call service's foreground, of the phone-call type, call-style, not to be swiped away`() {
+    val (service, telecom) = bind()
+    telecom.add(ringing("a"))
+    telecom.update("a") { it.copy(state = Call.STATE_ACTIVE) }
+    val ongoing = shadowOf(service.get()).lastForegroundNotification
+    assertNotNull(ongoing)
+    assertSame(ongoing, shadowOf(notifications).allNotifications.single())
+    assertEquals(ServiceInfo.FOREGROUND_SERVICE_TYPE_PHONE_CALL, service.get().foregroundServiceType)
+    // Android 14 lets the owner swipe away an ongoing notification, a foreground one too, unless it is call-style.
+    assertTrue(ongoing.flags and Notification.FLAG_ONGOING_EVENT != 0)
+    assertTrue(ongoing.flags and Notification.FLAG_FOREGROUND_SERVICE != 0)
+    assertEquals(Notification.CATEGORY_CALL, ongoing.category)
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
+      assertEquals(Notification.CallStyle::class.java.name, ongoing.extras.getString(Notification.EXTRA_TEMPLATE))
+      assertEquals(Notification.CallStyle.CALL_TYPE_ONGOING, ongoing.extras.getInt(Notification.EXTRA_CALL_TYPE))
+      assertNotNull(ongoing.extras.getParcelable<android.app.PendingIntent>(Notification.EXTRA_HANG_UP_INTENT))
+    } else {
+      assertEquals(listOf("Hang up"), ongoing.actions.map { it.title.toString() })
+    }
+
+    // A second call rings beside it; when the first ends, the second takes the foreground over.
+    hub.stopObserving()
+    telecom.add(ringing("b", "+4930222"))
+    assertEquals(2, shadowOf(notifications).size())
+    telecom.end("a")
+    val second = shadowOf(service.get()).lastForegroundNotification
+    assertEquals("+4930222", second.extras.getCharSequence(Notification.EXTRA_TITLE).toString())
+    assertEquals(listOf(second), shadowOf(notifications).allNotifications)
+    telecom.end("b")
+    assertTrue(shadowOf(service.get()).isForegroundStopped)
+    assertEquals(0, shadowOf(notifications).size())
+  }
+
+  @Test
+  fun `a foreground Android refuses leaves the calls their plain notifications`() {
+    val (service, telecom) = bind()
+    // Android 12+ from the background, or Android 14+ without the type's permission.
+    shadowOf(service.get()).setThrowInStartForeground(IllegalStateException("startForeground not allowed"))
+    telecom.add(ringing("a"))
+    assertNotNull(shadowOf(notifications).allNotifications.single().fullScreenIntent)
+    telecom.update("a") { it.copy(state = Call.STATE_ACTIVE) }
+    val ongoing = shadowOf(notifications).allNotifications.single()
+    // Call style is for a foreground service or a full-screen intent only: Android would drop it.
+    assertNull(ongoing.extras.getString(Notification.EXTRA_TEMPLATE))
+    assertEquals(listOf("Hang up"), ongoing.actions.map { it.title.toString() })
+    assertNull(shadowOf(service.get()).lastForegroundNotification)
+    telecom.end("a")
+    assertEquals(0, shadowOf(notifications).size())
+  }
+
+  @Test
+  fun `telecom's return to call brings the screen of the call forward`() {
+    val (_, telecom) = bind()
+    telecom.add(FakeTelecom.Parcel("own", Call.STATE_DIALING, "030123", incoming = false))
+    telecom.update("own") { it.copy(state = Call.STATE_ACTIVE) }
+    while (shadowOf(RuntimeEnvironment.getApplication()).nextStartedActivity != null) Unit
+    telecom.bringToForeground(showDialpad = true)
+    val screen = startedScreen()
+    assertEquals("030123", screen.getStringExtra("caller"))
+    assertEquals("ACTIVE", screen.getStringExtra("phase"))
+    telecom.end("own", DisconnectCause.LOCAL)
+    telecom.bringToForeground(showDialpad = false)
+    assertNull("no call, no screen", shadowOf(RuntimeEnvironment.getApplication()).nextStartedActivity)
+  }
+
+  @Test
+  fun `the call screen's mute and speaker follow telecom, whoever changed them`() {
+    val (_, telecom) = bind()
+    telecom.add(ringing("a"))
+    hub.control { it.answer(hub.tracker.liveCall!!.first) }
+    telecom.update("a") { it.copy(state = Call.STATE_ACTIVE) }
+    val controller = Robolectric.buildActivity(CallActivity::class.java, CallActivity.intent(RuntimeEnvironment.getApplication(), hub.tracker.liveCall!!.first, "+4930111", CallPhase.ACTIVE, incoming = true)).setup()
+    val screen = controller.get()
+    assertTrue(screen.buttons().containsAll(listOf("Mute", "Speaker")))
+    // The desktop mutes; telecom reports the new state.
+    telecom.audio(muted = true, route = CallAudioState.ROUTE_EARPIECE)
+    assertTrue(screen.buttons().containsAll(listOf("Unmute", "Speaker")))
+    telecom.audio(muted = true, route = CallAudioState.ROUTE_SPEAKER)
+    assertTrue(screen.buttons().containsAll(listOf("Unmute", "Earpiece")))
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
+      telecom.muteState(false)
+      assertTrue(screen.buttons().contains("Mute"))
+      telecom.endpoint(android.telecom.CallEndpoint.TYPE_EARPIECE)
+      assertTrue(screen.buttons().contains("Speaker"))
+      telecom.endpoint(android.telecom.CallEndpoint.TYPE_SPEAKER)
+    }
+    // A screen brought back by a new intent or rebuilt keeps telecom's word, not a fresh guess.
+    controller.newIntent(CallActivity.intent(RuntimeEnvironment.getApplication(), hub.tracker.liveCall!!.first, "+4930111", CallPhase.ACTIVE, incoming = true))
+    idle()
+    assertTrue(screen.buttons().contains("Earpiece"))
+    val rebuilt = controller.recreate().get()
+    assertTrue(rebuilt.buttons().contains("Earpiece"))
+    // A button asks telecom for the opposite of what telecom reports.
+    telecom.audio(muted = false, route = CallAudioState.ROUTE_EARPIECE)
+    rebuilt.button("Mute").performClick()
+    rebuilt.button("Speaker").performClick()
+    idle()
+    assertEquals(listOf("mute true", "setAudioRoute ${CallAudioState.ROUTE_SPEAKER}"), telecom.requests.filter { it.startsWith("mute") || it.startsWith("setAudioRoute") }.map { it.substringBefore(" null") })
   }
 
   @Test
@@ -138,7 +344,7 @@ class InCallServiceTest {
     assertNotEquals(CallNotifier.CHANNEL_ID, ongoing.channelId)
     assertTrue(notifications.getNotificationChannel(ongoing.channelId).importance < NotificationManager.IMPORTANCE_HIGH)
     assertTrue(ongoing.flags and Notification.FLAG_ONLY_ALERT_ONCE != 0)
-    assertEquals(listOf("Hang up"), ongoing.actions.map { it.title.toString() })
+    assertEquals(1, ongoing.actions.size)
 
     // A details change that changes nothing the owner sees posts nothing again.
     telecom.update("a") { it.copy(extras = android.os.Bundle().apply { putString("x", "y") }) }
@@ -171,12 +377,25 @@ class InCallServiceTest {
     assertEquals(listOf("playDtmfTone a 7", "holdCall a"), telecom.requests.filter { it.startsWith("playDtmf") || it.startsWith("holdCall") })
   }
 
+  /**
+   * The status bar paints a small icon's alpha in its own colour: a full-colour square (the
+   * launcher icon) shows as a blot. Drawn for real, so the pixels are the ones a phone shows.
+   */
   @Test
-  fun `the status bar gets a glyph of its own, not the launcher icon`() {
+  @GraphicsMode(GraphicsMode.Mode.NATIVE)
+  fun `the status bar gets a glyph of its own, one colour with its shape in the alpha, not a filled square`() {
     val (_, telecom) = bind()
     telecom.add(ringing("a"))
     val icon = shadowOf(notifications).allNotifications.single().smallIcon
     assertEquals(Icon.TYPE_BITMAP, icon.type)
+    val bitmap = (icon.loadDrawable(RuntimeEnvironment.getApplication()) as BitmapDrawable).bitmap
+    val pixels = IntArray(bitmap.width * bitmap.height).also { bitmap.getPixels(it, 0, bitmap.width, 0, 0, bitmap.width, bitmap.height) }
+    val drawn = pixels.filter { Color.alpha(it) > 0 }
+    assertEquals("colours other than white", emptyList<Int>(), drawn.filter { Color.rgb(Color.red(it), Color.green(it), Color.blue(it)) != Color.WHITE }.distinct())
+    val solid = pixels.count { Color.alpha(it) == 0xff }.toDouble() / pixels.size
+    val clear = pixels.count { Color.alpha(it) == 0 }.toDouble() / pixels.size
+    assertTrue("a shape needs solid pixels, found ${solid * 100} %", solid > 0.05)
+    assertTrue("a shape needs a transparent ground, found ${clear * 100} %", clear > 0.3)
   }
 
   @Test

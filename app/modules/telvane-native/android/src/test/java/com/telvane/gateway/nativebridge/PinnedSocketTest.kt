@@ -131,7 +131,7 @@ class PinnedSocketTest {
     assertEquals(false, failed["timedOut"])
     val message = failed["message"] as String
     assertTrue(message.startsWith("The desktop's certificate is not the one paired with (SHA-256 ${IMPOSTOR.sha256.take(16)}"), message)
-    events.none()
+    rig.quiet()
     assertEquals(0, server.requestCount)
   }
 
@@ -141,7 +141,7 @@ class PinnedSocketTest {
     val (code, message) = connect("$scheme://127.0.0.1:9/gateway", DESKTOP.sha256)
     assertEquals(Wire.INVALID_ARGUMENT, code)
     assertTrue((message as String).contains("wss://") || message.contains("not a ws://"), message)
-    events.none()
+    rig.quiet()
   }
 
   @ParameterizedTest

@@ -51,7 +51,8 @@ class SocketEvents {
   fun next(seconds: Long = 5): Map<String, Any?> =
     queue.poll(seconds, TimeUnit.SECONDS) ?: throw AssertionError("no socket event within $seconds s")
 
-  fun none(millis: Long = 300) = assertNull(queue.poll(millis, TimeUnit.MILLISECONDS))
+  /** Fails the test when an event is waiting; only meaningful once the sockets went quiet ([SocketRig.quiet]). */
+  fun noneLeft() = assertNull(queue.poll())
 }
 
 /**
@@ -102,12 +103,28 @@ class SocketRig : AutoCloseable {
   val server = MockWebServer()
   val events = SocketEvents()
   private val scheduler = Executors.newSingleThreadScheduledExecutor()
-  val channel = SocketChannel(events.emit, RecordingLogger(), OkHttpClient.Builder().readTimeout(0, TimeUnit.MILLISECONDS).build(), scheduler)
+  private val client = OkHttpClient.Builder().readTimeout(0, TimeUnit.MILLISECONDS).build()
+  val channel = SocketChannel(events.emit, RecordingLogger(), client, scheduler)
   val dispatcher = NativeDispatcher(mapOf(Wire.WEBSOCKET_CHANNEL to { channel }), RecordingLogger())
 
   init {
     // Sockets the tests cancel on purpose make MockWebServer warn about each one.
     java.util.logging.Logger.getLogger(MockWebServer::class.java.name).level = java.util.logging.Level.OFF
+  }
+
+  /**
+   * Waits until nothing can report any more, then checks that nothing did. A socket's events come
+   * from its call on OkHttp's dispatcher (the handshake, then the reader loop, which runs on that
+   * call's thread until the socket ends) and from the handshake deadline on [scheduler]: once the
+   * dispatcher has no call and the scheduler has run what was due, every event is in the queue.
+   */
+  fun quiet(seconds: Long = 5) {
+    val idle = CountDownLatch(1)
+    client.dispatcher.idleCallback = Runnable { idle.countDown() }
+    if (client.dispatcher.runningCallsCount() == 0) idle.countDown()
+    if (!idle.await(seconds, TimeUnit.SECONDS)) throw AssertionError("OkHttp still runs ${client.dispatcher.runningCallsCount()} calls after $seconds s")
+    scheduler.submit {}.get(seconds, TimeUnit.SECONDS)
+    events.noneLeft()
   }
 
   override fun close() {
@@ -187,7 +204,7 @@ class SocketChannelTest {
     assertEquals("resolve" to null, call("close", mapOf("socketId" to "ws-1")))
     assertEquals("close 1000", desktop.received.poll(5, TimeUnit.SECONDS))
     assertEquals(mapOf("socketId" to "ws-1", "type" to "closed", "code" to 1000, "reason" to ""), events.next())
-    events.none()
+    rig.quiet()
     assertEquals("resolve" to false, call("send", mapOf("socketId" to "ws-1", "text" to "after")))
   }
 
@@ -201,7 +218,7 @@ class SocketChannelTest {
     desktop.awaitSocket().close(1001, "going away")
 
     assertEquals(mapOf("socketId" to "ws-1", "type" to "closed", "code" to 1001, "reason" to "going away"), events.next())
-    events.none()
+    rig.quiet()
     server.enqueue(MockResponse().setResponseCode(503))
     assertEquals("resolve" to null, connect("ws-1", wsUrl()))
     assertEquals("failed", events.next()["type"])
@@ -229,7 +246,7 @@ class SocketChannelTest {
 
       assertEquals("failed", failed["type"])
       assertTrue((failed["message"] as String).startsWith("sent ping but didn't receive pong within 200ms"), failed["message"] as String)
-      events.none()
+      rig.quiet()
     }
   }
 
@@ -240,7 +257,7 @@ class SocketChannelTest {
     connect("ws-1", wsUrl(), handshakeMs = 300.0)
 
     assertEquals(mapOf("socketId" to "ws-1", "type" to "failed", "message" to "WebSocket handshake timed out after 300 ms", "timedOut" to true), events.next())
-    events.none()
+    rig.quiet()
   }
 
   @Test
@@ -254,7 +271,7 @@ class SocketChannelTest {
     val last = events.next(seconds = 2)
     assertEquals("failed", last["type"])
     assertEquals(false, last["timedOut"])
-    events.none()
+    rig.quiet()
   }
 
   @Test
@@ -274,7 +291,7 @@ class SocketChannelTest {
   @MethodSource("badConnects")
   fun `refuses a connect with bad arguments and sends no event`(args: Map<String, Any?>?) {
     assertEquals(Wire.INVALID_ARGUMENT, call("connect", args).first)
-    events.none(100)
+    rig.quiet()
   }
 
   @Test
