@@ -136,6 +136,9 @@ export async function startTestPostgres(options: TestPostgresOptions = {}): Prom
 
   const url = (database: string): string => `postgres://${USER}:${encodeURIComponent(password)}@127.0.0.1:${port}/${database}`;
   const admin = new pg.Pool({ connectionString: url('postgres'), max: 2 });
+  // `end()` resolves once its sessions are asked to close, not once they have: the fast shutdown
+  // that follows may still end one, whose error then has no query left to fail.
+  admin.on('error', () => {});
   let databases = 0;
   let stopping: Promise<void> | undefined;
   return {
