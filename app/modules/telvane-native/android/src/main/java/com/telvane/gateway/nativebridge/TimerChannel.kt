@@ -33,8 +33,8 @@ class TimerChannel(makeService: () -> TimerService) : NativeChannel {
     private val services = java.util.concurrent.ConcurrentHashMap<ChannelScope, TimerService>()
 
     private fun serviceFor(scope: ChannelScope): TimerService = services.getOrPut(scope) {
-      val thread = TimerThread.shared(scope)
-      TimerService(thread, thread::nowMs) { id -> scope.emit(Wire.EVENT_TIMER, mapOf(Wire.TIMER_ID to id)) }
+      val thread = TimerThread.shared()
+      TimerService(thread, thread::nowMs, scope.logger) { id -> scope.emit(Wire.EVENT_TIMER, mapOf(Wire.TIMER_ID to id)) }
     }
 
     /** The module's teardown: no timer outlives the JS runtime that armed it. */

@@ -55,6 +55,22 @@ class TimerServiceTest {
   }
 
   @Test
+  fun `a firing whose delivery throws is logged and the timers go on`() {
+    val logger = RecordingLogger()
+    val delivered = mutableListOf<Pair<Long, String>>()
+    val guarded = TimerService(thread, { thread.now }, logger) { id ->
+      delivered.add(thread.now to id)
+      if (id == "gone") throw IllegalStateException("the JS runtime is gone")
+    }
+    guarded.start("gone", 100, repeat = true)
+    guarded.start("next", 150, repeat = false)
+    thread.advance(300)
+
+    assertEquals(listOf(100L to "gone", 150L to "next", 200L to "gone", 300L to "gone"), delivered)
+    assertEquals(List(3) { "timer gone: 'onTimerEvent' not delivered: the JS runtime is gone" }, logger.lines)
+  }
+
+  @Test
   fun `a repeating timer of 0 ms does not spin`() {
     service.start("zero", 0, repeat = true)
     thread.advance(3)
