@@ -15,7 +15,8 @@ import android.os.PowerManager
  *
  * The notification claims a listening gateway only while a JS run is attached ([ForegroundRun]);
  * a start by the system (boot, update, a restart of the killed service) stands without one, in
- * words of its own and without locks, until the run resumes or the wait for it is over.
+ * words of its own and with no lock beyond a wake lock bounded by the wait, until the run
+ * resumes or the wait for it is over.
  */
 class TelvaneForegroundService : Service() {
   private var wakeLock: PowerManager.WakeLock? = null
@@ -82,6 +83,8 @@ class TelvaneForegroundService : Service() {
     if (ForegroundRun.process.isAttached) {
       holdLocks(options)
       ServiceNotification.cancelNotice(this)
+    } else {
+      holdLocks(options, resuming = true)
     }
     startRepeat(options.repeatIntervalMs)
     HeadlessTask.start(application, System.currentTimeMillis(), starter, reason, AndroidLogger)
@@ -101,7 +104,7 @@ class TelvaneForegroundService : Service() {
   private fun standWithoutRun() {
     val options = options ?: return
     if (destroyed) return
-    releaseLocks()
+    holdLocks(options, resuming = true)
     shown = STARTING_TITLE to STARTING_TEXT
     ServiceNotification.update(this, options, STARTING_TITLE, STARTING_TEXT)
   }
@@ -157,18 +160,22 @@ class TelvaneForegroundService : Service() {
     MainThread.postDelayed(intervalMs, tick)
   }
 
-  private fun holdLocks(options: ForegroundOptions) {
+  /**
+   * The locks of a live run. [resuming]: no run yet, only the wake lock and only for the wait for
+   * one, so a resume at night is not frozen by the CPU's sleep halfway and nothing outlasts it.
+   */
+  private fun holdLocks(options: ForegroundOptions, resuming: Boolean = false) {
     // A new run in the same instance (stopped and started again before Android destroyed it).
     releaseLocks()
     try {
       if (options.allowWakeLock) {
         wakeLock = getSystemService(PowerManager::class.java)?.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "telvane:gateway")?.apply {
           setReferenceCounted(false)
-          // Held for as long as the service runs, which is the point of the option; released in onDestroy.
-          acquire()
+          // A run's is held for as long as it lives, which is the point of the option; released in onDestroy.
+          if (resuming) acquire(ForegroundRun.ATTACH_WAIT_MS) else acquire()
         }
       }
-      if (options.allowWifiLock) {
+      if (options.allowWifiLock && !resuming) {
         val mode = WifiLockMode.forSdk(Build.VERSION.SDK_INT)
         wifiLock = applicationContext.getSystemService(WifiManager::class.java)?.createWifiLock(mode, "telvane:gateway")?.apply {
           setReferenceCounted(false)

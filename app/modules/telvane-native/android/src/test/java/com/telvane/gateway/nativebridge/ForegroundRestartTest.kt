@@ -72,7 +72,7 @@ class ForegroundStandingTest {
   }
 
   @Test
-  fun `after a boot the notification claims no run and no lock is held until the run attaches, and again when it goes`() {
+  fun `after a boot the notification claims no run and only the resume's wake lock is held until the run attaches, and again when it goes`() {
     configureWanted()
     ForegroundRestartReceiver().onReceive(app, Intent(Intent.ACTION_BOOT_COMPLETED))
     val intent = shadowOf(app).nextStartedService
@@ -80,7 +80,7 @@ class ForegroundStandingTest {
     val controller = Robolectric.buildService(TelvaneForegroundService::class.java, intent).create().startCommand(0, 1)
     val shown = shadowOf(controller.get()).lastForegroundNotification
     assertEquals(ServiceNotification.STARTING_TITLE to ServiceNotification.STARTING_TEXT, title(shown) to text(shown))
-    assertEquals(false to false, locksHeld())
+    assertEquals(true to false, locksHeld())
 
     // The JS run resumed and says so.
     assertEquals("resolve" to true, call(Wire.UPDATE_NOTIFICATION, mapOf("title" to "Telvane Active", "text" to "Listening on +4930123456")))
@@ -93,7 +93,7 @@ class ForegroundStandingTest {
     ForegroundRun.process.detach(scope)
     idleFor(0)
     assertEquals(ServiceNotification.STARTING_TITLE, title(notifications.getNotification(ServiceNotification.ID)))
-    assertEquals(false to false, locksHeld())
+    assertEquals(true to false, locksHeld())
     assertTrue(ForegroundRun.process.isRunning)
     controller.destroy()
   }
@@ -105,6 +105,7 @@ class ForegroundStandingTest {
       .create().startCommand(0, 1)
     idleFor(ForegroundRun.ATTACH_WAIT_MS - 1)
     assertTrue(ForegroundRun.process.isRunning)
+    assertEquals(true to false, locksHeld())
     idleFor(1)
 
     val service = shadowOf(controller.get())
@@ -183,7 +184,8 @@ class StickyRestartTest(private val exempt: Boolean) {
       assertTrue(ForegroundRun.process.isRunning)
       assertFalse(ForegroundRun.process.isAttached)
     }
-    assertEquals(false to false, locksHeld())
+    // A refused restart holds nothing; an allowed one only the wake lock of its wait for the run.
+    assertEquals(!refusedHere() to false, locksHeld())
     // The next launch of the app, or the next boot, starts the run again.
     assertTrue(ForegroundStore(app).wanted)
     controller.destroy()
