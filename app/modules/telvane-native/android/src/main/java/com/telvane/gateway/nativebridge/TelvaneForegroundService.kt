@@ -25,6 +25,7 @@ class TelvaneForegroundService : Service() {
   private var options: ForegroundOptions? = null
   private var shown: Pair<String, String>? = null
   private var destroyed = false
+  private var lockedForRun = false
 
   private val presence = object : RunPresence {
     override fun onAttached(title: String, text: String) = MainThread.execute { showRun(title, text) }
@@ -165,8 +166,11 @@ class TelvaneForegroundService : Service() {
    * one, so a resume at night is not frozen by the CPU's sleep halfway and nothing outlasts it.
    */
   private fun holdLocks(options: ForegroundOptions, resuming: Boolean = false) {
+    // A run's new notification text changes nothing about its locks.
+    if (!resuming && lockedForRun) return
     // A new run in the same instance (stopped and started again before Android destroyed it).
     releaseLocks()
+    lockedForRun = !resuming
     try {
       if (options.allowWakeLock) {
         wakeLock = getSystemService(PowerManager::class.java)?.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "telvane:gateway")?.apply {
@@ -188,6 +192,7 @@ class TelvaneForegroundService : Service() {
   }
 
   private fun releaseLocks() {
+    lockedForRun = false
     wakeLock?.takeIf { it.isHeld }?.release()
     wifiLock?.takeIf { it.isHeld }?.release()
     wakeLock = null

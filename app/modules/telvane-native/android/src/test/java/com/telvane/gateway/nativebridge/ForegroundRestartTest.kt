@@ -88,6 +88,12 @@ class ForegroundStandingTest {
     val live = notifications.getNotification(ServiceNotification.ID)
     assertEquals("Telvane Active" to "Listening on +4930123456", title(live) to text(live))
     assertEquals(true to true, locksHeld())
+    // The run's words change while the link is down; its locks stay as they are.
+    val lock = ShadowPowerManager.getLatestWakeLock()
+    assertEquals("resolve" to true, call(Wire.UPDATE_NOTIFICATION, mapOf("title" to "Telvane reconnecting", "text" to "No desktop link for 2 min")))
+    idleFor(0)
+    assertEquals("Telvane reconnecting", title(notifications.getNotification(ServiceNotification.ID)))
+    assertTrue(lock === ShadowPowerManager.getLatestWakeLock() && lock.isHeld)
 
     // Its JS runtime went (a fatal error, a reload): the service no longer claims to listen.
     ForegroundRun.process.detach(scope)
