@@ -144,6 +144,22 @@ class ForegroundStandingTest {
   }
 
   @Test
+  fun `a boot start that Android refuses leaves no notification claiming a run and no lock, and still wants to run`() {
+    configureWanted()
+    val controller = Robolectric.buildService(TelvaneForegroundService::class.java, TelvaneForegroundService.intent(app, TelvaneForegroundService.STARTER_SYSTEM, TelvaneForegroundService.REASON_BOOT)).create()
+    // Android 14+ refuses a connectedDevice start whose type prerequisites are missing (ActiveServices' message).
+    shadowOf(controller.get()).setThrowInStartForeground(SecurityException("Starting FGS with type connectedDevice requires permissions: all of [FOREGROUND_SERVICE_CONNECTED_DEVICE]"))
+    controller.startCommand(0, 1)
+
+    assertTrue(shadowOf(controller.get()).isStoppedBySelf)
+    assertFalse(ForegroundRun.process.isRunning)
+    assertNull(notifications.getNotification(ServiceNotification.ID))
+    assertEquals(ServiceNotification.STOPPED_TITLE, title(notifications.getNotification(ServiceNotification.NOTICE_ID)))
+    assertEquals(false to false, locksHeld())
+    assertTrue(ForegroundStore(app).wanted)
+  }
+
+  @Test
   fun `a system start after the owner stopped the gateway ends at once`() {
     configureWanted(wanted = false)
     val controller = Robolectric.buildService(TelvaneForegroundService::class.java, null).create().startCommand(Intent.FLAG_RECEIVER_FOREGROUND, 1)
