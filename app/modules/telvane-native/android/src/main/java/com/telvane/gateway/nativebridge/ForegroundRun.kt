@@ -21,7 +21,7 @@ interface RunPresence {
   /** A run lives: its notification shows [title] and [text], the locks are held. */
   fun onAttached(title: String, text: String)
 
-  /** No run lives (its JS runtime went): the notification says so, no lock is held. */
+  /** No run lives (its JS runtime went): the notification says so, only the wait's wake lock is held. */
   fun onDetached()
 
   /** No run came within [ForegroundRun.ATTACH_WAIT_MS]: the service ends, saying so. */

@@ -1,6 +1,5 @@
 package com.telvane.gateway.nativebridge
 
-import android.content.Context
 import android.net.ConnectivityManager
 import android.net.Network
 import android.net.NetworkCapabilities
