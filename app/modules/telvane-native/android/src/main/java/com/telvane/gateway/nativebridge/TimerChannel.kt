@@ -5,7 +5,7 @@ package com.telvane.gateway.nativebridge
  * `onTimerEvent`. Every module (one per JS runtime) has its own service, which its teardown empties.
  */
 class TimerChannel(makeService: () -> TimerService) : NativeChannel {
-  // The thread and the alarms come with the first request: the channel table is built off-device too.
+  // The thread comes with the first request: the channel table is built off-device too.
   constructor(scope: ChannelScope) : this({ serviceFor(scope) })
 
   private val service by lazy(makeService)

@@ -46,7 +46,7 @@ class TimerServiceTest {
   fun `an interval woken late keeps its rhythm and fires once for the periods it slept through`() {
     service.start("beat", 30_000, repeat = true)
     thread.advance(30_000)
-    // Deep sleep: the handler's uptime stood still; the alarm woke the phone 95 s later.
+    // Deep sleep without the wake lock: the handler's uptime stood still until the phone woke 95 s later.
     thread.sleep(95_000)
     thread.advance(0)
     thread.advance(60_000)
