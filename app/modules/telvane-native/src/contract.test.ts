@@ -58,7 +58,7 @@ const TYPED_NAMES = {
     ],
     simGetCards: 'getSimCards',
     websocket: ['connect', 'send', 'close'],
-    foregroundService: ['configure', 'startService', 'stopService'],
+    foregroundService: ['configure', 'startService', 'stopService', 'updateNotification', 'postNotice'],
     timers: ['start', 'cancel'],
   },
   callEvents: ['incoming_call', 'incoming_call_upgrade', 'dial_failed', 'call_answered', 'call_ended', 'secondary_call_missed'],

@@ -24,7 +24,10 @@ interface ForegroundSettings {
   var wanted: Boolean
 }
 
-/** The channel `com.telvane/foreground_service`. */
+/**
+ * The channel `com.telvane/foreground_service`. The module's [scope] stands for its JS runtime:
+ * the runtime that starts the service, or updates its notification, carries the run behind it.
+ */
 class ForegroundServiceChannel(
   private val scope: ChannelScope,
   private val run: ForegroundRun = ForegroundRun.process,
@@ -32,6 +35,7 @@ class ForegroundServiceChannel(
   store: (() -> ForegroundSettings)? = null,
   private val createChannel: (ForegroundOptions) -> Unit = { ServiceNotification.ensureChannel(scope.context, it) },
   private val clock: () -> Long = System::currentTimeMillis,
+  private val notice: (title: String, text: String) -> Unit = { title, text -> ServiceNotification.postNotice(scope.context, title, text) },
 ) : NativeChannel {
   private val store by lazy { store?.invoke() ?: ForegroundStore(scope.context) }
 
@@ -44,16 +48,37 @@ class ForegroundServiceChannel(
     },
     Wire.START_SERVICE to NativeMethod { args, reply -> start(args.string("title"), args.string("text"), reply) },
     Wire.STOP_SERVICE to syncMethod { stop() },
+    Wire.UPDATE_NOTIFICATION to syncMethod { args ->
+      val title = args.string("title")
+      val text = args.string("text")
+      if (run.isRunning) {
+        this.store.title = title
+        this.store.text = text
+      }
+      run.attach(scope, title, text)
+    },
+    Wire.POST_NOTICE to syncMethod { args ->
+      notice(args.string("title"), args.string("text"))
+      null
+    },
   )
 
   private fun start(title: String, text: String, reply: Reply) {
-    // A running service and its notification stay exactly as they are.
-    if (run.isRunning) return reply.resolve(false)
+    if (run.isRunning) {
+      // A run that resumes into a service the system started takes it over with its own texts;
+      // a service a run already stands behind stays exactly as it is.
+      if (!run.isAttached) {
+        store.title = title
+        store.text = text
+        run.attach(scope, title, text)
+      }
+      return reply.resolve(false)
+    }
     if (store.options == null) throw PlatformException(Wire.SERVICE_FAILED, "configure was not called")
     store.title = title
     store.text = text
     store.wanted = true
-    run.awaitStart(reply)
+    run.awaitStart(reply, scope)
     try {
       service.start()
     } catch (e: Exception) {

@@ -11,24 +11,28 @@ import com.facebook.react.jstasks.HeadlessJsTaskContext
 
 /**
  * Starts the JS task `TelvaneForegroundTask` in the app's React runtime, starting the runtime
- * first when no UI runs (after a reboot). The task stays pending while the service runs and the
- * JS side settles it itself, so it gets no time-out and its end does not stop the service.
+ * first when no UI runs (after a reboot). The task is short: JS settles it once it has resumed
+ * the run (or decided not to). While any headless task is active React Native re-posts its frame
+ * callback on every display frame (`JavaTimerManager.isRunningTasks`), so a task left pending
+ * would wake the main thread 60 times a second all night; the gateway's timing and events need
+ * no frames. The time-out is the bound should JS never settle it; its end does not stop the service.
  */
 object HeadlessTask {
-  /** Tasks started and not yet finished here, by the runtime that runs them. */
-  private val started = java.util.concurrent.CopyOnWriteArrayList<Pair<ReactContext, Int>>()
+  /** The longest a task may stay active; JS normally settles it well before. */
+  const val TASK_TIMEOUT_MS = 30_000L
+
+  private val started = TaskLedger<ReactContext> { context, taskId -> HeadlessJsTaskContext.getInstance(context).isTaskRunning(taskId) }
 
   /**
    * Finishes the tasks the service started, when it is destroyed: a JS side that never saw the
-   * destroy event must not keep the runtime's timers going. Harmless for a task JS already
+   * destroy event must not keep the frame callback going. Harmless for a task JS already
    * settled (`finishTask` ignores an id it no longer has).
    */
   fun finishAll(logger: Logger) {
     MainThread.execute {
-      for (entry in started) {
-        started.remove(entry)
+      for ((context, taskId) in started.drain()) {
         try {
-          HeadlessJsTaskContext.getInstance(entry.first).finishTask(entry.second)
+          HeadlessJsTaskContext.getInstance(context).finishTask(taskId)
         } catch (e: Throwable) {
           logger.warn("background task not finished", e)
         }
@@ -44,7 +48,7 @@ object HeadlessTask {
       if (reloads != null) return@execute
       val host = (application as? ReactApplication)?.reactHost ?: return@execute
       val task = ReloadTask<ReactContext>({ ForegroundRun.process.isRunning }, ::hasTask) { context ->
-        runGuarded(context, System.currentTimeMillis(), TelvaneForegroundService.STARTER_SYSTEM, logger)
+        runGuarded(context, System.currentTimeMillis(), TelvaneForegroundService.STARTER_SYSTEM, TelvaneForegroundService.REASON_RELOAD, logger)
       }
       val listener = object : ReactInstanceEventListener {
         override fun onReactContextInitialized(context: ReactContext) {
@@ -63,9 +67,9 @@ object HeadlessTask {
     }
   }
 
-  private fun hasTask(context: ReactContext): Boolean = started.any { it.first === context }
+  private fun hasTask(context: ReactContext): Boolean = started.has(context)
 
-  fun start(application: Application, timestampMs: Long, starter: String, logger: Logger) {
+  fun start(application: Application, timestampMs: Long, starter: String, reason: String, logger: Logger) {
     MainThread.execute {
       try {
         val host = (application as? ReactApplication)?.reactHost ?: run {
@@ -74,12 +78,12 @@ object HeadlessTask {
         }
         val context = host.currentReactContext
         if (context != null) {
-          run(context, timestampMs, starter)
+          run(context, timestampMs, starter, reason)
         } else {
           host.addReactInstanceEventListener(object : ReactInstanceEventListener {
             override fun onReactContextInitialized(context: ReactContext) {
               host.removeReactInstanceEventListener(this)
-              MainThread.execute { runGuarded(context, timestampMs, starter, logger) }
+              MainThread.execute { runGuarded(context, timestampMs, starter, reason, logger) }
             }
           })
           host.start()
@@ -90,23 +94,24 @@ object HeadlessTask {
     }
   }
 
-  private fun runGuarded(context: ReactContext, timestampMs: Long, starter: String, logger: Logger) {
+  private fun runGuarded(context: ReactContext, timestampMs: Long, starter: String, reason: String, logger: Logger) {
     // The reload watcher and a start that waited for the runtime may both see the same new context.
     if (hasTask(context)) return
     try {
-      run(context, timestampMs, starter)
+      run(context, timestampMs, starter, reason)
     } catch (e: Throwable) {
       logger.warn("background task not started", e)
     }
   }
 
-  private fun run(context: ReactContext, timestampMs: Long, starter: String) {
+  private fun run(context: ReactContext, timestampMs: Long, starter: String, reason: String) {
     val data = Arguments.createMap().apply {
       putDouble("timestamp", timestampMs.toDouble())
       putString("starter", starter)
+      putString("reason", reason)
     }
     val taskId = HeadlessJsTaskContext.getInstance(context)
-      .startTask(HeadlessJsTaskConfig(Wire.FOREGROUND_TASK_NAME, data, timeout = 0, isAllowedInForeground = true))
-    started.add(context to taskId)
+      .startTask(HeadlessJsTaskConfig(Wire.FOREGROUND_TASK_NAME, data, timeout = TASK_TIMEOUT_MS, isAllowedInForeground = true))
+    started.add(context, taskId)
   }
 }

@@ -17,9 +17,13 @@ class SocketChannel(
   private val emit: (event: String, body: Map<String, Any?>) -> Unit,
   private val logger: Logger,
   private val baseClient: OkHttpClient = sharedClient,
-  private val scheduler: ScheduledExecutorService = sharedScheduler
+  private val scheduler: ScheduledExecutorService = sharedScheduler,
+  /** The module (JS runtime) the channel belongs to, whose teardown ends its sockets. */
+  private val owner: Any? = null,
+  /** The socket factory of the network the desktop at a host is on, when it is not the default one's. */
+  private val route: (host: String) -> javax.net.SocketFactory? = { null },
 ) : NativeChannel {
-  constructor(scope: ChannelScope) : this(scope.emit, scope.logger)
+  constructor(scope: ChannelScope) : this(scope.emit, scope.logger, owner = scope, route = LinkRoute.of(scope)::socketFactoryFor)
 
   private val sockets = ConcurrentHashMap<String, DesktopSocket>()
 
@@ -56,6 +60,7 @@ class SocketChannel(
     // With a pin the link never goes out in clear.
     if (certSha256 != null && !url.startsWith("wss://", ignoreCase = true)) throw invalidArgument("connect: a pinned certificate needs a wss:// URL")
     val builder = baseClient.newBuilder().pingInterval(pingIntervalMs, TimeUnit.MILLISECONDS)
+    socketHttpUrl(url)?.host?.let(route)?.let(builder::socketFactory)
     if (certSha256 != null) {
       val pinned = PinnedCertificate(certSha256)
       builder.sslSocketFactory(pinned.socketFactory(), pinned).hostnameVerifier(pinned.hostnameVerifier)
@@ -115,13 +120,7 @@ class SocketChannel(
      * accepts once the scheme reads as HTTP, which is what `Request.Builder.url` does with it.
      */
     fun isSocketUrl(url: String): Boolean {
-      val scheme = url.substringBefore("://", "").lowercase()
-      val http = when (scheme) {
-        "ws" -> "http"
-        "wss" -> "https"
-        else -> return false
-      }
-      return (http + url.substring(scheme.length)).toHttpUrlOrNull() != null
+      return socketHttpUrl(url) != null
     }
 
     /** One connection pool and dispatcher for every socket; no read time-out, the ping watches the peer. */
@@ -135,12 +134,24 @@ class SocketChannel(
 
     private val channels = CopyOnWriteArraySet<SocketChannel>()
 
-    /** Ends the sockets of every channel of this process. */
-    fun closeAll() {
+    /** Ends the sockets of [owner]'s channels; another module's (a newer JS runtime's) stay open. */
+    fun closeAll(owner: Any) {
       for (channel in channels) {
+        if (channel.owner !== owner) continue
         channel.closeAllSockets()
         channels.remove(channel)
       }
+    }
+
+    /** [url] as `Request.Builder.url` reads a WebSocket's (`ws` as `http`, `wss` as `https`), or null. */
+    private fun socketHttpUrl(url: String): okhttp3.HttpUrl? {
+      val scheme = url.substringBefore("://", "").lowercase()
+      val http = when (scheme) {
+        "ws" -> "http"
+        "wss" -> "https"
+        else -> return null
+      }
+      return (http + url.substring(scheme.length)).toHttpUrlOrNull()
     }
   }
 }

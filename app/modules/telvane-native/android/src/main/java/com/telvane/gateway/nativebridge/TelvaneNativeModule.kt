@@ -73,7 +73,8 @@ class TelvaneNativeModule internal constructor(logger: Logger) : Module() {
       guarded("detach") {
         CallEvents.stopObserving()
         ForegroundEvents.detach(scope.emit)
-        SocketChannel.closeAll()
+        ForegroundRun.process.detach(scope)
+        SocketChannel.closeAll(scope)
         TimerChannel.release(scope)
       }
     }

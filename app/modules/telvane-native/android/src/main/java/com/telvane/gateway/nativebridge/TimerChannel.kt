@@ -5,7 +5,7 @@ package com.telvane.gateway.nativebridge
  * `onTimerEvent`. Every module (one per JS runtime) has its own service, which its teardown empties.
  */
 class TimerChannel(makeService: () -> TimerService) : NativeChannel {
-  // The thread and the alarms come with the first request: the channel table is built off-device too.
+  // The thread comes with the first request: the channel table is built off-device too.
   constructor(scope: ChannelScope) : this({ serviceFor(scope) })
 
   private val service by lazy(makeService)
@@ -33,8 +33,8 @@ class TimerChannel(makeService: () -> TimerService) : NativeChannel {
     private val services = java.util.concurrent.ConcurrentHashMap<ChannelScope, TimerService>()
 
     private fun serviceFor(scope: ChannelScope): TimerService = services.getOrPut(scope) {
-      val thread = TimerThread.shared(scope)
-      TimerService(thread, thread::nowMs) { id -> scope.emit(Wire.EVENT_TIMER, mapOf(Wire.TIMER_ID to id)) }
+      val thread = TimerThread.shared()
+      TimerService(thread, thread::nowMs, scope.logger) { id -> scope.emit(Wire.EVENT_TIMER, mapOf(Wire.TIMER_ID to id)) }
     }
 
     /** The module's teardown: no timer outlives the JS runtime that armed it. */

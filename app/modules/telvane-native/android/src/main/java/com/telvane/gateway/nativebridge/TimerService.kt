@@ -12,6 +12,7 @@ package com.telvane.gateway.nativebridge
 class TimerService(
   private val scheduler: Scheduler,
   private val nowMs: () -> Long,
+  private val logger: Logger = AndroidLogger,
   private val fire: (timerId: String) -> Unit,
 ) {
   private inner class Armed(val id: String, val periodMs: Long?, var dueMs: Long) : Runnable {
@@ -61,7 +62,12 @@ class TimerService(
       }
     }
     // Outside the lock: delivering may take the module's event queue, which must not wait on a start.
-    fire(timer.id)
+    try {
+      fire(timer.id)
+    } catch (e: Throwable) {
+      // A JS runtime going away must not kill the timers' thread, and with it the process.
+      logger.warn("timer ${timer.id}: '${Wire.EVENT_TIMER}' not delivered", e)
+    }
   }
 
   companion object {

@@ -38,6 +38,8 @@ object Wire {
   const val CONFIGURE = "configure"
   const val START_SERVICE = "startService"
   const val STOP_SERVICE = "stopService"
+  const val UPDATE_NOTIFICATION = "updateNotification"
+  const val POST_NOTICE = "postNotice"
 
   const val SOCKET_CONNECT = "connect"
   const val SOCKET_SEND = "send"

@@ -16,8 +16,9 @@ class ForegroundServiceChannelTest {
   private val run = ForegroundRun(scheduler) { sent.add("event ${it["type"]}") }
   private val settings = MemorySettings()
   private var refuse: Exception? = null
+  private val scope = ChannelScope({ null }, { _, _ -> }, RecordingLogger())
   private val channel = ForegroundServiceChannel(
-    ChannelScope({ null }, { _, _ -> }, RecordingLogger()),
+    scope,
     run,
     service = object : ServiceControl {
       override fun start() {
@@ -32,6 +33,7 @@ class ForegroundServiceChannelTest {
     store = { settings },
     createChannel = { sent.add("channel ${it.channelId}") },
     clock = { scheduler.now },
+    notice = { title, text -> sent.add("notice $title / $text") },
   )
   private val dispatcher = NativeDispatcher(mapOf(Wire.FOREGROUND_SERVICE_CHANNEL to { channel }), RecordingLogger())
 
@@ -107,5 +109,73 @@ class ForegroundServiceChannelTest {
     assertEquals(listOf("start"), sent)
     run.started()
     assertEquals(listOf("resolve" to true), again.answers)
+  }
+
+  private class Presence : RunPresence {
+    val seen = mutableListOf<String>()
+
+    override fun onAttached(title: String, text: String) {
+      seen.add("attached $title / $text")
+    }
+
+    override fun onDetached() {
+      seen.add("detached")
+    }
+
+    override fun onAbandoned() {
+      seen.add("abandoned")
+    }
+  }
+
+  @Test
+  fun `a service the system started stands without a run until one attaches, and gives up after a minute`() {
+    val presence = Presence()
+    call(Wire.CONFIGURE, options)
+    // After a reboot: no JS asked, the service waits for a run.
+    run.started(byRequest = false, presence = presence)
+    assertEquals(false, run.isAttached)
+    scheduler.advance(ForegroundRun.ATTACH_WAIT_MS - 1)
+    assertEquals(listOf("resolve" to true), call(Wire.UPDATE_NOTIFICATION, notification).answers)
+    assertEquals(true, run.isAttached)
+    assertEquals(Triple("Telvane Active", "Listening on +4930", false), Triple(settings.title, settings.text, settings.wanted))
+    scheduler.advance(ForegroundRun.ATTACH_WAIT_MS)
+    assertEquals(listOf("attached Telvane Active / Listening on +4930"), presence.seen)
+
+    // The runtime goes (a reload): the service stands without a run again, and the wait starts anew.
+    run.detach(ChannelScope({ null }, { _, _ -> }, RecordingLogger()))
+    assertEquals(true, run.isAttached)
+    run.detach(scope)
+    assertEquals(false, run.isAttached)
+    scheduler.advance(ForegroundRun.ATTACH_WAIT_MS)
+    assertEquals(listOf("attached Telvane Active / Listening on +4930", "detached", "abandoned"), presence.seen)
+  }
+
+  @Test
+  fun `a run that resumes with startService takes over the standing service, which reports it was running`() {
+    val presence = Presence()
+    call(Wire.CONFIGURE, options)
+    run.started(byRequest = false, presence = presence)
+    assertEquals(listOf("resolve" to false), call(Wire.START_SERVICE, notification).answers)
+    assertEquals(listOf("attached Telvane Active / Listening on +4930"), presence.seen)
+    // Once a run stands behind it, a start changes nothing.
+    assertEquals(listOf("resolve" to false), call(Wire.START_SERVICE, mapOf("title" to "other", "text" to "other")).answers)
+    scheduler.advance(10 * ForegroundRun.ATTACH_WAIT_MS)
+    assertEquals(listOf("attached Telvane Active / Listening on +4930"), presence.seen)
+    assertEquals("Telvane Active", settings.title)
+  }
+
+  @Test
+  fun `a start by the app is attached at once, and with no service an update answers false while a notice still posts`() {
+    call(Wire.CONFIGURE, options)
+    assertEquals(listOf("resolve" to false), call(Wire.UPDATE_NOTIFICATION, notification).answers)
+    assertEquals("", settings.title)
+    call(Wire.START_SERVICE, notification)
+    run.started(byRequest = true, presence = Presence())
+    assertEquals(true, run.isAttached)
+    call(Wire.STOP_SERVICE)
+    assertEquals(false, run.isAttached)
+    assertEquals(listOf("resolve" to null), call(Wire.POST_NOTICE, mapOf("title" to "Telvane stopped", "text" to "Open Telvane")).answers)
+    assertEquals(listOf(Wire.INVALID_ARGUMENT to "postNotice: 'text' is missing"), call(Wire.POST_NOTICE, mapOf("title" to "t")).answers)
+    assertEquals("notice Telvane stopped / Open Telvane", sent.last())
   }
 }

@@ -176,6 +176,8 @@ class ForegroundRestartReceiverTest(private val action: String, private val allo
     if (allowed && wanted) {
       assertEquals(TelvaneForegroundService::class.java.name, started?.component?.className)
       assertEquals(TelvaneForegroundService.STARTER_SYSTEM, started?.getStringExtra(TelvaneForegroundService.EXTRA_STARTER))
+      val reason = if (action == Intent.ACTION_BOOT_COMPLETED) TelvaneForegroundService.REASON_BOOT else TelvaneForegroundService.REASON_UPDATE
+      assertEquals(reason, started?.getStringExtra(TelvaneForegroundService.EXTRA_REASON))
     } else {
       assertNull(started)
     }

@@ -225,16 +225,76 @@ class SocketChannelTest {
   }
 
   @Test
-  fun `the module's teardown closes every socket it left open`() {
-    val desktop = Desktop()
-    server.enqueue(MockResponse().withWebSocketUpgrade(desktop))
-    connect("ws-1", wsUrl())
-    assertEquals("open", events.next()["type"])
+  fun `a module's teardown closes the sockets of its own runtime and leaves another runtime's open`() {
+    val mine = Any()
+    val other = Any()
+    val scheduler = Executors.newSingleThreadScheduledExecutor()
+    val client = OkHttpClient.Builder().readTimeout(0, TimeUnit.MILLISECONDS).build()
+    val otherEvents = SocketEvents()
+    val myChannel = SocketChannel(events.emit, RecordingLogger(), client, scheduler, owner = mine)
+    val otherChannel = SocketChannel(otherEvents.emit, RecordingLogger(), client, scheduler, owner = other)
+    fun open(channel: SocketChannel, id: String, seen: SocketEvents): Desktop {
+      val desktop = Desktop()
+      server.enqueue(MockResponse().withWebSocketUpgrade(desktop))
+      val reply = RecordingReply()
+      channel.methods.getValue(Wire.SOCKET_CONNECT).call(Args("connect", mapOf("socketId" to id, "url" to wsUrl(), "pingIntervalMs" to 15000.0, "handshakeTimeoutMs" to 10000.0)), reply)
+      assertEquals(listOf("resolve" to null), reply.answers)
+      assertEquals("open", seen.next()["type"])
+      return desktop
+    }
+    try {
+      val myDesktop = open(myChannel, "ws-old-1", events)
+      val otherDesktop = open(otherChannel, "ws-new-1", otherEvents)
 
-    SocketChannel.closeAll()
+      SocketChannel.closeAll(mine)
 
-    assertEquals("close 1000", desktop.received.poll(5, TimeUnit.SECONDS))
-    assertEquals("closed", events.next()["type"])
+      assertEquals("close 1000", myDesktop.received.poll(5, TimeUnit.SECONDS))
+      assertEquals("closed", events.next()["type"])
+      otherEvents.none()
+      assertNull(otherDesktop.received.poll(300, TimeUnit.MILLISECONDS))
+      SocketChannel.closeAll(other)
+      assertEquals("close 1000", otherDesktop.received.poll(5, TimeUnit.SECONDS))
+    } finally {
+      otherChannel.closeAllSockets()
+      scheduler.shutdownNow()
+    }
+  }
+
+  @Test
+  fun `a socket to a desktop on a local network is opened with that network's socket factory`() {
+    val made = java.util.concurrent.atomic.AtomicInteger()
+    val bound = object : javax.net.SocketFactory() {
+      private val plain = javax.net.SocketFactory.getDefault()
+
+      override fun createSocket(): Socket = plain.createSocket().also { made.incrementAndGet() }
+
+      override fun createSocket(host: String?, port: Int): Socket = plain.createSocket(host, port)
+
+      override fun createSocket(host: String?, port: Int, localHost: InetAddress?, localPort: Int): Socket = plain.createSocket(host, port, localHost, localPort)
+
+      override fun createSocket(host: InetAddress?, port: Int): Socket = plain.createSocket(host, port)
+
+      override fun createSocket(address: InetAddress?, port: Int, localAddress: InetAddress?, localPort: Int): Socket =
+        plain.createSocket(address, port, localAddress, localPort)
+    }
+    val asked = mutableListOf<String>()
+    val scheduler = Executors.newSingleThreadScheduledExecutor()
+    val routed = SocketChannel(events.emit, RecordingLogger(), OkHttpClient.Builder().readTimeout(0, TimeUnit.MILLISECONDS).build(), scheduler, route = { host ->
+      asked.add(host)
+      bound
+    })
+    try {
+      val desktop = Desktop()
+      server.enqueue(MockResponse().withWebSocketUpgrade(desktop))
+      val reply = RecordingReply()
+      routed.methods.getValue(Wire.SOCKET_CONNECT).call(Args("connect", mapOf("socketId" to "ws-1", "url" to wsUrl(), "pingIntervalMs" to 15000.0, "handshakeTimeoutMs" to 10000.0)), reply)
+      assertEquals("open", events.next()["type"])
+      assertEquals(listOf(server.hostName), asked)
+      assertEquals(1, made.get())
+    } finally {
+      routed.closeAllSockets()
+      scheduler.shutdownNow()
+    }
   }
 
   @Test

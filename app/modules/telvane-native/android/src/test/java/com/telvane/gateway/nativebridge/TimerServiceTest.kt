@@ -46,12 +46,28 @@ class TimerServiceTest {
   fun `an interval woken late keeps its rhythm and fires once for the periods it slept through`() {
     service.start("beat", 30_000, repeat = true)
     thread.advance(30_000)
-    // Deep sleep: the handler's uptime stood still; the alarm woke the phone 95 s later.
+    // Deep sleep without the wake lock: the handler's uptime stood still until the phone woke 95 s later.
     thread.sleep(95_000)
     thread.advance(0)
     thread.advance(60_000)
 
     assertEquals(listOf(30_000L, 125_000L, 150_000L, 180_000L), fired.map { it.first })
+  }
+
+  @Test
+  fun `a firing whose delivery throws is logged and the timers go on`() {
+    val logger = RecordingLogger()
+    val delivered = mutableListOf<Pair<Long, String>>()
+    val guarded = TimerService(thread, { thread.now }, logger) { id ->
+      delivered.add(thread.now to id)
+      if (id == "gone") throw IllegalStateException("the JS runtime is gone")
+    }
+    guarded.start("gone", 100, repeat = true)
+    guarded.start("next", 150, repeat = false)
+    thread.advance(300)
+
+    assertEquals(listOf(100L to "gone", 150L to "next", 200L to "gone", 300L to "gone"), delivered)
+    assertEquals(List(3) { "timer gone: 'onTimerEvent' not delivered: the JS runtime is gone" }, logger.lines)
   }
 
   @Test
