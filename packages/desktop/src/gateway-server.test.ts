@@ -131,7 +131,7 @@ describe('gateway server', () => {
     await until(() => server.liveCall?.callId === B);
     expect(server.callHistory.map((c) => c.outcome)).toEqual(['rejected']);
     expect(finished).toEqual([
-      { callId: A, direction: 'incoming', number: '+4930111', outcome: 'rejected', startedAt: expect.any(Number), answeredAt: null, endedAt: expect.any(Number), duration: null, reason: 'rejected at the desktop' },
+      { callId: A, direction: 'incoming', number: '+4930111', outcome: 'rejected', startedAt: expect.any(Number), answeredAt: null, endedAt: expect.any(Number), duration: null, reason: 'rejected at the desktop', endedUnseen: false, reportedLate: false },
     ]);
     expect(await server.reject()).toMatchObject({ callId: B });
     expect(await server.reject()).toBeNull();

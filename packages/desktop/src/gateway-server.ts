@@ -15,6 +15,7 @@ import type { SharedPortListener } from './tls-listener.js';
 import { boundServer } from './server-bounds.js';
 import type { LinkKeyRecord } from './link-keys.js';
 import { forLog } from './log-text.js';
+import { DEFAULT_LOST_CALL_GIVE_UP_MS, LostCalls } from './lost-calls.js';
 import { WsMessage, WsMessageType } from './wire.js';
 
 export const DEFAULT_GATEWAY_PORT = 8765;
@@ -104,6 +105,13 @@ export interface GatewayServerOptions {
   reannounceWaitMs?: number | undefined;
   /** How long `dial`, `answer` and `hangup` wait for the phone's event before they fail with `timeout` (default 10 s). */
   commandTimeoutMs?: number | undefined;
+  /**
+   * How long a call whose link was lost waits for its end (default 5 minutes, from the loss). A
+   * phone that keeps its events (`replayEvents`) reports the end after it reconnects, and that is
+   * the call's one record; a call whose end has not come by then is recorded as `lost`, also
+   * when the phone never comes back.
+   */
+  lostCallGiveUpMs?: number | undefined;
   /** Epoch milliseconds, for the call tracker's times and the arrival of frames. */
   now?: (() => number) | undefined;
   /**
@@ -148,6 +156,7 @@ export interface GatewayCallUpdate extends CallUpdate {
 
 interface _PhoneState {
   readonly tracker: CallTracker;
+  readonly lost: LostCalls;
   reannounceTimer: ReturnType<typeof setTimeout> | null;
   /** When its phone's hello arrived. */
   helloAt: number;
@@ -224,8 +233,10 @@ export interface GatewayServerEvents {
   phoneMessage: { gatewayId: string; message: WsMessage };
   /**
    * A call finished (ended, rejected, failed, missed, or lost with the link), with what a CRM
-   * keeps. A call given up as lost that turns out to be live comes again when it really ends:
-   * keep the latest record per `callId`. With `multiplePhones` it carries the call's `gatewayId`.
+   * keeps: once per call. A call of a lost link is recorded when its end comes (`reportedLate`)
+   * or, when it does not come within `lostCallGiveUpMs`, as `lost`. Only a call that is still
+   * live on the phone after that time comes again when it really ends: keep the latest record
+   * per `callId`. With `multiplePhones` it carries the call's `gatewayId`.
    */
   callFinished: CallRecord;
   /** Every text frame on the connected phone's link, both ways. */
@@ -355,7 +366,17 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
       multiplePhones: _options.multiplePhones,
     });
     this._link.subscribe((event) => this._onLinkEvent(event));
-    this._single = { tracker: new CallTracker(_options.now), reannounceTimer: null, helloAt: 0 };
+    this._single = this._newPhoneState(null);
+  }
+
+  private _newPhoneState(gatewayId: string | null): _PhoneState {
+    const tracker = new CallTracker(this._options.now);
+    const lost = new LostCalls(this._options.lostCallGiveUpMs ?? DEFAULT_LOST_CALL_GIVE_UP_MS, (callId, held) => {
+      const target = this._multi ? gatewayId : this._link.gatewayId;
+      this._emitUpdates(target, tracker.giveUp(callId));
+      if (held !== null) this.emit('callFinished', held);
+    });
+    return { tracker, lost, reannounceTimer: null, helloAt: 0 };
   }
 
   private get _multi(): boolean {
@@ -366,7 +387,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
     if (!this._multi || gatewayId === null) return this._single;
     let state = this._phones.get(gatewayId);
     if (state === undefined) {
-      state = { tracker: new CallTracker(this._options.now), reannounceTimer: null, helloAt: 0 };
+      state = this._newPhoneState(gatewayId);
       this._phones.set(gatewayId, state);
       // Keyless phones on hello alone could name gateway after gateway: the first known of those
       // not connected goes.
@@ -374,6 +395,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
         for (const [id, old] of this._phones) {
           if (id === gatewayId || this._link.isConnected(id)) continue;
           this._clearReannounceTimer(old);
+          old.lost.clear();
           this._phones.delete(id);
           break;
         }
@@ -580,12 +602,27 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
    * Seeds the call tracker with the live call this desktop knew before it restarted (the
    * `liveCall` it kept, read back from JSON, say), so that the phone's re-announcement keeps the
    * call's direction and answer time. Call it before the phone connects. Returns the seeded call
-   * (of a lost link until the phone is back), or null when `stored` is no usable live call, a
-   * phone is connected or a call is live already.
+   * (of a lost link until the phone is back, or its give-up time passes), or null when `stored`
+   * is no usable live call, the phone is connected or a call is live already.
+   *
+   * With `multiplePhones` the call goes to `gatewayId`'s line: the one given, else the stored
+   * value's own `gatewayId` (a `call` event's update, say). Throws a `TypeError` when neither names one.
    */
-  restoreLiveCall(stored: unknown): Call | null {
-    if (this._link.connected) return null;
-    return this._tracker.restoreLiveCall(stored);
+  restoreLiveCall(stored: unknown, gatewayId?: string): Call | null {
+    let target: string | null = null;
+    if (this._multi) {
+      const own = typeof stored === 'object' && stored !== null ? (stored as { gatewayId?: unknown }).gatewayId : undefined;
+      const named = gatewayId ?? (typeof own === 'string' && own !== '' ? own : undefined);
+      if (typeof named !== 'string' || named === '') throw new TypeError('restoreLiveCall needs the call’s gateway id with multiplePhones');
+      if (this._link.isConnected(named)) return null;
+      target = named;
+    } else if (this._link.connected) {
+      return null;
+    }
+    const state = this._stateOf(target);
+    const call = state.tracker.restoreLiveCall(stored);
+    if (call?.callId != null) state.lost.start(call.callId);
+    return call;
   }
 
   /**
@@ -618,6 +655,8 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
   close(): Promise<void> {
     this._closing ??= (async () => {
       this._clearReannounceTimers();
+      this._single.lost.clear();
+      for (const state of this._phones.values()) state.lost.clear();
       this._dropWaiters('closed', 'The gateway server was closed');
       await this._link.close();
       const http = this._http;
@@ -829,7 +868,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
     const tracker = state.tracker;
     const seq = message.seq;
     const numbered = seq !== undefined && _NUMBERED_KINDS.has(message.type);
-    const repeat = numbered && tracker.hasSeen(seq);
+    const repeat = numbered && tracker.isRepeat(message);
     const updates = tracker.observe(message);
     if (!tracker.awaitingReannounce) this._clearReannounceTimer(state);
     // The phone keeps a numbered event until it is confirmed, and sends it again after every
@@ -852,10 +891,21 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
   }
 
   private _emitUpdates(gatewayId: string | null, updates: readonly CallUpdate[]): void {
+    const state = this._stateOf(gatewayId);
     for (const update of updates) {
       this.emit('call', { ...update, gatewayId });
+      const callId = update.call.callId;
+      if (update.change === 'lost' && callId !== null) state.lost.start(callId);
+      else if ((update.change === 'restored' || update.change === 'answered') && callId !== null) state.lost.settle(callId);
       const record = _FINISHING.has(update.change) ? callRecord(update.call, this._multi ? (gatewayId ?? undefined) : undefined) : null;
-      if (record !== null) this.emit('callFinished', record);
+      if (record !== null) {
+        // A phone that keeps its events reports how the call really ended: wait for that.
+        const held = update.change === 'vanished' && callId !== null && state.tracker.keepsEvents && state.lost.hold(callId, record);
+        if (!held) {
+          if (callId !== null) state.lost.settle(callId);
+          this.emit('callFinished', record);
+        }
+      }
       this._settleWaiters(gatewayId, update);
     }
   }

@@ -19,6 +19,9 @@ const K_PHONE_NUMBER = 6;
 const K_MUTED = 7;
 const K_SEQ = 8;
 const K_REASON = 9;
+const K_SERIES = 10;
+const K_DIRECTION = 11;
+const K_REPLAYED = 12;
 const SLOT_KEYS: readonly string[] = [
   'type',
   'caller',
@@ -30,6 +33,9 @@ const SLOT_KEYS: readonly string[] = [
   'muted',
   'seq',
   'reason',
+  'series',
+  'direction',
+  'replayed',
 ];
 
 // What a value was, as far as the message cares.
@@ -121,7 +127,7 @@ function _plainSlotAt(text: string, start: number): number {
       slot = text.charCodeAt(start + 4) === 0x65 ? K_CALLER : K_CALL_ID;
       break;
     case 0x64:
-      slot = K_DURATION;
+      slot = text.charCodeAt(start + 1) === 0x69 ? K_DIRECTION : K_DURATION;
       break;
     case 0x61:
       slot = K_ACTION;
@@ -136,10 +142,10 @@ function _plainSlotAt(text: string, start: number): number {
       slot = K_MUTED;
       break;
     case 0x73:
-      slot = K_SEQ;
+      slot = text.charCodeAt(start + 2) === 0x72 ? K_SERIES : K_SEQ;
       break;
     case 0x72:
-      slot = K_REASON;
+      slot = text.charCodeAt(start + 2) === 0x70 ? K_REPLAYED : K_REASON;
       break;
     case 0x5c:
       return ESCAPED;
@@ -525,6 +531,9 @@ export function readFrame(text: string, kindOf: (wireName: string) => number): {
       muted: _readBoolean(tags, K_MUTED),
       seq: _readInteger(tags, values, K_SEQ),
       reason: _readText(tags, values, K_REASON),
+      series: _readText(tags, values, K_SERIES),
+      direction: _readText(tags, values, K_DIRECTION),
+      replayed: _readBoolean(tags, K_REPLAYED),
     };
     return { type, fields };
   } finally {

@@ -83,6 +83,12 @@ export interface WsMessageFields {
   muted?: boolean | undefined;
   seq?: number | undefined;
   reason?: string | undefined;
+  /** Hello of a phone that keeps events: the series its `seq` numbers belong to. */
+  series?: string | undefined;
+  /** A kept call end or failed dial: "incoming" or "outgoing". */
+  direction?: string | undefined;
+  /** A kept event sent again after a reconnection: it happened, or may have, while the link was down. */
+  replayed?: boolean | undefined;
 }
 
 const NO_FIELDS: WsMessageFields = {};
@@ -125,6 +131,9 @@ export class WsMessage {
   readonly muted: boolean | undefined;
   readonly seq: number | undefined;
   readonly reason: string | undefined;
+  readonly series: string | undefined;
+  readonly direction: string | undefined;
+  readonly replayed: boolean | undefined;
 
   /**
    * Builds a message of any kind with any fields. Throws `WsMessageFormatError` for a value that
@@ -143,6 +152,9 @@ export class WsMessage {
     this.muted = _booleanField(f.muted, 'muted');
     this.seq = _integerField(f.seq, 'seq');
     this.reason = _textField(f.reason, 'reason');
+    this.series = _textField(f.series, 'series');
+    this.direction = _textField(f.direction, 'direction');
+    this.replayed = _booleanField(f.replayed, 'replayed');
   }
 
   static hello(gatewayId?: string): WsMessage {
@@ -195,12 +207,16 @@ export class WsMessage {
       this.phoneNumber === other.phoneNumber &&
       this.muted === other.muted &&
       this.seq === other.seq &&
-      this.reason === other.reason
+      this.reason === other.reason &&
+      this.series === other.series &&
+      this.direction === other.direction &&
+      this.replayed === other.replayed
     );
   }
 
   /**
-   * The frame text: compact JSON with the kind's keys in their fixed order, "seq" last when set.
+   * The frame text: compact JSON with the kind's keys in their fixed order, then "replayed" and
+   * "seq" when set.
    * Non-ASCII characters are written as themselves; lone surrogates as \u escapes, so the frame
    * is always well-formed UTF-8.
    */
@@ -224,6 +240,7 @@ export class WsMessage {
       case WsMessageType.callEnded:
         out = '{"type":"call_ended","call_id":' + quoteOrNull(this.callId);
         if (this.duration !== undefined) out += ',"duration":' + this.duration;
+        out += this._keptCallKeys();
         break;
       case WsMessageType.command:
         out = '{"type":"command","action":' + quoteOrNull(this.action);
@@ -232,15 +249,26 @@ export class WsMessage {
         break;
       case WsMessageType.hello:
         out = '{"type":"hello","gateway_id":' + quoteOrNull(this.gatewayId);
+        if (this.series !== undefined) out += ',"series":' + quote(this.series);
         break;
       case WsMessageType.dialFailed:
         out = '{"type":"dial_failed","call_id":' + quoteOrNull(this.callId);
         if (this.reason !== undefined) out += ',"reason":' + quote(this.reason);
+        out += this._keptCallKeys();
         break;
     }
+    if (this.replayed !== undefined) out += this.replayed ? ',"replayed":true' : ',"replayed":false';
     // Safe integers always print as plain decimal digits.
     if (this.seq !== undefined) out += ',"seq":' + this.seq;
     return out + '}';
+  }
+
+  /** What a kept end carries of its call, for a desktop that never saw it ring: "caller", "direction". */
+  private _keptCallKeys(): string {
+    let out = '';
+    if (this.caller !== undefined) out += ',"caller":' + quote(this.caller);
+    if (this.direction !== undefined) out += ',"direction":' + quote(this.direction);
+    return out;
   }
 
   /** "WsMessage(" + the frame text + ")". */

@@ -31,20 +31,23 @@ const FIELD_KEYS = [
   ['muted', 'muted'],
   ['seq', 'seq'],
   ['reason', 'reason'],
+  ['series', 'series'],
+  ['direction', 'direction'],
+  ['replayed', 'replayed'],
 ] as const;
 const KEYS = ['type', ...FIELD_KEYS.map(([key]) => key)];
 
 type FieldName = (typeof FIELD_KEYS)[number][1];
 
-/** The fields that a frame of each kind carries ("seq" goes with every kind). */
+/** The fields that a frame of each kind carries ("replayed" and "seq" go with every kind). */
 const KIND_FIELDS: Record<WsMessageType, readonly FieldName[]> = {
-  [WsMessageType.ringing]: ['caller', 'callId', 'gatewayId', 'seq'],
-  [WsMessageType.answered]: ['callId', 'seq'],
-  [WsMessageType.callEnded]: ['callId', 'duration', 'seq'],
-  [WsMessageType.command]: ['action', 'phoneNumber', 'muted', 'seq'],
-  [WsMessageType.hello]: ['gatewayId', 'seq'],
-  [WsMessageType.dialFailed]: ['callId', 'reason', 'seq'],
-  [WsMessageType.missedWhileBusy]: ['caller', 'callId', 'gatewayId', 'seq'],
+  [WsMessageType.ringing]: ['caller', 'callId', 'gatewayId', 'replayed', 'seq'],
+  [WsMessageType.answered]: ['callId', 'replayed', 'seq'],
+  [WsMessageType.callEnded]: ['callId', 'duration', 'caller', 'direction', 'replayed', 'seq'],
+  [WsMessageType.command]: ['action', 'phoneNumber', 'muted', 'replayed', 'seq'],
+  [WsMessageType.hello]: ['gatewayId', 'series', 'replayed', 'seq'],
+  [WsMessageType.dialFailed]: ['callId', 'reason', 'caller', 'direction', 'replayed', 'seq'],
+  [WsMessageType.missedWhileBusy]: ['caller', 'callId', 'gatewayId', 'replayed', 'seq'],
 };
 
 /**
@@ -103,6 +106,9 @@ export const wsMessageArb: fc.Arbitrary<WsMessage> = fc
     muted: option(fc.boolean()),
     seq: option(safeIntegerArb),
     reason: option(fieldTextArb),
+    series: option(fieldTextArb),
+    direction: option(fc.oneof(fc.constantFrom('incoming', 'outgoing'), fieldTextArb)),
+    replayed: option(fc.boolean()),
   })
   .map(({ type, ...fields }) => new WsMessage(type, fields));
 
