@@ -165,7 +165,7 @@ describe('gateway server', () => {
 
   it.each<[string, (phone: FakePhone) => void, object]>([
     ['the phone refuses the number before any ringing', (phone) => phone.send(WsMessage.dialFailed(A, 'invalid_number')), { code: 'dial_failed', reason: 'invalid_number' }],
-    ['the phone says nothing', () => undefined, { code: 'timeout' }],
+    ['the phone says nothing', () => undefined, { code: 'no_reply' }],
     ['the link drops', (phone) => phone.ws.terminate(), { code: 'link_lost' }],
   ])('a dial fails when %s', async (_name, act, failure) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -180,6 +180,39 @@ describe('gateway server', () => {
     if ('code' in failure && failure.code === 'link_lost') await until(() => !server.connected);
     await vi.advanceTimersByTimeAsync(3000);
     expect(await outcome).toMatchObject(failure);
+  });
+
+  it.each<[string, (phone: FakePhone) => void, { record?: object; error?: object }]>([
+    ['answered, then ended', (p) => (p.send(WsMessage.answered(A)), p.send(WsMessage.callEnded(A, 9))), { record: { callId: A, outcome: 'completed', duration: 9 } }],
+    ['hung up while it rang', (p) => p.send(WsMessage.callEnded(A)), { record: { callId: A, outcome: 'unanswered' } }],
+    ['nobody answered within the phone’s wait', (p) => p.send(WsMessage.dialFailed(A, 'timeout')), { error: { code: 'no_answer', reason: 'timeout', call: { callId: A, outcome: 'failed' } } }],
+    ['the line was busy', (p) => p.send(WsMessage.dialFailed(A, 'busy')), { error: { code: 'dial_failed', reason: 'busy' } }],
+  ])('placeCall resolves with the record of a call that connected or ended, and fails one that did not: %s', async (_name, act, expected) => {
+    await start({ now: ticking() });
+    const phone = await connectPhone(server);
+    phone.send(WsMessage.hello('gw-1'));
+    await until(() => server.connected);
+    const placed = server.placeCall('+4930222');
+    const outcome = placed.then((record) => ({ record }), (error: unknown) => ({ error }));
+    await phone.next();
+    phone.send(WsMessage.ringing(A, '+4930222', 'gw-1'));
+    await until(() => server.liveCall?.callId === A);
+    act(phone);
+    expect(await outcome).toMatchObject(expected);
+    // Asked after the end, the record is there at once.
+    expect(await server.whenFinished(A)).toMatchObject({ callId: A, direction: 'outgoing', number: '+4930222' });
+  });
+
+  it('whenFinished waits for a call the desktop is still holding for its end, and fails when the server closes', async () => {
+    await start({ now: ticking() });
+    const phone = await connectPhone(server);
+    phone.send(WsMessage.hello('gw-1'));
+    await until(() => server.connected);
+    phone.send(WsMessage.ringing(B, '+4930333', 'gw-1'));
+    await until(() => server.liveCall?.callId === B);
+    const pending = server.whenFinished(B).catch((e: unknown) => e);
+    await server.close();
+    expect(await pending).toMatchObject({ code: 'closed' });
   });
 
   it('lets a newer dial take the place of one still waiting', async () => {

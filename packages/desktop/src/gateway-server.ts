@@ -16,6 +16,7 @@ import { boundServer } from './server-bounds.js';
 import type { LinkKeyRecord } from './link-keys.js';
 import { forLog } from './log-text.js';
 import { DEFAULT_LOST_CALL_GIVE_UP_MS, LostCalls } from './lost-calls.js';
+import { CallOutcomes } from './call-outcomes.js';
 import { WsMessage, WsMessageType } from './wire.js';
 
 export const DEFAULT_GATEWAY_PORT = 8765;
@@ -141,6 +142,10 @@ export interface GatewayPhone {
    * (`link_lost`) and not by another's. A `dial` supersedes only this phone's pending dial.
    */
   dial(number: string): Promise<Call>;
+  /** `GatewayServer.placeCall` on this phone. */
+  placeCall(number: string): Promise<CallRecord>;
+  /** `GatewayServer.whenFinished` for this phone's calls. */
+  whenFinished(callId: string): Promise<CallRecord>;
   answer(): Promise<Call | null>;
   reject(): Promise<Call | null>;
   hangup(): Promise<Call | null>;
@@ -250,14 +255,29 @@ export interface GatewayServerEvents {
 /**
  * Why a command's promise failed:
  * - `not_connected`: no phone is connected (nothing was sent);
- * - `dial_failed`: the phone could not place the call; `reason` is its own ("invalid_number", …);
- * - `timeout`: no answering event from the phone within `commandTimeoutMs`;
+ * - `dial_failed`: the phone could not place the call; `reason` is its own ("invalid_number",
+ *   "busy", "platform_error: …");
+ * - `no_answer`: nobody answered the dialled call within the phone's own wait (30 s; the phone's
+ *   reason "timeout");
+ * - `no_reply`: the phone did not reply to the command within `commandTimeoutMs`;
  * - `link_lost`: the link dropped before the phone's answer came;
  * - `call_ended`: the call ended before it was answered;
  * - `superseded`: a newer `dial` took the place of this one before the phone answered it;
  * - `closed`: the server was closed.
  */
-export type GatewayCommandErrorCode = 'not_connected' | 'dial_failed' | 'timeout' | 'link_lost' | 'call_ended' | 'superseded' | 'closed';
+export type GatewayCommandErrorCode = 'not_connected' | 'dial_failed' | 'no_answer' | 'no_reply' | 'link_lost' | 'call_ended' | 'superseded' | 'closed';
+
+/** The phone's `dial_failed` reason when nobody answered within its wait. */
+const _NO_ANSWER_REASON = 'timeout';
+
+/** The failure of a dial the phone refused or gave up: `no_answer` for its wait running out. */
+function _dialFailure(call: Call): GatewayCommandError {
+  const reason = call.reason ?? 'no reason given';
+  const to = call.number ?? 'the number';
+  return reason === _NO_ANSWER_REASON
+    ? new GatewayCommandError('no_answer', `Nobody answered ${to}`, reason, call)
+    : new GatewayCommandError('dial_failed', `The phone could not dial ${to}: ${reason}`, reason, call);
+}
 
 /** A command that did not get the outcome it asked for. */
 export class GatewayCommandError extends Error {
@@ -334,6 +354,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
   private _shared: SharedPortListener | null = null;
   private _ownsHttp = false;
   private _waiters: _Waiter[] = [];
+  private readonly _outcomes = new CallOutcomes();
   private _closing: Promise<void> | null = null;
   private readonly _onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     if ((req.url ?? '').split('?')[0] === GATEWAY_PATH) this.handleUpgrade(req, socket, head);
@@ -374,7 +395,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
     const lost = new LostCalls(this._options.lostCallGiveUpMs ?? DEFAULT_LOST_CALL_GIVE_UP_MS, (callId, held) => {
       const target = this._multi ? gatewayId : this._link.gatewayId;
       this._emitUpdates(target, tracker.giveUp(callId));
-      if (held !== null) this.emit('callFinished', held);
+      if (held !== null) this._file(held);
     });
     return { tracker, lost, reannounceTimer: null, helloAt: 0 };
   }
@@ -453,6 +474,8 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
         return tracker();
       },
       dial: async (number) => this._dial(gatewayId, number),
+      placeCall: async (number) => this._placeCall(gatewayId, number),
+      whenFinished: async (callId) => this._whenFinished(gatewayId, callId),
       answer: async () => this._answer(gatewayId),
       reject: async () => this._reject(gatewayId),
       hangup: async () => this._hangup(gatewayId),
@@ -555,11 +578,33 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
   /**
    * Asks the phone to dial `number`, and resolves with the call once the phone announces it
    * (ringing). Fails with `GatewayCommandError`: `dial_failed` with the phone's `reason`
-   * ("invalid_number", "line_busy", …), `timeout`, `link_lost`, `superseded`, or `not_connected`; with a
-   * `TypeError` for an empty number. What happens to the call afterwards comes as `call` events.
+   * ("invalid_number", "line_busy", …), `no_reply`, `link_lost`, `superseded`, or `not_connected`; with a
+   * `TypeError` for an empty number. What happens to the call afterwards comes as `call` events;
+   * `placeCall` awaits its end as well.
    */
   async dial(number: string): Promise<Call> {
     return this._dial(this._target, number);
+  }
+
+  /**
+   * Dials `number` and resolves with the call's record once it has ended: `completed`,
+   * `unanswered` (hung up while it rang) or `lost` (its link was lost and its end never came). A
+   * call that never connected fails with `GatewayCommandError` (its `call` set when the phone
+   * placed it): `no_answer` when nobody answered within the phone's 30 s, `dial_failed` with the
+   * phone's `reason` otherwise ("busy", "invalid_number", …); and as `dial` does with `no_reply`
+   * (the phone did not reply to the dial), `link_lost`, `superseded`, `not_connected`, `closed`.
+   */
+  async placeCall(number: string): Promise<CallRecord> {
+    return this._placeCall(this._target, number);
+  }
+
+  /**
+   * The record of call `callId` (an incoming call's, say), once it is filed; at once when it is
+   * filed already. A call of a lost link resolves when its end comes or its give-up time passes.
+   * Fails with `closed` when the server closes first.
+   */
+  async whenFinished(callId: string): Promise<CallRecord> {
+    return this._whenFinished(this._multi ? this._onlyPhone() : null, callId);
   }
 
   /**
@@ -655,6 +700,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
   close(): Promise<void> {
     this._closing ??= (async () => {
       this._clearReannounceTimers();
+      this._outcomes.failAll(new GatewayCommandError('closed', 'The gateway server was closed before the call ended'));
       this._single.lost.clear();
       for (const state of this._phones.values()) state.lost.clear();
       this._dropWaiters('closed', 'The gateway server was closed');
@@ -695,12 +741,36 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
       // The tracker uses up the pending dial exactly in the update that answers it.
       if (update.call.direction !== 'outgoing' || tracker.pendingDialNumber !== null) return false;
       if (update.change === 'ringing') resolve(update.call);
-      else if (update.change === 'failed') {
-        const reason = update.call.reason ?? 'no reason given';
-        reject(new GatewayCommandError('dial_failed', `The phone could not dial ${number}: ${reason}`, reason, update.call));
-      } else return false;
+      else if (update.change === 'failed') reject(_dialFailure(update.call));
+      else return false;
       return true;
     });
+  }
+
+  private async _placeCall(gatewayId: string | null, number: string): Promise<CallRecord> {
+    const call = await this._dial(gatewayId, number);
+    if (call.callId === null) throw new GatewayCommandError('dial_failed', `The phone placed the call to ${number} without an id`, null, call);
+    const record = await this._whenFinished(gatewayId, call.callId);
+    if (record.outcome !== 'failed') return record;
+    const failed = this._stateOf(gatewayId).tracker.history.findLast((c) => c.callId === record.callId) ?? call;
+    throw _dialFailure({ ...failed, reason: record.reason });
+  }
+
+  private _whenFinished(gatewayId: string | null, callId: string): Promise<CallRecord> {
+    if (typeof callId !== 'string' || callId === '') throw new TypeError('whenFinished needs a call id');
+    const state = this._stateOf(gatewayId);
+    if (!state.lost.has(callId) && state.tracker.liveCall?.callId !== callId) {
+      const finished = state.tracker.history.findLast((c) => c.callId === callId);
+      const record = finished === undefined ? null : callRecord(finished, this._multi ? (gatewayId ?? undefined) : undefined);
+      if (record !== null) return Promise.resolve(record);
+    }
+    return this._outcomes.wait(callId);
+  }
+
+  /** Files a finished call: the `callFinished` event, and whoever awaits its record. */
+  private _file(record: CallRecord): void {
+    this.emit('callFinished', record);
+    this._outcomes.deliver(record);
   }
 
   private async _answer(gatewayId: string | null): Promise<Call | null> {
@@ -773,7 +843,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
         settle: (update) => settle(update, resolve, reject),
         reject,
         timer: setTimeout(
-          () => this._dropWaiter(waiter, new GatewayCommandError('timeout', `The phone did not answer ${action} within ${timeoutMs} ms`)),
+          () => this._dropWaiter(waiter, new GatewayCommandError('no_reply', `The phone did not reply to ${action} within ${timeoutMs} ms`)),
           timeoutMs,
         ),
       };
@@ -903,7 +973,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
         const held = update.change === 'vanished' && callId !== null && state.tracker.keepsEvents && state.lost.hold(callId, record);
         if (!held) {
           if (callId !== null) state.lost.settle(callId);
-          this.emit('callFinished', record);
+          this._file(record);
         }
       }
       this._settleWaiters(gatewayId, update);

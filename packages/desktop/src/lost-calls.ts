@@ -29,6 +29,11 @@ export class LostCalls {
     this._calls.set(callId, { timer, held: null });
   }
 
+  /** Whether `callId`'s clock runs: its record is not filed yet. */
+  has(callId: string): boolean {
+    return this._calls.has(callId);
+  }
+
   /** Holds `record` of a call whose clock runs; false when none runs for it (record it now). */
   hold(callId: string, record: CallRecord): boolean {
     const entry = this._calls.get(callId);

@@ -163,7 +163,7 @@ describe('several phones on one desktop', () => {
   const DIAL_OUTCOMES: readonly [string, (phone: FakePhone, line: number) => void, (line: number) => object][] = [
     ['rings', (phone, line) => phone.send(WsMessage.ringing(callId(line), dialled(line), IDS[line])), (line) => ({ callId: callId(line), direction: 'outgoing', number: dialled(line) })],
     ['refuses the number', (phone, line) => phone.send(WsMessage.dialFailed(callId(line), 'line_busy')), () => ({ code: 'dial_failed', reason: 'line_busy' })],
-    ['says nothing', () => undefined, () => ({ code: 'timeout' })],
+    ['says nothing', () => undefined, () => ({ code: 'no_reply' })],
   ];
   const dialled = (line: number) => `+49302000${line}`;
 

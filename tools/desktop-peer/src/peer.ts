@@ -457,7 +457,7 @@ class _DesktopPeer implements DesktopPeer {
     // Their outcomes (a dial refused, no answer in time) reach the console as call events.
     // A refused dial is logged as the call's failure; only a phone that stays silent is news here.
     const unanswered = (error: unknown): void => {
-      if (error instanceof GatewayCommandError && error.code === 'timeout') this.info(error.message);
+      if (error instanceof GatewayCommandError && error.code === 'no_reply') this.info(error.message);
     };
     // The commands go to the picked line, settled by its phone alone, however many are connected.
     if (plain && action === 'dial' && fields?.phoneNumber?.trim()) {
