@@ -300,6 +300,37 @@ describe('call tracker', () => {
   });
 });
 
+describe('a tracker seeded with the records it filed before a restart', () => {
+  const filed = (id: string, endedAt: number, more: Record<string, unknown> = {}) => ({
+    callId: id,
+    direction: 'incoming',
+    number: '+4930111',
+    outcome: 'completed',
+    startedAt: endedAt - 60_000,
+    answeredAt: endedAt - 50_000,
+    endedAt,
+    duration: 50,
+    reason: null,
+    endedUnseen: false,
+    reportedLate: false,
+    ...more,
+  });
+
+  it('goes on from them, skips what is no record, and files nothing twice for an end sent again', () => {
+    const tracker = new CallTracker(() => 2_000_000);
+    const stored = JSON.parse(
+      JSON.stringify([filed(A, 900_000), filed(B, 950_000, { outcome: 'missed', answeredAt: null, duration: null, reportedLate: true }), filed(M, 1, { outcome: 'maybe' }), 'junk', filed(A, 1)]),
+    ) as unknown[];
+    expect(tracker.restoreHistory(stored)).toBe(2);
+    expect(tracker.history.map((c) => callRecord(c))).toEqual([filed(A, 900_000), filed(B, 950_000, { outcome: 'missed', answeredAt: null, duration: null, reportedLate: true })]);
+    expect(describeCall(tracker.lastCall!)).toBe('missed call from +4930111, reported after the link came back');
+    tracker.linkRestored();
+    tracker.observe(new WsMessage(WsMessage.hello().type, { gatewayId: 'gw', series: 's' }));
+    expect(tracker.observe(new WsMessage(WsMessage.callEnded().type, { callId: B, caller: '+4930111', direction: 'incoming', seq: 4, replayed: true }))).toEqual([]);
+    expect(tracker.history).toHaveLength(2);
+  });
+});
+
 describe('a tracker seeded with the call it knew before a restart', () => {
   const stored = { callId: A, number: '+4930222', direction: 'outgoing', state: 'active', startedAt: 5_000, answeredAt: 7_000, muted: true };
 

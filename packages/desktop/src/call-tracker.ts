@@ -149,6 +149,7 @@ export interface CallUpdate {
 export type CommandAction = 'dial' | 'answer' | 'reject' | 'hangup' | 'mute';
 
 const DIRECTIONS: readonly string[] = ['incoming', 'outgoing', 'unknown'];
+const OUTCOMES: readonly string[] = ['completed', 'unanswered', 'rejected', 'failed', 'missed', 'lost'];
 const LIVE_STATES: readonly string[] = ['ringing', 'active', 'unknown'];
 
 /** A dial is matched to the phone's answer within the phone's own dial watchdog. */
@@ -265,6 +266,27 @@ export class CallTracker {
     };
     this._live = call;
     return call;
+  }
+
+  /**
+   * Seeds the history with the records this desktop filed before it restarted (`CallRecord`s it
+   * kept, read back from JSON, say), so that `history` and `lastCall` go on from them and an end
+   * the phone sends again for one of them files nothing twice. Records that are no `CallRecord`,
+   * or name a call the history has, are skipped; the latest fifty are kept. Returns how many were taken.
+   */
+  restoreHistory(stored: readonly unknown[]): number {
+    if (!Array.isArray(stored)) return 0;
+    const known = new Set(this._history.map((c) => c.callId));
+    const taken: Call[] = [];
+    for (const entry of stored) {
+      const call = _storedRecord(entry);
+      if (call === null || (call.callId !== null && known.has(call.callId))) continue;
+      known.add(call.callId);
+      taken.push(call);
+    }
+    const merged = [...taken, ...this._history].sort((a, b) => (a.endedAt ?? 0) - (b.endedAt ?? 0));
+    this._history = merged.slice(-HISTORY_SIZE);
+    return taken.length;
   }
 
   /** Remembers a mute command; returns the update when a call is live. */
@@ -545,6 +567,37 @@ export class CallTracker {
     if (this._history.length > HISTORY_SIZE) this._history.splice(0, this._history.length - HISTORY_SIZE);
     return { change, call };
   }
+}
+
+/** A kept `CallRecord` as a finished call, or null when it is not one. */
+function _storedRecord(entry: unknown): Call | null {
+  if (typeof entry !== 'object' || entry === null) return null;
+  const r = entry as Record<string, unknown>;
+  const text = (v: unknown): v is string => typeof v === 'string' && v !== '';
+  const time = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+  if (!(r.callId === null || text(r.callId)) || !(r.number === null || text(r.number))) return null;
+  if (typeof r.direction !== 'string' || !DIRECTIONS.includes(r.direction)) return null;
+  if (typeof r.outcome !== 'string' || !OUTCOMES.includes(r.outcome)) return null;
+  if (!time(r.startedAt) || !time(r.endedAt) || !(r.answeredAt === null || time(r.answeredAt))) return null;
+  if (!(r.duration === null || (Number.isSafeInteger(r.duration) && (r.duration as number) >= 0))) return null;
+  if (!(r.reason === null || typeof r.reason === 'string')) return null;
+  const outcome = r.outcome as CallOutcome;
+  return {
+    callId: r.callId,
+    number: r.number,
+    direction: r.direction as CallDirection,
+    state: outcome === 'failed' ? 'failed' : 'ended',
+    linkLost: false,
+    muted: false,
+    startedAt: r.startedAt,
+    answeredAt: r.answeredAt,
+    endedAt: r.endedAt,
+    duration: r.duration as number | null,
+    reason: r.reason,
+    endedUnseen: r.endedUnseen === true,
+    reportedLate: r.reportedLate === true,
+    outcome,
+  };
 }
 
 /** "outgoing call to +15550100", "incoming call from …" or "call with …". */

@@ -671,6 +671,32 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
   }
 
   /**
+   * Seeds the call history with the records this desktop filed before it restarted (each
+   * `callFinished` record it kept, read back from JSON, say), so that `callHistory` goes on from
+   * them and an end a phone sends again for one of them is not filed twice. Call it before the
+   * phones connect, with `restoreLiveCall` for a call that was live. Records that are no
+   * `CallRecord` or are known already are skipped; each line keeps its latest fifty. With
+   * `multiplePhones`, each record goes to its own `gatewayId`'s line, or to `gatewayId`'s when
+   * given; one that names none is skipped. Returns how many were taken.
+   */
+  restoreHistory(records: readonly unknown[], gatewayId?: string): number {
+    if (!Array.isArray(records)) throw new TypeError('restoreHistory needs an array of records');
+    if (!this._multi) return this._single.tracker.restoreHistory(records);
+    const byGateway = new Map<string, unknown[]>();
+    for (const record of records) {
+      const own = typeof record === 'object' && record !== null ? (record as { gatewayId?: unknown }).gatewayId : undefined;
+      const id = gatewayId ?? (typeof own === 'string' && own !== '' ? own : undefined);
+      if (id === undefined) continue;
+      const list = byGateway.get(id);
+      if (list === undefined) byGateway.set(id, [record]);
+      else list.push(record);
+    }
+    let taken = 0;
+    for (const [id, list] of byGateway) taken += this._stateOf(id).tracker.restoreHistory(list);
+    return taken;
+  }
+
+  /**
    * Sends any text as one frame to the connected phone, for testing how it takes bad input.
    * Throws `GatewayNotConnectedError` when no phone is connected.
    */
