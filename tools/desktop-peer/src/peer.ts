@@ -288,10 +288,7 @@ class _DesktopPeer implements DesktopPeer {
       agentId: () => this._agentId,
       knownGatewayIds: options.knownGatewayIds,
       listingIntervalMs: options.listingIntervalMs,
-      onSecretUsed: (gatewayId) => {
-        this.info(`The pairing secret on screen was used by gateway ${forLog(gatewayId, 80)}: make a new pairing for the next phone`);
-        this.broadcastState();
-      },
+      onSecretUsed: (gatewayId) => this.pairingUsed(gatewayId),
     });
     this.gateway = new GatewayServer({
       isPairedGateway: (id) => this.book.isPaired(id),
@@ -409,6 +406,21 @@ class _DesktopPeer implements DesktopPeer {
 
   pairingPayload(): PairingPayload | null {
     return this.pairing;
+  }
+
+  /**
+   * A phone registered with the code on screen: its secret and link key leave the page, the
+   * console stream and /pairing.json at once (whoever reads them now could only pair a phone of
+   * their own), and a fresh code takes its place.
+   */
+  private pairingUsed(gatewayId: string): void {
+    this.pairing = null;
+    this.pairingExpiresAt = null;
+    this.pairingVersion += 1;
+    this.info(`Pairing used by gateway ${forLog(gatewayId, 80)}: a fresh code for the next phone is on screen`);
+    this.hub.notify({ kind: 'pairingUsed', gatewayId });
+    this.broadcastState();
+    this.newPairing().catch(() => undefined);
   }
 
   newPairing(): Promise<PairingPayload> {
