@@ -217,6 +217,12 @@ it('installs from its tarball outside the workspace, and the README example pair
   const installed = manifest(join(appDir, 'node_modules', '@telvane', 'desktop'));
   expect(installed.name).toBe('@telvane/desktop');
   expect(existsSync(join(appDir, 'node_modules', '@telvane', 'shared'))).toBe(false);
+  // The reference ships inside: every file the package's README names is there.
+  const packageDir = join(appDir, 'node_modules', '@telvane', 'desktop');
+  const named = [...readFileSync(join(packageDir, 'README.md'), 'utf8').matchAll(/`([\w./-]+\.(?:md|yaml))`/g)].map((m) => m[1]!);
+  expect(named).toEqual(['API.md', 'docs/desktop-link.asyncapi.yaml']);
+  for (const file of named) expect(existsSync(join(packageDir, file))).toBe(true);
+  expect(readFileSync(join(packageDir, 'API.md'), 'utf8')).toContain('<!-- desktop-example -->');
   compile(appDir);
 
   const registration = await startRegistrationServer({ port: 0, dbPath: ':memory:', adminToken: ADMIN_TOKEN });
