@@ -21,7 +21,7 @@ import { WsMessage, WsMessageType } from './wire.js';
 
 export const DEFAULT_GATEWAY_PORT = 8765;
 export const GATEWAY_PATH = '/gateway';
-export { DEFAULT_MAX_FRAME_BYTES };
+export { DEFAULT_MAX_FRAME_BYTES, DEFAULT_LOST_CALL_GIVE_UP_MS };
 /**
  * The phone writes its re-announcement right behind its hello, so both arrive together; a ringing
  * that comes later than this after the hello is a new call. Enough for a lost segment's resend.
@@ -440,6 +440,11 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
     if (phones.length > 1) throw new TypeError('several phones are connected: name one with phone(gatewayId)');
     if (phones.length === 1) return phones[0]!.gatewayId;
     return this._phones.size === 1 ? this._phones.keys().next().value! : null;
+  }
+
+  /** Whether this server serves several phones (the `multiplePhones` option). */
+  get multiplePhones(): boolean {
+    return this._multi;
   }
 
   /** The connected phones (several with `multiplePhones`), in the order they connected. */

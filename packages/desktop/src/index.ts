@@ -10,6 +10,7 @@ export {
   GatewayCommandError,
   GatewayNotConnectedError,
   ACK_ACTION,
+  DEFAULT_LOST_CALL_GIVE_UP_MS,
   GatewayServer,
   startGatewayServer,
 } from './gateway-server.js';
@@ -37,6 +38,8 @@ export {
   inapplicableCommandNote,
 } from './call-tracker.js';
 export type { Call, CallChange, CallDirection, CallOutcome, CallRecord, CallState, CallUpdate, CommandAction } from './call-tracker.js';
+export { callEventStream } from './call-event-stream.js';
+export type { CallEventStream, CallEventStreamOptions } from './call-event-stream.js';
 export { lanAddress, lanAddresses } from './lan-address.js';
 export {
   DEFAULT_MAX_UNUSED_LINK_KEYS,
