@@ -85,7 +85,8 @@ describe('the README’s walk-through, by its controls only', () => {
     await press(page, app.getByRole('button', { name: 'Start Gateway' }), 'Start Gateway');
     await onScreen(page, app.getByText('Connected to Desktop'), 'Connected to Desktop');
     await onScreen(page, page.getByTestId('notification').getByText('Telvane Active'), 'the notification');
-    await expect.poll(() => desk.textContent('#gateway-state')).toBe('connected');
+    // A phone of a new gateway is looked up at the registration server, at most once per 5 s.
+    await expect.poll(() => desk.textContent('#gateway-state'), { timeout: 10_000 }).toBe('connected');
     expect(await desk.textContent('#next-step')).toBe('Phone connected: dial a number, or wait for a call.');
 
     // 6. Dial from the console; the far end answers in the device panel; the console hangs up.
