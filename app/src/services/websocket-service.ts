@@ -97,9 +97,10 @@ export class MobileWebSocketService implements CallServiceLink {
     try {
       const scheme = this._security.certSha256 ? 'wss' : 'ws';
       const url = parseGatewayUrl(`${scheme}://${this.desktopIp}:${this.port}/gateway`);
-      this._log(`WS: connecting to ${url}`);
       channel = this._connector.connect(url, this._security);
       this._channel = channel;
+      // What the platform opens: the browser's phone, unable to pin, speaks ws:// to a wss:// code.
+      this._log(`WS: connecting to ${channel.url ?? url}`);
       await channel.ready;
       // `disconnect` (or a newer attempt) took over while the handshake was pending: this
       // connection must neither report anything nor stay open.
