@@ -215,6 +215,30 @@ describe('gateway server', () => {
     expect(await pending).toMatchObject({ code: 'closed' });
   });
 
+  it('holds the record of a call a keeping phone came back without, and files it as lost when it closes first', async () => {
+    await start({ now: ticking(), reannounceWaitMs: 20 });
+    const records: CallRecord[] = [];
+    server.on('callFinished', (r) => records.push(r));
+    const hello = new WsMessage(WsMessage.hello().type, { gatewayId: 'gw-1', series: 's-1' });
+    const first = await connectPhone(server);
+    first.send(hello);
+    await until(() => server.connected);
+    first.send(WsMessage.ringing(A, '+4930111', 'gw-1'));
+    first.send(WsMessage.answered(A));
+    await until(() => server.liveCall?.state === 'active');
+    first.ws.terminate();
+    await until(() => server.liveCall?.linkLost === true);
+    const again = await connectPhone(server);
+    again.send(hello);
+    // Nothing re-announced: the call ended meanwhile, and its end may still come.
+    await until(() => server.liveCall === null);
+    expect(records).toEqual([]);
+    const outcome = server.whenFinished(A);
+    await server.close();
+    expect(records).toEqual([expect.objectContaining({ callId: A, outcome: 'lost', endedUnseen: true })]);
+    expect(await outcome).toEqual(records[0]);
+  });
+
   it('lets a newer dial take the place of one still waiting', async () => {
     await start();
     const phone = await connectPhone(server);

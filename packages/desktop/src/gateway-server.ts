@@ -416,7 +416,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
         for (const [id, old] of this._phones) {
           if (id === gatewayId || this._link.isConnected(id)) continue;
           this._clearReannounceTimer(old);
-          old.lost.clear();
+          for (const record of old.lost.clear()) this._file(record);
           this._phones.delete(id);
           break;
         }
@@ -731,9 +731,9 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
   close(): Promise<void> {
     this._closing ??= (async () => {
       this._clearReannounceTimers();
+      // A record held for an end that can no longer come here is filed as it stands: lost.
+      for (const state of [this._single, ...this._phones.values()]) for (const record of state.lost.clear()) this._file(record);
       this._outcomes.failAll(new GatewayCommandError('closed', 'The gateway server was closed before the call ended'));
-      this._single.lost.clear();
-      for (const state of this._phones.values()) state.lost.clear();
       this._dropWaiters('closed', 'The gateway server was closed');
       await this._link.close();
       const http = this._http;

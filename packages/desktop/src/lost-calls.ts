@@ -50,9 +50,14 @@ export class LostCalls {
     this._calls.delete(callId);
   }
 
-  /** Stops every clock; held records are dropped. */
-  clear(): void {
-    for (const entry of this._calls.values()) clearTimeout(entry.timer);
+  /** Stops every clock; returns the records held, which are to be filed as they are. */
+  clear(): CallRecord[] {
+    const held: CallRecord[] = [];
+    for (const entry of this._calls.values()) {
+      clearTimeout(entry.timer);
+      if (entry.held !== null) held.push(entry.held);
+    }
     this._calls.clear();
+    return held;
   }
 }
