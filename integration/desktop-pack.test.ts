@@ -418,7 +418,7 @@ it('installs from its tarball outside the workspace, and the README example pair
     'answered: incoming call from +15550188 is active',
     expect.stringMatching(/^phone gone \(close code \d+\)$/),
     'lost: incoming call from +15550188: link lost — state unknown until the phone reconnects',
-    expect.stringMatching(/^vanished: incoming call from \+15550188 ended while the link was down/),
+    'vanished: incoming call from +15550188 given up for lost: the phone did not come back in time (talk time unknown)',
     expect.stringMatching(/^phone [0-9a-f-]{36} connected$/),
     expect.stringMatching(/^phone gone \(close code \d+\)$/),
   ]);
@@ -429,7 +429,7 @@ it('installs from its tarball outside the workspace, and the README example pair
     expect.objectContaining({ direction: 'incoming', number: '+15550155', outcome: 'missed', reportedLate: false }),
     expect.objectContaining({ direction: 'incoming', number: '+15550143', outcome: 'completed', reportedLate: false }),
     expect.objectContaining({ direction: 'incoming', number: '+15550177', outcome: 'missed', reportedLate: true, duration: null }),
-    expect.objectContaining({ direction: 'incoming', number: '+15550188', outcome: 'lost', endedUnseen: true }),
+    expect.objectContaining({ direction: 'incoming', number: '+15550188', outcome: 'lost', endedUnseen: true, reason: 'given up' }),
   ]);
   // One record per call, and the desk kept each one.
   expect(new Set(records.map((r) => r.callId)).size).toBe(records.length);

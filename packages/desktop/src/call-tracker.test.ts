@@ -284,7 +284,8 @@ describe('call tracker', () => {
 
   it('gives a call of a lost link up: a live one ends as lost, and an end kept after that changes nothing', () => {
     const { tracker } = run([WsMessage.ringing(A, '+4930111', 'gw'), WsMessage.answered(A), 'lost']);
-    expect(tracker.giveUp(A).map(({ change, call }) => [change, call.outcome, call.endedUnseen])).toEqual([['vanished', 'lost', true]]);
+    expect(tracker.giveUp(A).map(({ change, call }) => [change, call.outcome, call.endedUnseen, call.reason])).toEqual([['vanished', 'lost', true, 'given up']]);
+    expect(describeCall(tracker.lastCall!)).toBe('incoming call from +4930111 given up for lost: the phone did not come back in time (talk time unknown)');
     tracker.linkRestored();
     expect(tracker.observe(hello('s1'))).toEqual([]);
     expect(tracker.observe(kept('ended', A, 1, { duration: 30, direction: 'incoming', replayed: true }))).toEqual([]);

@@ -51,8 +51,8 @@ export interface Call {
   readonly duration: number | null;
   /**
    * Why it failed or ended without talk: the phone's `dial_failed` reason ("timeout",
-   * "invalid_number", …), "rejected at the desktop", or `replaced` on an unseen end a newer call
-   * caused.
+   * "invalid_number", …), "rejected at the desktop", `replaced` on an unseen end a newer call
+   * caused, or `given up` when its phone did not come back within the give-up time.
    */
   readonly reason: string | null;
   /** It ended unseen: while the link was down (the phone came back without it), or replaced by a newer call; how and when is not known. */
@@ -335,7 +335,7 @@ export class CallTracker {
     const live = this._live;
     if (live === null || live.callId !== callId || !live.linkLost) return [];
     this._window = false;
-    return this._vanish();
+    return this._vanish('vanished', GIVEN_UP_REASON);
   }
 
   /** Nothing came soon after the hello: a call of a lost link ended while the link was down. */
@@ -535,11 +535,11 @@ export class CallTracker {
     return pending.number;
   }
 
-  private _vanish(change: 'vanished' | 'replaced' = 'vanished'): CallUpdate[] {
+  private _vanish(change: 'vanished' | 'replaced' = 'vanished', why: string | null = null): CallUpdate[] {
     const live = this._live;
     if (live === null) return [];
     this._live = null;
-    const reason = change === 'replaced' ? REPLACED_REASON : live.reason;
+    const reason = change === 'replaced' ? REPLACED_REASON : (why ?? live.reason);
     return [this._finish({ ...live, state: 'ended', linkLost: false, endedAt: this._now(), endedUnseen: true, reason }, change, 'lost')];
   }
 
@@ -609,6 +609,9 @@ export function callHead(call: Call): string {
 /** The `reason` of a call that a newer one took the place of on the phone. */
 export const REPLACED_REASON = 'replaced';
 
+/** The `reason` of a call of a lost link whose phone did not come back within the give-up time. */
+export const GIVEN_UP_REASON = 'given up';
+
 /** One line for a call, such as "outgoing call to +15550100 ended after 22 s". */
 export function describeCall(call: Call): string {
   const head = callHead(call);
@@ -628,6 +631,7 @@ export function describeCall(call: Call): string {
       if (call.outcome === 'rejected') return `${head} ${REJECTED_AT_DESKTOP}`;
       if (call.outcome === 'missed') return `missed call from ${call.number ?? 'an unknown number'}${late}`;
       if (call.endedUnseen && call.reason === REPLACED_REASON) return `${head} ended when a new call took its place (talk time unknown)`;
+      if (call.endedUnseen && call.reason === GIVEN_UP_REASON) return `${head} given up for lost: the phone did not come back in time (talk time unknown)`;
       if (call.endedUnseen) return `${head} ended while the link was down (not re-announced on reconnecting; talk time unknown)`;
       if (call.duration === null) return `${head} ended without being answered${late}`;
       // The phone's talk time from an answer this desktop saw gives the moment it ended.

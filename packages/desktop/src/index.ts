@@ -29,6 +29,7 @@ export type {
 } from './gateway-server.js';
 export {
   CallTracker,
+  GIVEN_UP_REASON,
   REJECTED_AT_DESKTOP,
   REPLACED_REASON,
   applicableCommands,
