@@ -383,6 +383,7 @@ it('installs from its tarball outside the workspace, and the README example pair
         resolve();
       }, 10);
     }));
+    await step('a fresh code after the first was used', line((l) => lines.filter((x) => x.startsWith('scan pairing.png')).length === 2 && l.startsWith('scan pairing.png')));
     stopping = true;
     child.kill('SIGINT');
     expect(await step('the example stopping', exited)).toBe(0);
@@ -393,8 +394,12 @@ it('installs from its tarball outside the workspace, and the README example pair
     await registration.close();
   }
   const records = lines.filter((l) => l.startsWith('record ')).map((l) => JSON.parse(l.slice('record '.length)) as Record<string, unknown>);
-  expect(lines.filter((l) => !l.startsWith('record '))).toEqual([
-    expect.stringMatching(/^scan pairing\.png with the phone before \d{4}-\d\d-\d\dT.* \(agent agent-.+\)$/),
+  // The first code, and once the phone has used it a fresh one, whenever the server answers: only
+  // a phone's first connection with a code's key spends it.
+  const codes = lines.filter((l) => l.startsWith('scan pairing.png'));
+  expect(codes).toEqual([expect.stringMatching(/^scan pairing\.png with the phone before \d{4}-\d\d-\d\dT.* \(agent agent-.+\)$/), expect.any(String)]);
+  expect(new Set(codes.map((l) => l.slice(l.indexOf('(agent'))))).toHaveLength(1);
+  expect(lines.filter((l) => !l.startsWith('record ') && !l.startsWith('scan pairing.png'))).toEqual([
     expect.stringMatching(/^phone [0-9a-f-]{36} connected$/),
     'ringing: outgoing call to +15550100 is ringing',
     'answered: outgoing call to +15550100 is active',

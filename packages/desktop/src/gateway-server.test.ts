@@ -471,6 +471,34 @@ describe('link keys', () => {
     expect(await dialling).toMatchObject({ code: 'closed' });
   });
 
+  it('says when a pairing code’s key is used the first time, and not when its phone comes back', async () => {
+    const stored = new LinkKeyRing();
+    const old = stored.mint();
+    await start({ allowKeylessPhones: true, isPairedGateway: () => true, linkKeys: new LinkKeyRing({ records: stored.list() }) });
+    const used: string[] = [];
+    server.on('pairingUsed', ({ gatewayId }) => used.push(gatewayId));
+    const connectWith = async (headers: Record<string, string>, gatewayId: string): Promise<FakePhone> => {
+      const phone = await connectPhone(server, headers);
+      phone.send(WsMessage.hello(gatewayId));
+      await until(() => server.gatewayId === gatewayId);
+      return phone;
+    };
+    const first = await connectWith(keyed(server.mintLinkKey()), 'gw-1');
+    const key = server.mintLinkKey();
+    first.ws.close();
+    await until(() => !server.connected);
+    const second = await connectWith(keyed(key), 'gw-2');
+    second.ws.close();
+    await until(() => !server.connected);
+    // The same phone again, a keyless one, and a key kept from before this server started.
+    (await connectWith(keyed(key), 'gw-2')).ws.close();
+    await until(() => !server.connected);
+    (await connectWith({}, 'gw-3')).ws.close();
+    await until(() => !server.connected);
+    await connectWith(keyed(old), 'gw-4');
+    expect(used).toEqual(['gw-1', 'gw-2', 'gw-4']);
+  });
+
   it('lets a key speak only for the gateway that used it first; a newer key of that gateway retires the older one', async () => {
     await start({ allowKeylessPhones: false, isPairedGateway: () => true });
     const events = record(server);

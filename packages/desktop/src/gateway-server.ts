@@ -17,6 +17,7 @@ import type { LinkKeyRecord } from './link-keys.js';
 import { forLog } from './log-text.js';
 import { DEFAULT_LOST_CALL_GIVE_UP_MS, LostCalls } from './lost-calls.js';
 import { CallOutcomes } from './call-outcomes.js';
+import { KeyUses } from './key-uses.js';
 import { WsMessage, WsMessageType } from './wire.js';
 
 export const DEFAULT_GATEWAY_PORT = 8765;
@@ -220,6 +221,12 @@ export interface InvalidFrameEvent {
 export interface GatewayServerEvents {
   /** A phone said hello with a paired gateway id and is now the connected phone. */
   connected: ConnectedEvent;
+  /**
+   * Right after `connected`: the phone connected with its pairing code's link key for the first
+   * time, so that code is spent (its secret registered the phone). Show a fresh code for the next
+   * phone, and the used one no more. Phones without a key do not raise it.
+   */
+  pairingUsed: { gatewayId: string; address: string };
   /** The connected phone went away. */
   disconnected: DisconnectedEvent;
   /** A connection was turned away, at the handshake or at its hello. */
@@ -355,6 +362,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
   private _ownsHttp = false;
   private _waiters: _Waiter[] = [];
   private readonly _outcomes = new CallOutcomes();
+  private readonly _keyUses: KeyUses;
   private _closing: Promise<void> | null = null;
   private readonly _onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     if ((req.url ?? '').split('?')[0] === GATEWAY_PATH) this.handleUpgrade(req, socket, head);
@@ -374,6 +382,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
           : // Trust on first use: nobody may push a connected phone aside.
             (id: string) => this._link.gatewayId === null || this._link.gatewayId === id);
     this._linkKeys = _options.linkKeys ?? new LinkKeyRing();
+    this._keyUses = new KeyUses(this._linkKeys);
     this._link = new GatewayLink({
       isPairedGateway: isPaired,
       linkKeys: this._linkKeys,
@@ -921,6 +930,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
           this._emitUpdates(event.gatewayId, state.tracker.settle());
         }, Math.max(0, left));
         this.emit('connected', { gatewayId: event.gatewayId, address: event.address, replaced: event.replaced });
+        if (this._keyUses.firstUse(event.gatewayId)) this.emit('pairingUsed', { gatewayId: event.gatewayId, address: event.address });
         return;
       }
       case 'disconnected': {
