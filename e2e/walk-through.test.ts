@@ -85,7 +85,8 @@ describe('the README’s walk-through, by its controls only', () => {
     await press(page, app.getByRole('button', { name: 'Start Gateway' }), 'Start Gateway');
     await onScreen(page, app.getByText('Connected to Desktop'), 'Connected to Desktop');
     await onScreen(page, page.getByTestId('notification').getByText('Telvane Active'), 'the notification');
-    await expect.poll(() => desk.textContent('#gateway-state')).toBe('connected');
+    // A phone of a new gateway is looked up at the registration server, at most once per 5 s.
+    await expect.poll(() => desk.textContent('#gateway-state'), { timeout: 10_000 }).toBe('connected');
     expect(await desk.textContent('#next-step')).toBe('Phone connected: dial a number, or wait for a call.');
 
     // 6. Dial from the console; the far end answers in the device panel; the console hangs up.
@@ -108,20 +109,14 @@ describe('the README’s walk-through, by its controls only', () => {
     await press(page, page.getByRole('button', { name: 'Remote hangs up' }), 'Remote hangs up');
     await expect.poll(() => desk.textContent('#last-call')).toMatch(new RegExp(`^incoming call from \\${CALLER} ended after \\d+ s$`));
 
-    // Pairing again with the used code: the app says so, the console makes a new one, the app scans again.
+    // Pairing again: the console put a fresh code on screen the moment the phone used the first one.
+    expect(await desk.textContent('#pairing-status')).toMatch(/^Valid until /);
     await press(page, app.getByRole('button', { name: 'Stop Gateway' }), 'Stop Gateway');
     await onScreen(page, app.getByText('Gateway stopped'), 'Gateway stopped');
     await press(page, app.getByRole('button', { name: 'Re-pair (scan new QR)' }), 'Re-pair');
     await press(page, app.getByRole('button', { name: 'Re-pair', exact: true }), 'Re-pair (confirmation)');
     await onScreen(page, app.getByText('Point at the QR code on your desktop app'), 'the scanner again');
-    await press(page, page.getByRole('button', { name: 'Point at the desktop’s code' }), 'Point at the desktop’s code (used)');
-    await onScreen(page, app.getByText('This pairing code was already used — create a new one on the desktop'), 'the used-code error');
-    await press(desk, desk.getByRole('button', { name: 'New pairing' }), 'New pairing');
-    // The manual view has no camera: the device panel says so and how to open the scanner.
-    await press(page, page.getByRole('button', { name: 'Point at the desktop’s code' }), 'Point at the desktop’s code (no scanner)');
-    await onScreen(page, page.getByText(/^The camera is off, so the app saw nothing/), 'the camera’s note');
-    await press(page, app.getByText('Scan a different QR'), 'Scan a different QR');
-    await press(page, page.getByRole('button', { name: 'Point at the desktop’s code' }), 'Point at the desktop’s code (new)');
+    await press(page, page.getByRole('button', { name: 'Point at the desktop’s code' }), 'Point at the desktop’s code (fresh)');
     await onScreen(page, app.getByRole('button', { name: 'Start Gateway' }), 'Start Gateway after pairing again');
     expect((await stack.server.listGateways()).filter((g) => g.phone_number === simNumber).map((g) => g.id)).toContain(gateway.id);
 

@@ -22,8 +22,10 @@ import type { Logger, MethodChannel } from '../app/src/platform/ports';
 import { parsePairingPayload } from '../app/src/screens/scan/pairing-payload';
 import { CallService } from '../app/src/services/call-service';
 import { registerGateway } from '../app/src/services/registration';
+import { EventOutbox } from '../app/src/services/event-outbox';
 import { MobileWebSocketService } from '../app/src/services/websocket-service';
-import { DATE_CLOCK, FakeEventChannel, FixedRandom } from '../app/src/testing/fakes';
+import { SettingsStore } from '../app/src/settings/settings-store';
+import { DATE_CLOCK, FakeEventChannel, FixedRandom, MemoryPreferences, MemorySecureStore, SequentialUuid } from '../app/src/testing/fakes';
 import { decodePng } from '../e2e/support/png';
 import { startRegistrationServer } from '../tools/registration-server/src';
 
@@ -31,6 +33,8 @@ const PACKAGE_DIR = fileURLToPath(new URL('../packages/desktop', import.meta.url
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ADMIN_TOKEN = 'pack-test-admin-token';
 const STEP_TIMEOUT_MS = 20_000;
+/** The desk's give-up time for a call of a lost link: short, so that an outage can outlast it. */
+const GIVE_UP_MS = 1_500;
 
 const work = mkdtempSync(join(tmpdir(), 'telvane-desktop-pack-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -213,6 +217,12 @@ it('installs from its tarball outside the workspace, and the README example pair
   const installed = manifest(join(appDir, 'node_modules', '@telvane', 'desktop'));
   expect(installed.name).toBe('@telvane/desktop');
   expect(existsSync(join(appDir, 'node_modules', '@telvane', 'shared'))).toBe(false);
+  // The reference ships inside: every file the package's README names is there.
+  const packageDir = join(appDir, 'node_modules', '@telvane', 'desktop');
+  const named = [...readFileSync(join(packageDir, 'README.md'), 'utf8').matchAll(/`([\w./-]+\.(?:md|yaml))`/g)].map((m) => m[1]!);
+  expect(named).toEqual(['API.md', 'docs/desktop-link.asyncapi.yaml']);
+  for (const file of named) expect(existsSync(join(packageDir, file))).toBe(true);
+  expect(readFileSync(join(packageDir, 'API.md'), 'utf8')).toContain('<!-- desktop-example -->');
   compile(appDir);
 
   const registration = await startRegistrationServer({ port: 0, dbPath: ':memory:', adminToken: ADMIN_TOKEN });
@@ -226,6 +236,7 @@ it('installs from its tarball outside the workspace, and the README example pair
       DESKTOP_IP: '127.0.0.1',
       DESKTOP_HOST: '127.0.0.1',
       DESKTOP_PORT: String(port),
+      LOST_CALL_GIVE_UP_MS: String(GIVE_UP_MS),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -273,20 +284,18 @@ it('installs from its tarball outside the workspace, and the README example pair
     },
   };
   let n = 0;
-  const callService = new CallService({
-    callControl: native,
-    callEvents: events,
-    uuid: { v4: () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}` },
-    clock: DATE_CLOCK,
-    logger: QUIET,
-  });
+  const uuid = { v4: () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}` };
+  const seriesIds = new SequentialUuid();
+  const newCallService = () => new CallService({ callControl: native, callEvents: events, uuid, clock: DATE_CLOCK, logger: QUIET });
+  let callService = newCallService();
   let link: MobileWebSocketService | null = null;
+  let outbox: EventOutbox | null = null;
   try {
     // The phone scans the code the example wrote, and registers with it as the app does.
     await step('the pairing code', line((l) => l.startsWith('scan pairing.png')));
     const image = decodePng(readFileSync(join(appDir, 'pairing.png')));
     const scanned = parsePairingPayload(jsQR(image.data, image.width, image.height)?.data ?? '');
-    expect(scanned).toMatchObject({ desktopIp: '127.0.0.1', wsPort: String(port), linkKey: expect.stringMatching(/^[\w-]{16,}$/) });
+    expect(scanned).toMatchObject({ desktopIp: '127.0.0.1', wsPort: String(port), linkKey: expect.stringMatching(/^[\w-]{16,}$/), replayEvents: true });
     const registered = await registerGateway({
       http: nodeHttpClientFactory(),
       baseUrl: registration.url,
@@ -296,28 +305,37 @@ it('installs from its tarball outside the workspace, and the README example pair
     });
     if (registered.kind !== 'success') throw new Error(`registration failed: ${JSON.stringify(registered)}`);
     const gatewayId = registered.gatewayId;
-    link = new MobileWebSocketService({
-      callService,
-      gatewayId,
-      desktopIp: scanned!.desktopIp!,
-      port: Number(scanned!.wsPort),
-      linkKey: scanned!.linkKey,
-      certSha256: scanned!.certSha256,
-      onConnectionChanged: () => undefined,
-      onStatusChanged: () => undefined,
-      connector: nodeWebSocketConnector(),
-      logger: QUIET,
-      random: new FixedRandom([0]),
-    });
-    await link.connect();
-    callService.initialize(link);
+    /** A gateway run on the phone's storage: its kept events, as the desktop asked for them. */
+    const startRun = async (storage: SettingsStore): Promise<void> => {
+      outbox = await EventOutbox.open({ settings: storage, clock: DATE_CLOCK, logger: QUIET, uuid: seriesIds });
+      link = new MobileWebSocketService({
+        callService,
+        gatewayId,
+        desktopIp: scanned!.desktopIp!,
+        port: Number(scanned!.wsPort),
+        linkKey: scanned!.linkKey,
+        certSha256: scanned!.certSha256,
+        outbox,
+        onConnectionChanged: () => undefined,
+        onStatusChanged: () => undefined,
+        connector: nodeWebSocketConnector(),
+        logger: QUIET,
+        random: new FixedRandom([0]),
+      });
+      await link.connect();
+      callService.initialize(link);
+    };
+    const newStorage = () => new SettingsStore(new MemoryPreferences(), new MemorySecureStore());
+    const recordOf = (number: string) => line((l) => l.startsWith('record ') && l.includes(`"number":"${number}"`));
+    await startRun(newStorage());
 
-    // Click-to-call: the dial resolves with the phone's call; the far end answers, then hangs up.
-    await step('the dial resolving', line((l) => l.startsWith('dialled +15550100: call 00000000-')));
+    // Click-to-call: the far end answers, then hangs up; the desk awaits the call's outcome.
+    await step('the dial', line((l) => l.startsWith('ringing: outgoing')));
     events.emit({ event: 'call_answered' });
     await step('the answer', line((l) => l.startsWith('answered: outgoing')));
     events.emit({ event: 'call_ended' });
     await step('the first record', line((l) => l.startsWith('record ')));
+    await step('the dial’s outcome', line((l) => l.startsWith('call to +15550100: completed')));
     // A caller the desk answers, and one it rejects: the reject ends the call at the desktop
     // although the phone sends nothing after it.
     events.emit({ event: 'incoming_call', caller: '+15550142' });
@@ -326,35 +344,102 @@ it('installs from its tarball outside the workspace, and the README example pair
     await step('the second record', line((l) => l.includes('"number":"+15550142"')));
     events.emit({ event: 'incoming_call', caller: '+15550199' });
     await step('the reject ending the call', line((l) => l.includes('"outcome":"rejected"')));
+
+    // The app installed afresh: new storage numbers its kept events from 1 again, numbers this
+    // desk has seen, and a call's end must still reach it.
+    link!.disconnect();
+    callService.dispose();
+    await step('the phone going', line((l) => l.startsWith('phone gone')));
+    callService = newCallService();
+    await startRun(newStorage());
+    // A second caller while the owner is on a call of their own, then a call of the gateway's.
+    events.emit({ event: 'secondary_call_missed', caller: '+15550155' });
+    await step('the first record after the new install', recordOf('+15550155'));
+    events.emit({ event: 'incoming_call', caller: '+15550143' });
+    await step('the desk answering after the new install', line((l) => l === 'answered: incoming call from +15550143 is active'));
+    events.emit({ event: 'call_ended' });
+    await step('the record after the new install', recordOf('+15550143'));
+
+    // An outage: a caller rings and gives up while the link is down.
+    link!.disconnect();
+    events.emit({ event: 'incoming_call', caller: '+15550177' });
+    events.emit({ event: 'call_ended' });
+    await outbox!.flush();
+    await link!.connect();
+    await step('the call of the outage filed', recordOf('+15550177'));
+
+    // An outage that outlasts the give-up time: the call gets its one record, lost; the end the
+    // phone kept and sends when it is back changes nothing.
+    events.emit({ event: 'incoming_call', caller: '+15550188' });
+    await step('the desk answering before the outage', line((l) => l === 'answered: incoming call from +15550188 is active'));
+    link!.disconnect();
+    events.emit({ event: 'call_ended' });
+    await step('the call given up', recordOf('+15550188'));
+    await link!.connect();
+    await step('the kept end confirmed', new Promise<void>((resolve) => {
+      const poll = setInterval(() => {
+        if (outbox!.pending().length > 0) return;
+        clearInterval(poll);
+        resolve();
+      }, 10);
+    }));
+    await step('a fresh code after the first was used', line((l) => lines.filter((x) => x.startsWith('scan pairing.png')).length === 2 && l.startsWith('scan pairing.png')));
     stopping = true;
     child.kill('SIGINT');
     expect(await step('the example stopping', exited)).toBe(0);
   } finally {
-    link?.disconnect();
+    (link as MobileWebSocketService | null)?.disconnect();
     callService.dispose();
     if (child.exitCode === null) child.kill();
     await registration.close();
   }
   const records = lines.filter((l) => l.startsWith('record ')).map((l) => JSON.parse(l.slice('record '.length)) as Record<string, unknown>);
-  expect(lines.filter((l) => !l.startsWith('record '))).toEqual([
-    expect.stringMatching(/^scan pairing\.png with the phone before \d{4}-\d\d-\d\dT.* \(agent agent-.+\)$/),
+  // The first code, and once the phone has used it a fresh one, whenever the server answers: only
+  // a phone's first connection with a code's key spends it.
+  const codes = lines.filter((l) => l.startsWith('scan pairing.png'));
+  expect(codes).toEqual([expect.stringMatching(/^scan pairing\.png with the phone before \d{4}-\d\d-\d\dT.* \(agent agent-.+\)$/), expect.any(String)]);
+  expect(new Set(codes.map((l) => l.slice(l.indexOf('(agent'))))).toHaveLength(1);
+  expect(lines.filter((l) => !l.startsWith('record ') && !l.startsWith('scan pairing.png'))).toEqual([
     expect.stringMatching(/^phone [0-9a-f-]{36} connected$/),
     'ringing: outgoing call to +15550100 is ringing',
-    expect.stringMatching(/^dialled \+15550100: call 00000000-0000-4000-8000-0{11}1$/),
     'answered: outgoing call to +15550100 is active',
     expect.stringMatching(/^ended: outgoing call to \+15550100 ended after \d+ s$/),
+    expect.stringMatching(/^call to \+15550100: completed after \d+ s$/),
     'ringing: incoming call from +15550142 is ringing — answer or reject',
     'answered: incoming call from +15550142 is active',
     expect.stringMatching(/^ended: incoming call from \+15550142 ended after \d+ s$/),
     'ringing: incoming call from +15550199 is ringing — answer or reject',
     'ended: incoming call from +15550199 rejected at the desktop',
-    expect.stringMatching(/^phone gone \(close code 1001\)$/),
+    expect.stringMatching(/^phone gone \(close code \d+\)$/),
+    expect.stringMatching(/^phone [0-9a-f-]{36} connected$/),
+    'missed: missed call from +15550155 while busy',
+    'ringing: incoming call from +15550143 is ringing — answer or reject',
+    'answered: incoming call from +15550143 is active',
+    expect.stringMatching(/^ended: incoming call from \+15550143 ended after \d+ s$/),
+    expect.stringMatching(/^phone gone \(close code \d+\)$/),
+    expect.stringMatching(/^phone [0-9a-f-]{36} connected$/),
+    'ended: missed call from +15550177, reported after the link came back',
+    'ringing: incoming call from +15550188 is ringing — answer or reject',
+    'answered: incoming call from +15550188 is active',
+    expect.stringMatching(/^phone gone \(close code \d+\)$/),
+    'lost: incoming call from +15550188: link lost — state unknown until the phone reconnects',
+    'vanished: incoming call from +15550188 given up for lost: the phone did not come back in time (talk time unknown)',
+    expect.stringMatching(/^phone [0-9a-f-]{36} connected$/),
+    expect.stringMatching(/^phone gone \(close code \d+\)$/),
   ]);
   expect(records).toEqual([
     expect.objectContaining({ direction: 'outgoing', number: '+15550100', outcome: 'completed', answeredAt: expect.any(Number), duration: expect.any(Number) }),
     expect.objectContaining({ direction: 'incoming', number: '+15550142', outcome: 'completed', answeredAt: expect.any(Number) }),
     expect.objectContaining({ direction: 'incoming', number: '+15550199', outcome: 'rejected', answeredAt: null, duration: null, reason: 'rejected at the desktop' }),
+    expect.objectContaining({ direction: 'incoming', number: '+15550155', outcome: 'missed', reportedLate: false }),
+    expect.objectContaining({ direction: 'incoming', number: '+15550143', outcome: 'completed', reportedLate: false }),
+    expect.objectContaining({ direction: 'incoming', number: '+15550177', outcome: 'missed', reportedLate: true, duration: null }),
+    expect.objectContaining({ direction: 'incoming', number: '+15550188', outcome: 'lost', endedUnseen: true, reason: 'given up' }),
   ]);
-  expect(nativeCalls).toEqual(['makeCall +15550100', 'answerCall', 'rejectCall']);
+  // One record per call, and the desk kept each one.
+  expect(new Set(records.map((r) => r.callId)).size).toBe(records.length);
+  const kept = readFileSync(join(appDir, 'calls.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as unknown);
+  expect(kept).toEqual(records);
+  expect(nativeCalls).toEqual(['makeCall +15550100', 'answerCall', 'rejectCall', 'answerCall', 'answerCall']);
   expect(stderr).toBe('');
 });

@@ -69,6 +69,8 @@ export interface WebSocketHandlers {
 }
 
 export interface WebSocketConnection {
+  /** The URL it opens, when the platform opens another than the one asked for (a browser speaks ws:// where it cannot pin). */
+  readonly url?: string;
   /** Resolves when the opening handshake succeeded; rejects when connecting or the handshake failed. */
   readonly ready: Promise<void>;
   /**

@@ -3,6 +3,7 @@ import { JS_TIMERS } from '../platform/js-timers';
 import type { Clock, EventChannel, Logger, MethodChannel, Subscription, TimerHandle, Timers, UuidSource } from '../platform/ports';
 import { PlatformError } from '../platform/ports';
 import type { NativeCallEvent } from './call-control';
+import type { KeptCall } from './event-outbox';
 import {
   CallControlChannel,
   DeviceOem,
@@ -52,8 +53,11 @@ const REMEMBERED_CALL_IDS = 1024;
 
 /** What the call service needs of the desktop link. */
 export interface CallServiceLink {
-  /** Sends while connected; drops the message otherwise. */
-  sendMessage(message: WsMessage): void;
+  /**
+   * Sends while connected; drops the message otherwise. A call end or failed dial names its
+   * `call`, which a link that keeps events across a lost link sends with it.
+   */
+  sendMessage(message: WsMessage, call?: KeptCall): void;
   updateStatus(text: string): void;
   /** Puts back the "connected" status line if the link is connected. */
   resetStatusToConnected(): void;
@@ -224,19 +228,19 @@ export class CallService implements LinkCalls {
     if (dialString === null) {
       const refusedId = this._newCallId();
       this._log(`CallService: dial refused — invalid number "${printable(number)}"  callId=${refusedId}`);
-      this._refuseDial(refusedId, 'invalid_number');
+      this._refuseDial(refusedId, number, 'invalid_number');
       return;
     }
     if (this._activeCallId !== null) {
       const refusedId = this._newCallId();
       this._log(`CallService: dial refused — the line is busy with callId=${this._activeCallId}  callId=${refusedId}`);
-      this._refuseDial(refusedId, LINE_BUSY_REASON);
+      this._refuseDial(refusedId, number, LINE_BUSY_REASON);
       return;
     }
     if (isEmergencyDialString(dialString)) {
       const refusedId = this._newCallId();
       this._log(`CallService: dial refused — emergency number "${dialString}" is dialled on the phone itself  callId=${refusedId}`);
-      this._refuseDial(refusedId, 'emergency_number');
+      this._refuseDial(refusedId, number, 'emergency_number');
       return;
     }
     const callId = this._newCallId();
@@ -259,7 +263,7 @@ export class CallService implements LinkCalls {
         this._cancelWatchdog();
         // The owner's own call holds the line: the same answer as a dial during a gateway call.
         const reason = failure.code === NATIVE_ERROR_CODES.lineBusy ? LINE_BUSY_REASON : `platform_error: ${text}`;
-        this._send(WsMessage.dialFailed(callId, reason));
+        this._send(WsMessage.dialFailed(callId, reason), this._keptCall());
         this._setLine(IDLE);
       }
       this._resetStatus();
@@ -476,7 +480,7 @@ export class CallService implements LinkCalls {
     this._cancelWatchdog();
     const duration = this._callStartTime === null ? undefined : talkSeconds(this._callStartTime, this._clock.nowMs());
     this._log(`CallService: call_ended  callId=${callId}  duration=${duration ?? 'null'}`);
-    this._send(WsMessage.callEnded(callId, duration));
+    this._send(WsMessage.callEnded(callId, duration), this._keptCall());
     this._clearCall();
     this._resetStatus();
   }
@@ -489,7 +493,7 @@ export class CallService implements LinkCalls {
     }
     this._log(`CallService: dial_failed callId=${callId} reason="${reason}"`);
     this._cancelWatchdog();
-    this._send(WsMessage.dialFailed(callId, reason));
+    this._send(WsMessage.dialFailed(callId, reason), this._keptCall());
     this._clearCall();
     this._ws?.updateStatus(`Last call failed: ${reason}`);
   }
@@ -506,7 +510,7 @@ export class CallService implements LinkCalls {
     this._dialWatchdog = null;
     if (this._activeCallId !== callId || this._callStartTime !== null) return;
     this._log('CallService: dial watchdog fired — no STATE_ACTIVE in 30s');
-    this._send(WsMessage.dialFailed(callId, 'timeout'));
+    this._send(WsMessage.dialFailed(callId, 'timeout'), this._keptCall());
     // Not awaited; whatever the native side answers changes nothing here.
     this._native.hangupCall().catch(() => undefined);
     this._clearCall();
@@ -534,13 +538,20 @@ export class CallService implements LinkCalls {
     throw new Error('UUID source gave no fresh version-4 UUID');
   }
 
-  private _refuseDial(refusedId: string, reason: string): void {
-    this._send(WsMessage.dialFailed(refusedId, reason));
+  private _refuseDial(refusedId: string, number: string, reason: string): void {
+    this._send(WsMessage.dialFailed(refusedId, reason), { caller: number, direction: 'outgoing' });
     this._ws?.updateStatus(`Last call failed: ${reason}`);
   }
 
-  private _send(message: WsMessage): void {
-    this._ws?.sendMessage(message);
+  private _send(message: WsMessage, call?: KeptCall): void {
+    this._ws?.sendMessage(message, call);
+  }
+
+  /** The live call as a kept end carries it; the number given when withheld (empty) is none. */
+  private _keptCall(): KeptCall | undefined {
+    const line = this._line;
+    if (line.kind === 'idle') return undefined;
+    return { caller: line.number === '' ? null : line.number, direction: line.direction };
   }
 
   private _resetStatus(): void {

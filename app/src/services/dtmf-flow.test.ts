@@ -101,7 +101,7 @@ describe('dtmf from the desktop', () => {
     await vi.advanceTimersByTimeAsync(13_900);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(200);
-    expect((await late).code).toBe('timeout');
+    expect((await late).code).toBe('no_reply');
   });
 });
 

@@ -1,8 +1,8 @@
 import { WsMessage } from '@telvane/shared';
 import { describe, expect, it } from 'vitest';
 import { SettingsStore } from '../settings/settings-store';
-import { FakeLogger, MemoryPreferences, MemorySecureStore } from '../testing/fakes';
-import { EventOutbox, REPLAY_MAX_AGE_MS, REPLAY_MAX_EVENTS } from './event-outbox';
+import { FakeLogger, MemoryPreferences, MemorySecureStore, SequentialUuid } from '../testing/fakes';
+import { EventOutbox, REPLAY_MAX_AGE_MS, REPLAY_MAX_EVENTS, clearOutbox } from './event-outbox';
 import { WS_LOG_SOURCE } from './websocket-service';
 
 const DAY = REPLAY_MAX_AGE_MS;
@@ -14,11 +14,13 @@ function setup(stored: Record<string, string> = {}) {
   const logger = new FakeLogger();
   let now = 1_000_000;
   const clock = { nowMs: () => now };
-  const open = () => EventOutbox.open({ settings, clock, logger });
+  const uuid = new SequentialUuid();
+  const open = () => EventOutbox.open({ settings, clock, logger, uuid });
   return { preferences, logger, open, advance: (ms: number) => (now += ms), log: () => logger.of(WS_LOG_SOURCE) };
 }
 
 const ended = (n: number) => WsMessage.callEnded(`call-${n}`, n);
+const SERIES = '5e1c7b2a-0000-4000-8000-00000000000a';
 
 describe('kept events', () => {
   it('takes only the kinds that end something', async () => {
@@ -91,8 +93,8 @@ describe('kept events', () => {
       10,
       /^WS: replay store entry unreadable — dropped: /,
     ],
-    // A counter that started over would repeat numbers the desktop ignores as seen.
-    ['a counter that is not a number', { replay_seq: 'x' }, [], 1_000_001, /^WS: replay counter unreadable — continuing from 1000000$/],
+    // Numbers that start over are told apart from the old ones by the new series.
+    ['a counter that is not a number', { replay_seq: 'x', replay_series: SERIES }, [], 1, /^WS: replay counter unreadable — new series 00000000-0000-4000-8000-000000000001$/],
     [
       'a counter behind its events',
       { replay_seq: '2', replay_events: JSON.stringify([{ at: 1_000_000, frame: '{"type":"call_ended","call_id":"a","seq":30}' }]) },
@@ -106,6 +108,32 @@ describe('kept events', () => {
     expect(outbox.pending().map((m) => m.seq)).toEqual(kept);
     expect(outbox.keep(ended(1)).seq).toBe(next);
     if (line.source !== '^$') expect(s.log().some((l) => line.test(l))).toBe(true);
+  });
+
+  it('numbers in a series kept with the counter, and starts a new one on a fresh store or a new pairing', async () => {
+    const s = setup();
+    const first = await s.open();
+    expect(first.series).toBe('00000000-0000-4000-8000-000000000001');
+    first.keep(ended(1));
+    await first.flush();
+    expect(s.preferences.values.get('replay_series')).toBe(first.series);
+    const again = await s.open();
+    expect(again.series).toBe(first.series);
+    await clearOutbox(new SettingsStore(s.preferences, new MemorySecureStore()));
+    expect((await s.open()).series).toBe('00000000-0000-4000-8000-000000000002');
+  });
+
+  it('keeps what a call end says of its call, the caller only when it is short enough to send', async () => {
+    const outbox = await setup().open();
+    expect(outbox.keep(WsMessage.callEnded('a'), { caller: '+4930111', direction: 'incoming' }).toJson()).toBe(
+      '{"type":"call_ended","call_id":"a","caller":"+4930111","direction":"incoming","seq":1}',
+    );
+    expect(outbox.keep(WsMessage.dialFailed('b', 'invalid_number'), { caller: '9'.repeat(65), direction: 'outgoing' }).toJson()).toBe(
+      '{"type":"dial_failed","call_id":"b","reason":"invalid_number","direction":"outgoing","seq":2}',
+    );
+    expect(outbox.keep(WsMessage.missedWhileBusy('c', '+1', 'g'), { caller: '+2', direction: 'incoming' }).toJson()).toBe(
+      '{"type":"missed_while_busy","caller":"+1","call_id":"c","gateway_id":"g","seq":3}',
+    );
   });
 
   it('logs a write the store refuses and keeps the events in memory', async () => {

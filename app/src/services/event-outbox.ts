@@ -1,5 +1,5 @@
 import { WsMessage, WsMessageType } from '@telvane/shared';
-import type { Clock, Logger } from '../platform/ports';
+import type { Clock, Logger, UuidSource } from '../platform/ports';
 import type { SettingsStore } from '../settings/settings-store';
 import { describeError } from '../text/error-text';
 import { WS_LOG_SOURCE } from './websocket-service';
@@ -9,6 +9,12 @@ export const REPLAY_MAX_EVENTS = 100;
 
 /** How long an event is kept for a desktop that does not come back. */
 export const REPLAY_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Longest caller kept with an end. A refused dial's number is whatever the desktop sent; a frame
+ * the desktop refuses as too large would be sent again after every reconnection.
+ */
+const MAX_KEPT_CALLER_LENGTH = 64;
 
 /** The kinds that end something: the desktop's record of a call is incomplete without them. */
 const TERMINAL_KINDS: ReadonlySet<WsMessageType> = new Set([
@@ -25,30 +31,45 @@ interface KeptEvent {
 
 export type OutboxSettings = Pick<SettingsStore, 'getString' | 'setString' | 'remove'>;
 
+/** What a kept call end or failed dial carries of its call, for a desktop that never saw it ring. */
+export interface KeptCall {
+  /** The other party; null when withheld. */
+  readonly caller: string | null;
+  readonly direction: 'incoming' | 'outgoing';
+}
+
 export interface EventOutboxDeps {
   settings: OutboxSettings;
   clock: Clock;
   logger: Logger;
+  /** Names a new series. */
+  uuid: UuidSource;
   maxEvents?: number;
   maxAgeMs?: number;
 }
 
 /**
  * The terminal events of a gateway whose desktop asked for them to survive a lost link: each is
- * numbered (`seq`, increasing for as long as the app is installed), kept in the settings store and
- * sent again after every reconnection until the desktop confirms it with an "ack" command. A
- * confirmation may be lost with the link as well as the event, so the desktop tells a repeat by
- * its `seq`.
+ * numbered (`seq`), kept in the settings store and sent again after every reconnection until the
+ * desktop confirms it with an "ack" command. A confirmation may be lost with the link as well as
+ * the event, so the desktop tells a repeat by its `seq` and what it says.
+ *
+ * The numbers belong to a series, a random id kept with the counter and sent in the hello. A
+ * fresh install, a new pairing or a counter that cannot be read starts a new one, and the desktop
+ * starts counting afresh with it instead of taking the new numbers for ones it has seen.
  */
 export class EventOutbox {
   private _events: KeptEvent[];
   private _lastSeq: number;
   private _writes: Promise<void> = Promise.resolve();
+  private _writing = 0;
   private readonly _maxEvents: number;
   private readonly _maxAgeMs: number;
 
   private constructor(
     private readonly _deps: EventOutboxDeps,
+    /** The series the numbers belong to, as the hello names it. */
+    readonly series: string,
     events: KeptEvent[],
     lastSeq: number,
   ) {
@@ -63,23 +84,27 @@ export class EventOutbox {
     const log = (line: string) => deps.logger.log(WS_LOG_SOURCE, line);
     let seqText: string | null = null;
     let eventsText: string | null = null;
+    let seriesText: string | null = null;
     try {
       seqText = await deps.settings.getString('replay_seq');
       eventsText = await deps.settings.getString('replay_events');
+      seriesText = await deps.settings.getString('replay_series');
     } catch (error) {
       log(`WS: replay store unreadable: ${describeError(error)}`);
     }
     const events = eventsText === null ? [] : readEvents(eventsText, log);
-    let lastSeq = seqText === null ? 0 : readSeq(seqText);
-    if (lastSeq === null) {
-      // A counter that starts over would repeat numbers the desktop has seen and ignores:
-      // the clock is past every number a counter of this install can have reached.
-      lastSeq = deps.clock.nowMs();
-      log(`WS: replay counter unreadable — continuing from ${lastSeq}`);
+    const storedSeq = seqText === null ? 0 : readSeq(seqText);
+    let series = seriesText !== null && SERIES_PATTERN.test(seriesText) ? seriesText : null;
+    if (storedSeq === null || series === null) {
+      // Numbers of a counter that may have gone back are told apart by the new series.
+      series = deps.uuid.v4().toLowerCase();
+      log(storedSeq === null ? `WS: replay counter unreadable — new series ${series}` : `WS: replay series ${series} started`);
     }
+    let lastSeq = storedSeq ?? 0;
     for (const e of events) lastSeq = Math.max(lastSeq, e.message.seq!);
-    const outbox = new EventOutbox(deps, events, Math.floor(lastSeq));
+    const outbox = new EventOutbox(deps, series, events, lastSeq);
     outbox._prune();
+    if (series !== seriesText || storedSeq === null) outbox._save();
     return outbox;
   }
 
@@ -88,10 +113,18 @@ export class EventOutbox {
     return TERMINAL_KINDS.has(message.type);
   }
 
-  /** Numbers and keeps a terminal event; returns it with its `seq`. */
-  keep(message: WsMessage): WsMessage {
+  /**
+   * Numbers and keeps a terminal event, with what it carries of its `call` when given; returns it
+   * with its `seq`. It is to be sent only once it is written (`flush`): a number sent but not
+   * stored would be given again to another event after a restart.
+   */
+  keep(message: WsMessage, call?: KeptCall): WsMessage {
     const seq = ++this._lastSeq;
-    const numbered = new WsMessage(message.type, { ...message, seq });
+    const withCall =
+      call === undefined || message.type === WsMessageType.missedWhileBusy
+        ? {}
+        : { caller: call.caller !== null && call.caller.length <= MAX_KEPT_CALLER_LENGTH ? call.caller : undefined, direction: call.direction };
+    const numbered = new WsMessage(message.type, { ...message, ...withCall, seq });
     this._events.push({ message: numbered, at: this._deps.clock.nowMs() });
     this._prune();
     this._save();
@@ -111,9 +144,14 @@ export class EventOutbox {
     if (this._events.length !== before) this._save();
   }
 
-  /** Resolves when every change so far is written. */
+  /** Resolves when every change so far is written (or its write failed, with a log line). */
   flush(): Promise<void> {
     return this._writes;
+  }
+
+  /** True while a change is still being written. */
+  get writing(): boolean {
+    return this._writing > 0;
   }
 
   /** Drops what is too old or too many; true when something went. */
@@ -138,22 +176,35 @@ export class EventOutbox {
 
   private _save(): void {
     const seq = String(this._lastSeq);
+    const series = this.series;
     const events = JSON.stringify(this._events.map((e) => ({ at: e.at, frame: e.message.toJson() })));
-    // One write at a time and in order, so a slow store never ends with an older state.
+    this._writing += 1;
+    // One write at a time and in order, so a slow store never ends with an older state. The
+    // series goes first: a counter stored without its series would number on in a new one.
     this._writes = this._writes.then(async () => {
       try {
+        await this._deps.settings.setString('replay_series', series);
         await this._deps.settings.setString('replay_seq', seq);
         await this._deps.settings.setString('replay_events', events);
       } catch (error) {
         this._deps.logger.log(WS_LOG_SOURCE, `WS: replay store write failed: ${describeError(error)}`);
+      } finally {
+        this._writing -= 1;
       }
     });
   }
 }
 
-/** Forgets the kept events (a new pairing: they belong to the old desktop). The counter stays. */
+/** A series id as this outbox makes them; anything else read back starts a new series. */
+const SERIES_PATTERN = /^[0-9a-f-]{8,64}$/;
+
+/**
+ * Forgets the kept events and their series (a new pairing: they belong to the old desktop, and
+ * the new one starts a series of its own). The counter stays.
+ */
 export async function clearOutbox(settings: OutboxSettings): Promise<void> {
   await settings.remove('replay_events');
+  await settings.remove('replay_series');
 }
 
 function readSeq(text: string): number | null {

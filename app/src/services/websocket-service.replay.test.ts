@@ -5,10 +5,10 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GatewayServer, describeCall } from '../../../packages/desktop/src/index';
-import type { Call } from '../../../packages/desktop/src/index';
+import type { Call, CallRecord } from '../../../packages/desktop/src/index';
 import { nodeWebSocketConnector } from '../platform/node/ws-connector';
 import { SettingsStore } from '../settings/settings-store';
-import { DATE_CLOCK, FakeLogger, MemoryPreferences, MemorySecureStore } from '../testing/fakes';
+import { DATE_CLOCK, FakeLogger, MemoryPreferences, MemorySecureStore, SequentialUuid } from '../testing/fakes';
 import { createLinkHarness } from '../testing/reliability/link-harness';
 import type { LinkHarness } from '../testing/reliability/link-harness';
 import { IO_SAFE_FAKE_TIMERS, waitUntil } from '../testing/wait-until';
@@ -20,12 +20,16 @@ const CALLER = '+4930100200';
 const DIALLED = '+4930111222';
 const SECOND = '+4930999888';
 const LATE = ', reported after the link came back';
+/** One source for the file: every fresh store of a phone starts a series no other one has. */
+const SERIES_IDS = new SequentialUuid();
 
 let desktop: GatewayServer;
 /** Every frame the phone sent, as decoded JSON, over all connections. */
 let received: Record<string, unknown>[];
 let settings: SettingsStore;
 let phones: LinkHarness[];
+/** Every record the desktop filed, in order. */
+let records: CallRecord[];
 
 beforeEach(async () => {
   vi.useFakeTimers(IO_SAFE_FAKE_TIMERS);
@@ -37,6 +41,8 @@ beforeEach(async () => {
   });
   settings = new SettingsStore(new MemoryPreferences(), new MemorySecureStore());
   phones = [];
+  records = [];
+  desktop.on('callFinished', (r) => records.push(r));
 });
 
 afterEach(async () => {
@@ -45,10 +51,30 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
+/** A settings store whose writes wait while it is closed, as a slow flash store does. */
+class GatedPreferences extends MemoryPreferences {
+  private _gate: Promise<void> | null = null;
+  private _release: (() => void) | null = null;
+
+  close(): void {
+    this._gate = new Promise((resolve) => (this._release = resolve));
+  }
+
+  open(): void {
+    this._release?.();
+    this._gate = null;
+  }
+
+  override async setString(key: string, value: string): Promise<void> {
+    await this._gate;
+    await super.setString(key, value);
+  }
+}
+
 /** A phone as a gateway run builds it: kept events only when its desktop asked (`replay`). */
-async function startPhone(replay: boolean): Promise<{ h: LinkHarness; outbox: EventOutbox | null }> {
+async function startPhone(replay: boolean, store: SettingsStore = settings): Promise<{ h: LinkHarness; outbox: EventOutbox | null }> {
   const logger = new FakeLogger();
-  const outbox = replay ? await EventOutbox.open({ settings, clock: DATE_CLOCK, logger }) : null;
+  const outbox = replay ? await EventOutbox.open({ settings: store, clock: DATE_CLOCK, logger, uuid: SERIES_IDS }) : null;
   const h = createLinkHarness({ port: desktop.port, connector: nodeWebSocketConnector(), gatewayId: GATEWAY, outbox, logger });
   phones.push(h);
   await h.start();
@@ -165,6 +191,71 @@ describe('terminal events produced while the link is down, for a desktop that as
     await reconnect(h);
     await vi.advanceTimersByTimeAsync(0);
     expect(received.filter((f) => f.seq !== undefined)).toHaveLength(1);
+    // One record per call, the true one: never a `lost` first.
+    const callIds = records.map((r) => r.callId);
+    expect(new Set(callIds).size).toBe(callIds.length);
+    expect(records.at(-1)).toMatchObject({ outcome: history.at(-1)!.outcome, reportedLate: true, endedUnseen: false });
+  });
+
+  it('an incoming call that rang and ended while down arrives as one missed record with its caller', async () => {
+    const { h, outbox } = await startPhone(true);
+    await drop(h);
+    native(h, { event: 'incoming_call', caller: CALLER });
+    native(h, { event: 'call_ended' });
+    await reconnect(h);
+    await waitUntil(() => outbox!.pending().length === 0);
+
+    expect(records).toEqual([expect.objectContaining({ direction: 'incoming', number: CALLER, outcome: 'missed', reportedLate: true, duration: null })]);
+    expect(describeCall(desktop.lastCall!)).toBe(`missed call from ${CALLER}${LATE}`);
+    expect(received.at(-1)).toMatchObject({ type: 'call_ended', caller: CALLER, direction: 'incoming', replayed: true, seq: 1 });
+  });
+
+  it('a fresh install numbers from 1 again, and the desktop takes its call ends as new', async () => {
+    const first = await startPhone(true);
+    for (let i = 0; i < 2; i++) {
+      native(first.h, { event: 'secondary_call_missed', caller: SECOND });
+      await waitUntil(() => first.outbox!.pending().length === 0);
+    }
+    first.h.stop();
+    await waitUntil(() => !desktop.connected);
+
+    // The same gateway with new storage: the app was installed again and paired with this desktop.
+    const fresh = await startPhone(true, new SettingsStore(new MemoryPreferences(), new MemorySecureStore()));
+    await dial(fresh.h);
+    await answered(fresh.h);
+    talk(12);
+    native(fresh.h, { event: 'call_ended' });
+    await waitUntil(() => desktop.liveCall === null);
+
+    expect(received.filter((f) => f.seq !== undefined).map((f) => f.seq)).toEqual([1, 2, 1]);
+    expect(desktop.lastCall).toMatchObject({ direction: 'outgoing', outcome: 'completed', duration: 12, reportedLate: false });
+  });
+
+  it('sends a kept event only once it is stored, and what follows it after it', async () => {
+    const preferences = new GatedPreferences();
+    const { h } = await startPhone(true, new SettingsStore(preferences, new MemorySecureStore()));
+    await dial(h);
+    await answered(h);
+    preferences.close();
+    native(h, { event: 'call_ended' });
+    native(h, { event: 'incoming_call', caller: SECOND });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(received.map((f) => f.type)).toEqual(['hello', 'ringing', 'answered']);
+
+    preferences.open();
+    await waitUntil(() => desktop.liveCall?.number === SECOND);
+    expect(received.slice(3).map((f) => f.type)).toEqual(['call_ended', 'ringing']);
+    expect(preferences.values.get('replay_seq')).toBe('1');
+    expect(desktop.lastCall).toMatchObject({ outcome: 'completed', endedUnseen: false });
+  });
+
+  it('a dial refused right after connecting is a live event, not one reported late', async () => {
+    const { h } = await startPhone(true);
+    void desktop.dial('not a number').catch(() => undefined);
+    await waitUntil(() => desktop.lastCall !== null);
+    expect(h.link.isConnected).toBe(true);
+    expect(desktop.lastCall).toMatchObject({ outcome: 'failed', reason: 'invalid_number', reportedLate: false });
+    expect(received.at(-1)).not.toHaveProperty('replayed');
   });
 
   it('at hang-up: an end written as the link drops reaches the desktop once, with its talk time', async () => {
@@ -245,6 +336,61 @@ describe('terminal events produced while the link is down, for a desktop that as
   });
 });
 
+describe('a call whose link was lost, held for its end', () => {
+  const GIVE_UP_MS = 120_000;
+
+  beforeEach(async () => {
+    await desktop.close();
+    desktop = await new GatewayServer({ port: 0, expectedGatewayId: GATEWAY, allowKeylessPhones: true, lostCallGiveUpMs: GIVE_UP_MS }).listen();
+    desktop.on('frame', (f) => {
+      if (f.direction === 'in') received.push(JSON.parse(f.text) as Record<string, unknown>);
+    });
+    desktop.on('callFinished', (r) => records.push(r));
+  });
+
+  it('an outage longer than the give-up time yields one lost record, and the end the phone kept changes nothing', async () => {
+    const first = await startPhone(true);
+    await dial(first.h);
+    await answered(first.h);
+    await drop(first.h);
+    talk(30);
+    native(first.h, { event: 'call_ended' });
+    await first.outbox!.flush();
+    // The app is gone: nothing reconnects.
+    first.h.stop();
+
+    await vi.advanceTimersByTimeAsync(GIVE_UP_MS - 1_000);
+    expect(records).toEqual([]);
+    expect(desktop.liveCall).toMatchObject({ linkLost: true });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(records).toEqual([expect.objectContaining({ direction: 'outgoing', number: DIALLED, outcome: 'lost', endedUnseen: true })]);
+    expect(desktop.liveCall).toBeNull();
+
+    const again = await startPhone(true);
+    await waitUntil(() => again.outbox!.pending().length === 0);
+    expect(received.at(-1)).toMatchObject({ type: 'call_ended', replayed: true });
+    expect(records).toHaveLength(1);
+    expect(desktop.callHistory).toHaveLength(1);
+  });
+
+  it('a phone back within the give-up time without the call: its end files the one record, not lost first', async () => {
+    const { h, outbox } = await startPhone(true);
+    native(h, { event: 'incoming_call', caller: CALLER });
+    await waitUntil(() => desktop.liveCall !== null);
+    native(h, { event: 'call_answered' });
+    await waitUntil(() => desktop.liveCall?.state === 'active');
+    await drop(h);
+    talk(5);
+    native(h, { event: 'call_ended' });
+    // The end comes right behind the hello, as the first frame: no re-announcement.
+    await reconnect(h);
+    await waitUntil(() => outbox!.pending().length === 0);
+    await vi.advanceTimersByTimeAsync(GIVE_UP_MS);
+
+    expect(records).toEqual([expect.objectContaining({ number: CALLER, outcome: 'completed', duration: 5, reportedLate: true })]);
+  });
+});
+
 describe('a desktop that did not ask', () => {
   it('sees today’s frames: nothing kept, nothing numbered, the call given up as ended while down', async () => {
     const { h } = await startPhone(false);
@@ -275,7 +421,7 @@ describe('kept events on a desktop with several phones', () => {
       lines.map(async (gatewayId) => {
         const own = new SettingsStore(new MemoryPreferences(), new MemorySecureStore());
         const logger = new FakeLogger();
-        const outbox = await EventOutbox.open({ settings: own, clock: DATE_CLOCK, logger });
+        const outbox = await EventOutbox.open({ settings: own, clock: DATE_CLOCK, logger, uuid: SERIES_IDS });
         const h = createLinkHarness({ port: desktop.port, connector: nodeWebSocketConnector(), gatewayId, outbox, logger });
         phones.push(h);
         await h.start();

@@ -4,7 +4,7 @@ import type { LinkSecurity, Logger, RandomSource, Subscription, TimerHandle, Tim
 import type { CallServiceLink, LinkCalls } from './call-service';
 import { PHONE_CAPABILITIES } from './call-service';
 import { describeError } from '../text/error-text';
-import type { EventOutbox } from './event-outbox';
+import type { EventOutbox, KeptCall } from './event-outbox';
 import { MAX_QUOTED_ERROR_LENGTH, printable } from './printable-text';
 import { parseGatewayUrl } from './gateway-url';
 import { reconnectDelayMs } from './reconnect-backoff';
@@ -67,6 +67,8 @@ export class MobileWebSocketService implements CallServiceLink {
   private readonly _random: RandomSource;
   private readonly _timers: Timers;
   private readonly _outbox: EventOutbox | null;
+  /** Sends waiting behind a kept event's write, in order; null when none waits. */
+  private _sendQueue: Promise<void> | null = null;
 
   constructor(options: MobileWebSocketServiceOptions) {
     this.callService = options.callService;
@@ -97,9 +99,10 @@ export class MobileWebSocketService implements CallServiceLink {
     try {
       const scheme = this._security.certSha256 ? 'wss' : 'ws';
       const url = parseGatewayUrl(`${scheme}://${this.desktopIp}:${this.port}/gateway`);
-      this._log(`WS: connecting to ${url}`);
       channel = this._connector.connect(url, this._security);
       this._channel = channel;
+      // What the platform opens: the browser's phone, unable to pin, speaks ws:// to a wss:// code.
+      this._log(`WS: connecting to ${channel.url ?? url}`);
       await channel.ready;
       // `disconnect` (or a newer attempt) took over while the handshake was pending: this
       // connection must neither report anything nor stay open.
@@ -117,17 +120,16 @@ export class MobileWebSocketService implements CallServiceLink {
 
       if (this.gatewayId !== '') {
         this._log(`WS: sending hello gatewayId=${this.gatewayId}`);
-        channel.send(WsMessage.hello(this.gatewayId, PHONE_CAPABILITIES).toJson());
+        channel.send(new WsMessage(WsMessageType.hello, { gatewayId: this.gatewayId, capabilities: PHONE_CAPABILITIES, series: this._outbox?.series }).toJson());
       }
       const ringing = this.callService.liveCallRingingAgain(this.gatewayId);
       if (ringing !== null) {
         this._log(`WS: reconnected with active call — resending ringing callId=${ringing.callId}`);
         channel.send(ringing.toJson());
       }
+      // Marked as sent again: the desktop may not have had them while the link was down.
       for (const kept of this._outbox?.pending() ?? []) {
-        const json = kept.toJson();
-        this._log(`WS: replaying kept event → ${json}`);
-        channel.send(json);
+        this._deliver(new WsMessage(kept.type, { ...kept, replayed: true }), true);
       }
       this._listen(channel);
     } catch (error) {
@@ -231,15 +233,41 @@ export class MobileWebSocketService implements CallServiceLink {
 
   /**
    * Sends one text frame, or drops the message when not connected. Only the outbox's terminal
-   * events are kept, numbered, and sent again after the next hello.
+   * events are kept, numbered (with what `call` says of their call), and sent again after the
+   * next hello; each is sent only once it is stored, and what follows it waits its turn.
    */
-  sendMessage(message: WsMessage): void {
+  sendMessage(message: WsMessage, call?: KeptCall): void {
     if (this._outbox !== null && this._outbox.takes(message)) {
-      message = this._outbox.keep(message);
+      message = this._outbox.keep(message, call);
       if (!this.isConnected || this._channel === null) {
         this._log(`WS: sendMessage KEPT — not connected; sent after reconnecting — msg=${message.toJson()}`);
         return;
       }
+      this._deliver(message, true);
+      return;
+    }
+    this._deliver(message, false);
+  }
+
+  /** Sends at once, or behind the kept event writes still pending. */
+  private _deliver(message: WsMessage, kept: boolean): void {
+    const outbox = this._outbox;
+    if (this._sendQueue === null && !(kept && outbox !== null && outbox.writing)) {
+      this._sendNow(message);
+      return;
+    }
+    const written = outbox?.flush() ?? Promise.resolve();
+    const queue = (this._sendQueue ?? Promise.resolve()).then(() => written).then(() => this._sendNow(message));
+    this._sendQueue = queue;
+    void queue.then(() => {
+      if (this._sendQueue === queue) this._sendQueue = null;
+    });
+  }
+
+  private _sendNow(message: WsMessage): void {
+    if (this._outbox !== null && message.seq !== undefined && (!this.isConnected || this._channel === null)) {
+      this._log(`WS: sendMessage KEPT — link went down; sent after reconnecting — msg=${message.toJson()}`);
+      return;
     }
     if (!this.isConnected || this._channel === null) {
       this._log(
@@ -249,7 +277,7 @@ export class MobileWebSocketService implements CallServiceLink {
     }
     try {
       const json = message.toJson();
-      this._log(`WS: sendMessage → ${json}`);
+      this._log(message.replayed === true ? `WS: replaying kept event → ${json}` : `WS: sendMessage → ${json}`);
       this._channel.send(json);
     } catch (error) {
       const text = describeError(error);

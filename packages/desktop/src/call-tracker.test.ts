@@ -233,14 +233,63 @@ describe('call tracker', () => {
     expect(tracker.history).toHaveLength(1);
   });
 
-  it('ignores a numbered event it has seen, and takes one long after the hello as live', () => {
-    const missed = (id: string, seq: number) => new WsMessage(WsMessage.missedWhileBusy().type, { callId: id, caller: '+1', gatewayId: 'gw', seq });
-    const { tracker, log } = run([WsMessage.hello('gw'), missed(A, 1), 'lost', WsMessage.hello('gw'), missed(A, 1), { wait: 60_000 }, missed(B, 2)]);
-    expect(log).toEqual(['missed missed incoming +1 (missed)', 'missed missed incoming +1 (missed)']);
-    expect(tracker.history.map((c) => [c.callId, c.reportedLate])).toEqual([
-      [A, true],
-      [B, false],
+  const kept = (type: 'missed' | 'ended' | 'failed', id: string, seq: number, more: Record<string, unknown> = {}) =>
+    new WsMessage(
+      type === 'missed' ? WsMessage.missedWhileBusy().type : type === 'ended' ? WsMessage.callEnded().type : WsMessage.dialFailed().type,
+      { callId: id, caller: '+1', gatewayId: 'gw', seq, ...more },
+    );
+  const hello = (series?: string) => new WsMessage(WsMessage.hello().type, { gatewayId: 'gw', series });
+
+  it.each<[string, Step[], [string, boolean][]]>([
+    ['a repeat of the same event after a reconnection is ignored', [hello('s1'), kept('missed', A, 1), 'lost', hello('s1'), kept('missed', A, 1, { replayed: true })], [[A, false]]],
+    [
+      'a fresh install numbers from 1 again in a new series: nothing of it is a repeat',
+      [hello('s1'), kept('missed', A, 1), kept('missed', B, 2), 'lost', hello('s2'), kept('missed', M, 1), kept('missed', 'd', 2)],
+      [[A, false], [B, false], [M, false], ['d', false]],
+    ],
+    [
+      'a number reused for another call (the counter went back) is a new event, and so are the ones after it',
+      [hello(), kept('missed', A, 34), 'lost', hello(), kept('missed', B, 31), kept('missed', M, 34)],
+      [[A, false], [B, false], [M, false]],
+    ],
+    // A dial refused 2 s after connecting is live; only what the phone marks as sent again is late.
+    [
+      'only events the phone marks as kept across the loss are late',
+      [hello('s1'), { wait: 1000 }, kept('missed', A, 1), 'lost', hello('s1'), kept('missed', B, 2, { replayed: true }), kept('missed', M, 3)],
+      [[A, false], [B, true], [M, false]],
+    ],
+  ])('%s', (_name, steps, expected) => {
+    const { tracker } = run(steps);
+    expect(tracker.history.map((c) => [c.callId, c.reportedLate])).toEqual(expected);
+  });
+
+  it('turns a kept end of a call it never saw ring into its one record, with caller and direction', () => {
+    const { tracker } = run([
+      hello('s1'),
+      kept('ended', A, 1, { caller: '+4930111', direction: 'incoming', replayed: true }),
+      kept('ended', B, 2, { caller: '+4930222', direction: 'incoming', duration: 40, replayed: true }),
+      kept('failed', M, 3, { caller: '+4930333', direction: 'outgoing', reason: 'busy', replayed: true }),
+      // A kept end without what it needs stays unknown, and one of a call already filed changes nothing.
+      new WsMessage(WsMessage.callEnded().type, { callId: 'x', seq: 4, replayed: true }),
+      kept('ended', A, 5, { caller: '+4930111', direction: 'incoming', replayed: true }),
     ]);
+    expect(tracker.history.map((c) => [c.number, c.direction, c.outcome, c.duration, c.reportedLate])).toEqual([
+      ['+4930111', 'incoming', 'missed', null, true],
+      ['+4930222', 'incoming', 'completed', 40, true],
+      ['+4930333', 'outgoing', 'failed', null, true],
+    ]);
+    expect(describeCall(tracker.history[0]!)).toBe('missed call from +4930111, reported after the link came back');
+    expect(tracker.liveCall).toBeNull();
+  });
+
+  it('gives a call of a lost link up: a live one ends as lost, and an end kept after that changes nothing', () => {
+    const { tracker } = run([WsMessage.ringing(A, '+4930111', 'gw'), WsMessage.answered(A), 'lost']);
+    expect(tracker.giveUp(A).map(({ change, call }) => [change, call.outcome, call.endedUnseen, call.reason])).toEqual([['vanished', 'lost', true, 'given up']]);
+    expect(describeCall(tracker.lastCall!)).toBe('incoming call from +4930111 given up for lost: the phone did not come back in time (talk time unknown)');
+    tracker.linkRestored();
+    expect(tracker.observe(hello('s1'))).toEqual([]);
+    expect(tracker.observe(kept('ended', A, 1, { duration: 30, direction: 'incoming', replayed: true }))).toEqual([]);
+    expect(tracker.history.map((c) => c.outcome)).toEqual(['lost']);
   });
 
   it('keeps a bounded history', () => {
@@ -249,6 +298,37 @@ describe('call tracker', () => {
     const { tracker } = run(steps);
     expect(tracker.history).toHaveLength(50);
     expect(tracker.history[0]!.callId).toBe('id-10');
+  });
+});
+
+describe('a tracker seeded with the records it filed before a restart', () => {
+  const filed = (id: string, endedAt: number, more: Record<string, unknown> = {}) => ({
+    callId: id,
+    direction: 'incoming',
+    number: '+4930111',
+    outcome: 'completed',
+    startedAt: endedAt - 60_000,
+    answeredAt: endedAt - 50_000,
+    endedAt,
+    duration: 50,
+    reason: null,
+    endedUnseen: false,
+    reportedLate: false,
+    ...more,
+  });
+
+  it('goes on from them, skips what is no record, and files nothing twice for an end sent again', () => {
+    const tracker = new CallTracker(() => 2_000_000);
+    const stored = JSON.parse(
+      JSON.stringify([filed(A, 900_000), filed(B, 950_000, { outcome: 'missed', answeredAt: null, duration: null, reportedLate: true }), filed(M, 1, { outcome: 'maybe' }), 'junk', filed(A, 1)]),
+    ) as unknown[];
+    expect(tracker.restoreHistory(stored)).toBe(2);
+    expect(tracker.history.map((c) => callRecord(c))).toEqual([filed(A, 900_000), filed(B, 950_000, { outcome: 'missed', answeredAt: null, duration: null, reportedLate: true })]);
+    expect(describeCall(tracker.lastCall!)).toBe('missed call from +4930111, reported after the link came back');
+    tracker.linkRestored();
+    tracker.observe(new WsMessage(WsMessage.hello().type, { gatewayId: 'gw', series: 's' }));
+    expect(tracker.observe(new WsMessage(WsMessage.callEnded().type, { callId: B, caller: '+4930111', direction: 'incoming', seq: 4, replayed: true }))).toEqual([]);
+    expect(tracker.history).toHaveLength(2);
   });
 });
 
@@ -276,6 +356,8 @@ describe('a tracker seeded with the call it knew before a restart', () => {
       endedAt: now,
       duration: 95,
       reason: null,
+      endedUnseen: false,
+      reportedLate: false,
     });
   });
 

@@ -20,7 +20,8 @@ export type CallState = 'ringing' | 'active' | 'unknown' | 'ended' | 'failed' | 
  * - `unanswered`: ended without being answered (hung up while ringing, or the caller gave up);
  * - `rejected`: rejected at the desktop with `reject()`;
  * - `failed`: an outgoing call that never connected (`reason` says why);
- * - `missed`: a second caller while the phone was busy;
+ * - `missed`: a second caller while the phone was busy, or an incoming call that rang and ended
+ *   unanswered while the link was down (the phone kept its end: `reportedLate`);
  * - `lost`: it ended unseen (while the link was down, or when a newer call took its place on the
  *   phone), so how it went is not known.
  */
@@ -50,8 +51,8 @@ export interface Call {
   readonly duration: number | null;
   /**
    * Why it failed or ended without talk: the phone's `dial_failed` reason ("timeout",
-   * "invalid_number", …), "rejected at the desktop", or `replaced` on an unseen end a newer call
-   * caused.
+   * "invalid_number", …), "rejected at the desktop", `replaced` on an unseen end a newer call
+   * caused, or `given up` when its phone did not come back within the give-up time.
    */
   readonly reason: string | null;
   /** It ended unseen: while the link was down (the phone came back without it), or replaced by a newer call; how and when is not known. */
@@ -81,6 +82,10 @@ export interface CallRecord {
   readonly endedAt: number;
   readonly duration: number | null;
   readonly reason: string | null;
+  /** It ended unseen (see `Call.endedUnseen`): how it went is not known. */
+  readonly endedUnseen: boolean;
+  /** How it ended was reported only after the link came back (see `Call.reportedLate`). */
+  readonly reportedLate: boolean;
   /**
    * The gateway whose line carried the call, on a desktop that serves several phones
    * (`multiplePhones`); absent with one phone, whose records keep their single-phone shape.
@@ -104,6 +109,8 @@ export function callRecord(call: Call, gatewayId?: string): CallRecord | null {
     endedAt: call.endedAt ?? call.startedAt,
     duration: call.duration,
     reason: call.reason,
+    endedUnseen: call.endedUnseen,
+    reportedLate: call.reportedLate,
     ...(gatewayId === undefined ? {} : { gatewayId }),
   };
 }
@@ -142,6 +149,7 @@ export interface CallUpdate {
 export type CommandAction = 'dial' | 'answer' | 'reject' | 'hangup' | 'mute' | 'dtmf';
 
 const DIRECTIONS: readonly string[] = ['incoming', 'outgoing', 'unknown'];
+const OUTCOMES: readonly string[] = ['completed', 'unanswered', 'rejected', 'failed', 'missed', 'lost'];
 const LIVE_STATES: readonly string[] = ['ringing', 'active', 'unknown'];
 
 /** A dial is matched to the phone's answer within the phone's own dial watchdog. */
@@ -149,8 +157,13 @@ const PENDING_DIAL_MS = 30_000;
 const HISTORY_SIZE = 50;
 /** Numbered events remembered to tell a repeat from a new one; the phone resends only unconfirmed ones. */
 const SEEN_SEQS = 1024;
-/** The phone writes its kept events right behind its hello; numbered events later than this are live ones. */
-const REPLAY_BURST_MS = 10_000;
+/** Calls given up for lost remembered, so that an end the phone kept cannot make a second record. */
+const GIVEN_UP = 256;
+
+/** What makes a numbered event the same one again: a reused number with another call or kind is not. */
+function _fingerprint(message: WsMessage): string {
+  return `${message.type}|${message.callId ?? ''}`;
+}
 
 /** Digits and a leading plus: how a number is compared whatever separators either side wrote. */
 function _numberKey(number: string): string {
@@ -177,9 +190,11 @@ export class CallTracker {
   private _pendingDial: { key: string; number: string; at: number } | null = null;
   /** Open from a phone's acceptance until the first frame after its hello, or `settle`. */
   private _window = false;
-  /** Open from a phone's acceptance while only numbered events follow its hello: they were kept while down. */
-  private _burstUntil: number | null = null;
-  private readonly _seenSeqs = new Set<number>();
+  /** The numbered events applied in the current series: `seq` → what the event was. */
+  private readonly _seen = new Map<number, string>();
+  /** The series the phone's last hello named; null when it named none. */
+  private _series: string | null = null;
+  private readonly _givenUp = new Set<string>();
 
   constructor(private readonly _now: () => number = Date.now) {}
 
@@ -253,16 +268,44 @@ export class CallTracker {
     return call;
   }
 
+  /**
+   * Seeds the history with the records this desktop filed before it restarted (`CallRecord`s it
+   * kept, read back from JSON, say), so that `history` and `lastCall` go on from them and an end
+   * the phone sends again for one of them files nothing twice. Records that are no `CallRecord`,
+   * or name a call the history has, are skipped; the latest fifty are kept. Returns how many were taken.
+   */
+  restoreHistory(stored: readonly unknown[]): number {
+    if (!Array.isArray(stored)) return 0;
+    const known = new Set(this._history.map((c) => c.callId));
+    const taken: Call[] = [];
+    for (const entry of stored) {
+      const call = _storedRecord(entry);
+      if (call === null || (call.callId !== null && known.has(call.callId))) continue;
+      known.add(call.callId);
+      taken.push(call);
+    }
+    const merged = [...taken, ...this._history].sort((a, b) => (a.endedAt ?? 0) - (b.endedAt ?? 0));
+    this._history = merged.slice(-HISTORY_SIZE);
+    return taken.length;
+  }
+
   /** Remembers a mute command; returns the update when a call is live. */
   noteMute(muted: boolean): CallUpdate[] {
     if (this._live === null || this._live.muted === muted) return [];
     return [this._setLive({ ...this._live, muted }, 'muted')];
   }
 
+  /**
+   * True when the phone's last hello named a series: it keeps its call ends across a lost link,
+   * so one that ended unseen may still be reported.
+   */
+  get keepsEvents(): boolean {
+    return this._series !== null;
+  }
+
   /** The link to the phone dropped: whatever happens to the live call now goes unseen. */
   linkLost(): CallUpdate[] {
     this._window = false;
-    this._burstUntil = null;
     const live = this._live;
     if (live === null || live.linkLost) return [];
     return [this._setLive({ ...live, linkLost: true }, 'lost')];
@@ -271,12 +314,28 @@ export class CallTracker {
   /** A phone was accepted: its hello and, when it has a live call, the re-announcement follow. */
   linkRestored(): void {
     this._window = true;
-    this._burstUntil = this._now() + REPLAY_BURST_MS;
   }
 
-  /** Whether a numbered event with this `seq` was already applied: a repeat, to be ignored. */
-  hasSeen(seq: number | undefined): boolean {
-    return seq !== undefined && this._seenSeqs.has(seq);
+  /**
+   * Whether `message` is a numbered event already applied in this series: the same `seq` for the
+   * same kind and call. A repeat, to be ignored.
+   */
+  isRepeat(message: WsMessage): boolean {
+    return message.seq !== undefined && this._seen.get(message.seq) === _fingerprint(message);
+  }
+
+  /**
+   * The give-up time of a call of a lost link passed: a live one ends as `lost` now (the phone
+   * never came back for it), and an end the phone still reports later changes nothing. Returns
+   * the updates.
+   */
+  giveUp(callId: string): CallUpdate[] {
+    this._givenUp.add(callId);
+    if (this._givenUp.size > GIVEN_UP) this._givenUp.delete(this._givenUp.values().next().value!);
+    const live = this._live;
+    if (live === null || live.callId !== callId || !live.linkLost) return [];
+    this._window = false;
+    return this._vanish('vanished', GIVEN_UP_REASON);
   }
 
   /** Nothing came soon after the hello: a call of a lost link ended while the link was down. */
@@ -287,7 +346,11 @@ export class CallTracker {
   }
 
   observe(message: WsMessage): CallUpdate[] {
-    if (message.type === WsMessageType.hello || message.type === WsMessageType.command) return [];
+    if (message.type === WsMessageType.hello) {
+      this._beginSeries(message.series ?? null);
+      return [];
+    }
+    if (message.type === WsMessageType.command) return [];
     // A command's answer: no call changes by it.
     if (message.type === WsMessageType.dtmfSent || message.type === WsMessageType.dtmfRefused) return [];
     const inWindow = this._window;
@@ -299,16 +362,25 @@ export class CallTracker {
       updates.push(...this.settle());
     }
     const seq = message.seq;
-    if (seq === undefined) {
-      if (!reannouncing) this._burstUntil = null;
-    } else {
-      if (this._seenSeqs.has(seq)) return updates;
-      this._seenSeqs.add(seq);
-      if (this._seenSeqs.size > SEEN_SEQS) this._seenSeqs.delete(this._seenSeqs.values().next().value!);
+    if (seq !== undefined) {
+      const seen = this._seen.get(seq);
+      if (seen === _fingerprint(message)) return updates;
+      // A number reused for another event: the phone's counter went back (its storage is new),
+      // so what it numbered before says nothing about what comes now.
+      if (seen !== undefined) this._seen.clear();
+      this._seen.set(seq, _fingerprint(message));
+      if (this._seen.size > SEEN_SEQS) this._seen.delete(this._seen.keys().next().value!);
     }
-    const late = seq !== undefined && this._burstUntil !== null && this._now() <= this._burstUntil;
+    // Only what the phone kept across a lost link and sent again after its hello is late.
+    const late = seq !== undefined && message.replayed === true;
     updates.push(...this._apply(message, reannouncing, late));
     return updates;
+  }
+
+  /** A hello named `series`: numbers of another series than the last one are new. */
+  private _beginSeries(series: string | null): void {
+    if (series !== null && series !== this._series) this._seen.clear();
+    this._series = series;
   }
 
   private _apply(message: WsMessage, reannouncing: boolean, late: boolean): CallUpdate[] {
@@ -353,13 +425,26 @@ export class CallTracker {
           this._live = null;
           return [finish(live)];
         }
+        // Past its give-up time the call has its record; a kept end that comes now is too late.
+        if (callId !== null && this._givenUp.has(callId)) return [];
         // A call given up for lost: how it ended was kept by the phone and comes now.
         const vanished = this._takeVanished(callId);
         if (vanished !== null) return [finish(vanished, true)];
+        // Already finished here (a record seeded after a restart, say): the phone sends it again.
+        if (callId !== null && this._history.some((c) => c.callId === callId)) return [];
         // A dial refused before it rang (an invalid number, say) fails with an id of its own.
         const dialled = failed ? this._takePendingDial(null) : null;
-        if (dialled === null) return [];
-        return [finish(this._newCall(callId, dialled, 'outgoing', 'failed'), late)];
+        if (dialled !== null) return [finish(this._newCall(callId, dialled, 'outgoing', 'failed'), late)];
+        const unseen = this._keptCall(message, callId);
+        if (unseen === null) return [];
+        const update = finish(unseen, late);
+        // An incoming call that rang and ended unanswered with nobody here to see it.
+        if (!failed && unseen.direction === 'incoming' && update.call.outcome === 'unanswered') {
+          const missed: Call = { ...update.call, outcome: 'missed' };
+          this._history[this._history.length - 1] = missed;
+          return [{ ...update, call: missed }];
+        }
+        return [update];
       }
       case WsMessageType.missedWhileBusy:
         return [
@@ -407,6 +492,16 @@ export class CallTracker {
     return updates;
   }
 
+  /**
+   * A call this desktop never saw, from what the phone's kept end says of it (its caller and
+   * direction); null when it says nothing.
+   */
+  private _keptCall(message: WsMessage, callId: string | null): Call | null {
+    const direction = message.direction;
+    if (direction !== 'incoming' && direction !== 'outgoing') return null;
+    return this._newCall(callId, message.caller ?? null, direction, 'ringing');
+  }
+
   private _newCall(callId: string | null, number: string | null, direction: CallDirection, state: CallState): Call {
     return {
       callId,
@@ -442,11 +537,11 @@ export class CallTracker {
     return pending.number;
   }
 
-  private _vanish(change: 'vanished' | 'replaced' = 'vanished'): CallUpdate[] {
+  private _vanish(change: 'vanished' | 'replaced' = 'vanished', why: string | null = null): CallUpdate[] {
     const live = this._live;
     if (live === null) return [];
     this._live = null;
-    const reason = change === 'replaced' ? REPLACED_REASON : live.reason;
+    const reason = change === 'replaced' ? REPLACED_REASON : (why ?? live.reason);
     return [this._finish({ ...live, state: 'ended', linkLost: false, endedAt: this._now(), endedUnseen: true, reason }, change, 'lost')];
   }
 
@@ -476,6 +571,37 @@ export class CallTracker {
   }
 }
 
+/** A kept `CallRecord` as a finished call, or null when it is not one. */
+function _storedRecord(entry: unknown): Call | null {
+  if (typeof entry !== 'object' || entry === null) return null;
+  const r = entry as Record<string, unknown>;
+  const text = (v: unknown): v is string => typeof v === 'string' && v !== '';
+  const time = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+  if (!(r.callId === null || text(r.callId)) || !(r.number === null || text(r.number))) return null;
+  if (typeof r.direction !== 'string' || !DIRECTIONS.includes(r.direction)) return null;
+  if (typeof r.outcome !== 'string' || !OUTCOMES.includes(r.outcome)) return null;
+  if (!time(r.startedAt) || !time(r.endedAt) || !(r.answeredAt === null || time(r.answeredAt))) return null;
+  if (!(r.duration === null || (Number.isSafeInteger(r.duration) && (r.duration as number) >= 0))) return null;
+  if (!(r.reason === null || typeof r.reason === 'string')) return null;
+  const outcome = r.outcome as CallOutcome;
+  return {
+    callId: r.callId,
+    number: r.number,
+    direction: r.direction as CallDirection,
+    state: outcome === 'failed' ? 'failed' : 'ended',
+    linkLost: false,
+    muted: false,
+    startedAt: r.startedAt,
+    answeredAt: r.answeredAt,
+    endedAt: r.endedAt,
+    duration: r.duration as number | null,
+    reason: r.reason,
+    endedUnseen: r.endedUnseen === true,
+    reportedLate: r.reportedLate === true,
+    outcome,
+  };
+}
+
 /** "outgoing call to +15550100", "incoming call from …" or "call with …". */
 export function callHead(call: Call): string {
   const who = call.number ?? 'an unknown number';
@@ -484,6 +610,9 @@ export function callHead(call: Call): string {
 
 /** The `reason` of a call that a newer one took the place of on the phone. */
 export const REPLACED_REASON = 'replaced';
+
+/** The `reason` of a call of a lost link whose phone did not come back within the give-up time. */
+export const GIVEN_UP_REASON = 'given up';
 
 /** One line for a call, such as "outgoing call to +15550100 ended after 22 s". */
 export function describeCall(call: Call): string {
@@ -502,7 +631,9 @@ export function describeCall(call: Call): string {
       return `${head} failed: ${call.reason ?? 'no reason given'}${late}`;
     default:
       if (call.outcome === 'rejected') return `${head} ${REJECTED_AT_DESKTOP}`;
+      if (call.outcome === 'missed') return `missed call from ${call.number ?? 'an unknown number'}${late}`;
       if (call.endedUnseen && call.reason === REPLACED_REASON) return `${head} ended when a new call took its place (talk time unknown)`;
+      if (call.endedUnseen && call.reason === GIVEN_UP_REASON) return `${head} given up for lost: the phone did not come back in time (talk time unknown)`;
       if (call.endedUnseen) return `${head} ended while the link was down (not re-announced on reconnecting; talk time unknown)`;
       if (call.duration === null) return `${head} ended without being answered${late}`;
       // The phone's talk time from an answer this desktop saw gives the moment it ended.

@@ -131,7 +131,7 @@ describe('gateway server', () => {
     await until(() => server.liveCall?.callId === B);
     expect(server.callHistory.map((c) => c.outcome)).toEqual(['rejected']);
     expect(finished).toEqual([
-      { callId: A, direction: 'incoming', number: '+4930111', outcome: 'rejected', startedAt: expect.any(Number), answeredAt: null, endedAt: expect.any(Number), duration: null, reason: 'rejected at the desktop' },
+      { callId: A, direction: 'incoming', number: '+4930111', outcome: 'rejected', startedAt: expect.any(Number), answeredAt: null, endedAt: expect.any(Number), duration: null, reason: 'rejected at the desktop', endedUnseen: false, reportedLate: false },
     ]);
     expect(await server.reject()).toMatchObject({ callId: B });
     expect(await server.reject()).toBeNull();
@@ -165,7 +165,7 @@ describe('gateway server', () => {
 
   it.each<[string, (phone: FakePhone) => void, object]>([
     ['the phone refuses the number before any ringing', (phone) => phone.send(WsMessage.dialFailed(A, 'invalid_number')), { code: 'dial_failed', reason: 'invalid_number' }],
-    ['the phone says nothing', () => undefined, { code: 'timeout' }],
+    ['the phone says nothing', () => undefined, { code: 'no_reply' }],
     ['the link drops', (phone) => phone.ws.terminate(), { code: 'link_lost' }],
   ])('a dial fails when %s', async (_name, act, failure) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -180,6 +180,63 @@ describe('gateway server', () => {
     if ('code' in failure && failure.code === 'link_lost') await until(() => !server.connected);
     await vi.advanceTimersByTimeAsync(3000);
     expect(await outcome).toMatchObject(failure);
+  });
+
+  it.each<[string, (phone: FakePhone) => void, { record?: object; error?: object }]>([
+    ['answered, then ended', (p) => (p.send(WsMessage.answered(A)), p.send(WsMessage.callEnded(A, 9))), { record: { callId: A, outcome: 'completed', duration: 9 } }],
+    ['hung up while it rang', (p) => p.send(WsMessage.callEnded(A)), { record: { callId: A, outcome: 'unanswered' } }],
+    ['nobody answered within the phone’s wait', (p) => p.send(WsMessage.dialFailed(A, 'timeout')), { error: { code: 'no_answer', reason: 'timeout', call: { callId: A, outcome: 'failed' } } }],
+    ['the line was busy', (p) => p.send(WsMessage.dialFailed(A, 'busy')), { error: { code: 'dial_failed', reason: 'busy' } }],
+  ])('placeCall resolves with the record of a call that connected or ended, and fails one that did not: %s', async (_name, act, expected) => {
+    await start({ now: ticking() });
+    const phone = await connectPhone(server);
+    phone.send(WsMessage.hello('gw-1'));
+    await until(() => server.connected);
+    const placed = server.placeCall('+4930222');
+    const outcome = placed.then((record) => ({ record }), (error: unknown) => ({ error }));
+    await phone.next();
+    phone.send(WsMessage.ringing(A, '+4930222', 'gw-1'));
+    await until(() => server.liveCall?.callId === A);
+    act(phone);
+    expect(await outcome).toMatchObject(expected);
+    // Asked after the end, the record is there at once.
+    expect(await server.whenFinished(A)).toMatchObject({ callId: A, direction: 'outgoing', number: '+4930222' });
+  });
+
+  it('whenFinished waits for a call the desktop is still holding for its end, and fails when the server closes', async () => {
+    await start({ now: ticking() });
+    const phone = await connectPhone(server);
+    phone.send(WsMessage.hello('gw-1'));
+    await until(() => server.connected);
+    phone.send(WsMessage.ringing(B, '+4930333', 'gw-1'));
+    await until(() => server.liveCall?.callId === B);
+    const pending = server.whenFinished(B).catch((e: unknown) => e);
+    await server.close();
+    expect(await pending).toMatchObject({ code: 'closed' });
+  });
+
+  it('holds the record of a call a keeping phone came back without, and files it as lost when it closes first', async () => {
+    await start({ now: ticking(), reannounceWaitMs: 20 });
+    const records: CallRecord[] = [];
+    server.on('callFinished', (r) => records.push(r));
+    const hello = new WsMessage(WsMessage.hello().type, { gatewayId: 'gw-1', series: 's-1' });
+    const first = await connectPhone(server);
+    first.send(hello);
+    await until(() => server.connected);
+    first.send(WsMessage.ringing(A, '+4930111', 'gw-1'));
+    first.send(WsMessage.answered(A));
+    await until(() => server.liveCall?.state === 'active');
+    first.ws.terminate();
+    await until(() => server.liveCall?.linkLost === true);
+    const again = await connectPhone(server);
+    again.send(hello);
+    // Nothing re-announced: the call ended meanwhile, and its end may still come.
+    await until(() => server.liveCall === null);
+    expect(records).toEqual([]);
+    const outcome = server.whenFinished(A);
+    await server.close();
+    expect(records).toEqual([expect.objectContaining({ callId: A, outcome: 'lost', endedUnseen: true })]);
+    expect(await outcome).toEqual(records[0]);
   });
 
   it('lets a newer dial take the place of one still waiting', async () => {
@@ -412,6 +469,34 @@ describe('link keys', () => {
     expect(events.filter((e) => e.startsWith('connected'))).toEqual(['connected gw-1']);
     await server.close();
     expect(await dialling).toMatchObject({ code: 'closed' });
+  });
+
+  it('says when a pairing code’s key is used the first time, and not when its phone comes back', async () => {
+    const stored = new LinkKeyRing();
+    const old = stored.mint();
+    await start({ allowKeylessPhones: true, isPairedGateway: () => true, linkKeys: new LinkKeyRing({ records: stored.list() }) });
+    const used: string[] = [];
+    server.on('pairingUsed', ({ gatewayId }) => used.push(gatewayId));
+    const connectWith = async (headers: Record<string, string>, gatewayId: string): Promise<FakePhone> => {
+      const phone = await connectPhone(server, headers);
+      phone.send(WsMessage.hello(gatewayId));
+      await until(() => server.gatewayId === gatewayId);
+      return phone;
+    };
+    const first = await connectWith(keyed(server.mintLinkKey()), 'gw-1');
+    const key = server.mintLinkKey();
+    first.ws.close();
+    await until(() => !server.connected);
+    const second = await connectWith(keyed(key), 'gw-2');
+    second.ws.close();
+    await until(() => !server.connected);
+    // The same phone again, a keyless one, and a key kept from before this server started.
+    (await connectWith(keyed(key), 'gw-2')).ws.close();
+    await until(() => !server.connected);
+    (await connectWith({}, 'gw-3')).ws.close();
+    await until(() => !server.connected);
+    await connectWith(keyed(old), 'gw-4');
+    expect(used).toEqual(['gw-1', 'gw-2', 'gw-4']);
   });
 
   it('lets a key speak only for the gateway that used it first; a newer key of that gateway retires the older one', async () => {

@@ -15,11 +15,14 @@ import type { SharedPortListener } from './tls-listener.js';
 import { boundServer } from './server-bounds.js';
 import type { LinkKeyRecord } from './link-keys.js';
 import { forLog } from './log-text.js';
+import { DEFAULT_LOST_CALL_GIVE_UP_MS, LostCalls } from './lost-calls.js';
+import { CallOutcomes } from './call-outcomes.js';
+import { KeyUses } from './key-uses.js';
 import { WsMessage, WsMessageType } from './wire.js';
 
 export const DEFAULT_GATEWAY_PORT = 8765;
 export const GATEWAY_PATH = '/gateway';
-export { DEFAULT_MAX_FRAME_BYTES };
+export { DEFAULT_MAX_FRAME_BYTES, DEFAULT_LOST_CALL_GIVE_UP_MS };
 /**
  * The phone writes its re-announcement right behind its hello, so both arrive together; a ringing
  * that comes later than this after the hello is a new call. Enough for a lost segment's resend.
@@ -104,6 +107,13 @@ export interface GatewayServerOptions {
   reannounceWaitMs?: number | undefined;
   /** How long `dial`, `answer` and `hangup` wait for the phone's event before they fail with `timeout` (default 10 s). */
   commandTimeoutMs?: number | undefined;
+  /**
+   * How long a call whose link was lost waits for its end (default 5 minutes, from the loss). A
+   * phone that keeps its events (`replayEvents`) reports the end after it reconnects, and that is
+   * the call's one record; a call whose end has not come by then is recorded as `lost`, also
+   * when the phone never comes back.
+   */
+  lostCallGiveUpMs?: number | undefined;
   /** Epoch milliseconds, for the call tracker's times and the arrival of frames. */
   now?: (() => number) | undefined;
   /**
@@ -133,6 +143,10 @@ export interface GatewayPhone {
    * (`link_lost`) and not by another's. A `dial` supersedes only this phone's pending dial.
    */
   dial(number: string): Promise<Call>;
+  /** `GatewayServer.placeCall` on this phone. */
+  placeCall(number: string): Promise<CallRecord>;
+  /** `GatewayServer.whenFinished` for this phone's calls. */
+  whenFinished(callId: string): Promise<CallRecord>;
   answer(): Promise<Call | null>;
   reject(): Promise<Call | null>;
   hangup(): Promise<Call | null>;
@@ -153,6 +167,7 @@ interface _PhoneState {
   readonly tracker: CallTracker;
   /** From its phone's latest hello; cleared when the link goes. */
   capabilities: readonly string[];
+  readonly lost: LostCalls;
   reannounceTimer: ReturnType<typeof setTimeout> | null;
   /** When its phone's hello arrived. */
   helloAt: number;
@@ -211,6 +226,12 @@ export interface InvalidFrameEvent {
 export interface GatewayServerEvents {
   /** A phone said hello with a paired gateway id and is now the connected phone. */
   connected: ConnectedEvent;
+  /**
+   * Right after `connected`: the phone connected with its pairing code's link key for the first
+   * time, so that code is spent (its secret registered the phone). Show a fresh code for the next
+   * phone, and the used one no more. Phones without a key do not raise it.
+   */
+  pairingUsed: { gatewayId: string; address: string };
   /** The connected phone went away. */
   disconnected: DisconnectedEvent;
   /** A connection was turned away, at the handshake or at its hello. */
@@ -233,8 +254,10 @@ export interface GatewayServerEvents {
   phoneMessage: { gatewayId: string; message: WsMessage };
   /**
    * A call finished (ended, rejected, failed, missed, or lost with the link), with what a CRM
-   * keeps. A call given up as lost that turns out to be live comes again when it really ends:
-   * keep the latest record per `callId`. With `multiplePhones` it carries the call's `gatewayId`.
+   * keeps: once per call. A call of a lost link is recorded when its end comes (`reportedLate`)
+   * or, when it does not come within `lostCallGiveUpMs`, as `lost`. Only a call that is still
+   * live on the phone after that time comes again when it really ends: keep the latest record
+   * per `callId`. With `multiplePhones` it carries the call's `gatewayId`.
    */
   callFinished: CallRecord;
   /** Every text frame on the connected phone's link, both ways. */
@@ -248,8 +271,11 @@ export interface GatewayServerEvents {
 /**
  * Why a command's promise failed:
  * - `not_connected`: no phone is connected (nothing was sent);
- * - `dial_failed`: the phone could not place the call; `reason` is its own ("invalid_number", …);
- * - `timeout`: no answering event from the phone within `commandTimeoutMs`;
+ * - `dial_failed`: the phone could not place the call; `reason` is its own ("invalid_number",
+ *   "busy", "platform_error: …");
+ * - `no_answer`: nobody answered the dialled call within the phone's own wait (30 s; the phone's
+ *   reason "timeout");
+ * - `no_reply`: the phone did not reply to the command within `commandTimeoutMs`;
  * - `link_lost`: the link dropped before the phone's answer came;
  * - `call_ended`: the call ended before it was answered;
  * - `superseded`: a newer `dial` took the place of this one before the phone answered it;
@@ -261,13 +287,26 @@ export interface GatewayServerEvents {
 export type GatewayCommandErrorCode =
   | 'not_connected'
   | 'dial_failed'
-  | 'timeout'
+  | 'no_answer'
+  | 'no_reply'
   | 'link_lost'
   | 'call_ended'
   | 'superseded'
   | 'dtmf_refused'
   | 'unsupported'
   | 'closed';
+
+/** The phone's `dial_failed` reason when nobody answered within its wait. */
+const _NO_ANSWER_REASON = 'timeout';
+
+/** The failure of a dial the phone refused or gave up: `no_answer` for its wait running out. */
+function _dialFailure(call: Call): GatewayCommandError {
+  const reason = call.reason ?? 'no reason given';
+  const to = call.number ?? 'the number';
+  return reason === _NO_ANSWER_REASON
+    ? new GatewayCommandError('no_answer', `Nobody answered ${to}`, reason, call)
+    : new GatewayCommandError('dial_failed', `The phone could not dial ${to}: ${reason}`, reason, call);
+}
 
 /** A command that did not get the outcome it asked for. */
 export class GatewayCommandError extends Error {
@@ -368,6 +407,8 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
   private _shared: SharedPortListener | null = null;
   private _ownsHttp = false;
   private _waiters: _Waiter[] = [];
+  private readonly _outcomes = new CallOutcomes();
+  private readonly _keyUses: KeyUses;
   private _closing: Promise<void> | null = null;
   private readonly _onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     if ((req.url ?? '').split('?')[0] === GATEWAY_PATH) this.handleUpgrade(req, socket, head);
@@ -387,6 +428,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
           : // Trust on first use: nobody may push a connected phone aside.
             (id: string) => this._link.gatewayId === null || this._link.gatewayId === id);
     this._linkKeys = _options.linkKeys ?? new LinkKeyRing();
+    this._keyUses = new KeyUses(this._linkKeys);
     this._link = new GatewayLink({
       isPairedGateway: isPaired,
       linkKeys: this._linkKeys,
@@ -400,7 +442,17 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
       multiplePhones: _options.multiplePhones,
     });
     this._link.subscribe((event) => this._onLinkEvent(event));
-    this._single = { tracker: new CallTracker(_options.now), capabilities: [], reannounceTimer: null, helloAt: 0 };
+    this._single = this._newPhoneState(null);
+  }
+
+  private _newPhoneState(gatewayId: string | null): _PhoneState {
+    const tracker = new CallTracker(this._options.now);
+    const lost = new LostCalls(this._options.lostCallGiveUpMs ?? DEFAULT_LOST_CALL_GIVE_UP_MS, (callId, held) => {
+      const target = this._multi ? gatewayId : this._link.gatewayId;
+      this._emitUpdates(target, tracker.giveUp(callId));
+      if (held !== null) this._file(held);
+    });
+    return { tracker, lost, capabilities: [], reannounceTimer: null, helloAt: 0 };
   }
 
   private get _multi(): boolean {
@@ -411,7 +463,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
     if (!this._multi || gatewayId === null) return this._single;
     let state = this._phones.get(gatewayId);
     if (state === undefined) {
-      state = { tracker: new CallTracker(this._options.now), capabilities: [], reannounceTimer: null, helloAt: 0 };
+      state = this._newPhoneState(gatewayId);
       this._phones.set(gatewayId, state);
       // Keyless phones on hello alone could name gateway after gateway: the first known of those
       // not connected goes.
@@ -419,6 +471,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
         for (const [id, old] of this._phones) {
           if (id === gatewayId || this._link.isConnected(id)) continue;
           this._clearReannounceTimer(old);
+          for (const record of old.lost.clear()) this._file(record);
           this._phones.delete(id);
           break;
         }
@@ -442,6 +495,11 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
     if (phones.length > 1) throw new TypeError('several phones are connected: name one with phone(gatewayId)');
     if (phones.length === 1) return phones[0]!.gatewayId;
     return this._phones.size === 1 ? this._phones.keys().next().value! : null;
+  }
+
+  /** Whether this server serves several phones (the `multiplePhones` option). */
+  get multiplePhones(): boolean {
+    return this._multi;
   }
 
   /** The connected phones (several with `multiplePhones`), in the order they connected. */
@@ -479,6 +537,8 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
         return server._stateOf(gatewayId).capabilities;
       },
       dial: async (number) => this._dial(gatewayId, number),
+      placeCall: async (number) => this._placeCall(gatewayId, number),
+      whenFinished: async (callId) => this._whenFinished(gatewayId, callId),
       answer: async () => this._answer(gatewayId),
       reject: async () => this._reject(gatewayId),
       hangup: async () => this._hangup(gatewayId),
@@ -590,11 +650,33 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
   /**
    * Asks the phone to dial `number`, and resolves with the call once the phone announces it
    * (ringing). Fails with `GatewayCommandError`: `dial_failed` with the phone's `reason`
-   * ("invalid_number", "line_busy", …), `timeout`, `link_lost`, `superseded`, or `not_connected`; with a
-   * `TypeError` for an empty number. What happens to the call afterwards comes as `call` events.
+   * ("invalid_number", "line_busy", …), `no_reply`, `link_lost`, `superseded`, or `not_connected`; with a
+   * `TypeError` for an empty number. What happens to the call afterwards comes as `call` events;
+   * `placeCall` awaits its end as well.
    */
   async dial(number: string): Promise<Call> {
     return this._dial(this._target, number);
+  }
+
+  /**
+   * Dials `number` and resolves with the call's record once it has ended: `completed`,
+   * `unanswered` (hung up while it rang) or `lost` (its link was lost and its end never came). A
+   * call that never connected fails with `GatewayCommandError` (its `call` set when the phone
+   * placed it): `no_answer` when nobody answered within the phone's 30 s, `dial_failed` with the
+   * phone's `reason` otherwise ("busy", "invalid_number", …); and as `dial` does with `no_reply`
+   * (the phone did not reply to the dial), `link_lost`, `superseded`, `not_connected`, `closed`.
+   */
+  async placeCall(number: string): Promise<CallRecord> {
+    return this._placeCall(this._target, number);
+  }
+
+  /**
+   * The record of call `callId` (an incoming call's, say), once it is filed; at once when it is
+   * filed already. A call of a lost link resolves when its end comes or its give-up time passes.
+   * Fails with `closed` when the server closes first.
+   */
+  async whenFinished(callId: string): Promise<CallRecord> {
+    return this._whenFinished(this._multi ? this._onlyPhone() : null, callId);
   }
 
   /**
@@ -650,12 +732,53 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
    * Seeds the call tracker with the live call this desktop knew before it restarted (the
    * `liveCall` it kept, read back from JSON, say), so that the phone's re-announcement keeps the
    * call's direction and answer time. Call it before the phone connects. Returns the seeded call
-   * (of a lost link until the phone is back), or null when `stored` is no usable live call, a
-   * phone is connected or a call is live already.
+   * (of a lost link until the phone is back, or its give-up time passes), or null when `stored`
+   * is no usable live call, the phone is connected or a call is live already.
+   *
+   * With `multiplePhones` the call goes to `gatewayId`'s line: the one given, else the stored
+   * value's own `gatewayId` (a `call` event's update, say). Throws a `TypeError` when neither names one.
    */
-  restoreLiveCall(stored: unknown): Call | null {
-    if (this._link.connected) return null;
-    return this._tracker.restoreLiveCall(stored);
+  restoreLiveCall(stored: unknown, gatewayId?: string): Call | null {
+    let target: string | null = null;
+    if (this._multi) {
+      const own = typeof stored === 'object' && stored !== null ? (stored as { gatewayId?: unknown }).gatewayId : undefined;
+      const named = gatewayId ?? (typeof own === 'string' && own !== '' ? own : undefined);
+      if (typeof named !== 'string' || named === '') throw new TypeError('restoreLiveCall needs the call’s gateway id with multiplePhones');
+      if (this._link.isConnected(named)) return null;
+      target = named;
+    } else if (this._link.connected) {
+      return null;
+    }
+    const state = this._stateOf(target);
+    const call = state.tracker.restoreLiveCall(stored);
+    if (call?.callId != null) state.lost.start(call.callId);
+    return call;
+  }
+
+  /**
+   * Seeds the call history with the records this desktop filed before it restarted (each
+   * `callFinished` record it kept, read back from JSON, say), so that `callHistory` goes on from
+   * them and an end a phone sends again for one of them is not filed twice. Call it before the
+   * phones connect, with `restoreLiveCall` for a call that was live. Records that are no
+   * `CallRecord` or are known already are skipped; each line keeps its latest fifty. With
+   * `multiplePhones`, each record goes to its own `gatewayId`'s line, or to `gatewayId`'s when
+   * given; one that names none is skipped. Returns how many were taken.
+   */
+  restoreHistory(records: readonly unknown[], gatewayId?: string): number {
+    if (!Array.isArray(records)) throw new TypeError('restoreHistory needs an array of records');
+    if (!this._multi) return this._single.tracker.restoreHistory(records);
+    const byGateway = new Map<string, unknown[]>();
+    for (const record of records) {
+      const own = typeof record === 'object' && record !== null ? (record as { gatewayId?: unknown }).gatewayId : undefined;
+      const id = gatewayId ?? (typeof own === 'string' && own !== '' ? own : undefined);
+      if (id === undefined) continue;
+      const list = byGateway.get(id);
+      if (list === undefined) byGateway.set(id, [record]);
+      else list.push(record);
+    }
+    let taken = 0;
+    for (const [id, list] of byGateway) taken += this._stateOf(id).tracker.restoreHistory(list);
+    return taken;
   }
 
   /**
@@ -688,6 +811,9 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
   close(): Promise<void> {
     this._closing ??= (async () => {
       this._clearReannounceTimers();
+      // A record held for an end that can no longer come here is filed as it stands: lost.
+      for (const state of [this._single, ...this._phones.values()]) for (const record of state.lost.clear()) this._file(record);
+      this._outcomes.failAll(new GatewayCommandError('closed', 'The gateway server was closed before the call ended'));
       this._dropWaiters('closed', 'The gateway server was closed');
       await this._link.close();
       const http = this._http;
@@ -726,12 +852,36 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
       // The tracker uses up the pending dial exactly in the update that answers it.
       if (update.call.direction !== 'outgoing' || tracker.pendingDialNumber !== null) return false;
       if (update.change === 'ringing') resolve(update.call);
-      else if (update.change === 'failed') {
-        const reason = update.call.reason ?? 'no reason given';
-        reject(new GatewayCommandError('dial_failed', `The phone could not dial ${number}: ${reason}`, reason, update.call));
-      } else return false;
+      else if (update.change === 'failed') reject(_dialFailure(update.call));
+      else return false;
       return true;
     });
+  }
+
+  private async _placeCall(gatewayId: string | null, number: string): Promise<CallRecord> {
+    const call = await this._dial(gatewayId, number);
+    if (call.callId === null) throw new GatewayCommandError('dial_failed', `The phone placed the call to ${number} without an id`, null, call);
+    const record = await this._whenFinished(gatewayId, call.callId);
+    if (record.outcome !== 'failed') return record;
+    const failed = this._stateOf(gatewayId).tracker.history.findLast((c) => c.callId === record.callId) ?? call;
+    throw _dialFailure({ ...failed, reason: record.reason });
+  }
+
+  private _whenFinished(gatewayId: string | null, callId: string): Promise<CallRecord> {
+    if (typeof callId !== 'string' || callId === '') throw new TypeError('whenFinished needs a call id');
+    const state = this._stateOf(gatewayId);
+    if (!state.lost.has(callId) && state.tracker.liveCall?.callId !== callId) {
+      const finished = state.tracker.history.findLast((c) => c.callId === callId);
+      const record = finished === undefined ? null : callRecord(finished, this._multi ? (gatewayId ?? undefined) : undefined);
+      if (record !== null) return Promise.resolve(record);
+    }
+    return this._outcomes.wait(callId);
+  }
+
+  /** Files a finished call: the `callFinished` event, and whoever awaits its record. */
+  private _file(record: CallRecord): void {
+    this.emit('callFinished', record);
+    this._outcomes.deliver(record);
   }
 
   private async _answer(gatewayId: string | null): Promise<Call | null> {
@@ -838,7 +988,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
         ...(answer === undefined ? {} : { answer: (message: WsMessage) => answer(message, resolve, reject) }),
         reject,
         timer: setTimeout(
-          () => this._dropWaiter(waiter, new GatewayCommandError('timeout', `The phone did not answer ${action} within ${timeoutMs} ms`)),
+          () => this._dropWaiter(waiter, new GatewayCommandError('no_reply', `The phone did not reply to ${action} within ${timeoutMs} ms`)),
           timeoutMs,
         ),
       };
@@ -896,6 +1046,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
           this._emitUpdates(event.gatewayId, state.tracker.settle());
         }, Math.max(0, left));
         this.emit('connected', { gatewayId: event.gatewayId, address: event.address, replaced: event.replaced });
+        if (this._keyUses.firstUse(event.gatewayId)) this.emit('pairingUsed', { gatewayId: event.gatewayId, address: event.address });
         return;
       }
       case 'disconnected': {
@@ -946,7 +1097,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
     const tracker = state.tracker;
     const seq = message.seq;
     const numbered = seq !== undefined && _NUMBERED_KINDS.has(message.type);
-    const repeat = numbered && tracker.hasSeen(seq);
+    const repeat = numbered && tracker.isRepeat(message);
     const updates = tracker.observe(message);
     if (!tracker.awaitingReannounce) this._clearReannounceTimer(state);
     // The phone keeps a numbered event until it is confirmed, and sends it again after every
@@ -970,10 +1121,21 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
   }
 
   private _emitUpdates(gatewayId: string | null, updates: readonly CallUpdate[]): void {
+    const state = this._stateOf(gatewayId);
     for (const update of updates) {
       this.emit('call', { ...update, gatewayId });
+      const callId = update.call.callId;
+      if (update.change === 'lost' && callId !== null) state.lost.start(callId);
+      else if ((update.change === 'restored' || update.change === 'answered') && callId !== null) state.lost.settle(callId);
       const record = _FINISHING.has(update.change) ? callRecord(update.call, this._multi ? (gatewayId ?? undefined) : undefined) : null;
-      if (record !== null) this.emit('callFinished', record);
+      if (record !== null) {
+        // A phone that keeps its events reports how the call really ended: wait for that.
+        const held = update.change === 'vanished' && callId !== null && state.tracker.keepsEvents && state.lost.hold(callId, record);
+        if (!held) {
+          if (callId !== null) state.lost.settle(callId);
+          this._file(record);
+        }
+      }
       this._settleWaiters(gatewayId, update);
     }
   }

@@ -10,6 +10,7 @@ export {
   GatewayCommandError,
   GatewayNotConnectedError,
   ACK_ACTION,
+  DEFAULT_LOST_CALL_GIVE_UP_MS,
   DTMF_CAPABILITY,
   GatewayServer,
   startGatewayServer,
@@ -30,6 +31,7 @@ export type {
 } from './gateway-server.js';
 export {
   CallTracker,
+  GIVEN_UP_REASON,
   REJECTED_AT_DESKTOP,
   REPLACED_REASON,
   applicableCommands,
@@ -39,6 +41,8 @@ export {
   inapplicableCommandNote,
 } from './call-tracker.js';
 export type { Call, CallChange, CallDirection, CallOutcome, CallRecord, CallState, CallUpdate, CommandAction } from './call-tracker.js';
+export { callEventStream } from './call-event-stream.js';
+export type { CallEventStream, CallEventStreamOptions } from './call-event-stream.js';
 export { lanAddress, lanAddresses } from './lan-address.js';
 export {
   DEFAULT_MAX_UNUSED_LINK_KEYS,

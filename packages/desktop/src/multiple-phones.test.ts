@@ -188,7 +188,7 @@ describe('several phones on one desktop', () => {
   const DIAL_OUTCOMES: readonly [string, (phone: FakePhone, line: number) => void, (line: number) => object][] = [
     ['rings', (phone, line) => phone.send(WsMessage.ringing(callId(line), dialled(line), IDS[line])), (line) => ({ callId: callId(line), direction: 'outgoing', number: dialled(line) })],
     ['refuses the number', (phone, line) => phone.send(WsMessage.dialFailed(callId(line), 'line_busy')), () => ({ code: 'dial_failed', reason: 'line_busy' })],
-    ['says nothing', () => undefined, () => ({ code: 'timeout' })],
+    ['says nothing', () => undefined, () => ({ code: 'no_reply' })],
   ];
   const dialled = (line: number) => `+49302000${line}`;
 
@@ -297,5 +297,35 @@ describe('several phones on one desktop', () => {
     ]);
     expect(records.at(-1)).toEqual(callRecord(server.phone(IDS[0]).lastCall!, IDS[0]));
     expect(callRecord(server.phone(IDS[0]).lastCall!)).not.toHaveProperty('gatewayId');
+  });
+});
+
+describe('restoring the live calls of several phones after a desktop restart', () => {
+  const stored = (n: number, gatewayId?: string) => ({
+    callId: callId(n),
+    number: `+493010${n}`,
+    direction: 'outgoing',
+    state: 'active',
+    startedAt: 5_000,
+    answeredAt: 7_000,
+    muted: false,
+    ...(gatewayId === undefined ? {} : { gatewayId }),
+  });
+
+  it('seeds each call on its own gateway’s line, named by the argument or by the stored update', async () => {
+    expect(server.restoreLiveCall(stored(1), IDS[0])).toMatchObject({ linkLost: true });
+    expect(server.restoreLiveCall(JSON.parse(JSON.stringify({ ...stored(2, IDS[1]) })))).toMatchObject({ linkLost: true });
+    expect(() => server.restoreLiveCall(stored(3))).toThrow(TypeError);
+    // Each phone re-announces its call right behind its hello.
+    (await connect(IDS[0])).send(WsMessage.ringing(callId(1), '+4930101', IDS[0]));
+    (await connect(IDS[1])).send(WsMessage.ringing(callId(2), '+4930102', IDS[1]));
+    await callUpdate((u) => u.gatewayId === IDS[1] && u.change === 'restored');
+    await callUpdate((u) => u.gatewayId === IDS[0] && u.change === 'restored');
+    expect(updates.map((u) => u.change)).toEqual(['restored', 'restored']);
+    for (const [i, id] of [IDS[0], IDS[1]].entries()) {
+      expect(server.phone(id).liveCall).toMatchObject({ callId: callId(i + 1), direction: 'outgoing', state: 'active', answeredAt: 7_000 });
+    }
+    // Seeding a line whose phone is connected changes nothing.
+    expect(server.restoreLiveCall(stored(3), IDS[0])).toBeNull();
   });
 });

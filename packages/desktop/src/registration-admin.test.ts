@@ -66,6 +66,13 @@ describe('registration admin client', () => {
       body: JSON.stringify({ agent_id: code.payload.agent_id, pairing_secret: code.payload.pairing_secret, phone_number: '+15550177' }),
     });
     expect(((await res.json()) as { desktop_ws_url: string }).desktop_ws_url).toBe('ws://192.168.1.20:8765/gateway');
+    expect(code.payload).not.toHaveProperty('replay_events');
+  });
+
+  it('asks the phone for kept events when told to', async () => {
+    const client = new RegistrationAdminClient({ url: registration.url, adminToken: 'admin-token' });
+    const code = await client.createPairingCode({ desktopIp: '192.168.1.20', wsPort: 8765, replayEvents: true });
+    expect(JSON.parse(code.text)).toMatchObject({ replay_events: true });
   });
 
   it('refuses an address a phone cannot reach before it mints anything', async () => {

@@ -62,6 +62,12 @@ export interface PairingCodeOptions {
   linkKey?: string | undefined;
   /** The server's `certificateSha256` when it serves wss: the phone then pins it. */
   certSha256?: string | undefined;
+  /**
+   * Ask the phone to keep its call ends, failed dials and missed callers across a lost link and
+   * send them when it is back (`replay_events`): the calls that happen during an outage still
+   * get their records, reported late.
+   */
+  replayEvents?: boolean | undefined;
   /** Width of the PNG in pixels (default 320). */
   width?: number | undefined;
 }
@@ -128,7 +134,14 @@ export class RegistrationAdminClient {
     const desktopIp = options.desktopIp ?? lanAddress();
     if (desktopIp === null) throw new TypeError('No LAN address found for the pairing code: pass desktopIp');
     // Checked before anything is minted, so a bad address spends no secret.
-    const fixed = { apiUrl: options.apiUrl ?? this._base, desktopIp, wsPort: options.wsPort, linkKey: options.linkKey, certSha256: options.certSha256 };
+    const fixed = {
+      apiUrl: options.apiUrl ?? this._base,
+      desktopIp,
+      wsPort: options.wsPort,
+      linkKey: options.linkKey,
+      certSha256: options.certSha256,
+      replayEvents: options.replayEvents,
+    };
     const probe = pairingPayload({ ...fixed, agentId: '-', pairingSecret: '-' });
     const scheme = options.certSha256 === undefined ? 'ws' : 'wss';
     const grant = await this.createPairing({ agentId: options.agentId, desktopWsUrl: `${scheme}://${probe.desktop_ip}:${probe.ws_port}/gateway` });

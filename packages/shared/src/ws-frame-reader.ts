@@ -21,6 +21,9 @@ const K_SEQ = 8;
 const K_REASON = 9;
 const K_DIGITS = 10;
 const K_CAPABILITIES = 11;
+const K_SERIES = 12;
+const K_DIRECTION = 13;
+const K_REPLAYED = 14;
 const SLOT_KEYS: readonly string[] = [
   'type',
   'caller',
@@ -34,6 +37,9 @@ const SLOT_KEYS: readonly string[] = [
   'reason',
   'digits',
   'capabilities',
+  'series',
+  'direction',
+  'replayed',
 ];
 
 // What a value was, as far as the message cares.
@@ -136,7 +142,8 @@ function _plainSlotAt(text: string, start: number): number {
       else slot = text.charCodeAt(start + 4) === 0x65 ? K_CALLER : K_CALL_ID;
       break;
     case 0x64:
-      slot = text.charCodeAt(start + 1) === 0x69 ? K_DIGITS : K_DURATION;
+      if (text.charCodeAt(start + 1) !== 0x69) slot = K_DURATION;
+      else slot = text.charCodeAt(start + 2) === 0x67 ? K_DIGITS : K_DIRECTION;
       break;
     case 0x61:
       slot = K_ACTION;
@@ -151,10 +158,10 @@ function _plainSlotAt(text: string, start: number): number {
       slot = K_MUTED;
       break;
     case 0x73:
-      slot = K_SEQ;
+      slot = text.charCodeAt(start + 2) === 0x72 ? K_SERIES : K_SEQ;
       break;
     case 0x72:
-      slot = K_REASON;
+      slot = text.charCodeAt(start + 2) === 0x70 ? K_REPLAYED : K_REASON;
       break;
     case 0x5c:
       return ESCAPED;
@@ -564,6 +571,9 @@ export function readFrame(text: string, kindOf: (wireName: string) => number): {
       reason: _readText(tags, values, K_REASON),
       digits: _readText(tags, values, K_DIGITS),
       capabilities: _readList(tags, reader.lists, K_CAPABILITIES),
+      series: _readText(tags, values, K_SERIES),
+      direction: _readText(tags, values, K_DIRECTION),
+      replayed: _readBoolean(tags, K_REPLAYED),
     };
     return { type, fields };
   } finally {

@@ -21,6 +21,9 @@ const ALL_FIELDS: WsMessageFields = {
   seq: 9,
   reason: 'busy',
   digits: '12#',
+  series: 's-3',
+  direction: 'incoming',
+  replayed: true,
 };
 
 function decodeError(text: string): WsMessageFormatError {
@@ -84,16 +87,16 @@ describe('WsMessage.toJson', () => {
   });
 
   it.each([
-    [WsMessageType.ringing, '{"type":"ringing","caller":"+4930123","call_id":"c-1","gateway_id":"gw-7","seq":9}'],
-    [WsMessageType.answered, '{"type":"answered","call_id":"c-1","seq":9}'],
-    [WsMessageType.callEnded, '{"type":"call_ended","call_id":"c-1","duration":42,"seq":9}'],
-    [WsMessageType.command, '{"type":"command","action":"dial","phone_number":"+4940555","muted":false,"digits":"12#","seq":9}'],
-    [WsMessageType.hello, '{"type":"hello","gateway_id":"gw-7","seq":9}'],
-    [WsMessageType.dialFailed, '{"type":"dial_failed","call_id":"c-1","reason":"busy","seq":9}'],
-    [WsMessageType.missedWhileBusy, '{"type":"missed_while_busy","caller":"+4930123","call_id":"c-1","gateway_id":"gw-7","seq":9}'],
-    [WsMessageType.dtmfSent, '{"type":"dtmf_sent","call_id":"c-1","digits":"12#","seq":9}'],
-    [WsMessageType.dtmfRefused, '{"type":"dtmf_refused","call_id":"c-1","digits":"12#","reason":"busy","seq":9}'],
-  ])('writes only the keys of kind %i when every field is set, "seq" last', (type, frame) => {
+    [WsMessageType.ringing, '{"type":"ringing","caller":"+4930123","call_id":"c-1","gateway_id":"gw-7","replayed":true,"seq":9}'],
+    [WsMessageType.answered, '{"type":"answered","call_id":"c-1","replayed":true,"seq":9}'],
+    [WsMessageType.callEnded, '{"type":"call_ended","call_id":"c-1","duration":42,"caller":"+4930123","direction":"incoming","replayed":true,"seq":9}'],
+    [WsMessageType.command, '{"type":"command","action":"dial","phone_number":"+4940555","muted":false,"digits":"12#","replayed":true,"seq":9}'],
+    [WsMessageType.hello, '{"type":"hello","gateway_id":"gw-7","series":"s-3","replayed":true,"seq":9}'],
+    [WsMessageType.dialFailed, '{"type":"dial_failed","call_id":"c-1","reason":"busy","caller":"+4930123","direction":"incoming","replayed":true,"seq":9}'],
+    [WsMessageType.missedWhileBusy, '{"type":"missed_while_busy","caller":"+4930123","call_id":"c-1","gateway_id":"gw-7","replayed":true,"seq":9}'],
+    [WsMessageType.dtmfSent, '{"type":"dtmf_sent","call_id":"c-1","digits":"12#","replayed":true,"seq":9}'],
+    [WsMessageType.dtmfRefused, '{"type":"dtmf_refused","call_id":"c-1","digits":"12#","reason":"busy","replayed":true,"seq":9}'],
+  ])('writes only the keys of kind %i when every field is set, "replayed" and "seq" last', (type, frame) => {
     expect(new WsMessage(type, ALL_FIELDS).toJson()).toBe(frame);
   });
 
@@ -113,15 +116,15 @@ describe('WsMessage.toJson', () => {
     const keys: Record<WsMessageType, [string, keyof WsMessageFields, boolean][]> = {
       [WsMessageType.ringing]: [['caller', 'caller', true], ['call_id', 'callId', true], ['gateway_id', 'gatewayId', false]],
       [WsMessageType.answered]: [['call_id', 'callId', true]],
-      [WsMessageType.callEnded]: [['call_id', 'callId', true], ['duration', 'duration', false]],
+      [WsMessageType.callEnded]: [['call_id', 'callId', true], ['duration', 'duration', false], ['caller', 'caller', false], ['direction', 'direction', false]],
       [WsMessageType.command]: [
         ['action', 'action', true],
         ['phone_number', 'phoneNumber', false],
         ['muted', 'muted', false],
         ['digits', 'digits', false],
       ],
-      [WsMessageType.hello]: [['gateway_id', 'gatewayId', true], ['capabilities', 'capabilities', false]],
-      [WsMessageType.dialFailed]: [['call_id', 'callId', true], ['reason', 'reason', false]],
+      [WsMessageType.hello]: [['gateway_id', 'gatewayId', true], ['capabilities', 'capabilities', false], ['series', 'series', false]],
+      [WsMessageType.dialFailed]: [['call_id', 'callId', true], ['reason', 'reason', false], ['caller', 'caller', false], ['direction', 'direction', false]],
       [WsMessageType.missedWhileBusy]: [['caller', 'caller', true], ['call_id', 'callId', true], ['gateway_id', 'gatewayId', false]],
       [WsMessageType.dtmfSent]: [['call_id', 'callId', true], ['digits', 'digits', false]],
       [WsMessageType.dtmfRefused]: [['call_id', 'callId', true], ['digits', 'digits', false], ['reason', 'reason', false]],
@@ -129,7 +132,7 @@ describe('WsMessage.toJson', () => {
     fc.assert(
       fc.property(wsMessageArb, (m) => {
         const object: Record<string, unknown> = { type: wsMessageTypeWireName(m.type) };
-        for (const [key, field, always] of [...keys[m.type], ['seq', 'seq', false] as const]) {
+        for (const [key, field, always] of [...keys[m.type], ['replayed', 'replayed', false] as const, ['seq', 'seq', false] as const]) {
           if (m[field] !== undefined || always) object[key] = m[field] ?? null;
         }
         expect(m.toJson()).toBe(JSON.stringify(object));

@@ -96,6 +96,12 @@ export interface WsMessageFields {
   reason?: string | undefined;
   digits?: string | undefined;
   capabilities?: readonly string[] | undefined;
+  /** Hello of a phone that keeps events: the series its `seq` numbers belong to. */
+  series?: string | undefined;
+  /** A kept call end or failed dial: "incoming" or "outgoing". */
+  direction?: string | undefined;
+  /** A kept event sent again after a reconnection: it happened, or may have, while the link was down. */
+  replayed?: boolean | undefined;
 }
 
 const NO_FIELDS: WsMessageFields = {};
@@ -148,6 +154,9 @@ export class WsMessage {
   readonly digits: string | undefined;
   /** What a phone's hello says it can do beyond the basic commands, e.g. "dtmf"; unset from older phones. */
   readonly capabilities: readonly string[] | undefined;
+  readonly series: string | undefined;
+  readonly direction: string | undefined;
+  readonly replayed: boolean | undefined;
 
   /**
    * Builds a message of any kind with any fields. Throws `WsMessageFormatError` for a value that
@@ -168,6 +177,9 @@ export class WsMessage {
     this.reason = _textField(f.reason, 'reason');
     this.digits = _textField(f.digits, 'digits');
     this.capabilities = _listField(f.capabilities, 'capabilities');
+    this.series = _textField(f.series, 'series');
+    this.direction = _textField(f.direction, 'direction');
+    this.replayed = _booleanField(f.replayed, 'replayed');
   }
 
   static hello(gatewayId?: string, capabilities?: readonly string[]): WsMessage {
@@ -239,12 +251,16 @@ export class WsMessage {
       this.seq === other.seq &&
       this.reason === other.reason &&
       this.digits === other.digits &&
-      _sameList(this.capabilities, other.capabilities)
+      _sameList(this.capabilities, other.capabilities) &&
+      this.series === other.series &&
+      this.direction === other.direction &&
+      this.replayed === other.replayed
     );
   }
 
   /**
-   * The frame text: compact JSON with the kind's keys in their fixed order, "seq" last when set.
+   * The frame text: compact JSON with the kind's keys in their fixed order, then "replayed" and
+   * "seq" when set.
    * Non-ASCII characters are written as themselves; lone surrogates as \u escapes, so the frame
    * is always well-formed UTF-8.
    */
@@ -268,6 +284,7 @@ export class WsMessage {
       case WsMessageType.callEnded:
         out = '{"type":"call_ended","call_id":' + quoteOrNull(this.callId);
         if (this.duration !== undefined) out += ',"duration":' + this.duration;
+        out += this._keptCallKeys();
         break;
       case WsMessageType.command:
         out = '{"type":"command","action":' + quoteOrNull(this.action);
@@ -278,6 +295,7 @@ export class WsMessage {
       case WsMessageType.hello:
         out = '{"type":"hello","gateway_id":' + quoteOrNull(this.gatewayId);
         if (this.capabilities !== undefined) out += ',"capabilities":[' + this.capabilities.map(quote).join(',') + ']';
+        if (this.series !== undefined) out += ',"series":' + quote(this.series);
         break;
       case WsMessageType.dtmfSent:
       case WsMessageType.dtmfRefused:
@@ -290,11 +308,21 @@ export class WsMessage {
       case WsMessageType.dialFailed:
         out = '{"type":"dial_failed","call_id":' + quoteOrNull(this.callId);
         if (this.reason !== undefined) out += ',"reason":' + quote(this.reason);
+        out += this._keptCallKeys();
         break;
     }
+    if (this.replayed !== undefined) out += this.replayed ? ',"replayed":true' : ',"replayed":false';
     // Safe integers always print as plain decimal digits.
     if (this.seq !== undefined) out += ',"seq":' + this.seq;
     return out + '}';
+  }
+
+  /** What a kept end carries of its call, for a desktop that never saw it ring: "caller", "direction". */
+  private _keptCallKeys(): string {
+    let out = '';
+    if (this.caller !== undefined) out += ',"caller":' + quote(this.caller);
+    if (this.direction !== undefined) out += ',"direction":' + quote(this.direction);
+    return out;
   }
 
   /** "WsMessage(" + the frame text + ")". */

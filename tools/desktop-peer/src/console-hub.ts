@@ -64,6 +64,11 @@ export class ConsoleHub {
     this.broadcast({ kind: 'event', entry });
   }
 
+  /** A message of its own `kind` to every console page, e.g. `{ kind: 'pairingUsed', gatewayId }`. */
+  notify(message: { kind: string } & Record<string, unknown>): void {
+    this.broadcast(message);
+  }
+
   broadcastState(): void {
     this.broadcast({ kind: 'state', state: this.options.state() });
   }

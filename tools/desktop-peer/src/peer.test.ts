@@ -473,23 +473,35 @@ describe('desktop peer console API', () => {
     expect(peer.state().gatewayConnected).toBe(true);
   });
 
-  it('marks the pairing on screen as used once a phone has registered with it', async () => {
-    const payload = peer.pairingPayload()!;
+  it('puts a fresh code on screen once a phone has paired with the one there, and serves the used one no more', async () => {
+    const stream = new WebSocket(`${peer.url.replace('http', 'ws')}/console`, { origin: peer.url });
+    const streamed: string[] = [];
+    stream.on('message', (data: Buffer) => streamed.push(data.toString()));
+    await new Promise((resolve) => stream.once('open', resolve));
+    const used = peer.pairingPayload()!;
     await fetch(`${registration.url}/api/gateways/register`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ agent_id: payload.agent_id, pairing_secret: payload.pairing_secret, phone_number: '+15550100' }),
+      body: JSON.stringify({ agent_id: used.agent_id, pairing_secret: used.pairing_secret, phone_number: '+15550100' }),
     });
     const gatewayId = (await registration.listGateways())[0]!.id;
-    phoneKey = payload.link_key!;
+    phoneKey = used.link_key!;
     const phone = await connectPhone(peer.gatewayUrl);
     phone.send(WsMessage.hello(gatewayId));
     await peer.waitForGateway();
-    expect(peer.state().pairingUsedBy).toBe(gatewayId);
-    await peer.newPairing();
-    expect(peer.state().pairingUsedBy).toBeNull();
+    await vi.waitFor(() => expect(peer.pairingPayload()?.pairing_secret ?? used.pairing_secret).not.toBe(used.pairing_secret));
+    await vi.waitFor(() => expect(streamed.some((m) => m.includes('"kind":"pairingUsed"'))).toBe(true));
 
-    // The same phone pairs again: the server keeps its gateway id, the secret is used all the same.
+    const served = await (await fetch(`${peer.url}/pairing.json`)).json();
+    expect(served).toMatchObject({ agent_id: used.agent_id });
+    expect(served.link_key).not.toBe(used.link_key);
+    expect(peer.state()).toMatchObject({ pairingUsedBy: null, gatewayConnected: true });
+    // Past the event, nothing the pages get carries the used code's secret or key.
+    const after = streamed.slice(streamed.findIndex((m) => m.includes('"kind":"pairingUsed"')));
+    expect(after.some((m) => m.includes(used.pairing_secret) || m.includes(used.link_key!))).toBe(false);
+    expect(logLines.filter((line) => line.startsWith(`Pairing used by gateway ${gatewayId}`))).toHaveLength(1);
+
+    // The same phone pairs again with the fresh code: the server keeps its gateway id, and the code is spent all the same.
     const again = peer.pairingPayload()!;
     await fetch(`${registration.url}/api/gateways/register`, {
       method: 'POST',
@@ -501,8 +513,9 @@ describe('desktop peer console API', () => {
     await phone.closed;
     const repaired = await connectPhone(peer.gatewayUrl, { [LINK_KEY_HEADER]: again.link_key! });
     repaired.send(WsMessage.hello(gatewayId));
-    await vi.waitFor(() => expect(peer.state().pairingUsedBy).toBe(gatewayId));
-    expect(logLines.filter((line) => line.includes('The pairing secret on screen was used'))).toHaveLength(2);
+    await vi.waitFor(() => expect(logLines.filter((line) => line.startsWith('Pairing used by gateway'))).toHaveLength(2));
+    await vi.waitFor(() => expect(peer.pairingPayload()?.pairing_secret ?? again.pairing_secret).not.toBe(again.pairing_secret));
+    stream.close();
   });
 
   it('sends console commands only from its own origin', async () => {

@@ -290,10 +290,7 @@ class _DesktopPeer implements DesktopPeer {
       agentId: () => this._agentId,
       knownGatewayIds: options.knownGatewayIds,
       listingIntervalMs: options.listingIntervalMs,
-      onSecretUsed: (gatewayId) => {
-        this.info(`The pairing secret on screen was used by gateway ${forLog(gatewayId, 80)}: make a new pairing for the next phone`);
-        this.broadcastState();
-      },
+      onSecretUsed: (gatewayId) => this.pairingUsed(gatewayId),
     });
     this.gateway = new GatewayServer({
       isPairedGateway: (id) => this.book.isPaired(id),
@@ -414,6 +411,21 @@ class _DesktopPeer implements DesktopPeer {
     return this.pairing;
   }
 
+  /**
+   * A phone registered with the code on screen: its secret and link key leave the page, the
+   * console stream and /pairing.json at once (whoever reads them now could only pair a phone of
+   * their own), and a fresh code takes its place.
+   */
+  private pairingUsed(gatewayId: string): void {
+    this.pairing = null;
+    this.pairingExpiresAt = null;
+    this.pairingVersion += 1;
+    this.info(`Pairing used by gateway ${forLog(gatewayId, 80)}: a fresh code for the next phone is on screen`);
+    this.hub.notify({ kind: 'pairingUsed', gatewayId });
+    this.broadcastState();
+    this.newPairing().catch(() => undefined);
+  }
+
   newPairing(): Promise<PairingPayload> {
     // One request at a time, so the newest secret is also the one that stays on screen.
     const next = this.pairingQueue.then(() => this.requestNewPairing());
@@ -460,7 +472,7 @@ class _DesktopPeer implements DesktopPeer {
     // Their outcomes (a dial refused, no answer in time) reach the console as call events.
     // A refused dial is logged as the call's failure; only a phone that stays silent is news here.
     const unanswered = (error: unknown): void => {
-      if (error instanceof GatewayCommandError && error.code === 'timeout') this.info(error.message);
+      if (error instanceof GatewayCommandError && error.code === 'no_reply') this.info(error.message);
     };
     // The commands go to the picked line, settled by its phone alone, however many are connected.
     if (plain && action === 'dial' && fields?.phoneNumber?.trim()) {

@@ -50,7 +50,12 @@ class _BrowserConnection implements WebSocketConnection {
   private _socket: BrowserSocket | null = null;
   private readonly _deliveries = new SocketDeliveries();
 
-  constructor(url: string, create: (url: string) => BrowserSocket, handshakeTimeoutMs: number, timers: Timers | undefined) {
+  constructor(
+    readonly url: string,
+    create: (url: string) => BrowserSocket,
+    handshakeTimeoutMs: number,
+    timers: Timers | undefined,
+  ) {
     this.ready = new Promise<void>((resolve, reject) => {
       let opened = false;
       let socket: BrowserSocket;

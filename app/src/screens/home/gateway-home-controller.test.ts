@@ -375,8 +375,8 @@ describe('_startGateway', () => {
     await t.controller._startGateway();
     const outbox = t.created.linkOptions[0]!.outbox ?? null;
     expect(outbox?.pending().map((m) => m.toJson()) ?? null).toEqual(kept ? [frame] : null);
-    // What an earlier run kept goes out after the hello.
-    expect(t.connector.connections[0]!.sent.at(-1)).toBe(kept ? frame : '{"type":"hello","gateway_id":"gw-1","capabilities":["dtmf"]}');
+    // What an earlier run kept goes out after the hello, marked as sent again.
+    expect(t.connector.connections[0]!.sent.at(-1)).toBe(kept ? frame.replace(',"seq"', ',"replayed":true,"seq"') : '{"type":"hello","gateway_id":"gw-1","capabilities":["dtmf"]}');
     t.controller.dispose();
   });
 

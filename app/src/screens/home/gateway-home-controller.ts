@@ -368,7 +368,7 @@ export class _GatewayHomePageState {
     if (replay) {
       // The previous run's last writes must land before this one reads them.
       await this._outbox?.flush();
-      outbox = await EventOutbox.open({ settings: store, clock: this._ports.clock, logger: this._ports.logger });
+      outbox = await EventOutbox.open({ settings: store, clock: this._ports.clock, logger: this._ports.logger, uuid: this._ports.uuid });
       this._outbox = outbox;
       if (this._disposed) return;
     }

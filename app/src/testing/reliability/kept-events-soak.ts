@@ -9,7 +9,7 @@ import { nodeWebSocketConnector } from '../../platform/node/ws-connector';
 import type { RandomSource, Timers } from '../../platform/ports';
 import { EventOutbox } from '../../services/event-outbox';
 import { SettingsStore } from '../../settings/settings-store';
-import { DATE_CLOCK, FakeLogger, MemoryPreferences, MemorySecureStore } from '../fakes';
+import { DATE_CLOCK, FakeLogger, MemoryPreferences, MemorySecureStore, SequentialUuid } from '../fakes';
 import { HARNESS_GATEWAY_ID, createLinkHarness } from './link-harness';
 import type { LinkHarness } from './link-harness';
 
@@ -42,7 +42,7 @@ export async function keptEventsSoak(options: KeptEventsSoakOptions): Promise<Ke
   let repeats = 0;
   const settings = new SettingsStore(new MemoryPreferences(), new MemorySecureStore());
   const logger = new FakeLogger();
-  const outbox = await EventOutbox.open({ settings, clock: DATE_CLOCK, logger });
+  const outbox = await EventOutbox.open({ settings, clock: DATE_CLOCK, logger, uuid: new SequentialUuid() });
 
   const startDesktop = async (port: number): Promise<GatewayServer> => {
     const desktop = new GatewayServer({

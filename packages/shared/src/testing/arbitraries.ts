@@ -34,22 +34,25 @@ const FIELD_KEYS = [
   ['seq', 'seq'],
   ['reason', 'reason'],
   ['digits', 'digits'],
+  ['series', 'series'],
+  ['direction', 'direction'],
+  ['replayed', 'replayed'],
 ] as const;
 const KEYS = ['type', ...FIELD_KEYS.map(([key]) => key), 'capabilities'];
 
 type FieldName = (typeof FIELD_KEYS)[number][1] | 'capabilities';
 
-/** The fields that a frame of each kind carries ("seq" goes with every kind). */
+/** The fields that a frame of each kind carries ("replayed" and "seq" go with every kind). */
 const KIND_FIELDS: Record<WsMessageType, readonly FieldName[]> = {
-  [WsMessageType.ringing]: ['caller', 'callId', 'gatewayId', 'seq'],
-  [WsMessageType.answered]: ['callId', 'seq'],
-  [WsMessageType.callEnded]: ['callId', 'duration', 'seq'],
-  [WsMessageType.command]: ['action', 'phoneNumber', 'muted', 'digits', 'seq'],
-  [WsMessageType.hello]: ['gatewayId', 'capabilities', 'seq'],
-  [WsMessageType.dialFailed]: ['callId', 'reason', 'seq'],
-  [WsMessageType.missedWhileBusy]: ['caller', 'callId', 'gatewayId', 'seq'],
-  [WsMessageType.dtmfSent]: ['callId', 'digits', 'seq'],
-  [WsMessageType.dtmfRefused]: ['callId', 'digits', 'reason', 'seq'],
+  [WsMessageType.ringing]: ['caller', 'callId', 'gatewayId', 'replayed', 'seq'],
+  [WsMessageType.answered]: ['callId', 'replayed', 'seq'],
+  [WsMessageType.callEnded]: ['callId', 'duration', 'caller', 'direction', 'replayed', 'seq'],
+  [WsMessageType.command]: ['action', 'phoneNumber', 'muted', 'digits', 'replayed', 'seq'],
+  [WsMessageType.hello]: ['gatewayId', 'capabilities', 'series', 'replayed', 'seq'],
+  [WsMessageType.dialFailed]: ['callId', 'reason', 'caller', 'direction', 'replayed', 'seq'],
+  [WsMessageType.missedWhileBusy]: ['caller', 'callId', 'gatewayId', 'replayed', 'seq'],
+  [WsMessageType.dtmfSent]: ['callId', 'digits', 'replayed', 'seq'],
+  [WsMessageType.dtmfRefused]: ['callId', 'digits', 'reason', 'replayed', 'seq'],
 };
 
 /**
@@ -110,6 +113,9 @@ export const wsMessageArb: fc.Arbitrary<WsMessage> = fc
     reason: option(fieldTextArb),
     digits: option(fc.oneof(fc.stringMatching(/^[0-9*#,]{0,32}$/), fieldTextArb)),
     capabilities: option(fc.array(fc.oneof(fc.constant('dtmf'), fieldTextArb), { maxLength: 3 })),
+    series: option(fieldTextArb),
+    direction: option(fc.oneof(fc.constantFrom('incoming', 'outgoing'), fieldTextArb)),
+    replayed: option(fc.boolean()),
   })
   .map(({ type, ...fields }) => new WsMessage(type, fields));
 
