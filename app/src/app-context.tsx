@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { PlatformPorts } from './platform/ports';
-import type { GatewayRunHost } from './screens/home/gateway-run-host';
+import type { GatewayRunHost } from './services/gateway-run-host';
 import type { SettingsProvider } from './settings/settings-store';
 
 /** What every screen may take from the root: the platform's ports and the settings store. */

@@ -9,7 +9,7 @@ import type { AppServices } from './app-context';
 import { _BootRouterState } from './boot-router';
 import type { PlatformPorts } from './platform/ports';
 import { GatewayHomePage } from './screens/home/gateway-home-page';
-import { GatewayRunHost } from './screens/home/gateway-run-host';
+import { GatewayRunHost } from './services/gateway-run-host';
 import { ScanScreen } from './screens/scan/scan-screen';
 import { settingsProvider } from './settings/settings-store';
 import { SEED_COLOR, colorSchemeFromSeed } from './theme';

@@ -7,7 +7,7 @@ import { FakeHttp } from '../../testing/fake-network';
 import { FakeWebSocketConnector } from '../../testing/fake-websocket';
 import { FakeEventChannel, FakeLogger } from '../../testing/fakes';
 import { _GatewayHomePageState, REPAIR_DIALOG } from './gateway-home-controller';
-import { GatewayRunHost } from './gateway-run-host';
+import { GatewayRunHost } from '../../services/gateway-run-host';
 import type { ConfirmDialog } from './gateway-home-controller';
 import { homeView, liveCallView } from './home-view';
 

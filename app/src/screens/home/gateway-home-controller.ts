@@ -9,8 +9,8 @@ import { MobileWebSocketService } from '../../services/websocket-service';
 import type { MobileWebSocketServiceOptions } from '../../services/websocket-service';
 import { DEFAULT_DESKTOP_PORT, parseStoredPort } from '../../settings/settings-store';
 import type { SettingsProvider, SettingsStore } from '../../settings/settings-store';
-import { GatewayRun, GatewayRunHost } from './gateway-run-host';
-import type { RunObserver } from './gateway-run-host';
+import { GatewayRun, GatewayRunHost } from '../../services/gateway-run-host';
+import type { RunObserver } from '../../services/gateway-run-host';
 import { ReadinessChecks } from './readiness-checks';
 import type { GatewayHomeSnapshot } from './home-view';
 

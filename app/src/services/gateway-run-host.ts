@@ -1,7 +1,7 @@
-import type { Subscription } from '../../platform/ports';
-import type { CallService, LiveCall } from '../../services/call-service';
-import type { GatewayApiService } from '../../services/gateway-api-service';
-import type { MobileWebSocketService } from '../../services/websocket-service';
+import type { Subscription } from '../platform/ports';
+import type { CallService, LiveCall } from './call-service';
+import type { GatewayApiService } from './gateway-api-service';
+import type { MobileWebSocketService } from './websocket-service';
 
 /** What a home screen showing a run hears. */
 export interface RunObserver {
