@@ -225,6 +225,10 @@ export interface ForegroundServiceMethods {
   startService: { args: { title: string; text: string }; reply: boolean };
   /** JS → native. Stops the service. Reply: true if a running service was stopped, false if none ran. */
   stopService: { args: undefined; reply: boolean };
+  /** JS → native. Shows this title and text in the running service's notification. Reply: false when no service runs. */
+  updateNotification: { args: { title: string; text: string }; reply: boolean };
+  /** JS → native. Posts a dismissible notification that is no service's (no locks), tapping it opens the app. Reply: null. */
+  postNotice: { args: { title: string; text: string }; reply: null };
 }
 
 export type ForegroundServiceMethod = keyof ForegroundServiceMethods;

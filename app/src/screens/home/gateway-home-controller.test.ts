@@ -453,14 +453,16 @@ describe('_startGateway', () => {
     t.controller.dispose();
   });
 
-  it('goes on when the background service is already running', async () => {
+  it('goes on when the background service is already running, and makes its notification this run\'s', async () => {
     const t = setup();
     t.foreground.running = true;
-    t.foreground.notificationText = 'Listening on +15550199';
+    t.foreground.notificationTitle = 'Telvane starting';
+    t.foreground.notificationText = 'Resuming the gateway…';
+    t.controller.initState();
     await t.controller._requestPermissions();
     await t.controller._startGateway();
     expect(t.snap.isRunning).toBe(true);
-    expect(t.foreground.notificationText).toBe('Listening on +15550199');
+    expect([t.foreground.notificationTitle, t.foreground.notificationText]).toEqual(['Telvane Active', 'Listening on +15550100']);
     t.controller.dispose();
   });
 
