@@ -136,6 +136,8 @@ export interface TelvanePhoneControls {
    * service below 12, and on 12+ only for an app exempt from battery optimisation; else nothing runs.
    */
   killProcess(): void;
+  /** The user withdraws a granted permission in the phone's settings. */
+  revokePermission(permission: AppPermission): void;
   /** 29, 31, 34 or 36 (Android 10, 12, 14, 16). */
   setApiLevel(level: number): void;
   setBatteryOptimizationExempt(exempt: boolean): void;
@@ -203,6 +205,8 @@ export class SimulatedPhone implements DeviceLink {
   private _serviceTask: DeviceServiceTask | null = null;
   private _pendingSystemStart: SystemStartReason | null = null;
   private _attachTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Frame reloads the phone made itself, whose unload it has already accounted for. */
+  private _reloadsByPhone = 0;
 
   private readonly _callListeners = new Set<(event: Record<string, string>) => void>();
   private readonly _lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
@@ -327,6 +331,11 @@ export class SimulatedPhone implements DeviceLink {
     reboot: () => this._endProcess('boot'),
     updateApp: () => this._endProcess('update'),
     killProcess: () => this._endProcess('restart'),
+    revokePermission: (permission) => {
+      if (!APP_PERMISSIONS.includes(permission)) throw new Error(`unknown permission: ${String(permission)}`);
+      this._permissionStatus[permission] = 'denied';
+      this._logLine(`settings: ${permission} permission withdrawn`);
+    },
     setApiLevel: (level) => {
       if (!API_LEVELS.includes(level)) throw new Error(`unsupported API level: ${String(level)}`);
       this._apiLevel = level;
@@ -540,6 +549,11 @@ export class SimulatedPhone implements DeviceLink {
   }
 
   appEnded(): void {
+    if (this._reloadsByPhone > 0) {
+      // The unload of a process the phone ended (or started) itself: its state is the phone's already.
+      this._reloadsByPhone--;
+      return;
+    }
     this._serviceTask = null;
     this._clearAttachTimer();
     this._callListeners.clear();
@@ -572,22 +586,28 @@ export class SimulatedPhone implements DeviceLink {
     this._serviceStart = null;
     this._appOnScreen = false;
     this._processAlive = false;
-    if (serviceRan !== null && this._restartsService(reason, serviceRan)) {
+    const restarts = serviceRan !== null && this._restartsService(reason, serviceRan);
+    if (serviceRan !== null && !restarts) this._logLine(`the service is not started again (${this._whyNoRestart(reason)})`);
+    const startProcess = (unloadsProcess: boolean) => {
       this._serviceStart = serviceRan;
-      const start = () => {
-        this._processAlive = true;
-        this._pendingSystemStart = reason;
-        this._changed();
-        this._host.restartApp();
-      };
-      if (reason === 'restart') setTimeout(start, STICKY_RESTART_DELAY_MS);
-      else start();
-    } else {
-      if (serviceRan !== null) this._logLine(`the service is not started again (${this._whyNoRestart(reason)})`);
-      this._changed();
-      // The old frame goes; the next one finds no process until the app is opened.
-      this._host.restartApp();
+      this._processAlive = true;
+      this._pendingSystemStart = reason;
+      this._reload(unloadsProcess);
+    };
+    if (restarts && reason !== 'restart') {
+      startProcess(true);
+      return;
     }
+    // The old frame goes at once; the next one finds no process until something starts it.
+    this._reload(true);
+    if (restarts) setTimeout(() => startProcess(false), STICKY_RESTART_DELAY_MS);
+  }
+
+  /** Loads the app's frame again; a frame with a live process reports its unload, which is the phone's doing. */
+  private _reload(unloadsProcess: boolean): void {
+    if (unloadsProcess) this._reloadsByPhone++;
+    this._changed();
+    this._host.restartApp();
   }
 
   private _restartsService(reason: SystemStartReason, start: DeviceServiceStart): boolean {
@@ -743,8 +763,7 @@ export class SimulatedPhone implements DeviceLink {
       this._appOnScreen = true;
       this._lifecycle = 'resumed';
       this._logLine('app opened from the launcher: its process starts');
-      this._changed();
-      this._host.restartApp();
+      this._reload(false);
       return;
     }
     if (!this._appOnScreen) {
