@@ -23,11 +23,16 @@ function timersOf(kind: TimerKind, device: ScreenOffDevice, logger = new FakeLog
 describe('the gateway with the screen off', () => {
   it.each<[TimerKind, number, string, number]>([
     ['React Native timers', 0, 'no frames (the vsync flag)', 1],
-    ['React Native timers', 60, 'a fake 60 Hz vsync', 11],
+    ['React Native timers', 60, 'a fake 60 Hz vsync, no headless task', 1],
+    ['React Native timers', 60, 'a fake 60 Hz vsync, a headless task pending', 11],
     ['native timers', 0, 'no frames (the vsync flag)', 11],
-    ['native timers', 60, 'a fake 60 Hz vsync', 11],
-  ])('with %s and %d frames a second (%s), beats %d times in five minutes', async (kind, fps, _frames, beats) => {
+    ['native timers', 60, 'a fake 60 Hz vsync, no headless task', 11],
+  ])('with %s and %d frames a second (%s), beats %d times in five minutes', async (kind, fps, frames, beats) => {
     const device = new ScreenOffDevice({ framesPerSecond: fps });
+    if (frames.endsWith('a headless task pending')) {
+      device.headless.registerHeadlessTask('held', () => () => new Promise<void>(() => undefined));
+      device.headless.start('held', {});
+    }
     const http = new FakeHttp();
     const api = new GatewayApiService({
       baseUrl: 'https://api.example.test',
