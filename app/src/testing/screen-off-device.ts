@@ -173,6 +173,8 @@ export class ScreenOffDevice {
     const end = this.nowMs + ms;
     await settle();
     for (;;) {
+      // Frames keep their vsync cadence, whether or not the callback was posted for them.
+      while (this._nextFrameMs <= this.nowMs) this._nextFrameMs += this._frameMs ?? Infinity;
       const nativeDue = this._nativeTimers.nextDueMs() ?? Infinity;
       const mainDue = this._mainThread.nextDueMs() ?? Infinity;
       // With the activity paused the frame callback is posted only while a headless task is active.
@@ -186,8 +188,6 @@ export class ScreenOffDevice {
         this._frameTimers.fireDue(this.nowMs);
       }
       if (next === nativeDue) this._nativeTimers.fireDue(this.nowMs);
-      // Frames keep their vsync cadence, whether or not the callback was posted for them.
-      while (this._nextFrameMs <= this.nowMs) this._nextFrameMs += this._frameMs ?? Infinity;
       await settle();
     }
     this.nowMs = end;
@@ -200,6 +200,7 @@ export class ScreenOffDevice {
   }
 }
 
+/** Lets the JS thread run what is ready: a chain of awaits (a resume reads the store many times) as a phone drains its job queue. */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+  for (let i = 0; i < 200; i++) await Promise.resolve();
 }
