@@ -15,7 +15,7 @@ import { GatewayRunHost } from '../app/src/services/gateway-run-host';
 import { GatewayRunner } from '../app/src/services/gateway-runner';
 import { FakeHttp } from '../app/src/testing/fake-network';
 import { FakeWebSocketConnector } from '../app/src/testing/fake-websocket';
-import { fakeHomePorts, pairedStores } from '../app/src/testing/gateway-home-fixture';
+import { fakeHomePorts, pairedHomeController, pairedStores } from '../app/src/testing/gateway-home-fixture';
 import { ScreenOffDevice } from '../app/src/testing/screen-off-device';
 import { figure } from './support/report';
 import { SILENT_LOGGER } from './support/ports';
@@ -88,6 +88,30 @@ async function idleRun(setup: IdleSetup): Promise<Idle> {
   return result;
 }
 
+/** The same, with the home screen that started the run still there (its activity paused, its headset poll going). */
+async function idleWithScreen(): Promise<number> {
+  const device = new ScreenOffDevice({ framesPerSecond: 60 });
+  const connector = new FakeWebSocketConnector();
+  connector.mode = 'open';
+  const http = new FakeHttp();
+  const ports = {
+    ...fakeHomePorts({ webSocket: connector, http: http.factory, logger: SILENT_LOGGER }),
+    foregroundService: new NativeForegroundService(device.native, device.headless),
+    timers: nativeTimersOf(device),
+  };
+  const controller = await pairedHomeController(ports);
+  const started = controller._startGateway();
+  await device.advance(31_000);
+  await started;
+  if (!controller.snapshot.isConnected) throw new Error('the gateway did not start');
+  const before = device.frameWakeups + device.nativeWakeups;
+  await device.advance(IDLE_MINUTES * 60_000);
+  const perMinute = (device.frameWakeups + device.nativeWakeups - before) / IDLE_MINUTES;
+  await controller._stopGateway();
+  controller.dispose();
+  return perMinute;
+}
+
 export async function measureWakeups(): Promise<void> {
   const jsTimers = jsTimersOf;
   const nativeTimers = nativeTimersOf;
@@ -102,6 +126,7 @@ export async function measureWakeups(): Promise<void> {
   );
   figure('screen off, idle, fake 60 Hz vsync: frame wake-ups per minute', now.frameWakeupsPerMinute.toFixed(1));
   figure('screen off, idle: heartbeats per minute', now.beatsPerMinute.toFixed(1), undefined, `goal: wake-ups within 2× of them, ${(2 * now.beatsPerMinute).toFixed(1)}`);
+  figure('screen off, idle, fake 60 Hz vsync, home screen kept: wake-ups per minute', (await idleWithScreen()).toFixed(1), undefined, 'its headset poll every 3 s');
 
   const frozen = await idleRun({ framesPerSecond: 0, timersOf: jsTimers, taskHeld: false });
   const kept = await idleRun({ framesPerSecond: 0, timersOf: nativeTimers, taskHeld: false });
