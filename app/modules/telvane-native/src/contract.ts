@@ -225,9 +225,13 @@ export interface ForegroundServiceMethods {
   startService: { args: { title: string; text: string }; reply: boolean };
   /** JS → native. Stops the service. Reply: true if a running service was stopped, false if none ran. */
   stopService: { args: undefined; reply: boolean };
-  /** JS → native. Shows this title and text in the running service's notification. Reply: false when no service runs. */
+  /**
+   * JS → native. The running service's notification shows this title and text from now on, and
+   * the calling runtime's run stands behind the service (its locks are held). Reply: true when
+   * a service runs and shows them, false when none runs.
+   */
   updateNotification: { args: { title: string; text: string }; reply: boolean };
-  /** JS → native. Posts a dismissible notification that is no service's (no locks), tapping it opens the app. Reply: null. */
+  /** JS → native. Posts a dismissible notification that holds nothing; a tap opens the app. Reply: null. */
   postNotice: { args: { title: string; text: string }; reply: null };
 }
 
