@@ -243,7 +243,7 @@ describe('the notification of a live run', () => {
 });
 
 describe('after a fatal error', () => {
-  it('restart takes the run down and brings a new one up, which the open screen shows', async () => {
+  it('restart takes the run down and brings a new one up that announces the call still up, shown by the open screen', async () => {
     const p = phone();
     p.stores.preferences.values.set('gateway_run_wanted', 'true');
     const proc = processOn(p);
@@ -252,12 +252,24 @@ describe('after a fatal error', () => {
     home.initState();
     await settle();
     const old = proc.host.live!;
+    p.callEvents.emit({ event: 'incoming_call', caller: '+15550177' });
+    await settle();
+    const ringing = p.connector.connections.at(-1)!.sent.find((f) => f.includes('"ringing"'))!;
+    expect(ringing).toContain('+15550177');
 
     await expect(proc.runner.restart()).resolves.toBe('resumed');
     await settle();
     expect(old.ended).toBe(true);
     expect(proc.host.live).not.toBe(old);
     expect(proc.created.links).toHaveLength(2);
+    // The desktop hears the live call again on the new link, under the same call id.
+    const callId = (JSON.parse(ringing) as { call_id: string }).call_id;
+    expect(p.connector.connections.at(-1)!.sent.some((f) => f.includes(callId))).toBe(true);
+    expect(p.callEvents.listenerCount).toBe(1);
+    p.callEvents.emit({ event: 'call_ended' });
+    await settle();
+    expect(p.connector.connections.at(-1)!.sent.some((f) => f.includes('"call_ended"') && f.includes(callId))).toBe(true);
+    expect(home.snapshot.liveCall).toBeNull();
     // No "offline" beat and no stop of the service: the gateway is back at once.
     expect(p.http.statuses()).not.toContain('offline');
     expect(p.ports.foregroundService.events).not.toContain('stop');

@@ -109,6 +109,8 @@ export interface RunStartRequest {
   isCancelled(): boolean;
   /** The run exists (its link not connected yet): the one who asked may release it until it started. */
   onRunCreated?(run: GatewayRun): void;
+  /** The call service of a run taken down after a fatal error: its live call goes on in the new run. */
+  callService?: CallService;
 }
 
 export type RunStartOutcome =
@@ -211,7 +213,7 @@ export class GatewayRunner {
     const serviceStarted = await startBackgroundService(this._ports.foregroundService, phoneNumber, () => this.resume('service'));
     if (request.isCancelled()) return { kind: 'ended' };
 
-    const callService = this._factories.createCallService();
+    const callService = request.callService ?? this._factories.createCallService();
     const run = new GatewayRun(callService, desktopIp, port);
     if (request.observer !== null) run.observe(request.observer);
     const notice = new _LinkNotification(this._ports, phoneNumber);
@@ -321,7 +323,11 @@ export class GatewayRunner {
    * starting the service) or after a fatal error ended the last one. What cannot come back (no
    * pairing, a permission withdrawn) stops the service and leaves a notice saying so.
    */
-  async resume(trigger: ResumeTrigger): Promise<ResumeOutcome> {
+  resume(trigger: ResumeTrigger): Promise<ResumeOutcome> {
+    return this._resume(trigger, undefined);
+  }
+
+  private async _resume(trigger: ResumeTrigger, callService: CallService | undefined): Promise<ResumeOutcome> {
     if (this._host.starting || this._host.live !== null) return 'running';
     let store: SettingsStore;
     let wanted: string | null;
@@ -367,22 +373,27 @@ export class GatewayRunner {
       fallbackPort: DEFAULT_DESKTOP_PORT,
       observer: null,
       isCancelled: () => false,
+      callService,
     });
     if (outcome.kind === 'started') return 'resumed';
     return outcome.kind === 'busy' ? 'running' : 'failed';
   }
 
   /**
-   * Takes the live run down without ending the wish (a fatal error left it in an unknown state)
-   * and runs it again. The service stays up, so no start from the background is needed.
+   * Takes the live run down without ending the wish (a fatal error left its link, heartbeat or
+   * timers in an unknown state) and runs it again. The service stays up, so no start from the
+   * background is needed; the call service goes on into the new run, so that a call up on the
+   * phone stays the gateway's and the new link announces it again.
    */
   async restart(): Promise<ResumeOutcome> {
     const run = this._host.live;
+    let callService: CallService | undefined;
     if (run !== null) {
       this._ports.logger.print('Gateway: restarting the run');
+      callService = run.callService;
       this.abandon(run);
     }
-    return this.resume('service');
+    return this._resume('service', callService);
   }
 
   /** Ends the run for good after errors that keep coming, and says so. */
