@@ -10,6 +10,7 @@ import { FakeHttp } from '../testing/fake-network';
 import { FakeWebSocketConnector } from '../testing/fake-websocket';
 import { FakeEventChannel } from '../testing/fakes';
 import { _GatewayHomePageState } from '../screens/home/gateway-home-controller';
+import { _foregroundCallback } from './background-service';
 import { GatewayRunHost } from './gateway-run-host';
 import { GatewayRunner, RECONNECTING_NOTICE_MS } from './gateway-runner';
 import type { PairedStores } from '../testing/gateway-home-fixture';
@@ -46,6 +47,9 @@ function processOn(p: Phone) {
   const settings = settingsProvider(p.stores.preferences, p.stores.secure);
   const { factories, created } = recordingFactories(p.ports);
   const runner = new GatewayRunner({ ports: p.ports, settings, host, factories });
+  // The process's root gives the service its entry point as the bundle loads.
+  const service = p.ports.foregroundService;
+  service.setDefaultEntryPoint(() => _foregroundCallback(service, () => runner.resume('service')));
   const screen = () =>
     new _GatewayHomePageState({ ports: p.ports, settings, ui: { confirm: async () => true, navigateToPairing: () => undefined }, factories, runs: host });
   return { host, runner, created, screen };
@@ -73,11 +77,9 @@ describe('a run that was not stopped', () => {
     await home._startGateway();
     expect(p.stores.preferences.values.get('gateway_run_wanted')).toBe('true');
 
-    // The process goes (a reboot, a kill): nothing of it is stopped; the service came back by itself.
+    // The process goes (a reboot, a kill): nothing of it is stopped; the platform starts the service.
     const next = processOn(p);
     await p.ports.foregroundService.systemStart();
-    // The service's entry point belongs to the old process; the new one installs its own.
-    await expect(next.runner.resume('service')).resolves.toBe('resumed');
     expect(next.host.live).not.toBeNull();
     expect(next.created.linkOptions[0]).toMatchObject({ gatewayId: 'gw-1', desktopIp: '192.168.1.20', port: 9001 });
     expect(p.connector.connections.at(-1)!.sent[0]).toBe('{"type":"hello","gateway_id":"gw-1"}');
@@ -139,10 +141,10 @@ describe('what ends the wish to run', () => {
     expect(p.stores.preferences.values.has('gateway_run_wanted')).toBe(false);
 
     const next = processOn(p);
-    p.ports.foregroundService.running = true;
-    await expect(next.runner.resume('service')).resolves.toBe('notWanted');
+    await p.ports.foregroundService.systemStart();
     expect(next.created.links).toEqual([]);
     expect(p.ports.foregroundService.running).toBe(false);
+    await expect(next.runner.resume('service')).resolves.toBe('notWanted');
   });
 
   it('a gateway the server refuses is not run again by itself; accepted again, it is', async () => {
@@ -191,9 +193,7 @@ describe('a run that cannot come back', () => {
     Object.assign(p.ports.permissions.answer, answers);
     const proc = processOn(p);
     await p.ports.foregroundService.systemStart();
-    expect(p.ports.foregroundService.running).toBe(true);
 
-    await expect(proc.runner.resume('service')).resolves.toBe('cannotResume');
     expect(p.ports.foregroundService.running).toBe(false);
     expect(p.ports.foregroundService.notices).toEqual([{ title: 'Telvane stopped', text }]);
     expect(proc.created.links).toEqual([]);

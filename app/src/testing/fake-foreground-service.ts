@@ -70,17 +70,24 @@ export class FakeForegroundService implements ForegroundServicePort {
 
   defaultEntryPoint: (() => void) | null = null;
 
+  /** A process made anew sets its own; the phone's service outlives the processes of a test. */
   setDefaultEntryPoint(entryPoint: () => void): void {
-    this.defaultEntryPoint ??= entryPoint;
+    this.defaultEntryPoint = entryPoint;
   }
 
-  /** The platform starts the service by itself (boot, update, restart): the entry point, then a system start. */
+  /**
+   * The platform starts the service by itself (boot, update, restart) in a process of its own: it
+   * shows its own words, runs the default entry point and hands the handler a system start.
+   * Resolves when the handler has handled it, as the service's task settles.
+   */
   async systemStart(): Promise<void> {
     this.running = true;
     this.notificationTitle = 'Telvane starting';
     this.notificationText = 'Resuming the gateway…';
-    const entryPoint = this.starts.at(-1)?.callback ?? this.defaultEntryPoint;
-    entryPoint?.();
-    await this.handler?.onStart(new Date(), 'system');
+    this.handler = null;
+    this.defaultEntryPoint?.();
+    // The entry point installed the new process's handler (TypeScript still sees the null above).
+    const installed = this.handler as ForegroundTaskHandler | null;
+    await installed?.onStart(new Date(), 'system');
   }
 }

@@ -382,6 +382,10 @@ export class SimulatedPhone implements DeviceLink {
     this._requests = [];
     this._failNext = [];
     this._call = null;
+    this._notices = [];
+    this._serviceStart = null;
+    this._pendingSystemStart = null;
+    this._processAlive = true;
     this._closeAllDialogs();
     this.appEnded();
     this._logLine('app data cleared; app restarting as freshly installed');
