@@ -55,7 +55,6 @@ export interface GatewayHomeDeps {
   runs?: GatewayRunHost;
 }
 
-
 export const INITIAL_STATUS_TEXT = 'Tap Start to begin';
 export const HEADSET_POLL_MS = 3000;
 
