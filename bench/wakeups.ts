@@ -88,7 +88,7 @@ async function idleRun(setup: IdleSetup): Promise<Idle> {
   return result;
 }
 
-/** The same, with the home screen that started the run still there (its activity paused, its headset poll going). */
+/** The same, with the home screen that started the run still there, its activity paused by the screen going off. */
 async function idleWithScreen(): Promise<number> {
   const device = new ScreenOffDevice({ framesPerSecond: 60 });
   const connector = new FakeWebSocketConnector();
@@ -104,6 +104,7 @@ async function idleWithScreen(): Promise<number> {
   await device.advance(31_000);
   await started;
   if (!controller.snapshot.isConnected) throw new Error('the gateway did not start');
+  for (const state of ['inactive', 'hidden', 'paused'] as const) ports.lifecycle.emit(state);
   const before = device.frameWakeups + device.nativeWakeups;
   await device.advance(IDLE_MINUTES * 60_000);
   const perMinute = (device.frameWakeups + device.nativeWakeups - before) / IDLE_MINUTES;
@@ -126,11 +127,12 @@ export async function measureWakeups(): Promise<void> {
   );
   figure('screen off, idle, fake 60 Hz vsync: frame wake-ups per minute', now.frameWakeupsPerMinute.toFixed(1));
   figure('screen off, idle: heartbeats per minute', now.beatsPerMinute.toFixed(1), undefined, `goal: wake-ups within 2× of them, ${(2 * now.beatsPerMinute).toFixed(1)}`);
-  figure('screen off, idle, fake 60 Hz vsync, home screen kept: wake-ups per minute', (await idleWithScreen()).toFixed(1), undefined, 'its headset poll every 3 s');
+  const withScreen = await idleWithScreen();
+  figure('screen off, idle, fake 60 Hz vsync, home screen kept: wake-ups per minute', withScreen.toFixed(1), undefined, 'its headset poll paused while out of sight');
 
   const frozen = await idleRun({ framesPerSecond: 0, timersOf: jsTimers, taskHeld: false });
   const kept = await idleRun({ framesPerSecond: 0, timersOf: nativeTimers, taskHeld: false });
   figure('screen off, idle, no vsync: heartbeats per minute, native timers', kept.beatsPerMinute.toFixed(1), undefined, `JS timers ${frozen.beatsPerMinute.toFixed(1)}: frozen`);
   if (kept.beatsPerMinute < 1.9) throw new Error('native timers did not keep the gateway beating');
-  if (now.wakeupsPerMinute > 2 * now.beatsPerMinute) throw new Error(`idle wake-ups ${now.wakeupsPerMinute.toFixed(1)}/min exceed twice the heartbeat's ${now.beatsPerMinute.toFixed(1)}/min`);
+  if (Math.max(now.wakeupsPerMinute, withScreen) > 2 * now.beatsPerMinute) throw new Error(`idle wake-ups ${Math.max(now.wakeupsPerMinute, withScreen).toFixed(1)}/min exceed twice the heartbeat's ${now.beatsPerMinute.toFixed(1)}/min`);
 }

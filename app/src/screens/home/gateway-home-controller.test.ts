@@ -232,6 +232,30 @@ describe('readiness checks', () => {
     t.controller.dispose();
   });
 
+  it('polls the headset only while the app is in front, and checks at once when it is back', async () => {
+    const t = setup();
+    t.controller.initState();
+    await settle();
+    const polls = () => t.callControl.callsOf('isWiredHeadsetConnected').length;
+    await vi.advanceTimersByTimeAsync(6000);
+    const inFront = polls();
+
+    t.lifecycle.emit('inactive');
+    t.lifecycle.emit('hidden');
+    t.lifecycle.emit('paused');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(polls()).toBe(inFront);
+
+    t.callControl.answer('isWiredHeadsetConnected', false);
+    t.lifecycle.emit('resumed');
+    await settle();
+    expect(polls()).toBe(inFront + 1);
+    expect(t.snap.headsetConnected).toBe(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(polls()).toBe(inFront + 2);
+    t.controller.dispose();
+  });
+
   it('_promptDefaultDialer asks the system and leaves the banner to the next check', async () => {
     const t = setup();
     t.callControl.answer('isDefaultDialer', false);

@@ -214,7 +214,7 @@ export class _GatewayHomePageState {
     this._detach(this._checkHeadset());
     this._detach(this._checkDefaultDialer());
     this._detach(this._checkMiui());
-    this._headsetTimer = this._ports.timers.setInterval(() => this._detach(this._checkHeadset()), HEADSET_POLL_MS);
+    this._startHeadsetPoll();
   }
 
   /**
@@ -266,8 +266,23 @@ export class _GatewayHomePageState {
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    // The user may have changed the default phone app while away.
-    if (state === 'resumed') this._detach(this._checkDefaultDialer());
+    if (state === 'resumed') {
+      // The user may have changed the default phone app while away.
+      this._detach(this._checkDefaultDialer());
+      if (this._headsetTimer === null) {
+        this._detach(this._checkHeadset());
+        this._startHeadsetPoll();
+      }
+    } else if (state === 'paused' || state === 'hidden') {
+      // Nobody sees the banner with the app out of sight: an idle gateway with its screen off
+      // wakes for its heartbeat only, not every 3 s for a headset.
+      this._ports.timers.clear(this._headsetTimer);
+      this._headsetTimer = null;
+    }
+  }
+
+  private _startHeadsetPoll(): void {
+    this._headsetTimer = this._ports.timers.setInterval(() => this._detach(this._checkHeadset()), HEADSET_POLL_MS);
   }
 
   async _loadSettings(): Promise<void> {
