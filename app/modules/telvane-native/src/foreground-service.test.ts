@@ -109,6 +109,21 @@ describe('native foreground service', () => {
     expect(native!.invocations.map((i) => i.method)).toEqual(['stopService', 'stopService']);
   });
 
+  it('updates the running notification and posts notices through the module, a build without them logged and answered false', async () => {
+    const { native, service, logger } = setup();
+    native!.answer(FOREGROUND_SERVICE_CHANNEL, 'updateNotification', true);
+    await expect(service.updateNotification({ title: 'Telvane Active', text: 'Listening on +1' })).resolves.toBe(true);
+    await service.postNotice({ title: 'Telvane stopped', text: 'Why, and what to do' });
+    expect(native!.invocations.map((i) => [i.method, i.args])).toEqual([
+      ['updateNotification', { title: 'Telvane Active', text: 'Listening on +1' }],
+      ['postNotice', { title: 'Telvane stopped', text: 'Why, and what to do' }],
+    ]);
+
+    native!.reject(FOREGROUND_SERVICE_CHANNEL, 'updateNotification', { code: 'ERR_NOT_IMPLEMENTED' });
+    await expect(service.updateNotification({ title: 't', text: 'x' })).resolves.toBe(false);
+    expect(logger.lines.at(-1)).toMatch(/^ForegroundService: updateNotification failed: /);
+  });
+
   it('runs the entry point of the start request in the headless task, then hands it the start', async () => {
     const { registry, service } = setup();
     const handler = new RecordingHandler();
