@@ -203,6 +203,26 @@ describe('a run that cannot come back', () => {
   });
 });
 
+describe('a launch that finds the run cannot come back yet', () => {
+  it('with a permission missing, leaves it to the screen: no notice, the wish kept for its Start', async () => {
+    const p = phone({ ...PAIRED, gateway_run_wanted: 'true' });
+    p.ports.permissions.answer.microphone = 'denied';
+    const proc = processOn(p);
+    await expect(proc.runner.resume('launch')).resolves.toBe('cannotResume');
+    expect(p.ports.foregroundService.notices).toEqual([]);
+    expect(p.stores.preferences.values.get('gateway_run_wanted')).toBe('true');
+    expect(proc.created.links).toEqual([]);
+  });
+
+  it('unpaired, ends the wish without a notice: the app opens on its pairing screen', async () => {
+    const p = phone({ ...PAIRED, gateway_run_wanted: 'true' }, null);
+    const proc = processOn(p);
+    await expect(proc.runner.resume('launch')).resolves.toBe('cannotResume');
+    expect(p.ports.foregroundService.notices).toEqual([]);
+    expect(p.stores.preferences.values.has('gateway_run_wanted')).toBe(false);
+  });
+});
+
 describe('the notification of a live run', () => {
   it('says so in words of its own once the link has been down for over a minute, and listens again when it is back', async () => {
     const p = phone();

@@ -353,7 +353,7 @@ export class GatewayRunner {
     }
     if (this._host.starting || this._host.live !== null) return 'running';
 
-    if (token === '' || desktopIp === '') return this._cannotResume(store, NOT_PAIRED_NOTICE, 'the phone is not paired');
+    if (token === '' || desktopIp === '') return this._cannotResume(store, trigger, NOT_PAIRED_NOTICE, 'the phone is not paired');
     let statuses: Partial<Record<AppPermission, string>>;
     try {
       statuses = await this._ports.permissions.check(RUN_PERMISSIONS);
@@ -364,7 +364,12 @@ export class GatewayRunner {
       for (const p of RUN_PERMISSIONS) statuses[p] = 'granted';
     }
     const missing = RUN_PERMISSIONS.filter((p) => statuses[p] !== 'granted' && statuses[p] !== 'limited');
-    if (missing.length > 0) return this._cannotResume(store, missingPermissionsNotice(missing), `missing permissions (${missing.join(', ')})`);
+    if (missing.length > 0 && trigger === 'launch') {
+      // The screen opening now asks for them and says what is missing; its Start runs the run.
+      this._ports.logger.print(`Gateway resume: waiting for permissions (${missing.join(', ')})`);
+      return 'cannotResume';
+    }
+    if (missing.length > 0) return this._cannotResume(store, trigger, missingPermissionsNotice(missing), `missing permissions (${missing.join(', ')})`);
 
     this._ports.logger.print(`Gateway resume: the run was not stopped; starting it again (${trigger})`);
     const outcome = await this.start({
@@ -413,11 +418,17 @@ export class GatewayRunner {
     return this._forgetWish();
   }
 
-  private async _cannotResume(store: SettingsStore, notice: { title: string; text: string }, why: string): Promise<ResumeOutcome> {
+  /** Ends the wish and the service; with no screen to say so, a notice does. */
+  private async _cannotResume(
+    store: SettingsStore,
+    trigger: ResumeTrigger,
+    notice: { title: string; text: string },
+    why: string,
+  ): Promise<ResumeOutcome> {
     this._ports.logger.print(`Gateway resume: cannot run again: ${why}`);
     await this._setWanted(store, false);
     await stopBackgroundService(this._ports.foregroundService);
-    await this._ports.foregroundService.postNotice(notice);
+    if (trigger === 'service') await this._ports.foregroundService.postNotice(notice);
     return 'cannotResume';
   }
 
