@@ -84,7 +84,9 @@ describe('a gateway left running', () => {
     await expect.poll(() => desk.textContent('#gateway-state')).toBe('connected');
 
     const hello = stack.desktop.nextFrame((m) => m.type === WsMessageType.hello, 30_000);
-    await phone(page, event);
+    // The phone's restart from a script, the update from the device panel's button.
+    if (event === 'reboot') await phone(page, 'reboot');
+    else await page.getByRole('button', { name: 'Update app', exact: true }).click();
     expect((await hello).message.gatewayId).toBe(gatewayId);
     await expect.poll(() => desk.textContent('#gateway-state'), { timeout: 15_000 }).toBe('connected');
     // Nobody opened the app: its process runs without its screen, and says it listens only now.
@@ -121,9 +123,9 @@ describe('a gateway left running', () => {
 
   it('killed on Android 10, is restarted by the system without a tap', async () => {
     const gatewayId = await pairAndStart();
-    await phone(page, 'setApiLevel', 29);
+    await page.getByRole('combobox', { name: 'Android' }).selectOption('29');
     const hello = stack.desktop.nextFrame((m) => m.type === WsMessageType.hello, 30_000);
-    await phone(page, 'killProcess');
+    await page.getByRole('button', { name: 'Kill app process', exact: true }).click();
     expect((await hello).message.gatewayId).toBe(gatewayId);
     await eventually(async () => ((await phone(page, 'notification'))?.title === 'Telvane Active' ? true : null), 'the run to take the service over');
   });

@@ -4,12 +4,12 @@
  *
  * React Native's own timers follow `JavaTimerManager`
  * (node_modules/react-native/ReactAndroid/src/main/java/com/facebook/react/modules/core/JavaTimerManager.kt):
- * a timer fires only from `TimerFrameCallback.doFrame` (lines 290-319), which fires every timer
- * that is due and posts itself again at every frame, whether or not a timer is pending (line 318).
+ * a timer fires only from `TimerFrameCallback.doFrame` (lines 290-318), which fires every timer
+ * that is due and posts itself again at every frame, whether or not a timer is pending (line 317).
  * With the activity paused the callback is removed (`onHostPause` → `clearFrameCallback`, lines
- * 72-76 and 141-149) unless a headless JS task is active; a task's start posts it
+ * 72-76 and 140-149) unless a headless JS task is active; a task's start posts it
  * (`onHeadlessJsTaskStart`, lines 91-96) and the last task's finish removes it again
- * (`onHeadlessJsTaskFinish`, lines 98-104); `doFrame` returns at once while paused with no task
+ * (`onHeadlessJsTaskFinish`, lines 98-105); `doFrame` returns at once while paused with no task
  * (line 291). So with the screen off the main thread wakes at every frame exactly while a
  * headless task is active, and no JS timer fires while none is. Frames come on vsync: with the
  * screen off, some builds feed a fake 60 Hz vsync, builds with the `no_vsyncs_on_screen_off`
