@@ -108,6 +108,8 @@ export class GatewayRunHost {
   current: GatewayRun | null = null;
   /** A start is under way (a screen's or a resume's); a second one waits its turn by not starting. */
   starting = false;
+  /** A stop is under way: the wish it ends may not have landed yet, so nothing resumes meanwhile. */
+  stopping = false;
   /** The latest run's kept events; the next run of the process reads them only once they landed. */
   outbox: EventOutbox | null = null;
   private readonly _listeners = new Set<(run: GatewayRun) => void>();

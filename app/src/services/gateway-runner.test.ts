@@ -168,6 +168,20 @@ describe('what ends the wish to run', () => {
     home.dispose();
   });
 
+  it('a resume while a Stop is finishing (a fatal error then) does not bring the stopped run back', async () => {
+    const p = phone();
+    p.stores.preferences.values.set('gateway_run_wanted', 'true');
+    const proc = processOn(p);
+    await proc.runner.resume('launch');
+    const beat = p.http.holdNext();
+    const stopping = proc.runner.stop(proc.host.live!);
+    await expect(proc.runner.restart()).resolves.toBe('notWanted');
+    beat.release();
+    await stopping;
+    await expect(proc.runner.resume('service')).resolves.toBe('notWanted');
+    expect(proc.created.links).toHaveLength(1);
+  });
+
   it('a launch with nothing wanted leaves everything as it is', async () => {
     const p = phone();
     const proc = processOn(p);

@@ -289,6 +289,15 @@ export class GatewayRunner {
    * then the background service. The run is not wanted any more.
    */
   async stop(run: GatewayRun, afterDisconnect?: () => void): Promise<void> {
+    this._host.stopping = true;
+    try {
+      await this._stop(run, afterDisconnect);
+    } finally {
+      this._host.stopping = false;
+    }
+  }
+
+  private async _stop(run: GatewayRun, afterDisconnect?: () => void): Promise<void> {
     const forgotten = this._forgetWish();
     run.releaseLiveCall();
     run.callService.dispose();
@@ -328,6 +337,7 @@ export class GatewayRunner {
   }
 
   private async _resume(trigger: ResumeTrigger, callService: CallService | undefined): Promise<ResumeOutcome> {
+    if (this._host.stopping) return 'notWanted';
     if (this._host.starting || this._host.live !== null) return 'running';
     let store: SettingsStore;
     let wanted: string | null;
@@ -344,9 +354,9 @@ export class GatewayRunner {
       this._ports.logger.print(`Gateway resume: settings store unavailable: ${String(error)}`);
       return 'failed';
     }
-    if (wanted !== 'true') {
+    if (wanted !== 'true' || this._host.stopping) {
       // A service the platform brought back for a run that is not wanted stands for nothing.
-      if (trigger === 'service' && !this._host.starting && this._host.live === null) {
+      if (trigger === 'service' && !this._host.starting && this._host.live === null && !this._host.stopping) {
         await stopBackgroundService(this._ports.foregroundService);
       }
       return 'notWanted';
