@@ -577,6 +577,8 @@ export class SimulatedPhone implements DeviceLink {
   // The app's process going, and what the phone starts again afterwards
 
   private _endProcess(reason: SystemStartReason): void {
+    // A frame without a process (killed before) has no unload of its own to report.
+    const wasAlive = this._processAlive;
     const serviceRan = this._notification !== null ? this._serviceStart : null;
     const what = { boot: 'phone restarting', update: 'app updated', restart: 'app process killed' }[reason];
     this._logLine(`${what}: the app's process and everything it held in memory are gone`);
@@ -599,11 +601,11 @@ export class SimulatedPhone implements DeviceLink {
       this._reload(unloadsProcess);
     };
     if (restarts && reason !== 'restart') {
-      startProcess(true);
+      startProcess(wasAlive);
       return;
     }
     // The old frame goes at once; the next one finds no process until something starts it.
-    this._reload(true);
+    this._reload(wasAlive);
     if (restarts) setTimeout(() => startProcess(false), STICKY_RESTART_DELAY_MS);
   }
 
