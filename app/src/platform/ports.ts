@@ -178,6 +178,8 @@ export type PermissionStatus =
 export interface PermissionsPort {
   /** One request for all of them; answers a status per permission (possibly for fewer). */
   request(permissions: readonly AppPermission[]): Promise<Partial<Record<AppPermission, PermissionStatus>>>;
+  /** Where they stand, without asking: usable with no screen (a restart in the background). */
+  check(permissions: readonly AppPermission[]): Promise<Partial<Record<AppPermission, PermissionStatus>>>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -19,7 +19,9 @@ export type StringSettingKey =
   /** The last `seq` given to a kept event, decimal; kept for as long as the app is installed. */
   | 'replay_seq'
   /** The random id of the series those numbers belong to, sent in the hello; new with each pairing. */
-  | 'replay_series';
+  | 'replay_series'
+  /** "true" from a gateway start until the user stops it, re-pairs or the server refuses the gateway: the run comes back after a restart. */
+  | 'gateway_run_wanted';
 
 /** Kept in the secure value store: whoever reads one of these can speak for the gateway. */
 const SECRET_KEYS: ReadonlySet<StringSettingKey> = new Set(['gateway_token', 'link_key']);

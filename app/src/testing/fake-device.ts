@@ -34,6 +34,11 @@ export class FakePermissions implements PermissionsPort {
     const next = this._queued.shift();
     return next ? next() : { ...this.answer };
   }
+
+  /** Answers `answer` without recording a request: checking asks the user nothing. */
+  async check(_permissions: readonly AppPermission[]): Promise<PermissionAnswer> {
+    return { ...this.answer };
+  }
 }
 
 /** App lifecycle whose changes the test emits. */

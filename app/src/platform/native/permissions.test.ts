@@ -22,6 +22,17 @@ class FakePermissionsLibrary implements PermissionsLibrary {
     this.notificationRequests++;
     return { status: this._notification };
   }
+
+  readonly checks: AndroidPermission[][] = [];
+
+  async checkMultiple(permissions: AndroidPermission[]) {
+    this.checks.push(permissions);
+    return Object.fromEntries(permissions.map((p) => [p, this._statuses[p] ?? 'granted'])) as Partial<Record<AndroidPermission, LibraryStatus>>;
+  }
+
+  async checkNotifications() {
+    return { status: this._notification };
+  }
 }
 
 describe('react-native-permissions adapter', () => {
@@ -65,5 +76,14 @@ describe('react-native-permissions adapter', () => {
     const result = await createRnPermissions(library).request(['notification']);
     expect(library.requests).toEqual([]);
     expect(result).toEqual({ notification: 'permanentlyDenied' });
+  });
+
+  it('checks without asking, with the same grouping as a request', async () => {
+    const library = new FakePermissionsLibrary({ 'android.permission.CALL_PHONE': 'denied' }, 'blocked');
+    const result = await createRnPermissions(library).check(['phone', 'microphone', 'notification']);
+    expect(result).toEqual({ phone: 'denied', microphone: 'granted', notification: 'permanentlyDenied' });
+    expect(library.requests).toEqual([]);
+    expect(library.notificationRequests).toBe(0);
+    expect(library.checks).toEqual([[...ANDROID_PERMISSIONS.phone, ...ANDROID_PERMISSIONS.microphone]]);
   });
 });

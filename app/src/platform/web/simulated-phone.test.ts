@@ -14,6 +14,11 @@ function makePhone() {
 }
 
 /** Waits until the phone shows a dialog and returns it. */
+/** A start as the app's service port makes it: starts again after a boot and an update. */
+function serviceStart(title: string, text: string, channelId: string | null) {
+  return { title, text, channelId, autoRunOnBoot: true, autoRunOnMyPackageReplaced: true };
+}
+
 async function nextDialog(phone: SimulatedPhone): Promise<SystemDialog> {
   for (let i = 0; i < 20; i++) {
     const dialog = phone.snapshot().dialog;
@@ -201,8 +206,8 @@ describe('SimulatedPhone prompts', () => {
 describe('SimulatedPhone service, camera and reset', () => {
   it('keeps the first notification when a start finds the service running', () => {
     const { phone } = makePhone();
-    expect(phone.startService({ title: 'A', text: 'one', channelId: 'c' })).toBe(true);
-    expect(phone.startService({ title: 'B', text: 'two', channelId: 'c' })).toBe(false);
+    expect(phone.startService(serviceStart('A', 'one', 'c'))).toBe(true);
+    expect(phone.startService(serviceStart('B', 'two', 'c'))).toBe(false);
     expect(phone.controls.notification()).toEqual({ title: 'A', text: 'one', channelId: 'c' });
     expect(phone.stopService()).toBe(true);
     expect(phone.stopService()).toBe(false);
@@ -213,7 +218,7 @@ describe('SimulatedPhone service, camera and reset', () => {
     const { phone, lifecycle } = makePhone();
     let changes = 0;
     phone.listenAppOnScreen(() => void changes++);
-    phone.startService({ title: 'Telvane Active', text: 'Listening on +15550100', channelId: 'telvane_service' });
+    phone.startService(serviceStart('Telvane Active', 'Listening on +15550100', 'telvane_service'));
     const prompt = phone.requestPermissions(['phone']);
     await nextDialog(phone);
 
@@ -254,7 +259,7 @@ describe('SimulatedPhone service, camera and reset', () => {
     const { phone, host, events } = makePhone();
     phone.controls.setPermissionAnswers({ phone: 'granted' });
     await phone.requestPermissions(['phone']);
-    phone.startService({ title: 'A', text: 'one', channelId: null });
+    phone.startService(serviceStart('A', 'one', null));
     phone.controls.reset();
     expect(host.clearAppData).toHaveBeenCalledOnce();
     expect(host.restartApp).toHaveBeenCalledOnce();
@@ -263,5 +268,97 @@ describe('SimulatedPhone service, camera and reset', () => {
     expect(phone.controls.requests()).toEqual([]);
     phone.controls.incomingCall('+1');
     expect(events).toEqual([]);
+  });
+});
+
+describe('SimulatedPhone restarts of the app', () => {
+  /** A phone whose app runs the service, as a started gateway leaves it, with a process that registered its task. */
+  function running(apiLevel: number) {
+    const t = makePhone();
+    t.phone.controls.setApiLevel(apiLevel);
+    const systemStarts: number[] = [];
+    t.phone.registerServiceTask({ systemStart: () => systemStarts.push(Date.now()) });
+    expect(t.phone.startService(serviceStart('Telvane Active', 'Listening on +15550100', 'telvane_service'))).toBe(true);
+    /** The frame loads again after the restart: the new process registers its task. */
+    const newProcess = () => t.phone.registerServiceTask({ systemStart: () => systemStarts.push(Date.now()) });
+    return { ...t, systemStarts, newProcess };
+  }
+
+  it.each([
+    ['reboot', 29],
+    ['reboot', 36],
+    ['updateApp', 31],
+    ['updateApp', 34],
+  ] as const)('%s on API %i starts the service again, without the screen, and hands the app a system start', async (event, level) => {
+    const t = running(level);
+    t.phone.controls.incomingCall('+1');
+    t.phone.controls[event]();
+    expect(t.host.restartApp).toHaveBeenCalledOnce();
+    expect(t.phone.snapshot()).toMatchObject({ call: null, appOnScreen: false, processAlive: true });
+    t.newProcess();
+    expect(t.phone.controls.notification()).toMatchObject({ title: 'Telvane starting', text: 'Resuming the gateway…' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.systemStarts).toHaveLength(1);
+    expect(t.phone.updateServiceNotification({ title: 'Telvane Active', text: 'Listening on +15550100' })).toBe(true);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(t.phone.controls.notification()).toMatchObject({ title: 'Telvane Active' });
+  });
+
+  it('a service no run takes over within a minute stops itself and says so', async () => {
+    const t = running(34);
+    t.phone.controls.reboot();
+    t.newProcess();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.phone.controls.notification()).toBeNull();
+    expect(t.phone.controls.notices()).toEqual([{ title: 'Telvane is not running', text: 'The gateway did not come back by itself. Open Telvane to start it.' }]);
+  });
+
+  it.each([
+    [29, false, true],
+    [31, false, false],
+    [36, false, false],
+    [34, true, true],
+  ])('a kill on API %i (battery exempt: %s) restarts the sticky service: %s', async (level, exempt, restarts) => {
+    const t = running(level);
+    t.phone.controls.setBatteryOptimizationExempt(exempt);
+    t.phone.controls.killProcess();
+    expect(t.phone.controls.notification()).toBeNull();
+    expect(t.phone.processAlive).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(t.phone.processAlive).toBe(restarts);
+    if (restarts) {
+      t.newProcess();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.systemStarts).toHaveLength(1);
+    } else {
+      // Nothing runs and nothing claims to: the launcher starts the process again, on its screen.
+      t.phone.controls.openApp();
+      expect(t.phone.snapshot()).toMatchObject({ processAlive: true, appOnScreen: true, notification: null });
+      t.newProcess();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.systemStarts).toEqual([]);
+    }
+  });
+
+  it.each([
+    ['from the background on API 31', 31, true, false],
+    ['from the background on API 29', 29, true, true],
+    ['without its prerequisites on API 34', 34, false, false],
+    ['without its prerequisites on API 31', 31, false, true],
+  ] as const)('refuses a start %s as Android does: %s', (_label, level, background, started) => {
+    const { phone } = makePhone();
+    phone.controls.setApiLevel(level);
+    if (background) phone.controls.background();
+    else phone.controls.setServiceTypePrerequisites(false);
+    expect(phone.startService(serviceStart('Telvane Active', 'x', 'c'))).toBe(started);
+    expect(phone.controls.notification() !== null).toBe(started);
+  });
+
+  it('checks permissions without a dialog, reading never asked as denied', async () => {
+    const { phone } = makePhone();
+    phone.controls.setPermissionAnswers({ phone: 'granted' });
+    await phone.requestPermissions(['phone']);
+    expect(phone.checkPermissions(['phone', 'microphone'])).toEqual({ phone: 'granted', microphone: 'denied' });
+    expect(phone.snapshot().dialog).toBeNull();
   });
 });

@@ -7,7 +7,7 @@ import { FakeHttp } from '../../testing/fake-network';
 import { FakeWebSocketConnector } from '../../testing/fake-websocket';
 import { FakeEventChannel, FakeLogger } from '../../testing/fakes';
 import { _GatewayHomePageState, REPAIR_DIALOG } from './gateway-home-controller';
-import { GatewayRunHost } from './gateway-run-host';
+import { GatewayRunHost } from '../../services/gateway-run-host';
 import type { ConfirmDialog } from './gateway-home-controller';
 import { homeView, liveCallView } from './home-view';
 
@@ -232,6 +232,30 @@ describe('readiness checks', () => {
     t.controller.dispose();
   });
 
+  it('polls the headset only while the app is in front, and checks at once when it is back', async () => {
+    const t = setup();
+    t.controller.initState();
+    await settle();
+    const polls = () => t.callControl.callsOf('isWiredHeadsetConnected').length;
+    await vi.advanceTimersByTimeAsync(6000);
+    const inFront = polls();
+
+    t.lifecycle.emit('inactive');
+    t.lifecycle.emit('hidden');
+    t.lifecycle.emit('paused');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(polls()).toBe(inFront);
+
+    t.callControl.answer('isWiredHeadsetConnected', false);
+    t.lifecycle.emit('resumed');
+    await settle();
+    expect(polls()).toBe(inFront + 1);
+    expect(t.snap.headsetConnected).toBe(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(polls()).toBe(inFront + 2);
+    t.controller.dispose();
+  });
+
   it('_promptDefaultDialer asks the system and leaves the banner to the next check', async () => {
     const t = setup();
     t.callControl.answer('isDefaultDialer', false);
@@ -453,14 +477,16 @@ describe('_startGateway', () => {
     t.controller.dispose();
   });
 
-  it('goes on when the background service is already running', async () => {
+  it('goes on when the background service is already running, and makes its notification this run\'s', async () => {
     const t = setup();
     t.foreground.running = true;
-    t.foreground.notificationText = 'Listening on +15550199';
+    t.foreground.notificationTitle = 'Telvane starting';
+    t.foreground.notificationText = 'Resuming the gateway…';
+    t.controller.initState();
     await t.controller._requestPermissions();
     await t.controller._startGateway();
     expect(t.snap.isRunning).toBe(true);
-    expect(t.foreground.notificationText).toBe('Listening on +15550199');
+    expect([t.foreground.notificationTitle, t.foreground.notificationText]).toEqual(['Telvane Active', 'Listening on +15550100']);
     t.controller.dispose();
   });
 
