@@ -223,15 +223,32 @@ describe('registration failures', () => {
     expect(server.requests).toHaveLength(1);
   });
 
-  it('reports a failed settings write like any other failure, keeping earlier writes', async () => {
+  it('reports a storage that cannot be reached like any other failure, storing no token', async () => {
     const { flow, preferences, secure, settled, registered } = setup();
     preferences.failAll = new Error('disk full');
     flow._onQrDetected(qr());
     await settled();
     expect(flow.snapshot.error).toBe('Registration failed: disk full');
-    expect(secure.values.get('gateway_token')).toBe('tok-1');
+    expect(secure.values.has('gateway_token')).toBe(false);
     expect(registered()).toBe(0);
   });
+
+  it.each(['gateway_id', 'phone_number', 'desktop_port', 'desktop_replay'])(
+    'takes back the whole pairing when the %s write fails, earlier values included',
+    async (failing) => {
+      const { flow, preferences, secure, settled, registered } = setup();
+      preferences.values.set('desktop_ip', '10.0.0.5');
+      preferences.values.set('desktop_port', '9000');
+      preferences.values.set('replay_events', '[]');
+      preferences.failWrites.set(failing, new Error('disk full'));
+      flow._onQrDetected(qr({ desktop_ip: '192.168.1.20', ws_port: '8765', link_key: 'k'.repeat(43) }));
+      await settled();
+      expect(flow.snapshot.error).toBe('Registration failed: disk full');
+      expect(registered()).toBe(0);
+      expect([...secure.values.keys()]).toEqual([]);
+      expect(Object.fromEntries(preferences.values)).toEqual({ desktop_ip: '10.0.0.5', desktop_port: '9000', replay_events: '[]' });
+    },
+  );
 });
 
 describe('manual entry', () => {

@@ -4,6 +4,7 @@ import type { RegistrationOutcome } from '../../services/registration';
 import { registerGateway, registrationUrl } from '../../services/registration';
 import type { SimService } from '../../services/sim-service';
 import type { SettingsProvider } from '../../settings/settings-store';
+import { UndoableWrites } from '../../settings/settings-store';
 import { desktopAddressFromWsUrl } from './desktop-address';
 import type { PairingPayload } from './pairing-payload';
 import { parsePairingPayload } from './pairing-payload';
@@ -189,7 +190,24 @@ export class _ScanScreenState {
     payload: PairingPayload,
     phoneNumber: string,
   ): Promise<void> {
-    const store = await this._deps.settings();
+    const writes = new UndoableWrites(await this._deps.settings());
+    try {
+      await this._write(writes, outcome, payload, phoneNumber);
+    } catch (error) {
+      // Half a pairing is worse than none: a stored token with no gateway id opens a home screen
+      // that can never say hello, so everything this pairing wrote goes back to what it was.
+      const stuck = await writes.undo();
+      if (stuck.length > 0) this._deps.logger.print(`Registration could not be undone for: ${stuck.join(', ')}`);
+      throw error;
+    }
+  }
+
+  private async _write(
+    store: UndoableWrites,
+    outcome: Extract<RegistrationOutcome, { kind: 'success' }>,
+    payload: PairingPayload,
+    phoneNumber: string,
+  ): Promise<void> {
     await store.setString('gateway_token', outcome.gatewayToken);
     await store.setString('gateway_id', outcome.gatewayId);
     await store.setString('api_base_url', this.serverBaseUrl);
