@@ -32,15 +32,20 @@ export function oemBannerDismissedKey(oemId: string): string {
 }
 
 /**
- * Parses a stored port as a decimal integer; null when it is absent or not a number.
- * No range check: the stored text is taken as it is.
+ * Parses a stored port as a decimal integer; null when it is absent, not a number, or no TCP port
+ * (outside 1–65535), which a link could only fail on for ever.
  */
 export function parseStoredPort(text: string | null): number | null {
   if (text === null) return null;
   const trimmed = text.trim();
   if (!/^[+-]?\d+$/.test(trimmed)) return null;
   const value = Number.parseInt(trimmed, 10);
-  return Number.isSafeInteger(value) ? value : null;
+  return isTcpPort(value) ? value : null;
+}
+
+/** Whether `value` can name a TCP port to connect to. */
+export function isTcpPort(value: number): boolean {
+  return Number.isInteger(value) && value >= 1 && value <= 65535;
 }
 
 /**
