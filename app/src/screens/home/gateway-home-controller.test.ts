@@ -511,8 +511,8 @@ describe('_stopGateway', () => {
     expect(t.callEvents.listenerCount).toBe(0);
     expect(ws.closed).toBe(true);
     expect(t.controller._callService).toBeNull();
-    expect(t.snap).toMatchObject({ isRunning: true, isConnected: false, statusText: 'Disconnected' });
-    expect(homeView(t.snap).headline).toBe('Connecting…');
+    expect(t.snap).toMatchObject({ isRunning: true, isStopping: true, isConnected: false, statusText: 'Disconnected' });
+    expect(homeView(t.snap)).toMatchObject({ headline: 'Stopping…', tone: 'inactive', pulse: false });
     expect(t.foreground.running).toBe(true);
     expect(t.http.statuses()).toEqual(['online', 'offline']);
 
@@ -525,7 +525,8 @@ describe('_stopGateway', () => {
     expect(t.foreground.running).toBe(false);
     expect(t.foreground.stopCount).toBe(1);
     expect(t.http.statuses()).toEqual(['online', 'offline']);
-    expect(t.snap).toMatchObject({ isRunning: false, isConnected: false, statusText: 'Gateway stopped' });
+    expect(t.snap).toMatchObject({ isRunning: false, isStopping: false, isConnected: false, statusText: 'Gateway stopped' });
+    expect(homeView(t.snap).headline).toBe('Gateway Inactive');
 
     await vi.advanceTimersByTimeAsync(60_000);
     expect(t.http.statuses()).toEqual(['online', 'offline']);

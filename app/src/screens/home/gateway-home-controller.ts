@@ -108,6 +108,7 @@ export const REPAIR_DIALOG: ConfirmDialog = Object.freeze({
 export const INITIAL_HOME_SNAPSHOT: GatewayHomeSnapshot = Object.freeze({
   permissionsGranted: false,
   isRunning: false,
+  isStopping: false,
   isConnected: false,
   headsetConnected: true,
   isDefaultDialer: true,
@@ -130,6 +131,7 @@ export const INITIAL_HOME_SNAPSHOT: GatewayHomeSnapshot = Object.freeze({
 export class _GatewayHomePageState {
   _permissionsGranted = false;
   _isRunning = false;
+  _isStopping = false;
   _isConnected = false;
   _headsetConnected = true;
   _isDefaultDialer = true;
@@ -211,6 +213,7 @@ export class _GatewayHomePageState {
     this._snapshot = Object.freeze({
       permissionsGranted: this._permissionsGranted,
       isRunning: this._isRunning,
+      isStopping: this._isStopping,
       isConnected: this._isConnected,
       headsetConnected: this._headsetConnected,
       isDefaultDialer: this._isDefaultDialer,
@@ -448,6 +451,8 @@ export class _GatewayHomePageState {
   }
 
   private async _stop(): Promise<void> {
+    // Shown before the link goes down, so its "Disconnected" never reads as a reconnection.
+    this._setState(() => (this._isStopping = true));
     const run = this._run;
     run?.releaseLiveCall();
     this._callService?.dispose();
@@ -472,6 +477,7 @@ export class _GatewayHomePageState {
 
     this._setState(() => {
       this._isRunning = false;
+      this._isStopping = false;
       this._isConnected = false;
       this._statusText = 'Gateway stopped';
     });

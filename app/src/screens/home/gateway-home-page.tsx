@@ -78,7 +78,10 @@ export function GatewayHomePage() {
     <SafeAreaView style={[styles.fill, { backgroundColor: theme.colors.surface }]}>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <_AppHeader />
-        <_StatusCard isRunning={snapshot.isRunning} isConnected={snapshot.isConnected} statusText={view.statusText} />
+        <_StatusCard
+          isRunning={snapshot.isRunning}
+          isStopping={snapshot.isStopping}
+          isConnected={snapshot.isConnected} statusText={view.statusText} />
         {view.simTile && (
           <_InfoTile icon="sim" label={view.simTile.label} value={view.simTile.value} color={theme.colors.primary} />
         )}

@@ -7,6 +7,8 @@ import { printable } from '../../services/printable-text';
 export interface GatewayHomeSnapshot {
   readonly permissionsGranted: boolean;
   readonly isRunning: boolean;
+  /** "Stop Gateway" was tapped and the run is being taken down. */
+  readonly isStopping: boolean;
   readonly isConnected: boolean;
   readonly headsetConnected: boolean;
   readonly isDefaultDialer: boolean;
@@ -26,7 +28,7 @@ export interface GatewayHomeSnapshot {
 export type StatusTone = 'connected' | 'connecting' | 'inactive';
 
 export interface StatusLook {
-  readonly headline: 'Connected to Desktop' | 'Connecting…' | 'Gateway Inactive';
+  readonly headline: 'Connected to Desktop' | 'Connecting…' | 'Stopping…' | 'Gateway Inactive';
   readonly tone: StatusTone;
 }
 
@@ -118,8 +120,12 @@ export function oemBannerView(oem: DeviceOem): OemBannerView {
   };
 }
 
-/** The status card's look: the connected flag wins, then whether a run is active. */
-export function statusLook(isRunning: boolean, isConnected: boolean): StatusLook {
+/**
+ * The status card's look: a stop under way wins (its link is already down, which must not read as
+ * a reconnection), then the connected flag, then whether a run is active.
+ */
+export function statusLook(isRunning: boolean, isConnected: boolean, isStopping = false): StatusLook {
+  if (isStopping) return { headline: 'Stopping…', tone: 'inactive' };
   if (isConnected) return { headline: 'Connected to Desktop', tone: 'connected' };
   if (isRunning) return { headline: 'Connecting…', tone: 'connecting' };
   return { headline: 'Gateway Inactive', tone: 'inactive' };
@@ -142,8 +148,8 @@ export function homeView(s: GatewayHomeSnapshot): HomeView {
   if (!s.permissionsGranted) banners.push({ kind: 'permission' });
 
   return {
-    ...statusLook(s.isRunning, s.isConnected),
-    pulse: s.isRunning,
+    ...statusLook(s.isRunning, s.isConnected, s.isStopping),
+    pulse: s.isRunning && !s.isStopping,
     statusText: s.statusText,
     simTile: s.phoneNumber !== '' ? { label: 'Gateway SIM', value: s.phoneNumber } : null,
     desktopTile: s.desktopIp !== '' ? { label: 'Desktop', value: `${s.desktopIp}:${s.desktopPort}` } : null,
