@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { randomUUID } from 'expo-crypto';
 import * as SecureStore from 'expo-secure-store';
 import { AppRegistry, AppState } from 'react-native';
-import { requestMultiple, requestNotifications } from 'react-native-permissions';
+import { openSettings, requestMultiple, requestNotifications } from 'react-native-permissions';
 import {
   CALL_CONTROL_CHANNEL,
   CALL_EVENTS_CHANNEL,
@@ -62,7 +62,11 @@ export function createPlatform(): PlatformPorts {
       telvaneNative !== null ? createNativeWebSocketConnector(telvaneNative, rnWebSocket, DESKTOP_SOCKET_OPTIONS, { timers }) : rnWebSocket,
     http: createFetchHttpClientFactory({ fetch: (url, init) => fetch(url, init), timers }),
     foregroundService,
-    permissions: createRnPermissions({ requestMultiple, requestNotifications: () => requestNotifications() }),
+    permissions: createRnPermissions({
+      requestMultiple,
+      requestNotifications: () => requestNotifications(),
+      openSettings: (type) => openSettings(type),
+    }),
     qrScanner: createCameraQrScanner,
     lifecycle: createAppStateLifecycle(AppState),
     random: MATH_RANDOM,

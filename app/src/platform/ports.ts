@@ -176,6 +176,11 @@ export type PermissionStatus =
 export interface PermissionsPort {
   /** One request for all of them; answers a status per permission (possibly for fewer). */
   request(permissions: readonly AppPermission[]): Promise<Partial<Record<AppPermission, PermissionStatus>>>;
+  /**
+   * Opens the app's page in the system settings: the only place left to grant a permission the
+   * system will no longer ask for. Resolves once the page was asked for, not when the user returns.
+   */
+  openAppSettings(): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -34,6 +34,13 @@ export class FakePermissions implements PermissionsPort {
     const next = this._queued.shift();
     return next ? next() : { ...this.answer };
   }
+
+  /** How often the app's settings page was opened. */
+  settingsOpened = 0;
+
+  async openAppSettings(): Promise<void> {
+    this.settingsOpened++;
+  }
 }
 
 /** App lifecycle whose changes the test emits. */

@@ -5,6 +5,8 @@ import type { AppPermission, PermissionStatus, PermissionsPort } from '../ports'
 export interface PermissionsLibrary {
   requestMultiple(permissions: AndroidPermission[]): Promise<Partial<Record<AndroidPermission, LibraryStatus>>>;
   requestNotifications(): Promise<{ status: LibraryStatus }>;
+  /** "application" opens `ACTION_APPLICATION_DETAILS_SETTINGS` for the app (the library's Android module). */
+  openSettings(type: 'application'): Promise<void>;
 }
 
 /**
@@ -65,5 +67,6 @@ export function createRnPermissions(library: PermissionsLibrary): PermissionsPor
       }
       return result;
     },
+    openAppSettings: () => library.openSettings('application'),
   };
 }

@@ -107,6 +107,10 @@ class _DevicePermissions implements PermissionsPort {
       this._device.requestPermissions([...permissions]).then((answer) => resolve(decode(answer)), reject);
     });
   }
+
+  async openAppSettings(): Promise<void> {
+    this._device.openAppSettings();
+  }
 }
 
 /**

@@ -39,6 +39,8 @@ export interface DeviceLink {
   /** Native call events, each a plain map. */
   listenCallEvents(onEvent: (event: Record<string, string>) => void): Release;
   requestPermissions(permissions: readonly AppPermission[]): Promise<Partial<Record<AppPermission, PermissionStatus>>>;
+  /** The system settings page of the app, drawn over it until the user goes back. */
+  openAppSettings(): void;
   /** Whether the service started (false: it was running already). */
   startService(notification: DeviceNotification): boolean;
   /** Whether a running service was stopped. */

@@ -137,6 +137,18 @@ describe('SimulatedPhone prompts', () => {
     await expect(second).resolves.toEqual({ phone: 'granted', microphone: 'permanentlyDenied' });
   });
 
+  it("opens the app's settings page over the app and resumes the app on the way back", async () => {
+    const { phone, lifecycle } = makePhone();
+    phone.openAppSettings();
+    const page = await nextDialog(phone);
+    expect(page).toMatchObject({ kind: 'settings', title: 'App info' });
+    expect(lifecycle.at(-1)).toBe('paused');
+    if (page.kind === 'settings') page.answer();
+    await Promise.resolve();
+    expect(lifecycle.at(-1)).toBe('resumed');
+    expect(phone.controls.requests().map((r) => r.method)).toEqual(['openAppSettings']);
+  });
+
   it('answers preset permissions at once, without a dialog', async () => {
     const { phone } = makePhone();
     phone.controls.setPermissionAnswers({ phone: 'granted', microphone: 'limited', notification: 'provisional' });

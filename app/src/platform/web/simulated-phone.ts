@@ -98,7 +98,7 @@ export interface TelvanePhoneControls {
   openApp(): void;
   /**
    * Every native request so far, in order: the channel methods by their names, plus
-   * "requestPermissions", "startForegroundService" and "stopForegroundService".
+   * "requestPermissions", "openAppSettings", "startForegroundService" and "stopForegroundService".
    */
   requests(): RecordedRequest[];
   notification(): DeviceNotification | null;
@@ -338,6 +338,12 @@ export class SimulatedPhone implements DeviceLink {
     if (prompted) this._moveLifecycle(['resumed']);
     this._changed();
     return result;
+  }
+
+  openAppSettings(): void {
+    this._requests.push({ method: 'openAppSettings', args: null });
+    this._openSettings('App info');
+    this._changed();
   }
 
   startService(notification: DeviceNotification): boolean {

@@ -1,4 +1,4 @@
-import type { AppLifecycleState, MethodChannel, PlatformPorts, Subscription, TimerHandle } from '../../platform/ports';
+import type { AppLifecycleState, AppPermission, MethodChannel, PlatformPorts, Subscription, TimerHandle } from '../../platform/ports';
 import { startBackgroundService, stopBackgroundService } from '../../services/background-service';
 import type { DeviceOem } from '../../services/call-control';
 import { EventOutbox, clearOutbox } from '../../services/event-outbox';
@@ -107,6 +107,7 @@ export const REPAIR_DIALOG: ConfirmDialog = Object.freeze({
 
 export const INITIAL_HOME_SNAPSHOT: GatewayHomeSnapshot = Object.freeze({
   permissionsGranted: false,
+  permissionsBlocked: [],
   isRunning: false,
   isStopping: false,
   isConnected: false,
@@ -130,6 +131,7 @@ export const INITIAL_HOME_SNAPSHOT: GatewayHomeSnapshot = Object.freeze({
  */
 export class _GatewayHomePageState {
   _permissionsGranted = false;
+  _permissionsBlocked: readonly AppPermission[] = [];
   _isRunning = false;
   _isStopping = false;
   _isConnected = false;
@@ -212,6 +214,7 @@ export class _GatewayHomePageState {
     change();
     this._snapshot = Object.freeze({
       permissionsGranted: this._permissionsGranted,
+      permissionsBlocked: this._permissionsBlocked,
       isRunning: this._isRunning,
       isStopping: this._isStopping,
       isConnected: this._isConnected,
@@ -301,8 +304,10 @@ export class _GatewayHomePageState {
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state !== 'resumed') return;
     // The user may have changed the default phone app while away.
-    if (state === 'resumed') this._detach(this._checkDefaultDialer());
+    this._detach(this._checkDefaultDialer());
+    this._readiness.appResumed();
   }
 
   async _loadSettings(): Promise<void> {
@@ -508,6 +513,11 @@ export class _GatewayHomePageState {
 
   _requestPermissions(): Promise<void> {
     return this._readiness.requestPermissions();
+  }
+
+  /** The permission banner's tap. */
+  _onPermissionBannerTap(): Promise<void> {
+    return this._readiness.tapPermissionBanner();
   }
 
   _checkHeadset(): Promise<void> {

@@ -103,7 +103,7 @@ export function GatewayHomePage() {
             onPermissions={run((c) => c.openAppPermissionsSettings())}
             onBattery={run((c) => c.openBatterySaverSettings())}
             onDismissOem={run((c) => c._dismissMiuiBanner())}
-            onRequestPermissions={run((c) => c._requestPermissions())}
+            onRequestPermissions={run((c) => c._onPermissionBannerTap())}
           />
         ))}
         <_MainButton
@@ -171,7 +171,7 @@ function _Banner({
         <_OemOptimizationBanner oem={banner.oem} onPermissions={onPermissions} onBattery={onBattery} onDismiss={onDismissOem} />
       );
     case 'permission':
-      return <_PermissionBanner onTap={onRequestPermissions} />;
+      return <_PermissionBanner body={banner.body} onTap={onRequestPermissions} />;
   }
 }
 
