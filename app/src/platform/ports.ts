@@ -196,6 +196,8 @@ export interface QrScannerSettings {
   detectionTimeoutMs: number;
   torchEnabled: boolean;
   returnImage: boolean;
+  /** Which symbologies the camera decodes: every one it knows, or QR codes only. */
+  barcodeFormats: 'all' | 'qr';
   /** The camera starts by itself when the preview is shown. */
   autoStart: boolean;
 }

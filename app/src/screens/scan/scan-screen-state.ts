@@ -18,6 +18,7 @@ export const SCANNER_SETTINGS: QrScannerSettings = {
   detectionTimeoutMs: 250,
   torchEnabled: false,
   returnImage: false,
+  barcodeFormats: 'all',
   autoStart: true,
 };
 
