@@ -4,6 +4,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Stack } from './support/stack';
 import { appFrame, eventually, phone, readDesktopQr, startStack } from './support/stack';
+import { DEFAULT_LISTING_INTERVAL_MS } from '../tools/desktop-peer/src/pairing-book';
 
 let simSerial = 0;
 const DIALLED = '+15550142000';
@@ -305,7 +306,8 @@ describe('the phone as the desktop’s gateway', () => {
     const second = page;
 
     const desk = await openConsole();
-    await expect.poll(() => desk.locator('#line-list button').count()).toBe(2);
+    // Each hello waits for the desktop's listing of its gateways, which is rate-bounded.
+    await expect.poll(() => desk.locator('#line-list button').count(), { timeout: DEFAULT_LISTING_INTERVAL_MS + 5_000 }).toBe(2);
     await desk.locator('#line-list button', { hasText: secondId }).click();
     await expect.poll(() => desk.textContent('#gateway-id')).toBe(secondId);
     await desk.fill('#dial-number', DIALLED);

@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Stack } from './support/stack';
 import { appFrame, eventually, openPhoneAt, phone, startStack } from './support/stack';
+import { DEFAULT_LISTING_INTERVAL_MS } from '../tools/desktop-peer/src/pairing-book';
 
 let stack: Stack;
 
@@ -39,6 +40,8 @@ function scrollsSideways(page: Page): Promise<boolean> {
 
 let simSerial = 0;
 const DIALLED = '+15550142000';
+/** The longest a phone's hello may wait for the desktop's listing of its gateways, with room to spare. */
+const DESKTOP_ACCEPTS_MS = DEFAULT_LISTING_INTERVAL_MS + 5_000;
 const CALLER = '+15550177000';
 
 describe('the README’s walk-through, by its controls only', () => {
@@ -85,7 +88,9 @@ describe('the README’s walk-through, by its controls only', () => {
     await press(page, app.getByRole('button', { name: 'Start Gateway' }), 'Start Gateway');
     await onScreen(page, app.getByText('Connected to Desktop'), 'Connected to Desktop');
     await onScreen(page, page.getByTestId('notification').getByText('Telvane Active'), 'the notification');
-    await expect.poll(() => desk.textContent('#gateway-state')).toBe('connected');
+    // The desktop hears of a new phone from the registration server, at a bounded rate: wait as
+    // long as that may take, not the poll's default second.
+    await expect.poll(() => desk.textContent('#gateway-state'), { timeout: DESKTOP_ACCEPTS_MS }).toBe('connected');
     expect(await desk.textContent('#next-step')).toBe('Phone connected: dial a number, or wait for a call.');
 
     // 6. Dial from the console; the far end answers in the device panel; the console hangs up.

@@ -9,6 +9,11 @@ import { SharedThrottle } from './shared-throttle';
 
 /** Unknown gateway ids in hellos cost at most one listing at the registration server this often. */
 export const DEFAULT_LISTING_INTERVAL_MS = 5_000;
+/**
+ * The spacing instead while a fresh pairing on screen waits for its phone: that phone's first hello
+ * comes right after its registration, and makes the desktop's only way of hearing of it.
+ */
+export const WATCHING_LISTING_INTERVAL_MS = 500;
 /** An id the listing did not have is answered from memory for this long. */
 const UNKNOWN_ID_MEMORY_MS = 60_000;
 /** Unknown ids remembered at most; the oldest are forgotten first. */
@@ -67,7 +72,7 @@ export class PairingBook {
     const until = this.unknownIds.get(gatewayId);
     if (until !== undefined && now < until) return false;
     this.unknownIds.delete(gatewayId);
-    return this.listing.run().then(() => {
+    return this.listing.run(this.watchingSecret ? WATCHING_LISTING_INTERVAL_MS : undefined).then(() => {
       if (this.paired.has(gatewayId)) return true;
       this.unknownIds.set(gatewayId, Date.now() + UNKNOWN_ID_MEMORY_MS);
       for (const id of this.unknownIds.keys()) {
@@ -82,6 +87,8 @@ export class PairingBook {
   async newSecret(): Promise<void> {
     this.usedBy = null;
     this.baseline = null;
+    // The phone about to pair is no flood: an earlier listing must not keep it waiting.
+    this.listing.reset();
     // Without it a used secret cannot be told from a fresh one; the pairing stands either way.
     this.baseline = await this.refresh().then(
       () => new Map(this.paired),
