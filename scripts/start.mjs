@@ -169,7 +169,7 @@ export async function ensureWebBuild({ serverBaseUrl, anyServerUrl = false, forc
   const dir = privateBuild ? `${distDir}-for-${process.pid}` : distDir;
   const url = anyServerUrl ? (readStamp(distDir)?.serverBaseUrl ?? serverBaseUrl) : serverBaseUrl;
   if (privateBuild) {
-    log(`${relativeToRoot(distDir)} is out of date (${stale}) but served by a running npm start (pid ${servers.join(', ')}): building into ${relativeToRoot(dir)} instead, which goes when this process ends.`);
+    log(`${relativeToRoot(distDir)} is out of date (${stale}) but served by a running npm start or browser test run (pid ${servers.join(', ')}): building into ${relativeToRoot(dir)} instead, which goes when this process ends.`);
     rmSync(dir, { recursive: true, force: true });
   }
   log(`Building the web app (${stale}), server ${url} …`);

@@ -389,7 +389,7 @@ describe('a web build under a running npm start', () => {
     const second = await ensureWebBuild({ serverBaseUrl: 'http://127.0.0.1:9080', distDir, build, log: (line) => lines.push(line) });
     expect(second).toEqual({ dir: `${distDir}-for-${process.pid}`, built: true, privateBuild: true });
     expect(readFileSync(join(distDir, '_expo', 'static', 'js', 'web', 'entry.js'), 'utf8')).toBe(served);
-    expect(lines[0]).toMatch(/out of date \(the server URL changed to http:\/\/127\.0\.0\.1:9080\) but served by a running npm start \(pid \d+\): building into .*dist-web-for-\d+ instead/);
+    expect(lines[0]).toMatch(/out of date \(the server URL changed to http:\/\/127\.0\.0\.1:9080\) but served by a running npm start or browser test run \(pid \d+\): building into .*dist-web-for-\d+ instead/);
     expect(dirs).toEqual([distDir, second.dir]);
 
     // Its own build goes with its lease.
