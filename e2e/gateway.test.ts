@@ -353,6 +353,20 @@ describe('the phone as the desktop’s gateway', () => {
     expect(await requestsOf('getSimCards')).toEqual([]);
   });
 
+  it('keeps the phone and its app in step across a reload of the page', async () => {
+    await pairWithDesktop();
+    await allowPermissionPrompts(3);
+    await appFrame(page).getByText('Gateway SIM').waitFor();
+    await page.reload();
+    // The SIM the app paired with and the grants it was given outlast the reload, as its data does.
+    await appFrame(page).getByText(simNumber).first().waitFor();
+    expect(await phone(page, 'requests')).toContainEqual({ method: 'requestPermissions', args: { permissions: ['phone', 'microphone', 'notification'] } });
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await appFrame(page).getByRole('button', { name: 'Start Gateway' }).click();
+    await appFrame(page).getByRole('button', { name: 'Stop Gateway' }).waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+  });
+
   it('offers the default phone app role through the system prompt', async () => {
     await pairWithDesktop();
     await allowPermissionPrompts(3);
