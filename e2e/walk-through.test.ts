@@ -121,11 +121,14 @@ describe('the README’s walk-through, by its controls only', () => {
     await onScreen(page, app.getByText('Point at the QR code on your desktop app'), 'the scanner again');
     await press(page, page.getByRole('button', { name: 'Point at the desktop’s code' }), 'Point at the desktop’s code (used)');
     await onScreen(page, app.getByText('This pairing code was already used — create a new one on the desktop'), 'the used-code error');
+    // No number can help a used code: the view leads to a new one, not to the number field.
+    expect(await app.getByText('QR code scanned').count()).toBe(0);
+    expect(await app.getByRole('button', { name: 'Register Gateway' }).count()).toBe(0);
     await press(desk, desk.getByRole('button', { name: 'New pairing' }), 'New pairing');
     // The manual view has no camera: the device panel says so and how to open the scanner.
     await press(page, page.getByRole('button', { name: 'Point at the desktop’s code' }), 'Point at the desktop’s code (no scanner)');
     await onScreen(page, page.getByText(/^The camera is off, so the app saw nothing/), 'the camera’s note');
-    await press(page, app.getByText('Scan a different QR'), 'Scan a different QR');
+    await press(page, app.getByRole('button', { name: 'Scan a new code' }), 'Scan a new code');
     await press(page, page.getByRole('button', { name: 'Point at the desktop’s code' }), 'Point at the desktop’s code (new)');
     await onScreen(page, app.getByRole('button', { name: 'Start Gateway' }), 'Start Gateway after pairing again');
     expect(stack.server.listGateways().filter((g) => g.phone_number === simNumber).map((g) => g.id)).toContain(gateway.id);

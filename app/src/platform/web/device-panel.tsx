@@ -252,7 +252,7 @@ function _CallSection({ phone, call }: { phone: SimulatedPhone; call: SimulatedC
 /** Why a code shown to the camera changed nothing in the app, and how to open its scanner. */
 export const CAMERA_OFF_NOTE =
   'The camera is off, so the app saw nothing: it looks only while its scanner is open. ' +
-  'In the app, tap “Scan a different QR” (pairing view) or “Re-pair (scan new QR)” (home screen, gateway stopped), then show the code again.';
+  'In the app, tap “Scan a new code” or “Scan a different QR” (pairing view) or “Re-pair (scan new QR)” (home screen, gateway stopped), then show the code again.';
 
 function _CameraSection({
   phone,

@@ -95,7 +95,7 @@ describe('accepting a QR code', () => {
   ])('ignores %s and keeps scanning', (_name, barcodes) => {
     const { flow, scanner, simChannel } = setup();
     flow._onQrDetected(barcodes);
-    expect(flow.snapshot).toEqual({ mode: 'scanning', statusMessage: null, error: null, phoneText: '' });
+    expect(flow.snapshot).toEqual({ mode: 'scanning', statusMessage: null, error: null, phoneText: '', codeRefused: false });
     expect(scanner.calls).toEqual([]);
     expect(simChannel.calls).toEqual([]);
   });
@@ -165,6 +165,31 @@ describe('registration failures', () => {
     expect(manualViewModel(flow.snapshot, server.url)).toMatchObject({ errorText: text, phoneText: '' });
     expect(attempts.sent).toBe(1);
     expect(writes).toEqual([]);
+  });
+
+  const refusal = (status: number, error: string) => ({ status, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ error }) });
+  it.each([
+    ['a used code', refusal(409, 'This pairing code was already used — create a new one on the desktop'), true],
+    ['an expired code', refusal(410, 'This pairing code has expired — create a new one on the desktop'), true],
+    ['a wrong secret', refusal(403, 'Invalid pairing secret'), true],
+    ['an unknown agent', refusal(404, 'Unknown agent'), true],
+    ['a number the server will not take', refusal(400, 'phone_number is not a phone number'), false],
+    ['a server failure', refusal(500, 'database is locked'), false],
+  ])('after %s, leads to scanning a new code only when no number could help', async (_name, reply, codeRefused) => {
+    server.reply = reply;
+    const { flow, settled, scanner } = setup();
+    flow._onQrDetected(qr());
+    await settled();
+    expect(flow.snapshot).toMatchObject({ mode: 'manual', error: JSON.parse(reply.body).error, codeRefused });
+    const model = manualViewModel(flow.snapshot, server.url);
+    expect(model.refusedCode).toEqual(
+      codeRefused
+        ? { heading: 'Scan a new pairing code', explanation: expect.stringMatching(/new pairing on the desktop/), scanLabel: 'Scan a new code' }
+        : null,
+    );
+    flow._rescan();
+    expect(flow.snapshot).toMatchObject({ mode: 'scanning', error: null, codeRefused: false });
+    expect(scanner.calls.at(-1)).toBe('start');
   });
 
   it('retries a refused connection once after 400 ms and then names the URL with the advice', async () => {

@@ -33,7 +33,15 @@ export interface ScanSnapshot {
   readonly error: string | null;
   /** The manual view's phone-number field. */
   readonly phoneText: string;
+  /**
+   * The server refused the scanned code itself (unknown, wrong, used, expired or replaced): no
+   * number makes it work, so the manual view leads to scanning a new one.
+   */
+  readonly codeRefused: boolean;
 }
+
+/** Refusals of the pairing code rather than of the phone or the request. */
+const CODE_REFUSAL_STATUSES: ReadonlySet<number> = new Set([403, 404, 409, 410]);
 
 export interface ScanScreenStateDeps {
   settings: SettingsProvider;
@@ -59,7 +67,7 @@ export class _ScanScreenState {
   /** Set at teardown: the screen is no longer shown. */
   disposed = false;
 
-  private _snapshot: ScanSnapshot = { mode: 'scanning', statusMessage: null, error: null, phoneText: '' };
+  private _snapshot: ScanSnapshot = { mode: 'scanning', statusMessage: null, error: null, phoneText: '', codeRefused: false };
   private readonly _listeners = new Set<() => void>();
   private _registeredReported = false;
 
@@ -123,7 +131,7 @@ export class _ScanScreenState {
     }
     const payload = this._qrData;
     if (this.disposed || !payload) return;
-    this._update({ mode: 'registering', error: null });
+    this._update({ mode: 'registering', error: null, codeRefused: false });
 
     const url = registrationUrl(this.serverBaseUrl);
     let outcome = await this._attempt(payload, phoneNumber);
@@ -135,7 +143,7 @@ export class _ScanScreenState {
 
     if (outcome.kind !== 'success') {
       this._logAttemptFailure(outcome);
-      this._fail(failureText(outcome, url));
+      this._fail(failureText(outcome, url), outcome.kind === 'refused' && CODE_REFUSAL_STATUSES.has(outcome.status));
       return;
     }
 
@@ -164,7 +172,7 @@ export class _ScanScreenState {
   _rescan(): void {
     if (this.disposed) return;
     this._qrData = null;
-    this._update({ mode: 'scanning', error: null, statusMessage: null });
+    this._update({ mode: 'scanning', error: null, statusMessage: null, codeRefused: false });
     void this._scannerController.start().catch(() => undefined);
   }
 
@@ -232,9 +240,9 @@ export class _ScanScreenState {
     }
   }
 
-  private _fail(text: string): void {
+  private _fail(text: string, codeRefused = false): void {
     if (this.disposed) return;
-    this._update({ error: text, mode: 'manual' });
+    this._update({ error: text, mode: 'manual', codeRefused });
   }
 
   private _logAttemptFailure(outcome: RegistrationOutcome): void {
