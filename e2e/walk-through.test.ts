@@ -29,6 +29,13 @@ async function onScreen(page: Page, locator: Locator, what: string): Promise<Loc
   return locator;
 }
 
+/** Whether all of `locator` is inside the window as the page stands, without scrolling to it. */
+async function inWindow(page: Page, locator: Locator): Promise<boolean> {
+  const box = await locator.boundingBox();
+  const { width, height } = page.viewportSize()!;
+  return box !== null && box.x >= 0 && box.y >= 0 && box.x + box.width <= width + 0.5 && box.y + box.height <= height + 0.5;
+}
+
 async function press(page: Page, locator: Locator, what: string): Promise<void> {
   await (await onScreen(page, locator, what)).click();
 }
@@ -74,6 +81,9 @@ describe('the README’s walk-through, by its controls only', () => {
     await press(page, page.getByRole('button', { name: 'Point at the desktop’s code' }), 'Point at the desktop’s code');
     for (const permission of ['phone', 'microphone', 'notification']) {
       const dialog = page.getByRole('dialog', { name: `permission-${permission}` });
+      // In view as it opens, wherever the button that led to it was: nobody has to look for it.
+      await dialog.waitFor();
+      await expect.poll(() => inWindow(page, dialog), { timeout: 5_000 }).toBe(true);
       await press(page, dialog.getByRole('button', { name: 'Allow', exact: true }), `Allow (${permission})`);
       await dialog.waitFor({ state: 'detached' });
     }

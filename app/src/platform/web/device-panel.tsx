@@ -99,16 +99,18 @@ export function DevicePanel({
         <table className="tp-table">
           <thead>
             <tr>
-              <th>Permission</th>
-              <th>Status</th>
+              {/* Two columns, the status under its name: three do not fit a 360-pixel window. */}
+              <th>Permission (status)</th>
               <th>Next request</th>
             </tr>
           </thead>
           <tbody>
             {APP_PERMISSIONS.map((permission) => (
               <tr key={permission}>
-                <td>{permission}</td>
-                <td>{snapshot.permissionStatus[permission] ?? 'not asked'}</td>
+                <td>
+                  {permission}
+                  <div className="tp-muted">{snapshot.permissionStatus[permission] ?? 'not asked'}</div>
+                </td>
                 <td>
                   <select
                     value={snapshot.permissionPresets[permission] ?? ''}
