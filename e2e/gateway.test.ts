@@ -308,7 +308,9 @@ describe('the phone as the desktop’s gateway', () => {
     const desk = await openConsole();
     // Each hello waits for the desktop's listing of its gateways, which is rate-bounded.
     await expect.poll(() => desk.locator('#line-list button').count(), { timeout: DEFAULT_LISTING_INTERVAL_MS + 5_000 }).toBe(2);
-    await desk.locator('#line-list button', { hasText: secondId }).click();
+    // Lines go by their SIM numbers, the names the operator knows the phones by.
+    const secondSim = simNumber;
+    await desk.locator('#line-list button', { hasText: secondSim }).click();
     await expect.poll(() => desk.textContent('#gateway-id')).toBe(secondId);
     await desk.fill('#dial-number', DIALLED);
     await desk.click('#dial-form button');
@@ -316,7 +318,7 @@ describe('the phone as the desktop’s gateway', () => {
     await eventually(async () => (await requestsOf('makeCall')).find((r) => r.args?.phoneNumber === DIALLED), 'makeCall on the second phone');
     page = first;
     expect(await requestsOf('makeCall')).toEqual([]);
-    await expect.poll(() => desk.locator('#line-list button', { hasText: secondId }).textContent()).toContain(`outgoing call to ${DIALLED}`);
+    await expect.poll(() => desk.locator('#line-list button', { hasText: secondSim }).textContent()).toContain(`outgoing call to ${DIALLED}`);
   });
 
   it('keeps the call through a restart of the desktop peer from its console', async () => {

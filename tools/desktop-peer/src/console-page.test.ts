@@ -19,7 +19,7 @@ beforeAll(async () => {
     port: 0,
     registrationUrl: 'http://127.0.0.1:9',
     adminToken: 'unused',
-    knownGatewayIds: ['<b>gw</b>'],
+    knownGatewayIds: ['<b>gw</b>', 'gw-second'],
     // Without a pairing there is no link key to give the phone.
     allowKeylessPhones: true,
   });
@@ -151,5 +151,31 @@ it('leads with what to do now, from pairing through an outgoing and an incoming 
 
   phone.ws.close();
   await expect.poll(() => page.getAttribute('main', 'class')).toBe('no-phone');
+  await page.close();
+});
+
+it('puts the lines of several phones above the fold, and says how many are connected', async () => {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  await page.goto(`${peer.url}/`);
+  await expect.poll(() => page.textContent('#console-link')).toBe('live');
+  const first = await connectFakePhone(peer.gatewayUrl);
+  first.send(WsMessage.hello('<b>gw</b>'));
+  await expect.poll(() => nextStep(page)).toEqual({ text: 'Phone connected: dial a number, or wait for a call.', kind: 'ok' });
+  const second = await connectFakePhone(peer.gatewayUrl);
+  second.send(WsMessage.hello('gw-second'));
+
+  await expect
+    .poll(() => nextStep(page))
+    .toEqual({ text: '2 phones connected: dial from the selected line (<b>gw</b>), or wait for a call.', kind: 'ok' });
+  // Without a registration listing there is no SIM number to name them by: their gateway ids.
+  expect(await page.locator('#line-list button').allTextContents()).toEqual(['<b>gw</b>: no call', 'gw-second: no call']);
+  for (const button of await page.locator('#line-list button').all()) {
+    const box = (await button.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(720);
+  }
+  for (const phone of [first, second]) {
+    phone.ws.close();
+    await phone.closed;
+  }
   await page.close();
 });

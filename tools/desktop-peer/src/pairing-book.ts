@@ -36,6 +36,8 @@ export class PairingBook {
    * left out), each with the time of its latest registration.
    */
   private paired = new Map<string, string | null>();
+  /** The SIM number each listed gateway registered with: what the operator knows a phone by. */
+  private phoneNumbers = new Map<string, string>();
   /** Listings for unknown ids: shared while one runs, one per interval at most. */
   private readonly listing: SharedThrottle;
   /** Ids a listing did not have, with the time after which they may be looked up again. */
@@ -54,6 +56,11 @@ export class PairingBook {
   /** The gateway that registered with the current pairing secret since it was made: the secret is spent. */
   get secretUsedBy(): string | null {
     return this.usedBy;
+  }
+
+  /** The phone number the gateway registered with, as the latest listing had it; null when unlisted. */
+  phoneNumberOf(gatewayId: string): string | null {
+    return this.phoneNumbers.get(gatewayId) ?? null;
   }
 
   /** Whether a listing could still find the secret on screen used. */
@@ -99,10 +106,9 @@ export class PairingBook {
   async refresh(): Promise<void> {
     const agentId = this.options.agentId();
     if (agentId === undefined) throw new Error('this desktop has no pairing yet');
-    const gateways = await this.options.listGateways();
-    this.paired = new Map(
-      gateways.filter((g) => g.agentId === agentId && g.replacedBy === null).map((g) => [g.gatewayId, g.reRegisteredAt ?? g.registeredAt]),
-    );
+    const gateways = (await this.options.listGateways()).filter((g) => g.agentId === agentId && g.replacedBy === null);
+    this.paired = new Map(gateways.map((g) => [g.gatewayId, g.reRegisteredAt ?? g.registeredAt]));
+    this.phoneNumbers = new Map(gateways.filter((g) => g.phoneNumber !== '').map((g) => [g.gatewayId, g.phoneNumber]));
     const baseline = this.baseline;
     const newcomer =
       baseline === null

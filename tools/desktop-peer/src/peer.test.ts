@@ -447,9 +447,9 @@ describe('desktop peer console API', () => {
     const second = await connectPairedPhone('+15550200');
     await expect.poll(() => peer.state().phones.length).toBe(2);
     // The first phone stays the line while it is connected.
-    expect(peer.state().phones.map((p) => [p.gatewayId, p.selected])).toEqual([
-      [first.gatewayId, true],
-      [second.gatewayId, false],
+    expect(peer.state().phones.map((p) => [p.gatewayId, p.phoneNumber, p.selected])).toEqual([
+      [first.gatewayId, '+15550100', true],
+      [second.gatewayId, '+15550200', false],
     ]);
     expect((await post('/api/command', { action: 'dial', phone_number: '+4930111' })).status).toBe(200);
     expect(JSON.parse(await first.phone.next())).toMatchObject({ action: 'dial', phone_number: '+4930111' });

@@ -103,6 +103,8 @@ export interface CommandFields {
 export interface PhoneLine {
   gatewayId: string;
   address: string;
+  /** The SIM number its gateway registered with, when the registration server listed it. */
+  phoneNumber: string | null;
   /** Its live call in words, or null. */
   liveCallText: string | null;
   /** Commands and the call panel are this line's. */
@@ -395,7 +397,13 @@ class _DesktopPeer implements DesktopPeer {
       lastCallText: lastCall?.text ?? null,
       phones: this.gateway.connectedPhones.map(({ gatewayId, address }) => {
         const call = this.gateway.phone(gatewayId).liveCall;
-        return { gatewayId, address, liveCallText: call === null ? null : describeCall(call), selected: gatewayId === this.gatewayId };
+        return {
+          gatewayId,
+          address,
+          phoneNumber: this.book.phoneNumberOf(gatewayId),
+          liveCallText: call === null ? null : describeCall(call),
+          selected: gatewayId === this.gatewayId,
+        };
       }),
       missedCalls: missedCalls(history),
       commands: this.gatewayConnected ? applicableCommands(live) : [],

@@ -97,6 +97,16 @@
       return { kind: '', text: 'Pair a phone: scan the code below with the Telvane app (on the simulated phone: Point at the desktop’s code), allow what it asks, then tap Start Gateway.' };
     }
     var call = state.liveCall;
+    var phones = state.phones || [];
+    if (!call && phones.length > 1) {
+      var selected = phones.filter(function (phone) {
+        return phone.selected;
+      })[0];
+      return {
+        kind: 'ok',
+        text: phones.length + ' phones connected: dial from the selected line' + (selected ? ' (' + lineName(selected) + ')' : '') + ', or wait for a call.',
+      };
+    }
     if (!call) return { kind: 'ok', text: 'Phone connected: dial a number, or wait for a call.' };
     if (call.linkLost) return { kind: 'trouble', text: 'The link to the phone dropped during the call: waiting for the phone to reconnect.' };
     if (call.state === 'unknown') return { kind: 'alert', text: 'The phone re-announced a call with ' + who(call) + ': answer it if it rings, else hang up.' };
@@ -134,6 +144,11 @@
     status.className = spent && !state.gatewayConnected ? 'spent' : '';
   }
 
+  /** A phone as its operator knows it: by its SIM number, by its gateway id when that is unknown. */
+  function lineName(phone) {
+    return phone.phoneNumber || phone.gatewayId;
+  }
+
   /** One button per connected phone when there are several: the operator picks the line to work on. */
   function renderLines(phones) {
     el('lines').hidden = phones.length < 2;
@@ -144,7 +159,8 @@
       var button = document.createElement('button');
       button.type = 'button';
       button.setAttribute('aria-pressed', phone.selected ? 'true' : 'false');
-      button.textContent = phone.gatewayId + ' (' + phone.address + ')' + (phone.liveCallText ? ': ' + phone.liveCallText : ': no call');
+      button.textContent = lineName(phone) + (phone.liveCallText ? ': ' + phone.liveCallText : ': no call');
+      button.title = 'gateway ' + phone.gatewayId + ', from ' + phone.address;
       button.addEventListener('click', function () {
         post('/api/line', { gateway_id: phone.gatewayId }).catch(function (error) {
           el('command-error').textContent = error.message;
