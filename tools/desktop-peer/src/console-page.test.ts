@@ -179,3 +179,31 @@ it('puts the lines of several phones above the fold, and says how many are conne
   }
   await page.close();
 });
+
+it('says a restart it was asked for is one, with every command off until the peer is back', async () => {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(error.message));
+  await page.goto(`${peer.url}/`);
+  await expect.poll(() => page.textContent('#console-link')).toBe('live');
+  const phone = await connectFakePhone(peer.gatewayUrl);
+  phone.send(WsMessage.hello('<b>gw</b>'));
+  phone.send(WsMessage.callEnded('no-such-call'));
+  phone.send(WsMessage.ringing('in-9', '+15550177', '<b>gw</b>'));
+  phone.send(WsMessage.answered('in-9'));
+  await expect.poll(() => page.textContent('#talk-time')).toMatch(/^\d\d:\d\d$/);
+  expect(await enabledCommands(page)).toEqual(['Hang up', 'Mute']);
+
+  await page.click('#restart-peer');
+  await expect.poll(() => page.textContent('#console-link')).toBe('restarting…');
+  expect(await nextStep(page)).toEqual({ text: 'The desktop peer is restarting, as asked: it is back in a moment.', kind: '' });
+  expect(await enabledCommands(page)).toEqual([]);
+  expect(await page.textContent('#talk-time')).toBe('—');
+  expect(await page.textContent('#command-hint')).toBe('Commands are off until the desktop peer answers again.');
+
+  await expect.poll(() => page.textContent('#console-link'), { timeout: 10_000 }).toBe('live');
+  expect(await page.isEnabled('#restart-peer')).toBe(true);
+  expect(problems).toEqual([]);
+  await phone.closed;
+  await page.close();
+});

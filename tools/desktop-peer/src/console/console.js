@@ -8,6 +8,9 @@
   var shownPairingVersion = -1;
   var current = null;
   var instance = null;
+  /** When the operator asked for a restart: the drop that follows is that restart, for a while. */
+  var restartAskedAt = null;
+  var RESTART_GRACE_MS = 10000;
 
   function el(id) {
     return document.getElementById(id);
@@ -252,6 +255,29 @@
     el('frame-count').textContent = String(logList.querySelectorAll('li.in, li.out').length);
   }
 
+  /**
+   * The peer is gone, or restarting as asked: no command can reach a phone, and the call's talk
+   * time is unknown, so nothing on the page may say otherwise.
+   */
+  function renderUnreachable() {
+    var restarting = restartAskedAt !== null && Date.now() - restartAskedAt < RESTART_GRACE_MS;
+    el('console-link').textContent = restarting ? 'restarting…' : 'peer unreachable — retrying…';
+    el('next-step').textContent = restarting
+      ? 'The desktop peer is restarting, as asked: it is back in a moment.'
+      : 'The desktop peer does not answer: is `npm start` still running? Retrying every second…';
+    el('next-step').className = restarting ? '' : 'trouble';
+    var buttons = document.querySelectorAll('button.command');
+    for (var i = 0; i < buttons.length; i++) buttons[i].disabled = true;
+    el('dial-number').disabled = true;
+    el('new-pairing').disabled = true;
+    el('restart-peer').disabled = true;
+    el('command-hint').textContent = 'Commands are off until the desktop peer answers again.';
+    el('command-note').textContent = '';
+    setText('gateway-state', restarting ? 'unknown (the desktop peer is restarting)' : 'unknown (the desktop peer does not answer)');
+    el('gateway-state').className = 'off';
+    setText('talk-time', null);
+  }
+
   function connect() {
     var socket = new WebSocket((location.protocol === 'https:' ? 'wss://' : 'ws://') + location.host + '/console');
     socket.onopen = function () {
@@ -263,6 +289,9 @@
         // Another process now: this page's token is stale, so take the page afresh.
         if (instance !== null && update.instance !== instance) return location.reload();
         instance = update.instance;
+        restartAskedAt = null;
+        el('new-pairing').disabled = false;
+        el('restart-peer').disabled = false;
         logList.replaceChildren();
         update.events.forEach(addEvent);
         countFrames();
@@ -274,11 +303,9 @@
       }
     };
     socket.onclose = function () {
-      el('console-link').textContent = 'peer unreachable — retrying…';
-      el('next-step').textContent = 'The desktop peer does not answer: is `npm start` still running? Retrying every second…';
-      el('next-step').className = 'trouble';
       // What the page knew is stale until the peer answers again.
       current = null;
+      renderUnreachable();
       setTimeout(connect, 1000);
     };
   }
@@ -343,11 +370,14 @@
 
   el('restart-peer').addEventListener('click', function () {
     el('command-error').textContent = '';
+    // Before the request: the console's link may drop before its answer arrives.
+    restartAskedAt = Date.now();
     post('/api/restart', {}).then(
       function () {
-        el('console-link').textContent = 'restarting…';
+        if (current !== null) el('console-link').textContent = 'restarting…';
       },
       function (error) {
+        restartAskedAt = null;
         el('command-error').textContent = 'Restart: ' + error.message;
       },
     );
