@@ -102,7 +102,8 @@ class SocketRig : AutoCloseable {
   val server = MockWebServer()
   val events = SocketEvents()
   private val scheduler = Executors.newSingleThreadScheduledExecutor()
-  val channel = SocketChannel(events.emit, RecordingLogger(), OkHttpClient.Builder().readTimeout(0, TimeUnit.MILLISECONDS).build(), scheduler)
+  private val client = OkHttpClient.Builder().readTimeout(0, TimeUnit.MILLISECONDS).build()
+  val channel = SocketChannel(events.emit, RecordingLogger(), client, scheduler)
   val dispatcher = NativeDispatcher(mapOf(Wire.WEBSOCKET_CHANNEL to { channel }), RecordingLogger())
 
   init {
@@ -112,8 +113,14 @@ class SocketRig : AutoCloseable {
 
   override fun close() {
     channel.closeAllSockets()
+    // A graceful close waits for the desktop's answer, and MockWebServer's shutdown gives its
+    // connections 5 s to end ("Gave up waiting for queue to shut down"): on a loaded machine a
+    // socket still waiting overran that. Cancelled, every socket is gone before the server stops.
+    client.dispatcher.cancelAll()
+    client.connectionPool.evictAll()
     server.shutdown()
     scheduler.shutdownNow()
+    client.dispatcher.executorService.shutdown()
   }
 }
 
