@@ -92,10 +92,12 @@ export class ReadinessChecks {
    */
   async tapPermissionBanner(): Promise<void> {
     if (this._host.fields._permissionsBlocked.length === 0) return this.requestPermissions();
+    // Set first: the app may be back from the page before the request to open it has answered.
+    this._awaitingSettingsReturn = true;
     try {
       await this._ports.permissions.openAppSettings();
-      this._awaitingSettingsReturn = true;
     } catch (error) {
+      this._awaitingSettingsReturn = false;
       this._ports.logger.print(`Opening the app's settings failed: ${String(error)}`);
     }
   }
