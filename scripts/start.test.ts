@@ -12,6 +12,9 @@ import {
   DESKTOP_QR_PATH,
   DEV_CONFIG_PATH,
   desktopPanelRoutes,
+  ensureWebBuild,
+  leaseWebBuild,
+  webBuildServers,
   findUnavailablePorts,
   isAllowedHost,
   isLoopbackAddress,
@@ -343,5 +346,73 @@ describe('what makes the web build stale', () => {
     touch('modules/telvane-native/src/contract.ts', 3000);
     expect(newestSourceMtimeMs(dir)).toBe(3_000_000);
     rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('a web build under a running npm start', () => {
+  /** A stand-in for `npm run build:web`: writes a bundle that names the server, and counts. */
+  function fakeBuild() {
+    const dirs: string[] = [];
+    const build = async (dir: string, serverBaseUrl: string) => {
+      dirs.push(dir);
+      mkdirSync(join(dir, '_expo', 'static', 'js', 'web'), { recursive: true });
+      writeFileSync(join(dir, 'index.html'), '<!doctype html>');
+      writeFileSync(join(dir, '_expo', 'static', 'js', 'web', 'entry.js'), `const SERVER = ${JSON.stringify(serverBaseUrl)};`);
+    };
+    return { dirs, build };
+  }
+
+  function tempDist() {
+    const parent = mkdtempSync(join(tmpdir(), 'telvane-dist-'));
+    return { parent, distDir: join(parent, 'dist-web') };
+  }
+
+  it('is made in place when nobody serves the old one, and reused while current', async () => {
+    const { parent, distDir } = tempDist();
+    const { dirs, build } = fakeBuild();
+    const quiet = () => undefined;
+    expect(await ensureWebBuild({ serverBaseUrl: 'http://127.0.0.1:8080', distDir, build, log: quiet })).toEqual({ dir: distDir, built: true, privateBuild: false });
+    expect(await ensureWebBuild({ serverBaseUrl: 'http://127.0.0.1:8080', distDir, build, log: quiet })).toEqual({ dir: distDir, built: false, privateBuild: false });
+    expect(dirs).toEqual([distDir]);
+    rmSync(parent, { recursive: true, force: true });
+  });
+
+  it('never replaces the build another live process serves: it builds beside it, for itself', async () => {
+    const { parent, distDir } = tempDist();
+    const { dirs, build } = fakeBuild();
+    const lines: string[] = [];
+    await ensureWebBuild({ serverBaseUrl: 'http://127.0.0.1:8080', distDir, build, log: () => undefined });
+    // The parent process (the test runner's) stands for the running npm start.
+    writeFileSync(join(distDir, `.telvane-served-by-${process.ppid}`), '');
+    const served = readFileSync(join(distDir, '_expo', 'static', 'js', 'web', 'entry.js'), 'utf8');
+
+    const second = await ensureWebBuild({ serverBaseUrl: 'http://127.0.0.1:9080', distDir, build, log: (line) => lines.push(line) });
+    expect(second).toEqual({ dir: `${distDir}-for-${process.pid}`, built: true, privateBuild: true });
+    expect(readFileSync(join(distDir, '_expo', 'static', 'js', 'web', 'entry.js'), 'utf8')).toBe(served);
+    expect(lines[0]).toMatch(/out of date \(the server URL changed to http:\/\/127\.0\.0\.1:9080\) but served by a running npm start or browser test run \(pid \d+\): building into .*dist-web-for-\d+ instead/);
+    expect(dirs).toEqual([distDir, second.dir]);
+
+    // Its own build goes with its lease.
+    const release = leaseWebBuild(second.dir, { privateBuild: true });
+    expect(webBuildServers(second.dir)).toEqual([]);
+    release();
+    expect(statSync(second.dir, { throwIfNoEntry: false })).toBeUndefined();
+    rmSync(parent, { recursive: true, force: true });
+  });
+
+  it('forgets leases of processes that are gone, and their builds', async () => {
+    const { parent, distDir } = tempDist();
+    const { build } = fakeBuild();
+    await ensureWebBuild({ serverBaseUrl: 'http://127.0.0.1:8080', distDir, build, log: () => undefined });
+    const gone = spawnSync(process.execPath, ['-e', 'console.log(process.pid)'], { encoding: 'utf8' });
+    const deadPid = Number(gone.stdout.trim());
+    writeFileSync(join(distDir, `.telvane-served-by-${deadPid}`), '');
+    mkdirSync(`${distDir}-for-${deadPid}`);
+    expect(webBuildServers(distDir)).toEqual([]);
+
+    const next = await ensureWebBuild({ serverBaseUrl: 'http://127.0.0.1:9080', distDir, build, log: () => undefined });
+    expect(next.dir).toBe(distDir);
+    expect(statSync(`${distDir}-for-${deadPid}`, { throwIfNoEntry: false })).toBeUndefined();
+    rmSync(parent, { recursive: true, force: true });
   });
 });

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { randomUUID } from 'expo-crypto';
 import * as SecureStore from 'expo-secure-store';
 import { AppRegistry, AppState } from 'react-native';
-import { checkMultiple, checkNotifications, requestMultiple, requestNotifications } from 'react-native-permissions';
+import { checkMultiple, checkNotifications, openSettings, requestMultiple, requestNotifications } from 'react-native-permissions';
 import {
   CALL_CONTROL_CHANNEL,
   CALL_EVENTS_CHANNEL,
@@ -68,6 +68,7 @@ export function createPlatform(): PlatformPorts {
       requestNotifications: () => requestNotifications(),
       checkMultiple,
       checkNotifications: () => checkNotifications(),
+      openSettings: (type) => openSettings(type),
     }),
     qrScanner: createCameraQrScanner,
     lifecycle: createAppStateLifecycle(AppState),

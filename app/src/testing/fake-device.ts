@@ -39,6 +39,13 @@ export class FakePermissions implements PermissionsPort {
   async check(_permissions: readonly AppPermission[]): Promise<PermissionAnswer> {
     return { ...this.answer };
   }
+
+  /** How often the app's settings page was opened. */
+  settingsOpened = 0;
+
+  async openAppSettings(): Promise<void> {
+    this.settingsOpened++;
+  }
 }
 
 /** App lifecycle whose changes the test emits. */

@@ -9,6 +9,11 @@ import { SharedThrottle } from './shared-throttle';
 
 /** Unknown gateway ids in hellos cost at most one listing at the registration server this often. */
 export const DEFAULT_LISTING_INTERVAL_MS = 5_000;
+/**
+ * The spacing instead while a fresh pairing on screen waits for its phone: that phone's first hello
+ * comes right after its registration, and makes the desktop's only way of hearing of it.
+ */
+export const WATCHING_LISTING_INTERVAL_MS = 500;
 /** An id the listing did not have is answered from memory for this long. */
 const UNKNOWN_ID_MEMORY_MS = 60_000;
 /** Unknown ids remembered at most; the oldest are forgotten first. */
@@ -31,6 +36,8 @@ export class PairingBook {
    * left out), each with the time of its latest registration.
    */
   private paired = new Map<string, string | null>();
+  /** The SIM number each listed gateway registered with: what the operator knows a phone by. */
+  private phoneNumbers = new Map<string, string>();
   /** Listings for unknown ids: shared while one runs, one per interval at most. */
   private readonly listing: SharedThrottle;
   /** Ids a listing did not have, with the time after which they may be looked up again. */
@@ -51,6 +58,11 @@ export class PairingBook {
     return this.usedBy;
   }
 
+  /** The phone number the gateway registered with, as the latest listing had it; null when unlisted. */
+  phoneNumberOf(gatewayId: string): string | null {
+    return this.phoneNumbers.get(gatewayId) ?? null;
+  }
+
   /** Whether a listing could still find the secret on screen used. */
   get watchingSecret(): boolean {
     return this.baseline !== null && this.usedBy === null;
@@ -67,7 +79,7 @@ export class PairingBook {
     const until = this.unknownIds.get(gatewayId);
     if (until !== undefined && now < until) return false;
     this.unknownIds.delete(gatewayId);
-    return this.listing.run().then(() => {
+    return this.listing.run(this.watchingSecret ? WATCHING_LISTING_INTERVAL_MS : undefined).then(() => {
       if (this.paired.has(gatewayId)) return true;
       this.unknownIds.set(gatewayId, Date.now() + UNKNOWN_ID_MEMORY_MS);
       for (const id of this.unknownIds.keys()) {
@@ -82,6 +94,8 @@ export class PairingBook {
   async newSecret(): Promise<void> {
     this.usedBy = null;
     this.baseline = null;
+    // The phone about to pair is no flood: an earlier listing must not keep it waiting.
+    this.listing.reset();
     // Without it a used secret cannot be told from a fresh one; the pairing stands either way.
     this.baseline = await this.refresh().then(
       () => new Map(this.paired),
@@ -92,10 +106,9 @@ export class PairingBook {
   async refresh(): Promise<void> {
     const agentId = this.options.agentId();
     if (agentId === undefined) throw new Error('this desktop has no pairing yet');
-    const gateways = await this.options.listGateways();
-    this.paired = new Map(
-      gateways.filter((g) => g.agentId === agentId && g.replacedBy === null).map((g) => [g.gatewayId, g.reRegisteredAt ?? g.registeredAt]),
-    );
+    const gateways = (await this.options.listGateways()).filter((g) => g.agentId === agentId && g.replacedBy === null);
+    this.paired = new Map(gateways.map((g) => [g.gatewayId, g.reRegisteredAt ?? g.registeredAt]));
+    this.phoneNumbers = new Map(gateways.filter((g) => g.phoneNumber !== '').map((g) => [g.gatewayId, g.phoneNumber]));
     const baseline = this.baseline;
     const newcomer =
       baseline === null

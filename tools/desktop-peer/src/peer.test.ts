@@ -94,12 +94,24 @@ describe('desktop peer link', () => {
     peer.sendCommand('mute', { muted: true });
     expect(await phone.next()).toBe('{"type":"command","action":"mute","muted":true}');
     expect(peer.liveCall).toMatchObject({ muted: true });
+    // Not a frame alone: the event log says it in words, and that the phone does not confirm it.
+    expect(peer.events.filter((e) => e.direction === 'info').at(-1)!.text).toMatch(/: microphone muted \(the phone does not confirm it\)$/);
+    peer.sendCommand('mute', { muted: false });
+    await phone.next();
+    expect(peer.events.filter((e) => e.direction === 'info').at(-1)!.text).toMatch(/: microphone unmuted \(the phone does not confirm it\)$/);
 
     phone.send(WsMessage.callEnded(CALL_ID, 42));
     await peer.nextFrame(ofType(WsMessageType.callEnded));
     expect(peer.liveCall).toBeNull();
     expect(peer.state().lastCall).toMatchObject({ callId: CALL_ID, outcome: 'ended', duration: 42 });
     expect(peer.events.map((e) => e.text)).toContain('incoming call from +4930111 ended after 42 s');
+  });
+
+  it('says a phone went because this desktop stopped, not that its app closed', async () => {
+    const { phone, gatewayId } = await connectPairedPhone();
+    await peer.close();
+    await phone.closed;
+    expect(logLines.filter((line) => line.includes('disconnected'))).toEqual([expect.stringContaining(`Gateway ${gatewayId} disconnected: this desktop peer is stopping`)]);
   });
 
   it('ends a call the console rejected, since the phone says nothing after a reject', async () => {
@@ -447,9 +459,9 @@ describe('desktop peer console API', () => {
     const second = await connectPairedPhone('+15550200');
     await expect.poll(() => peer.state().phones.length).toBe(2);
     // The first phone stays the line while it is connected.
-    expect(peer.state().phones.map((p) => [p.gatewayId, p.selected])).toEqual([
-      [first.gatewayId, true],
-      [second.gatewayId, false],
+    expect(peer.state().phones.map((p) => [p.gatewayId, p.phoneNumber, p.selected])).toEqual([
+      [first.gatewayId, '+15550100', true],
+      [second.gatewayId, '+15550200', false],
     ]);
     expect((await post('/api/command', { action: 'dial', phone_number: '+4930111' })).status).toBe(200);
     expect(JSON.parse(await first.phone.next())).toMatchObject({ action: 'dial', phone_number: '+4930111' });

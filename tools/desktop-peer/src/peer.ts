@@ -105,6 +105,8 @@ export interface CommandFields {
 export interface PhoneLine {
   gatewayId: string;
   address: string;
+  /** The SIM number its gateway registered with, when the registration server listed it. */
+  phoneNumber: string | null;
   /** Its live call in words, or null. */
   liveCallText: string | null;
   /** Commands and the call panel are this line's. */
@@ -230,6 +232,9 @@ function describeUpdate({ change, call }: CallUpdate): string | null {
       return describeCall(call);
     case 'missed':
       return `Missed while busy: ${call.number ?? 'unknown caller'}`;
+    case 'muted':
+      // Sent from here, and the phone sends nothing back for it.
+      return `${callHead(call)}: microphone ${call.muted ? 'muted' : 'unmuted'} (the phone does not confirm it)`;
     case 'lost':
       return `Link lost during call ${id}: its state is unknown until the phone reconnects`;
     case 'restored':
@@ -273,6 +278,8 @@ class _DesktopPeer implements DesktopPeer {
   private _agentId: string | undefined;
   private advertisedIp = '';
   private closing: Promise<void> | null = null;
+  /** Set as `close` begins, before its links close: their ends are this desktop's doing. */
+  private shuttingDown = false;
   private restarting: Promise<void> | null = null;
   /** Lines from the constructor, logged once the peer runs. */
   readonly startupNotes: string[] = [];
@@ -394,7 +401,13 @@ class _DesktopPeer implements DesktopPeer {
       lastCallText: lastCall?.text ?? null,
       phones: this.gateway.connectedPhones.map(({ gatewayId, address }) => {
         const call = this.gateway.phone(gatewayId).liveCall;
-        return { gatewayId, address, liveCallText: call === null ? null : describeCall(call), selected: gatewayId === this.gatewayId };
+        return {
+          gatewayId,
+          address,
+          phoneNumber: this.book.phoneNumberOf(gatewayId),
+          liveCallText: call === null ? null : describeCall(call),
+          selected: gatewayId === this.gatewayId,
+        };
       }),
       missedCalls: missedCalls(history),
       // A phone whose hello did not list the keypad would leave a tone command unanswered.
@@ -552,6 +565,7 @@ class _DesktopPeer implements DesktopPeer {
 
   close(): Promise<void> {
     this.closing ??= (async () => {
+      this.shuttingDown = true;
       const closed = new Error('Desktop peer closed');
       this.frameWaiters.rejectAll(closed);
       this.gatewayWaiters.rejectAll(closed);
@@ -653,7 +667,10 @@ class _DesktopPeer implements DesktopPeer {
       if (this.book.watchingSecret) void this.book.refresh().catch(() => undefined);
     });
     gateway.on('disconnected', (event) => {
-      if (!event.replaced) this.info(`Gateway ${forLog(event.gatewayId, 80)} disconnected: ${closeReason(event.code)}`);
+      if (!event.replaced) {
+        const reason = this.shuttingDown ? 'this desktop peer is stopping' : closeReason(event.code);
+        this.info(`Gateway ${forLog(event.gatewayId, 80)} disconnected: ${reason}`);
+      }
       // A line that went with no call on it gives way to a connected one; one with a call stays
       // on screen, its call shown as lost until its phone is back.
       const other = this.gateway.connectedPhones[0];

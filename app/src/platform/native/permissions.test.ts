@@ -7,6 +7,7 @@ import { ANDROID_PERMISSIONS, createRnPermissions } from './permissions';
 class FakePermissionsLibrary implements PermissionsLibrary {
   readonly requests: AndroidPermission[][] = [];
   notificationRequests = 0;
+  readonly settingsOpened: string[] = [];
 
   constructor(
     private readonly _statuses: Partial<Record<AndroidPermission, LibraryStatus>> = {},
@@ -33,9 +34,19 @@ class FakePermissionsLibrary implements PermissionsLibrary {
   async checkNotifications() {
     return { status: this._notification };
   }
+
+  async openSettings(type: 'application') {
+    this.settingsOpened.push(type);
+  }
 }
 
 describe('react-native-permissions adapter', () => {
+  it("opens the app's own settings page, the one that lists its permissions", async () => {
+    const library = new FakePermissionsLibrary();
+    await createRnPermissions(library).openAppSettings();
+    expect(library.settingsOpened).toEqual(['application']);
+  });
+
   it('asks for phone and microphone in one request, then for notifications', async () => {
     const library = new FakePermissionsLibrary();
     const result = await createRnPermissions(library).request(['phone', 'microphone', 'notification']);

@@ -7,6 +7,8 @@ export interface PermissionsLibrary {
   requestNotifications(): Promise<{ status: LibraryStatus }>;
   checkMultiple(permissions: AndroidPermission[]): Promise<Partial<Record<AndroidPermission, LibraryStatus>>>;
   checkNotifications(): Promise<{ status: LibraryStatus }>;
+  /** "application" opens `ACTION_APPLICATION_DETAILS_SETTINGS` for the app (the library's Android module). */
+  openSettings(type: 'application'): Promise<void>;
 }
 
 /**
@@ -57,6 +59,7 @@ export function createRnPermissions(library: PermissionsLibrary): PermissionsPor
       _statuses(permissions, (p) => library.requestMultiple(p), () => library.requestNotifications()),
     // The library's check asks the system only (`checkSelfPermission`): it needs no activity.
     check: (permissions) => _statuses(permissions, (p) => library.checkMultiple(p), () => library.checkNotifications()),
+    openAppSettings: () => library.openSettings('application'),
   };
 }
 

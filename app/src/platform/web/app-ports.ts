@@ -123,6 +123,10 @@ class _DevicePermissions implements PermissionsPort {
   async check(permissions: Parameters<PermissionsPort['check']>[0]): ReturnType<PermissionsPort['check']> {
     return decode(this._device.checkPermissions([...permissions]));
   }
+
+  async openAppSettings(): Promise<void> {
+    this._device.openAppSettings();
+  }
 }
 
 /**

@@ -59,6 +59,8 @@ export interface DeviceLink {
   /** Native call events, each a plain map. */
   listenCallEvents(onEvent: (event: Record<string, string>) => void): Release;
   requestPermissions(permissions: readonly AppPermission[]): Promise<Partial<Record<AppPermission, PermissionStatus>>>;
+  /** The system settings page of the app, drawn over it until the user goes back. */
+  openAppSettings(): void;
   /** Where the permissions stand, without asking. */
   checkPermissions(permissions: readonly AppPermission[]): Partial<Record<AppPermission, PermissionStatus>>;
   /** Whether the service started (false: it was running already, or Android refused the start). */

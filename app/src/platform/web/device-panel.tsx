@@ -107,16 +107,18 @@ export function DevicePanel({
         <table className="tp-table">
           <thead>
             <tr>
-              <th>Permission</th>
-              <th>Status</th>
+              {/* Two columns, the status under its name: three do not fit a 360-pixel window. */}
+              <th>Permission (status)</th>
               <th>Next request</th>
             </tr>
           </thead>
           <tbody>
             {APP_PERMISSIONS.map((permission) => (
               <tr key={permission}>
-                <td>{permission}</td>
-                <td>{snapshot.permissionStatus[permission] ?? 'not asked'}</td>
+                <td>
+                  {permission}
+                  <div className="tp-muted">{snapshot.permissionStatus[permission] ?? 'not asked'}</div>
+                </td>
                 <td>
                   <select
                     value={snapshot.permissionPresets[permission] ?? ''}
@@ -302,7 +304,7 @@ function _CallSection({ phone, call }: { phone: SimulatedPhone; call: SimulatedC
 /** Why a code shown to the camera changed nothing in the app, and how to open its scanner. */
 export const CAMERA_OFF_NOTE =
   'The camera is off, so the app saw nothing: it looks only while its scanner is open. ' +
-  'In the app, tap “Scan a different QR” (pairing view) or “Re-pair (scan new QR)” (home screen, gateway stopped), then show the code again.';
+  'In the app, tap “Scan a new code” or “Scan a different QR” (pairing view) or “Re-pair (scan new QR)” (home screen, gateway stopped), then show the code again.';
 
 function _CameraSection({
   phone,

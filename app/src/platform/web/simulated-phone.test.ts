@@ -175,6 +175,18 @@ describe('SimulatedPhone prompts', () => {
     await expect(second).resolves.toEqual({ phone: 'granted', microphone: 'permanentlyDenied' });
   });
 
+  it("opens the app's settings page over the app and resumes the app on the way back", async () => {
+    const { phone, lifecycle } = makePhone();
+    phone.openAppSettings();
+    const page = await nextDialog(phone);
+    expect(page).toMatchObject({ kind: 'settings', title: 'App info' });
+    expect(lifecycle.at(-1)).toBe('paused');
+    if (page.kind === 'settings') page.answer();
+    await Promise.resolve();
+    expect(lifecycle.at(-1)).toBe('resumed');
+    expect(phone.controls.requests().map((r) => r.method)).toEqual(['openAppSettings']);
+  });
+
   it('answers preset permissions at once, without a dialog', async () => {
     const { phone } = makePhone();
     phone.controls.setPermissionAnswers({ phone: 'granted', microphone: 'limited', notification: 'provisional' });
@@ -360,5 +372,57 @@ describe('SimulatedPhone restarts of the app', () => {
     await phone.requestPermissions(['phone']);
     expect(phone.checkPermissions(['phone', 'microphone'])).toEqual({ phone: 'granted', microphone: 'denied' });
     expect(phone.snapshot().dialog).toBeNull();
+  });
+});
+
+describe('SimulatedPhone across a reload of its page', () => {
+  function memory(initial: string | null = null) {
+    const box = { text: initial };
+    return { box, memory: { load: () => box.text, save: (text: string) => void (box.text = text) } };
+  }
+  const host = () => ({ clearAppData: vi.fn(), restartApp: vi.fn() });
+
+  it('keeps its SIM cards, settings and the grants it gave the app, as the app keeps its data', async () => {
+    const { memory: m } = memory();
+    const first = new SimulatedPhone(host(), m);
+    first.controls.setSimCards([{ slot: 0, phone_number: '+15550199000' }]);
+    first.controls.setHeadset(false);
+    first.controls.setDeviceOem({ id: 'miui', display_name: 'Xiaomi', aggressive: true });
+    first.controls.setDefaultDialer(true);
+    const asked = first.requestPermissions(['phone', 'microphone']);
+    await answerPrompt(first, true);
+    await answerPrompt(first, false);
+    await asked;
+
+    const second = new SimulatedPhone(host(), m);
+    expect(second.snapshot()).toMatchObject({
+      simCards: [{ slot: 0, phone_number: '+15550199000' }],
+      headsetPlugged: false,
+      defaultDialer: true,
+      deviceOem: { id: 'miui', display_name: 'Xiaomi', aggressive: true },
+      permissionStatus: { phone: 'granted', microphone: 'denied' },
+    });
+    // Nothing is asked again that the first answer settled.
+    await expect(second.requestPermissions(['phone'])).resolves.toEqual({ phone: 'granted' });
+    expect(second.snapshot().dialog).toBeNull();
+  });
+
+  it.each([
+    ['nothing kept', null],
+    ['text that is not JSON', '{oops'],
+    ['JSON of another shape', '[1,2]'],
+    ['values of the wrong kinds', JSON.stringify({ simCards: 'x', headsetPlugged: 'no', permissionStatus: { phone: 'maybe' } })],
+  ])('starts as a new phone from %s', (_name, text) => {
+    const { memory: m } = memory(text);
+    const phone = new SimulatedPhone(host(), m);
+    expect(phone.snapshot()).toMatchObject({ simCards: [{ phone_number: '+15550100001' }], headsetPlugged: true, defaultDialer: false, permissionStatus: {} });
+  });
+
+  it('forgets the grants, not the SIM, when the app is reset', () => {
+    const { memory: m } = memory(JSON.stringify({ simCards: [{ phone_number: '+15550199000' }], permissionStatus: { phone: 'granted' } }));
+    const phone = new SimulatedPhone(host(), m);
+    phone.reset();
+    const after = new SimulatedPhone(host(), m);
+    expect(after.snapshot()).toMatchObject({ simCards: [{ phone_number: '+15550199000' }], permissionStatus: {} });
   });
 });

@@ -125,7 +125,7 @@ export interface TelvanePhoneControls {
   openApp(): void;
   /**
    * Every native request so far, in order: the channel methods by their names, plus
-   * "requestPermissions", "startForegroundService" and "stopForegroundService".
+   * "requestPermissions", "openAppSettings", "startForegroundService" and "stopForegroundService".
    */
   requests(): RecordedRequest[];
   notification(): DeviceNotification | null;
@@ -182,6 +182,28 @@ export interface AppHost {
   restartApp(): void;
 }
 
+/**
+ * Where the phone keeps what a phone keeps across a restart of its app: the SIM cards, the headset,
+ * the role, the maker and the app's grants. The app's own data outlasts a reload of the page, so
+ * this must too, or the two fall out of step (a paired app on a phone that never granted it anything).
+ */
+export interface DeviceMemory {
+  load(): string | null;
+  save(text: string): void;
+}
+
+/** What `DeviceMemory` holds, as JSON. */
+interface RememberedDevice {
+  simCards: SimCardMap[] | null;
+  simChannelFailing: boolean;
+  headsetPlugged: boolean;
+  defaultDialer: boolean;
+  defaultDialerPreset: boolean | null;
+  deviceOem: DeviceOemMap | null;
+  permissionStatus: Partial<Record<AppPermission, PermissionStatus>>;
+  permissionPresets: Partial<Record<AppPermission, PermissionStatus>>;
+}
+
 export class SimulatedPhone implements DeviceLink {
   private _simCards: SimCardMap[] | null = DEFAULT_SIM_CARDS.map((c) => ({ ...c }));
   private _simChannelFailing = false;
@@ -223,7 +245,14 @@ export class SimulatedPhone implements DeviceLink {
   private readonly _changeListeners = new Set<() => void>();
   private _snapshot: PhoneSnapshot | null = null;
 
-  constructor(private readonly _host: AppHost) {}
+  private _remembered: string | null = null;
+
+  constructor(
+    private readonly _host: AppHost,
+    private readonly _memory: DeviceMemory | null = null,
+  ) {
+    this._recall();
+  }
 
   // -------------------------------------------------------------------------------------------
   // Observation by the panel
@@ -263,7 +292,64 @@ export class SimulatedPhone implements DeviceLink {
 
   private _changed(): void {
     this._snapshot = null;
+    this._remember();
     for (const listener of [...this._changeListeners]) listener();
+  }
+
+  private _remember(): void {
+    if (this._memory === null) return;
+    const state: RememberedDevice = {
+      simCards: this._simCards,
+      simChannelFailing: this._simChannelFailing,
+      headsetPlugged: this._headsetPlugged,
+      defaultDialer: this._defaultDialer,
+      defaultDialerPreset: this._defaultDialerPreset,
+      deviceOem: this._deviceOem,
+      permissionStatus: this._permissionStatus,
+      permissionPresets: this._permissionPresets,
+    };
+    const text = JSON.stringify(state);
+    if (text === this._remembered) return;
+    this._remembered = text;
+    try {
+      this._memory.save(text);
+    } catch {
+      // A full or blocked storage: the phone goes on, and forgets at the next reload.
+    }
+  }
+
+  /** Takes back what the memory holds; anything unreadable in it keeps the default. */
+  private _recall(): void {
+    let state: Partial<Record<keyof RememberedDevice, unknown>>;
+    try {
+      const text = this._memory?.load() ?? null;
+      if (text === null) return;
+      const parsed: unknown = JSON.parse(text);
+      if (typeof parsed !== 'object' || parsed === null) return;
+      state = parsed as typeof state;
+    } catch {
+      return;
+    }
+    const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+    const statuses = (v: unknown): Partial<Record<AppPermission, PermissionStatus>> => {
+      const out: Partial<Record<AppPermission, PermissionStatus>> = {};
+      if (!isRecord(v)) return out;
+      for (const p of APP_PERMISSIONS) {
+        const s = v[p];
+        if (typeof s === 'string' && (PERMISSION_STATUSES as readonly string[]).includes(s)) out[p] = s as PermissionStatus;
+      }
+      return out;
+    };
+    if (state.simCards === null || (Array.isArray(state.simCards) && state.simCards.every(isRecord))) {
+      this._simCards = state.simCards as SimCardMap[] | null;
+    }
+    if (typeof state.simChannelFailing === 'boolean') this._simChannelFailing = state.simChannelFailing;
+    if (typeof state.headsetPlugged === 'boolean') this._headsetPlugged = state.headsetPlugged;
+    if (typeof state.defaultDialer === 'boolean') this._defaultDialer = state.defaultDialer;
+    if (typeof state.defaultDialerPreset === 'boolean' || state.defaultDialerPreset === null) this._defaultDialerPreset = state.defaultDialerPreset;
+    if (state.deviceOem === null || isRecord(state.deviceOem)) this._deviceOem = state.deviceOem as DeviceOemMap | null;
+    this._permissionStatus = statuses(state.permissionStatus);
+    this._permissionPresets = statuses(state.permissionPresets);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -448,6 +534,12 @@ export class SimulatedPhone implements DeviceLink {
     if (prompted) this._moveLifecycle(['resumed']);
     this._changed();
     return result;
+  }
+
+  openAppSettings(): void {
+    this._requests.push({ method: 'openAppSettings', args: null });
+    this._openSettings('App info');
+    this._changed();
   }
 
   checkPermissions(permissions: readonly AppPermission[]): Partial<Record<AppPermission, PermissionStatus>> {

@@ -176,6 +176,47 @@ describe('_requestPermissions', () => {
     expect(t.snap.permissionsGranted).toBe(true);
   });
 
+  it('sends a tap of the banner to the settings page once the system will not ask again, and asks again on the return', async () => {
+    const t = setup();
+    t.permissions.answer = { phone: 'permanentlyDenied', microphone: 'granted', notification: 'permanentlyDenied' };
+    t.controller.initState();
+    await settle();
+    const banner = homeView(t.snap).banners.find((b) => b.kind === 'permission');
+    expect(banner).toEqual({
+      kind: 'permission',
+      body: "The system will not ask again for Phone and Notifications: tap to open the app's settings and allow them there.",
+    });
+
+    const asked = t.permissions.requests.length;
+    await t.controller._onPermissionBannerTap();
+    expect(t.permissions.settingsOpened).toBe(1);
+    expect(t.permissions.requests).toHaveLength(asked);
+
+    // Granted in the settings: the return to the app finds it without another tap.
+    t.permissions.answer = { phone: 'granted', microphone: 'granted', notification: 'granted' };
+    t.lifecycle.emit('resumed');
+    await settle();
+    expect(t.permissions.requests).toHaveLength(asked + 1);
+    expect(t.snap).toMatchObject({ permissionsGranted: true, permissionsBlocked: [] });
+    expect(homeView(t.snap).banners.some((b) => b.kind === 'permission')).toBe(false);
+
+    // Only the return from that page asks: an ordinary resume does not.
+    t.lifecycle.emit('resumed');
+    await settle();
+    expect(t.permissions.requests).toHaveLength(asked + 1);
+    t.controller.dispose();
+  });
+
+  it('asks again on a tap while the system still can ask', async () => {
+    const t = setup();
+    t.permissions.answer = { phone: 'denied', microphone: 'granted', notification: 'granted' };
+    await t.controller._requestPermissions();
+    expect(homeView(t.snap).banners.find((b) => b.kind === 'permission')).toEqual({ kind: 'permission', body: null });
+    await t.controller._onPermissionBannerTap();
+    expect(t.permissions.requests).toHaveLength(2);
+    expect(t.permissions.settingsOpened).toBe(0);
+  });
+
   it('shares one platform request between concurrent callers', async () => {
     const t = setup();
     const held = t.permissions.hold();
@@ -537,8 +578,8 @@ describe('_stopGateway', () => {
     expect(t.callEvents.listenerCount).toBe(0);
     expect(ws.closed).toBe(true);
     expect(t.controller._callService).toBeNull();
-    expect(t.snap).toMatchObject({ isRunning: true, isConnected: false, statusText: 'Disconnected' });
-    expect(homeView(t.snap).headline).toBe('Connecting…');
+    expect(t.snap).toMatchObject({ isRunning: true, isStopping: true, isConnected: false, statusText: 'Disconnected' });
+    expect(homeView(t.snap)).toMatchObject({ headline: 'Stopping…', tone: 'inactive', pulse: false });
     expect(t.foreground.running).toBe(true);
     expect(t.http.statuses()).toEqual(['online', 'offline']);
 
@@ -551,7 +592,8 @@ describe('_stopGateway', () => {
     expect(t.foreground.running).toBe(false);
     expect(t.foreground.stopCount).toBe(1);
     expect(t.http.statuses()).toEqual(['online', 'offline']);
-    expect(t.snap).toMatchObject({ isRunning: false, isConnected: false, statusText: 'Gateway stopped' });
+    expect(t.snap).toMatchObject({ isRunning: false, isStopping: false, isConnected: false, statusText: 'Gateway stopped' });
+    expect(homeView(t.snap).headline).toBe('Gateway Inactive');
 
     await vi.advanceTimersByTimeAsync(60_000);
     expect(t.http.statuses()).toEqual(['online', 'offline']);

@@ -1,4 +1,4 @@
-import type { AppLifecycleState, MethodChannel, PlatformPorts, Subscription, TimerHandle } from '../../platform/ports';
+import type { AppLifecycleState, AppPermission, MethodChannel, PlatformPorts, Subscription, TimerHandle } from '../../platform/ports';
 import type { DeviceOem } from '../../services/call-control';
 import { clearOutbox } from '../../services/event-outbox';
 import type { CallService } from '../../services/call-service';
@@ -67,7 +67,9 @@ export const REPAIR_DIALOG: ConfirmDialog = Object.freeze({
 
 export const INITIAL_HOME_SNAPSHOT: GatewayHomeSnapshot = Object.freeze({
   permissionsGranted: false,
+  permissionsBlocked: [],
   isRunning: false,
+  isStopping: false,
   isConnected: false,
   headsetConnected: true,
   isDefaultDialer: true,
@@ -89,7 +91,9 @@ export const INITIAL_HOME_SNAPSHOT: GatewayHomeSnapshot = Object.freeze({
  */
 export class _GatewayHomePageState {
   _permissionsGranted = false;
+  _permissionsBlocked: readonly AppPermission[] = [];
   _isRunning = false;
+  _isStopping = false;
   _isConnected = false;
   _headsetConnected = true;
   _isDefaultDialer = true;
@@ -183,7 +187,9 @@ export class _GatewayHomePageState {
     change();
     this._snapshot = Object.freeze({
       permissionsGranted: this._permissionsGranted,
+      permissionsBlocked: this._permissionsBlocked,
       isRunning: this._isRunning,
+      isStopping: this._isStopping,
       isConnected: this._isConnected,
       headsetConnected: this._headsetConnected,
       isDefaultDialer: this._isDefaultDialer,
@@ -269,6 +275,7 @@ export class _GatewayHomePageState {
     if (state === 'resumed') {
       // The user may have changed the default phone app while away.
       this._detach(this._checkDefaultDialer());
+      this._readiness.appResumed();
       if (this._headsetTimer === null) {
         this._detach(this._checkHeadset());
         this._startHeadsetPoll();
@@ -361,6 +368,8 @@ export class _GatewayHomePageState {
   }
 
   private async _stop(): Promise<void> {
+    // Shown before the link goes down, so its "Disconnected" never reads as a reconnection.
+    this._setState(() => (this._isStopping = true));
     const run = this._run;
     this._callService = null;
     this._wsService = null;
@@ -373,6 +382,7 @@ export class _GatewayHomePageState {
     }
     this._setState(() => {
       this._isRunning = false;
+      this._isStopping = false;
       this._isConnected = false;
       this._statusText = 'Gateway stopped';
     });
@@ -404,6 +414,11 @@ export class _GatewayHomePageState {
 
   _requestPermissions(): Promise<void> {
     return this._readiness.requestPermissions();
+  }
+
+  /** The permission banner's tap. */
+  _onPermissionBannerTap(): Promise<void> {
+    return this._readiness.tapPermissionBanner();
   }
 
   _checkHeadset(): Promise<void> {

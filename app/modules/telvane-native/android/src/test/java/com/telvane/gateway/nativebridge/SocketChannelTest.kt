@@ -129,8 +129,14 @@ class SocketRig : AutoCloseable {
 
   override fun close() {
     channel.closeAllSockets()
+    // A graceful close waits for the desktop's answer, and MockWebServer's shutdown gives its
+    // connections 5 s to end ("Gave up waiting for queue to shut down"): on a loaded machine a
+    // socket still waiting overran that. Cancelled, every socket is gone before the server stops.
+    client.dispatcher.cancelAll()
+    client.connectionPool.evictAll()
     server.shutdown()
     scheduler.shutdownNow()
+    client.dispatcher.executorService.shutdown()
   }
 }
 
