@@ -85,6 +85,14 @@ export interface GatewayServerOptions {
    */
   allowKeylessPhones?: boolean | undefined;
   /**
+   * Which gateway registered with the pairing code that carried this not yet bound link key (the
+   * record's `hash` is `linkKeyHash` of the code's key), answered at once or after a look-up, or
+   * null while none has. An unbound key is then bound only to that gateway, so a code's key seen
+   * on a screen cannot take the line of a gateway paired before. Without it, an unbound key is
+   * bound only to a gateway that has no key yet: the same number paired again then needs it.
+   */
+  pairingUsedBy?: ((key: LinkKeyRecord) => string | null | Promise<string | null>) | undefined;
+  /**
    * A key and certificate (`createSelfSignedIdentity`) to serve wss with as well, on the same port:
    * the pairing code then carries `certificateSha256` and the phone pins it. Browser pages, which
    * cannot pin a self-made certificate, keep ws. For the server this creates; a given `server`
@@ -346,6 +354,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
       isPairedGateway: isPaired,
       linkKeys: this._linkKeys,
       allowKeylessPhones: _options.allowKeylessPhones,
+      pairingUsedBy: _options.pairingUsedBy,
       allowedOrigins: _options.allowedOrigins,
       allowedHostNames: _options.allowedHostNames,
       maxFrameBytes: _options.maxFrameBytes,

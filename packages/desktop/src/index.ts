@@ -44,6 +44,7 @@ export {
   LINK_KEY_SUBPROTOCOL_PREFIX,
   LINK_SUBPROTOCOL,
   LinkKeyRing,
+  linkKeyHash,
 } from './link-keys.js';
 export type { LinkKeyRecord, LinkKeyRingOptions } from './link-keys.js';
 export { pairingPayload, pairingQrPng, pairingQrSvg, pairingText } from './pairing.js';

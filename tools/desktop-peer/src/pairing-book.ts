@@ -80,13 +80,24 @@ export class PairingBook {
 
   /** A new secret is on screen: it is unused, and this agent's gateways now are its baseline. */
   async newSecret(): Promise<void> {
-    this.usedBy = null;
-    this.baseline = null;
-    // Without it a used secret cannot be told from a fresh one; the pairing stands either way.
-    this.baseline = await this.refresh().then(
-      () => new Map(this.paired),
-      () => null,
+    // One listing serves twice: it may find the secret going off screen used (its phone can
+    // still connect after this), and it is the new secret's baseline. Without it a used secret
+    // cannot be told from a fresh one; the pairing stands either way.
+    const listed = await this.refresh().then(
+      () => true,
+      () => false,
     );
+    this.usedBy = null;
+    this.baseline = listed ? new Map(this.paired) : null;
+  }
+
+  /**
+   * The gateway that registered with the secret on screen, asking the registration server when
+   * it is not known yet (one shared listing per interval, as for unknown ids); null while unused.
+   */
+  async secretUser(): Promise<string | null> {
+    if (this.watchingSecret) await this.listing.run();
+    return this.usedBy;
   }
 
   async refresh(): Promise<void> {

@@ -473,6 +473,24 @@ describe('desktop peer console API', () => {
     expect(peer.state().gatewayConnected).toBe(true);
   });
 
+  it('refuses a fresh code’s key for a paired gateway’s id: the real phone keeps its line and its key', async () => {
+    const { phone, gatewayId } = await connectPairedPhone();
+    const fresh = peer.pairingPayload()!.link_key!;
+    const intruder = await connectPhone(peer.gatewayUrl, { [LINK_KEY_HEADER]: fresh });
+    intruder.send(WsMessage.hello(gatewayId));
+    expect(await intruder.closed).toBe(1008);
+    expect(logLines.at(-1)).toMatch(/^Refused a gateway connection from .*: its hello names gateway .*, but no gateway has registered with the pairing code of its link key yet$/);
+    peer.sendCommand('dial', { phoneNumber: '+4930222' });
+    expect(await phone.next()).toBe('{"type":"command","action":"dial","phone_number":"+4930222"}');
+    // The real phone's key still opens the link after a reconnection.
+    phone.ws.close(1001);
+    await phone.closed;
+    const back = await connectPhone(peer.gatewayUrl);
+    back.send(WsMessage.hello(gatewayId));
+    await vi.waitFor(() => expect(peer.state().phones.map((p) => p.address)).toEqual([peer.state().gatewayAddress]));
+    expect(peer.gatewayConnected).toBe(true);
+  });
+
   it('marks the pairing on screen as used once a phone has registered with it', async () => {
     const payload = peer.pairingPayload()!;
     await fetch(`${registration.url}/api/gateways/register`, {

@@ -19,6 +19,7 @@ import {
   callHead,
   describeCall,
   forLog,
+  linkKeyHash,
   pairingPayload,
 } from '@telvane/desktop';
 import type { CallUpdate, CommandAction, GatewayPhone, LinkKeyRecord, PairingPayload, SharedPortListener, TlsIdentity } from '@telvane/desktop';
@@ -41,6 +42,8 @@ const DEFAULT_WAIT_MS = 5000;
 const MAX_FRAME_LOG_BYTES = 2 * 1024 * 1024;
 /** How long the port stays closed during a restart; the phone's first retry comes after about a second. */
 const RESTART_DOWNTIME_MS = 1000;
+/** Link keys of earlier pairings whose secret a gateway used before its phone connected. */
+const MAX_USED_UNBOUND_KEYS = 16;
 
 export interface DesktopPeerOptions {
   host?: string;
@@ -268,6 +271,10 @@ class _DesktopPeer implements DesktopPeer {
   private pairingError: string | null = null;
   private pairingVersion = 0;
   private pairingQueue: Promise<unknown> = Promise.resolve();
+  /** The hash of the link key in the pairing on screen. */
+  private pairingKeyHash: string | null = null;
+  /** Keys of earlier pairings by hash, with the gateway that registered with their secret. */
+  private readonly usedPairingKeys = new Map<string, string>();
   private _agentId: string | undefined;
   private advertisedIp = '';
   private closing: Promise<void> | null = null;
@@ -289,6 +296,7 @@ class _DesktopPeer implements DesktopPeer {
       knownGatewayIds: options.knownGatewayIds,
       listingIntervalMs: options.listingIntervalMs,
       onSecretUsed: (gatewayId) => {
+        if (this.pairingKeyHash !== null) this.rememberKeyUse(this.pairingKeyHash, gatewayId);
         this.info(`The pairing secret on screen was used by gateway ${forLog(gatewayId, 80)}: make a new pairing for the next phone`);
         this.broadcastState();
       },
@@ -299,6 +307,8 @@ class _DesktopPeer implements DesktopPeer {
       allowedHostNames: this.hostNames,
       linkKeys: this.loadLinkKeys(),
       allowKeylessPhones: options.allowKeylessPhones,
+      // A fresh code's key, seen on a screen, speaks only for the phone that registered with its secret.
+      pairingUsedBy: (key) => this.pairingUsedBy(key.hash),
       // An office's gateways, one SIM each, all on this console; the operator picks the line.
       multiplePhones: true,
     });
@@ -423,19 +433,22 @@ class _DesktopPeer implements DesktopPeer {
     try {
       const grant = await this.registration.createPairing({ agentId: this._agentId, desktopWsUrl: this.gatewayUrl });
       this._agentId = grant.agentId;
+      const linkKey = this.gateway.mintLinkKey();
       this.pairing = pairingPayload({
         ...grant,
         apiUrl: registrationUrl,
         desktopIp: this.advertisedIp,
         wsPort: this.port,
-        linkKey: this.gateway.mintLinkKey(),
+        linkKey,
         ...(this.tls !== null ? { certSha256: certificateSha256(this.tls.cert) } : {}),
         // A call record with no outcome is what an operator least expects after a drop.
         replayEvents: true,
       });
       this.pairingExpiresAt = grant.expiresAt;
       this.pairingError = null;
+      // The key on screen so far keeps its place until the book has looked for its secret's use.
       await this.book.newSecret();
+      this.pairingKeyHash = linkKeyHash(linkKey);
       this.pairingVersion += 1;
       this.info(`New pairing for agent ${forLog(grant.agentId, 80)}, valid until ${localTime(grant.expiresAt)}`);
       return this.pairing;
@@ -445,6 +458,22 @@ class _DesktopPeer implements DesktopPeer {
       throw new Error(this.pairingError);
     } finally {
       this.broadcastState();
+    }
+  }
+
+  /** The gateway that registered with the secret of the pairing whose link key this is, or null. */
+  private pairingUsedBy(keyHash: string): string | null | Promise<string | null> {
+    const known = this.usedPairingKeys.get(keyHash);
+    if (known !== undefined) return known;
+    return keyHash === this.pairingKeyHash ? this.book.secretUser().catch(() => null) : null;
+  }
+
+  private rememberKeyUse(keyHash: string, gatewayId: string): void {
+    this.usedPairingKeys.delete(keyHash);
+    this.usedPairingKeys.set(keyHash, gatewayId);
+    for (const oldest of this.usedPairingKeys.keys()) {
+      if (this.usedPairingKeys.size <= MAX_USED_UNBOUND_KEYS) break;
+      this.usedPairingKeys.delete(oldest);
     }
   }
 
