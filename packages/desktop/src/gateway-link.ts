@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { RawData } from 'ws';
 import { isSameOrigin, isTrustedHostHeader, normalizeOrigin } from './link-guards.js';
-import { closeSocket } from './close-socket.js';
+import { closeSocket, refuseSocket } from './close-socket.js';
 import { LINK_SUBPROTOCOL, presentedLinkKey } from './link-keys.js';
 import type { LinkKeyRecord, LinkKeyRing } from './link-keys.js';
 import { forLog } from './log-text.js';
@@ -241,7 +241,8 @@ export class GatewayLink {
   private refuseUpgrade(socket: Duplex, address: string, status: string, reason: string, refusal: RefusalKind): void {
     this.emit({ kind: 'refused', address, reason, refusal });
     const body = `${reason}\n`;
-    socket.end(
+    refuseSocket(
+      socket,
       `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
         `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
     );

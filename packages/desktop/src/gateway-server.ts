@@ -8,11 +8,13 @@ import { TypedEmitter } from './emitter.js';
 import { CLOSE_REFUSED, CLOSE_REPLACED, CLOSE_RESTARTING, CLOSE_SHUTTING_DOWN, DEFAULT_MAX_FRAME_BYTES, GatewayLink } from './gateway-link.js';
 import type { GatewayLinkEvent, RefusalKind } from './gateway-link.js';
 import { certificateSha256 } from './certificate.js';
+import { refuseSocket } from './close-socket.js';
 import type { TlsIdentity } from './certificate.js';
 import { LinkKeyRing } from './link-keys.js';
 import { plainAndTlsListener } from './tls-listener.js';
 import type { SharedPortListener } from './tls-listener.js';
 import { boundServer } from './server-bounds.js';
+import type { ConnectionBudgetOptions } from './connection-budget.js';
 import type { LinkKeyRecord } from './link-keys.js';
 import { forLog } from './log-text.js';
 import { WsMessage, WsMessageType } from './wire.js';
@@ -99,6 +101,12 @@ export interface GatewayServerOptions {
    * brings its own TLS.
    */
   tls?: TlsIdentity | undefined;
+  /**
+   * What connections may hold of the server this creates before they are upgraded (`boundServer`):
+   * 10 s for the TLS handshake and the request head, 64 such connections from this machine and 64
+   * from the network, 16 of them per source address, 512 connections in all.
+   */
+  connectionBounds?: ConnectionBudgetOptions | undefined;
   /** Largest text frame taken; a larger one closes the connection with 1009 (default 4 KiB). */
   maxFrameBytes?: number | undefined;
   /** How long a new connection may take to say hello (default 10 s). */
@@ -334,7 +342,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
   private _closing: Promise<void> | null = null;
   private readonly _onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     if ((req.url ?? '').split('?')[0] === GATEWAY_PATH) this.handleUpgrade(req, socket, head);
-    else if (this._ownsHttp) socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    else if (this._ownsHttp) refuseSocket(socket, 'HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   };
 
   constructor(private readonly _options: GatewayServerOptions = {}) {
@@ -461,7 +469,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
     });
     http.on('upgrade', this._onUpgrade);
-    boundServer(http);
+    boundServer(http, this._options.connectionBounds);
     const tls = this._options.tls;
     this._shared = tls === undefined ? null : plainAndTlsListener(http, tls);
     const listener = this._shared?.server ?? http;

@@ -21,8 +21,9 @@ import {
   forLog,
   linkKeyHash,
   pairingPayload,
+  refuseSocket,
 } from '@telvane/desktop';
-import type { CallUpdate, CommandAction, GatewayPhone, LinkKeyRecord, PairingPayload, SharedPortListener, TlsIdentity } from '@telvane/desktop';
+import type { CallUpdate, CommandAction, ConnectionBudgetOptions, GatewayPhone, LinkKeyRecord, PairingPayload, SharedPortListener, TlsIdentity } from '@telvane/desktop';
 import { BoundedLog, textBytes } from './bounded-log';
 import { lastFinishedCall, missedCalls, toConsoleCall } from './call-view';
 import type { FinishedCall, ConsoleCall, MissedCall } from './call-view';
@@ -40,8 +41,6 @@ export { CONSOLE_TOKEN_HEADER, DEFAULT_LISTING_INTERVAL_MS };
 const DEFAULT_WAIT_MS = 5000;
 /** Bytes of received frames kept for `frames` and `nextFrame`; the oldest go first. */
 const MAX_FRAME_LOG_BYTES = 2 * 1024 * 1024;
-/** How long the port stays closed during a restart; the phone's first retry comes after about a second. */
-const RESTART_DOWNTIME_MS = 1000;
 /** Link keys of earlier pairings whose secret a gateway used before its phone connected. */
 const MAX_USED_UNBOUND_KEYS = 16;
 
@@ -80,6 +79,8 @@ export interface DesktopPeerOptions {
   linkKeysFile?: string;
   /** Admits phones paired with a code that carried no link key (see the library's option). */
   allowKeylessPhones?: boolean;
+  /** What connections may hold of the port before their upgrade (the library's `boundServer`). */
+  connectionBounds?: ConnectionBudgetOptions;
   /** At most one listing of the registration server's gateways this often for unknown ids (5 s). */
   listingIntervalMs?: number;
   /**
@@ -172,8 +173,8 @@ export interface DesktopPeer {
   /** Closes the phone's connection, as a desktop restart would. */
   dropGateway(): Promise<void>;
   /**
-   * Restarts the desktop's end: the phone's link and the console streams close (1012), the port
-   * closes for a second and opens again, and the phone reconnects by itself. The pairing and what
+   * Restarts the desktop's end: the phone's link and the console streams close (1012) and the
+   * phone reconnects by itself; the port stays open throughout. The pairing and what
    * this desktop knew of the call stay, as with a desktop that keeps them, so the phone's
    * re-announcement is recognised as the same call.
    */
@@ -330,7 +331,7 @@ class _DesktopPeer implements DesktopPeer {
     );
     this.server = createServer((req, res) => this.routes.handle(req, res));
     this.server.on('upgrade', (req, socket, head) => this.handleUpgrade(req, socket as Socket, head));
-    boundServer(this.server);
+    boundServer(this.server, options.connectionBounds);
     this.tls = this.loadTlsIdentity();
     this.shared = this.tls === null ? null : plainAndTlsListener(this.server, this.tls);
   }
@@ -527,20 +528,12 @@ class _DesktopPeer implements DesktopPeer {
   }
 
   restart(): Promise<void> {
+    // The listener stays: were the port let go, any process here could take it meanwhile and
+    // receive the phone's upgrades, link key and all.
     this.restarting ??= (async () => {
-      this.info('Restarting: the link to the phone closes and the port reopens in a second; the pairing and the call state stay');
+      this.info('Restarting: the link to the phone closes and the phone reconnects by itself; the port stays open, the pairing and the call state stay');
       await Promise.all([this.gateway.closeConnections(), this.hub.closeStreams(1012, 'Desktop restarting')]);
-      await this.stopListening();
-      await new Promise((resolve) => setTimeout(resolve, RESTART_DOWNTIME_MS));
       if (this.closing !== null) return;
-      try {
-        await this.listen(this.port);
-      } catch (error) {
-        this.info(`Restart failed: the port ${this.port} could not be opened again: ${errorText(error)}`);
-        throw error;
-      }
-      // Closed while the port was opening again.
-      if (this.closing !== null) return this.stopListening();
       this.info(`Restarted: waiting for the phone at ${this.gatewayUrl}`);
     })().finally(() => {
       this.restarting = null;
@@ -578,7 +571,7 @@ class _DesktopPeer implements DesktopPeer {
       this.hub.handleUpgrade(req, socket, head);
       return;
     }
-    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    refuseSocket(socket, 'HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   }
 
   private get listener(): Server | NetServer {
