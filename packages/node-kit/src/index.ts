@@ -2,3 +2,4 @@ export { HttpFailure, MAX_BODY_BYTES, bearerToken, mediaType, readBody, readJson
 export type { BodyLimits } from './http-io';
 export { hashSecret, randomSecret, secretMatchesHash } from './secrets';
 export { DEFAULT_ADMIN_TOKEN_FILE, configuredAdminToken, loadOrCreateAdminTokenFile, readAdminTokenFile } from './admin-token';
+export { RepeatQuieter } from './repeat-quieter';
