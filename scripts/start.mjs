@@ -170,8 +170,9 @@ export function startStaticServer({
   const hostNames = isIP(host) === 0 ? [host] : [];
   const server = createServer((req, res) => {
     // The device panel's buttons act on the phone: no other site may show the page in a frame.
-    res.setHeader('x-frame-options', 'DENY');
-    res.setHeader('content-security-policy', "frame-ancestors 'none'");
+    // The workbench frames the app itself, from this same origin.
+    res.setHeader('x-frame-options', 'SAMEORIGIN');
+    res.setHeader('content-security-policy', "frame-ancestors 'self'");
     try {
       answer(req, res);
     } catch (error) {

@@ -183,14 +183,14 @@ describe('the phone page server', () => {
     expect(answer.split('\r\n')[0]).toMatch(/^HTTP\/1\.[01] 403 Forbidden$/);
   });
 
-  it('lets no other site frame the page, whatever it answers', async () => {
+  it('lets no other site frame the page, whatever it answers (its own workbench frames the app)', async () => {
     const host = `127.0.0.1:${phone.port}`;
     for (const [path, hostHeader] of [['/', host], ['/missing.js', host], ['/', 'attacker.example']] as const) {
       const res = await fetch(`http://127.0.0.1:${phone.port}${path}`, { headers: { host: hostHeader } }).catch(() => null);
       // fetch sets its own Host: the foreign one goes through a raw request below.
       if (hostHeader !== host) continue;
-      expect(res?.headers.get('x-frame-options')).toBe('DENY');
-      expect(res?.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
+      expect(res?.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+      expect(res?.headers.get('content-security-policy')).toBe("frame-ancestors 'self'");
     }
     const raw = await new Promise<string>((resolve, reject) => {
       const socket = connect(phone.port, '127.0.0.1', () => socket.end('GET / HTTP/1.0\r\nHost: attacker.example\r\n\r\n'));
@@ -199,7 +199,7 @@ describe('the phone page server', () => {
       socket.on('end', () => resolve(text.toLowerCase()));
       socket.on('error', reject);
     });
-    expect(raw).toContain('x-frame-options: deny');
+    expect(raw).toContain('x-frame-options: sameorigin');
   });
 
   it('answers a file it cannot open now (descriptors run out) with a 503, and goes on serving', async () => {
