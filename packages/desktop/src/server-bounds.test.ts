@@ -126,6 +126,8 @@ describe('server bounds', () => {
       const phone = await connectFakePhone(`ws://127.0.0.1:${port}/gateway`, { [LINK_KEY_HEADER]: key });
       phone.send(WsMessage.hello('gw-1'));
       await new Promise<void>((resolve) => gateway.once('connected', () => resolve()));
+      // The console's page on the same port answers too.
+      await expect((await raw('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n', '127.0.0.1')).answer).resolves.toMatch(/console$/);
       const dialling = gateway.dial('+4930222').catch((error: unknown) => error);
       expect(await phone.next()).toBe('{"type":"command","action":"dial","phone_number":"+4930222"}');
       await vi.advanceTimersByTimeAsync(10_000);

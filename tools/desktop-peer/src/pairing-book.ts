@@ -9,6 +9,11 @@ import { SharedThrottle } from './shared-throttle';
 
 /** Unknown gateway ids in hellos cost at most one listing at the registration server this often. */
 export const DEFAULT_LISTING_INTERVAL_MS = 5_000;
+/**
+ * A phone that scanned the code on screen connects right after registering; finding out whether
+ * it used the secret costs at most one listing this often, however many connections ask.
+ */
+const SECRET_LISTING_INTERVAL_MS = 1_000;
 /** An id the listing did not have is answered from memory for this long. */
 const UNKNOWN_ID_MEMORY_MS = 60_000;
 /** Unknown ids remembered at most; the oldest are forgotten first. */
@@ -33,6 +38,8 @@ export class PairingBook {
   private paired = new Map<string, string | null>();
   /** Listings for unknown ids: shared while one runs, one per interval at most. */
   private readonly listing: SharedThrottle;
+  /** Listings for a key of the code on screen; only who has seen the screen can cause them. */
+  private readonly secretListing: SharedThrottle;
   /** Ids a listing did not have, with the time after which they may be looked up again. */
   private readonly unknownIds = new Map<string, number>();
   private usedBy: string | null = null;
@@ -43,7 +50,9 @@ export class PairingBook {
   private baseline: Map<string, string | null> | null = null;
 
   constructor(private readonly options: PairingBookOptions) {
-    this.listing = new SharedThrottle(() => this.refresh(), options.listingIntervalMs ?? DEFAULT_LISTING_INTERVAL_MS);
+    const interval = options.listingIntervalMs ?? DEFAULT_LISTING_INTERVAL_MS;
+    this.listing = new SharedThrottle(() => this.refresh(), interval);
+    this.secretListing = new SharedThrottle(() => this.refresh(), Math.min(interval, SECRET_LISTING_INTERVAL_MS));
   }
 
   /** The gateway that registered with the current pairing secret since it was made: the secret is spent. */
@@ -93,10 +102,10 @@ export class PairingBook {
 
   /**
    * The gateway that registered with the secret on screen, asking the registration server when
-   * it is not known yet (one shared listing per interval, as for unknown ids); null while unused.
+   * it is not known yet (one shared listing a second at most); null while unused.
    */
   async secretUser(): Promise<string | null> {
-    if (this.watchingSecret) await this.listing.run();
+    if (this.watchingSecret) await this.secretListing.run();
     return this.usedBy;
   }
 
