@@ -131,7 +131,7 @@ export class ConnectionBudget {
     entry.stage = 'served';
     // Kept alive, it must send its next head in time as well.
     void finished?.then(() => {
-      if (entry.stage === 'served') this.arm(entry);
+      if (entry.stage === 'served' && this.tracked.has(entry.socket)) this.arm(entry);
     });
   }
 
