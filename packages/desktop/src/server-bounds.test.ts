@@ -4,7 +4,6 @@ import { connect, createServer as createNetServer } from 'node:net';
 import type { AddressInfo, Socket } from 'node:net';
 import { connect as connectTls } from 'node:tls';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
 import { createSelfSignedIdentity } from './certificate.js';
 import type { TlsIdentity } from './certificate.js';
 import type { ConnectionBudget, ConnectionBudgetOptions } from './connection-budget.js';
@@ -153,7 +152,10 @@ describe('server bounds', () => {
     const answers = await Promise.all(refused.map((r) => r.answer));
     expect(new Set(answers.map((a) => a.split('\r\n')[0]))).toEqual(new Set(['HTTP/1.1 401 Unauthorized']));
     await held(1);
-    expect(phone.ws.readyState).toBe(WebSocket.OPEN);
+    const dialling = gateway.dial('+4930222').catch((error: unknown) => error);
+    expect(await phone.next()).toBe('{"type":"command","action":"dial","phone_number":"+4930222"}');
+    await gateway.close();
+    await dialling;
   });
 
   it('pushes out the oldest connection of whoever holds most, so a newcomer from elsewhere always gets a slot', async () => {
