@@ -40,7 +40,8 @@ export function plainAndTlsListener(http: HttpServer, identity: TlsIdentity): Sh
       if (first === null) return void socket.destroy();
       socket.unshift(first);
       if (first[0] !== TLS_HANDSHAKE) return void http.emit('connection', socket);
-      const secure = new TLSSocket(socket, { isServer: true, secureContext: context });
+      // As an https server answers: a client that offers h2 as well is told http/1.1.
+      const secure = new TLSSocket(socket, { isServer: true, secureContext: context, ALPNProtocols: ['http/1.1'] });
       keep(secure);
       budget.wrap(socket, secure);
       // A client that refuses the certificate, or speaks no TLS after all, just goes.
