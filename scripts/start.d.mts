@@ -43,7 +43,16 @@ export function ensureWebBuild(opts: {
 export function webBuildServers(dir: string): number[];
 /** Marks the build in `dir` as served by this process until the returned function runs (or the process exits). */
 export function leaseWebBuild(dir: string, opts?: { privateBuild?: boolean }): () => void;
-export function startStaticServer(opts?: { root?: string; host?: string; port?: number; routes?: Record<string, Route> }): Promise<StaticServer>;
+export function startStaticServer(opts?: {
+  root?: string;
+  host?: string;
+  port?: number;
+  routes?: Record<string, Route>;
+  /** Opens a file to send (`fs.createReadStream`), for tests of a file that cannot be read. */
+  openFile?: (path: string) => import('node:stream').Readable;
+  /** The connection bounds of the desktop's `boundServer`. */
+  bounds?: { maxUnupgraded?: number; maxUnupgradedPerAddress?: number; maxConnections?: number; headTimeoutMs?: number };
+}): Promise<StaticServer>;
 /** `registrationUrl`: the desktop's registration server; a page pointed at another gets no desktop code. */
 export function desktopPanelRoutes(desktopUrl: () => string, registrationUrl?: () => string | null): Record<string, Route>;
 /** The device panel's routes for a pairing code image at `qrUrl()`; none offered when it is null. */

@@ -213,6 +213,7 @@ const CONTENT_TYPES = {
 register('./source-condition.mjs', import.meta.url);
 const { tsImport } = await import('tsx/esm/api');
 const network = await tsImport('../tools/desktop-peer/src/network.ts', import.meta.url);
+const serverBounds = await tsImport('../packages/desktop/src/server-bounds.ts', import.meta.url);
 
 /**
  * Whether a request's Host header names this machine as a browser would reach it: an IP literal,
@@ -235,10 +236,32 @@ const FAVICON_SVG =
  * that returns false leaves the request to the files. Every path, routes included, answers only
  * requests whose Host passes `isAllowedHost`.
  */
-export function startStaticServer({ root = DIST_DIR, host = '127.0.0.1', port = DEFAULT_PHONE_PORT, routes = {} } = {}) {
+export function startStaticServer({
+  root = DIST_DIR,
+  host = '127.0.0.1',
+  port = DEFAULT_PHONE_PORT,
+  routes = {},
+  openFile = createReadStream,
+  bounds = {},
+} = {}) {
   const base = resolve(root);
   const hostNames = isIP(host) === 0 ? [host] : [];
   const server = createServer((req, res) => {
+    // The device panel's buttons act on the phone: no other site may show the page in a frame.
+    // The workbench frames the app itself, from this same origin.
+    res.setHeader('x-frame-options', 'SAMEORIGIN');
+    res.setHeader('content-security-policy', "frame-ancestors 'self'");
+    try {
+      answer(req, res);
+    } catch (error) {
+      failed(res, error);
+    }
+  });
+  function failed(res, error) {
+    if (res.headersSent) return void res.destroy();
+    res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end(`Could not answer: ${error?.code ?? 'internal error'}`);
+  }
+  function answer(req, res) {
     if (!isAllowedHost(req.headers.host, hostNames)) {
       res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('Untrusted Host header');
       return;
@@ -260,7 +283,7 @@ export function startStaticServer({ root = DIST_DIR, host = '127.0.0.1', port = 
       return;
     }
     serveFile(req, res, path);
-  });
+  }
   function serveFile(req, res, path) {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD' }).end();
@@ -286,19 +309,31 @@ export function startStaticServer({ root = DIST_DIR, host = '127.0.0.1', port = 
       return;
     }
     const hashed = path.startsWith('/_expo/static/') || path.startsWith('/assets/');
-    res.writeHead(200, {
+    const head = {
       'content-type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'content-length': statSync(file).size,
       'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+    };
+    if (req.method === 'HEAD') {
+      res.writeHead(200, head).end();
+      return;
+    }
+    // Opened before the answer starts, so a file that cannot be read now (EMFILE when descriptors
+    // run out) is a 503 to retry, and a failure while sending ends only this response.
+    const stream = openFile(file);
+    stream.once('open', () => {
+      res.writeHead(200, head);
+      stream.pipe(res);
     });
-    if (req.method === 'HEAD') res.end();
-    else createReadStream(file).pipe(res);
+    stream.on('error', (error) => {
+      if (res.headersSent) return void res.destroy();
+      res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'retry-after': '1' }).end(`Could not read the file: ${error?.code ?? 'error'}`);
+    });
+    res.once('close', () => stream.destroy());
   }
-  // Files only, no upgrades: an unfinished request is dropped after 10 s, and at most 64 connections
-  // are held, so a page that opens connections and sends nothing holds nothing for long.
-  server.headersTimeout = 10_000;
-  server.requestTimeout = 10_000;
-  server.maxConnections = 64;
+  // Files only, no upgrades: the desktop's own bounds (a head within 10 s, shares per address,
+  // a cap in all), so a page that opens connections and sends nothing holds nothing for long.
+  serverBounds.boundServer(server, bounds);
   return new Promise((resolvePromise, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {

@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, wri
 import { createServer, request } from 'node:http';
 import type { Server } from 'node:http';
 import { connect } from 'node:net';
+import { Readable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -183,6 +184,70 @@ describe('the phone page server', () => {
       socket.on('error', reject);
     });
     expect(answer.split('\r\n')[0]).toMatch(/^HTTP\/1\.[01] 403 Forbidden$/);
+  });
+
+  it('lets no other site frame the page, whatever it answers (its own workbench frames the app)', async () => {
+    const host = `127.0.0.1:${phone.port}`;
+    for (const [path, hostHeader] of [['/', host], ['/missing.js', host], ['/', 'attacker.example']] as const) {
+      const res = await fetch(`http://127.0.0.1:${phone.port}${path}`, { headers: { host: hostHeader } }).catch(() => null);
+      // fetch sets its own Host: the foreign one goes through a raw request below.
+      if (hostHeader !== host) continue;
+      expect(res?.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+      expect(res?.headers.get('content-security-policy')).toBe("frame-ancestors 'self'");
+    }
+    const raw = await new Promise<string>((resolve, reject) => {
+      const socket = connect(phone.port, '127.0.0.1', () => socket.end('GET / HTTP/1.0\r\nHost: attacker.example\r\n\r\n'));
+      let text = '';
+      socket.on('data', (chunk) => (text += String(chunk)));
+      socket.on('end', () => resolve(text.toLowerCase()));
+      socket.on('error', reject);
+    });
+    expect(raw).toContain('x-frame-options: sameorigin');
+  });
+
+  it('answers a file it cannot open now (descriptors run out) with a 503, and goes on serving', async () => {
+    // As fs.ReadStream fails to open (its `_construct` in node:internal/fs/streams): an error
+    // event, whether or not anyone reads, and no 'open'.
+    const emfile = (): Readable =>
+      new Readable({
+        construct(callback) {
+          callback(Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' }));
+        },
+        read() {},
+      });
+    const failing = await startStaticServer({ root: dir, host: '127.0.0.1', port: 0, openFile: emfile });
+    try {
+      const res = await fetch(`${failing.url}/index.html`);
+      expect([res.status, res.headers.get('retry-after'), await res.text()]).toEqual([503, '1', 'Could not read the file: EMFILE']);
+      expect((await fetch(`${failing.url}/favicon.ico`)).status).toBe(200);
+    } finally {
+      await failing.close();
+    }
+  });
+
+  it('closes connections that send half a request, and one address cannot take every slot', async () => {
+    const bounded = await startStaticServer({ root: dir, host: '127.0.0.1', port: 0, bounds: { maxUnupgradedPerAddress: 4 } });
+    const sockets: ReturnType<typeof connect>[] = [];
+    try {
+      const closed = await Promise.all(
+        Array.from({ length: 8 }, () =>
+          new Promise<Promise<void>>((resolve) => {
+            const socket = connect({ port: bounded.port, host: '127.0.0.1', localAddress: '127.0.0.2' }, () => {
+              socket.write('G');
+              resolve(new Promise<void>((done) => socket.once('close', () => done())));
+            });
+            socket.on('error', () => undefined);
+            sockets.push(socket);
+          }),
+        ),
+      );
+      // Past its share the address pushes out its own oldest; another address is served.
+      await Promise.all(closed.slice(0, 4));
+      expect((await fetch(`${bounded.url}/`)).status).toBe(200);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await bounded.close();
+    }
   });
 
   it('serves the page, the desktop’s code and an icon to its own address', async () => {

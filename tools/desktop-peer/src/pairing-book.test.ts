@@ -32,6 +32,23 @@ function bookOver(initial: GatewayRecord[], listingIntervalMs = 0) {
 }
 
 describe('PairingBook', () => {
+  it('finds the secret going off screen used when a new one replaces it, and asks for the one on screen when a phone needs it', async () => {
+    const { book, used, list, listGateways } = bookOver([record('gw-a')]);
+    await book.newSecret();
+    // A phone registers, and a new pairing is made before it connects.
+    list([record('gw-a'), record('gw-b')]);
+    await book.newSecret();
+    expect(used).toEqual(['gw-b']);
+    expect(book.secretUsedBy).toBeNull();
+    const calls = listGateways.mock.calls.length;
+    expect(await book.secretUser()).toBeNull();
+    list([record('gw-a'), record('gw-b'), record('gw-c')]);
+    expect(await book.secretUser()).toBe('gw-c');
+    // Known now: no listing for the next one who asks.
+    expect(await book.secretUser()).toBe('gw-c');
+    expect(listGateways.mock.calls.length - calls).toBe(2);
+  });
+
   it.each([
     { name: 'a new gateway', after: [record('gw-a'), record('gw-b')], usedBy: 'gw-b' },
     // A phone that pairs again with the same number keeps its id: only its time tells.

@@ -14,6 +14,11 @@ export const DEFAULT_LISTING_INTERVAL_MS = 5_000;
  * comes right after its registration, and makes the desktop's only way of hearing of it.
  */
 export const WATCHING_LISTING_INTERVAL_MS = 500;
+/**
+ * A phone that scanned the code on screen connects right after registering; finding out whether
+ * it used the secret costs at most one listing this often, however many connections ask.
+ */
+const SECRET_LISTING_INTERVAL_MS = 1_000;
 /** An id the listing did not have is answered from memory for this long. */
 const UNKNOWN_ID_MEMORY_MS = 60_000;
 /** Unknown ids remembered at most; the oldest are forgotten first. */
@@ -40,6 +45,8 @@ export class PairingBook {
   private phoneNumbers = new Map<string, string>();
   /** Listings for unknown ids: shared while one runs, one per interval at most. */
   private readonly listing: SharedThrottle;
+  /** Listings for a key of the code on screen; only who has seen the screen can cause them. */
+  private readonly secretListing: SharedThrottle;
   /** Ids a listing did not have, with the time after which they may be looked up again. */
   private readonly unknownIds = new Map<string, number>();
   private usedBy: string | null = null;
@@ -50,7 +57,9 @@ export class PairingBook {
   private baseline: Map<string, string | null> | null = null;
 
   constructor(private readonly options: PairingBookOptions) {
-    this.listing = new SharedThrottle(() => this.refresh(), options.listingIntervalMs ?? DEFAULT_LISTING_INTERVAL_MS);
+    const interval = options.listingIntervalMs ?? DEFAULT_LISTING_INTERVAL_MS;
+    this.listing = new SharedThrottle(() => this.refresh(), interval);
+    this.secretListing = new SharedThrottle(() => this.refresh(), Math.min(interval, SECRET_LISTING_INTERVAL_MS));
   }
 
   /** The gateway that registered with the current pairing secret since it was made: the secret is spent. */
@@ -92,15 +101,26 @@ export class PairingBook {
 
   /** A new secret is on screen: it is unused, and this agent's gateways now are its baseline. */
   async newSecret(): Promise<void> {
-    this.usedBy = null;
-    this.baseline = null;
     // The phone about to pair is no flood: an earlier listing must not keep it waiting.
     this.listing.reset();
-    // Without it a used secret cannot be told from a fresh one; the pairing stands either way.
-    this.baseline = await this.refresh().then(
-      () => new Map(this.paired),
-      () => null,
+    // One listing serves twice: it may find the secret going off screen used (its phone can
+    // still connect after this), and it is the new secret's baseline. Without it a used secret
+    // cannot be told from a fresh one; the pairing stands either way.
+    const listed = await this.refresh().then(
+      () => true,
+      () => false,
     );
+    this.usedBy = null;
+    this.baseline = listed ? new Map(this.paired) : null;
+  }
+
+  /**
+   * The gateway that registered with the secret on screen, asking the registration server when
+   * it is not known yet (one shared listing a second at most); null while unused.
+   */
+  async secretUser(): Promise<string | null> {
+    if (this.watchingSecret) await this.secretListing.run();
+    return this.usedBy;
   }
 
   async refresh(): Promise<void> {

@@ -1,6 +1,8 @@
 import { WsMessage, WsMessageType } from '@telvane/shared';
 import { startRegistrationServer } from '@telvane/registration-server';
 import type { RegistrationServer } from '@telvane/registration-server';
+import { connect as connectTcp, createServer as createNetServer } from 'node:net';
+import type { Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -270,7 +272,7 @@ describe('desktop peer link', () => {
     expect(peer.state().lastCall).toMatchObject({ callId: OTHER_CALL_ID, direction: 'incoming', outcome: 'lost' });
   });
 
-  it('restarts on the console’s request: the phone is let go, the port reopens, the call is recognised', async () => {
+  it('restarts on the console’s request: the phone is let go, the port stays held, the call is recognised', async () => {
     const { phone, gatewayId } = await connectPairedPhone();
     peer.sendCommand('dial', { phoneNumber: '+4930222' });
     phone.send(WsMessage.ringing(CALL_ID, '+4930222', gatewayId));
@@ -278,15 +280,18 @@ describe('desktop peer link', () => {
     await peer.nextFrame(ofType(WsMessageType.answered));
     const token = /name="telvane-console-token" content="([0-9a-f]+)"/.exec(await (await fetch(`${peer.url}/`)).text())![1]!;
 
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const res = await fetch(`${peer.url}/api/restart`, { method: 'POST', headers: { [CONSOLE_TOKEN_HEADER]: token } });
     expect(res.status).toBe(202);
+    // Another process of this machine cannot take the port while the peer restarts.
+    const squatter = createNetServer();
+    const taken = new Promise<string>((resolve) => {
+      squatter.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? ''));
+      squatter.listen(peer.port, '127.0.0.1', () => resolve('listening'));
+    });
+    expect(await taken).toBe('EADDRINUSE');
     expect(await phone.closed).toBe(1012);
-    await vi.waitUntil(() => peer.events.some((e) => e.text.startsWith('Restarting')));
-    await expect(connectPhone(peer.gatewayUrl)).rejects.toThrow(/ECONNREFUSED|ECONNRESET/);
-    expect(peer.liveCall).toMatchObject({ linkLost: true });
-    await vi.advanceTimersByTimeAsync(1000);
     await vi.waitUntil(() => peer.events.some((e) => e.text.startsWith('Restarted')));
+    expect(peer.liveCall).toMatchObject({ linkLost: true });
 
     const back = await connectPhone(peer.gatewayUrl);
     back.send(WsMessage.hello(gatewayId));
@@ -483,6 +488,54 @@ describe('desktop peer console API', () => {
     first.phone.ws.close();
     await expect.poll(() => peer.state().gatewayId).toBe(second.gatewayId);
     expect(peer.state().gatewayConnected).toBe(true);
+  });
+
+  it('stays up through 25,000 refused upgrades whose senders never close, and the phone still gets its link', async () => {
+    const { phone, gatewayId } = await connectPairedPhone();
+    phone.ws.close(1001);
+    await phone.closed;
+    const port = peer.port;
+    const refusedOnce = (): Promise<Socket> =>
+      new Promise((resolve) => {
+        const socket = connectTcp({ port, host: '127.0.0.1', localAddress: '127.0.0.2' }, () =>
+          socket.write(`GET /gateway HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`),
+        );
+        socket.on('error', () => resolve(socket));
+        socket.once('data', () => resolve(socket));
+        socket.once('close', () => resolve(socket));
+      });
+    const kept: Socket[] = [];
+    try {
+      for (let batch = 0; batch < 50; batch++) kept.push(...(await Promise.all(Array.from({ length: 500 }, refusedOnce))));
+      // Refusals past the terminal's budget are counted, not written.
+      expect(logLines.filter((line) => line.startsWith('Refused a gateway connection')).length).toBeLessThan(40);
+      const back = await connectPhone(peer.gatewayUrl);
+      back.send(WsMessage.hello(gatewayId));
+      await peer.waitForGateway();
+      peer.sendCommand('dial', { phoneNumber: '+4930222' });
+      expect(await back.next()).toBe('{"type":"command","action":"dial","phone_number":"+4930222"}');
+      expect((await fetch(`${peer.url}/`)).status).toBe(200);
+    } finally {
+      for (const socket of kept) socket.destroy();
+    }
+  }, 60_000);
+
+  it('refuses a fresh code’s key for a paired gateway’s id: the real phone keeps its line and its key', async () => {
+    const { phone, gatewayId } = await connectPairedPhone();
+    const fresh = peer.pairingPayload()!.link_key!;
+    const intruder = await connectPhone(peer.gatewayUrl, { [LINK_KEY_HEADER]: fresh });
+    intruder.send(WsMessage.hello(gatewayId));
+    expect(await intruder.closed).toBe(1008);
+    expect(logLines.at(-1)).toMatch(/^Refused a gateway connection from .*: its hello names gateway .*, but no gateway has registered with the pairing code of its link key yet$/);
+    peer.sendCommand('dial', { phoneNumber: '+4930222' });
+    expect(await phone.next()).toBe('{"type":"command","action":"dial","phone_number":"+4930222"}');
+    // The real phone's key still opens the link after a reconnection.
+    phone.ws.close(1001);
+    await phone.closed;
+    const back = await connectPhone(peer.gatewayUrl);
+    back.send(WsMessage.hello(gatewayId));
+    await vi.waitFor(() => expect(peer.state().phones.map((p) => p.address)).toEqual([peer.state().gatewayAddress]));
+    expect(peer.gatewayConnected).toBe(true);
   });
 
   it('puts a fresh code on screen once a phone has paired with the one there, and serves the used one no more', async () => {

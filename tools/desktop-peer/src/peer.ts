@@ -20,9 +20,11 @@ import {
   callHead,
   describeCall,
   forLog,
+  linkKeyHash,
   pairingPayload,
+  refuseSocket,
 } from '@telvane/desktop';
-import type { CallUpdate, CommandAction, GatewayPhone, LinkKeyRecord, PairingPayload, SharedPortListener, TlsIdentity } from '@telvane/desktop';
+import type { CallUpdate, CommandAction, ConnectionBudgetOptions, GatewayPhone, LinkKeyRecord, PairingPayload, SharedPortListener, TlsIdentity } from '@telvane/desktop';
 import { BoundedLog, textBytes } from './bounded-log';
 import { lastFinishedCall, missedCalls, toConsoleCall } from './call-view';
 import type { FinishedCall, ConsoleCall, MissedCall } from './call-view';
@@ -40,8 +42,8 @@ export { CONSOLE_TOKEN_HEADER, DEFAULT_LISTING_INTERVAL_MS };
 const DEFAULT_WAIT_MS = 5000;
 /** Bytes of received frames kept for `frames` and `nextFrame`; the oldest go first. */
 const MAX_FRAME_LOG_BYTES = 2 * 1024 * 1024;
-/** How long the port stays closed during a restart; the phone's first retry comes after about a second. */
-const RESTART_DOWNTIME_MS = 1000;
+/** Link keys of earlier pairings whose secret a gateway used before its phone connected. */
+const MAX_USED_UNBOUND_KEYS = 16;
 
 export interface DesktopPeerOptions {
   host?: string;
@@ -78,6 +80,8 @@ export interface DesktopPeerOptions {
   linkKeysFile?: string;
   /** Admits phones paired with a code that carried no link key (see the library's option). */
   allowKeylessPhones?: boolean;
+  /** What connections may hold of the port before their upgrade (the library's `boundServer`). */
+  connectionBounds?: ConnectionBudgetOptions;
   /** At most one listing of the registration server's gateways this often for unknown ids (5 s). */
   listingIntervalMs?: number;
   /**
@@ -173,8 +177,8 @@ export interface DesktopPeer {
   /** Closes the phone's connection, as a desktop restart would. */
   dropGateway(): Promise<void>;
   /**
-   * Restarts the desktop's end: the phone's link and the console streams close (1012), the port
-   * closes for a second and opens again, and the phone reconnects by itself. The pairing and what
+   * Restarts the desktop's end: the phone's link and the console streams close (1012) and the
+   * phone reconnects by itself; the port stays open throughout. The pairing and what
    * this desktop knew of the call stay, as with a desktop that keeps them, so the phone's
    * re-announcement is recognised as the same call.
    */
@@ -275,6 +279,11 @@ class _DesktopPeer implements DesktopPeer {
   private pairingError: string | null = null;
   private pairingVersion = 0;
   private pairingQueue: Promise<unknown> = Promise.resolve();
+  /** The hash of the link key in the pairing on screen. */
+  private pairingKeyHash: string | null = null;
+  private mintingPairing = false;
+  /** Keys of earlier pairings by hash, with the gateway that registered with their secret. */
+  private readonly usedPairingKeys = new Map<string, string>();
   private _agentId: string | undefined;
   private advertisedIp = '';
   private closing: Promise<void> | null = null;
@@ -297,7 +306,11 @@ class _DesktopPeer implements DesktopPeer {
       agentId: () => this._agentId,
       knownGatewayIds: options.knownGatewayIds,
       listingIntervalMs: options.listingIntervalMs,
-      onSecretUsed: (gatewayId) => this.pairingUsed(gatewayId),
+      onSecretUsed: (gatewayId) => {
+        if (this.pairingKeyHash !== null) this.rememberKeyUse(this.pairingKeyHash, gatewayId);
+        // Found while its successor is being minted, the used code is already leaving the screen.
+        if (!this.mintingPairing) this.pairingUsed(gatewayId);
+      },
     });
     this.gateway = new GatewayServer({
       isPairedGateway: (id) => this.book.isPaired(id),
@@ -305,6 +318,8 @@ class _DesktopPeer implements DesktopPeer {
       allowedHostNames: this.hostNames,
       linkKeys: this.loadLinkKeys(),
       allowKeylessPhones: options.allowKeylessPhones,
+      // A fresh code's key, seen on a screen, speaks only for the phone that registered with its secret.
+      pairingUsedBy: (key) => this.pairingUsedBy(key.hash),
       // An office's gateways, one SIM each, all on this console; the operator picks the line.
       multiplePhones: true,
     });
@@ -326,7 +341,7 @@ class _DesktopPeer implements DesktopPeer {
     );
     this.server = createServer((req, res) => this.routes.handle(req, res));
     this.server.on('upgrade', (req, socket, head) => this.handleUpgrade(req, socket as Socket, head));
-    boundServer(this.server);
+    boundServer(this.server, options.connectionBounds);
     this.tls = this.loadTlsIdentity();
     this.shared = this.tls === null ? null : plainAndTlsListener(this.server, this.tls);
   }
@@ -451,19 +466,23 @@ class _DesktopPeer implements DesktopPeer {
     try {
       const grant = await this.registration.createPairing({ agentId: this._agentId, desktopWsUrl: this.gatewayUrl });
       this._agentId = grant.agentId;
+      const linkKey = this.gateway.mintLinkKey();
       this.pairing = pairingPayload({
         ...grant,
         apiUrl: registrationUrl,
         desktopIp: this.advertisedIp,
         wsPort: this.port,
-        linkKey: this.gateway.mintLinkKey(),
+        linkKey,
         ...(this.tls !== null ? { certSha256: certificateSha256(this.tls.cert) } : {}),
         // A call record with no outcome is what an operator least expects after a drop.
         replayEvents: true,
       });
       this.pairingExpiresAt = grant.expiresAt;
       this.pairingError = null;
-      await this.book.newSecret();
+      // The key on screen so far keeps its place until the book has looked for its secret's use.
+      this.mintingPairing = true;
+      await this.book.newSecret().finally(() => (this.mintingPairing = false));
+      this.pairingKeyHash = linkKeyHash(linkKey);
       this.pairingVersion += 1;
       this.info(`New pairing for agent ${forLog(grant.agentId, 80)}, valid until ${localTime(grant.expiresAt)}`);
       return this.pairing;
@@ -473,6 +492,22 @@ class _DesktopPeer implements DesktopPeer {
       throw new Error(this.pairingError);
     } finally {
       this.broadcastState();
+    }
+  }
+
+  /** The gateway that registered with the secret of the pairing whose link key this is, or null. */
+  private pairingUsedBy(keyHash: string): string | null | Promise<string | null> {
+    const known = this.usedPairingKeys.get(keyHash);
+    if (known !== undefined) return known;
+    return keyHash === this.pairingKeyHash ? this.book.secretUser().catch(() => null) : null;
+  }
+
+  private rememberKeyUse(keyHash: string, gatewayId: string): void {
+    this.usedPairingKeys.delete(keyHash);
+    this.usedPairingKeys.set(keyHash, gatewayId);
+    for (const oldest of this.usedPairingKeys.keys()) {
+      if (this.usedPairingKeys.size <= MAX_USED_UNBOUND_KEYS) break;
+      this.usedPairingKeys.delete(oldest);
     }
   }
 
@@ -534,20 +569,12 @@ class _DesktopPeer implements DesktopPeer {
   }
 
   restart(): Promise<void> {
+    // The listener stays: were the port let go, any process here could take it meanwhile and
+    // receive the phone's upgrades, link key and all.
     this.restarting ??= (async () => {
-      this.info('Restarting: the link to the phone closes and the port reopens in a second; the pairing and the call state stay');
+      this.info('Restarting: the link to the phone closes and the phone reconnects by itself; the port stays open, the pairing and the call state stay');
       await Promise.all([this.gateway.closeConnections(), this.hub.closeStreams(1012, 'Desktop restarting')]);
-      await this.stopListening();
-      await new Promise((resolve) => setTimeout(resolve, RESTART_DOWNTIME_MS));
       if (this.closing !== null) return;
-      try {
-        await this.listen(this.port);
-      } catch (error) {
-        this.info(`Restart failed: the port ${this.port} could not be opened again: ${errorText(error)}`);
-        throw error;
-      }
-      // Closed while the port was opening again.
-      if (this.closing !== null) return this.stopListening();
       this.info(`Restarted: waiting for the phone at ${this.gatewayUrl}`);
     })().finally(() => {
       this.restarting = null;
@@ -586,7 +613,7 @@ class _DesktopPeer implements DesktopPeer {
       this.hub.handleUpgrade(req, socket, head);
       return;
     }
-    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    refuseSocket(socket, 'HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   }
 
   private get listener(): Server | NetServer {
