@@ -289,6 +289,40 @@ for (const store of STORES) describe(`registration server on ${store.name}`, () 
     for (const id of [first.id, second.id, first.token, second.token]) expect(html).not.toContain(id);
   });
 
+  it('keeps the idle kept-alive connections of one address, as a load balancer in front holds them', async () => {
+    const { connect } = await import('node:net');
+    const port = Number(new URL(server.url).port);
+    const head = `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`;
+    /** Sends one request on the socket and resolves once its answer's head is in ('' when the socket went). */
+    const ask = (socket: import('node:net').Socket) =>
+      new Promise<string>((resolve) => {
+        let text = '';
+        const onData = (chunk: Buffer) => {
+          text += chunk.toString('latin1');
+          if (text.includes('\r\n\r\n')) done(text);
+        };
+        const done = (answer: string) => {
+          socket.off('data', onData).off('close', onClose);
+          resolve(answer);
+        };
+        const onClose = () => done(text);
+        socket.on('data', onData).on('close', onClose);
+        socket.write(head);
+      });
+    const sockets = await Promise.all(
+      Array.from({ length: 100 }, () => new Promise<import('node:net').Socket>((resolve) => {
+        const socket = connect({ port, host: '127.0.0.1' }, () => resolve(socket));
+      })),
+    );
+    try {
+      for (const socket of sockets) expect(await ask(socket)).toMatch(/^HTTP\/1\.1 200 /);
+      // The oldest, idle the longest, is still there for its next request.
+      expect(await ask(sockets[0]!)).toMatch(/^HTTP\/1\.1 200 /);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+    }
+  });
+
   it('lets no other site frame its page', async () => {
     const res = await fetch(`${server.url}/`);
     expect(res.headers.get('x-frame-options')).toBe('DENY');

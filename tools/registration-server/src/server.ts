@@ -9,6 +9,9 @@ import { HttpFailure, RepeatQuieter, bearerToken, hashSecret, randomSecret, read
 import { openRegistrationStore } from './open-store';
 import type { GatewayListing, GatewayStatus, PairingGrant, RegisterOutcome } from './store';
 
+/** Connections waiting for their head, and all at once; see `boundServer` below. */
+const REGISTRATION_BOUNDS = { maxUnupgraded: 1024, maxUnupgradedPerAddress: 1024, maxConnections: 8192 };
+
 /** `data/registration.sqlite` at the repository root. */
 export const DEFAULT_DB_PATH = resolve(dirname(fileURLToPath(import.meta.url)), '../../../data/registration.sqlite');
 export const DEFAULT_PORT = 8080;
@@ -315,8 +318,10 @@ export async function startRegistrationServer(opts: RegistrationServerOptions = 
       sendJson(res, 500, { error: 'Internal server error' }, cors);
     });
   });
-  // The desktop's bounds: a head within 10 s, shares per address, a cap in all, failed accepts survived.
-  boundServer(server);
+  // The desktop's head deadline and survived failed accepts, but caps of its own: behind a load
+  // balancer every gateway arrives from one address, and many gateways beat at once, so no share
+  // per address and room for far more connections than one desktop's phones need.
+  boundServer(server, REGISTRATION_BOUNDS);
 
   await new Promise<void>((resolveListen, rejectListen) => {
     server.once('error', rejectListen);

@@ -192,17 +192,18 @@ export interface DeviceMemory {
   save(text: string): void;
 }
 
-/** What `DeviceMemory` holds, as JSON. */
-interface RememberedDevice {
-  simCards: SimCardMap[] | null;
-  simChannelFailing: boolean;
-  headsetPlugged: boolean;
-  defaultDialer: boolean;
-  defaultDialerPreset: boolean | null;
-  deviceOem: DeviceOemMap | null;
-  permissionStatus: Partial<Record<AppPermission, PermissionStatus>>;
-  permissionPresets: Partial<Record<AppPermission, PermissionStatus>>;
-}
+/** What `DeviceMemory` holds, as JSON: the device's own state, which outlasts the page. */
+type RememberedDevice = Pick<
+  PhoneSnapshot,
+  | 'simCards'
+  | 'simChannelFailing'
+  | 'headsetPlugged'
+  | 'defaultDialer'
+  | 'defaultDialerPreset'
+  | 'deviceOem'
+  | 'permissionStatus'
+  | 'permissionPresets'
+>;
 
 export class SimulatedPhone implements DeviceLink {
   private _simCards: SimCardMap[] | null = DEFAULT_SIM_CARDS.map((c) => ({ ...c }));

@@ -139,13 +139,7 @@ function _RefusedCodeContent({
       <Text variant="titleMedium" style={styles.heading}>
         {refused.heading}
       </Text>
-      {model.errorText !== null && (
-        <View style={[styles.errorBox, { backgroundColor: theme.colors.errorContainer }]}>
-          <Text variant="bodyMedium" style={{ color: theme.colors.error }}>
-            {model.errorText}
-          </Text>
-        </View>
-      )}
+      <_ErrorBox text={model.errorText} />
       <Text variant="bodySmall" style={[styles.explanation, { color: theme.colors.onSurfaceVariant }]}>
         {refused.explanation}
       </Text>
@@ -183,13 +177,7 @@ function _PhoneEntryContent({ state, model, onRescan: rescan }: { state: _ScanSc
       <Text variant="bodySmall" style={[styles.explanation, { color: theme.colors.onSurfaceVariant }]}>
         {model.explanation}
       </Text>
-      {model.errorText !== null && (
-        <View style={[styles.errorBox, { backgroundColor: theme.colors.errorContainer }]}>
-          <Text variant="bodyMedium" style={{ color: theme.colors.error }}>
-            {model.errorText}
-          </Text>
-        </View>
-      )}
+      <_ErrorBox text={model.errorText} />
       <TextInput
         mode="outlined"
         label={model.phoneLabel}
@@ -211,6 +199,19 @@ function _PhoneEntryContent({ state, model, onRescan: rescan }: { state: _ScanSc
         {model.rescanLabel}
       </Button>
     </>
+  );
+}
+
+/** The pairing's one error text, when there is one. */
+function _ErrorBox({ text }: { text: string | null }) {
+  const theme = useTheme();
+  if (text === null) return null;
+  return (
+    <View style={[styles.errorBox, { backgroundColor: theme.colors.errorContainer }]}>
+      <Text variant="bodyMedium" style={{ color: theme.colors.error }}>
+        {text}
+      </Text>
+    </View>
   );
 }
 
