@@ -1,3 +1,9 @@
+/**
+ * `GatewayServer`: the listening, the options and the documented API. Its parts live beside it:
+ * `GatewayLink` takes the connections (handshake checks, hellos, replacement), `PhoneLines` picks
+ * the session a call or event is for, `PhoneSession` is one phone's calls and waiting commands,
+ * `gateway-events.ts` what it raises. Should it grow, the options are the next piece to cut.
+ */
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -5,7 +11,7 @@ import type { Duplex } from 'node:stream';
 import type { Call, CallRecord, CallTracker } from './call-tracker.js';
 import { TypedEmitter } from './emitter.js';
 import { CLOSE_REFUSED, CLOSE_REPLACED, CLOSE_RESTARTING, CLOSE_SHUTTING_DOWN, DEFAULT_MAX_FRAME_BYTES, GatewayLink } from './gateway-link.js';
-import type { GatewayLinkEvent, RefusalKind } from './gateway-link.js';
+import type { GatewayLinkEvent } from './gateway-link.js';
 import { certificateSha256 } from './certificate.js';
 import type { TlsIdentity } from './certificate.js';
 import { LinkKeyRing } from './link-keys.js';
@@ -17,16 +23,22 @@ import { forLog } from './log-text.js';
 import { DEFAULT_LOST_CALL_GIVE_UP_MS } from './lost-calls.js';
 import { CallOutcomes } from './call-outcomes.js';
 import { KeyUses } from './key-uses.js';
-import { GatewayCommandError, GatewayNotConnectedError, PhoneSession } from './phone-session.js';
-import type { DtmfResult, GatewayCallUpdate, PhoneSessionHost } from './phone-session.js';
-import { WsMessageType } from './wire.js';
-import type { WsMessage } from './wire.js';
+import { GatewayCommandError, GatewayNotConnectedError } from './command-errors.js';
+import { KIND_EVENTS } from './gateway-events.js';
+import type { GatewayServerEvents } from './gateway-events.js';
+import { PerGatewayLines, SinglePhoneLine } from './phone-lines.js';
+import type { LineOfSession, PhoneLines } from './phone-lines.js';
+import { PhoneSession, gatewayPhone } from './phone-session.js';
+import type { DtmfResult, GatewayPhone, PhoneSessionHost } from './phone-session.js';
 
 export const DEFAULT_GATEWAY_PORT = 8765;
 export const GATEWAY_PATH = '/gateway';
 export { DEFAULT_MAX_FRAME_BYTES, DEFAULT_LOST_CALL_GIVE_UP_MS };
-export { ACK_ACTION, DTMF_CAPABILITY, GatewayCommandError, GatewayNotConnectedError } from './phone-session.js';
-export type { DtmfResult, GatewayCallUpdate, GatewayCommandErrorCode } from './phone-session.js';
+export { GatewayCommandError, GatewayNotConnectedError } from './command-errors.js';
+export type { GatewayCommandErrorCode } from './command-errors.js';
+export type { ConnectedEvent, DisconnectedEvent, FrameEvent, GatewayServerEvents, InvalidFrameEvent, RefusalKind, RefusedEvent } from './gateway-events.js';
+export { ACK_ACTION, DTMF_CAPABILITY } from './phone-session.js';
+export type { DtmfResult, GatewayCallUpdate, GatewayPhone } from './phone-session.js';
 
 /** Close codes this desktop sends; 1009 (frame too large) comes from the WebSocket layer. */
 export const CLOSE_CODES = {
@@ -123,148 +135,6 @@ export interface GatewayServerOptions {
   multiplePhones?: boolean | undefined;
 }
 
-/** One phone of a desktop that serves several (`multiplePhones`): its link, its calls, its commands. */
-export interface GatewayPhone {
-  readonly gatewayId: string;
-  readonly connected: boolean;
-  /** "ip:port" while connected, else null. */
-  readonly address: string | null;
-  readonly liveCall: Call | null;
-  readonly lastCall: Call | null;
-  readonly callHistory: readonly Call[];
-  /** This gateway's own tracker. */
-  readonly callTracker: CallTracker;
-  /**
-   * The commands of the single-phone API (`GatewayServer.dial` and the rest), for this gateway's
-   * phone: the same promises, settled by this phone's events, failed by this phone's link going
-   * (`link_lost`) and not by another's. A `dial` supersedes only this phone's pending dial.
-   */
-  dial(number: string): Promise<Call>;
-  /** `GatewayServer.placeCall` on this phone. */
-  placeCall(number: string): Promise<CallRecord>;
-  /** `GatewayServer.whenFinished` for this phone's calls. */
-  whenFinished(callId: string): Promise<CallRecord>;
-  answer(): Promise<Call | null>;
-  reject(): Promise<Call | null>;
-  hangup(): Promise<Call | null>;
-  mute(muted: boolean): Promise<Call | null>;
-  dtmf(digits: string): Promise<DtmfResult>;
-  /** What this phone's latest hello said it can do ("dtmf", …); empty while it is away or from an older phone. */
-  readonly capabilities: readonly string[];
-  /** Closes this phone's connection with 1012; it reconnects by itself. */
-  drop(): Promise<void>;
-}
-
-export interface ConnectedEvent {
-  gatewayId: string;
-  /** The phone's address as "ip:port". */
-  address: string;
-  /** The address of the connection this one took over from, or null. */
-  replaced: string | null;
-}
-
-export interface DisconnectedEvent {
-  gatewayId: string;
-  address: string;
-  /** The WebSocket close code: 1006 when the connection broke, 4000 when a newer one took over. */
-  code: number;
-  /** A newer connection of a paired gateway took its place. */
-  replaced: boolean;
-}
-
-export type { RefusalKind };
-
-export interface RefusedEvent {
-  address: string;
-  /** What it was about, for grouping refusals (`reason` may quote the peer). */
-  kind: RefusalKind;
-  /** Why, in words that are safe to log (text from the peer is escaped and cut short). */
-  reason: string;
-}
-
-export interface FrameEvent {
-  direction: 'in' | 'out';
-  /** The exact text of the frame, as received or sent. */
-  text: string;
-  /** A received frame as the link decoded it: the message, or null with `error` saying why. Absent on sent frames. */
-  message?: WsMessage | null;
-  error?: string | null;
-  /** With `multiplePhones`: the gateway whose connection carried it. */
-  gatewayId?: string;
-}
-
-export interface InvalidFrameEvent {
-  /** The frame's text; empty for a binary frame. */
-  text: string;
-  error: string;
-  /** With `multiplePhones`: the gateway whose connection carried it. */
-  gatewayId?: string;
-}
-
-/**
- * The events of a `GatewayServer`, by name. For an accepted phone `connected` comes first, then
- * the `frame`, `message` and `hello` of the hello that got it accepted.
- */
-export interface GatewayServerEvents {
-  /** A phone said hello with a paired gateway id and is now the connected phone. */
-  connected: ConnectedEvent;
-  /**
-   * Right after `connected`: the phone connected with its pairing code's link key for the first
-   * time, so that code is spent (its secret registered the phone). Show a fresh code for the next
-   * phone, and the used one no more. Phones without a key do not raise it.
-   */
-  pairingUsed: { gatewayId: string; address: string };
-  /** The connected phone went away. */
-  disconnected: DisconnectedEvent;
-  /** A connection was turned away, at the handshake or at its hello. */
-  refused: RefusedEvent;
-  /** Every decoded message from the connected phone, hello included. */
-  message: WsMessage;
-  hello: WsMessage;
-  ringing: WsMessage;
-  answered: WsMessage;
-  call_ended: WsMessage;
-  dial_failed: WsMessage;
-  missed_while_busy: WsMessage;
-  /** The phone played the tones of a `dtmf` command. */
-  dtmf_sent: WsMessage;
-  /** The phone did not play (all) the tones of a `dtmf` command; `reason` says why. */
-  dtmf_refused: WsMessage;
-  /** The call tracker's view changed; `gatewayId` says whose (null before a phone named itself). */
-  call: GatewayCallUpdate;
-  /** Every decoded message, with the gateway whose connection carried it. */
-  phoneMessage: { gatewayId: string; message: WsMessage };
-  /**
-   * A call finished (ended, rejected, failed, missed, or lost with the link), with what a CRM
-   * keeps: once per call. A call of a lost link is recorded when its end comes (`reportedLate`)
-   * or, when it does not come within `lostCallGiveUpMs`, as `lost`. Only a call that is still
-   * live on the phone after that time comes again when it really ends: keep the latest record
-   * per `callId`. With `multiplePhones` it carries the call's `gatewayId`.
-   */
-  callFinished: CallRecord;
-  /** Every text frame on the connected phone's link, both ways. */
-  frame: FrameEvent;
-  /** A frame from the connected phone that is not a message; the link stays open. */
-  invalidFrame: InvalidFrameEvent;
-  /** A connection reported an error (it closes after it). */
-  error: { address: string; message: string };
-}
-
-/** Gateways whose calls are kept, connected or not, with `multiplePhones`. */
-const _MAX_KNOWN_PHONES = 1024;
-
-const _KIND_EVENTS: Record<WsMessageType, keyof GatewayServerEvents | null> = {
-  [WsMessageType.hello]: 'hello',
-  [WsMessageType.ringing]: 'ringing',
-  [WsMessageType.answered]: 'answered',
-  [WsMessageType.callEnded]: 'call_ended',
-  [WsMessageType.dialFailed]: 'dial_failed',
-  [WsMessageType.missedWhileBusy]: 'missed_while_busy',
-  [WsMessageType.command]: null,
-  [WsMessageType.dtmfSent]: 'dtmf_sent',
-  [WsMessageType.dtmfRefused]: 'dtmf_refused',
-};
-
 /**
  * The desktop's end of the link: a WebSocket server at /gateway that takes one phone, or one per
  * gateway with `multiplePhones`, checks that it is a paired gateway, sends it commands and follows
@@ -277,14 +147,29 @@ const _KIND_EVENTS: Record<WsMessageType, keyof GatewayServerEvents | null> = {
  */
 export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
   private readonly _link: GatewayLink;
-  private readonly _single: PhoneSession;
-  /** With `multiplePhones`: each gateway's session, kept while its phone is away. */
-  private readonly _phones = new Map<string, PhoneSession>();
+  private readonly _lines: PhoneLines;
   private readonly _linkKeys: LinkKeyRing;
   private _http: Server | null = null;
   private _shared: SharedPortListener | null = null;
   private _ownsHttp = false;
   private readonly _outcomes = new CallOutcomes();
+  /** How the phones' sessions reach the link and this server's events. */
+  private readonly _sessionHost: PhoneSessionHost = {
+    isConnected: (gatewayId) => this._link.isConnected(gatewayId ?? undefined),
+    send: (gatewayId, text) => this.sendText(text, gatewayId ?? undefined),
+    call: (update) => this.emit('call', update),
+    message: (gatewayId, message) => {
+      this.emit('message', message);
+      this.emit('phoneMessage', { gatewayId, message });
+      const kind = KIND_EVENTS[message.type];
+      if (kind !== null) this.emit(kind, message as never);
+    },
+    file: (record) => {
+      this.emit('callFinished', record);
+      this._outcomes.deliver(record);
+    },
+    outcome: (callId) => this._outcomes.wait(callId),
+  };
   private readonly _keyUses: KeyUses;
   private _closing: Promise<void> | null = null;
   private readonly _onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
@@ -319,14 +204,13 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
       multiplePhones: _options.multiplePhones,
     });
     this._link.subscribe((event) => this._onLinkEvent(event));
-    this._single = this._newSession(null);
+    const newSession = (line: LineOfSession) => this._newSession(line);
+    this._lines = _options.multiplePhones === true ? new PerGatewayLines(this._link, newSession) : new SinglePhoneLine(this._link, newSession);
   }
 
-  private _newSession(gatewayId: string | null): PhoneSession {
-    const multi = this._multi;
+  private _newSession(line: LineOfSession): PhoneSession {
     return new PhoneSession(this._sessionHost, {
-      gatewayId: multi ? () => gatewayId : () => this._link.gatewayId,
-      recordsNameGateway: multi,
+      ...line,
       now: this._options.now,
       reannounceWaitMs: this._options.reannounceWaitMs,
       commandTimeoutMs: this._options.commandTimeoutMs,
@@ -334,72 +218,24 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
     });
   }
 
-  private readonly _sessionHost: PhoneSessionHost = {
-    isConnected: (gatewayId) => this._link.isConnected(gatewayId ?? undefined),
-    send: (gatewayId, text) => this.sendText(text, gatewayId ?? undefined),
-    call: (update) => this.emit('call', update),
-    message: (gatewayId, message) => {
-      this.emit('message', message);
-      this.emit('phoneMessage', { gatewayId, message });
-      const kind = _KIND_EVENTS[message.type];
-      if (kind !== null) this.emit(kind, message as never);
-    },
-    file: (record) => {
-      this.emit('callFinished', record);
-      this._outcomes.deliver(record);
-    },
-    outcome: (callId) => this._outcomes.wait(callId),
-  };
-
-  private get _multi(): boolean {
-    return this._options.multiplePhones === true;
-  }
-
-  private _sessionOf(gatewayId: string | null): PhoneSession {
-    if (!this._multi || gatewayId === null) return this._single;
-    let session = this._phones.get(gatewayId);
-    if (session === undefined) {
-      session = this._newSession(gatewayId);
-      this._phones.set(gatewayId, session);
-      // Keyless phones on hello alone could name gateway after gateway: the first known of those
-      // not connected goes (a link still closing fails its commands as its going would).
-      if (this._phones.size > _MAX_KNOWN_PHONES) {
-        for (const [id, old] of this._phones) {
-          if (id === gatewayId || this._link.isConnected(id)) continue;
-          old.abandon('link_lost', 'The phone disconnected');
-          old.giveUpLostCalls();
-          this._phones.delete(id);
-          break;
-        }
-      }
-    }
-    return session;
-  }
-
-  private get _sessions(): PhoneSession[] {
-    return [this._single, ...this._phones.values()];
-  }
 
   /** Whom the single-phone API speaks to: the one phone (its gateway id), or null before any. */
   private get _target(): string | null {
-    return this._multi ? this._onlyPhone() : this._link.gatewayId;
+    return this._lines.target();
   }
 
   private get _tracker(): CallTracker {
-    return this._sessionOf(this._target).tracker;
+    return this._lines.of(this._target).tracker;
   }
 
-  /** The one connected phone; with none connected, the one phone ever seen (its call may be lost, not over). */
-  private _onlyPhone(): string | null {
-    const phones = this._link.connectedPhones;
-    if (phones.length > 1) throw new TypeError('several phones are connected: name one with phone(gatewayId)');
-    if (phones.length === 1) return phones[0]!.gatewayId;
-    return this._phones.size === 1 ? this._phones.keys().next().value! : null;
+  private _onTarget<T>(command: (session: PhoneSession, target: string | null) => T): T {
+    const target = this._target;
+    return command(this._lines.of(target), target);
   }
 
   /** Whether this server serves several phones (the `multiplePhones` option). */
   get multiplePhones(): boolean {
-    return this._multi;
+    return this._options.multiplePhones === true;
   }
 
   /** The connected phones (several with `multiplePhones`), in the order they connected. */
@@ -410,43 +246,11 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
   /** One gateway's phone: its calls (kept while it is away) and its commands. */
   phone(gatewayId: string): GatewayPhone {
     if (typeof gatewayId !== 'string' || gatewayId === '') throw new TypeError('phone needs a gateway id');
-    // The getters below are plain functions with a `this` of their own.
-    const server = this;
-    const session = () => this._sessionOf(gatewayId);
-    const tracker = () => session().tracker;
-    return {
-      gatewayId,
-      get connected() {
-        return server._link.isConnected(gatewayId);
-      },
-      get address() {
-        return server._link.addressOf(gatewayId);
-      },
-      get liveCall() {
-        return tracker().liveCall;
-      },
-      get lastCall() {
-        return tracker().lastCall;
-      },
-      get callHistory() {
-        return tracker().history;
-      },
-      get callTracker() {
-        return tracker();
-      },
-      get capabilities() {
-        return session().capabilities;
-      },
-      dial: async (number) => session().dial(gatewayId, number),
-      placeCall: async (number) => session().placeCall(gatewayId, number),
-      whenFinished: async (callId) => session().whenFinished(gatewayId, callId),
-      answer: async () => session().answer(gatewayId),
-      reject: async () => session().reject(gatewayId),
-      hangup: async () => session().hangup(gatewayId),
-      mute: async (muted) => session().mute(gatewayId, muted),
-      dtmf: async (digits) => session().dtmf(gatewayId, digits),
+    return gatewayPhone(gatewayId, () => this._lines.of(gatewayId), {
+      connected: () => this._link.isConnected(gatewayId),
+      address: () => this._link.addressOf(gatewayId),
       drop: () => this._link.drop(CLOSE_RESTARTING, 'Desktop restarting', gatewayId),
-    };
+    });
   }
 
   /** Starts serving: on the given `server`, or on a new one at `host`:`port`. */
@@ -530,7 +334,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
    * while no phone is connected, and from a phone older than the capabilities.
    */
   get capabilities(): readonly string[] {
-    return this._sessionOf(this._target).capabilities;
+    return this._lines.of(this._target).capabilities;
   }
 
   /** The live call (ringing, active, or unknown while the link is down), or null. */
@@ -556,8 +360,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
    * `placeCall` awaits its end as well.
    */
   async dial(number: string): Promise<Call> {
-    const target = this._target;
-    return this._sessionOf(target).dial(target, number);
+    return this._onTarget((session, target) => session.dial(target, number));
   }
 
   /**
@@ -569,8 +372,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
    * (the phone did not reply to the dial), `link_lost`, `superseded`, `not_connected`, `closed`.
    */
   async placeCall(number: string): Promise<CallRecord> {
-    const target = this._target;
-    return this._sessionOf(target).placeCall(target, number);
+    return this._onTarget((session, target) => session.placeCall(target, number));
   }
 
   /**
@@ -579,8 +381,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
    * Fails with `closed` when the server closes first.
    */
   async whenFinished(callId: string): Promise<CallRecord> {
-    const target = this._target;
-    return this._sessionOf(target).whenFinished(target, callId);
+    return this._onTarget((session, target) => session.whenFinished(target, callId));
   }
 
   /**
@@ -590,8 +391,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
    * `timeout`, `link_lost` or `not_connected`.
    */
   async answer(): Promise<Call | null> {
-    const target = this._target;
-    return this._sessionOf(target).answer(target);
+    return this._onTarget((session, target) => session.answer(target));
   }
 
   /**
@@ -600,8 +400,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
    * `call` and `callFinished` events; resolves with that call, or null when there was none.
    */
   async reject(): Promise<Call | null> {
-    const target = this._target;
-    return this._sessionOf(target).reject(target);
+    return this._onTarget((session, target) => session.reject(target));
   }
 
   /**
@@ -610,8 +409,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
    * `not_connected`.
    */
   async hangup(): Promise<Call | null> {
-    const target = this._target;
-    return this._sessionOf(target).hangup(target);
+    return this._onTarget((session, target) => session.hangup(target));
   }
 
   /**
@@ -619,8 +417,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
    * resolves at once with the live call (its `muted` as asked), or null.
    */
   async mute(muted: boolean): Promise<Call | null> {
-    const target = this._target;
-    return this._sessionOf(target).mute(target, muted);
+    return this._onTarget((session, target) => session.mute(target, muted));
   }
 
   /**
@@ -633,8 +430,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
    * `link_lost` or `not_connected`; with a `TypeError` for digits it does not take.
    */
   async dtmf(digits: string): Promise<DtmfResult> {
-    const target = this._target;
-    return this._sessionOf(target).dtmf(target, digits);
+    return this._onTarget((session, target) => session.dtmf(target, digits));
   }
 
   /**
@@ -648,17 +444,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
    * value's own `gatewayId` (a `call` event's update, say). Throws a `TypeError` when neither names one.
    */
   restoreLiveCall(stored: unknown, gatewayId?: string): Call | null {
-    let target: string | null = null;
-    if (this._multi) {
-      const own = typeof stored === 'object' && stored !== null ? (stored as { gatewayId?: unknown }).gatewayId : undefined;
-      const named = gatewayId ?? (typeof own === 'string' && own !== '' ? own : undefined);
-      if (typeof named !== 'string' || named === '') throw new TypeError('restoreLiveCall needs the call’s gateway id with multiplePhones');
-      if (this._link.isConnected(named)) return null;
-      target = named;
-    } else if (this._link.connected) {
-      return null;
-    }
-    return this._sessionOf(target).restoreLiveCall(stored);
+    return this._lines.restoreLiveCall(stored, gatewayId);
   }
 
   /**
@@ -672,19 +458,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
    */
   restoreHistory(records: readonly unknown[], gatewayId?: string): number {
     if (!Array.isArray(records)) throw new TypeError('restoreHistory needs an array of records');
-    if (!this._multi) return this._single.tracker.restoreHistory(records);
-    const byGateway = new Map<string, unknown[]>();
-    for (const record of records) {
-      const own = typeof record === 'object' && record !== null ? (record as { gatewayId?: unknown }).gatewayId : undefined;
-      const id = gatewayId ?? (typeof own === 'string' && own !== '' ? own : undefined);
-      if (id === undefined) continue;
-      const list = byGateway.get(id);
-      if (list === undefined) byGateway.set(id, [record]);
-      else list.push(record);
-    }
-    let taken = 0;
-    for (const [id, list] of byGateway) taken += this._sessionOf(id).tracker.restoreHistory(list);
-    return taken;
+    return this._lines.restoreHistory(records, gatewayId);
   }
 
   /**
@@ -692,10 +466,10 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
    * Throws `GatewayNotConnectedError` when no phone is connected.
    */
   sendText(text: string, gatewayId?: string): void {
-    if (gatewayId === undefined && this._multi) gatewayId = this._onlyPhone() ?? undefined;
+    gatewayId ??= this._lines.target() ?? undefined;
     if (!this._link.isConnected(gatewayId)) throw new GatewayNotConnectedError('a frame');
     this._link.send(text, gatewayId);
-    this.emit('frame', { direction: 'out', text, ...(this._multi && gatewayId !== undefined ? { gatewayId } : {}) });
+    this.emit('frame', { direction: 'out', text, ...this._lines.tag(gatewayId) });
   }
 
   /** Closes the phone's connection with 1012 (it reconnects by itself), as a desktop restart would. */
@@ -708,14 +482,14 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
    * accepting: for a desktop that restarts its link without stopping.
    */
   closeConnections(): Promise<void> {
-    for (const session of this._sessions) session.abandon('link_lost', 'The link to the phone was closed');
+    for (const session of this._lines.all()) session.abandon('link_lost', 'The link to the phone was closed');
     return this._link.closeConnections(CLOSE_RESTARTING, 'Desktop restarting');
   }
 
   /** Closes every connection and stops serving; an HTTP server given in the options stays up. */
   close(): Promise<void> {
     this._closing ??= (async () => {
-      const sessions = this._sessions;
+      const sessions = this._lines.all();
       for (const session of sessions) session.giveUpLostCalls();
       this._outcomes.failAll(new GatewayCommandError('closed', 'The gateway server was closed before the call ended'));
       for (const session of sessions) session.abandon('closed', 'The gateway server was closed');
@@ -740,16 +514,16 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
   }
 
   private _onLinkEvent(event: GatewayLinkEvent): void {
-    const withGateway = (gatewayId: string) => (this._multi ? { gatewayId } : {});
+    const withGateway = (gatewayId: string) => this._lines.tag(gatewayId);
     switch (event.kind) {
       case 'connected': {
-        this._sessionOf(event.gatewayId).linkRestored(event.gatewayId, event.helloAt);
+        this._lines.of(event.gatewayId).linkRestored(event.gatewayId, event.helloAt);
         this.emit('connected', { gatewayId: event.gatewayId, address: event.address, replaced: event.replaced });
         if (this._keyUses.firstUse(event.gatewayId)) this.emit('pairingUsed', { gatewayId: event.gatewayId, address: event.address });
         return;
       }
       case 'disconnected': {
-        this._sessionOf(event.gatewayId).linkLost(event.gatewayId, () =>
+        this._lines.of(event.gatewayId).linkLost(event.gatewayId, () =>
           this.emit('disconnected', { gatewayId: event.gatewayId, address: event.address, code: event.code, replaced: event.replaced }),
         );
         return;
@@ -760,7 +534,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
           this.emit('invalidFrame', { text: event.text, error: event.error ?? 'not a message', ...withGateway(event.gatewayId) });
           return;
         }
-        if (!this._sessionOf(event.gatewayId).receive(event.gatewayId, event.message, event.at)) {
+        if (!this._lines.of(event.gatewayId).receive(event.gatewayId, event.message, event.at)) {
           this.emit('invalidFrame', { text: event.message.toJson(), error: 'a hello naming another gateway on the connected phone’s link' });
         }
         return;

@@ -1,5 +1,7 @@
 import { CallTracker, callRecord } from './call-tracker.js';
 import type { Call, CallRecord, CallUpdate } from './call-tracker.js';
+import { GatewayCommandError, GatewayNotConnectedError } from './command-errors.js';
+import type { GatewayCommandErrorCode } from './command-errors.js';
 import { DEFAULT_LOST_CALL_GIVE_UP_MS, LostCalls } from './lost-calls.js';
 import { WsMessage, WsMessageType } from './wire.js';
 
@@ -16,34 +18,6 @@ export interface GatewayCallUpdate extends CallUpdate {
   readonly gatewayId: string | null;
 }
 
-/**
- * Why a command's promise failed:
- * - `not_connected`: no phone is connected (nothing was sent);
- * - `dial_failed`: the phone could not place the call; `reason` is its own ("invalid_number",
- *   "busy", "platform_error: …");
- * - `no_answer`: nobody answered the dialled call within the phone's own wait (30 s; the phone's
- *   reason "timeout");
- * - `no_reply`: the phone did not reply to the command within `commandTimeoutMs`;
- * - `link_lost`: the link dropped before the phone's answer came;
- * - `call_ended`: the call ended before it was answered;
- * - `superseded`: a newer `dial` took the place of this one before the phone answered it;
- * - `dtmf_refused`: the phone did not play the tones; `reason` is its own ("no_call", "not_answered",
- *   "invalid_digits", "needs_role", "call_ended", "platform_error: …");
- * - `unsupported`: the phone's hello did not list the capability the command needs (nothing was sent);
- * - `closed`: the server was closed.
- */
-export type GatewayCommandErrorCode =
-  | 'not_connected'
-  | 'dial_failed'
-  | 'no_answer'
-  | 'no_reply'
-  | 'link_lost'
-  | 'call_ended'
-  | 'superseded'
-  | 'dtmf_refused'
-  | 'unsupported'
-  | 'closed';
-
 /** The phone's `dial_failed` reason when nobody answered within its wait. */
 const _NO_ANSWER_REASON = 'timeout';
 
@@ -54,31 +28,6 @@ function _dialFailure(call: Call): GatewayCommandError {
   return reason === _NO_ANSWER_REASON
     ? new GatewayCommandError('no_answer', `Nobody answered ${to}`, reason, call)
     : new GatewayCommandError('dial_failed', `The phone could not dial ${to}: ${reason}`, reason, call);
-}
-
-/** A command that did not get the outcome it asked for. */
-export class GatewayCommandError extends Error {
-  constructor(
-    readonly code: GatewayCommandErrorCode,
-    message: string,
-    /** The phone's reason for `dial_failed` and `dtmf_refused`, else null. */
-    readonly reason: string | null = null,
-    /** The call as it ended up, when there is one. */
-    readonly call: Call | null = null,
-  ) {
-    super(message);
-    this.name = 'GatewayCommandError';
-  }
-}
-
-/** A command was given while no phone is connected. */
-export class GatewayNotConnectedError extends GatewayCommandError {
-  declare readonly code: 'not_connected';
-
-  constructor(what: string) {
-    super('not_connected', `No phone connected: cannot send ${what}`);
-    this.name = 'GatewayNotConnectedError';
-  }
 }
 
 /** The phone's answer to a `dtmf` command that it played. */
@@ -119,6 +68,83 @@ const _FINISHING: ReadonlySet<string> = new Set(['ended', 'failed', 'missed', 'v
 
 /** The events a phone keeps across a lost link for a desktop that asked (`replayEvents`). */
 const _NUMBERED_KINDS: ReadonlySet<WsMessageType> = new Set([WsMessageType.callEnded, WsMessageType.dialFailed, WsMessageType.missedWhileBusy]);
+
+/** One phone of a desktop that serves several (`multiplePhones`): its link, its calls, its commands. */
+export interface GatewayPhone {
+  readonly gatewayId: string;
+  readonly connected: boolean;
+  /** "ip:port" while connected, else null. */
+  readonly address: string | null;
+  readonly liveCall: Call | null;
+  readonly lastCall: Call | null;
+  readonly callHistory: readonly Call[];
+  /** This gateway's own tracker. */
+  readonly callTracker: CallTracker;
+  /**
+   * The commands of the single-phone API (`GatewayServer.dial` and the rest), for this gateway's
+   * phone: the same promises, settled by this phone's events, failed by this phone's link going
+   * (`link_lost`) and not by another's. A `dial` supersedes only this phone's pending dial.
+   */
+  dial(number: string): Promise<Call>;
+  /** `GatewayServer.placeCall` on this phone. */
+  placeCall(number: string): Promise<CallRecord>;
+  /** `GatewayServer.whenFinished` for this phone's calls. */
+  whenFinished(callId: string): Promise<CallRecord>;
+  answer(): Promise<Call | null>;
+  reject(): Promise<Call | null>;
+  hangup(): Promise<Call | null>;
+  mute(muted: boolean): Promise<Call | null>;
+  dtmf(digits: string): Promise<DtmfResult>;
+  /** What this phone's latest hello said it can do ("dtmf", …); empty while it is away or from an older phone. */
+  readonly capabilities: readonly string[];
+  /** Closes this phone's connection with 1012; it reconnects by itself. */
+  drop(): Promise<void>;
+}/** What `gatewayPhone` reads of the link, for one gateway. */
+export interface PhoneLinkView {
+  connected(): boolean;
+  address(): string | null;
+  drop(): Promise<void>;
+}
+
+/**
+ * `gatewayId`'s phone as `GatewayServer.phone` hands it out. `session` is looked up on every use:
+ * a gateway long away may have had its session let go and given a fresh one since.
+ */
+export function gatewayPhone(gatewayId: string, session: () => PhoneSession, link: PhoneLinkView): GatewayPhone {
+  return {
+    gatewayId,
+    get connected() {
+      return link.connected();
+    },
+    get address() {
+      return link.address();
+    },
+    get liveCall() {
+      return session().tracker.liveCall;
+    },
+    get lastCall() {
+      return session().tracker.lastCall;
+    },
+    get callHistory() {
+      return session().tracker.history;
+    },
+    get callTracker() {
+      return session().tracker;
+    },
+    get capabilities() {
+      return session().capabilities;
+    },
+    dial: async (number) => session().dial(gatewayId, number),
+    placeCall: async (number) => session().placeCall(gatewayId, number),
+    whenFinished: async (callId) => session().whenFinished(gatewayId, callId),
+    answer: async () => session().answer(gatewayId),
+    reject: async () => session().reject(gatewayId),
+    hangup: async () => session().hangup(gatewayId),
+    mute: async (muted) => session().mute(gatewayId, muted),
+    dtmf: async (digits) => session().dtmf(gatewayId, digits),
+    drop: () => link.drop(),
+  };
+}
 
 /** What a session needs of the server that holds it: the link, and the server's events. */
 export interface PhoneSessionHost {
