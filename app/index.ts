@@ -1,5 +1,6 @@
 import { registerRootComponent } from 'expo';
 import { Root } from './src/root';
 
-// Nothing else happens at process start: every service waits for the screens.
+// Loading the root makes the process's services and gives the foreground service its entry
+// point, with or without a screen: a run the process went down with comes back from there.
 registerRootComponent(Root);

@@ -71,7 +71,8 @@ export function measureBundles(): void {
   try {
     for (const [name, text] of Object.entries(BLANK_FILES)) writeFileSync(join(BLANK, name), text);
     for (const platform of ['android', 'web'] as const) {
-      const app = exportBundle(APP, platform, `dist-${platform}`);
+      // Never into app/dist-web: a running npm start serves the build there.
+      const app = exportBundle(APP, platform, `dist-bench-${platform}`);
       const blank = exportBundle(BLANK, platform, `dist-${platform}`);
       const label = platform === 'android' ? 'Android bundle (Hermes bytecode)' : 'web bundle (minified JS)';
       figure(`${label}`, kib(app.raw), app.raw / blank.raw, `blank Expo + Paper app ${kib(blank.raw)}`);
@@ -79,6 +80,7 @@ export function measureBundles(): void {
     }
   } finally {
     rmSync(BLANK, { recursive: true, force: true });
+    for (const platform of ['android', 'web']) rmSync(join(APP, `dist-bench-${platform}`), { recursive: true, force: true });
   }
 }
 

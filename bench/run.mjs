@@ -10,7 +10,8 @@
 // Each section prints its figures as it goes and has a time limit (BENCH_SECTION_LIMIT_S sets
 // one for all). Environment: BENCH_FUZZ_SEED replays a fuzz run; BENCH_LATENCY_ITERATIONS, BENCH_CALL_CYCLES,
 // BENCH_RECONNECTS, BENCH_GARBAGE_FRAMES, BENCH_START_STOP_CYCLES, BENCH_RESTARTS, BENCH_MAX_PHONES,
-// BENCH_HEARTBEAT_GATEWAYS, BENCH_HEARTBEAT_SECONDS, BENCH_HEARTBEAT_SENDERS, BENCH_HEARTBEAT_IN_FLIGHT resize a section.
+// BENCH_HEARTBEAT_GATEWAYS, BENCH_HEARTBEAT_SECONDS, BENCH_HEARTBEAT_SENDERS, BENCH_HEARTBEAT_IN_FLIGHT,
+// BENCH_FLOOD_CONNECTIONS, BENCH_FLOOD_ATTEMPTS resize a section.
 import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 
@@ -24,7 +25,7 @@ const FUZZ = ['ws-decoder', 'ws-canonical', 'ws-non-integer', 'qr', 'registratio
  * and fails (`BENCH_SECTION_LIMIT_S` overrides them all). Fuzzing scales with its run count.
  */
 const FUZZ_RUNS = Number(env.BENCH_FUZZ_RUNS ?? 1_000_000);
-const LIMITS_S = { latency: 180, codec: 180, heap: 300, wakeups: 180, phones: 180, registration: 180, bundles: 900, soak: 600, fuzz: Math.max(120, Math.ceil(FUZZ_RUNS / 1_000_000) * 900) };
+const LIMITS_S = { latency: 180, codec: 180, heap: 300, wakeups: 180, phones: 180, registration: 180, flood: 180, bundles: 900, soak: 600, fuzz: Math.max(120, Math.ceil(FUZZ_RUNS / 1_000_000) * 900) };
 
 function limitOf(name) {
   if (process.env.BENCH_SECTION_LIMIT_S !== undefined) return Number(process.env.BENCH_SECTION_LIMIT_S);
@@ -86,6 +87,7 @@ if (!args.has('--skip-bundles')) show(await section('bundles'));
 
 console.log('');
 show(await section('soak'));
+show(await section('flood'));
 // The fuzz properties are independent: side by side.
 for (const result of await Promise.all(FUZZ.map((name) => section(`fuzz:${name}`)))) show(result);
 

@@ -1,6 +1,7 @@
 /** Runs one section of the benchmark in this process: `node --expose-gc --import tsx bench/section.ts <name>`. */
 import { measureBundles } from './bundles';
 import { measureCodec } from './codec';
+import { measureFlood } from './flood';
 import { FUZZ_PROPERTIES, runFuzz } from './fuzz';
 import { measureHeap } from './heap';
 import { measureLatency } from './latency';
@@ -14,6 +15,7 @@ const SECTIONS: Record<string, () => void | Promise<void>> = {
   phones: measurePhones,
   registration: measureRegistration,
   codec: measureCodec,
+  flood: measureFlood,
   heap: measureHeap,
   bundles: measureBundles,
   soak,

@@ -4,6 +4,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Stack } from './support/stack';
 import { appFrame, eventually, phone, readDesktopQr, startStack } from './support/stack';
+import { DEFAULT_LISTING_INTERVAL_MS } from '../tools/desktop-peer/src/pairing-book';
 
 let simSerial = 0;
 const DIALLED = '+15550142000';
@@ -339,8 +340,11 @@ describe('the phone as the desktop’s gateway', () => {
     const second = page;
 
     const desk = await openConsole();
-    await expect.poll(() => desk.locator('#line-list button').count()).toBe(2);
-    await desk.locator('#line-list button', { hasText: secondId }).click();
+    // Each hello waits for the desktop's listing of its gateways, which is rate-bounded.
+    await expect.poll(() => desk.locator('#line-list button').count(), { timeout: DEFAULT_LISTING_INTERVAL_MS + 5_000 }).toBe(2);
+    // Lines go by their SIM numbers, the names the operator knows the phones by.
+    const secondSim = simNumber;
+    await desk.locator('#line-list button', { hasText: secondSim }).click();
     await expect.poll(() => desk.textContent('#gateway-id')).toBe(secondId);
     await desk.fill('#dial-number', DIALLED);
     await desk.click('#dial-form button');
@@ -348,7 +352,7 @@ describe('the phone as the desktop’s gateway', () => {
     await eventually(async () => (await requestsOf('makeCall')).find((r) => r.args?.phoneNumber === DIALLED), 'makeCall on the second phone');
     page = first;
     expect(await requestsOf('makeCall')).toEqual([]);
-    await expect.poll(() => desk.locator('#line-list button', { hasText: secondId }).textContent()).toContain(`outgoing call to ${DIALLED}`);
+    await expect.poll(() => desk.locator('#line-list button', { hasText: secondSim }).textContent()).toContain(`outgoing call to ${DIALLED}`);
   });
 
   it('keeps the call through a restart of the desktop peer from its console', async () => {
@@ -383,6 +387,20 @@ describe('the phone as the desktop’s gateway', () => {
     await phone(page, 'reset');
     await appFrame(page).getByText(SCANNER_TEXT).waitFor();
     expect(await requestsOf('getSimCards')).toEqual([]);
+  });
+
+  it('keeps the phone and its app in step across a reload of the page', async () => {
+    await pairWithDesktop();
+    await allowPermissionPrompts(3);
+    await appFrame(page).getByText('Gateway SIM').waitFor();
+    await page.reload();
+    // The SIM the app paired with and the grants it was given outlast the reload, as its data does.
+    await appFrame(page).getByText(simNumber).first().waitFor();
+    expect(await phone(page, 'requests')).toContainEqual({ method: 'requestPermissions', args: { permissions: ['phone', 'microphone', 'notification'] } });
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await appFrame(page).getByRole('button', { name: 'Start Gateway' }).click();
+    await appFrame(page).getByRole('button', { name: 'Stop Gateway' }).waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
   });
 
   it('offers the default phone app role through the system prompt', async () => {

@@ -3,7 +3,7 @@
  * (`npm start -- --phone-only`): no desktop peer, the phone page opened at its bare address.
  */
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { GatewayServer, RegistrationAdminClient } from '../packages/desktop/src/index.js';
 import type { CallRecord, CallUpdate } from '../packages/desktop/src/index.js';
 import { launchChromium } from '../scripts/chromium.mjs';
@@ -27,7 +27,7 @@ const refusals: string[] = [];
 beforeAll(async () => {
   // The page and the server each need the other's address: the routes are filled in once both listen.
   const routes: Record<string, Route> = {};
-  web = await startStaticServer({ host: '127.0.0.1', port: 0, routes });
+  web = await startStaticServer({ root: inject('webRoot'), host: '127.0.0.1', port: 0, routes });
   server = await startRegistrationServer({ host: '127.0.0.1', port: 0, dbPath: ':memory:', corsOrigins: [web.url] });
   Object.assign(routes, phoneOnlyRoutes({ serverUrl: server.url }));
   const registration = new RegistrationAdminClient({ url: server.url, adminToken: server.adminToken });

@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Stack } from './support/stack';
 import { appFrame, eventually, openPhoneAt, phone, startStack } from './support/stack';
+import { DEFAULT_LISTING_INTERVAL_MS } from '../tools/desktop-peer/src/pairing-book';
 
 let stack: Stack;
 
@@ -28,6 +29,13 @@ async function onScreen(page: Page, locator: Locator, what: string): Promise<Loc
   return locator;
 }
 
+/** Whether all of `locator` is inside the window as the page stands, without scrolling to it. */
+async function inWindow(page: Page, locator: Locator): Promise<boolean> {
+  const box = await locator.boundingBox();
+  const { width, height } = page.viewportSize()!;
+  return box !== null && box.x >= 0 && box.y >= 0 && box.x + box.width <= width + 0.5 && box.y + box.height <= height + 0.5;
+}
+
 async function press(page: Page, locator: Locator, what: string): Promise<void> {
   await (await onScreen(page, locator, what)).click();
 }
@@ -39,6 +47,8 @@ function scrollsSideways(page: Page): Promise<boolean> {
 
 let simSerial = 0;
 const DIALLED = '+15550142000';
+/** The longest a phone's hello may wait for the desktop's listing of its gateways, with room to spare. */
+const DESKTOP_ACCEPTS_MS = DEFAULT_LISTING_INTERVAL_MS + 5_000;
 const CALLER = '+15550177000';
 
 describe('the README’s walk-through, by its controls only', () => {
@@ -71,6 +81,9 @@ describe('the README’s walk-through, by its controls only', () => {
     await press(page, page.getByRole('button', { name: 'Point at the desktop’s code' }), 'Point at the desktop’s code');
     for (const permission of ['phone', 'microphone', 'notification']) {
       const dialog = page.getByRole('dialog', { name: `permission-${permission}` });
+      // In view as it opens, wherever the button that led to it was: nobody has to look for it.
+      await dialog.waitFor();
+      await expect.poll(() => inWindow(page, dialog), { timeout: 5_000 }).toBe(true);
       await press(page, dialog.getByRole('button', { name: 'Allow', exact: true }), `Allow (${permission})`);
       await dialog.waitFor({ state: 'detached' });
     }
@@ -85,8 +98,9 @@ describe('the README’s walk-through, by its controls only', () => {
     await press(page, app.getByRole('button', { name: 'Start Gateway' }), 'Start Gateway');
     await onScreen(page, app.getByText('Connected to Desktop'), 'Connected to Desktop');
     await onScreen(page, page.getByTestId('notification').getByText('Telvane Active'), 'the notification');
-    // A phone of a new gateway is looked up at the registration server, at most once per 5 s.
-    await expect.poll(() => desk.textContent('#gateway-state'), { timeout: 10_000 }).toBe('connected');
+    // The desktop hears of a new phone from the registration server, at a bounded rate: wait as
+    // long as that may take, not the poll's default second.
+    await expect.poll(() => desk.textContent('#gateway-state'), { timeout: DESKTOP_ACCEPTS_MS }).toBe('connected');
     expect(await desk.textContent('#next-step')).toBe('Phone connected: dial a number, or wait for a call.');
 
     // 6. Dial from the console; the far end answers in the device panel; the console hangs up.

@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchChromium } from './chromium.mjs';
-import { DEFAULT_DESKTOP_PORT, DEFAULT_PHONE_PORT, DEFAULT_SERVER_PORT, ROOT, desktopPanelRoutes, ensureWebBuild, loadPeers, startStaticServer } from './start.mjs';
+import { DEFAULT_DESKTOP_PORT, DEFAULT_PHONE_PORT, DEFAULT_SERVER_PORT, ROOT, desktopPanelRoutes, ensureWebBuild, leaseWebBuild, loadPeers, startStaticServer } from './start.mjs';
 
 const DOCS = join(ROOT, 'docs');
 /** The default port when it is free, so the pictures show the addresses a user sees; else any. */
@@ -23,10 +23,11 @@ const control = (page, name, ...args) =>
 
 async function main() {
   mkdirSync(DOCS, { recursive: true });
-  await ensureWebBuild({ serverBaseUrl: `http://127.0.0.1:${DEFAULT_SERVER_PORT}`, anyServerUrl: true });
+  const build = await ensureWebBuild({ serverBaseUrl: `http://127.0.0.1:${DEFAULT_SERVER_PORT}`, anyServerUrl: true });
+  leaseWebBuild(build.dir, { privateBuild: build.privateBuild });
   const { startRegistrationServer, startDesktopPeer } = await loadPeers();
   const web = await onPreferredPort(
-    (port) => startStaticServer({ host: '127.0.0.1', port, routes: desktopPanelRoutes(() => desktop.url, () => server.url) }),
+    (port) => startStaticServer({ root: build.dir, host: '127.0.0.1', port, routes: desktopPanelRoutes(() => desktop.url, () => server.url) }),
     DEFAULT_PHONE_PORT,
   );
   const server = await onPreferredPort(

@@ -23,13 +23,36 @@ export function isAllowedHost(hostHeader: string | undefined, names?: string[]):
 /** Whether a connection's remote address is this machine's loopback. */
 export function isLoopbackAddress(address: string | undefined): boolean;
 export function webBuildStaleness(opts: { serverBaseUrl: string; anyServerUrl?: boolean; distDir?: string }): string | null;
+export interface WebBuild {
+  /** Where the current build is: `distDir`, or this process's own folder beside it. */
+  dir: string;
+  built: boolean;
+  /** Built for this process alone, because another running process serves `distDir`. */
+  privateBuild: boolean;
+}
 export function ensureWebBuild(opts: {
   serverBaseUrl: string;
   anyServerUrl?: boolean;
   force?: boolean;
   log?: (line: string) => void;
-}): Promise<boolean>;
-export function startStaticServer(opts?: { root?: string; host?: string; port?: number; routes?: Record<string, Route> }): Promise<StaticServer>;
+  distDir?: string;
+  /** Makes the build in `dir`; the real one runs `npm run build:web`. */
+  build?: (dir: string, serverBaseUrl: string, log: (line: string) => void) => Promise<void>;
+}): Promise<WebBuild>;
+/** The other live processes serving the build in `dir`. */
+export function webBuildServers(dir: string): number[];
+/** Marks the build in `dir` as served by this process until the returned function runs (or the process exits). */
+export function leaseWebBuild(dir: string, opts?: { privateBuild?: boolean }): () => void;
+export function startStaticServer(opts?: {
+  root?: string;
+  host?: string;
+  port?: number;
+  routes?: Record<string, Route>;
+  /** Opens a file to send (`fs.createReadStream`), for tests of a file that cannot be read. */
+  openFile?: (path: string) => import('node:stream').Readable;
+  /** The connection bounds of the desktop's `boundServer`. */
+  bounds?: { maxUnupgraded?: number; maxUnupgradedPerAddress?: number; maxConnections?: number; headTimeoutMs?: number };
+}): Promise<StaticServer>;
 /** `registrationUrl`: the desktop's registration server; a page pointed at another gets no desktop code. */
 export function desktopPanelRoutes(desktopUrl: () => string, registrationUrl?: () => string | null): Record<string, Route>;
 /** The device panel's routes for a pairing code image at `qrUrl()`; none offered when it is null. */

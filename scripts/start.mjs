@@ -5,17 +5,19 @@
 // interfaces, so that a real phone on the same network can reach the server and the desktop.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { register } from 'node:module';
 import { createServer as createTcpServer, isIP } from 'node:net';
-import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import { basename, dirname, extname, join, normalize, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const DIST_DIR = join(ROOT, 'app', 'dist-web');
 const STAMP_FILE = '.telvane-build.json';
+/** A file of this prefix plus a process id inside a build: that process serves it. */
+const LEASE_PREFIX = '.telvane-served-by-';
 /** What the web build is made from; a change to any of these makes the build stale. */
 const SOURCE_DIRS = [join(ROOT, 'app'), join(ROOT, 'packages', 'shared')];
 // The native sides are not in the web build, and the JVM tests write Maven's `target` under them:
@@ -67,19 +69,71 @@ export function webBuildStaleness({ serverBaseUrl, anyServerUrl = false, distDir
   return null;
 }
 
-/** Builds the web app into `app/dist-web` when needed; resolves with whether it built. */
-export async function ensureWebBuild({ serverBaseUrl, anyServerUrl = false, force = false, log = console.log }) {
-  const stale = force ? 'a rebuild was asked for' : webBuildStaleness({ serverBaseUrl, anyServerUrl });
-  if (stale === null) return false;
-  const url = anyServerUrl ? (readStamp(DIST_DIR)?.serverBaseUrl ?? serverBaseUrl) : serverBaseUrl;
-  log(`Building the web app (${stale}), server ${url} …`);
-  const startedAtMs = Date.now();
-  await new Promise((resolvePromise, reject) => {
-    // build:web clears Metro's transform cache, which does not key on EXPO_PUBLIC_ values.
-    const child = spawn('npm', ['run', '--silent', 'build:web'], {
+/** Whether process `pid` is alive (one we may not signal is). */
+function isAlive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error?.code === 'EPERM';
+  }
+}
+
+/** The other live processes serving the build in `dir`; leases of dead ones are removed on the way. */
+export function webBuildServers(dir) {
+  if (!existsSync(dir)) return [];
+  const pids = [];
+  for (const name of readdirSync(dir)) {
+    if (!name.startsWith(LEASE_PREFIX)) continue;
+    const pid = Number(name.slice(LEASE_PREFIX.length));
+    if (!Number.isSafeInteger(pid) || pid <= 0) continue;
+    if (pid === process.pid) continue;
+    if (isAlive(pid)) pids.push(pid);
+    else rmSync(join(dir, name), { force: true });
+  }
+  return pids;
+}
+
+/**
+ * Marks the build in `dir` as served by this process, so that no other build replaces it while it
+ * is; the returned function ends that (and removes a build made for this process alone).
+ */
+export function leaseWebBuild(dir, { privateBuild = false } = {}) {
+  const lease = join(dir, `${LEASE_PREFIX}${process.pid}`);
+  writeFileSync(lease, `${process.pid}\n`);
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    process.removeListener('exit', release);
+    if (privateBuild) rmSync(dir, { recursive: true, force: true });
+    else rmSync(lease, { force: true });
+  };
+  // Synchronous, so that it still runs on process.exit().
+  process.on('exit', release);
+  return release;
+}
+
+/** Builds of processes gone (see `ensureWebBuild`) beside `distDir`. */
+function removeOrphanBuilds(distDir) {
+  const parent = dirname(distDir);
+  const prefix = `${basename(distDir)}-for-`;
+  for (const name of readdirSync(parent)) {
+    if (!name.startsWith(prefix)) continue;
+    const pid = Number(name.slice(prefix.length));
+    if (Number.isSafeInteger(pid) && pid !== process.pid && !isAlive(pid)) rmSync(join(parent, name), { recursive: true, force: true });
+  }
+}
+
+/** `npm run build:web` into `dir` with `serverBaseUrl` baked in; its chatter only on failure. */
+function runWebBuild(dir, serverBaseUrl, log) {
+  return new Promise((resolvePromise, reject) => {
+    // build:web clears Metro's transform cache, which does not key on EXPO_PUBLIC_ values. npm
+    // appends the arguments after "--" to its command, and expo's parser keeps the last --output-dir.
+    const child = spawn('npm', ['run', '--silent', 'build:web', '--', '--output-dir', relative(join(ROOT, 'app'), dir)], {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, EXPO_PUBLIC_SERVER_BASE_URL: url },
+      env: { ...process.env, EXPO_PUBLIC_SERVER_BASE_URL: serverBaseUrl },
     });
     // Expo's chatter (asset lists, cache notes) is shown only when the build fails; the last
     // 200 lines are where its error is.
@@ -97,11 +151,35 @@ export async function ensureWebBuild({ serverBaseUrl, anyServerUrl = false, forc
       reject(new Error(`web build failed (${signal ?? `exit ${code}`})`));
     });
   });
+}
+
+/**
+ * Makes sure a current web build exists and resolves with where it is and whether it was made
+ * now. It is `distDir` (`app/dist-web`) unless that one is out of date while another running
+ * process serves it: replacing the files under a running `npm start` would break its phone page at
+ * the next reload, so the build then goes to a folder of this process's own beside it
+ * (`app/dist-web-for-{pid}`), removed once this process has gone.
+ */
+export async function ensureWebBuild({ serverBaseUrl, anyServerUrl = false, force = false, log = console.log, distDir = DIST_DIR, build = runWebBuild }) {
+  const stale = force ? 'a rebuild was asked for' : webBuildStaleness({ serverBaseUrl, anyServerUrl, distDir });
+  if (stale === null) return { dir: distDir, built: false, privateBuild: false };
+  removeOrphanBuilds(distDir);
+  const servers = webBuildServers(distDir);
+  const privateBuild = servers.length > 0;
+  const dir = privateBuild ? `${distDir}-for-${process.pid}` : distDir;
+  const url = anyServerUrl ? (readStamp(distDir)?.serverBaseUrl ?? serverBaseUrl) : serverBaseUrl;
+  if (privateBuild) {
+    log(`${relativeToRoot(distDir)} is out of date (${stale}) but served by a running npm start or browser test run (pid ${servers.join(', ')}): building into ${relativeToRoot(dir)} instead, which goes when this process ends.`);
+    rmSync(dir, { recursive: true, force: true });
+  }
+  log(`Building the web app (${stale}), server ${url} …`);
+  const startedAtMs = Date.now();
+  await build(dir, url, log);
   log(`Built the web app in ${((Date.now() - startedAtMs) / 1000).toFixed(0)} s.`);
-  if (!bundleMentions(DIST_DIR, url)) throw new Error(`the web build does not carry the server URL ${url}`);
+  if (!bundleMentions(dir, url)) throw new Error(`the web build does not carry the server URL ${url}`);
   // The start time, not the end: a file saved during the build makes the next start rebuild.
-  writeFileSync(join(DIST_DIR, STAMP_FILE), JSON.stringify({ serverBaseUrl: url, builtAtMs: startedAtMs }) + '\n');
-  return true;
+  writeFileSync(join(dir, STAMP_FILE), JSON.stringify({ serverBaseUrl: url, builtAtMs: startedAtMs }) + '\n');
+  return { dir, built: true, privateBuild };
 }
 
 function bundleMentions(distDir, text) {
@@ -135,6 +213,7 @@ const CONTENT_TYPES = {
 register('./source-condition.mjs', import.meta.url);
 const { tsImport } = await import('tsx/esm/api');
 const network = await tsImport('../tools/desktop-peer/src/network.ts', import.meta.url);
+const serverBounds = await tsImport('../packages/desktop/src/server-bounds.ts', import.meta.url);
 
 /**
  * Whether a request's Host header names this machine as a browser would reach it: an IP literal,
@@ -157,10 +236,32 @@ const FAVICON_SVG =
  * that returns false leaves the request to the files. Every path, routes included, answers only
  * requests whose Host passes `isAllowedHost`.
  */
-export function startStaticServer({ root = DIST_DIR, host = '127.0.0.1', port = DEFAULT_PHONE_PORT, routes = {} } = {}) {
+export function startStaticServer({
+  root = DIST_DIR,
+  host = '127.0.0.1',
+  port = DEFAULT_PHONE_PORT,
+  routes = {},
+  openFile = createReadStream,
+  bounds = {},
+} = {}) {
   const base = resolve(root);
   const hostNames = isIP(host) === 0 ? [host] : [];
   const server = createServer((req, res) => {
+    // The device panel's buttons act on the phone: no other site may show the page in a frame.
+    // The workbench frames the app itself, from this same origin.
+    res.setHeader('x-frame-options', 'SAMEORIGIN');
+    res.setHeader('content-security-policy', "frame-ancestors 'self'");
+    try {
+      answer(req, res);
+    } catch (error) {
+      failed(res, error);
+    }
+  });
+  function failed(res, error) {
+    if (res.headersSent) return void res.destroy();
+    res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end(`Could not answer: ${error?.code ?? 'internal error'}`);
+  }
+  function answer(req, res) {
     if (!isAllowedHost(req.headers.host, hostNames)) {
       res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('Untrusted Host header');
       return;
@@ -182,7 +283,7 @@ export function startStaticServer({ root = DIST_DIR, host = '127.0.0.1', port = 
       return;
     }
     serveFile(req, res, path);
-  });
+  }
   function serveFile(req, res, path) {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD' }).end();
@@ -208,19 +309,31 @@ export function startStaticServer({ root = DIST_DIR, host = '127.0.0.1', port = 
       return;
     }
     const hashed = path.startsWith('/_expo/static/') || path.startsWith('/assets/');
-    res.writeHead(200, {
+    const head = {
       'content-type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'content-length': statSync(file).size,
       'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+    };
+    if (req.method === 'HEAD') {
+      res.writeHead(200, head).end();
+      return;
+    }
+    // Opened before the answer starts, so a file that cannot be read now (EMFILE when descriptors
+    // run out) is a 503 to retry, and a failure while sending ends only this response.
+    const stream = openFile(file);
+    stream.once('open', () => {
+      res.writeHead(200, head);
+      stream.pipe(res);
     });
-    if (req.method === 'HEAD') res.end();
-    else createReadStream(file).pipe(res);
+    stream.on('error', (error) => {
+      if (res.headersSent) return void res.destroy();
+      res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'retry-after': '1' }).end(`Could not read the file: ${error?.code ?? 'error'}`);
+    });
+    res.once('close', () => stream.destroy());
   }
-  // Files only, no upgrades: an unfinished request is dropped after 10 s, and at most 64 connections
-  // are held, so a page that opens connections and sends nothing holds nothing for long.
-  server.headersTimeout = 10_000;
-  server.requestTimeout = 10_000;
-  server.maxConnections = 64;
+  // Files only, no upgrades: the desktop's own bounds (a head within 10 s, shares per address,
+  // a cap in all), so a page that opens connections and sends nothing holds nothing for long.
+  serverBounds.boundServer(server, bounds);
   return new Promise((resolvePromise, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
@@ -502,7 +615,8 @@ async function main() {
     process.exit(1);
   }
 
-  await ensureWebBuild({ serverBaseUrl, force: values.rebuild === true });
+  const web = await ensureWebBuild({ serverBaseUrl, force: values.rebuild === true });
+  const releaseWeb = leaseWebBuild(web.dir, { privateBuild: web.privateBuild });
 
   const { startRegistrationServer, startDesktopPeer, adminTokens } = await loadPeers();
   // Never from the command line, where the process list shows it.
@@ -560,11 +674,13 @@ async function main() {
     });
     running.push(desktop);
     const phone = await startStaticServer({
+      root: web.dir,
       host,
       port: phonePort,
       routes: desktopPanelRoutes(() => desktop.url, () => serverBaseUrl),
     });
     running.push(phone);
+    running.unshift({ close: async () => releaseWeb() });
 
     const lan = (port) => (lanIp ? `   (on the network: http://${lanIp}:${port}/)` : '');
     // Without a LAN address the pairing code names 127.0.0.1, which a real phone cannot reach.
@@ -612,8 +728,9 @@ async function startPhoneOnly(values, env) {
     process.exit(1);
   }
   // Pages name their server in the address, so any build will do and none is made for the URL.
-  await ensureWebBuild({ serverBaseUrl: serverUrl, anyServerUrl: true, force: values.rebuild === true });
-  const phone = await startStaticServer({ host, port: phonePort, routes: phoneOnlyRoutes({ serverUrl, desktopQrUrl }) });
+  const web = await ensureWebBuild({ serverBaseUrl: serverUrl, anyServerUrl: true, force: values.rebuild === true });
+  leaseWebBuild(web.dir, { privateBuild: web.privateBuild });
+  const phone = await startStaticServer({ root: web.dir, host, port: phonePort, routes: phoneOnlyRoutes({ serverUrl, desktopQrUrl }) });
   const stop = (signal) => {
     console.log(`\n${signal}: stopping…`);
     phone.close().then(() => process.exit(0));

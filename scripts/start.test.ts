@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, wri
 import { createServer, request } from 'node:http';
 import type { Server } from 'node:http';
 import { connect } from 'node:net';
+import { Readable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +13,9 @@ import {
   DESKTOP_QR_PATH,
   DEV_CONFIG_PATH,
   desktopPanelRoutes,
+  ensureWebBuild,
+  leaseWebBuild,
+  webBuildServers,
   findUnavailablePorts,
   isAllowedHost,
   isLoopbackAddress,
@@ -182,6 +186,70 @@ describe('the phone page server', () => {
     expect(answer.split('\r\n')[0]).toMatch(/^HTTP\/1\.[01] 403 Forbidden$/);
   });
 
+  it('lets no other site frame the page, whatever it answers (its own workbench frames the app)', async () => {
+    const host = `127.0.0.1:${phone.port}`;
+    for (const [path, hostHeader] of [['/', host], ['/missing.js', host], ['/', 'attacker.example']] as const) {
+      const res = await fetch(`http://127.0.0.1:${phone.port}${path}`, { headers: { host: hostHeader } }).catch(() => null);
+      // fetch sets its own Host: the foreign one goes through a raw request below.
+      if (hostHeader !== host) continue;
+      expect(res?.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+      expect(res?.headers.get('content-security-policy')).toBe("frame-ancestors 'self'");
+    }
+    const raw = await new Promise<string>((resolve, reject) => {
+      const socket = connect(phone.port, '127.0.0.1', () => socket.end('GET / HTTP/1.0\r\nHost: attacker.example\r\n\r\n'));
+      let text = '';
+      socket.on('data', (chunk) => (text += String(chunk)));
+      socket.on('end', () => resolve(text.toLowerCase()));
+      socket.on('error', reject);
+    });
+    expect(raw).toContain('x-frame-options: sameorigin');
+  });
+
+  it('answers a file it cannot open now (descriptors run out) with a 503, and goes on serving', async () => {
+    // As fs.ReadStream fails to open (its `_construct` in node:internal/fs/streams): an error
+    // event, whether or not anyone reads, and no 'open'.
+    const emfile = (): Readable =>
+      new Readable({
+        construct(callback) {
+          callback(Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' }));
+        },
+        read() {},
+      });
+    const failing = await startStaticServer({ root: dir, host: '127.0.0.1', port: 0, openFile: emfile });
+    try {
+      const res = await fetch(`${failing.url}/index.html`);
+      expect([res.status, res.headers.get('retry-after'), await res.text()]).toEqual([503, '1', 'Could not read the file: EMFILE']);
+      expect((await fetch(`${failing.url}/favicon.ico`)).status).toBe(200);
+    } finally {
+      await failing.close();
+    }
+  });
+
+  it('closes connections that send half a request, and one address cannot take every slot', async () => {
+    const bounded = await startStaticServer({ root: dir, host: '127.0.0.1', port: 0, bounds: { maxUnupgradedPerAddress: 4 } });
+    const sockets: ReturnType<typeof connect>[] = [];
+    try {
+      const closed = await Promise.all(
+        Array.from({ length: 8 }, () =>
+          new Promise<Promise<void>>((resolve) => {
+            const socket = connect({ port: bounded.port, host: '127.0.0.1', localAddress: '127.0.0.2' }, () => {
+              socket.write('G');
+              resolve(new Promise<void>((done) => socket.once('close', () => done())));
+            });
+            socket.on('error', () => undefined);
+            sockets.push(socket);
+          }),
+        ),
+      );
+      // Past its share the address pushes out its own oldest; another address is served.
+      await Promise.all(closed.slice(0, 4));
+      expect((await fetch(`${bounded.url}/`)).status).toBe(200);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await bounded.close();
+    }
+  });
+
   it('serves the page, the desktop’s code and an icon to its own address', async () => {
     const host = `127.0.0.1:${phone.port}`;
     expect(await get('/', host)).toMatchObject({ status: 200, body: '<!doctype html><title>phone</title>' });
@@ -343,5 +411,73 @@ describe('what makes the web build stale', () => {
     touch('modules/telvane-native/src/contract.ts', 3000);
     expect(newestSourceMtimeMs(dir)).toBe(3_000_000);
     rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('a web build under a running npm start', () => {
+  /** A stand-in for `npm run build:web`: writes a bundle that names the server, and counts. */
+  function fakeBuild() {
+    const dirs: string[] = [];
+    const build = async (dir: string, serverBaseUrl: string) => {
+      dirs.push(dir);
+      mkdirSync(join(dir, '_expo', 'static', 'js', 'web'), { recursive: true });
+      writeFileSync(join(dir, 'index.html'), '<!doctype html>');
+      writeFileSync(join(dir, '_expo', 'static', 'js', 'web', 'entry.js'), `const SERVER = ${JSON.stringify(serverBaseUrl)};`);
+    };
+    return { dirs, build };
+  }
+
+  function tempDist() {
+    const parent = mkdtempSync(join(tmpdir(), 'telvane-dist-'));
+    return { parent, distDir: join(parent, 'dist-web') };
+  }
+
+  it('is made in place when nobody serves the old one, and reused while current', async () => {
+    const { parent, distDir } = tempDist();
+    const { dirs, build } = fakeBuild();
+    const quiet = () => undefined;
+    expect(await ensureWebBuild({ serverBaseUrl: 'http://127.0.0.1:8080', distDir, build, log: quiet })).toEqual({ dir: distDir, built: true, privateBuild: false });
+    expect(await ensureWebBuild({ serverBaseUrl: 'http://127.0.0.1:8080', distDir, build, log: quiet })).toEqual({ dir: distDir, built: false, privateBuild: false });
+    expect(dirs).toEqual([distDir]);
+    rmSync(parent, { recursive: true, force: true });
+  });
+
+  it('never replaces the build another live process serves: it builds beside it, for itself', async () => {
+    const { parent, distDir } = tempDist();
+    const { dirs, build } = fakeBuild();
+    const lines: string[] = [];
+    await ensureWebBuild({ serverBaseUrl: 'http://127.0.0.1:8080', distDir, build, log: () => undefined });
+    // The parent process (the test runner's) stands for the running npm start.
+    writeFileSync(join(distDir, `.telvane-served-by-${process.ppid}`), '');
+    const served = readFileSync(join(distDir, '_expo', 'static', 'js', 'web', 'entry.js'), 'utf8');
+
+    const second = await ensureWebBuild({ serverBaseUrl: 'http://127.0.0.1:9080', distDir, build, log: (line) => lines.push(line) });
+    expect(second).toEqual({ dir: `${distDir}-for-${process.pid}`, built: true, privateBuild: true });
+    expect(readFileSync(join(distDir, '_expo', 'static', 'js', 'web', 'entry.js'), 'utf8')).toBe(served);
+    expect(lines[0]).toMatch(/out of date \(the server URL changed to http:\/\/127\.0\.0\.1:9080\) but served by a running npm start or browser test run \(pid \d+\): building into .*dist-web-for-\d+ instead/);
+    expect(dirs).toEqual([distDir, second.dir]);
+
+    // Its own build goes with its lease.
+    const release = leaseWebBuild(second.dir, { privateBuild: true });
+    expect(webBuildServers(second.dir)).toEqual([]);
+    release();
+    expect(statSync(second.dir, { throwIfNoEntry: false })).toBeUndefined();
+    rmSync(parent, { recursive: true, force: true });
+  });
+
+  it('forgets leases of processes that are gone, and their builds', async () => {
+    const { parent, distDir } = tempDist();
+    const { build } = fakeBuild();
+    await ensureWebBuild({ serverBaseUrl: 'http://127.0.0.1:8080', distDir, build, log: () => undefined });
+    const gone = spawnSync(process.execPath, ['-e', 'console.log(process.pid)'], { encoding: 'utf8' });
+    const deadPid = Number(gone.stdout.trim());
+    writeFileSync(join(distDir, `.telvane-served-by-${deadPid}`), '');
+    mkdirSync(`${distDir}-for-${deadPid}`);
+    expect(webBuildServers(distDir)).toEqual([]);
+
+    const next = await ensureWebBuild({ serverBaseUrl: 'http://127.0.0.1:9080', distDir, build, log: () => undefined });
+    expect(next.dir).toBe(distDir);
+    expect(statSync(`${distDir}-for-${deadPid}`, { throwIfNoEntry: false })).toBeUndefined();
+    rmSync(parent, { recursive: true, force: true });
   });
 });

@@ -28,3 +28,25 @@ export function summaryLines(results, { seconds, cores }) {
   lines.push('', `${passed} passed, ${failed} failed`);
   return lines;
 }
+
+const XML_ENTITIES = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+/** An XML attribute's text as written in the source: entities and character references decoded. */
+export function decodeXmlText(text) {
+  return text.replace(/&(?:#x([0-9a-fA-F]+)|#([0-9]+)|(amp|lt|gt|quot|apos));/g, (whole, hex, dec, name) => {
+    if (name !== undefined) return XML_ENTITIES[name];
+    const code = hex !== undefined ? Number.parseInt(hex, 16) : Number(dec);
+    return code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+  });
+}
+
+/** The tests that failed in one Surefire report, by class and name as the source writes them. */
+export function failedTestcases(xml) {
+  const names = [];
+  for (const m of xml.matchAll(/<testcase\b([^>]*?)(?:\/>|>([\s\S]*?)<\/testcase>)/g)) {
+    if (!/<(failure|error)\b/.test(m[2] ?? '')) continue;
+    const attr = (key) => decodeXmlText(new RegExp(`\\b${key}="([^"]*)"`).exec(m[1])?.[1] ?? '?');
+    names.push(`${attr('classname')} > ${attr('name')}`);
+  }
+  return names;
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { summaryLines } from './test-summary.mjs';
+import { failedTestcases, summaryLines } from './test-summary.mjs';
 import type { StageResult } from './test-summary.mjs';
 
 const stage = (over: Partial<StageResult> & { label: string }): StageResult => ({
@@ -70,5 +70,20 @@ describe('the summary of npm test', () => {
     const lines = summaryLines([stage({ label: JVM, failed: 1, passed: 0, failures: [JVM], output: `${line}\n` })], RUN);
     expect(lines).not.toContain('missing tools:');
     expect(lines.at(-1)).toBe('0 passed, 1 failed');
+  });
+});
+
+describe('the failed tests of a Surefire report', () => {
+  it('names them as the source writes them, entities decoded, passing ones left out', () => {
+    const xml = [
+      '<testsuite name="S" tests="3" failures="1" errors="1">',
+      '  <testcase name="the maker&apos;s screen &amp; the system&#39;s &lt;list&gt;" classname="a.ScreensTest" time="0.1">',
+      '    <failure message="x">boom</failure>',
+      '  </testcase>',
+      '  <testcase name="passes &quot;quietly&quot;" classname="a.ScreensTest" time="0.1"/>',
+      '  <testcase name="&#x263A; errs" classname="a.OtherTest"><error message="y"/></testcase>',
+      '</testsuite>',
+    ].join('\n');
+    expect(failedTestcases(xml)).toEqual(["a.ScreensTest > the maker's screen & the system's <list>", 'a.OtherTest > ☺ errs']);
   });
 });

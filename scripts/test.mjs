@@ -13,7 +13,7 @@ import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { POSTGRES_MISSING, findPostgresBin } from './postgres-binaries.mjs';
-import { summaryLines } from './test-summary.mjs';
+import { failedTestcases, summaryLines } from './test-summary.mjs';
 import { TYPECHECKS, tscArgs } from './typecheck.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -155,17 +155,6 @@ function jvm(label, pom) {
     failed++;
     console.log(`FAILED: ${label}: Android API ${level.sdk} not run: it needs a JDK ${level.java}+, and the newest found is Java ${jdk.version} (install one, e.g. Temurin 25 in /usr/lib/jvm, or point JAVA_HOME at it)`);
   }
-}
-
-/** The tests that failed in one Surefire report, by class and name. */
-function failedTestcases(xml) {
-  const names = [];
-  for (const m of xml.matchAll(/<testcase\b([^>]*?)(?:\/>|>([\s\S]*?)<\/testcase>)/g)) {
-    if (!/<(failure|error)\b/.test(m[2] ?? '')) continue;
-    const attr = (key) => new RegExp(`\\b${key}="([^"]*)"`).exec(m[1])?.[1] ?? '?';
-    names.push(`${attr('classname')} > ${attr('name')}`);
-  }
-  return names;
 }
 
 const POM = 'app/modules/telvane-native/android/pom.xml';

@@ -1,7 +1,8 @@
 import { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { PlatformPorts } from './platform/ports';
-import type { GatewayRunHost } from './screens/home/gateway-run-host';
+import type { GatewayRunHost } from './services/gateway-run-host';
+import type { GatewayRunner } from './services/gateway-runner';
 import type { SettingsProvider } from './settings/settings-store';
 
 /** What every screen may take from the root: the platform's ports and the settings store. */
@@ -10,6 +11,8 @@ export interface AppServices {
   settings: SettingsProvider;
   /** The process's gateway run, which outlives the screens that show it. */
   runs: GatewayRunHost;
+  /** Starts the wanted run again when the process comes back (a launch, the service started by the platform). */
+  runner: GatewayRunner;
 }
 
 const AppServicesContext = createContext<AppServices | null>(null);

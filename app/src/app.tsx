@@ -9,7 +9,8 @@ import type { AppServices } from './app-context';
 import { _BootRouterState } from './boot-router';
 import type { PlatformPorts } from './platform/ports';
 import { GatewayHomePage } from './screens/home/gateway-home-page';
-import { GatewayRunHost } from './screens/home/gateway-run-host';
+import { GatewayRunHost } from './services/gateway-run-host';
+import { GatewayRunner } from './services/gateway-runner';
 import { ScanScreen } from './screens/scan/scan-screen';
 import { settingsProvider } from './settings/settings-store';
 import { SEED_COLOR, colorSchemeFromSeed } from './theme';
@@ -19,7 +20,9 @@ export const APP_LOCALE = 'en-US';
 
 /** The services every screen may use, built once per process from the platform's ports. */
 export function createAppServices(ports: PlatformPorts): AppServices {
-  return { ports, settings: settingsProvider(ports.preferences, ports.secureStore), runs: new GatewayRunHost() };
+  const settings = settingsProvider(ports.preferences, ports.secureStore);
+  const runs = new GatewayRunHost();
+  return { ports, settings, runs, runner: new GatewayRunner({ ports, settings, host: runs }) };
 }
 
 const LIGHT_THEME: MD3Theme = { ...MD3LightTheme, colors: { ...MD3LightTheme.colors, ...colorSchemeFromSeed(SEED_COLOR, false) } };
@@ -50,8 +53,15 @@ export function TelvaneMobileApp() {
   );
 }
 
-/** Everything the process root renders: the services, the empty state container, the app. */
+/**
+ * Everything the process root renders: the services, the empty state container, the app. The
+ * app opened with a run still wanted (the process went down without a Stop and nothing brought
+ * it back) starts that run before anyone taps; the home screen then shows it.
+ */
 export function AppRoot({ services }: { services: AppServices }) {
+  useEffect(() => {
+    services.runner.resume('launch').catch((error: unknown) => services.ports.logger.print(`Gateway resume: ${String(error)}`));
+  }, [services]);
   return (
     <AppServicesProvider services={services}>
       <AppStateContainer overrides={[]}>

@@ -2,6 +2,7 @@ import { useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { AppRoot, createAppServices } from './app';
 import { createPlatform } from './platform';
+import { _foregroundCallback } from './services/background-service';
 import { deviceForThisWindow, isAppFrame, isFramedByWorkbench } from './platform/web/phone-host';
 import { quietKnownWebWarnings } from './platform/web/quiet-console';
 import { PhoneWorkbench, StandaloneSystemDialogs } from './platform/web/workbench';
@@ -13,15 +14,27 @@ quietKnownWebWarnings();
  * and the device panel. The app itself runs inside the frame, in a phone-sized window of its own.
  */
 export function Root() {
-  return isAppFrame() ? <_App /> : <PhoneWorkbench />;
+  return isAppFrame() ? <_Frame /> : <PhoneWorkbench />;
+}
+
+/** The app frame: the app's process, unless the phone has none (killed, and not started again). */
+function _Frame() {
+  const [alive] = useState(() => deviceForThisWindow().processAlive);
+  return alive ? <_App /> : <_Launcher lines={['Telvane is not running.', 'Open from launcher (device panel) to start it.']} />;
 }
 
 /**
  * The app's process in the frame. Its services (and with them a running gateway) live as long as
  * the frame; the screens go when the phone swipes the app away and come back when it is opened.
+ * The frame may also load without a screen, when the phone started the service by itself.
  */
 function _App() {
-  const [services] = useState(() => createAppServices(createPlatform()));
+  const [services] = useState(() => {
+    const made = createAppServices(createPlatform());
+    const port = made.ports.foregroundService;
+    port.setDefaultEntryPoint(() => _foregroundCallback(port, () => made.runner.resume('service')));
+    return made;
+  });
   const [standalone] = useState(() => !isFramedByWorkbench());
   const [device] = useState(() => deviceForThisWindow());
   const onScreen = useSyncExternalStore(
@@ -30,18 +43,25 @@ function _App() {
   );
   return (
     <>
-      {onScreen ? <AppRoot services={services} /> : <_SwipedAway />}
+      {onScreen ? (
+        <AppRoot services={services} />
+      ) : (
+        <_Launcher lines={['Telvane is not on screen; it goes on in the background.', 'Open from launcher (device panel) to show it again.']} />
+      )}
       {standalone && <StandaloneSystemDialogs />}
     </>
   );
 }
 
-/** What the phone's screen shows while the app is swiped away: its launcher, not the app. */
-function _SwipedAway() {
+/** What the phone's screen shows while the app is not on it: its launcher, not the app. */
+function _Launcher({ lines }: { lines: readonly string[] }) {
   return (
     <View style={styles.launcher}>
-      <Text style={styles.launcherText}>Telvane is not on screen; it goes on in the background.</Text>
-      <Text style={styles.launcherText}>Open from launcher (device panel) to show it again.</Text>
+      {lines.map((line) => (
+        <Text key={line} style={styles.launcherText}>
+          {line}
+        </Text>
+      ))}
     </View>
   );
 }

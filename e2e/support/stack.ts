@@ -6,7 +6,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jsQR from 'jsqr';
-import { vi } from 'vitest';
+import { inject, vi } from 'vitest';
 import type { Browser, FrameLocator, Page } from 'playwright-core';
 import type { TelvanePhoneControls } from '../../app/src/platform/web/simulated-phone';
 import type { DesktopPeer, PairingPayload } from '../../tools/desktop-peer/src';
@@ -43,7 +43,7 @@ export async function startStack(options: { chromium?: ChromiumChoice } = {}): P
   // and the one the registration server answers with CORS.
   let desktop!: DesktopPeer;
   let server!: RegistrationServer;
-  const web = await startStaticServer({ host: '127.0.0.1', port: 0, routes: desktopPanelRoutes(() => desktop.url, () => server.url) });
+  const web = await startStaticServer({ root: inject('webRoot'), host: '127.0.0.1', port: 0, routes: desktopPanelRoutes(() => desktop.url, () => server.url) });
   server = await startRegistrationServer({ host: '127.0.0.1', port: 0, dbPath: ':memory:', corsOrigins: [web.url] });
   const dataDir = mkdtempSync(join(tmpdir(), 'telvane-e2e-'));
   const desktopOptions = {

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { randomUUID } from 'expo-crypto';
 import * as SecureStore from 'expo-secure-store';
 import { AppRegistry, AppState } from 'react-native';
-import { requestMultiple, requestNotifications } from 'react-native-permissions';
+import { checkMultiple, checkNotifications, openSettings, requestMultiple, requestNotifications } from 'react-native-permissions';
 import {
   CALL_CONTROL_CHANNEL,
   CALL_EVENTS_CHANNEL,
@@ -13,7 +13,7 @@ import {
   SIM_CHANNEL,
 } from '../../modules/telvane-native';
 import { SERVER_BASE_URL } from '../config';
-import { JS_TIMERS } from './js-timers';
+import { createJsTimers } from './js-timers';
 import { createFetchHttpClientFactory } from './fetch-http-client';
 import { createAppStateLifecycle } from './native/lifecycle';
 import { createRnPermissions } from './native/permissions';
@@ -44,7 +44,8 @@ export const foregroundService = new NativeForegroundService(telvaneNative, AppR
  * The timing a run lives on. JS timers fire only on display frames, which some builds stop with
  * the screen off; the module's timers run on a native thread. One per process, like the run.
  */
-const timers = telvaneNative !== null ? createNativeTimers(telvaneNative, JS_TIMERS, logger) : JS_TIMERS;
+const jsTimers = createJsTimers(logger);
+const timers = telvaneNative !== null ? createNativeTimers(telvaneNative, jsTimers, logger) : jsTimers;
 
 /** The device's platform: every port over the phone's libraries and the local native module. */
 export function createPlatform(): PlatformPorts {
@@ -62,7 +63,13 @@ export function createPlatform(): PlatformPorts {
       telvaneNative !== null ? createNativeWebSocketConnector(telvaneNative, rnWebSocket, DESKTOP_SOCKET_OPTIONS, { timers }) : rnWebSocket,
     http: createFetchHttpClientFactory({ fetch: (url, init) => fetch(url, init), timers }),
     foregroundService,
-    permissions: createRnPermissions({ requestMultiple, requestNotifications: () => requestNotifications() }),
+    permissions: createRnPermissions({
+      requestMultiple,
+      requestNotifications: () => requestNotifications(),
+      checkMultiple,
+      checkNotifications: () => checkNotifications(),
+      openSettings: (type) => openSettings(type),
+    }),
     qrScanner: createCameraQrScanner,
     lifecycle: createAppStateLifecycle(AppState),
     random: MATH_RANDOM,

@@ -178,6 +178,13 @@ export type PermissionStatus =
 export interface PermissionsPort {
   /** One request for all of them; answers a status per permission (possibly for fewer). */
   request(permissions: readonly AppPermission[]): Promise<Partial<Record<AppPermission, PermissionStatus>>>;
+  /** Where they stand, without asking: usable with no screen (a restart in the background). */
+  check(permissions: readonly AppPermission[]): Promise<Partial<Record<AppPermission, PermissionStatus>>>;
+  /**
+   * Opens the app's page in the system settings: the only place left to grant a permission the
+   * system will no longer ask for. Resolves once the page was asked for, not when the user returns.
+   */
+  openAppSettings(): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -193,6 +200,8 @@ export interface QrScannerSettings {
   detectionTimeoutMs: number;
   torchEnabled: boolean;
   returnImage: boolean;
+  /** Which symbologies the camera decodes: every one it knows, or QR codes only. */
+  barcodeFormats: 'all' | 'qr';
   /** The camera starts by itself when the preview is shown. */
   autoStart: boolean;
 }

@@ -3,12 +3,9 @@ import { useEffect, useMemo } from 'react';
 import { AppState, Linking, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { allowCamera, watchCameraPermission } from './native/camera-permission';
-import { createDetectionGate } from './native/qr-scanner';
+import { cameraBarcodeSettings, createDetectionGate } from './native/qr-scanner';
 import type { QrPreviewProps } from './qr-preview-state';
 import { useQrPreviewState } from './qr-preview-state';
-
-// Pairing codes are QR codes; decoding other symbologies would only feed the flow codes it ignores.
-const QR_ONLY = { barcodeTypes: ['qr' as const] };
 
 /**
  * The camera preview of a QR scanner, covering its parent. The camera runs only while the
@@ -31,6 +28,7 @@ export function QrPreview({ controller, onDetected, style }: QrPreviewProps) {
   const onBarcodeScanned = useMemo(() => createDetectionGate(controller, deliver), [controller, deliver]);
 
   const { settings } = controller;
+  const barcodeSettings = useMemo(() => cameraBarcodeSettings(settings), [settings]);
   return (
     <View style={[styles.cover, style]}>
       {running && permission?.granted ? (
@@ -38,7 +36,7 @@ export function QrPreview({ controller, onDetected, style }: QrPreviewProps) {
           style={StyleSheet.absoluteFill}
           facing={settings.facing}
           enableTorch={settings.torchEnabled}
-          barcodeScannerSettings={QR_ONLY}
+          barcodeScannerSettings={barcodeSettings}
           onBarcodeScanned={onBarcodeScanned}
         />
       ) : null}

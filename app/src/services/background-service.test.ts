@@ -52,7 +52,7 @@ describe('background service', () => {
   it('completes a start that the running service refuses and keeps its notification', async () => {
     const port = new FakeForegroundService();
     await startBackgroundService(port, '+15550100');
-    await expect(startBackgroundService(port, '+15550199')).resolves.toBeUndefined();
+    await expect(startBackgroundService(port, '+15550199')).resolves.toBe(false);
     expect(port.notificationText).toBe('Listening on +15550100');
   });
 
@@ -82,5 +82,17 @@ describe('background service', () => {
     // The service keeps the process alive; its events must not start, stop or reconfigure it.
     expect([state(port), state(standalone)]).toEqual(before);
     expect(port.handler).toBeInstanceOf(_GatewayTaskHandler);
+  });
+
+  it('hands a start by the platform, and only that, to the resume', async () => {
+    const port = new FakeForegroundService();
+    const resumes: string[] = [];
+    await startBackgroundService(port, '+15550100', () => resumes.push('resume'));
+    const at = new Date(0);
+    port.handler!.onStart(at, 'app');
+    port.handler!.onRepeatEvent(at);
+    expect(resumes).toEqual([]);
+    port.handler!.onStart(at, 'system');
+    expect(resumes).toEqual(['resume']);
   });
 });

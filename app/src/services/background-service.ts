@@ -44,11 +44,18 @@ export function serviceNotificationText(phoneNumber: string): string {
 }
 
 /**
- * The service's task handler. The service only has to keep the process alive: the gateway itself
- * lives in the run its home screen started, kept by the process, so every event is deliberately a no-op.
+ * The service's task handler. The service keeps the process alive; the gateway itself lives in
+ * the process's run. A start by the platform (after a reboot, an update, the restart of a killed
+ * service, or a JS runtime made again) finds no run in this runtime: it hands over to
+ * `onSystemStart`, which runs the wanted run again or lets the service go.
  */
 export class _GatewayTaskHandler implements ForegroundTaskHandler {
-  onStart(_timestamp: Date, _starter: 'app' | 'system'): void {}
+  constructor(private readonly _onSystemStart: () => unknown = () => undefined) {}
+
+  /** Settles once the resume has: the service's task ends with it. */
+  async onStart(_timestamp: Date, starter: 'app' | 'system'): Promise<void> {
+    if (starter === 'system') await this._onSystemStart();
+  }
 
   onRepeatEvent(_timestamp: Date): void {}
 
@@ -58,22 +65,22 @@ export class _GatewayTaskHandler implements ForegroundTaskHandler {
 /**
  * The background entry point. The service runs it in its own execution context on every start,
  * also when the platform restarts the service after a reboot or an update with no UI running,
- * so it takes everything it needs as its argument and touches no app state.
+ * so it takes everything it needs as its arguments.
  */
-export function _foregroundCallback(port: ForegroundServicePort): void {
-  port.setTaskHandler(new _GatewayTaskHandler());
+export function _foregroundCallback(port: ForegroundServicePort, onSystemStart?: () => unknown): void {
+  port.setTaskHandler(new _GatewayTaskHandler(onSystemStart));
 }
 
 /**
- * Configures the service and asks it to start. The outcome is awaited but deliberately not
- * examined: a service still running from before keeps its notification and the run goes on.
+ * Configures the service and asks it to start. Resolves whether it started; false also when it
+ * was running from before, whose notification then stays as it was until the run updates it.
  */
-export async function startBackgroundService(port: ForegroundServicePort, phoneNumber: string): Promise<void> {
+export async function startBackgroundService(port: ForegroundServicePort, phoneNumber: string, onSystemStart?: () => unknown): Promise<boolean> {
   port.configure(GATEWAY_SERVICE_CONFIG);
-  await port.start({
+  return port.start({
     title: SERVICE_NOTIFICATION_TITLE,
     text: serviceNotificationText(phoneNumber),
-    callback: () => _foregroundCallback(port),
+    callback: () => _foregroundCallback(port, onSystemStart),
   });
 }
 

@@ -624,15 +624,6 @@ describe('CallService dial strings', () => {
     expect(h.logs().every((l) => !/[\u0000-\u001F\u202E]/.test(l) && l.length < 200)).toBe(true);
   });
 
-  it.each(['112', '911', '999', '000', '1 1 2', '112,1', '+112', '10111'])('refuses the emergency number %j with a reason of its own', async (number) => {
-    const h = setup();
-    await h.service.dialNumber(number);
-    expect(h.link.sent).toEqual([failed(ID1, 'emergency_number')]);
-    expect(h.native.methods()).toEqual([]);
-    expect(h.link.statuses).toEqual(['Last call failed: emergency_number']);
-    expect(h.service._activeCallId).toBeNull();
-  });
-
   it('leaves the live call and its watchdog as they were when refusing', async () => {
     const h = setup();
     await h.service.dialNumber('+15550100');
@@ -654,6 +645,15 @@ describe('CallService dial strings', () => {
     ['1'.repeat(20), '1'.repeat(20)],
     ['555', '555'],
     ['112 345', '112345'],
+    // Emergency and service numbers, prefixed or not, go to the platform like any other.
+    ['112', '112'],
+    ['911', '911'],
+    ['1 1 2', '112'],
+    ['112,1', '112,1'],
+    ['+44999', '+44999'],
+    ['1911', '1911'],
+    ['116 123', '116123'],
+    ['10111', '10111'],
   ])('dials %j as %j and announces it as sent', async (number, dialString) => {
     const h = setup();
     await h.service.dialNumber(number);

@@ -14,7 +14,7 @@ import {
   runtimeTypeName,
 } from './call-control';
 import { NATIVE_ERROR_CODES } from '../../modules/telvane-native/src/contract';
-import { isEmergencyDialString, readDialString } from './dial-string';
+import { readDialString } from './dial-string';
 import { describeValue } from '../text/error-text';
 import { printable } from './printable-text';
 
@@ -218,10 +218,9 @@ export class CallService implements LinkCalls {
    * Places an outgoing call to `number` as the desktop sent it. Only a dialable number is placed
    * (see `readDialString`); the native side gets it without its visual separators, while the
    * desktop hears of the call under the number it sent. Anything else is answered with
-   * "invalid_number" under a call id of its own and leaves the live call as it was; so are an
-   * emergency number, with "emergency_number", and a dial while a call is live, with "line_busy":
-   * placing it would put the live call on hold, and the events that followed could not be told
-   * apart.
+   * "invalid_number" under a call id of its own and leaves the live call as it was; so is a dial
+   * while a call is live, with "line_busy": placing it would put the live call on hold, and the
+   * events that followed could not be told apart.
    */
   async dialNumber(number: string): Promise<void> {
     const dialString = readDialString(number);
@@ -235,12 +234,6 @@ export class CallService implements LinkCalls {
       const refusedId = this._newCallId();
       this._log(`CallService: dial refused — the line is busy with callId=${this._activeCallId}  callId=${refusedId}`);
       this._refuseDial(refusedId, number, LINE_BUSY_REASON);
-      return;
-    }
-    if (isEmergencyDialString(dialString)) {
-      const refusedId = this._newCallId();
-      this._log(`CallService: dial refused — emergency number "${dialString}" is dialled on the phone itself  callId=${refusedId}`);
-      this._refuseDial(refusedId, number, 'emergency_number');
       return;
     }
     const callId = this._newCallId();

@@ -4,9 +4,9 @@
  * the number the pause characters "," (pause) and ";" (wait) with more digits for an extension.
  * Everything else is refused, above all "*" and "#": on a real network a dial string such as
  * "**21*…#" is a supplementary-service code that changes the SIM's call forwarding, and any
- * peer on the LAN can pose as the desktop.
+ * peer on the LAN can pose as the desktop. Emergency numbers are dialled like any other: the
+ * operator wears the phone's headset, and what the platform does with such a call is its own.
  */
-import EMERGENCY_NUMBER_LIST from '../../modules/telvane-native/src/emergency-numbers.json';
 
 /** Longest text taken as the desktop sent it, formatting and extension included. */
 export const MAX_DIAL_TEXT_LENGTH = 64;
@@ -20,15 +20,6 @@ export const MAX_NUMBER_DIGITS = 20;
  * call they go out as USSD requests.
  */
 export const MIN_NUMBER_DIGITS = 3;
-
-/**
- * Emergency numbers in use around the world (a few of them are service numbers elsewhere, which
- * the desktop then cannot dial either). The desktop may not dial them: a call from a phone
- * that nobody holds would report that phone's location and callback number to the emergency
- * service. The phone's owner still dials them on the phone itself. The native side refuses the
- * same list, which its tests read from the same file.
- */
-export const EMERGENCY_NUMBERS: ReadonlySet<string> = new Set(EMERGENCY_NUMBER_LIST);
 
 const DIAL_TEXT = /^[0-9+ ().,;-]+$/;
 const VISUAL_SEPARATORS = /[ ().-]/g;
@@ -44,10 +35,4 @@ export function readDialString(text: string): string | null {
   const number = DIAL_STRING.exec(dialString)?.[1];
   if (number === undefined || number.length < MIN_NUMBER_DIGITS || number.length > MAX_NUMBER_DIGITS) return null;
   return dialString;
-}
-
-/** Whether a dial string from `readDialString` calls an emergency number (whatever follows a pause). */
-export function isEmergencyDialString(dialString: string): boolean {
-  const number = DIAL_STRING.exec(dialString)?.[1];
-  return number !== undefined && EMERGENCY_NUMBERS.has(number);
 }

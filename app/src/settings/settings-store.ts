@@ -19,7 +19,9 @@ export type StringSettingKey =
   /** The last `seq` given to a kept event, decimal; kept for as long as the app is installed. */
   | 'replay_seq'
   /** The random id of the series those numbers belong to, sent in the hello; new with each pairing. */
-  | 'replay_series';
+  | 'replay_series'
+  /** "true" from a gateway start until the user stops it, re-pairs or the server refuses the gateway: the run comes back after a restart. */
+  | 'gateway_run_wanted';
 
 /** Kept in the secure value store: whoever reads one of these can speak for the gateway. */
 const SECRET_KEYS: ReadonlySet<StringSettingKey> = new Set(['gateway_token', 'link_key']);
@@ -34,15 +36,20 @@ export function oemBannerDismissedKey(oemId: string): string {
 }
 
 /**
- * Parses a stored port as a decimal integer; null when it is absent or not a number.
- * No range check: the stored text is taken as it is.
+ * Parses a stored port as a decimal integer; null when it is absent, not a number, or no TCP port
+ * (outside 1–65535), which a link could only fail on for ever.
  */
 export function parseStoredPort(text: string | null): number | null {
   if (text === null) return null;
   const trimmed = text.trim();
   if (!/^[+-]?\d+$/.test(trimmed)) return null;
   const value = Number.parseInt(trimmed, 10);
-  return Number.isSafeInteger(value) ? value : null;
+  return isTcpPort(value) ? value : null;
+}
+
+/** Whether `value` can name a TCP port to connect to. */
+export function isTcpPort(value: number): boolean {
+  return Number.isInteger(value) && value >= 1 && value <= 65535;
 }
 
 /**
@@ -91,4 +98,52 @@ export type SettingsProvider = () => Promise<SettingsStore>;
 export function settingsProvider(preferences: Preferences, secure: SecureValueStore): SettingsProvider {
   const store = new SettingsStore(preferences, secure);
   return async () => store;
+}
+
+/**
+ * A view of the store that remembers, before each write or removal, what the key held, so that a
+ * run of writes that must land together can be taken back when one of them fails.
+ */
+export class UndoableWrites {
+  private readonly _earlier: { key: StringSettingKey; value: string | null }[] = [];
+
+  constructor(private readonly _store: SettingsStore) {}
+
+  getString(key: StringSettingKey): Promise<string | null> {
+    return this._store.getString(key);
+  }
+
+  async setString(key: StringSettingKey, value: string): Promise<void> {
+    await this._remember(key);
+    await this._store.setString(key, value);
+  }
+
+  async remove(key: StringSettingKey): Promise<void> {
+    await this._remember(key);
+    await this._store.remove(key);
+  }
+
+  /**
+   * Puts back every key touched, in the order they were first written, so the first write (the one
+   * that decides what the next boot shows) goes first. Goes on past a key that cannot be put back;
+   * resolves with the keys that could not.
+   */
+  async undo(): Promise<StringSettingKey[]> {
+    const stuck: StringSettingKey[] = [];
+    for (const { key, value } of this._earlier.splice(0)) {
+      try {
+        if (value === null) await this._store.remove(key);
+        else await this._store.setString(key, value);
+      } catch {
+        stuck.push(key);
+      }
+    }
+    return stuck;
+  }
+
+  private async _remember(key: StringSettingKey): Promise<void> {
+    if (this._earlier.some((entry) => entry.key === key)) return;
+    // A key whose earlier value cannot be read is not written either: the read's failure stops the run.
+    this._earlier.push({ key, value: await this._store.getString(key) });
+  }
 }

@@ -34,6 +34,18 @@ export class FakePermissions implements PermissionsPort {
     const next = this._queued.shift();
     return next ? next() : { ...this.answer };
   }
+
+  /** Answers `answer` without recording a request: checking asks the user nothing. */
+  async check(_permissions: readonly AppPermission[]): Promise<PermissionAnswer> {
+    return { ...this.answer };
+  }
+
+  /** How often the app's settings page was opened. */
+  settingsOpened = 0;
+
+  async openAppSettings(): Promise<void> {
+    this.settingsOpened++;
+  }
 }
 
 /** App lifecycle whose changes the test emits. */

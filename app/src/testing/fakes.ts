@@ -147,10 +147,11 @@ export class FakeEventChannel implements EventChannel {
   }
 }
 
-/** In-memory preferences; `failAll` makes every operation reject. */
+/** In-memory preferences; `failAll` makes every operation reject, `failWrites` the writes of one key. */
 export class MemoryPreferences implements Preferences {
   readonly values = new Map<string, string | boolean>();
   failAll: Error | null = null;
+  readonly failWrites = new Map<string, Error>();
 
   async getString(key: string): Promise<string | null> {
     this._check();
@@ -166,6 +167,8 @@ export class MemoryPreferences implements Preferences {
 
   async setString(key: string, value: string): Promise<void> {
     this._check();
+    const failure = this.failWrites.get(key);
+    if (failure) throw failure;
     this.values.set(key, value);
   }
 

@@ -2,12 +2,10 @@
  * The pieces every test of the home screen's controller builds it from: its ports as fakes, stores
  * holding a pairing, and service factories that record every object a run creates.
  */
-import type {
-  GatewayHomePorts,
-  GatewayServiceFactories,
-  LinkOptions,
-} from '../screens/home/gateway-home-controller';
-import { _GatewayHomePageState, defaultServiceFactories } from '../screens/home/gateway-home-controller';
+import type { GatewayHomePorts } from '../screens/home/gateway-home-controller';
+import { _GatewayHomePageState } from '../screens/home/gateway-home-controller';
+import type { GatewayServiceFactories, LinkOptions } from '../services/gateway-runner';
+import { defaultServiceFactories } from '../services/gateway-runner';
 import { settingsProvider } from '../settings/settings-store';
 import type { EventChannel, HttpClientFactory, Logger, WebSocketConnector } from '../platform/ports';
 import type { CallService } from '../services/call-service';

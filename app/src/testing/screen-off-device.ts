@@ -1,16 +1,30 @@
 /**
- * A phone lying with its screen off, in virtual time, for the timing the gateway lives on.
+ * A phone lying with its screen off (the activity paused), in virtual time, for the timing the
+ * gateway lives on.
  *
- * React Native's own timers follow `JavaTimerManager`: a timer fires only from `doFrame`, the
- * frame callback that `ReactChoreographer` posts to Android's `Choreographer` while any timer is
- * pending; each frame fires every timer that is due and posts the callback again. Frames come on
- * vsync: with the screen off, some builds feed a fake 60 Hz vsync, builds with the
- * `no_vsyncs_on_screen_off` flag none at all. The module's native timers run on a thread of their
- * own and need no frames.
+ * React Native's own timers follow `JavaTimerManager`
+ * (node_modules/react-native/ReactAndroid/src/main/java/com/facebook/react/modules/core/JavaTimerManager.kt):
+ * a timer fires only from `TimerFrameCallback.doFrame` (lines 290-318), which fires every timer
+ * that is due and posts itself again at every frame, whether or not a timer is pending (line 317).
+ * With the activity paused the callback is removed (`onHostPause` → `clearFrameCallback`, lines
+ * 72-76 and 140-149) unless a headless JS task is active; a task's start posts it
+ * (`onHeadlessJsTaskStart`, lines 91-96) and the last task's finish removes it again
+ * (`onHeadlessJsTaskFinish`, lines 98-105); `doFrame` returns at once while paused with no task
+ * (line 291). So with the screen off the main thread wakes at every frame exactly while a
+ * headless task is active, and no JS timer fires while none is. Frames come on vsync: with the
+ * screen off, some builds feed a fake 60 Hz vsync, builds with the `no_vsyncs_on_screen_off`
+ * flag none at all.
+ *
+ * The module's foreground service starts the headless task `TelvaneForegroundTask` at each of its
+ * starts and gives it a time-out of 30 s (`HeadlessJsTaskConfig.timeout`); JS finishes it as soon
+ * as its start is handled. The module's native timers run on a thread of their own and need no frames.
  */
-import { TIMER_CHANNEL } from '../../modules/telvane-native/src/contract';
-import { FakeTelvaneNative } from '../../modules/telvane-native/src/fake-telvane-native';
+import { FOREGROUND_SERVICE_CHANNEL, FOREGROUND_TASK_NAME, TIMER_CHANNEL } from '../../modules/telvane-native/src/contract';
+import { FakeHeadlessRegistry, FakeTelvaneNative } from '../../modules/telvane-native/src/fake-telvane-native';
 import type { TimerHandle, Timers } from '../platform/ports';
+
+/** The time-out the service gives its headless task; JS finishes it long before. */
+export const HEADLESS_TASK_TIMEOUT_MS = 30_000;
 
 interface Scheduled {
   readonly id: number;
@@ -60,11 +74,13 @@ class TimerQueue {
 export interface ScreenOffDeviceOptions {
   /** Frames per second with the screen off: 60 for a fake vsync, 0 for a build with the vsync flag. */
   framesPerSecond: number;
+  /** The service's time-out for its headless task; null for none (a task pending for the service's whole life). */
+  taskTimeoutMs?: number | null;
 }
 
 export class ScreenOffDevice {
   nowMs = 0;
-  /** Times the main thread woke for a frame callback (one per frame while a JS timer is pending). */
+  /** Times the main thread woke for a frame callback (one per frame while a headless task is active). */
   frameWakeups = 0;
   /** Times the JS thread woke for a native timer's event. */
   nativeWakeups = 0;
@@ -73,14 +89,22 @@ export class ScreenOffDevice {
   readonly jsTimers: Timers;
   /** The native module, its timer channel run by a native thread of virtual time. */
   readonly native = new FakeTelvaneNative();
+  /** React Native's headless tasks: the JS side registers the service's task here. */
+  readonly headless = new FakeHeadlessRegistry();
+  /** Whether the foreground service runs. */
+  serviceRunning = false;
 
   private readonly _frameTimers = new TimerQueue();
   private readonly _nativeTimers = new TimerQueue();
   private readonly _nativeIds = new Map<string, number>();
   private readonly _frameMs: number | null;
   private _nextFrameMs: number;
+  private readonly _taskTimeoutMs: number | null;
+  /** The main thread's own events (a task's start or time-out), which are not timer wake-ups. */
+  private readonly _mainThread = new TimerQueue();
 
   constructor(options: ScreenOffDeviceOptions) {
+    this._taskTimeoutMs = options.taskTimeoutMs === undefined ? HEADLESS_TASK_TIMEOUT_MS : options.taskTimeoutMs;
     this._frameMs = options.framesPerSecond > 0 ? 1000 / options.framesPerSecond : null;
     this._nextFrameMs = this._frameMs ?? Infinity;
     const queue = this._frameTimers;
@@ -110,7 +134,33 @@ export class ScreenOffDevice {
       .respond(TIMER_CHANNEL, 'cancel', (args) => {
         if (typeof args?.timerId === 'string') this._cancelNative(args.timerId);
         return null;
-      });
+      })
+      .respond(FOREGROUND_SERVICE_CHANNEL, 'configure', () => null)
+      .respond(FOREGROUND_SERVICE_CHANNEL, 'startService', () => {
+        if (this.serviceRunning) return false;
+        this.serviceRunning = true;
+        this._mainThread.add(this.nowMs, 0, null, () => this._startTask('app'));
+        return true;
+      })
+      .respond(FOREGROUND_SERVICE_CHANNEL, 'stopService', () => {
+        const was = this.serviceRunning;
+        this.serviceRunning = false;
+        for (const id of [...this.headless.activeTasks]) this.headless.finishTask(id);
+        return was;
+      })
+      .respond(FOREGROUND_SERVICE_CHANNEL, 'updateNotification', () => this.serviceRunning)
+      .respond(FOREGROUND_SERVICE_CHANNEL, 'postNotice', () => null);
+  }
+
+  /** The platform starts the service by itself (a boot, an update, a restart): its task runs with the "system" starter. */
+  startServiceBySystem(): void {
+    this.serviceRunning = true;
+    this._mainThread.add(this.nowMs, 0, null, () => this._startTask('system'));
+  }
+
+  private _startTask(starter: 'app' | 'system'): void {
+    const taskId = this.headless.start(FOREGROUND_TASK_NAME, { timestamp: this.nowMs, starter });
+    if (this._taskTimeoutMs !== null) this._mainThread.add(this.nowMs, this._taskTimeoutMs, null, () => this.headless.finishTask(taskId));
   }
 
   /** Native timers armed now. */
@@ -123,17 +173,19 @@ export class ScreenOffDevice {
     const end = this.nowMs + ms;
     await settle();
     for (;;) {
+      // Frames keep their vsync cadence, whether or not the callback was posted for them.
+      while (this._nextFrameMs <= this.nowMs) this._nextFrameMs += this._frameMs ?? Infinity;
       const nativeDue = this._nativeTimers.nextDueMs() ?? Infinity;
-      const next = Math.min(nativeDue, this._nextFrameMs);
+      const mainDue = this._mainThread.nextDueMs() ?? Infinity;
+      // With the activity paused the frame callback is posted only while a headless task is active.
+      const frameDue = this.headless.activeTasks.size > 0 ? this._nextFrameMs : Infinity;
+      const next = Math.min(nativeDue, mainDue, frameDue);
       if (next > end) break;
       this.nowMs = next;
-      if (next === this._nextFrameMs) {
-        this._nextFrameMs += this._frameMs ?? Infinity;
-        // The frame callback is posted only while a JS timer is pending.
-        if (this._frameTimers.size > 0) {
-          this.frameWakeups++;
-          this._frameTimers.fireDue(this.nowMs);
-        }
+      if (next === mainDue) this._mainThread.fireDue(this.nowMs);
+      if (next === frameDue) {
+        this.frameWakeups++;
+        this._frameTimers.fireDue(this.nowMs);
       }
       if (next === nativeDue) this._nativeTimers.fireDue(this.nowMs);
       await settle();
@@ -148,6 +200,7 @@ export class ScreenOffDevice {
   }
 }
 
+/** Lets the JS thread run what is ready: a chain of awaits (a resume reads the store many times) as a phone drains its job queue. */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+  for (let i = 0; i < 200; i++) await Promise.resolve();
 }

@@ -202,6 +202,18 @@ describe('call tracker', () => {
     expect(call.endedAt! - call.answeredAt!).toBe(1000);
   });
 
+  it.each([
+    ['the largest safe integer', Number.MAX_SAFE_INTEGER],
+    ['more than a week', 7 * 24 * 3600 + 1],
+    ['a negative count', -5],
+  ])('takes a talk time of %s as unknown, not as a number to show', (_name, duration) => {
+    const { tracker } = run([WsMessage.ringing(A, '+4930111', 'gw'), WsMessage.answered(A), WsMessage.callEnded(A, duration)]);
+    const call = tracker.lastCall!;
+    expect(call).toMatchObject({ state: 'ended', duration: null, outcome: 'completed' });
+    expect(describeCall(call)).toBe('incoming call from +4930111 ended (talk time unknown)');
+    expect(callRecord(call)).toMatchObject({ duration: null, outcome: 'completed' });
+  });
+
   it('says a replaced call ended when the new one came, not while the link was down', () => {
     const { tracker } = run([WsMessage.ringing(A, '+4930111', 'gw'), WsMessage.answered(A), { dial: '+4930222' }, WsMessage.ringing(B, '+4930222', 'gw')]);
     expect(tracker.lastCall).toMatchObject({ callId: A, state: 'ended', endedUnseen: true, reason: 'replaced' });

@@ -405,7 +405,7 @@ export class CallTracker {
       case WsMessageType.dialFailed: {
         const failed = message.type === WsMessageType.dialFailed;
         const finish = (call: Call, reportedLate = false): CallUpdate => {
-          const duration = failed ? null : (message.duration ?? null);
+          const duration = failed ? null : talkTime(message.duration);
           return this._finish(
             {
               ...call,
@@ -635,11 +635,19 @@ export function describeCall(call: Call): string {
       if (call.endedUnseen && call.reason === REPLACED_REASON) return `${head} ended when a new call took its place (talk time unknown)`;
       if (call.endedUnseen && call.reason === GIVEN_UP_REASON) return `${head} given up for lost: the phone did not come back in time (talk time unknown)`;
       if (call.endedUnseen) return `${head} ended while the link was down (not re-announced on reconnecting; talk time unknown)`;
-      if (call.duration === null) return `${head} ended without being answered${late}`;
+      if (call.duration === null) return call.outcome === 'completed' ? `${head} ended (talk time unknown)${late}` : `${head} ended without being answered${late}`;
       // The phone's talk time from an answer this desktop saw gives the moment it ended.
       const at = call.reportedLate && call.answeredAt !== null && call.endedAt !== null ? ` at ${clockTime(call.endedAt)}` : '';
       return `${head} ended${at} after ${call.duration} s${late}`;
   }
+}
+
+/** A week: no call lasts longer, and a number beyond it would only mislead a record. */
+const MAX_TALK_SECONDS = 7 * 24 * 3600;
+
+/** The phone's talk time, or null (unknown) when it cannot be one: negative, or longer than any call. */
+function talkTime(duration: number | undefined): number | null {
+  return duration !== undefined && duration >= 0 && duration <= MAX_TALK_SECONDS ? duration : null;
 }
 
 /** "14:02:11": the desktop's local time of day. */

@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import { WebSocket } from 'ws';
 
 /** A peer that does not finish the closing handshake in this time is cut off. */
@@ -26,4 +27,18 @@ export function closeSocket(ws: ClosableSocket, code: number, reason: string): P
     if (ws.readyState === WebSocket.OPEN) ws.close(code, reason);
     else if (ws.readyState === WebSocket.CONNECTING) ws.terminate();
   });
+}
+
+/** How long a refused connection's answer may take to be read before the socket goes. */
+const REFUSAL_LINGER_MS = 1000;
+
+/**
+ * Writes a refusal (a whole HTTP response) and lets the socket go: a peer that never closes its
+ * side would otherwise keep it open for as long as it likes.
+ */
+export function refuseSocket(socket: Duplex, response: string): void {
+  socket.on('error', () => socket.destroy());
+  const timer = setTimeout(() => socket.destroy(), REFUSAL_LINGER_MS);
+  socket.once('close', () => clearTimeout(timer));
+  socket.end(response);
 }

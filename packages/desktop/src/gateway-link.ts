@@ -3,9 +3,9 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { RawData } from 'ws';
 import { isSameOrigin, isTrustedHostHeader, normalizeOrigin } from './link-guards.js';
-import { closeSocket } from './close-socket.js';
+import { closeSocket, refuseSocket } from './close-socket.js';
 import { LINK_SUBPROTOCOL, presentedLinkKey } from './link-keys.js';
-import type { LinkKeyRing } from './link-keys.js';
+import type { LinkKeyRecord, LinkKeyRing } from './link-keys.js';
 import { forLog } from './log-text.js';
 import { WsMessage, WsMessageType } from './wire.js';
 
@@ -48,6 +48,12 @@ export interface GatewayLinkOptions {
    * long as no key is bound to the gateway it names. Off unless set.
    */
   allowKeylessPhones?: boolean | undefined;
+  /**
+   * The gateway that registered with the pairing code which carried this unbound key, or null
+   * while none has: an unbound key is bound to that gateway only. Without it an unbound key is
+   * bound only to a gateway that has no key yet, so it never retires another phone's key.
+   */
+  pairingUsedBy?: ((key: LinkKeyRecord) => string | null | Promise<string | null>) | undefined;
   maxFrameBytes?: number | undefined;
   helloTimeoutMs?: number | undefined;
   maxPending?: number | undefined;
@@ -235,7 +241,8 @@ export class GatewayLink {
   private refuseUpgrade(socket: Duplex, address: string, status: string, reason: string, refusal: RefusalKind): void {
     this.emit({ kind: 'refused', address, reason, refusal });
     const body = `${reason}\n`;
-    socket.end(
+    refuseSocket(
+      socket,
       `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
         `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
     );
@@ -355,7 +362,57 @@ export class GatewayLink {
     // Checked again: another phone's key may have been bound to this gateway while the look-up ran.
     const keyRefusal = this.keyRefusal(connection, connection.gatewayId!);
     if (keyRefusal !== null) return this.refuse(connection, keyRefusal, 'gateway');
-    if (connection.keyHash !== null) this.options.linkKeys.bind(connection.keyHash, connection.gatewayId!);
+    const claim = this.unboundKeyRefusal(connection, connection.gatewayId!);
+    if (claim === null) return this.accept(connection);
+    if (typeof claim === 'string') return this.refuse(connection, claim, 'gateway');
+    claim.then(
+      (refusal) => this.claimed(connection, refusal),
+      (error: unknown) => this.claimed(connection, `the pairing code of its link key could not be checked: ${forLog(errorText(error), 120)}`),
+    );
+  }
+
+  private claimed(connection: Connection, refusal: string | null): void {
+    if (!this.pending.includes(connection)) return;
+    if (refusal !== null) return this.refuse(connection, refusal, 'gateway');
+    const keyRefusal = this.keyRefusal(connection, connection.gatewayId!);
+    if (keyRefusal !== null) return this.refuse(connection, keyRefusal, 'gateway');
+    this.accept(connection);
+  }
+
+  /**
+   * Why an unbound key may not be bound to `gatewayId`, now or once its pairing code's use is
+   * known; null when it may (or the key is bound already, which `keyRefusal` judged). Knowing a
+   * fresh code's key and a paired gateway's id must not be enough to take that gateway's line.
+   */
+  private unboundKeyRefusal(connection: Connection, gatewayId: string): string | null | Promise<string | null> {
+    if (connection.keyHash === null) return null;
+    const keys = this.options.linkKeys;
+    const record = keys.recordOf(connection.keyHash);
+    if (record === undefined || record.gatewayId !== null) return null;
+    const id = forLog(gatewayId, 80);
+    const usedBy = this.options.pairingUsedBy;
+    if (usedBy === undefined) {
+      return keys.hasKeyFor(gatewayId) ? `its link key is unused and gateway ${id} already has a phone’s key, which it would retire` : null;
+    }
+    const judge = (owner: string | null): string | null =>
+      owner === gatewayId
+        ? null
+        : owner === null
+          ? `its hello names gateway ${id}, but no gateway has registered with the pairing code of its link key yet`
+          : `its hello names gateway ${id}, which did not register with the pairing code of its link key`;
+    let owner: string | null | Promise<string | null>;
+    try {
+      owner = usedBy(record);
+    } catch (error) {
+      return `the pairing code of its link key could not be checked: ${forLog(errorText(error), 120)}`;
+    }
+    return owner !== null && typeof owner === 'object' ? Promise.resolve(owner).then(judge) : judge(owner);
+  }
+
+  private accept(connection: Connection): void {
+    if (connection.keyHash !== null && !this.options.linkKeys.bind(connection.keyHash, connection.gatewayId!)) {
+      return this.refuse(connection, 'its link key was retired or bound to another gateway while it was checked', 'gateway');
+    }
     this.pending.splice(this.pending.indexOf(connection), 1);
     const gatewayId = connection.gatewayId!;
     const previous = this.options.multiplePhones === true ? (this.phones.get(gatewayId) ?? null) : this.current;

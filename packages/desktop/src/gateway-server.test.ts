@@ -4,7 +4,7 @@ import { applicableCommands, describeCall } from './call-tracker.js';
 import type { CallRecord } from './call-tracker.js';
 import { GatewayNotConnectedError, startGatewayServer } from './gateway-server.js';
 import { certificateSha256, createSelfSignedIdentity } from './certificate.js';
-import { LINK_KEY_HEADER, LINK_KEY_SUBPROTOCOL_PREFIX, LINK_SUBPROTOCOL, LinkKeyRing } from './link-keys.js';
+import { LINK_KEY_HEADER, LINK_KEY_SUBPROTOCOL_PREFIX, LINK_SUBPROTOCOL, LinkKeyRing, linkKeyHash } from './link-keys.js';
 import type { LinkKeyRecord } from './link-keys.js';
 import { connectFakePhone } from './testing/fake-phone.js';
 import type { FakePhone } from './testing/fake-phone.js';
@@ -500,9 +500,12 @@ describe('link keys', () => {
   });
 
   it('lets a key speak only for the gateway that used it first; a newer key of that gateway retires the older one', async () => {
-    await start({ allowKeylessPhones: false, isPairedGateway: () => true });
+    // The registration server saw gw-1 register again with the code that carried `second`.
+    const usedBy = new Map<string, string>();
+    await start({ allowKeylessPhones: false, isPairedGateway: () => true, pairingUsedBy: (key) => usedBy.get(key.hash) ?? null });
     const events = record(server);
     const [first, second, other] = [server.mintLinkKey(), server.mintLinkKey(), server.mintLinkKey()];
+    usedBy.set(linkKeyHash(first), 'gw-1').set(linkKeyHash(second), 'gw-1').set(linkKeyHash(other), 'gw-2');
     // A phone paired for another number…
     const elsewhere = await connectPhone(server, keyed(other));
     elsewhere.send(WsMessage.hello('gw-2'));
@@ -527,6 +530,69 @@ describe('link keys', () => {
     expect(await newer.next()).toBe('{"type":"command","action":"hangup"}');
     await server.close();
     await hangingUp;
+  });
+
+  describe('an unbound key', () => {
+    /** Who registered with each code, as the registration server would tell: keys by hash. */
+    let usedBy: Map<string, string>;
+
+    /** The real phone of gw-1 on its bound key, and a fresh code's key that no phone has used. */
+    async function pairedPhone(options: GatewayServerOptions): Promise<{ phone: FakePhone; own: string; fresh: string; events: string[] }> {
+      usedBy = new Map();
+      await start({ allowKeylessPhones: false, isPairedGateway: () => true, ...options });
+      const events = record(server);
+      const own = server.mintLinkKey();
+      usedBy.set(linkKeyHash(own), 'gw-1');
+      const phone = await connectPhone(server, keyed(own));
+      phone.send(WsMessage.hello('gw-1'));
+      await until(() => server.gatewayId === 'gw-1');
+      return { phone, own, fresh: server.mintLinkKey(), events };
+    }
+    const lookUp = (key: LinkKeyRecord): string | null => usedBy.get(key.hash) ?? null;
+
+    for (const [name, options, owner, reason] of [
+      ['while no phone used its code', { pairingUsedBy: lookUp }, null, 'its hello names gateway gw-1, but no gateway has registered with the pairing code of its link key yet'],
+      ['whose code another gateway used', { pairingUsedBy: lookUp }, 'gw-9', 'its hello names gateway gw-1, which did not register with the pairing code of its link key'],
+      ['answered after a look-up', { pairingUsedBy: async (key: LinkKeyRecord) => lookUp(key) }, 'gw-9', 'its hello names gateway gw-1, which did not register with the pairing code of its link key'],
+      ['with no way to tell who used its code', {}, null, 'its link key is unused and gateway gw-1 already has a phone’s key, which it would retire'],
+    ] as const) {
+      it(`${name} cannot take another gateway's line; the real phone keeps it and its key`, async () => {
+        const { phone, own, fresh, events } = await pairedPhone(options);
+        if (owner !== null) usedBy.set(linkKeyHash(fresh), owner);
+        const intruder = await connectPhone(server, keyed(fresh));
+        intruder.send(WsMessage.hello('gw-1'));
+        expect(await intruder.closed).toBe(1008);
+        expect(events.at(-1)).toBe(`refused ${reason}`);
+        expect(events.filter((e) => /^(connected|disconnected)/.test(e))).toEqual(['connected gw-1']);
+        // Neither bound nor spent, and the real phone's key still speaks for gw-1.
+        expect(server.linkKeyRecords.map((r) => [r.hash, r.gatewayId])).toEqual([
+          [linkKeyHash(own), 'gw-1'],
+          [linkKeyHash(fresh), null],
+        ]);
+        expect(await tryUpgrade(server.port, { headers: keyed(own) })).toMatchObject({ status: 101 });
+        const dialling = server.dial('+4930222').catch((error: unknown) => error);
+        expect(await phone.next()).toBe('{"type":"command","action":"dial","phone_number":"+4930222"}');
+        await server.close();
+        expect(await dialling).toMatchObject({ code: 'closed' });
+      });
+    }
+
+    it('is bound to the gateway that registered with its code, even one paired before, and retires only that one’s key', async () => {
+      const { phone, own, fresh, events } = await pairedPhone({ pairingUsedBy: async (key) => lookUp(key) });
+      // Another code, not yet scanned, stays as it was.
+      const otherKey = server.mintLinkKey();
+      usedBy.set(linkKeyHash(otherKey), 'gw-2');
+      usedBy.set(linkKeyHash(fresh), 'gw-1');
+      const newer = await connectPhone(server, keyed(fresh));
+      newer.send(WsMessage.hello('gw-1'));
+      expect(await phone.closed).toBe(4000);
+      await until(() => events.at(-1) === 'connected gw-1');
+      expect(await tryUpgrade(server.port, { headers: keyed(own) })).toMatchObject({ status: 401 });
+      expect(server.linkKeyRecords.map((r) => [r.hash, r.gatewayId])).toEqual([
+        [linkKeyHash(fresh), 'gw-1'],
+        [linkKeyHash(otherKey), null],
+      ]);
+    });
   });
 
   it('admits a phone without a key only when told to, and never for a gateway whose phone has one', async () => {

@@ -13,11 +13,13 @@ import { TypedEmitter } from './emitter.js';
 import { CLOSE_REFUSED, CLOSE_REPLACED, CLOSE_RESTARTING, CLOSE_SHUTTING_DOWN, DEFAULT_MAX_FRAME_BYTES, GatewayLink } from './gateway-link.js';
 import type { GatewayLinkEvent } from './gateway-link.js';
 import { certificateSha256 } from './certificate.js';
+import { refuseSocket } from './close-socket.js';
 import type { TlsIdentity } from './certificate.js';
 import { LinkKeyRing } from './link-keys.js';
 import { plainAndTlsListener } from './tls-listener.js';
 import type { SharedPortListener } from './tls-listener.js';
 import { boundServer } from './server-bounds.js';
+import type { ConnectionBudgetOptions } from './connection-budget.js';
 import type { LinkKeyRecord } from './link-keys.js';
 import { forLog } from './log-text.js';
 import { DEFAULT_LOST_CALL_GIVE_UP_MS } from './lost-calls.js';
@@ -97,12 +99,26 @@ export interface GatewayServerOptions {
    */
   allowKeylessPhones?: boolean | undefined;
   /**
+   * Which gateway registered with the pairing code that carried this not yet bound link key (the
+   * record's `hash` is `linkKeyHash` of the code's key), answered at once or after a look-up, or
+   * null while none has. An unbound key is then bound only to that gateway, so a code's key seen
+   * on a screen cannot take the line of a gateway paired before. Without it, an unbound key is
+   * bound only to a gateway that has no key yet: the same number paired again then needs it.
+   */
+  pairingUsedBy?: ((key: LinkKeyRecord) => string | null | Promise<string | null>) | undefined;
+  /**
    * A key and certificate (`createSelfSignedIdentity`) to serve wss with as well, on the same port:
    * the pairing code then carries `certificateSha256` and the phone pins it. Browser pages, which
    * cannot pin a self-made certificate, keep ws. For the server this creates; a given `server`
    * brings its own TLS.
    */
   tls?: TlsIdentity | undefined;
+  /**
+   * What connections may hold of the server this creates before they are upgraded (`boundServer`):
+   * 10 s for the TLS handshake and the request head, 64 such connections from this machine and 64
+   * from the network, 16 of them per source address, 512 connections in all.
+   */
+  connectionBounds?: ConnectionBudgetOptions | undefined;
   /** Largest text frame taken; a larger one closes the connection with 1009 (default 4 KiB). */
   maxFrameBytes?: number | undefined;
   /** How long a new connection may take to say hello (default 10 s). */
@@ -174,7 +190,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
   private _closing: Promise<void> | null = null;
   private readonly _onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     if ((req.url ?? '').split('?')[0] === GATEWAY_PATH) this.handleUpgrade(req, socket, head);
-    else if (this._ownsHttp) socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    else if (this._ownsHttp) refuseSocket(socket, 'HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   };
 
   constructor(private readonly _options: GatewayServerOptions = {}) {
@@ -195,6 +211,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
       isPairedGateway: isPaired,
       linkKeys: this._linkKeys,
       allowKeylessPhones: _options.allowKeylessPhones,
+      pairingUsedBy: _options.pairingUsedBy,
       allowedOrigins: _options.allowedOrigins,
       allowedHostNames: _options.allowedHostNames,
       maxFrameBytes: _options.maxFrameBytes,
@@ -266,7 +283,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
     });
     http.on('upgrade', this._onUpgrade);
-    boundServer(http);
+    boundServer(http, this._options.connectionBounds);
     const tls = this._options.tls;
     this._shared = tls === undefined ? null : plainAndTlsListener(http, tls);
     const listener = this._shared?.server ?? http;

@@ -50,6 +50,7 @@ export {
   LINK_KEY_SUBPROTOCOL_PREFIX,
   LINK_SUBPROTOCOL,
   LinkKeyRing,
+  linkKeyHash,
 } from './link-keys.js';
 export type { LinkKeyRecord, LinkKeyRingOptions } from './link-keys.js';
 export { pairingPayload, pairingQrPng, pairingQrSvg, pairingText } from './pairing.js';
@@ -57,7 +58,7 @@ export type { PairingPayload, PairingPayloadInput, QrImageOptions } from './pair
 export { RegistrationAdminClient, RegistrationAdminError } from './registration-admin.js';
 export type { GatewayRecord, PairingCode, PairingCodeOptions, PairingGrant, RegistrationAdminOptions } from './registration-admin.js';
 export { hostnameOf, isSameOrigin, isTrustedHostHeader, normalizeOrigin } from './link-guards.js';
-export { closeSocket } from './close-socket.js';
+export { closeSocket, refuseSocket } from './close-socket.js';
 export type { ClosableSocket } from './close-socket.js';
 export { escapeForLog, forLog } from './log-text.js';
 export { certificateSha256, createSelfSignedIdentity, isUsableIdentity } from './certificate.js';
@@ -65,6 +66,13 @@ export type { SelfSignedOptions, TlsIdentity } from './certificate.js';
 export { plainAndTlsListener } from './tls-listener.js';
 export type { SharedPortListener } from './tls-listener.js';
 export { boundServer, DEFAULT_MAX_UNUPGRADED_CONNECTIONS, REQUEST_TIMEOUT_MS } from './server-bounds.js';
+export {
+  ConnectionBudget,
+  DEFAULT_HEAD_TIMEOUT_MS,
+  DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_MAX_UNUPGRADED_PER_ADDRESS,
+} from './connection-budget.js';
+export type { ConnectionBudgetOptions } from './connection-budget.js';
 export {
   WsMessage,
   WsMessageFormatError,

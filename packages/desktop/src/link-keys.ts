@@ -45,6 +45,11 @@ export interface LinkKeyRingOptions {
 
 const hashOf = (key: string): string => createHash('sha256').update(key, 'utf8').digest('hex');
 
+/** The hash under which a key is kept (`LinkKeyRecord.hash`), to tell which pairing code a record came from. */
+export function linkKeyHash(key: string): string {
+  return hashOf(key);
+}
+
 /** A stored record that is not one is dropped: the phone it belonged to pairs again. */
 function isRecord(value: unknown): value is LinkKeyRecord {
   if (typeof value !== 'object' || value === null) return false;
@@ -101,6 +106,12 @@ export class LinkKeyRing {
   /** The gateway a kept key is bound to (null: unused); undefined once it is retired or was never kept. */
   gatewayOf(hash: string): string | null | undefined {
     return this.records.get(hash)?.gatewayId;
+  }
+
+  /** The kept record of a key by its hash, or undefined. */
+  recordOf(hash: string): LinkKeyRecord | undefined {
+    const record = this.records.get(hash);
+    return record === undefined ? undefined : { ...record };
   }
 
   check(key: string | null): LinkKeyCheck {

@@ -44,7 +44,9 @@ export function sendHtml(res: ServerResponse, html: string, scriptHash?: string)
     'content-type': 'text/html; charset=utf-8',
     'content-length': String(Buffer.byteLength(html)),
     'cache-control': 'no-store',
-    'content-security-policy': `default-src 'none'; style-src 'unsafe-inline'${scripts}`,
+    // No other site may show the page in a frame, where its links could be clicked through.
+    'content-security-policy': `default-src 'none'; style-src 'unsafe-inline'${scripts}; frame-ancestors 'none'`,
+    'x-frame-options': 'DENY',
   });
   res.end(html);
 }

@@ -4,3 +4,5 @@ export { hashSecret, randomSecret, secretMatchesHash } from './secrets';
 export { DEFAULT_ADMIN_TOKEN_FILE, configuredAdminToken, loadOrCreateAdminTokenFile, readAdminTokenFile } from './admin-token';
 export { escapeForLog, forLog } from './log-text';
 export { hostnameOf, isSameOrigin, isTrustedHostHeader, normalizeOrigin } from './host-guards';
+export { RepeatQuieter } from './repeat-quieter';
+export { boundServer } from './server-bounds';

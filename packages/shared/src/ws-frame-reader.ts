@@ -109,6 +109,10 @@ function _readList(tags: Uint8Array, lists: (string[] | undefined)[], slot: numb
   throw _wrongType(slot, tag, 'an array of strings');
 }
 
+function _isUnsafeInteger(tags: Uint8Array, values: (string | undefined)[], slot: number): boolean {
+  return tags[slot] === T_INTEGER && !Number.isSafeInteger(Number(values[slot]));
+}
+
 function _readBoolean(tags: Uint8Array, slot: number): boolean | undefined {
   const tag = tags[slot]!;
   if (tag === T_TRUE) return true;
@@ -542,9 +546,14 @@ const READER = new _FrameReader();
 /**
  * Reads one frame: its "type" (a string, mapped to a kind by `kindOf`, which throws for a name
  * it does not know) and then its fields in the fixed key order, so that the first wrong key is
- * the one reported. Throws `WsMessageFormatError`.
+ * the one reported. Throws `WsMessageFormatError`. Where `readsSeq` says a frame's "seq" means
+ * nothing to its reader, a whole number beyond ±(2^53 − 1) there reads as absent, not as an error.
  */
-export function readFrame(text: string, kindOf: (wireName: string) => number): { type: number; fields: WsMessageFields } {
+export function readFrame(
+  text: string,
+  kindOf: (wireName: string) => number,
+  readsSeq: (type: number, action: string | undefined) => boolean = () => true,
+): { type: number; fields: WsMessageFields } {
   const reader = READER;
   reader.read(text);
   try {
@@ -559,15 +568,18 @@ export function readFrame(text: string, kindOf: (wireName: string) => number): {
       );
     }
     const type = kindOf(values[K_TYPE]!);
+    const action = _readText(tags, values, K_ACTION);
+    // A seq beyond the safe integers is no number a message can carry; only kinds that read it refuse it.
+    const seq = _isUnsafeInteger(tags, values, K_SEQ) && !readsSeq(type, action) ? undefined : _readInteger(tags, values, K_SEQ);
     const fields: WsMessageFields = {
       caller: _readText(tags, values, K_CALLER),
       callId: _readText(tags, values, K_CALL_ID),
       duration: _readInteger(tags, values, K_DURATION),
-      action: _readText(tags, values, K_ACTION),
+      action,
       gatewayId: _readText(tags, values, K_GATEWAY_ID),
       phoneNumber: _readText(tags, values, K_PHONE_NUMBER),
       muted: _readBoolean(tags, K_MUTED),
-      seq: _readInteger(tags, values, K_SEQ),
+      seq,
       reason: _readText(tags, values, K_REASON),
       digits: _readText(tags, values, K_DIGITS),
       capabilities: _readList(tags, reader.lists, K_CAPABILITIES),

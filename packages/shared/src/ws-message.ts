@@ -62,6 +62,11 @@ function _kindOf(wireName: string): WsMessageType {
   return type;
 }
 
+/** Of the frames the phone receives, only "ack" reads its "seq": any other command ignores it. */
+function _readsSeq(type: WsMessageType, action: string | undefined): boolean {
+  return type !== WsMessageType.command || action === 'ack';
+}
+
 function _checkType(type: WsMessageType): void {
   if (typeof type !== 'number' || WIRE_NAMES[type] === undefined) {
     throw new WsMessageFormatError(`Not a WsMessageType: ${String(type)}`);
@@ -334,13 +339,14 @@ export class WsMessage {
    * Decodes one received frame. Throws `WsMessageFormatError` for malformed JSON, a top level that
    * is not an object, a missing or non-string "type", an unknown kind ("Unknown WsMessage type:
    * {type}") and a known key with a value of the wrong JSON type. "duration" and "seq" must be
-   * written as whole decimal numbers (no fraction, no exponent) within ±(2^53 − 1).
+   * written as whole decimal numbers (no fraction, no exponent) within ±(2^53 − 1); a command
+   * other than "ack", which ignores its "seq", reads one beyond that range as absent.
    */
   static fromJson(text: string): WsMessage {
     if (typeof text !== 'string') {
       throw new WsMessageFormatError(`WsMessage frame must be text, got ${typeof text}`);
     }
-    const { type, fields } = readFrame(text, _kindOf);
+    const { type, fields } = readFrame(text, _kindOf, _readsSeq);
     return new WsMessage(type, fields);
   }
 }

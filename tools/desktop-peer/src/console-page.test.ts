@@ -19,7 +19,7 @@ beforeAll(async () => {
     port: 0,
     registrationUrl: 'http://127.0.0.1:9',
     adminToken: 'unused',
-    knownGatewayIds: ['<b>gw</b>'],
+    knownGatewayIds: ['<b>gw</b>', 'gw-second'],
     // Without a pairing there is no link key to give the phone.
     allowKeylessPhones: true,
   });
@@ -188,5 +188,58 @@ it('offers a keypad while an answered call can take tones, and only from a phone
   expect(await page.isHidden('#keypad')).toBe(true);
   older.ws.close();
   await older.closed;
+});
+
+it('puts the lines of several phones above the fold, and says how many are connected', async () => {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  await page.goto(`${peer.url}/`);
+  await expect.poll(() => page.textContent('#console-link')).toBe('live');
+  const first = await connectFakePhone(peer.gatewayUrl);
+  first.send(WsMessage.hello('<b>gw</b>'));
+  await expect.poll(() => nextStep(page)).toEqual({ text: 'Phone connected: dial a number, or wait for a call.', kind: 'ok' });
+  const second = await connectFakePhone(peer.gatewayUrl);
+  second.send(WsMessage.hello('gw-second'));
+
+  await expect
+    .poll(() => nextStep(page))
+    .toEqual({ text: '2 phones connected: dial from the selected line (<b>gw</b>), or wait for a call.', kind: 'ok' });
+  // Without a registration listing there is no SIM number to name them by: their gateway ids.
+  expect(await page.locator('#line-list button').allTextContents()).toEqual(['<b>gw</b>: no call', 'gw-second: no call']);
+  for (const button of await page.locator('#line-list button').all()) {
+    const box = (await button.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(720);
+  }
+  for (const phone of [first, second]) {
+    phone.ws.close();
+    await phone.closed;
+  }
+  await page.close();
+});
+
+it('says a restart it was asked for is one, with every command off until the peer is back', async () => {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(error.message));
+  await page.goto(`${peer.url}/`);
+  await expect.poll(() => page.textContent('#console-link')).toBe('live');
+  const phone = await connectFakePhone(peer.gatewayUrl);
+  phone.send(WsMessage.hello('<b>gw</b>'));
+  phone.send(WsMessage.callEnded('no-such-call'));
+  phone.send(WsMessage.ringing('in-9', '+15550177', '<b>gw</b>'));
+  phone.send(WsMessage.answered('in-9'));
+  await expect.poll(() => page.textContent('#talk-time')).toMatch(/^\d\d:\d\d$/);
+  expect(await enabledCommands(page)).toEqual(['Hang up', 'Mute']);
+
+  await page.click('#restart-peer');
+  await expect.poll(() => page.textContent('#console-link')).toBe('restarting…');
+  expect(await nextStep(page)).toEqual({ text: 'The desktop peer is restarting, as asked: it is back in a moment.', kind: '' });
+  expect(await enabledCommands(page)).toEqual([]);
+  expect(await page.textContent('#talk-time')).toBe('—');
+  expect(await page.textContent('#command-hint')).toBe('Commands are off until the desktop peer answers again.');
+
+  await expect.poll(() => page.textContent('#console-link'), { timeout: 10_000 }).toBe('live');
+  expect(await page.isEnabled('#restart-peer')).toBe(true);
+  expect(problems).toEqual([]);
+  await phone.closed;
   await page.close();
 });

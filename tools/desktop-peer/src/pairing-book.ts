@@ -9,6 +9,16 @@ import { SharedThrottle } from './shared-throttle';
 
 /** Unknown gateway ids in hellos cost at most one listing at the registration server this often. */
 export const DEFAULT_LISTING_INTERVAL_MS = 5_000;
+/**
+ * The spacing instead while a fresh pairing on screen waits for its phone: that phone's first hello
+ * comes right after its registration, and makes the desktop's only way of hearing of it.
+ */
+export const WATCHING_LISTING_INTERVAL_MS = 500;
+/**
+ * A phone that scanned the code on screen connects right after registering; finding out whether
+ * it used the secret costs at most one listing this often, however many connections ask.
+ */
+const SECRET_LISTING_INTERVAL_MS = 1_000;
 /** An id the listing did not have is answered from memory for this long. */
 const UNKNOWN_ID_MEMORY_MS = 60_000;
 /** Unknown ids remembered at most; the oldest are forgotten first. */
@@ -31,8 +41,12 @@ export class PairingBook {
    * left out), each with the time of its latest registration.
    */
   private paired = new Map<string, string | null>();
+  /** The SIM number each listed gateway registered with: what the operator knows a phone by. */
+  private phoneNumbers = new Map<string, string>();
   /** Listings for unknown ids: shared while one runs, one per interval at most. */
   private readonly listing: SharedThrottle;
+  /** Listings for a key of the code on screen; only who has seen the screen can cause them. */
+  private readonly secretListing: SharedThrottle;
   /** Ids a listing did not have, with the time after which they may be looked up again. */
   private readonly unknownIds = new Map<string, number>();
   private usedBy: string | null = null;
@@ -43,12 +57,19 @@ export class PairingBook {
   private baseline: Map<string, string | null> | null = null;
 
   constructor(private readonly options: PairingBookOptions) {
-    this.listing = new SharedThrottle(() => this.refresh(), options.listingIntervalMs ?? DEFAULT_LISTING_INTERVAL_MS);
+    const interval = options.listingIntervalMs ?? DEFAULT_LISTING_INTERVAL_MS;
+    this.listing = new SharedThrottle(() => this.refresh(), interval);
+    this.secretListing = new SharedThrottle(() => this.refresh(), Math.min(interval, SECRET_LISTING_INTERVAL_MS));
   }
 
   /** The gateway that registered with the current pairing secret since it was made: the secret is spent. */
   get secretUsedBy(): string | null {
     return this.usedBy;
+  }
+
+  /** The phone number the gateway registered with, as the latest listing had it; null when unlisted. */
+  phoneNumberOf(gatewayId: string): string | null {
+    return this.phoneNumbers.get(gatewayId) ?? null;
   }
 
   /** Whether a listing could still find the secret on screen used. */
@@ -67,7 +88,7 @@ export class PairingBook {
     const until = this.unknownIds.get(gatewayId);
     if (until !== undefined && now < until) return false;
     this.unknownIds.delete(gatewayId);
-    return this.listing.run().then(() => {
+    return this.listing.run(this.watchingSecret ? WATCHING_LISTING_INTERVAL_MS : undefined).then(() => {
       if (this.paired.has(gatewayId)) return true;
       this.unknownIds.set(gatewayId, Date.now() + UNKNOWN_ID_MEMORY_MS);
       for (const id of this.unknownIds.keys()) {
@@ -80,22 +101,34 @@ export class PairingBook {
 
   /** A new secret is on screen: it is unused, and this agent's gateways now are its baseline. */
   async newSecret(): Promise<void> {
-    this.usedBy = null;
-    this.baseline = null;
-    // Without it a used secret cannot be told from a fresh one; the pairing stands either way.
-    this.baseline = await this.refresh().then(
-      () => new Map(this.paired),
-      () => null,
+    // The phone about to pair is no flood: an earlier listing must not keep it waiting.
+    this.listing.reset();
+    // One listing serves twice: it may find the secret going off screen used (its phone can
+    // still connect after this), and it is the new secret's baseline. Without it a used secret
+    // cannot be told from a fresh one; the pairing stands either way.
+    const listed = await this.refresh().then(
+      () => true,
+      () => false,
     );
+    this.usedBy = null;
+    this.baseline = listed ? new Map(this.paired) : null;
+  }
+
+  /**
+   * The gateway that registered with the secret on screen, asking the registration server when
+   * it is not known yet (one shared listing a second at most); null while unused.
+   */
+  async secretUser(): Promise<string | null> {
+    if (this.watchingSecret) await this.secretListing.run();
+    return this.usedBy;
   }
 
   async refresh(): Promise<void> {
     const agentId = this.options.agentId();
     if (agentId === undefined) throw new Error('this desktop has no pairing yet');
-    const gateways = await this.options.listGateways();
-    this.paired = new Map(
-      gateways.filter((g) => g.agentId === agentId && g.replacedBy === null).map((g) => [g.gatewayId, g.reRegisteredAt ?? g.registeredAt]),
-    );
+    const gateways = (await this.options.listGateways()).filter((g) => g.agentId === agentId && g.replacedBy === null);
+    this.paired = new Map(gateways.map((g) => [g.gatewayId, g.reRegisteredAt ?? g.registeredAt]));
+    this.phoneNumbers = new Map(gateways.filter((g) => g.phoneNumber !== '').map((g) => [g.gatewayId, g.phoneNumber]));
     const baseline = this.baseline;
     const newcomer =
       baseline === null

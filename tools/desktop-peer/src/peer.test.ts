@@ -1,6 +1,8 @@
 import { WsMessage, WsMessageType } from '@telvane/shared';
 import { startRegistrationServer } from '@telvane/registration-server';
 import type { RegistrationServer } from '@telvane/registration-server';
+import { connect as connectTcp, createServer as createNetServer } from 'node:net';
+import type { Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -94,12 +96,24 @@ describe('desktop peer link', () => {
     peer.sendCommand('mute', { muted: true });
     expect(await phone.next()).toBe('{"type":"command","action":"mute","muted":true}');
     expect(peer.liveCall).toMatchObject({ muted: true });
+    // Not a frame alone: the event log says it in words, and that the phone does not confirm it.
+    expect(peer.events.filter((e) => e.direction === 'info').at(-1)!.text).toMatch(/: microphone muted \(the phone does not confirm it\)$/);
+    peer.sendCommand('mute', { muted: false });
+    await phone.next();
+    expect(peer.events.filter((e) => e.direction === 'info').at(-1)!.text).toMatch(/: microphone unmuted \(the phone does not confirm it\)$/);
 
     phone.send(WsMessage.callEnded(CALL_ID, 42));
     await peer.nextFrame(ofType(WsMessageType.callEnded));
     expect(peer.liveCall).toBeNull();
     expect(peer.state().lastCall).toMatchObject({ callId: CALL_ID, outcome: 'ended', duration: 42 });
     expect(peer.events.map((e) => e.text)).toContain('incoming call from +4930111 ended after 42 s');
+  });
+
+  it('says a phone went because this desktop stopped, not that its app closed', async () => {
+    const { phone, gatewayId } = await connectPairedPhone();
+    await peer.close();
+    await phone.closed;
+    expect(logLines.filter((line) => line.includes('disconnected'))).toEqual([expect.stringContaining(`Gateway ${gatewayId} disconnected: this desktop peer is stopping`)]);
   });
 
   it('ends a call the console rejected, since the phone says nothing after a reject', async () => {
@@ -258,7 +272,7 @@ describe('desktop peer link', () => {
     expect(peer.state().lastCall).toMatchObject({ callId: OTHER_CALL_ID, direction: 'incoming', outcome: 'lost' });
   });
 
-  it('restarts on the console’s request: the phone is let go, the port reopens, the call is recognised', async () => {
+  it('restarts on the console’s request: the phone is let go, the port stays held, the call is recognised', async () => {
     const { phone, gatewayId } = await connectPairedPhone();
     peer.sendCommand('dial', { phoneNumber: '+4930222' });
     phone.send(WsMessage.ringing(CALL_ID, '+4930222', gatewayId));
@@ -266,15 +280,18 @@ describe('desktop peer link', () => {
     await peer.nextFrame(ofType(WsMessageType.answered));
     const token = /name="telvane-console-token" content="([0-9a-f]+)"/.exec(await (await fetch(`${peer.url}/`)).text())![1]!;
 
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const res = await fetch(`${peer.url}/api/restart`, { method: 'POST', headers: { [CONSOLE_TOKEN_HEADER]: token } });
     expect(res.status).toBe(202);
+    // Another process of this machine cannot take the port while the peer restarts.
+    const squatter = createNetServer();
+    const taken = new Promise<string>((resolve) => {
+      squatter.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? ''));
+      squatter.listen(peer.port, '127.0.0.1', () => resolve('listening'));
+    });
+    expect(await taken).toBe('EADDRINUSE');
     expect(await phone.closed).toBe(1012);
-    await vi.waitUntil(() => peer.events.some((e) => e.text.startsWith('Restarting')));
-    await expect(connectPhone(peer.gatewayUrl)).rejects.toThrow(/ECONNREFUSED|ECONNRESET/);
-    expect(peer.liveCall).toMatchObject({ linkLost: true });
-    await vi.advanceTimersByTimeAsync(1000);
     await vi.waitUntil(() => peer.events.some((e) => e.text.startsWith('Restarted')));
+    expect(peer.liveCall).toMatchObject({ linkLost: true });
 
     const back = await connectPhone(peer.gatewayUrl);
     back.send(WsMessage.hello(gatewayId));
@@ -447,9 +464,9 @@ describe('desktop peer console API', () => {
     const second = await connectPairedPhone('+15550200');
     await expect.poll(() => peer.state().phones.length).toBe(2);
     // The first phone stays the line while it is connected.
-    expect(peer.state().phones.map((p) => [p.gatewayId, p.selected])).toEqual([
-      [first.gatewayId, true],
-      [second.gatewayId, false],
+    expect(peer.state().phones.map((p) => [p.gatewayId, p.phoneNumber, p.selected])).toEqual([
+      [first.gatewayId, '+15550100', true],
+      [second.gatewayId, '+15550200', false],
     ]);
     expect((await post('/api/command', { action: 'dial', phone_number: '+4930111' })).status).toBe(200);
     expect(JSON.parse(await first.phone.next())).toMatchObject({ action: 'dial', phone_number: '+4930111' });
@@ -471,6 +488,54 @@ describe('desktop peer console API', () => {
     first.phone.ws.close();
     await expect.poll(() => peer.state().gatewayId).toBe(second.gatewayId);
     expect(peer.state().gatewayConnected).toBe(true);
+  });
+
+  it('stays up through 25,000 refused upgrades whose senders never close, and the phone still gets its link', async () => {
+    const { phone, gatewayId } = await connectPairedPhone();
+    phone.ws.close(1001);
+    await phone.closed;
+    const port = peer.port;
+    const refusedOnce = (): Promise<Socket> =>
+      new Promise((resolve) => {
+        const socket = connectTcp({ port, host: '127.0.0.1', localAddress: '127.0.0.2' }, () =>
+          socket.write(`GET /gateway HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`),
+        );
+        socket.on('error', () => resolve(socket));
+        socket.once('data', () => resolve(socket));
+        socket.once('close', () => resolve(socket));
+      });
+    const kept: Socket[] = [];
+    try {
+      for (let batch = 0; batch < 50; batch++) kept.push(...(await Promise.all(Array.from({ length: 500 }, refusedOnce))));
+      // Refusals past the terminal's budget are counted, not written.
+      expect(logLines.filter((line) => line.startsWith('Refused a gateway connection')).length).toBeLessThan(40);
+      const back = await connectPhone(peer.gatewayUrl);
+      back.send(WsMessage.hello(gatewayId));
+      await peer.waitForGateway();
+      peer.sendCommand('dial', { phoneNumber: '+4930222' });
+      expect(await back.next()).toBe('{"type":"command","action":"dial","phone_number":"+4930222"}');
+      expect((await fetch(`${peer.url}/`)).status).toBe(200);
+    } finally {
+      for (const socket of kept) socket.destroy();
+    }
+  }, 60_000);
+
+  it('refuses a fresh code’s key for a paired gateway’s id: the real phone keeps its line and its key', async () => {
+    const { phone, gatewayId } = await connectPairedPhone();
+    const fresh = peer.pairingPayload()!.link_key!;
+    const intruder = await connectPhone(peer.gatewayUrl, { [LINK_KEY_HEADER]: fresh });
+    intruder.send(WsMessage.hello(gatewayId));
+    expect(await intruder.closed).toBe(1008);
+    expect(logLines.at(-1)).toMatch(/^Refused a gateway connection from .*: its hello names gateway .*, but no gateway has registered with the pairing code of its link key yet$/);
+    peer.sendCommand('dial', { phoneNumber: '+4930222' });
+    expect(await phone.next()).toBe('{"type":"command","action":"dial","phone_number":"+4930222"}');
+    // The real phone's key still opens the link after a reconnection.
+    phone.ws.close(1001);
+    await phone.closed;
+    const back = await connectPhone(peer.gatewayUrl);
+    back.send(WsMessage.hello(gatewayId));
+    await vi.waitFor(() => expect(peer.state().phones.map((p) => p.address)).toEqual([peer.state().gatewayAddress]));
+    expect(peer.gatewayConnected).toBe(true);
   });
 
   it('puts a fresh code on screen once a phone has paired with the one there, and serves the used one no more', async () => {

@@ -20,9 +20,11 @@ import {
   callHead,
   describeCall,
   forLog,
+  linkKeyHash,
   pairingPayload,
+  refuseSocket,
 } from '@telvane/desktop';
-import type { CallUpdate, CommandAction, GatewayPhone, LinkKeyRecord, PairingPayload, SharedPortListener, TlsIdentity } from '@telvane/desktop';
+import type { CallUpdate, CommandAction, ConnectionBudgetOptions, GatewayPhone, LinkKeyRecord, PairingPayload, SharedPortListener, TlsIdentity } from '@telvane/desktop';
 import { BoundedLog, textBytes } from './bounded-log';
 import { lastFinishedCall, missedCalls, toConsoleCall } from './call-view';
 import type { FinishedCall, ConsoleCall, MissedCall } from './call-view';
@@ -40,8 +42,8 @@ export { CONSOLE_TOKEN_HEADER, DEFAULT_LISTING_INTERVAL_MS };
 const DEFAULT_WAIT_MS = 5000;
 /** Bytes of received frames kept for `frames` and `nextFrame`; the oldest go first. */
 const MAX_FRAME_LOG_BYTES = 2 * 1024 * 1024;
-/** How long the port stays closed during a restart; the phone's first retry comes after about a second. */
-const RESTART_DOWNTIME_MS = 1000;
+/** Link keys of earlier pairings whose secret a gateway used before its phone connected. */
+const MAX_USED_UNBOUND_KEYS = 16;
 
 export interface DesktopPeerOptions {
   host?: string;
@@ -78,6 +80,8 @@ export interface DesktopPeerOptions {
   linkKeysFile?: string;
   /** Admits phones paired with a code that carried no link key (see the library's option). */
   allowKeylessPhones?: boolean;
+  /** What connections may hold of the port before their upgrade (the library's `boundServer`). */
+  connectionBounds?: ConnectionBudgetOptions;
   /** At most one listing of the registration server's gateways this often for unknown ids (5 s). */
   listingIntervalMs?: number;
   /**
@@ -105,6 +109,8 @@ export interface CommandFields {
 export interface PhoneLine {
   gatewayId: string;
   address: string;
+  /** The SIM number its gateway registered with, when the registration server listed it. */
+  phoneNumber: string | null;
   /** Its live call in words, or null. */
   liveCallText: string | null;
   /** Commands and the call panel are this line's. */
@@ -171,8 +177,8 @@ export interface DesktopPeer {
   /** Closes the phone's connection, as a desktop restart would. */
   dropGateway(): Promise<void>;
   /**
-   * Restarts the desktop's end: the phone's link and the console streams close (1012), the port
-   * closes for a second and opens again, and the phone reconnects by itself. The pairing and what
+   * Restarts the desktop's end: the phone's link and the console streams close (1012) and the
+   * phone reconnects by itself; the port stays open throughout. The pairing and what
    * this desktop knew of the call stay, as with a desktop that keeps them, so the phone's
    * re-announcement is recognised as the same call.
    */
@@ -230,6 +236,9 @@ function describeUpdate({ change, call }: CallUpdate): string | null {
       return describeCall(call);
     case 'missed':
       return `Missed while busy: ${call.number ?? 'unknown caller'}`;
+    case 'muted':
+      // Sent from here, and the phone sends nothing back for it.
+      return `${callHead(call)}: microphone ${call.muted ? 'muted' : 'unmuted'} (the phone does not confirm it)`;
     case 'lost':
       return `Link lost during call ${id}: its state is unknown until the phone reconnects`;
     case 'restored':
@@ -270,9 +279,16 @@ class _DesktopPeer implements DesktopPeer {
   private pairingError: string | null = null;
   private pairingVersion = 0;
   private pairingQueue: Promise<unknown> = Promise.resolve();
+  /** The hash of the link key in the pairing on screen. */
+  private pairingKeyHash: string | null = null;
+  private mintingPairing = false;
+  /** Keys of earlier pairings by hash, with the gateway that registered with their secret. */
+  private readonly usedPairingKeys = new Map<string, string>();
   private _agentId: string | undefined;
   private advertisedIp = '';
   private closing: Promise<void> | null = null;
+  /** Set as `close` begins, before its links close: their ends are this desktop's doing. */
+  private shuttingDown = false;
   private restarting: Promise<void> | null = null;
   /** Lines from the constructor, logged once the peer runs. */
   readonly startupNotes: string[] = [];
@@ -290,7 +306,11 @@ class _DesktopPeer implements DesktopPeer {
       agentId: () => this._agentId,
       knownGatewayIds: options.knownGatewayIds,
       listingIntervalMs: options.listingIntervalMs,
-      onSecretUsed: (gatewayId) => this.pairingUsed(gatewayId),
+      onSecretUsed: (gatewayId) => {
+        if (this.pairingKeyHash !== null) this.rememberKeyUse(this.pairingKeyHash, gatewayId);
+        // Found while its successor is being minted, the used code is already leaving the screen.
+        if (!this.mintingPairing) this.pairingUsed(gatewayId);
+      },
     });
     this.gateway = new GatewayServer({
       isPairedGateway: (id) => this.book.isPaired(id),
@@ -298,6 +318,8 @@ class _DesktopPeer implements DesktopPeer {
       allowedHostNames: this.hostNames,
       linkKeys: this.loadLinkKeys(),
       allowKeylessPhones: options.allowKeylessPhones,
+      // A fresh code's key, seen on a screen, speaks only for the phone that registered with its secret.
+      pairingUsedBy: (key) => this.pairingUsedBy(key.hash),
       // An office's gateways, one SIM each, all on this console; the operator picks the line.
       multiplePhones: true,
     });
@@ -319,7 +341,7 @@ class _DesktopPeer implements DesktopPeer {
     );
     this.server = createServer((req, res) => this.routes.handle(req, res));
     this.server.on('upgrade', (req, socket, head) => this.handleUpgrade(req, socket as Socket, head));
-    boundServer(this.server);
+    boundServer(this.server, options.connectionBounds);
     this.tls = this.loadTlsIdentity();
     this.shared = this.tls === null ? null : plainAndTlsListener(this.server, this.tls);
   }
@@ -394,7 +416,13 @@ class _DesktopPeer implements DesktopPeer {
       lastCallText: lastCall?.text ?? null,
       phones: this.gateway.connectedPhones.map(({ gatewayId, address }) => {
         const call = this.gateway.phone(gatewayId).liveCall;
-        return { gatewayId, address, liveCallText: call === null ? null : describeCall(call), selected: gatewayId === this.gatewayId };
+        return {
+          gatewayId,
+          address,
+          phoneNumber: this.book.phoneNumberOf(gatewayId),
+          liveCallText: call === null ? null : describeCall(call),
+          selected: gatewayId === this.gatewayId,
+        };
       }),
       missedCalls: missedCalls(history),
       // A phone whose hello did not list the keypad would leave a tone command unanswered.
@@ -438,19 +466,23 @@ class _DesktopPeer implements DesktopPeer {
     try {
       const grant = await this.registration.createPairing({ agentId: this._agentId, desktopWsUrl: this.gatewayUrl });
       this._agentId = grant.agentId;
+      const linkKey = this.gateway.mintLinkKey();
       this.pairing = pairingPayload({
         ...grant,
         apiUrl: registrationUrl,
         desktopIp: this.advertisedIp,
         wsPort: this.port,
-        linkKey: this.gateway.mintLinkKey(),
+        linkKey,
         ...(this.tls !== null ? { certSha256: certificateSha256(this.tls.cert) } : {}),
         // A call record with no outcome is what an operator least expects after a drop.
         replayEvents: true,
       });
       this.pairingExpiresAt = grant.expiresAt;
       this.pairingError = null;
-      await this.book.newSecret();
+      // The key on screen so far keeps its place until the book has looked for its secret's use.
+      this.mintingPairing = true;
+      await this.book.newSecret().finally(() => (this.mintingPairing = false));
+      this.pairingKeyHash = linkKeyHash(linkKey);
       this.pairingVersion += 1;
       this.info(`New pairing for agent ${forLog(grant.agentId, 80)}, valid until ${localTime(grant.expiresAt)}`);
       return this.pairing;
@@ -460,6 +492,22 @@ class _DesktopPeer implements DesktopPeer {
       throw new Error(this.pairingError);
     } finally {
       this.broadcastState();
+    }
+  }
+
+  /** The gateway that registered with the secret of the pairing whose link key this is, or null. */
+  private pairingUsedBy(keyHash: string): string | null | Promise<string | null> {
+    const known = this.usedPairingKeys.get(keyHash);
+    if (known !== undefined) return known;
+    return keyHash === this.pairingKeyHash ? this.book.secretUser().catch(() => null) : null;
+  }
+
+  private rememberKeyUse(keyHash: string, gatewayId: string): void {
+    this.usedPairingKeys.delete(keyHash);
+    this.usedPairingKeys.set(keyHash, gatewayId);
+    for (const oldest of this.usedPairingKeys.keys()) {
+      if (this.usedPairingKeys.size <= MAX_USED_UNBOUND_KEYS) break;
+      this.usedPairingKeys.delete(oldest);
     }
   }
 
@@ -521,20 +569,12 @@ class _DesktopPeer implements DesktopPeer {
   }
 
   restart(): Promise<void> {
+    // The listener stays: were the port let go, any process here could take it meanwhile and
+    // receive the phone's upgrades, link key and all.
     this.restarting ??= (async () => {
-      this.info('Restarting: the link to the phone closes and the port reopens in a second; the pairing and the call state stay');
+      this.info('Restarting: the link to the phone closes and the phone reconnects by itself; the port stays open, the pairing and the call state stay');
       await Promise.all([this.gateway.closeConnections(), this.hub.closeStreams(1012, 'Desktop restarting')]);
-      await this.stopListening();
-      await new Promise((resolve) => setTimeout(resolve, RESTART_DOWNTIME_MS));
       if (this.closing !== null) return;
-      try {
-        await this.listen(this.port);
-      } catch (error) {
-        this.info(`Restart failed: the port ${this.port} could not be opened again: ${errorText(error)}`);
-        throw error;
-      }
-      // Closed while the port was opening again.
-      if (this.closing !== null) return this.stopListening();
       this.info(`Restarted: waiting for the phone at ${this.gatewayUrl}`);
     })().finally(() => {
       this.restarting = null;
@@ -552,6 +592,7 @@ class _DesktopPeer implements DesktopPeer {
 
   close(): Promise<void> {
     this.closing ??= (async () => {
+      this.shuttingDown = true;
       const closed = new Error('Desktop peer closed');
       this.frameWaiters.rejectAll(closed);
       this.gatewayWaiters.rejectAll(closed);
@@ -572,7 +613,7 @@ class _DesktopPeer implements DesktopPeer {
       this.hub.handleUpgrade(req, socket, head);
       return;
     }
-    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    refuseSocket(socket, 'HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   }
 
   private get listener(): Server | NetServer {
@@ -653,7 +694,10 @@ class _DesktopPeer implements DesktopPeer {
       if (this.book.watchingSecret) void this.book.refresh().catch(() => undefined);
     });
     gateway.on('disconnected', (event) => {
-      if (!event.replaced) this.info(`Gateway ${forLog(event.gatewayId, 80)} disconnected: ${closeReason(event.code)}`);
+      if (!event.replaced) {
+        const reason = this.shuttingDown ? 'this desktop peer is stopping' : closeReason(event.code);
+        this.info(`Gateway ${forLog(event.gatewayId, 80)} disconnected: ${reason}`);
+      }
       // A line that went with no call on it gives way to a connected one; one with a call stays
       // on screen, its call shown as lost until its phone is back.
       const other = this.gateway.connectedPhones[0];

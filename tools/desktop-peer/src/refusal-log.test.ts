@@ -25,3 +25,25 @@ describe('RefusalLog', () => {
     ]);
   });
 });
+
+describe('RefusalLog under a flood from many hosts', () => {
+  it('writes at most its minute’s budget of lines for 6,000 hosts, then one line with what it held back', () => {
+    const lines: string[] = [];
+    let now = 0;
+    const log = new RefusalLog(
+      (text) => lines.push(text),
+      () => now,
+    );
+    for (let i = 0; i < 6000; i++) {
+      now = Math.floor((i * 40_000) / 6000);
+      log.refused({ address: `127.0.${i >> 8}.${i & 255}:4000${i % 10}`, kind: 'linkKey', reason: 'it presents no link key' });
+    }
+    expect(lines).toHaveLength(20);
+    now = 60_000;
+    log.refused({ address: '192.0.2.7:50001', kind: 'hello', reason: 'not paired' });
+    expect(lines.slice(20)).toEqual([
+      'Refused 5980 more gateway connections from 5980 hosts in the last minute without a line each',
+      'Refused a gateway connection from 192.0.2.7:50001: not paired',
+    ]);
+  });
+});

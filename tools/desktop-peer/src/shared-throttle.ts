@@ -1,7 +1,7 @@
 /**
  * Runs an expensive task for many callers: whoever asks while it runs shares that run, and a new
  * run starts no sooner than `intervalMs` after the previous one ended, so a flood of askers costs
- * one run per interval however fast they come.
+ * one run per interval however fast they come. A caller may ask for a shorter spacing for its run.
  */
 export class SharedThrottle {
   private running: Promise<void> | null = null;
@@ -13,9 +13,9 @@ export class SharedThrottle {
     private readonly now: () => number = Date.now,
   ) {}
 
-  run(): Promise<void> {
+  run(intervalMs: number = this.intervalMs): Promise<void> {
     this.running ??= (async () => {
-      const wait = this.lastEndedAt + this.intervalMs - this.now();
+      const wait = this.lastEndedAt + intervalMs - this.now();
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
       try {
         await this.task();
@@ -25,5 +25,10 @@ export class SharedThrottle {
       }
     })();
     return this.running;
+  }
+
+  /** The next run may start at once, whenever the previous one ended. */
+  reset(): void {
+    this.lastEndedAt = Number.NEGATIVE_INFINITY;
   }
 }

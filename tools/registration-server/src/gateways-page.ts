@@ -34,6 +34,17 @@ export function shortId(id: string, length = 6): string {
   return `${[...id].slice(0, length).join('')}…`;
 }
 
+/**
+ * An agent id as the page shows it: the word its ids begin with ("agent-", which every desktop's
+ * id shares) and six characters after it, so agents can be told apart. An agent id admits no
+ * phone without a pairing secret, which the page never shows.
+ */
+export function shortAgentId(id: string): string {
+  const prefix = /^[A-Za-z]{1,16}[-_.:]/.exec(id)?.[0] ?? '';
+  const rest = id.slice(prefix.length);
+  return [...rest].length <= 6 ? id : prefix + shortId(rest);
+}
+
 function row(g: GatewayListing): string {
   const status =
     g.replaced_by !== null
@@ -43,7 +54,7 @@ function row(g: GatewayListing): string {
     time(g.registered_at) +
     (g.re_registered_at === null ? '' : `<div class="note">re-registered ${time(g.re_registered_at)}; the earlier token was revoked</div>`);
   return (
-    `<tr${g.replaced_by !== null ? ' class="replaced-row"' : ''}><td><code>${escapeHtml(shortId(g.id))}</code></td><td>${escapeHtml(shortId(g.agent_id))}</td>` +
+    `<tr${g.replaced_by !== null ? ' class="replaced-row"' : ''}><td><code>${escapeHtml(shortId(g.id))}</code></td><td>${escapeHtml(shortAgentId(g.agent_id))}</td>` +
     `<td>${escapeHtml(maskPhoneNumber(g.phone_number))}</td>${status}` +
     `<td>${g.last_seen === null ? 'never' : time(g.last_seen)}</td><td>${registered}</td></tr>`
   );
@@ -84,7 +95,7 @@ time, td:nth-child(2) { white-space: nowrap; }
 <body><header><h1>Registration server</h1><span>gateways</span></header>
 <main><section><h2>Gateways</h2>
 ${body}
-<p class="note">Times are shown in your local time zone. Phone numbers are masked and ids cut to their first characters here; <code>GET /api/gateways</code> with the admin token lists them in full. A gateway is <em>replaced</em> when its phone number registered again with another desktop and the old one has not been heard from since.</p>
+<p class="note">Times are shown in your local time zone. Phone numbers are masked and gateway ids cut to their first characters here, agent ids to the six after their common prefix; <code>GET /api/gateways</code> with the admin token lists them in full. A gateway is <em>replaced</em> when its phone number registered again with another desktop and the old one has not been heard from since.</p>
 </section></main>
 <script>${LOCAL_TIMES_SCRIPT}</script>
 </body></html>

@@ -280,6 +280,37 @@ for (const store of STORES) describe(`registration server on ${store.name}`, () 
     expect(html).toContain(`<code>${id.slice(0, 6)}…</code>`);
   });
 
+  it('tells agents apart on its page by what follows their common prefix, never showing a secret or a whole gateway id', async () => {
+    const first = await registered('+491701234567', 'agent-Xk3pQ9aZ');
+    const second = await registered('+491701234568', 'agent-Wr7mL2cY');
+    const html = await (await fetch(`${server.url}/`)).text();
+    expect(html).toContain('<td>agent-Xk3pQ9…</td>');
+    expect(html).toContain('<td>agent-Wr7mL2…</td>');
+    for (const id of [first.id, second.id, first.token, second.token]) expect(html).not.toContain(id);
+  });
+
+  it('lets no other site frame its page', async () => {
+    const res = await fetch(`${server.url}/`);
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(res.headers.get('content-security-policy')).toMatch(/; frame-ancestors 'none'$/);
+  });
+
+  it('logs refused registrations grouped by host and outcome, within a budget, whatever text they carry', async () => {
+    const grant = await server.createPairing({ agentId: 'agent-1' });
+    const before = logLines.length;
+    for (let batch = 0; batch < 70; batch++) {
+      await Promise.all(
+        Array.from({ length: 10 }, (_, j) => {
+          const i = batch * 10 + j;
+          return register({ agent_id: i % 2 === 0 ? `agent-${i}` : grant.agent_id, pairing_secret: `wrong-${i}`, phone_number: '+491701234567' });
+        }),
+      );
+    }
+    const refusals = logLines.slice(before);
+    expect(refusals.length).toBeLessThanOrEqual(2);
+    expect(refusals.every((line) => /^Registration refused for agent ".*" from (::ffff:)?127\.0\.0\.1: (unknown_agent|wrong_secret)$/.test(line))).toBe(true);
+  });
+
   it('escapes an agent id’s controls, separators and bidi overrides in its log lines', async () => {
     const evil = 'agent-\u202e\u2028\u0085\u007f\u001b[2J';
     await server.createPairing({ agentId: evil.replace(/[\u0000-\u001f\u007f]/g, '') });
@@ -296,7 +327,7 @@ for (const store of STORES) describe(`registration server on ${store.name}`, () 
     const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
     expect(scripts).toHaveLength(1);
     const hash = createHash('sha256').update(scripts[0]!).digest('base64');
-    expect(res.headers.get('content-security-policy')).toBe(`default-src 'none'; style-src 'unsafe-inline'; script-src 'sha256-${hash}'`);
+    expect(res.headers.get('content-security-policy')).toBe(`default-src 'none'; style-src 'unsafe-inline'; script-src 'sha256-${hash}'; frame-ancestors 'none'`);
     expect(html).toContain('<time datetime="2026-03-01T12:00:00.000Z">2026-03-01 12:00:00 UTC</time>');
   });
 

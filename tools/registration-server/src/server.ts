@@ -3,9 +3,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { forLog as escapedForLog, isTrustedHostHeader } from '@telvane/node-kit';
+import { boundServer, forLog as escapedForLog, isTrustedHostHeader } from '@telvane/node-kit';
 import { GATEWAYS_PAGE_SCRIPT_HASH, renderGatewaysPage, maskPhoneNumber } from './gateways-page';
-import { HttpFailure, bearerToken, hashSecret, randomSecret, readJsonObject, secretMatchesHash, sendHtml, sendJson } from '@telvane/node-kit';
+import { HttpFailure, RepeatQuieter, bearerToken, hashSecret, randomSecret, readJsonObject, secretMatchesHash, sendHtml, sendJson } from '@telvane/node-kit';
 import { openRegistrationStore } from './open-store';
 import type { GatewayListing, GatewayStatus, PairingGrant, RegisterOutcome } from './store';
 
@@ -117,6 +117,15 @@ const FAVICON_SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32"><rect width="32" height="32" rx="7" fill="#2b3a67"/>' +
   '<path d="M11 8h10v3h-3.5v13h-3V11H11z" fill="#fff"/></svg>';
 
+/**
+ * A refused phone may retry, and anyone who reaches the server can post refusals as fast as it
+ * likes with text of its choosing: lines are grouped by host and outcome (never by that text),
+ * one host gets a few a minute and all hosts together a few more.
+ */
+const REFUSAL_LOG_WINDOW_MS = 60_000;
+const REFUSAL_LINES_PER_HOST = 5;
+const REFUSAL_LINES_PER_MINUTE = 20;
+
 /** Keeps client-chosen text on one short line, its controls, separators and bidi overrides escaped. */
 const forLog = (text: string): string => `"${escapedForLog(text, 64)}"`;
 
@@ -126,6 +135,17 @@ export async function startRegistrationServer(opts: RegistrationServerOptions = 
   const log = opts.log ?? (() => undefined);
   const adminToken = opts.adminToken ?? randomSecret(24);
   const adminTokenHash = hashSecret(adminToken);
+  const refusals = new RepeatQuieter(REFUSAL_LOG_WINDOW_MS, REFUSAL_LINES_PER_HOST, REFUSAL_LINES_PER_MINUTE);
+  const logRefusal = (req: IncomingMessage, agentId: string, kind: string): void => {
+    const at = Date.now();
+    const overflow = refusals.overflow(at);
+    if (overflow !== null) log(`Refused ${overflow.held} more registrations from ${overflow.groups} hosts in the last minute without a line each`);
+    const host = req.socket.remoteAddress ?? '?';
+    const held = refusals.pass(`${host} ${kind}`, at, host);
+    if (held === null) return;
+    const repeats = held > 0 ? ` (${held} more like it in the last minute)` : '';
+    log(`Registration refused for agent ${forLog(agentId)} from ${host}: ${kind}${repeats}`);
+  };
   const isName = (name: string | undefined): name is string => name !== undefined && name !== '' && !/^[0-9.:]+$/.test(name);
   const hostNames = [host, opts.publicHost, ...(opts.allowedHostNames ?? [])].filter(isName);
   const corsOrigins = new Set(opts.corsOrigins ?? []);
@@ -173,7 +193,7 @@ export async function startRegistrationServer(opts: RegistrationServerOptions = 
     const outcome = await store.register(agentId, secret, phoneNumber);
     if (outcome.kind !== 'registered') {
       const [status, error] = REFUSALS[outcome.kind];
-      log(`Registration refused for agent ${forLog(agentId)}: ${outcome.kind}`);
+      logRefusal(req, agentId, outcome.kind);
       sendJson(res, status, { error }, corsFor(req));
       return;
     }
@@ -295,8 +315,8 @@ export async function startRegistrationServer(opts: RegistrationServerOptions = 
       sendJson(res, 500, { error: 'Internal server error' }, cors);
     });
   });
-  server.requestTimeout = 10_000;
-  server.headersTimeout = 10_000;
+  // The desktop's bounds: a head within 10 s, shares per address, a cap in all, failed accepts survived.
+  boundServer(server);
 
   await new Promise<void>((resolveListen, rejectListen) => {
     server.once('error', rejectListen);

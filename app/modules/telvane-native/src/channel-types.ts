@@ -118,4 +118,13 @@ export interface ForegroundServicePort {
   stop(): Promise<boolean>;
   /** Called from the background entry point. */
   setTaskHandler(handler: ForegroundTaskHandler): void;
+  /** The entry point for starts that no start request of this process asked for (boot, update, restart); a start request's replaces it. */
+  setDefaultEntryPoint(entryPoint: () => void): void;
+  /** Shows this title and text in the running service's notification; resolves false when none runs. Never rejects. */
+  updateNotification(notification: { title: string; text: string }): Promise<boolean>;
+  /**
+   * Posts an ordinary notification, one the user may dismiss, that outlives the service: what is
+   * true after a run ended without the user. Never rejects.
+   */
+  postNotice(notice: { title: string; text: string }): Promise<void>;
 }

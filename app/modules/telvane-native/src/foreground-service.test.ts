@@ -109,6 +109,21 @@ describe('native foreground service', () => {
     expect(native!.invocations.map((i) => i.method)).toEqual(['stopService', 'stopService']);
   });
 
+  it('updates the running notification and posts notices through the module, a build without them logged and answered false', async () => {
+    const { native, service, logger } = setup();
+    native!.answer(FOREGROUND_SERVICE_CHANNEL, 'updateNotification', true);
+    await expect(service.updateNotification({ title: 'Telvane Active', text: 'Listening on +1' })).resolves.toBe(true);
+    await service.postNotice({ title: 'Telvane stopped', text: 'Why, and what to do' });
+    expect(native!.invocations.map((i) => [i.method, i.args])).toEqual([
+      ['updateNotification', { title: 'Telvane Active', text: 'Listening on +1' }],
+      ['postNotice', { title: 'Telvane stopped', text: 'Why, and what to do' }],
+    ]);
+
+    native!.reject(FOREGROUND_SERVICE_CHANNEL, 'updateNotification', { code: 'ERR_NOT_IMPLEMENTED' });
+    await expect(service.updateNotification({ title: 't', text: 'x' })).resolves.toBe(false);
+    expect(logger.lines.at(-1)).toMatch(/^ForegroundService: updateNotification failed: /);
+  });
+
   it('runs the entry point of the start request in the headless task, then hands it the start', async () => {
     const { registry, service } = setup();
     const handler = new RecordingHandler();
@@ -156,24 +171,41 @@ describe('native foreground service', () => {
 describe('the headless task of the running service', () => {
   const SCREEN_OFF = true;
 
+  /** A service whose task is still handling its start (a resume that waits for the network). */
   async function running() {
     const context = setup();
     const handler = new RecordingHandler();
+    handler.onStart = (timestamp, starter) => {
+      handler.calls.push(`start ${timestamp.getTime()} ${starter}`);
+      return new Promise<void>(() => undefined);
+    };
     context.service.setDefaultEntryPoint(() => context.service.setTaskHandler(handler));
     const taskId = context.registry.start(FOREGROUND_TASK_NAME, { timestamp: 1, starter: 'system' });
     await settle();
     return { ...context, handler, taskId };
   }
 
-  it('stays active after its start and through repeat events, so timers fire with the screen off', async () => {
-    const { native, registry, handler, taskId } = await running();
-    native!.emit('onForegroundTaskEvent', { type: 'repeat', timestamp: 5000 });
-    native!.emit('onForegroundTaskEvent', { type: 'repeat', timestamp: 10000 });
+  it('is active only until its start has been handled, so no frames run while the service idles', async () => {
+    const context = setup();
+    let resumed!: () => void;
+    const handler: ForegroundTaskHandler = {
+      onStart: () => new Promise<void>((resolve) => (resumed = resolve)),
+      onRepeatEvent: () => undefined,
+      onDestroy: () => undefined,
+    };
+    context.service.setDefaultEntryPoint(() => context.service.setTaskHandler(handler));
+    context.registry.start(FOREGROUND_TASK_NAME, { timestamp: 1, starter: 'system' });
     await settle();
+    // The resume is under way: React Native runs frames (and JS timers) for it meanwhile.
+    expect(context.registry.activeTasks.size).toBe(1);
+    expect(context.registry.timersFire(SCREEN_OFF)).toBe(true);
 
-    expect(handler.calls).toEqual(['start 1 system', 'repeat 5000', 'repeat 10000']);
-    expect([...registry.activeTasks]).toEqual([taskId]);
-    expect(registry.timersFire(SCREEN_OFF)).toBe(true);
+    resumed();
+    await settle();
+    context.native!.emit('onForegroundTaskEvent', { type: 'repeat', timestamp: 5000 });
+    await settle();
+    expect(context.registry.activeTasks.size).toBe(0);
+    expect(context.registry.timersFire(SCREEN_OFF)).toBe(false);
   });
 
   it.each([
@@ -183,7 +215,7 @@ describe('the headless task of the running service', () => {
       c.native!.reject(FOREGROUND_SERVICE_CHANNEL, 'stopService', { code: 'SERVICE_FAILED' });
       await c.service.stop();
     }],
-  ])('finishes when %s', async (_label, end) => {
+  ])('finishes a start still under way when %s', async (_label, end) => {
     const context = await running();
     await end(context);
     await settle();
@@ -202,7 +234,7 @@ describe('the headless task of the running service', () => {
     expect(handler.calls).toEqual(['start 1 system', 'start 2 app']);
   });
 
-  it('stays settleable when the entry point or the start handler throws', async () => {
+  it('settles when the entry point or the start handler throws, and survives a throwing destroy', async () => {
     const { native, registry, service, logger } = setup();
     service.setDefaultEntryPoint(() =>
       service.setTaskHandler({
@@ -215,7 +247,7 @@ describe('the headless task of the running service', () => {
     );
     registry.start(FOREGROUND_TASK_NAME, { timestamp: 1, starter: 'system' });
     await settle();
-    expect(registry.activeTasks.size).toBe(1);
+    expect(registry.activeTasks.size).toBe(0);
 
     native!.emit('onForegroundTaskEvent', { type: 'destroy', timestamp: 2 });
     await settle();

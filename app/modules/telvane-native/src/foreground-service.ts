@@ -1,5 +1,5 @@
 import type { ForegroundServiceConfig, ForegroundServicePort, ForegroundTaskHandler, LineLogger } from './channel-types';
-import type { ForegroundServiceConfigMap, ForegroundTaskEvent, TelvaneNativeModule } from './contract';
+import type { ForegroundServiceConfigMap, ForegroundServiceMethod, ForegroundTaskEvent, TelvaneNativeModule } from './contract';
 import { toChannelError } from './channels';
 import { FOREGROUND_SERVICE_CHANNEL, FOREGROUND_TASK_NAME, NATIVE_EVENTS } from './contract';
 
@@ -23,11 +23,12 @@ function timestampOf(value: unknown): Date {
  * process), then hands the start to the task handler the entry point installed. Repeat and
  * destroy arrive later as module events.
  *
- * The task stays pending while the service runs. React Native on Android fires JS timers while
- * the activity is paused only as long as a headless task is active, so a finished task would
- * freeze every JS timer as soon as the screen goes off (the gateway's own timing runs on the
- * module's timer channel, which needs no frames; React's and the libraries' do not). It settles on the service's destroy event, when a stop is
- * requested, or when a newer start of the task replaces it.
+ * The task is short: it settles as soon as the handler's start has settled (the run resumed, or
+ * found nothing to resume), or earlier on the service's destroy event or a requested stop.
+ * React Native keeps its frame callback posted for as long as any headless task is active
+ * (`JavaTimerManager`), so a task pending for the service's whole life would wake the main thread
+ * at the display's rate all night. The gateway's own timing runs on the module's timer channel,
+ * which needs no frames.
  *
  * Create one per process and before the service can start: the headless task must be
  * registered when the bundle is loaded, with or without a user interface.
@@ -84,7 +85,15 @@ export class NativeForegroundService implements ForegroundServicePort {
     this._handler = handler;
   }
 
-  private async _request(method: 'startService' | 'stopService', args: Readonly<Record<string, unknown>> | null): Promise<boolean> {
+  updateNotification(notification: { title: string; text: string }): Promise<boolean> {
+    return this._request('updateNotification', { title: notification.title, text: notification.text });
+  }
+
+  async postNotice(notice: { title: string; text: string }): Promise<void> {
+    await this._request('postNotice', { title: notice.title, text: notice.text });
+  }
+
+  private async _request(method: ForegroundServiceMethod, args: Readonly<Record<string, unknown>> | null): Promise<boolean> {
     if (this._native === null) return false;
     try {
       return (await this._native.invoke(FOREGROUND_SERVICE_CHANNEL, method, args)) === true;
@@ -96,23 +105,27 @@ export class NativeForegroundService implements ForegroundServicePort {
 
   private async _runEntryPoint(data: unknown): Promise<void> {
     this._endTask?.();
-    const running = new Promise<void>((resolve) => {
-      const end = () => {
+    let end!: () => void;
+    const ended = new Promise<void>((resolve) => {
+      end = () => {
         if (this._endTask === end) this._endTask = null;
         resolve();
       };
-      this._endTask = end;
     });
+    this._endTask = end;
     const { timestamp, starter } = (typeof data === 'object' && data !== null ? data : {}) as Record<string, unknown>;
-    try {
-      this._entryPoint?.();
-      await this._handler?.onStart(timestampOf(timestamp), starter === 'app' ? 'app' : 'system');
-    } catch (error) {
-      // React Native finishes a task that rejects with anything but its own retry error never
-      // (AppRegistryImpl only logs it): the task must settle through `running` alone.
-      this._logTaskFailure('start', error);
-    }
-    await running;
+    const started = (async () => {
+      try {
+        this._entryPoint?.();
+        await this._handler?.onStart(timestampOf(timestamp), starter === 'app' ? 'app' : 'system');
+      } catch (error) {
+        // React Native finishes a task that rejects with anything but its own retry error never
+        // (AppRegistryImpl only logs it): the task must settle, never reject.
+        this._logTaskFailure('start', error);
+      }
+    })();
+    await Promise.race([started, ended]);
+    end();
   }
 
   private _onTaskEvent(event: ForegroundTaskEvent): void {

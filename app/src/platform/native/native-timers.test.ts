@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TIMER_CHANNEL } from '../../../modules/telvane-native/src/contract';
+import { FOREGROUND_TASK_NAME, TIMER_CHANNEL } from '../../../modules/telvane-native/src/contract';
 import { FakeTelvaneNative } from '../../../modules/telvane-native/src/fake-telvane-native';
 import { CallService, DIAL_WATCHDOG_MS } from '../../services/call-service';
 import { GatewayApiService } from '../../services/gateway-api-service';
@@ -23,11 +23,16 @@ function timersOf(kind: TimerKind, device: ScreenOffDevice, logger = new FakeLog
 describe('the gateway with the screen off', () => {
   it.each<[TimerKind, number, string, number]>([
     ['React Native timers', 0, 'no frames (the vsync flag)', 1],
-    ['React Native timers', 60, 'a fake 60 Hz vsync', 11],
+    ['React Native timers', 60, 'a fake 60 Hz vsync, no headless task', 1],
+    ['React Native timers', 60, 'a fake 60 Hz vsync, a headless task pending', 11],
     ['native timers', 0, 'no frames (the vsync flag)', 11],
-    ['native timers', 60, 'a fake 60 Hz vsync', 11],
-  ])('with %s and %d frames a second (%s), beats %d times in five minutes', async (kind, fps, _frames, beats) => {
+    ['native timers', 60, 'a fake 60 Hz vsync, no headless task', 11],
+  ])('with %s and %d frames a second (%s), beats %d times in five minutes', async (kind, fps, frames, beats) => {
     const device = new ScreenOffDevice({ framesPerSecond: fps });
+    if (frames.endsWith('a headless task pending')) {
+      device.headless.registerHeadlessTask('held', () => () => new Promise<void>(() => undefined));
+      device.headless.start('held', {});
+    }
     const http = new FakeHttp();
     const api = new GatewayApiService({
       baseUrl: 'https://api.example.test',
@@ -103,6 +108,34 @@ describe('a run the home screen started, with the screen off and no frames', () 
     await controller._stopGateway();
     controller.dispose();
     expect(device.nativeTimersArmed).toBe(0);
+  });
+});
+
+describe('the screen-off phone, as React Native runs frames', () => {
+  it('wakes for a frame at every vsync while a headless task is active, timer or none, and never without one', async () => {
+    // 50 Hz: a frame every 20 ms exactly, so that the count is exact.
+    const device = new ScreenOffDevice({ framesPerSecond: 50 });
+    let finish!: () => void;
+    device.headless.registerHeadlessTask('task', () => () => new Promise<void>((resolve) => (finish = resolve)));
+    await device.advance(1000);
+    expect(device.frameWakeups).toBe(0);
+
+    device.headless.start('task', {});
+    await device.advance(1000);
+    expect(device.frameWakeups).toBe(50);
+    finish();
+    await device.advance(10_000);
+    expect(device.frameWakeups).toBe(50);
+  });
+
+  it('a service start by the platform runs frames only until its task has handled the start, or its time-out', async () => {
+    const device = new ScreenOffDevice({ framesPerSecond: 60 });
+    device.headless.registerHeadlessTask(FOREGROUND_TASK_NAME, () => () => new Promise<void>(() => undefined));
+    device.startServiceBySystem();
+    await device.advance(60_000);
+    // A task that never settles is finished by the service's 30 s time-out.
+    expect(Math.round(device.frameWakeups / 60)).toBe(30);
+    expect(device.headless.activeTasks.size).toBe(0);
   });
 });
 

@@ -7,6 +7,7 @@ import { ANDROID_PERMISSIONS, createRnPermissions } from './permissions';
 class FakePermissionsLibrary implements PermissionsLibrary {
   readonly requests: AndroidPermission[][] = [];
   notificationRequests = 0;
+  readonly settingsOpened: string[] = [];
 
   constructor(
     private readonly _statuses: Partial<Record<AndroidPermission, LibraryStatus>> = {},
@@ -22,9 +23,30 @@ class FakePermissionsLibrary implements PermissionsLibrary {
     this.notificationRequests++;
     return { status: this._notification };
   }
+
+  readonly checks: AndroidPermission[][] = [];
+
+  async checkMultiple(permissions: AndroidPermission[]) {
+    this.checks.push(permissions);
+    return Object.fromEntries(permissions.map((p) => [p, this._statuses[p] ?? 'granted'])) as Partial<Record<AndroidPermission, LibraryStatus>>;
+  }
+
+  async checkNotifications() {
+    return { status: this._notification };
+  }
+
+  async openSettings(type: 'application') {
+    this.settingsOpened.push(type);
+  }
 }
 
 describe('react-native-permissions adapter', () => {
+  it("opens the app's own settings page, the one that lists its permissions", async () => {
+    const library = new FakePermissionsLibrary();
+    await createRnPermissions(library).openAppSettings();
+    expect(library.settingsOpened).toEqual(['application']);
+  });
+
   it('asks for phone and microphone in one request, then for notifications', async () => {
     const library = new FakePermissionsLibrary();
     const result = await createRnPermissions(library).request(['phone', 'microphone', 'notification']);
@@ -65,5 +87,14 @@ describe('react-native-permissions adapter', () => {
     const result = await createRnPermissions(library).request(['notification']);
     expect(library.requests).toEqual([]);
     expect(result).toEqual({ notification: 'permanentlyDenied' });
+  });
+
+  it('checks without asking, with the same grouping as a request', async () => {
+    const library = new FakePermissionsLibrary({ 'android.permission.CALL_PHONE': 'denied' }, 'blocked');
+    const result = await createRnPermissions(library).check(['phone', 'microphone', 'notification']);
+    expect(result).toEqual({ phone: 'denied', microphone: 'granted', notification: 'permanentlyDenied' });
+    expect(library.requests).toEqual([]);
+    expect(library.notificationRequests).toBe(0);
+    expect(library.checks).toEqual([[...ANDROID_PERMISSIONS.phone, ...ANDROID_PERMISSIONS.microphone]]);
   });
 });

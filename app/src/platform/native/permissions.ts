@@ -5,6 +5,10 @@ import type { AppPermission, PermissionStatus, PermissionsPort } from '../ports'
 export interface PermissionsLibrary {
   requestMultiple(permissions: AndroidPermission[]): Promise<Partial<Record<AndroidPermission, LibraryStatus>>>;
   requestNotifications(): Promise<{ status: LibraryStatus }>;
+  checkMultiple(permissions: AndroidPermission[]): Promise<Partial<Record<AndroidPermission, LibraryStatus>>>;
+  checkNotifications(): Promise<{ status: LibraryStatus }>;
+  /** "application" opens `ACTION_APPLICATION_DETAILS_SETTINGS` for the app (the library's Android module). */
+  openSettings(type: 'application'): Promise<void>;
 }
 
 /**
@@ -51,19 +55,29 @@ function combine(statuses: readonly (LibraryStatus | undefined)[]): PermissionSt
  */
 export function createRnPermissions(library: PermissionsLibrary): PermissionsPort {
   return {
-    async request(permissions) {
-      const wanted = [...new Set(permissions)];
-      const runtime = wanted.filter((p): p is Exclude<AppPermission, 'notification'> => p !== 'notification');
-      const androidPermissions = [...new Set(runtime.flatMap((p) => ANDROID_PERMISSIONS[p]))];
-      const answers = androidPermissions.length > 0 ? await library.requestMultiple(androidPermissions) : {};
-      const result: Partial<Record<AppPermission, PermissionStatus>> = {};
-      for (const permission of runtime) {
-        result[permission] = combine(ANDROID_PERMISSIONS[permission].map((p) => answers[p]));
-      }
-      if (wanted.includes('notification')) {
-        result.notification = combine([(await library.requestNotifications()).status]);
-      }
-      return result;
-    },
+    request: (permissions) =>
+      _statuses(permissions, (p) => library.requestMultiple(p), () => library.requestNotifications()),
+    // The library's check asks the system only (`checkSelfPermission`): it needs no activity.
+    check: (permissions) => _statuses(permissions, (p) => library.checkMultiple(p), () => library.checkNotifications()),
+    openAppSettings: () => library.openSettings('application'),
   };
+}
+
+async function _statuses(
+  permissions: readonly AppPermission[],
+  multiple: PermissionsLibrary['requestMultiple'],
+  notifications: PermissionsLibrary['requestNotifications'],
+): Promise<Partial<Record<AppPermission, PermissionStatus>>> {
+  const wanted = [...new Set(permissions)];
+  const runtime = wanted.filter((p): p is Exclude<AppPermission, 'notification'> => p !== 'notification');
+  const androidPermissions = [...new Set(runtime.flatMap((p) => ANDROID_PERMISSIONS[p]))];
+  const answers = androidPermissions.length > 0 ? await multiple(androidPermissions) : {};
+  const result: Partial<Record<AppPermission, PermissionStatus>> = {};
+  for (const permission of runtime) {
+    result[permission] = combine(ANDROID_PERMISSIONS[permission].map((p) => answers[p]));
+  }
+  if (wanted.includes('notification')) {
+    result.notification = combine([(await notifications()).status]);
+  }
+  return result;
 }

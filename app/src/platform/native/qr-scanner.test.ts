@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { QrScannerSettings, ScannedBarcode } from '../ports';
-import { CameraQrScannerController, createDetectionGate } from './qr-scanner';
+import { CameraQrScannerController, cameraBarcodeSettings, createDetectionGate } from './qr-scanner';
+import { SCANNER_SETTINGS } from '../../screens/scan/scan-screen-state';
 
-const SETTINGS: QrScannerSettings = { facing: 'back', detectionTimeoutMs: 250, torchEnabled: false, returnImage: false, autoStart: true };
+const SETTINGS: QrScannerSettings = { facing: 'back', detectionTimeoutMs: 250, torchEnabled: false, returnImage: false, barcodeFormats: 'all', autoStart: true };
 
 function gateWithClock(controller: CameraQrScannerController) {
   let now = 1000;
@@ -10,6 +11,19 @@ function gateWithClock(controller: CameraQrScannerController) {
   const gate = createDetectionGate(controller, (b) => detections.push(b), () => now);
   return { detections, gate, at: (ms: number) => (now = 1000 + ms) };
 }
+
+describe('camera barcode formats', () => {
+  it('has the pairing scanner decode every symbology the camera knows', () => {
+    expect(SCANNER_SETTINGS.barcodeFormats).toBe('all');
+    expect(new Set(cameraBarcodeSettings(SCANNER_SETTINGS).barcodeTypes)).toEqual(
+      new Set(['aztec', 'ean13', 'ean8', 'qr', 'pdf417', 'upc_e', 'datamatrix', 'code39', 'code93', 'itf14', 'codabar', 'code128', 'upc_a']),
+    );
+  });
+
+  it('decodes QR codes only when asked to', () => {
+    expect(cameraBarcodeSettings({ ...SCANNER_SETTINGS, barcodeFormats: 'qr' }).barcodeTypes).toEqual(['qr']);
+  });
+});
 
 describe('camera QR detections', () => {
   it('passes at most one detection per 250 ms', () => {

@@ -11,7 +11,7 @@ function setup() {
   return { phone, ports };
 }
 
-const SCANNER = { facing: 'back', detectionTimeoutMs: 250, torchEnabled: false, returnImage: false, autoStart: true } as const;
+const SCANNER = { facing: 'back', detectionTimeoutMs: 250, torchEnabled: false, returnImage: false, barcodeFormats: 'all', autoStart: true } as const;
 
 beforeEach(() => {
   vi.useFakeTimers();

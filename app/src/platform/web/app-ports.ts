@@ -5,7 +5,7 @@
  * it before the app sees them.
  */
 import { createFetchHttpClientFactory } from '../fetch-http-client';
-import { JS_TIMERS } from '../js-timers';
+import { createJsTimers } from '../js-timers';
 import { CALL_CONTROL_CHANNEL, CALL_EVENTS_CHANNEL, SIM_CHANNEL } from '../../../modules/telvane-native/src/contract';
 import type {
   AppLifecyclePort,
@@ -14,6 +14,7 @@ import type {
   ForegroundServiceConfig,
   ForegroundServicePort,
   ForegroundTaskHandler,
+  HttpClientFactory,
   MethodChannel,
   PermissionsPort,
   PlatformPorts,
@@ -22,6 +23,7 @@ import type {
   QrScannerSettings,
   ScannedBarcode,
   Subscription,
+  Timers,
 } from '../ports';
 import { MissingPluginError, PlatformError } from '../ports';
 import type { KeyValueStorage } from './browser-storage';
@@ -38,15 +40,17 @@ export interface WebPortsOptions {
 }
 
 export function createWebPorts({ device, storage, serverBaseUrl }: WebPortsOptions): PlatformPorts {
+  const logger = consoleLogger((line) => device.log(line));
+  const timers = createJsTimers(logger);
   return {
-    logger: consoleLogger((line) => device.log(line)),
+    logger,
     preferences: new BrowserPreferences(storage),
     secureStore: new BrowserSecureStore(storage),
     callControl: new _DeviceMethodChannel(CALL_CONTROL_CHANNEL, 'call_control', device),
     callEvents: new _DeviceCallEvents(device),
     simChannel: new _DeviceMethodChannel(SIM_CHANNEL, 'sim', device),
     webSocket: browserWebSocketConnector(),
-    http: browserHttpClientFactory(),
+    http: browserHttpClientFactory(timers),
     foregroundService: new _DeviceForegroundService(device),
     permissions: new _DevicePermissions(device),
     qrScanner: simulatedQrScannerFactory(device),
@@ -54,16 +58,16 @@ export function createWebPorts({ device, storage, serverBaseUrl }: WebPortsOptio
     random: { nextDouble: () => Math.random() },
     uuid: browserUuidSource(),
     clock: { nowMs: () => Date.now() },
-    timers: JS_TIMERS,
+    timers,
     serverBaseUrl,
   };
 }
 
 /** The device's fetch client over the browser's `fetch`; a gateway's requests are never answered from a cache. */
-function browserHttpClientFactory() {
+function browserHttpClientFactory(timers: Timers): HttpClientFactory {
   return createFetchHttpClientFactory({
     fetch: (url, init) => fetch(url, { ...init, cache: 'no-store' }),
-    timers: JS_TIMERS,
+    timers,
   });
 }
 
@@ -115,38 +119,50 @@ class _DevicePermissions implements PermissionsPort {
       this._device.requestPermissions([...permissions]).then((answer) => resolve(decode(answer)), reject);
     });
   }
+
+  async check(permissions: Parameters<PermissionsPort['check']>[0]): ReturnType<PermissionsPort['check']> {
+    return decode(this._device.checkPermissions([...permissions]));
+  }
+
+  async openAppSettings(): Promise<void> {
+    this._device.openAppSettings();
+  }
 }
 
 /**
  * The foreground service: the phone shows its notification; the service's entry point and task
- * handler run here, in the app's process, as the platform runs them in the app's process.
+ * handler run here, in the app's process, as the platform runs them in the app's process. A start
+ * the phone made by itself (boot, update, restart) reaches the app as a system start of its task.
  */
 class _DeviceForegroundService implements ForegroundServicePort {
   private _config: ForegroundServiceConfig | null = null;
   private _handler: ForegroundTaskHandler | null = null;
   private _repeat: ReturnType<typeof setInterval> | null = null;
+  private _entryPoint: (() => void) | null = null;
 
-  constructor(private readonly _device: DeviceLink) {}
+  constructor(private readonly _device: DeviceLink) {
+    _device.registerServiceTask({ systemStart: () => this._runTask(this._entryPoint, 'system') });
+  }
 
   configure(config: ForegroundServiceConfig): void {
     this._config = config;
   }
 
+  setDefaultEntryPoint(entryPoint: () => void): void {
+    this._entryPoint ??= entryPoint;
+  }
+
   async start(request: { title: string; text: string; callback: () => void }): Promise<boolean> {
+    this._entryPoint = request.callback;
     const started = this._device.startService({
       title: request.title,
       text: request.text,
       channelId: this._config?.android.channelId ?? null,
+      autoRunOnBoot: this._config?.task.autoRunOnBoot ?? false,
+      autoRunOnMyPackageReplaced: this._config?.task.autoRunOnMyPackageReplaced ?? false,
     });
     if (!started) return false;
-    const intervalMs = this._config?.task.repeatIntervalMs;
-    setTimeout(() => {
-      request.callback();
-      void this._handler?.onStart(new Date(), 'app');
-      if (intervalMs !== undefined && intervalMs > 0) {
-        this._repeat = setInterval(() => this._handler?.onRepeatEvent(new Date()), intervalMs);
-      }
-    }, 0);
+    setTimeout(() => this._runTask(request.callback, 'app'), 0);
     return true;
   }
 
@@ -161,7 +177,29 @@ class _DeviceForegroundService implements ForegroundServicePort {
   setTaskHandler(handler: ForegroundTaskHandler): void {
     this._handler = handler;
   }
+
+  async updateNotification(notification: { title: string; text: string }): Promise<boolean> {
+    return this._device.updateServiceNotification({ title: notification.title, text: notification.text });
+  }
+
+  async postNotice(notice: { title: string; text: string }): Promise<void> {
+    this._device.postNotice({ title: notice.title, text: notice.text });
+  }
+
+  private _runTask(entryPoint: (() => void) | null, starter: 'app' | 'system'): void {
+    entryPoint?.();
+    void Promise.resolve(this._handler?.onStart(new Date(), starter)).catch((error: unknown) =>
+      this._device.log(`ForegroundService: task start failed: ${String(error)}`),
+    );
+    const intervalMs = this._config?.task.repeatIntervalMs ?? GATEWAY_REPEAT_FALLBACK_MS;
+    if (this._repeat === null && intervalMs > 0) {
+      this._repeat = setInterval(() => this._handler?.onRepeatEvent(new Date()), intervalMs);
+    }
+  }
 }
+
+/** A service the phone started by itself was configured by an earlier process; its interval is the app's. */
+const GATEWAY_REPEAT_FALLBACK_MS = 5000;
 
 class _DeviceLifecycle implements AppLifecyclePort {
   constructor(private readonly _device: DeviceLink) {}

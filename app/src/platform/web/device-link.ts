@@ -21,6 +21,26 @@ export interface DeviceNotification {
   channelId: string | null;
 }
 
+/** What the service is started with: its notification and its restart options. */
+export interface DeviceServiceStart extends DeviceNotification {
+  autoRunOnBoot: boolean;
+  autoRunOnMyPackageReplaced: boolean;
+}
+
+/** A dismissible notification of the app, no service's. */
+export interface DeviceNotice {
+  title: string;
+  text: string;
+}
+
+/**
+ * The app's background entry point as the phone's service reaches it (the headless task): the
+ * service runs it when it started without the app asking (boot, an update, a restart).
+ */
+export interface DeviceServiceTask {
+  systemStart(): void;
+}
+
 /** What the simulated camera needs to know of one scanner controller of the app. */
 export interface DeviceCamera {
   /** The camera runs and its preview is on screen: only then can it see a code. */
@@ -39,10 +59,24 @@ export interface DeviceLink {
   /** Native call events, each a plain map. */
   listenCallEvents(onEvent: (event: Record<string, string>) => void): Release;
   requestPermissions(permissions: readonly AppPermission[]): Promise<Partial<Record<AppPermission, PermissionStatus>>>;
-  /** Whether the service started (false: it was running already). */
-  startService(notification: DeviceNotification): boolean;
+  /** The system settings page of the app, drawn over it until the user goes back. */
+  openAppSettings(): void;
+  /** Where the permissions stand, without asking. */
+  checkPermissions(permissions: readonly AppPermission[]): Partial<Record<AppPermission, PermissionStatus>>;
+  /** Whether the service started (false: it was running already, or Android refused the start). */
+  startService(start: DeviceServiceStart): boolean;
   /** Whether a running service was stopped. */
   stopService(): boolean;
+  /** Shows this in the running service's notification; false when none runs. */
+  updateServiceNotification(notification: { title: string; text: string }): boolean;
+  postNotice(notice: DeviceNotice): void;
+  /** The app's process registers its background entry point as it loads. */
+  registerServiceTask(task: DeviceServiceTask): Release;
+  /**
+   * Whether the app's process exists: false after it was killed and nothing started it again;
+   * a frame loaded then runs no app until it is opened from the launcher.
+   */
+  readonly processAlive: boolean;
   listenLifecycle(onState: (state: AppLifecycleState) => void): Release;
   /**
    * Whether the app's screen exists: swiping it away from Recents destroys the activity (the

@@ -6,7 +6,7 @@ import type { AppPermission, PermissionStatus } from '../ports';
 import { decodeQrImage } from './qr-image';
 import { foldRequests } from './request-rows';
 import type { PhoneSnapshot, SimulatedCall, SimulatedPhone } from './simulated-phone';
-import { APP_PERMISSIONS, PERMISSION_STATUSES } from './simulated-phone';
+import { API_LEVELS, APP_PERMISSIONS, PERMISSION_STATUSES } from './simulated-phone';
 
 const OEM_CHOICES: { label: string; record: DeviceOemMap | null }[] = [
   { label: 'Stock Android (no record)', record: null },
@@ -18,6 +18,8 @@ const OEM_CHOICES: { label: string; record: DeviceOemMap | null }[] = [
   { label: 'Samsung (One UI)', record: { id: 'oneui', display_name: 'One UI', aggressive: true, manufacturer: 'samsung', model: 'Galaxy A54', android_sdk: 34 } },
   { label: 'Pixel (stock, not aggressive)', record: { id: 'stock', display_name: 'Android', aggressive: false, manufacturer: 'Google', model: 'Pixel 8', android_sdk: 34 } },
 ];
+
+const _ANDROID_VERSIONS: Readonly<Record<number, string>> = { 29: 'Android 10', 31: 'Android 12', 34: 'Android 14', 36: 'Android 16' };
 
 const FAILABLE_METHODS = [...CALL_CONTROL_METHODS, SIM_GET_CARDS_METHOD];
 
@@ -46,6 +48,12 @@ export function DevicePanel({
         ) : (
           <div className="tp-muted" data-testid="notification">No foreground service running</div>
         )}
+        {snapshot.notices.map((notice, i) => (
+          <div key={i} className="tp-notification" data-testid="notice">
+            <div className="tp-notification-title">{notice.title}</div>
+            <div>{notice.text}</div>
+          </div>
+        ))}
       </_Section>
 
       <_CallSection phone={phone} call={snapshot.call} />
@@ -99,16 +107,18 @@ export function DevicePanel({
         <table className="tp-table">
           <thead>
             <tr>
-              <th>Permission</th>
-              <th>Status</th>
+              {/* Two columns, the status under its name: three do not fit a 360-pixel window. */}
+              <th>Permission (status)</th>
               <th>Next request</th>
             </tr>
           </thead>
           <tbody>
             {APP_PERMISSIONS.map((permission) => (
               <tr key={permission}>
-                <td>{permission}</td>
-                <td>{snapshot.permissionStatus[permission] ?? 'not asked'}</td>
+                <td>
+                  {permission}
+                  <div className="tp-muted">{snapshot.permissionStatus[permission] ?? 'not asked'}</div>
+                </td>
                 <td>
                   <select
                     value={snapshot.permissionPresets[permission] ?? ''}
@@ -132,7 +142,7 @@ export function DevicePanel({
         </table>
       </_Section>
 
-      <_Section title={`App (${snapshot.appOnScreen ? snapshot.lifecycle : 'swiped away'})`}>
+      <_Section title={`App (${!snapshot.processAlive ? 'not running' : snapshot.appOnScreen ? snapshot.lifecycle : 'not on screen'})`}>
         <div className="tp-row">
           <button type="button" onClick={() => controls.background()} disabled={!snapshot.appOnScreen}>
             Send to background
@@ -155,6 +165,43 @@ export function DevicePanel({
             Fresh install
           </button>
         </div>
+        <div className="tp-row">
+          <button type="button" onClick={() => controls.reboot()}>
+            Restart phone
+          </button>
+          <button type="button" onClick={() => controls.updateApp()}>
+            Update app
+          </button>
+          <button type="button" onClick={() => controls.killProcess()} disabled={!snapshot.processAlive}>
+            Kill app process
+          </button>
+        </div>
+        <label className="tp-row">
+          Android
+          <select value={String(snapshot.apiLevel)} onChange={(e) => controls.setApiLevel(Number(e.target.value))}>
+            {API_LEVELS.map((level) => (
+              <option key={level} value={String(level)}>
+                API {level} ({_ANDROID_VERSIONS[level] ?? '?'})
+              </option>
+            ))}
+          </select>
+        </label>
+        <label className="tp-row">
+          <input
+            type="checkbox"
+            checked={snapshot.batteryOptimizationExempt}
+            onChange={(e) => controls.setBatteryOptimizationExempt(e.target.checked)}
+          />
+          Exempt from battery optimisation (a killed service restarts on 12+)
+        </label>
+        <label className="tp-row">
+          <input
+            type="checkbox"
+            checked={snapshot.serviceTypePrerequisites}
+            onChange={(e) => controls.setServiceTypePrerequisites(e.target.checked)}
+          />
+          connectedDevice service prerequisites present (14+)
+        </label>
       </_Section>
 
       <_FailSection phone={phone} pending={snapshot.failNext} />
@@ -257,7 +304,7 @@ function _CallSection({ phone, call }: { phone: SimulatedPhone; call: SimulatedC
 /** Why a code shown to the camera changed nothing in the app, and how to open its scanner. */
 export const CAMERA_OFF_NOTE =
   'The camera is off, so the app saw nothing: it looks only while its scanner is open. ' +
-  'In the app, tap “Scan a different QR” (pairing view) or “Re-pair (scan new QR)” (home screen, gateway stopped), then show the code again.';
+  'In the app, tap “Scan a new code” or “Scan a different QR” (pairing view) or “Re-pair (scan new QR)” (home screen, gateway stopped), then show the code again.';
 
 function _CameraSection({
   phone,

@@ -7,7 +7,7 @@ import { resolveServerBaseUrl, SERVER_BASE_URL } from '../../config';
 import { clearAppStorage } from './browser-storage';
 import type { DeviceLink } from './device-link';
 import { DEVICE_LINK_KEY } from './device-link';
-import type { AppHost, TelvanePhoneControls } from './simulated-phone';
+import type { AppHost, DeviceMemory, TelvanePhoneControls } from './simulated-phone';
 import { SimulatedPhone } from './simulated-phone';
 
 declare global {
@@ -38,10 +38,20 @@ export function localSimulatedPhone(): SimulatedPhone {
     // Let a script's call that asked for the reset return before the app goes away.
     restartApp: () => setTimeout(() => (restartHandler ?? (() => window.location.reload()))(), 0),
   };
-  localPhone = new SimulatedPhone(host);
+  localPhone = new SimulatedPhone(host, browserDeviceMemory(window.localStorage));
   window.telvanePhone = localPhone.controls;
   window[DEVICE_LINK_KEY] = localPhone;
   return localPhone;
+}
+
+/** Outside the app's own namespaces, so that wiping the app's data leaves the phone as it was. */
+export const DEVICE_MEMORY_KEY = 'telvane.device';
+
+function browserDeviceMemory(storage: Storage): DeviceMemory {
+  return {
+    load: () => storage.getItem(DEVICE_MEMORY_KEY),
+    save: (text) => storage.setItem(DEVICE_MEMORY_KEY, text),
+  };
 }
 
 /** How the workbench restarts the app (reloading its frame, not the whole page). */

@@ -14,6 +14,11 @@ function makePhone() {
 }
 
 /** Waits until the phone shows a dialog and returns it. */
+/** A start as the app's service port makes it: starts again after a boot and an update. */
+function serviceStart(title: string, text: string, channelId: string | null) {
+  return { title, text, channelId, autoRunOnBoot: true, autoRunOnMyPackageReplaced: true };
+}
+
 async function nextDialog(phone: SimulatedPhone): Promise<SystemDialog> {
   for (let i = 0; i < 20; i++) {
     const dialog = phone.snapshot().dialog;
@@ -170,6 +175,18 @@ describe('SimulatedPhone prompts', () => {
     await expect(second).resolves.toEqual({ phone: 'granted', microphone: 'permanentlyDenied' });
   });
 
+  it("opens the app's settings page over the app and resumes the app on the way back", async () => {
+    const { phone, lifecycle } = makePhone();
+    phone.openAppSettings();
+    const page = await nextDialog(phone);
+    expect(page).toMatchObject({ kind: 'settings', title: 'App info' });
+    expect(lifecycle.at(-1)).toBe('paused');
+    if (page.kind === 'settings') page.answer();
+    await Promise.resolve();
+    expect(lifecycle.at(-1)).toBe('resumed');
+    expect(phone.controls.requests().map((r) => r.method)).toEqual(['openAppSettings']);
+  });
+
   it('answers preset permissions at once, without a dialog', async () => {
     const { phone } = makePhone();
     phone.controls.setPermissionAnswers({ phone: 'granted', microphone: 'limited', notification: 'provisional' });
@@ -201,8 +218,8 @@ describe('SimulatedPhone prompts', () => {
 describe('SimulatedPhone service, camera and reset', () => {
   it('keeps the first notification when a start finds the service running', () => {
     const { phone } = makePhone();
-    expect(phone.startService({ title: 'A', text: 'one', channelId: 'c' })).toBe(true);
-    expect(phone.startService({ title: 'B', text: 'two', channelId: 'c' })).toBe(false);
+    expect(phone.startService(serviceStart('A', 'one', 'c'))).toBe(true);
+    expect(phone.startService(serviceStart('B', 'two', 'c'))).toBe(false);
     expect(phone.controls.notification()).toEqual({ title: 'A', text: 'one', channelId: 'c' });
     expect(phone.stopService()).toBe(true);
     expect(phone.stopService()).toBe(false);
@@ -213,7 +230,7 @@ describe('SimulatedPhone service, camera and reset', () => {
     const { phone, lifecycle } = makePhone();
     let changes = 0;
     phone.listenAppOnScreen(() => void changes++);
-    phone.startService({ title: 'Telvane Active', text: 'Listening on +15550100', channelId: 'telvane_service' });
+    phone.startService(serviceStart('Telvane Active', 'Listening on +15550100', 'telvane_service'));
     const prompt = phone.requestPermissions(['phone']);
     await nextDialog(phone);
 
@@ -254,7 +271,7 @@ describe('SimulatedPhone service, camera and reset', () => {
     const { phone, host, events } = makePhone();
     phone.controls.setPermissionAnswers({ phone: 'granted' });
     await phone.requestPermissions(['phone']);
-    phone.startService({ title: 'A', text: 'one', channelId: null });
+    phone.startService(serviceStart('A', 'one', null));
     phone.controls.reset();
     expect(host.clearAppData).toHaveBeenCalledOnce();
     expect(host.restartApp).toHaveBeenCalledOnce();
@@ -263,5 +280,149 @@ describe('SimulatedPhone service, camera and reset', () => {
     expect(phone.controls.requests()).toEqual([]);
     phone.controls.incomingCall('+1');
     expect(events).toEqual([]);
+  });
+});
+
+describe('SimulatedPhone restarts of the app', () => {
+  /** A phone whose app runs the service, as a started gateway leaves it, with a process that registered its task. */
+  function running(apiLevel: number) {
+    const t = makePhone();
+    t.phone.controls.setApiLevel(apiLevel);
+    const systemStarts: number[] = [];
+    t.phone.registerServiceTask({ systemStart: () => systemStarts.push(Date.now()) });
+    expect(t.phone.startService(serviceStart('Telvane Active', 'Listening on +15550100', 'telvane_service'))).toBe(true);
+    /** The frame loads again after the restart: the new process registers its task. */
+    const newProcess = () => t.phone.registerServiceTask({ systemStart: () => systemStarts.push(Date.now()) });
+    return { ...t, systemStarts, newProcess };
+  }
+
+  it.each([
+    ['reboot', 29],
+    ['reboot', 36],
+    ['updateApp', 31],
+    ['updateApp', 34],
+  ] as const)('%s on API %i starts the service again, without the screen, and hands the app a system start', async (event, level) => {
+    const t = running(level);
+    t.phone.controls.incomingCall('+1');
+    t.phone.controls[event]();
+    expect(t.host.restartApp).toHaveBeenCalledOnce();
+    expect(t.phone.snapshot()).toMatchObject({ call: null, appOnScreen: false, processAlive: true });
+    t.newProcess();
+    expect(t.phone.controls.notification()).toMatchObject({ title: 'Telvane starting', text: 'Resuming the gateway…' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.systemStarts).toHaveLength(1);
+    expect(t.phone.updateServiceNotification({ title: 'Telvane Active', text: 'Listening on +15550100' })).toBe(true);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(t.phone.controls.notification()).toMatchObject({ title: 'Telvane Active' });
+  });
+
+  it('a service no run takes over within a minute stops itself and says so', async () => {
+    const t = running(34);
+    t.phone.controls.reboot();
+    t.newProcess();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.phone.controls.notification()).toBeNull();
+    expect(t.phone.controls.notices()).toEqual([{ title: 'Telvane is not running', text: 'The gateway did not come back by itself. Open Telvane to start it.' }]);
+  });
+
+  it.each([
+    [29, false, true],
+    [31, false, false],
+    [36, false, false],
+    [34, true, true],
+  ])('a kill on API %i (battery exempt: %s) restarts the sticky service: %s', async (level, exempt, restarts) => {
+    const t = running(level);
+    t.phone.controls.setBatteryOptimizationExempt(exempt);
+    t.phone.controls.killProcess();
+    expect(t.phone.controls.notification()).toBeNull();
+    expect(t.phone.processAlive).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(t.phone.processAlive).toBe(restarts);
+    if (restarts) {
+      t.newProcess();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.systemStarts).toHaveLength(1);
+    } else {
+      // Nothing runs and nothing claims to: the launcher starts the process again, on its screen.
+      t.phone.controls.openApp();
+      expect(t.phone.snapshot()).toMatchObject({ processAlive: true, appOnScreen: true, notification: null });
+      t.newProcess();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.systemStarts).toEqual([]);
+    }
+  });
+
+  it.each([
+    ['from the background on API 31', 31, true, false],
+    ['from the background on API 29', 29, true, true],
+    ['without its prerequisites on API 34', 34, false, false],
+    ['without its prerequisites on API 31', 31, false, true],
+  ] as const)('refuses a start %s as Android does: %s', (_label, level, background, started) => {
+    const { phone } = makePhone();
+    phone.controls.setApiLevel(level);
+    if (background) phone.controls.background();
+    else phone.controls.setServiceTypePrerequisites(false);
+    expect(phone.startService(serviceStart('Telvane Active', 'x', 'c'))).toBe(started);
+    expect(phone.controls.notification() !== null).toBe(started);
+  });
+
+  it('checks permissions without a dialog, reading never asked as denied', async () => {
+    const { phone } = makePhone();
+    phone.controls.setPermissionAnswers({ phone: 'granted' });
+    await phone.requestPermissions(['phone']);
+    expect(phone.checkPermissions(['phone', 'microphone'])).toEqual({ phone: 'granted', microphone: 'denied' });
+    expect(phone.snapshot().dialog).toBeNull();
+  });
+});
+
+describe('SimulatedPhone across a reload of its page', () => {
+  function memory(initial: string | null = null) {
+    const box = { text: initial };
+    return { box, memory: { load: () => box.text, save: (text: string) => void (box.text = text) } };
+  }
+  const host = () => ({ clearAppData: vi.fn(), restartApp: vi.fn() });
+
+  it('keeps its SIM cards, settings and the grants it gave the app, as the app keeps its data', async () => {
+    const { memory: m } = memory();
+    const first = new SimulatedPhone(host(), m);
+    first.controls.setSimCards([{ slot: 0, phone_number: '+15550199000' }]);
+    first.controls.setHeadset(false);
+    first.controls.setDeviceOem({ id: 'miui', display_name: 'Xiaomi', aggressive: true });
+    first.controls.setDefaultDialer(true);
+    const asked = first.requestPermissions(['phone', 'microphone']);
+    await answerPrompt(first, true);
+    await answerPrompt(first, false);
+    await asked;
+
+    const second = new SimulatedPhone(host(), m);
+    expect(second.snapshot()).toMatchObject({
+      simCards: [{ slot: 0, phone_number: '+15550199000' }],
+      headsetPlugged: false,
+      defaultDialer: true,
+      deviceOem: { id: 'miui', display_name: 'Xiaomi', aggressive: true },
+      permissionStatus: { phone: 'granted', microphone: 'denied' },
+    });
+    // Nothing is asked again that the first answer settled.
+    await expect(second.requestPermissions(['phone'])).resolves.toEqual({ phone: 'granted' });
+    expect(second.snapshot().dialog).toBeNull();
+  });
+
+  it.each([
+    ['nothing kept', null],
+    ['text that is not JSON', '{oops'],
+    ['JSON of another shape', '[1,2]'],
+    ['values of the wrong kinds', JSON.stringify({ simCards: 'x', headsetPlugged: 'no', permissionStatus: { phone: 'maybe' } })],
+  ])('starts as a new phone from %s', (_name, text) => {
+    const { memory: m } = memory(text);
+    const phone = new SimulatedPhone(host(), m);
+    expect(phone.snapshot()).toMatchObject({ simCards: [{ phone_number: '+15550100001' }], headsetPlugged: true, defaultDialer: false, permissionStatus: {} });
+  });
+
+  it('forgets the grants, not the SIM, when the app is reset', () => {
+    const { memory: m } = memory(JSON.stringify({ simCards: [{ phone_number: '+15550199000' }], permissionStatus: { phone: 'granted' } }));
+    const phone = new SimulatedPhone(host(), m);
+    phone.reset();
+    const after = new SimulatedPhone(host(), m);
+    expect(after.snapshot()).toMatchObject({ simCards: [{ phone_number: '+15550199000' }], permissionStatus: {} });
   });
 });

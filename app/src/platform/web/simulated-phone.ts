@@ -7,7 +7,17 @@
 import type { DeviceOemMap, SimCardMap } from '../../../modules/telvane-native/src/contract';
 import { CALL_CONTROL_METHODS, SIM_GET_CARDS_METHOD } from '../../../modules/telvane-native/src/contract';
 import type { AppLifecycleState, AppPermission, PermissionStatus } from '../ports';
-import type { DeviceCamera, DeviceChannel, DeviceFailure, DeviceLink, DeviceNotification, Release } from './device-link';
+import type {
+  DeviceCamera,
+  DeviceChannel,
+  DeviceFailure,
+  DeviceLink,
+  DeviceNotice,
+  DeviceNotification,
+  DeviceServiceStart,
+  DeviceServiceTask,
+  Release,
+} from './device-link';
 
 export const PERMISSION_STATUSES: readonly PermissionStatus[] = [
   'granted',
@@ -69,6 +79,16 @@ export interface PhoneSnapshot {
   lifecycle: AppLifecycleState;
   /** False once the app was swiped away from Recents, until it is opened again. */
   appOnScreen: boolean;
+  /** False while the app's process does not exist (killed, and nothing started it again). */
+  processAlive: boolean;
+  /** The Android version the phone simulates, as its API level. */
+  apiLevel: number;
+  /** The user exempted the app from battery optimisation (the only way Android 12+ restarts a killed service). */
+  batteryOptimizationExempt: boolean;
+  /** Android 14+: whether the `connectedDevice` service type finds one of its prerequisites. */
+  serviceTypePrerequisites: boolean;
+  /** Dismissible notifications of the app, newest last. */
+  notices: readonly DeviceNotice[];
   cameraActive: boolean;
   dialog: SystemDialog | null;
   requests: readonly RecordedRequest[];
@@ -105,13 +125,50 @@ export interface TelvanePhoneControls {
   openApp(): void;
   /**
    * Every native request so far, in order: the channel methods by their names, plus
-   * "requestPermissions", "startForegroundService" and "stopForegroundService".
+   * "requestPermissions", "openAppSettings", "startForegroundService" and "stopForegroundService".
    */
   requests(): RecordedRequest[];
   notification(): DeviceNotification | null;
   /** Forgets the app's stored values, permissions and role, and restarts the app as freshly installed. */
   reset(): void;
+  /**
+   * The phone restarts: the app's process and its call go; after the boot the phone's receiver
+   * starts the service if it ran before, which starts the app's process without its screen.
+   */
+  reboot(): void;
+  /** A new version of the app is installed: its process goes; the package-replaced receiver starts the service if it ran. */
+  updateApp(): void;
+  /**
+   * The system kills the app's process (low memory, a maker's killer). Android restarts a sticky
+   * service below 12, and on 12+ only for an app exempt from battery optimisation; else nothing runs.
+   */
+  killProcess(): void;
+  /** The user withdraws a granted permission in the phone's settings. */
+  revokePermission(permission: AppPermission): void;
+  /** 29, 31, 34 or 36 (Android 10, 12, 14, 16). */
+  setApiLevel(level: number): void;
+  setBatteryOptimizationExempt(exempt: boolean): void;
+  setServiceTypePrerequisites(present: boolean): void;
+  /** The notices the app posted, oldest first. */
+  notices(): DeviceNotice[];
 }
+
+/** The Android levels the phone simulates; the ones where the service's rules differ. */
+export const API_LEVELS: readonly number[] = [29, 31, 34, 36];
+
+/** What the service shows after the phone started it by itself, until the app's run takes it over. */
+export const SERVICE_STARTING_NOTIFICATION = Object.freeze({ title: 'Telvane starting', text: 'Resuming the gateway…' });
+/** Posted when no run took the service over in time: the service stops itself. */
+export const SERVICE_NOT_RESUMED_NOTICE = Object.freeze({
+  title: 'Telvane is not running',
+  text: 'The gateway did not come back by itself. Open Telvane to start it.',
+});
+/** How long the service waits for the app's run after starting by itself. */
+export const SERVICE_ATTACH_TIMEOUT_MS = 60_000;
+/** How soon Android restarts a killed sticky service (its first restart). */
+export const STICKY_RESTART_DELAY_MS = 1_000;
+
+type SystemStartReason = 'boot' | 'update' | 'restart';
 
 export const DEFAULT_SIM_CARDS: readonly SimCardMap[] = Object.freeze([
   Object.freeze({ slot: 0, carrier: 'Simulated Mobile', phone_number: '+15550100001', display_name: 'SIM 1', country: 'us' }),
@@ -123,6 +180,28 @@ const LOG_LIMIT = 300;
 export interface AppHost {
   clearAppData(): void;
   restartApp(): void;
+}
+
+/**
+ * Where the phone keeps what a phone keeps across a restart of its app: the SIM cards, the headset,
+ * the role, the maker and the app's grants. The app's own data outlasts a reload of the page, so
+ * this must too, or the two fall out of step (a paired app on a phone that never granted it anything).
+ */
+export interface DeviceMemory {
+  load(): string | null;
+  save(text: string): void;
+}
+
+/** What `DeviceMemory` holds, as JSON. */
+interface RememberedDevice {
+  simCards: SimCardMap[] | null;
+  simChannelFailing: boolean;
+  headsetPlugged: boolean;
+  defaultDialer: boolean;
+  defaultDialerPreset: boolean | null;
+  deviceOem: DeviceOemMap | null;
+  permissionStatus: Partial<Record<AppPermission, PermissionStatus>>;
+  permissionPresets: Partial<Record<AppPermission, PermissionStatus>>;
 }
 
 export class SimulatedPhone implements DeviceLink {
@@ -146,6 +225,19 @@ export class SimulatedPhone implements DeviceLink {
   private _nextDialogId = 1;
   /** Tone sequences play one after another, as on the phone. */
   private _tones: Promise<unknown> = Promise.resolve();
+  private _processAlive = true;
+  private _apiLevel = 34;
+  private _batteryOptimizationExempt = false;
+  private _serviceTypePrerequisites = true;
+  private _notices: DeviceNotice[] = [];
+  /** The last start of the service, kept by the phone for its own restarts. */
+  private _serviceStart: DeviceServiceStart | null = null;
+  /** The service ran in the process that went; what restarts it decides by this. */
+  private _serviceTask: DeviceServiceTask | null = null;
+  private _pendingSystemStart: SystemStartReason | null = null;
+  private _attachTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Frame reloads the phone made itself, whose unload it has already accounted for. */
+  private _reloadsByPhone = 0;
 
   private readonly _callListeners = new Set<(event: Record<string, string>) => void>();
   private readonly _lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
@@ -153,7 +245,14 @@ export class SimulatedPhone implements DeviceLink {
   private readonly _changeListeners = new Set<() => void>();
   private _snapshot: PhoneSnapshot | null = null;
 
-  constructor(private readonly _host: AppHost) {}
+  private _remembered: string | null = null;
+
+  constructor(
+    private readonly _host: AppHost,
+    private readonly _memory: DeviceMemory | null = null,
+  ) {
+    this._recall();
+  }
 
   // -------------------------------------------------------------------------------------------
   // Observation by the panel
@@ -177,6 +276,11 @@ export class SimulatedPhone implements DeviceLink {
       call: this._call,
       lifecycle: this._lifecycle,
       appOnScreen: this._appOnScreen,
+      processAlive: this._processAlive,
+      apiLevel: this._apiLevel,
+      batteryOptimizationExempt: this._batteryOptimizationExempt,
+      serviceTypePrerequisites: this._serviceTypePrerequisites,
+      notices: [...this._notices],
       cameraActive: this._cameras.some((c) => c.camera.active),
       dialog: this._dialogs[0] ?? null,
       requests: [...this._requests],
@@ -188,7 +292,64 @@ export class SimulatedPhone implements DeviceLink {
 
   private _changed(): void {
     this._snapshot = null;
+    this._remember();
     for (const listener of [...this._changeListeners]) listener();
+  }
+
+  private _remember(): void {
+    if (this._memory === null) return;
+    const state: RememberedDevice = {
+      simCards: this._simCards,
+      simChannelFailing: this._simChannelFailing,
+      headsetPlugged: this._headsetPlugged,
+      defaultDialer: this._defaultDialer,
+      defaultDialerPreset: this._defaultDialerPreset,
+      deviceOem: this._deviceOem,
+      permissionStatus: this._permissionStatus,
+      permissionPresets: this._permissionPresets,
+    };
+    const text = JSON.stringify(state);
+    if (text === this._remembered) return;
+    this._remembered = text;
+    try {
+      this._memory.save(text);
+    } catch {
+      // A full or blocked storage: the phone goes on, and forgets at the next reload.
+    }
+  }
+
+  /** Takes back what the memory holds; anything unreadable in it keeps the default. */
+  private _recall(): void {
+    let state: Partial<Record<keyof RememberedDevice, unknown>>;
+    try {
+      const text = this._memory?.load() ?? null;
+      if (text === null) return;
+      const parsed: unknown = JSON.parse(text);
+      if (typeof parsed !== 'object' || parsed === null) return;
+      state = parsed as typeof state;
+    } catch {
+      return;
+    }
+    const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+    const statuses = (v: unknown): Partial<Record<AppPermission, PermissionStatus>> => {
+      const out: Partial<Record<AppPermission, PermissionStatus>> = {};
+      if (!isRecord(v)) return out;
+      for (const p of APP_PERMISSIONS) {
+        const s = v[p];
+        if (typeof s === 'string' && (PERMISSION_STATUSES as readonly string[]).includes(s)) out[p] = s as PermissionStatus;
+      }
+      return out;
+    };
+    if (state.simCards === null || (Array.isArray(state.simCards) && state.simCards.every(isRecord))) {
+      this._simCards = state.simCards as SimCardMap[] | null;
+    }
+    if (typeof state.simChannelFailing === 'boolean') this._simChannelFailing = state.simChannelFailing;
+    if (typeof state.headsetPlugged === 'boolean') this._headsetPlugged = state.headsetPlugged;
+    if (typeof state.defaultDialer === 'boolean') this._defaultDialer = state.defaultDialer;
+    if (typeof state.defaultDialerPreset === 'boolean' || state.defaultDialerPreset === null) this._defaultDialerPreset = state.defaultDialerPreset;
+    if (state.deviceOem === null || isRecord(state.deviceOem)) this._deviceOem = state.deviceOem as DeviceOemMap | null;
+    this._permissionStatus = statuses(state.permissionStatus);
+    this._permissionPresets = statuses(state.permissionPresets);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -262,6 +423,28 @@ export class SimulatedPhone implements DeviceLink {
     requests: () => this._requests.map((r) => ({ method: r.method, args: r.args === null ? null : { ...r.args } })),
     notification: () => (this._notification ? { ...this._notification } : null),
     reset: () => this.reset(),
+    reboot: () => this._endProcess('boot'),
+    updateApp: () => this._endProcess('update'),
+    killProcess: () => this._endProcess('restart'),
+    revokePermission: (permission) => {
+      if (!APP_PERMISSIONS.includes(permission)) throw new Error(`unknown permission: ${String(permission)}`);
+      this._permissionStatus[permission] = 'denied';
+      this._logLine(`settings: ${permission} permission withdrawn`);
+    },
+    setApiLevel: (level) => {
+      if (!API_LEVELS.includes(level)) throw new Error(`unsupported API level: ${String(level)}`);
+      this._apiLevel = level;
+      this._logLine(`phone: Android API level ${level}`);
+    },
+    setBatteryOptimizationExempt: (exempt) => {
+      this._batteryOptimizationExempt = Boolean(exempt);
+      this._changed();
+    },
+    setServiceTypePrerequisites: (present) => {
+      this._serviceTypePrerequisites = Boolean(present);
+      this._changed();
+    },
+    notices: () => this._notices.map((n) => ({ ...n })),
   };
 
   /** Lets the panel ask for the default dialog again after a preset. */
@@ -294,6 +477,10 @@ export class SimulatedPhone implements DeviceLink {
     this._requests = [];
     this._failNext = [];
     this._call = null;
+    this._notices = [];
+    this._serviceStart = null;
+    this._pendingSystemStart = null;
+    this._processAlive = true;
     this._closeAllDialogs();
     this.appEnded();
     this._logLine('app data cleared; app restarting as freshly installed');
@@ -349,20 +536,88 @@ export class SimulatedPhone implements DeviceLink {
     return result;
   }
 
-  startService(notification: DeviceNotification): boolean {
-    this._requests.push({ method: 'startForegroundService', args: { ...notification } });
-    const started = this._notification === null;
-    if (started) this._notification = { ...notification };
+  openAppSettings(): void {
+    this._requests.push({ method: 'openAppSettings', args: null });
+    this._openSettings('App info');
     this._changed();
-    return started;
+  }
+
+  checkPermissions(permissions: readonly AppPermission[]): Partial<Record<AppPermission, PermissionStatus>> {
+    const result: Partial<Record<AppPermission, PermissionStatus>> = {};
+    // Never asked reads as denied, as Android's checkSelfPermission answers.
+    for (const permission of permissions) result[permission] = this._permissionStatus[permission] ?? 'denied';
+    return result;
+  }
+
+  startService(start: DeviceServiceStart): boolean {
+    this._requests.push({ method: 'startForegroundService', args: { title: start.title, text: start.text, channelId: start.channelId } });
+    if (this._notification !== null) {
+      this._changed();
+      return false;
+    }
+    // What the real channel meets: Android 12 refuses a start from the background (only the
+    // boot and package-replaced receivers and a few other cases are exempt, not an app's
+    // request); Android 14 a connectedDevice service that finds none of its prerequisites.
+    if (this._apiLevel >= 31 && !(this._appOnScreen && this._lifecycle === 'resumed')) {
+      this._logLine('foreground service start refused: the app is in the background (Android 12+)');
+      return false;
+    }
+    if (this._apiLevel >= 34 && !this._serviceTypePrerequisites) {
+      this._logLine('foreground service start refused: connectedDevice without its prerequisites (Android 14+)');
+      return false;
+    }
+    this._serviceStart = { ...start };
+    this._showService({ title: start.title, text: start.text });
+    return true;
   }
 
   stopService(): boolean {
     this._requests.push({ method: 'stopForegroundService', args: null });
     const stopped = this._notification !== null;
     this._notification = null;
+    this._serviceStart = null;
+    this._clearAttachTimer();
     this._changed();
     return stopped;
+  }
+
+  updateServiceNotification(notification: { title: string; text: string }): boolean {
+    this._requests.push({ method: 'updateNotification', args: { ...notification } });
+    if (this._notification === null) {
+      this._changed();
+      return false;
+    }
+    this._clearAttachTimer();
+    this._showService(notification);
+    return true;
+  }
+
+  postNotice(notice: DeviceNotice): void {
+    this._requests.push({ method: 'postNotice', args: { ...notice } });
+    this._notices.push({ title: notice.title, text: notice.text });
+    this._logLine(`notice: ${notice.title}: ${notice.text}`);
+  }
+
+  registerServiceTask(task: DeviceServiceTask): Release {
+    this._serviceTask = task;
+    const reason = this._pendingSystemStart;
+    if (reason !== null) {
+      this._pendingSystemStart = null;
+      // The service came up before the app's code: its own words until a run takes it over.
+      this._showService(SERVICE_STARTING_NOTIFICATION);
+      this._attachTimer = setTimeout(() => this._serviceNotTakenOver(), SERVICE_ATTACH_TIMEOUT_MS);
+      this._logLine(`service started by the phone (${reason}); the app's process runs without its screen`);
+      setTimeout(() => {
+        if (this._serviceTask === task) task.systemStart();
+      }, 0);
+    }
+    return () => {
+      if (this._serviceTask === task) this._serviceTask = null;
+    };
+  }
+
+  get processAlive(): boolean {
+    return this._processAlive;
   }
 
   get appOnScreen(): boolean {
@@ -399,6 +654,13 @@ export class SimulatedPhone implements DeviceLink {
   }
 
   appEnded(): void {
+    if (this._reloadsByPhone > 0) {
+      // The unload of a process the phone ended (or started) itself: its state is the phone's already.
+      this._reloadsByPhone--;
+      return;
+    }
+    this._serviceTask = null;
+    this._clearAttachTimer();
     this._callListeners.clear();
     this._lifecycleListeners.clear();
     this._appOnScreenListeners.clear();
@@ -413,6 +675,79 @@ export class SimulatedPhone implements DeviceLink {
   }
 
   // -------------------------------------------------------------------------------------------
+  // The app's process going, and what the phone starts again afterwards
+
+  private _endProcess(reason: SystemStartReason): void {
+    // A frame without a process (killed before) has no unload of its own to report.
+    const wasAlive = this._processAlive;
+    const serviceRan = this._notification !== null ? this._serviceStart : null;
+    const what = { boot: 'phone restarting', update: 'app updated', restart: 'app process killed' }[reason];
+    this._logLine(`${what}: the app's process and everything it held in memory are gone`);
+    if (this._call !== null) {
+      this._logLine('call: it ended with the app that carried it');
+      this._call = null;
+    }
+    this._failNext = [];
+    // Like the process going: listeners, the service and its notification, dialogs.
+    this.appEnded();
+    this._serviceStart = null;
+    this._appOnScreen = false;
+    this._processAlive = false;
+    const restarts = serviceRan !== null && this._restartsService(reason, serviceRan);
+    if (serviceRan !== null && !restarts) this._logLine(`the service is not started again (${this._whyNoRestart(reason)})`);
+    const startProcess = (unloadsProcess: boolean) => {
+      this._serviceStart = serviceRan;
+      this._processAlive = true;
+      this._pendingSystemStart = reason;
+      this._reload(unloadsProcess);
+    };
+    if (restarts && reason !== 'restart') {
+      startProcess(wasAlive);
+      return;
+    }
+    // The old frame goes at once; the next one finds no process until something starts it.
+    this._reload(wasAlive);
+    if (restarts) setTimeout(() => startProcess(false), STICKY_RESTART_DELAY_MS);
+  }
+
+  /** Loads the app's frame again; a frame with a live process reports its unload, which is the phone's doing. */
+  private _reload(unloadsProcess: boolean): void {
+    if (unloadsProcess) this._reloadsByPhone++;
+    this._changed();
+    this._host.restartApp();
+  }
+
+  private _restartsService(reason: SystemStartReason, start: DeviceServiceStart): boolean {
+    if (reason === 'boot') return start.autoRunOnBoot;
+    if (reason === 'update') return start.autoRunOnMyPackageReplaced;
+    return this._apiLevel < 31 || this._batteryOptimizationExempt;
+  }
+
+  private _whyNoRestart(reason: SystemStartReason): string {
+    if (reason === 'boot') return 'no start after boot configured';
+    if (reason === 'update') return 'no start after an update configured';
+    return 'Android 12+ restarts no killed service of an app under battery optimisation';
+  }
+
+  private _showService(notification: { title: string; text: string }): void {
+    this._notification = { title: notification.title, text: notification.text, channelId: this._serviceStart?.channelId ?? null };
+    this._changed();
+  }
+
+  private _serviceNotTakenOver(): void {
+    this._attachTimer = null;
+    if (this._notification === null) return;
+    this._logLine('service: no run took it over in time; it stops itself');
+    this._notification = null;
+    this._serviceStart = null;
+    this._notices.push({ ...SERVICE_NOT_RESUMED_NOTICE });
+    this._changed();
+  }
+
+  private _clearAttachTimer(): void {
+    if (this._attachTimer !== null) clearTimeout(this._attachTimer);
+    this._attachTimer = null;
+  }
 
   private _simRequest(method: string): unknown {
     if (method !== SIM_GET_CARDS_METHOD) throw { kind: 'missing' } satisfies DeviceFailure;
@@ -566,6 +901,14 @@ export class SimulatedPhone implements DeviceLink {
   }
 
   private _openApp(): void {
+    if (!this._processAlive) {
+      this._processAlive = true;
+      this._appOnScreen = true;
+      this._lifecycle = 'resumed';
+      this._logLine('app opened from the launcher: its process starts');
+      this._reload(false);
+      return;
+    }
     if (!this._appOnScreen) {
       this._appOnScreen = true;
       this._logLine('app opened from the launcher: its screen is made again');

@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import { SvgIcon } from './icons';
 import type { SystemDialog } from './simulated-phone';
 
@@ -9,10 +10,20 @@ const PERMISSION_TEXTS = {
 
 /** The phone's own prompts, drawn over the app as the system draws them over an activity. */
 export function SystemDialogLayer({ dialog }: { dialog: SystemDialog | null }) {
+  const layer = useRef<HTMLDivElement | null>(null);
+  const id = dialog?.id ?? null;
+  // In a narrow window the phone sits above the panel whose button opened the dialog: bring it
+  // into view, as a phone's own dialog is always in front of its user.
+  useEffect(() => {
+    const element = layer.current;
+    if (id === null || element === null) return;
+    const box = element.getBoundingClientRect();
+    if (box.top < 0 || box.bottom > window.innerHeight) element.scrollIntoView({ block: 'center' });
+  }, [id]);
   if (!dialog) return null;
   if (dialog.kind === 'settings') {
     return (
-      <div className="tp-settings" role="dialog" aria-label={dialog.title}>
+      <div className="tp-settings" role="dialog" aria-label={dialog.title} ref={layer}>
         <div className="tp-settings-bar">
           <button type="button" className="tp-settings-back" onClick={() => dialog.answer()} aria-label="Back">
             ←
@@ -55,7 +66,7 @@ export function SystemDialogLayer({ dialog }: { dialog: SystemDialog | null }) {
         };
   return (
     <div className="tp-scrim">
-      <div className="tp-dialog" role="dialog" aria-label={content.label} data-dialog={content.label}>
+      <div ref={layer} className="tp-dialog" role="dialog" aria-label={content.label} data-dialog={content.label}>
         <div className="tp-dialog-icon">{content.icon}</div>
         <div className="tp-dialog-title">{content.title}</div>
         <button type="button" className="tp-dialog-button" onClick={() => dialog.answer(true)}>

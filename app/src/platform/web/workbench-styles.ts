@@ -99,6 +99,8 @@ export const WORKBENCH_CSS = `
 .tp-table { border-collapse: collapse; width: 100%; table-layout: fixed; }
 .tp-table select { width: 100%; }
 .tp-table th, .tp-table td { text-align: left; padding: 3px 6px; border-bottom: 1px solid #eef0f4; overflow-wrap: anywhere; }
+/* Headers break between words only: "Permissio n" reads as a fault. */
+.tp-table th { overflow-wrap: normal; vertical-align: bottom; }
 .tp-log { margin: 0; padding-left: 20px; max-height: 220px; overflow: auto; font-size: 12px; }
 .tp-log code { font-size: 12px; }
 /* Too narrow for two columns: phone above, panel below, and the page scrolls from the top. */

@@ -115,13 +115,18 @@ export function _OemOptimizationBanner({
   );
 }
 
-export function _PermissionBanner({ onTap }: { onTap: () => void }) {
+export function _PermissionBanner({ body, onTap }: { body: string | null; onTap: () => void }) {
   return (
     <_BannerBox color={HOME_COLORS.orange} onPress={onTap} testID="banner-permission">
       <Icon source="alert" size={22} color={HOME_COLORS.orange} />
-      <Text variant="bodyMedium" style={styles.flex}>
-        {PERMISSION_BANNER_TEXT}
-      </Text>
+      <View style={styles.flex}>
+        <Text variant="bodyMedium">{PERMISSION_BANNER_TEXT}</Text>
+        {body !== null && (
+          <Text variant="bodySmall" testID="banner-permission-body">
+            {body}
+          </Text>
+        )}
+      </View>
       <Icon source="chevron-right" size={22} color={HOME_COLORS.orange} />
     </_BannerBox>
   );

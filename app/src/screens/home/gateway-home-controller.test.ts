@@ -7,7 +7,7 @@ import { FakeHttp } from '../../testing/fake-network';
 import { FakeWebSocketConnector } from '../../testing/fake-websocket';
 import { FakeEventChannel, FakeLogger } from '../../testing/fakes';
 import { _GatewayHomePageState, REPAIR_DIALOG } from './gateway-home-controller';
-import { GatewayRunHost } from './gateway-run-host';
+import { GatewayRunHost } from '../../services/gateway-run-host';
 import type { ConfirmDialog } from './gateway-home-controller';
 import { homeView, liveCallView } from './home-view';
 
@@ -176,6 +176,47 @@ describe('_requestPermissions', () => {
     expect(t.snap.permissionsGranted).toBe(true);
   });
 
+  it('sends a tap of the banner to the settings page once the system will not ask again, and asks again on the return', async () => {
+    const t = setup();
+    t.permissions.answer = { phone: 'permanentlyDenied', microphone: 'granted', notification: 'permanentlyDenied' };
+    t.controller.initState();
+    await settle();
+    const banner = homeView(t.snap).banners.find((b) => b.kind === 'permission');
+    expect(banner).toEqual({
+      kind: 'permission',
+      body: "The system will not ask again for Phone and Notifications: tap to open the app's settings and allow them there.",
+    });
+
+    const asked = t.permissions.requests.length;
+    await t.controller._onPermissionBannerTap();
+    expect(t.permissions.settingsOpened).toBe(1);
+    expect(t.permissions.requests).toHaveLength(asked);
+
+    // Granted in the settings: the return to the app finds it without another tap.
+    t.permissions.answer = { phone: 'granted', microphone: 'granted', notification: 'granted' };
+    t.lifecycle.emit('resumed');
+    await settle();
+    expect(t.permissions.requests).toHaveLength(asked + 1);
+    expect(t.snap).toMatchObject({ permissionsGranted: true, permissionsBlocked: [] });
+    expect(homeView(t.snap).banners.some((b) => b.kind === 'permission')).toBe(false);
+
+    // Only the return from that page asks: an ordinary resume does not.
+    t.lifecycle.emit('resumed');
+    await settle();
+    expect(t.permissions.requests).toHaveLength(asked + 1);
+    t.controller.dispose();
+  });
+
+  it('asks again on a tap while the system still can ask', async () => {
+    const t = setup();
+    t.permissions.answer = { phone: 'denied', microphone: 'granted', notification: 'granted' };
+    await t.controller._requestPermissions();
+    expect(homeView(t.snap).banners.find((b) => b.kind === 'permission')).toEqual({ kind: 'permission', body: null });
+    await t.controller._onPermissionBannerTap();
+    expect(t.permissions.requests).toHaveLength(2);
+    expect(t.permissions.settingsOpened).toBe(0);
+  });
+
   it('shares one platform request between concurrent callers', async () => {
     const t = setup();
     const held = t.permissions.hold();
@@ -229,6 +270,30 @@ describe('readiness checks', () => {
     t.lifecycle.emit('resumed');
     await settle();
     expect(t.snap.isDefaultDialer).toBe(true);
+    t.controller.dispose();
+  });
+
+  it('polls the headset only while the app is in front, and checks at once when it is back', async () => {
+    const t = setup();
+    t.controller.initState();
+    await settle();
+    const polls = () => t.callControl.callsOf('isWiredHeadsetConnected').length;
+    await vi.advanceTimersByTimeAsync(6000);
+    const inFront = polls();
+
+    t.lifecycle.emit('inactive');
+    t.lifecycle.emit('hidden');
+    t.lifecycle.emit('paused');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(polls()).toBe(inFront);
+
+    t.callControl.answer('isWiredHeadsetConnected', false);
+    t.lifecycle.emit('resumed');
+    await settle();
+    expect(polls()).toBe(inFront + 1);
+    expect(t.snap.headsetConnected).toBe(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(polls()).toBe(inFront + 2);
     t.controller.dispose();
   });
 
@@ -453,14 +518,16 @@ describe('_startGateway', () => {
     t.controller.dispose();
   });
 
-  it('goes on when the background service is already running', async () => {
+  it('goes on when the background service is already running, and makes its notification this run\'s', async () => {
     const t = setup();
     t.foreground.running = true;
-    t.foreground.notificationText = 'Listening on +15550199';
+    t.foreground.notificationTitle = 'Telvane starting';
+    t.foreground.notificationText = 'Resuming the gateway…';
+    t.controller.initState();
     await t.controller._requestPermissions();
     await t.controller._startGateway();
     expect(t.snap.isRunning).toBe(true);
-    expect(t.foreground.notificationText).toBe('Listening on +15550199');
+    expect([t.foreground.notificationTitle, t.foreground.notificationText]).toEqual(['Telvane Active', 'Listening on +15550100']);
     t.controller.dispose();
   });
 
@@ -511,8 +578,8 @@ describe('_stopGateway', () => {
     expect(t.callEvents.listenerCount).toBe(0);
     expect(ws.closed).toBe(true);
     expect(t.controller._callService).toBeNull();
-    expect(t.snap).toMatchObject({ isRunning: true, isConnected: false, statusText: 'Disconnected' });
-    expect(homeView(t.snap).headline).toBe('Connecting…');
+    expect(t.snap).toMatchObject({ isRunning: true, isStopping: true, isConnected: false, statusText: 'Disconnected' });
+    expect(homeView(t.snap)).toMatchObject({ headline: 'Stopping…', tone: 'inactive', pulse: false });
     expect(t.foreground.running).toBe(true);
     expect(t.http.statuses()).toEqual(['online', 'offline']);
 
@@ -525,7 +592,8 @@ describe('_stopGateway', () => {
     expect(t.foreground.running).toBe(false);
     expect(t.foreground.stopCount).toBe(1);
     expect(t.http.statuses()).toEqual(['online', 'offline']);
-    expect(t.snap).toMatchObject({ isRunning: false, isConnected: false, statusText: 'Gateway stopped' });
+    expect(t.snap).toMatchObject({ isRunning: false, isStopping: false, isConnected: false, statusText: 'Gateway stopped' });
+    expect(homeView(t.snap).headline).toBe('Gateway Inactive');
 
     await vi.advanceTimersByTimeAsync(60_000);
     expect(t.http.statuses()).toEqual(['online', 'offline']);

@@ -1,16 +1,16 @@
-import type { AppLifecycleState, MethodChannel, PlatformPorts, Subscription, TimerHandle } from '../../platform/ports';
-import { startBackgroundService, stopBackgroundService } from '../../services/background-service';
+import type { AppLifecycleState, AppPermission, MethodChannel, PlatformPorts, Subscription, TimerHandle } from '../../platform/ports';
 import type { DeviceOem } from '../../services/call-control';
-import { EventOutbox, clearOutbox } from '../../services/event-outbox';
-import { CallService } from '../../services/call-service';
+import { clearOutbox } from '../../services/event-outbox';
+import type { CallService } from '../../services/call-service';
 import type { LiveCall } from '../../services/call-service';
-import { GatewayApiService } from '../../services/gateway-api-service';
-import { MobileWebSocketService } from '../../services/websocket-service';
-import type { MobileWebSocketServiceOptions } from '../../services/websocket-service';
+import type { GatewayApiService } from '../../services/gateway-api-service';
+import { GatewayRunHost } from '../../services/gateway-run-host';
+import type { GatewayRun, RunObserver } from '../../services/gateway-run-host';
+import { GatewayRunner } from '../../services/gateway-runner';
+import type { GatewayServiceFactories } from '../../services/gateway-runner';
+import type { MobileWebSocketService } from '../../services/websocket-service';
 import { DEFAULT_DESKTOP_PORT, parseStoredPort } from '../../settings/settings-store';
-import type { SettingsProvider, SettingsStore } from '../../settings/settings-store';
-import { GatewayRun, GatewayRunHost } from './gateway-run-host';
-import type { RunObserver } from './gateway-run-host';
+import type { SettingsProvider } from '../../settings/settings-store';
 import { ReadinessChecks } from './readiness-checks';
 import type { GatewayHomeSnapshot } from './home-view';
 
@@ -46,46 +46,6 @@ export interface GatewayHomeUi {
   navigateToPairing(): void;
 }
 
-/** What the controller gives a run's link; the platform ports come from the factory. */
-export type LinkOptions = Omit<MobileWebSocketServiceOptions, 'connector' | 'logger' | 'random'>;
-
-export interface ApiServiceOptions {
-  baseUrl: string;
-  gatewayId: string;
-  token: string | null;
-  onAcceptanceChanged: (accepted: boolean) => void;
-}
-
-/** How a run's service objects are made; tests wrap these to see every object a run creates. */
-export interface GatewayServiceFactories {
-  createCallService(): CallService;
-  createLink(options: LinkOptions): MobileWebSocketService;
-  createApiService(options: ApiServiceOptions): GatewayApiService;
-}
-
-export function defaultServiceFactories(ports: GatewayHomePorts): GatewayServiceFactories {
-  return {
-    createCallService: () =>
-      new CallService({
-        callControl: ports.callControl,
-        callEvents: ports.callEvents,
-        uuid: ports.uuid,
-        clock: ports.clock,
-        logger: ports.logger,
-        timers: ports.timers,
-      }),
-    createLink: (options) =>
-      new MobileWebSocketService({
-        ...options,
-        connector: ports.webSocket,
-        logger: ports.logger,
-        random: ports.random,
-        timers: ports.timers,
-      }),
-    createApiService: (options) => new GatewayApiService({ ...options, http: ports.http, logger: ports.logger, timers: ports.timers }),
-  };
-}
-
 export interface GatewayHomeDeps {
   ports: GatewayHomePorts;
   settings: SettingsProvider;
@@ -107,7 +67,9 @@ export const REPAIR_DIALOG: ConfirmDialog = Object.freeze({
 
 export const INITIAL_HOME_SNAPSHOT: GatewayHomeSnapshot = Object.freeze({
   permissionsGranted: false,
+  permissionsBlocked: [],
   isRunning: false,
+  isStopping: false,
   isConnected: false,
   headsetConnected: true,
   isDefaultDialer: true,
@@ -122,14 +84,16 @@ export const INITIAL_HOME_SNAPSHOT: GatewayHomeSnapshot = Object.freeze({
 });
 
 /**
- * The home screen's controller and the owner of a gateway run: it loads the pairing data, runs the
- * readiness checks, starts and stops the run (call service, desktop link, heartbeat, background
- * service) and offers re-pairing. Every change the screen shows goes through `_setState`, which
- * publishes one new snapshot; after every wait, nothing changes once the screen is gone.
+ * The home screen's controller: it loads the pairing data, runs the readiness checks, asks the
+ * process's runner to start and stop the gateway run (which outlives the screen) and shows it,
+ * and offers re-pairing. Every change the screen shows goes through `_setState`, which publishes
+ * one new snapshot; after every wait, nothing changes once the screen is gone.
  */
 export class _GatewayHomePageState {
   _permissionsGranted = false;
+  _permissionsBlocked: readonly AppPermission[] = [];
   _isRunning = false;
+  _isStopping = false;
   _isConnected = false;
   _headsetConnected = true;
   _isDefaultDialer = true;
@@ -155,11 +119,12 @@ export class _GatewayHomePageState {
   private readonly _ports: GatewayHomePorts;
   private readonly _settings: SettingsProvider;
   private readonly _ui: GatewayHomeUi;
-  private readonly _factories: GatewayServiceFactories;
   private _snapshot: GatewayHomeSnapshot = INITIAL_HOME_SNAPSHOT;
   private readonly _listeners = new Set<() => void>();
   private _lifecycleSubscription: Subscription | null = null;
   private readonly _runs: GatewayRunHost;
+  private readonly _runner: GatewayRunner;
+  private _runStartedSubscription: Subscription | null = null;
   /** The run this screen started or attached to; it may outlive the screen. */
   private _run: GatewayRun | null = null;
   /** How this screen hears its run; one object, so that its removal detaches exactly this screen. */
@@ -169,21 +134,33 @@ export class _GatewayHomePageState {
       if (run !== null) this._setState(() => this._showRun(run));
     },
     acceptanceChanged: (accepted) => this._setState(() => (this._serverRefusesGateway = !accepted)),
+    // Ended without this screen's Stop (errors that kept coming, a restart): show what is true.
+    runEnded: () => {
+      if (this._flow === 'stopping') return;
+      this._run = null;
+      this._callService = null;
+      this._wsService = null;
+      this._apiService = null;
+      this._setState(() => {
+        this._isRunning = false;
+        this._isConnected = false;
+        this._liveCall = null;
+        this._statusText = 'Gateway stopped';
+      });
+    },
   };
   private _disposed = false;
   /** The flow under way; they must not overlap, and taps arriving meanwhile are ignored. */
   private _flow: 'idle' | 'starting' | 'stopping' | 'repairing' = 'idle';
   private readonly _readiness: ReadinessChecks;
-  /** The latest run's kept events, for a desktop that asked for them. */
-  private _outbox: EventOutbox | null = null;
 
   constructor(deps: GatewayHomeDeps) {
     this._ports = deps.ports;
     this._settings = deps.settings;
     this._ui = deps.ui;
-    this._factories = deps.factories ?? defaultServiceFactories(deps.ports);
     this._callControl = deps.ports.callControl;
     this._runs = deps.runs ?? new GatewayRunHost();
+    this._runner = new GatewayRunner({ ports: deps.ports, settings: deps.settings, host: this._runs, factories: deps.factories });
     this._readiness = new ReadinessChecks({
       ports: deps.ports,
       callControl: deps.ports.callControl,
@@ -210,7 +187,9 @@ export class _GatewayHomePageState {
     change();
     this._snapshot = Object.freeze({
       permissionsGranted: this._permissionsGranted,
+      permissionsBlocked: this._permissionsBlocked,
       isRunning: this._isRunning,
+      isStopping: this._isStopping,
       isConnected: this._isConnected,
       headsetConnected: this._headsetConnected,
       isDefaultDialer: this._isDefaultDialer,
@@ -231,13 +210,17 @@ export class _GatewayHomePageState {
 
   initState(): void {
     this._lifecycleSubscription = this._ports.lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state));
+    // A run that comes back without this screen (a resume, a restart after an error) is shown too.
+    this._runStartedSubscription = this._runs.onRunStarted(() => {
+      if (this._flow === 'idle' && (this._run === null || this._run.ended)) this._attachRunningGateway();
+    });
     this._attachRunningGateway();
     this._detach(this._loadSettings());
     this._detach(this._requestPermissions());
     this._detach(this._checkHeadset());
     this._detach(this._checkDefaultDialer());
     this._detach(this._checkMiui());
-    this._headsetTimer = this._ports.timers.setInterval(() => this._detach(this._checkHeadset()), HEADSET_POLL_MS);
+    this._startHeadsetPoll();
   }
 
   /**
@@ -250,33 +233,24 @@ export class _GatewayHomePageState {
     this._disposed = true;
     this._lifecycleSubscription?.cancel();
     this._lifecycleSubscription = null;
+    this._runStartedSubscription?.cancel();
+    this._runStartedSubscription = null;
     this._ports.timers.clear(this._headsetTimer);
     this._headsetTimer = null;
     const run = this._run;
     this._run = null;
     run?.unobserve(this._runObserver);
-    if (run === null || !run.started || run.ended) {
-      if (run !== null) this._endRun(run);
-      this._callService?.dispose();
-      this._wsService?.disconnect();
-      this._apiService?.dispose();
-    }
+    if (run !== null && !run.started && !run.ended) this._runner.abandon(run);
     this._callService = null;
     this._wsService = null;
     this._apiService = null;
     this._listeners.clear();
   }
 
-  /** Ends `run` (which lets go of its live call); the process keeps no run that is over. */
-  private _endRun(run: GatewayRun): void {
-    run.end();
-    if (this._runs.current === run) this._runs.current = null;
-  }
-
   /** A run of this process still going (its screen was destroyed): show it as it is, and offer Stop. */
   private _attachRunningGateway(): void {
-    const run = this._runs.current;
-    if (run === null || !run.started || run.ended) return;
+    const run = this._runs.live;
+    if (run === null) return;
     this._run = run;
     this._callService = run.callService;
     this._wsService = run.link;
@@ -298,8 +272,24 @@ export class _GatewayHomePageState {
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    // The user may have changed the default phone app while away.
-    if (state === 'resumed') this._detach(this._checkDefaultDialer());
+    if (state === 'resumed') {
+      // The user may have changed the default phone app while away.
+      this._detach(this._checkDefaultDialer());
+      this._readiness.appResumed();
+      if (this._headsetTimer === null) {
+        this._detach(this._checkHeadset());
+        this._startHeadsetPoll();
+      }
+    } else if (state === 'paused' || state === 'hidden') {
+      // Nobody sees the banner with the app out of sight: an idle gateway with its screen off
+      // wakes for its heartbeat only, not every 3 s for a headset.
+      this._ports.timers.clear(this._headsetTimer);
+      this._headsetTimer = null;
+    }
+  }
+
+  private _startHeadsetPoll(): void {
+    this._headsetTimer = this._ports.timers.setInterval(() => this._detach(this._checkHeadset()), HEADSET_POLL_MS);
   }
 
   async _loadSettings(): Promise<void> {
@@ -344,100 +334,30 @@ export class _GatewayHomePageState {
       if (this._disposed || !this._permissionsGranted) return;
     }
 
-    let store: SettingsStore;
-    let gatewayId: string;
-    let desktopIp: string;
-    let port: number;
-    let linkKey: string | null;
-    let certSha256: string | null;
-    let replay: boolean;
-    try {
-      store = await this._settings();
-      gatewayId = (await store.getString('gateway_id')) ?? '';
-      desktopIp = (await store.getString('desktop_ip')) ?? this._desktopIp;
-      port = parseStoredPort(await store.getString('desktop_port')) ?? this._desktopPort;
-      linkKey = await store.getString('link_key');
-      certSha256 = await store.getString('desktop_cert_sha256');
-      replay = (await store.getString('desktop_replay')) === 'true';
-    } catch {
-      return;
-    }
+    const outcome = await this._runner.start({
+      phoneNumber: () => this._phoneNumber,
+      fallbackIp: this._desktopIp,
+      fallbackPort: this._desktopPort,
+      observer: this._runObserver,
+      isCancelled: () => this._disposed,
+      onRunCreated: (run) => {
+        this._run = run;
+        this._callService = run.callService;
+        this._wsService = run.link;
+      },
+    });
     if (this._disposed) return;
-
-    let outbox: EventOutbox | null = null;
-    if (replay) {
-      // The previous run's last writes must land before this one reads them.
-      await this._outbox?.flush();
-      outbox = await EventOutbox.open({ settings: store, clock: this._ports.clock, logger: this._ports.logger, uuid: this._ports.uuid });
-      this._outbox = outbox;
-      if (this._disposed) return;
-    }
-
-    if (desktopIp === '') {
+    if (outcome.kind === 'noDesktop') {
       this._setState(() => (this._statusText = 'Desktop IP not configured — re-pair'));
       return;
     }
-
-    await startBackgroundService(this._ports.foregroundService, this._phoneNumber);
-    if (this._disposed) return;
-
-    const callService = this._factories.createCallService();
-    const run = new GatewayRun(callService, desktopIp, port);
-    this._run = run;
-    run.observe(this._runObserver);
-    const link = this._factories.createLink({
-      callService,
-      gatewayId,
-      desktopIp,
-      port,
-      linkKey,
-      certSha256,
-      outbox,
-      onConnectionChanged: (connected) => run.reportFromLink((r) => (r.isConnected = connected)),
-      onStatusChanged: (text) => run.reportFromLink((r) => (r.statusText = text)),
-    });
-    run.link = link;
-    this._callService = callService;
-    this._wsService = link;
-    // From creation on: the link may hand the call service a dial before the start has finished.
-    run.watchLiveCall();
-
-    await link.connect();
-    // Leaving the screen meanwhile has already released both; observing calls now would leak.
-    if (this._disposed) return;
-
-    callService.initialize(link);
-
-    let baseUrl = '';
-    let token = '';
-    try {
-      baseUrl = (await store.getString('api_base_url')) ?? '';
-      token = (await store.getString('gateway_token')) ?? '';
-    } catch {
-      // The link and call service already run: go on without heartbeat rather than strand them.
-    }
-    if (this._disposed) return;
-
-    if (baseUrl !== '' && gatewayId !== '') {
-      const api = this._factories.createApiService({
-        baseUrl,
-        gatewayId,
-        token: token !== '' ? token : null,
-        // Every run beats with the same credentials, so a late answer of an ended run counts too.
-        onAcceptanceChanged: (accepted) => run.reportAcceptance(accepted),
-      });
-      api.startHeartbeat();
-      this._apiService = api;
-      run.api = api;
-    }
-
-    // From here on the run is the process's: the screen's removal no longer ends it.
-    run.started = true;
-    this._runs.current = run;
+    if (outcome.kind !== 'started') return;
+    const run = outcome.run;
+    this._apiService = run.api;
     this._setState(() => {
       this._isRunning = true;
-      this._desktopIp = desktopIp;
-      this._desktopPort = port;
+      this._desktopIp = run.desktopIp;
+      this._desktopPort = run.desktopPort;
     });
   }
 
@@ -448,30 +368,21 @@ export class _GatewayHomePageState {
   }
 
   private async _stop(): Promise<void> {
+    // Shown before the link goes down, so its "Disconnected" never reads as a reconnection.
+    this._setState(() => (this._isStopping = true));
     const run = this._run;
-    run?.releaseLiveCall();
-    this._callService?.dispose();
     this._callService = null;
-
-    // Reports "Disconnected" synchronously, while this run's callbacks still count.
-    this._wsService?.disconnect();
     this._wsService = null;
-    if (run !== null) this._endRun(run);
-    // A call still up on the phone is no longer the gateway's to show.
-    if (this._liveCall !== null) this._setState(() => (this._liveCall = null));
-
-    const api = this._apiService;
     this._apiService = null;
-    if (api !== null) {
-      await api.stopHeartbeat();
-      api.dispose();
+    if (run !== null) {
+      await this._runner.stop(run, () => {
+        // A call still up on the phone is no longer the gateway's to show.
+        if (this._liveCall !== null) this._setState(() => (this._liveCall = null));
+      });
     }
-
-    // The user asked for the stop: finish it even if the screen went away meanwhile.
-    await stopBackgroundService(this._ports.foregroundService);
-
     this._setState(() => {
       this._isRunning = false;
+      this._isStopping = false;
       this._isConnected = false;
       this._statusText = 'Gateway stopped';
     });
@@ -490,6 +401,7 @@ export class _GatewayHomePageState {
       await store.remove('gateway_token');
       await store.remove('gateway_id');
       await clearOutbox(store);
+      await store.remove('gateway_run_wanted');
     } catch {
       return;
     }
@@ -502,6 +414,11 @@ export class _GatewayHomePageState {
 
   _requestPermissions(): Promise<void> {
     return this._readiness.requestPermissions();
+  }
+
+  /** The permission banner's tap. */
+  _onPermissionBannerTap(): Promise<void> {
+    return this._readiness.tapPermissionBanner();
   }
 
   _checkHeadset(): Promise<void> {

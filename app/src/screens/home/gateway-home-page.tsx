@@ -78,7 +78,10 @@ export function GatewayHomePage() {
     <SafeAreaView style={[styles.fill, { backgroundColor: theme.colors.surface }]}>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <_AppHeader />
-        <_StatusCard isRunning={snapshot.isRunning} isConnected={snapshot.isConnected} statusText={view.statusText} />
+        <_StatusCard
+          isRunning={snapshot.isRunning}
+          isStopping={snapshot.isStopping}
+          isConnected={snapshot.isConnected} statusText={view.statusText} />
         {view.simTile && (
           <_InfoTile icon="sim" label={view.simTile.label} value={view.simTile.value} color={theme.colors.primary} />
         )}
@@ -100,7 +103,7 @@ export function GatewayHomePage() {
             onPermissions={run((c) => c.openAppPermissionsSettings())}
             onBattery={run((c) => c.openBatterySaverSettings())}
             onDismissOem={run((c) => c._dismissMiuiBanner())}
-            onRequestPermissions={run((c) => c._requestPermissions())}
+            onRequestPermissions={run((c) => c._onPermissionBannerTap())}
           />
         ))}
         <_MainButton
@@ -168,7 +171,7 @@ function _Banner({
         <_OemOptimizationBanner oem={banner.oem} onPermissions={onPermissions} onBattery={onBattery} onDismiss={onDismissOem} />
       );
     case 'permission':
-      return <_PermissionBanner onTap={onRequestPermissions} />;
+      return <_PermissionBanner body={banner.body} onTap={onRequestPermissions} />;
   }
 }
 

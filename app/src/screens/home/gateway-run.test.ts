@@ -21,7 +21,7 @@ import type { SilentServer } from '../../testing/silent-server';
 import { startTestDesktop } from '../../testing/test-desktop';
 import type { TestDesktop } from '../../testing/test-desktop';
 import { IO_SAFE_FAKE_TIMERS } from '../../testing/wait-until';
-import { GatewayRunHost } from './gateway-run-host';
+import { GatewayRunHost } from '../../services/gateway-run-host';
 import { _GatewayHomePageState } from './gateway-home-controller';
 import { homeView } from './home-view';
 

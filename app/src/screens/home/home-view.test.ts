@@ -17,9 +17,10 @@ describe('homeView: status card, main button and re-pair by gateway state', () =
     ['start in progress, link already connected', false, true, 'Connected to Desktop', 'connected', false, 'Start Gateway', true],
     ['started, link not (yet) connected', true, false, 'Connecting…', 'connecting', true, 'Stop Gateway', false],
     ['started, link connected', true, true, 'Connected to Desktop', 'connected', true, 'Stop Gateway', false],
-    ['stop in progress, link reported down', true, false, 'Connecting…', 'connecting', true, 'Stop Gateway', false],
-  ] as const)('%s', (_name, isRunning, isConnected, headline, tone, pulse, button, repairEnabled) => {
-    const view = homeView(at({ isRunning, isConnected }));
+    ['stop in progress, link reported down', true, false, 'Stopping…', 'inactive', false, 'Stop Gateway', false, true],
+    ['stop in progress, link not yet down', true, true, 'Stopping…', 'inactive', false, 'Stop Gateway', false, true],
+  ] as const)('%s', (_name, isRunning, isConnected, headline, tone, pulse, button, repairEnabled, isStopping: boolean = false) => {
+    const view = homeView(at({ isRunning, isConnected, isStopping }));
     expect(view.headline).toBe(headline);
     expect(view.tone).toBe(tone);
     expect(view.pulse).toBe(pulse);

@@ -1,3 +1,4 @@
+import type { AppPermission } from '../../platform/ports';
 import type { DeviceOem } from '../../services/call-control';
 import { talkSeconds } from '../../services/call-service';
 import type { LiveCallDirection, LiveCall } from '../../services/call-service';
@@ -6,7 +7,11 @@ import { printable } from '../../services/printable-text';
 /** Everything the home screen shows, as one immutable value published by the controller. */
 export interface GatewayHomeSnapshot {
   readonly permissionsGranted: boolean;
+  /** The permissions the system will not ask for again; tapping the banner opens the app's settings. */
+  readonly permissionsBlocked: readonly AppPermission[];
   readonly isRunning: boolean;
+  /** "Stop Gateway" was tapped and the run is being taken down. */
+  readonly isStopping: boolean;
   readonly isConnected: boolean;
   readonly headsetConnected: boolean;
   readonly isDefaultDialer: boolean;
@@ -26,7 +31,7 @@ export interface GatewayHomeSnapshot {
 export type StatusTone = 'connected' | 'connecting' | 'inactive';
 
 export interface StatusLook {
-  readonly headline: 'Connected to Desktop' | 'Connecting…' | 'Gateway Inactive';
+  readonly headline: 'Connected to Desktop' | 'Connecting…' | 'Stopping…' | 'Gateway Inactive';
   readonly tone: StatusTone;
 }
 
@@ -49,7 +54,11 @@ export type HomeBanner =
   | { readonly kind: 'headset' }
   | { readonly kind: 'defaultDialer' }
   | OemBannerView
-  | { readonly kind: 'permission' };
+  | {
+      readonly kind: 'permission';
+      /** What the tap does when a request can no longer grant; null while a request still can. */
+      readonly body: string | null;
+    };
 
 export interface MainButtonView {
   readonly label: 'Start Gateway' | 'Stop Gateway';
@@ -72,6 +81,20 @@ export const HEADSET_BANNER_TEXT = 'No headset detected — plug in earphones be
 export const DEFAULT_DIALER_BANNER_TITLE = 'Set as default phone app';
 export const DEFAULT_DIALER_BANNER_TEXT = 'Required so the desktop timer starts only when the recipient answers.';
 export const PERMISSION_BANNER_TEXT = 'Missing permissions — tap to grant';
+
+const PERMISSION_NAMES: Readonly<Record<AppPermission, string>> = {
+  phone: 'Phone',
+  microphone: 'Microphone',
+  notification: 'Notifications',
+};
+
+/** The permission banner's second line once the system will not ask again for `blocked`. */
+export function blockedPermissionsText(blocked: readonly AppPermission[]): string | null {
+  if (blocked.length === 0) return null;
+  const names = blocked.map((p) => PERMISSION_NAMES[p]);
+  const list = names.length === 1 ? names[0] : `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
+  return `The system will not ask again for ${list}: tap to open the app's settings and allow ${names.length === 1 ? 'it' : 'them'} there.`;
+}
 export const SERVER_REFUSED_BANNER_TITLE = 'Server no longer accepts this gateway';
 export const SERVER_REFUSED_BANNER_TEXT =
   'Its pairing was revoked or taken over by another phone. Calls still go through; stop the gateway and re-pair it.';
@@ -118,8 +141,12 @@ export function oemBannerView(oem: DeviceOem): OemBannerView {
   };
 }
 
-/** The status card's look: the connected flag wins, then whether a run is active. */
-export function statusLook(isRunning: boolean, isConnected: boolean): StatusLook {
+/**
+ * The status card's look: a stop under way wins (its link is already down, which must not read as
+ * a reconnection), then the connected flag, then whether a run is active.
+ */
+export function statusLook(isRunning: boolean, isConnected: boolean, isStopping = false): StatusLook {
+  if (isStopping) return { headline: 'Stopping…', tone: 'inactive' };
   if (isConnected) return { headline: 'Connected to Desktop', tone: 'connected' };
   if (isRunning) return { headline: 'Connecting…', tone: 'connecting' };
   return { headline: 'Gateway Inactive', tone: 'inactive' };
@@ -139,11 +166,11 @@ export function homeView(s: GatewayHomeSnapshot): HomeView {
   if (s.isRunning && !s.headsetConnected) banners.push({ kind: 'headset' });
   if (!s.isDefaultDialer) banners.push({ kind: 'defaultDialer' });
   if (s.oem !== null && s.oem.aggressive && !s.oemBannerDismissed) banners.push(oemBannerView(s.oem));
-  if (!s.permissionsGranted) banners.push({ kind: 'permission' });
+  if (!s.permissionsGranted) banners.push({ kind: 'permission', body: blockedPermissionsText(s.permissionsBlocked) });
 
   return {
-    ...statusLook(s.isRunning, s.isConnected),
-    pulse: s.isRunning,
+    ...statusLook(s.isRunning, s.isConnected, s.isStopping),
+    pulse: s.isRunning && !s.isStopping,
     statusText: s.statusText,
     simTile: s.phoneNumber !== '' ? { label: 'Gateway SIM', value: s.phoneNumber } : null,
     desktopTile: s.desktopIp !== '' ? { label: 'Desktop', value: `${s.desktopIp}:${s.desktopPort}` } : null,

@@ -17,6 +17,7 @@ function setup() {
   let storeGate: { asked: () => void; open: Promise<void> } | null = null;
   const fields: ReadinessFields = {
     _permissionsGranted: false,
+    _permissionsBlocked: [],
     _headsetConnected: true,
     _isDefaultDialer: true,
     _oem: null,

@@ -1,4 +1,4 @@
-import type { MethodChannel, PlatformPorts } from '../../platform/ports';
+import type { AppPermission, MethodChannel, PlatformPorts } from '../../platform/ports';
 import { DeviceOem } from '../../services/call-control';
 import { CallService } from '../../services/call-service';
 import type { SettingsProvider } from '../../settings/settings-store';
@@ -8,6 +8,8 @@ const RUNTIME_PERMISSIONS = ['phone', 'microphone', 'notification'] as const;
 /** The home screen's fields that the readiness checks read and write. */
 export interface ReadinessFields {
   _permissionsGranted: boolean;
+  /** Refused for good at the last request: the system will not ask again, only its settings can grant them. */
+  _permissionsBlocked: readonly AppPermission[];
   _headsetConnected: boolean;
   _isDefaultDialer: boolean;
   _oem: DeviceOem | null;
@@ -41,6 +43,8 @@ export class ReadinessChecks {
   private readonly _settings: SettingsProvider;
   private readonly _host: ReadinessHost;
   private _permissionRequest: Promise<void> | null = null;
+  /** The app's settings page was opened for the permissions; the return from it asks again. */
+  private _awaitingSettingsReturn = false;
 
   constructor(deps: ReadinessDeps) {
     this._ports = deps.ports;
@@ -68,8 +72,10 @@ export class ReadinessChecks {
     }
     if (!this._host.isShown()) return;
     const allGranted = Object.values(statuses).every((s) => s === 'granted' || s === 'limited');
+    const blocked = RUNTIME_PERMISSIONS.filter((p) => statuses[p] === 'permanentlyDenied');
     this._host.setState((f) => {
       f._permissionsGranted = allGranted;
+      f._permissionsBlocked = blocked;
       if (!allGranted) f._statusText = 'Missing permissions';
     });
     if (!allGranted) return;
@@ -78,6 +84,29 @@ export class ReadinessChecks {
     } catch {
       // Re-arming detection is best effort.
     }
+  }
+
+  /**
+   * The permission banner's action. A request can no longer grant what the system refuses to ask
+   * for again, so then the app's settings page opens instead, and the return from it asks again.
+   */
+  async tapPermissionBanner(): Promise<void> {
+    if (this._host.fields._permissionsBlocked.length === 0) return this.requestPermissions();
+    // Set first: the app may be back from the page before the request to open it has answered.
+    this._awaitingSettingsReturn = true;
+    try {
+      await this._ports.permissions.openAppSettings();
+    } catch (error) {
+      this._awaitingSettingsReturn = false;
+      this._ports.logger.print(`Opening the app's settings failed: ${String(error)}`);
+    }
+  }
+
+  /** The app came back to the foreground. */
+  appResumed(): void {
+    if (!this._awaitingSettingsReturn) return;
+    this._awaitingSettingsReturn = false;
+    void this.requestPermissions();
   }
 
   async checkHeadset(): Promise<void> {

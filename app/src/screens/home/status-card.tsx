@@ -12,22 +12,24 @@ const HALO_OPACITY = 0.35;
 /** The link's state at a glance: the dot, the headline and the latest status line. */
 export function _StatusCard({
   isRunning,
+  isStopping,
   isConnected,
   statusText,
 }: {
   isRunning: boolean;
+  isStopping: boolean;
   isConnected: boolean;
   statusText: string;
 }) {
   const theme = useTheme();
-  const look = statusLook(isRunning, isConnected);
+  const look = statusLook(isRunning, isConnected, isStopping);
   const color = toneColor(look.tone, theme);
   return (
     <View
       style={[styles.card, { borderColor: withAlpha(color, 0.5), backgroundColor: withAlpha(color, 0.08) }]}
       accessibilityRole="summary"
     >
-      <_StatusDot color={color} pulse={isRunning} />
+      <_StatusDot color={color} pulse={isRunning && !isStopping} />
       <View style={styles.texts}>
         <Text variant="titleMedium" style={styles.headline}>
           {look.headline}

@@ -41,6 +41,14 @@ describe('parsePairingPayload', () => {
     expect(p?.wsPort).toBe(port);
   });
 
+  it.each(['0', '00000', '65536', '99999', '123456789012345678901'])('refuses the code with ws_port %j, which no socket can use', (port) => {
+    expect(parsePairingPayload(payload({ ws_port: port }))).toBeNull();
+  });
+
+  it.each(['1', '65535'])('takes the code with ws_port %j', (port) => {
+    expect(parsePairingPayload(payload({ ws_port: port }))?.wsPort).toBe(port);
+  });
+
   const KEY = 'k'.repeat(43);
   const PIN = 'AB'.repeat(32);
   it.each<[string, Record<string, unknown>, { linkKey: string | null; certSha256: string | null } | null]>([

@@ -1,4 +1,5 @@
 import { JsonText, objectMemberTexts } from '../../services/json-text';
+import { isTcpPort } from '../../settings/settings-store';
 
 /** The accepted content of a desktop app's pairing QR code. */
 export interface PairingPayload {
@@ -28,7 +29,7 @@ const SHA256_HEX = /^[0-9A-Fa-f]{64}$/;
  * and `pairing_secret`. Anything else gives null, never an exception. A `link_key` or
  * `cert_sha256` that is present but malformed also gives null: pairing without them would leave
  * the link open to others, or in clear, without anyone noticing. A `replay_events` that is not a
- * boolean gives null too.
+ * boolean gives null too, and so does a `ws_port` of digits outside 1–65535.
  */
 export function parsePairingPayload(text: string): PairingPayload | null {
   const members = objectMemberTexts(text);
@@ -47,6 +48,8 @@ export function parsePairingPayload(text: string): PairingPayload | null {
   const certSha256 = own('cert_sha256');
   if (linkKey !== undefined && linkKey !== null && (typeof linkKey !== 'string' || !LINK_KEY.test(linkKey))) return null;
   if (certSha256 !== undefined && certSha256 !== null && (typeof certSha256 !== 'string' || !SHA256_HEX.test(certSha256))) return null;
+  // A port no socket can use would fail every connection of the run for ever: the code is wrong.
+  if (typeof wsPort === 'string' && /^[0-9]+$/.test(wsPort) && !isTcpPort(Number(wsPort))) return null;
   const replayEvents = own('replay_events');
   // A malformed flag is a desktop that cannot be trusted to read what it asked for.
   if (replayEvents !== undefined && replayEvents !== null && typeof replayEvents !== 'boolean') return null;

@@ -95,7 +95,7 @@ describe('accepting a QR code', () => {
   ])('ignores %s and keeps scanning', (_name, barcodes) => {
     const { flow, scanner, simChannel } = setup();
     flow._onQrDetected(barcodes);
-    expect(flow.snapshot).toEqual({ mode: 'scanning', statusMessage: null, error: null, phoneText: '' });
+    expect(flow.snapshot).toEqual({ mode: 'scanning', statusMessage: null, error: null, phoneText: '', codeRefused: false });
     expect(scanner.calls).toEqual([]);
     expect(simChannel.calls).toEqual([]);
   });
@@ -167,6 +167,31 @@ describe('registration failures', () => {
     expect(writes).toEqual([]);
   });
 
+  const refusal = (status: number, error: string) => ({ status, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ error }) });
+  it.each([
+    ['a used code', refusal(409, 'This pairing code was already used — create a new one on the desktop'), true],
+    ['an expired code', refusal(410, 'This pairing code has expired — create a new one on the desktop'), true],
+    ['a wrong secret', refusal(403, 'Invalid pairing secret'), true],
+    ['an unknown agent', refusal(404, 'Unknown agent'), true],
+    ['a number the server will not take', refusal(400, 'phone_number is not a phone number'), false],
+    ['a server failure', refusal(500, 'database is locked'), false],
+  ])('after %s, leads to scanning a new code only when no number could help', async (_name, reply, codeRefused) => {
+    server.reply = reply;
+    const { flow, settled, scanner } = setup();
+    flow._onQrDetected(qr());
+    await settled();
+    expect(flow.snapshot).toMatchObject({ mode: 'manual', error: JSON.parse(reply.body).error, codeRefused });
+    const model = manualViewModel(flow.snapshot, server.url);
+    expect(model.refusedCode).toEqual(
+      codeRefused
+        ? { heading: 'Scan a new pairing code', explanation: expect.stringMatching(/new pairing on the desktop/), scanLabel: 'Scan a new code' }
+        : null,
+    );
+    flow._rescan();
+    expect(flow.snapshot).toMatchObject({ mode: 'scanning', error: null, codeRefused: false });
+    expect(scanner.calls.at(-1)).toBe('start');
+  });
+
   it('retries a refused connection once after 400 ms and then names the URL with the advice', async () => {
     vi.useFakeTimers(IO_SAFE_FAKE_TIMERS);
     const port = await refusedPort();
@@ -223,15 +248,32 @@ describe('registration failures', () => {
     expect(server.requests).toHaveLength(1);
   });
 
-  it('reports a failed settings write like any other failure, keeping earlier writes', async () => {
+  it('reports a storage that cannot be reached like any other failure, storing no token', async () => {
     const { flow, preferences, secure, settled, registered } = setup();
     preferences.failAll = new Error('disk full');
     flow._onQrDetected(qr());
     await settled();
     expect(flow.snapshot.error).toBe('Registration failed: disk full');
-    expect(secure.values.get('gateway_token')).toBe('tok-1');
+    expect(secure.values.has('gateway_token')).toBe(false);
     expect(registered()).toBe(0);
   });
+
+  it.each(['gateway_id', 'phone_number', 'desktop_port', 'desktop_replay'])(
+    'takes back the whole pairing when the %s write fails, earlier values included',
+    async (failing) => {
+      const { flow, preferences, secure, settled, registered } = setup();
+      preferences.values.set('desktop_ip', '10.0.0.5');
+      preferences.values.set('desktop_port', '9000');
+      preferences.values.set('replay_events', '[]');
+      preferences.failWrites.set(failing, new Error('disk full'));
+      flow._onQrDetected(qr({ desktop_ip: '192.168.1.20', ws_port: '8765', link_key: 'k'.repeat(43) }));
+      await settled();
+      expect(flow.snapshot.error).toBe('Registration failed: disk full');
+      expect(registered()).toBe(0);
+      expect([...secure.values.keys()]).toEqual([]);
+      expect(Object.fromEntries(preferences.values)).toEqual({ desktop_ip: '10.0.0.5', desktop_port: '9000', replay_events: '[]' });
+    },
+  );
 });
 
 describe('manual entry', () => {

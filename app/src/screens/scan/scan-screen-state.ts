@@ -4,6 +4,7 @@ import type { RegistrationOutcome } from '../../services/registration';
 import { registerGateway, registrationUrl } from '../../services/registration';
 import type { SimService } from '../../services/sim-service';
 import type { SettingsProvider } from '../../settings/settings-store';
+import { UndoableWrites } from '../../settings/settings-store';
 import { desktopAddressFromWsUrl } from './desktop-address';
 import type { PairingPayload } from './pairing-payload';
 import { parsePairingPayload } from './pairing-payload';
@@ -17,6 +18,7 @@ export const SCANNER_SETTINGS: QrScannerSettings = {
   detectionTimeoutMs: 250,
   torchEnabled: false,
   returnImage: false,
+  barcodeFormats: 'all',
   autoStart: true,
 };
 
@@ -31,7 +33,15 @@ export interface ScanSnapshot {
   readonly error: string | null;
   /** The manual view's phone-number field. */
   readonly phoneText: string;
+  /**
+   * The server refused the scanned code itself (unknown, wrong, used, expired or replaced): no
+   * number makes it work, so the manual view leads to scanning a new one.
+   */
+  readonly codeRefused: boolean;
 }
+
+/** Refusals of the pairing code rather than of the phone or the request. */
+const CODE_REFUSAL_STATUSES: ReadonlySet<number> = new Set([403, 404, 409, 410]);
 
 export interface ScanScreenStateDeps {
   settings: SettingsProvider;
@@ -57,7 +67,7 @@ export class _ScanScreenState {
   /** Set at teardown: the screen is no longer shown. */
   disposed = false;
 
-  private _snapshot: ScanSnapshot = { mode: 'scanning', statusMessage: null, error: null, phoneText: '' };
+  private _snapshot: ScanSnapshot = { mode: 'scanning', statusMessage: null, error: null, phoneText: '', codeRefused: false };
   private readonly _listeners = new Set<() => void>();
   private _registeredReported = false;
 
@@ -121,7 +131,7 @@ export class _ScanScreenState {
     }
     const payload = this._qrData;
     if (this.disposed || !payload) return;
-    this._update({ mode: 'registering', error: null });
+    this._update({ mode: 'registering', error: null, codeRefused: false });
 
     const url = registrationUrl(this.serverBaseUrl);
     let outcome = await this._attempt(payload, phoneNumber);
@@ -133,7 +143,7 @@ export class _ScanScreenState {
 
     if (outcome.kind !== 'success') {
       this._logAttemptFailure(outcome);
-      this._fail(failureText(outcome, url));
+      this._fail(failureText(outcome, url), outcome.kind === 'refused' && CODE_REFUSAL_STATUSES.has(outcome.status));
       return;
     }
 
@@ -162,7 +172,7 @@ export class _ScanScreenState {
   _rescan(): void {
     if (this.disposed) return;
     this._qrData = null;
-    this._update({ mode: 'scanning', error: null, statusMessage: null });
+    this._update({ mode: 'scanning', error: null, statusMessage: null, codeRefused: false });
     void this._scannerController.start().catch(() => undefined);
   }
 
@@ -189,7 +199,24 @@ export class _ScanScreenState {
     payload: PairingPayload,
     phoneNumber: string,
   ): Promise<void> {
-    const store = await this._deps.settings();
+    const writes = new UndoableWrites(await this._deps.settings());
+    try {
+      await this._write(writes, outcome, payload, phoneNumber);
+    } catch (error) {
+      // Half a pairing is worse than none: a stored token with no gateway id opens a home screen
+      // that can never say hello, so everything this pairing wrote goes back to what it was.
+      const stuck = await writes.undo();
+      if (stuck.length > 0) this._deps.logger.print(`Registration could not be undone for: ${stuck.join(', ')}`);
+      throw error;
+    }
+  }
+
+  private async _write(
+    store: UndoableWrites,
+    outcome: Extract<RegistrationOutcome, { kind: 'success' }>,
+    payload: PairingPayload,
+    phoneNumber: string,
+  ): Promise<void> {
     await store.setString('gateway_token', outcome.gatewayToken);
     await store.setString('gateway_id', outcome.gatewayId);
     await store.setString('api_base_url', this.serverBaseUrl);
@@ -213,9 +240,9 @@ export class _ScanScreenState {
     }
   }
 
-  private _fail(text: string): void {
+  private _fail(text: string, codeRefused = false): void {
     if (this.disposed) return;
-    this._update({ error: text, mode: 'manual' });
+    this._update({ error: text, mode: 'manual', codeRefused });
   }
 
   private _logAttemptFailure(outcome: RegistrationOutcome): void {

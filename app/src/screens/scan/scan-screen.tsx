@@ -112,58 +112,105 @@ function _ManualPhoneView({ state, snapshot }: { state: _ScanScreenState; snapsh
       </Appbar.Header>
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.manualScroll}>
         <View style={[styles.manualColumn, { minHeight: manualContentMinHeight(height, insets.top, insets.bottom) }]}>
-          <View style={styles.scannedBox}>
-            <Icon source="check-circle" size={24} color={SUCCESS_GREEN} />
-            <View style={styles.scannedText}>
-              <Text variant="bodyLarge" style={styles.bold}>
-                {model.scannedTitle}
-              </Text>
-              <Text
-                variant="bodySmall"
-                numberOfLines={1}
-                ellipsizeMode="tail"
-                style={{ color: theme.colors.onSurfaceVariant }}
-              >
-                {model.serverUrl}
-              </Text>
-            </View>
-          </View>
-          <Text variant="titleMedium" style={styles.heading}>
-            {model.heading}
-          </Text>
-          <Text variant="bodySmall" style={[styles.explanation, { color: theme.colors.onSurfaceVariant }]}>
-            {model.explanation}
-          </Text>
-          {model.errorText !== null && (
-            <View style={[styles.errorBox, { backgroundColor: theme.colors.errorContainer }]}>
-              <Text variant="bodyMedium" style={{ color: theme.colors.error }}>
-                {model.errorText}
-              </Text>
-            </View>
+          {model.refusedCode !== null ? (
+            <_RefusedCodeContent model={model} refused={model.refusedCode} onScan={rescan} />
+          ) : (
+            <_PhoneEntryContent state={state} model={model} onRescan={rescan} />
           )}
-          <TextInput
-            mode="outlined"
-            label={model.phoneLabel}
-            placeholder={model.phoneHint}
-            value={model.phoneText}
-            onChangeText={(text) => state.setPhoneText(text)}
-            left={<TextInput.Icon icon="sim" />}
-            style={styles.phoneField}
-            keyboardType="phone-pad"
-            autoFocus
-            returnKeyType="done"
-            submitBehavior="blurAndSubmit"
-          />
-          <View style={styles.flexSpace} />
-          <Button mode="contained" icon="link" onPress={() => void state._submitManual()} style={styles.submit}>
-            {model.submitLabel}
-          </Button>
-          <Button mode="text" onPress={rescan} style={styles.rescan}>
-            {model.rescanLabel}
-          </Button>
         </View>
       </ScrollView>
     </View>
+  );
+}
+
+/** The code itself was refused: what the error says, and the way to a new code. */
+function _RefusedCodeContent({
+  model,
+  refused,
+  onScan,
+}: {
+  model: ManualViewModel;
+  refused: NonNullable<ManualViewModel['refusedCode']>;
+  onScan: () => void;
+}) {
+  const theme = useTheme();
+  return (
+    <>
+      <Text variant="titleMedium" style={styles.heading}>
+        {refused.heading}
+      </Text>
+      {model.errorText !== null && (
+        <View style={[styles.errorBox, { backgroundColor: theme.colors.errorContainer }]}>
+          <Text variant="bodyMedium" style={{ color: theme.colors.error }}>
+            {model.errorText}
+          </Text>
+        </View>
+      )}
+      <Text variant="bodySmall" style={[styles.explanation, { color: theme.colors.onSurfaceVariant }]}>
+        {refused.explanation}
+      </Text>
+      <View style={styles.flexSpace} />
+      <Button mode="contained" icon="qrcode-scan" onPress={onScan} style={styles.submit}>
+        {refused.scanLabel}
+      </Button>
+    </>
+  );
+}
+
+function _PhoneEntryContent({ state, model, onRescan: rescan }: { state: _ScanScreenState; model: ManualViewModel; onRescan: () => void }) {
+  const theme = useTheme();
+  return (
+    <>
+      <View style={styles.scannedBox}>
+        <Icon source="check-circle" size={24} color={SUCCESS_GREEN} />
+        <View style={styles.scannedText}>
+          <Text variant="bodyLarge" style={styles.bold}>
+            {model.scannedTitle}
+          </Text>
+          <Text
+            variant="bodySmall"
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            style={{ color: theme.colors.onSurfaceVariant }}
+          >
+            {model.serverUrl}
+          </Text>
+        </View>
+      </View>
+      <Text variant="titleMedium" style={styles.heading}>
+        {model.heading}
+      </Text>
+      <Text variant="bodySmall" style={[styles.explanation, { color: theme.colors.onSurfaceVariant }]}>
+        {model.explanation}
+      </Text>
+      {model.errorText !== null && (
+        <View style={[styles.errorBox, { backgroundColor: theme.colors.errorContainer }]}>
+          <Text variant="bodyMedium" style={{ color: theme.colors.error }}>
+            {model.errorText}
+          </Text>
+        </View>
+      )}
+      <TextInput
+        mode="outlined"
+        label={model.phoneLabel}
+        placeholder={model.phoneHint}
+        value={model.phoneText}
+        onChangeText={(text) => state.setPhoneText(text)}
+        left={<TextInput.Icon icon="sim" />}
+        style={styles.phoneField}
+        keyboardType="phone-pad"
+        autoFocus
+        returnKeyType="done"
+        submitBehavior="blurAndSubmit"
+      />
+      <View style={styles.flexSpace} />
+      <Button mode="contained" icon="link" onPress={() => void state._submitManual()} style={styles.submit}>
+        {model.submitLabel}
+      </Button>
+      <Button mode="text" onPress={rescan} style={styles.rescan}>
+        {model.rescanLabel}
+      </Button>
+    </>
   );
 }
 

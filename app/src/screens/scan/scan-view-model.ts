@@ -33,6 +33,11 @@ export interface ManualViewModel {
   phoneText: string;
   submitLabel: 'Register Gateway';
   rescanLabel: 'Scan a different QR';
+  /**
+   * Set when the server refused the code itself: the view then shows no scanned tick, no number
+   * field and no "Register Gateway", and its main button scans a new code.
+   */
+  refusedCode: { heading: 'Scan a new pairing code'; explanation: string; scanLabel: 'Scan a new code' } | null;
 }
 
 export function manualViewModel(snapshot: ScanSnapshot, serverBaseUrl: string): ManualViewModel {
@@ -49,6 +54,13 @@ export function manualViewModel(snapshot: ScanSnapshot, serverBaseUrl: string): 
     phoneText: snapshot.phoneText,
     submitLabel: 'Register Gateway',
     rescanLabel: 'Scan a different QR',
+    refusedCode: snapshot.codeRefused
+      ? {
+          heading: 'Scan a new pairing code',
+          explanation: 'This code cannot pair any phone. Make a new pairing on the desktop, then scan the code it shows.',
+          scanLabel: 'Scan a new code',
+        }
+      : null,
   };
 }
 

@@ -175,12 +175,16 @@ export function checkQrText(text: string): void {
     if (payload !== null) failProperty('accepted a code that is not a pairing payload', text);
     return;
   }
+  const port = own('ws_port');
+  if (typeof port === 'string' && /^[0-9]+$/.test(port) && !(Number(port) >= 1 && Number(port) <= 65535)) {
+    if (payload !== null) failProperty('accepted a ws_port no socket can use', text);
+    return;
+  }
   if (payload === null) return failProperty('refused a pairing payload', text);
   if (!sameJson(JSON.parse(payload.agentId.text), own('agent_id'))) failProperty('agent_id differs from JSON.parse', text);
   if (!sameJson(JSON.parse(payload.pairingSecret.text), own('pairing_secret'))) failProperty('pairing_secret differs', text);
   const ip = own('desktop_ip');
   if (payload.desktopIp !== (typeof ip === 'string' && ip !== '' ? ip : null)) failProperty('desktop_ip differs', text);
-  const port = own('ws_port');
   if (payload.wsPort !== (typeof port === 'string' && /^[0-9]+$/.test(port) ? port : null)) failProperty('ws_port differs', text);
 }
 

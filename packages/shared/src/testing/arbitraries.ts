@@ -265,8 +265,11 @@ function _checkAgainstJsonParse(message: WsMessage, text: string): void {
   }
   const object = parsed as Record<string, unknown>;
   if (object['type'] !== wsMessageTypeWireName(message.type)) failProperty('decoded "type" differs', text);
+  // A command other than "ack" never reads its "seq": beyond the safe integers it reads as absent.
+  const seqIgnored = message.type === WsMessageType.command && message.action !== 'ack';
   for (const [key, field] of FIELD_KEYS) {
-    const expected = object[key] ?? undefined;
+    let expected = object[key] ?? undefined;
+    if (key === 'seq' && seqIgnored && typeof expected === 'number' && !Number.isSafeInteger(expected)) expected = undefined;
     // `===` on purpose: -0 is accepted as 0.
     if (message[field] !== expected) failProperty(`decoded "${key}" differs`, text);
   }

@@ -8,6 +8,9 @@
   var shownPairingVersion = -1;
   var current = null;
   var instance = null;
+  /** When the operator asked for a restart: the drop that follows is that restart, for a while. */
+  var restartAskedAt = null;
+  var RESTART_GRACE_MS = 10000;
 
   function el(id) {
     return document.getElementById(id);
@@ -97,6 +100,16 @@
       return { kind: '', text: 'Pair a phone: scan the code below with the Telvane app (on the simulated phone: Point at the desktop’s code), allow what it asks, then tap Start Gateway.' };
     }
     var call = state.liveCall;
+    var phones = state.phones || [];
+    if (!call && phones.length > 1) {
+      var selected = phones.filter(function (phone) {
+        return phone.selected;
+      })[0];
+      return {
+        kind: 'ok',
+        text: phones.length + ' phones connected: dial from the selected line' + (selected ? ' (' + lineName(selected) + ')' : '') + ', or wait for a call.',
+      };
+    }
     if (!call) return { kind: 'ok', text: 'Phone connected: dial a number, or wait for a call.' };
     if (call.linkLost) return { kind: 'trouble', text: 'The link to the phone dropped during the call: waiting for the phone to reconnect.' };
     if (call.state === 'unknown') return { kind: 'alert', text: 'The phone re-announced a call with ' + who(call) + ': answer it if it rings, else hang up.' };
@@ -134,6 +147,11 @@
     status.className = spent && !state.gatewayConnected ? 'spent' : '';
   }
 
+  /** A phone as its operator knows it: by its SIM number, by its gateway id when that is unknown. */
+  function lineName(phone) {
+    return phone.phoneNumber || phone.gatewayId;
+  }
+
   /** One button per connected phone when there are several: the operator picks the line to work on. */
   function renderLines(phones) {
     el('lines').hidden = phones.length < 2;
@@ -144,7 +162,8 @@
       var button = document.createElement('button');
       button.type = 'button';
       button.setAttribute('aria-pressed', phone.selected ? 'true' : 'false');
-      button.textContent = phone.gatewayId + ' (' + phone.address + ')' + (phone.liveCallText ? ': ' + phone.liveCallText : ': no call');
+      button.textContent = lineName(phone) + (phone.liveCallText ? ': ' + phone.liveCallText : ': no call');
+      button.title = 'gateway ' + phone.gatewayId + ', from ' + phone.address;
       button.addEventListener('click', function () {
         post('/api/line', { gateway_id: phone.gatewayId }).catch(function (error) {
           el('command-error').textContent = error.message;
@@ -238,6 +257,29 @@
     el('frame-count').textContent = String(logList.querySelectorAll('li.in, li.out').length);
   }
 
+  /**
+   * The peer is gone, or restarting as asked: no command can reach a phone, and the call's talk
+   * time is unknown, so nothing on the page may say otherwise.
+   */
+  function renderUnreachable() {
+    var restarting = restartAskedAt !== null && Date.now() - restartAskedAt < RESTART_GRACE_MS;
+    el('console-link').textContent = restarting ? 'restarting…' : 'peer unreachable — retrying…';
+    el('next-step').textContent = restarting
+      ? 'The desktop peer is restarting, as asked: it is back in a moment.'
+      : 'The desktop peer does not answer: is `npm start` still running? Retrying every second…';
+    el('next-step').className = restarting ? '' : 'trouble';
+    var buttons = document.querySelectorAll('button.command');
+    for (var i = 0; i < buttons.length; i++) buttons[i].disabled = true;
+    el('dial-number').disabled = true;
+    el('new-pairing').disabled = true;
+    el('restart-peer').disabled = true;
+    el('command-hint').textContent = 'Commands are off until the desktop peer answers again.';
+    el('command-note').textContent = '';
+    setText('gateway-state', restarting ? 'unknown (the desktop peer is restarting)' : 'unknown (the desktop peer does not answer)');
+    el('gateway-state').className = 'off';
+    setText('talk-time', null);
+  }
+
   function connect() {
     var socket = new WebSocket((location.protocol === 'https:' ? 'wss://' : 'ws://') + location.host + '/console');
     socket.onopen = function () {
@@ -249,6 +291,9 @@
         // Another process now: this page's token is stale, so take the page afresh.
         if (instance !== null && update.instance !== instance) return location.reload();
         instance = update.instance;
+        restartAskedAt = null;
+        el('new-pairing').disabled = false;
+        el('restart-peer').disabled = false;
         logList.replaceChildren();
         update.events.forEach(addEvent);
         countFrames();
@@ -260,11 +305,9 @@
       }
     };
     socket.onclose = function () {
-      el('console-link').textContent = 'peer unreachable — retrying…';
-      el('next-step').textContent = 'The desktop peer does not answer: is `npm start` still running? Retrying every second…';
-      el('next-step').className = 'trouble';
       // What the page knew is stale until the peer answers again.
       current = null;
+      renderUnreachable();
       setTimeout(connect, 1000);
     };
   }
@@ -336,11 +379,14 @@
 
   el('restart-peer').addEventListener('click', function () {
     el('command-error').textContent = '';
+    // Before the request: the console's link may drop before its answer arrives.
+    restartAskedAt = Date.now();
     post('/api/restart', {}).then(
       function () {
-        el('console-link').textContent = 'restarting…';
+        if (current !== null) el('console-link').textContent = 'restarting…';
       },
       function (error) {
+        restartAskedAt = null;
         el('command-error').textContent = 'Restart: ' + error.message;
       },
     );

@@ -112,12 +112,6 @@ class ContractTest {
   }
 
   @Test
-  fun `makeCall refuses exactly the emergency numbers the JS side refuses`() {
-    val array = org.json.JSONArray(File("../src/emergency-numbers.json").readText())
-    assertEquals((0 until array.length()).map { array.getString(it) }.toSet(), DialableNumber.EMERGENCY_NUMBERS)
-  }
-
-  @Test
   fun `the manifest declares what the contract asks for`() {
     val doc = DocumentBuilderFactory.newInstance().apply { isNamespaceAware = true }.newDocumentBuilder().parse(File("src/main/AndroidManifest.xml"))
     val ns = "http://schemas.android.com/apk/res/android"

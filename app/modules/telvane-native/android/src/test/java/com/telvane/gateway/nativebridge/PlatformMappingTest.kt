@@ -27,7 +27,9 @@ class PlatformMappingTest {
   }
 
   @ParameterizedTest(name = "accepts \"{0}\"")
-  @ValueSource(strings = ["+4930123456", "030 123 456", "(030) 123-456", "030.123.456", "+49 30 1234,,56", "+4930123;12,3", "555", "112 345", "  0301  ", "11111111111111111111,123"])
+  @ValueSource(strings = ["+4930123456", "030 123 456", "(030) 123-456", "030.123.456", "+49 30 1234,,56", "+4930123;12,3", "555", "112 345", "  0301  ", "11111111111111111111,123",
+    // Emergency and service numbers, with or without prefixes: what telecom does with them is its own.
+    "112", "911", "1 1 2", "999,1", "+112", "10111", "+44999", "1911", "116 123"])
   fun `dialable numbers are passed on trimmed`(number: String) {
     assertEquals(number.trim(), DialableNumber.check(number).getOrThrow())
   }
@@ -108,7 +110,7 @@ class PlatformMappingTest {
 
     @JvmStatic
     fun undialable() = listOf("", "   ", "*#06#", "#31#0301", "030*12", "49+30", "++49", "+", "abc", "030\n123", ",123", "1".repeat(21), "1" + " -".repeat(32) + "2", "tel:030",
-      // Short codes (transfer, release, hold, USSD) and emergency numbers.
-      "4", "0", "21", "(1) 2", "12,345", "112", "911", "1 1 2", "999,1", "+112", "10111")
+      // Short codes (transfer, release, hold, USSD).
+      "4", "0", "21", "(1) 2", "12,345")
   }
 }

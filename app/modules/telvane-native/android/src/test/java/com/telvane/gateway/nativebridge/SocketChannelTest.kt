@@ -129,8 +129,14 @@ class SocketRig : AutoCloseable {
 
   override fun close() {
     channel.closeAllSockets()
+    // A graceful close waits for the desktop's answer, and MockWebServer's shutdown gives its
+    // connections 5 s to end ("Gave up waiting for queue to shut down"): on a loaded machine a
+    // socket still waiting overran that. Cancelled, every socket is gone before the server stops.
+    client.dispatcher.cancelAll()
+    client.connectionPool.evictAll()
     server.shutdown()
     scheduler.shutdownNow()
+    client.dispatcher.executorService.shutdown()
   }
 }
 
@@ -250,8 +256,9 @@ class SocketChannelTest {
 
       assertEquals("close 1000", myDesktop.received.poll(5, TimeUnit.SECONDS))
       assertEquals("closed", events.next()["type"])
-      otherEvents.none()
-      assertNull(otherDesktop.received.poll(300, TimeUnit.MILLISECONDS))
+      // The other runtime's socket is still open: its desktop's next frame is the first it reports.
+      otherDesktop.awaitSocket().send("still here")
+      assertEquals(mapOf("socketId" to "ws-new-1", "type" to "message", "text" to "still here"), otherEvents.next())
       SocketChannel.closeAll(other)
       assertEquals("close 1000", otherDesktop.received.poll(5, TimeUnit.SECONDS))
     } finally {

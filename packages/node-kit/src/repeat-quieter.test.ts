@@ -31,3 +31,16 @@ describe('RepeatQuieter with a budget per group', () => {
     expect(quieter.pass('10.0.0.9 kind-4', 60_500, '10.0.0.9')).toBe(80);
   });
 });
+
+describe('RepeatQuieter with an overall budget', () => {
+  it('passes at most the overall budget of all groups per window, and tells what it held once the window is over', () => {
+    const quieter = new RepeatQuieter(60_000, 5, 20);
+    // 6,000 hosts, one refusal each, within 40 seconds.
+    const passed = Array.from({ length: 6000 }, (_, i) => quieter.pass(`127.0.${i >> 8}.${i & 255} hello`, i * 6, `127.0.${i >> 8}.${i & 255}`));
+    expect(passed.filter((p) => p !== null)).toHaveLength(20);
+    expect(quieter.overflow(40_000)).toBeNull();
+    expect(quieter.overflow(60_000)).toEqual({ held: 5980, groups: 5980 });
+    expect(quieter.overflow(60_001)).toBeNull();
+    expect(quieter.pass('10.0.0.1 hello', 60_002, '10.0.0.1')).toBe(0);
+  });
+});
