@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallRecord } from './call-tracker.js';
 import { GatewayCommandError } from './command-errors.js';
 import { PerGatewayLines, SinglePhoneLine } from './phone-lines.js';
-import type { LineOfSession, LinesLink } from './phone-lines.js';
+import type { LineOfSession, LinesLink, PhoneLines } from './phone-lines.js';
 import { PhoneSession } from './phone-session.js';
 import type { PhoneSessionHost } from './phone-session.js';
 
@@ -59,7 +59,7 @@ describe('whom the single-phone API speaks to', () => {
 
   it('one phone: whichever is connected, on the one session', () => {
     const { phones, link, newSession } = fixture(['a']);
-    const line = new SinglePhoneLine(link, newSession);
+    const line: PhoneLines = new SinglePhoneLine(link, newSession);
     expect([line.target(), line.of('b') === line.of(null)]).toEqual(['a', true]);
     phones.clear();
     expect(line.target()).toBeNull();
