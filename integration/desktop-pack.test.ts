@@ -1,6 +1,6 @@
 /**
  * The package as an integrator gets it: `npm pack`, installed into an empty folder outside the
- * workspace, the README's example compiled there under the strictest common settings and run
+ * workspace, the reference's example desk compiled there under the strictest common settings and run
  * against the app's own pairing and link (its registration, WebSocket service and call service
  * with the Node ports) and a real registration server, with no browser.
  *
@@ -131,11 +131,11 @@ function prepareApp(): string {
   return appDir;
 }
 
-/** The example of the README's "Desktop integration" section, as written there. */
-function readmeExample(): string {
-  const readme = readFileSync(join(ROOT, 'README.md'), 'utf8');
-  const match = /<!-- desktop-example -->\s*```ts\n([\s\S]*?)```/.exec(readme);
-  if (match === null) throw new Error('README has no desktop example');
+/** The example desk of the library's reference, `docs/desktop-integration.md`, as written there. */
+function referenceExample(): string {
+  const reference = readFileSync(join(ROOT, 'docs', 'desktop-integration.md'), 'utf8');
+  const match = /<!-- desktop-example -->\s*```ts\n([\s\S]*?)```/.exec(reference);
+  if (match === null) throw new Error('docs/desktop-integration.md has no desktop example');
   return match[1]!;
 }
 
@@ -161,11 +161,11 @@ const STRICTEST = {
 };
 
 /**
- * Compiles the README's example to JavaScript beside it, and a user of the types that must fail
+ * Compiles the reference's example desk to JavaScript beside it, and a user of the types that must fail
  * where it says so, both through the installed package's `exports`.
  */
 function compile(appDir: string): void {
-  writeFileSync(join(appDir, 'desk.ts'), readmeExample());
+  writeFileSync(join(appDir, 'desk.ts'), referenceExample());
   writeFileSync(
     join(appDir, 'typed.ts'),
     [
@@ -196,7 +196,7 @@ function compile(appDir: string): void {
   );
   writeFileSync(join(appDir, 'tsconfig.json'), JSON.stringify({ compilerOptions: STRICTEST, files: ['desk.ts', 'typed.ts'] }));
   const tsc = spawnSync(process.execPath, [join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', appDir], { cwd: appDir, encoding: 'utf8' });
-  if (tsc.status !== 0) throw new Error(`the README example or the package's declarations do not compile:\n${tsc.stdout}\n${tsc.stderr}`);
+  if (tsc.status !== 0) throw new Error(`the reference's example desk or the package's declarations do not compile:\n${tsc.stdout}\n${tsc.stderr}`);
 }
 
 function freePort(): Promise<number> {
@@ -212,7 +212,7 @@ function freePort(): Promise<number> {
 
 const QUIET: Logger = { log: () => undefined, print: () => undefined };
 
-it('installs from its tarball outside the workspace, and the README example pairs and drives the app’s link there', { timeout: 120_000 }, async () => {
+it('installs from its tarball outside the workspace, and the reference’s example desk pairs and drives the app’s link there', { timeout: 120_000 }, async () => {
   const appDir = prepareApp();
   const installed = manifest(join(appDir, 'node_modules', '@telvane', 'desktop'));
   expect(installed.name).toBe('@telvane/desktop');

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { expect, it } from 'vitest';
 
-const README = fileURLToPath(new URL('../../../README.md', import.meta.url));
+const REFERENCE = fileURLToPath(new URL('../../../docs/desktop-integration.md', import.meta.url));
 const INDEX = fileURLToPath(new URL('./index.ts', import.meta.url));
 
 /** Every name the package exports, values and types, as the compiler sees the entry point. */
@@ -14,17 +14,16 @@ function exportedNames(): string[] {
   return checker.getExportsOfModule(symbol).map((s) => s.getName()).sort();
 }
 
-/** The rows of the API table in the README's "Desktop integration" section. */
+/** The rows of the API table in the library's reference, `docs/desktop-integration.md`. */
 function apiTable(): string {
-  const readme = readFileSync(README, 'utf8');
-  const section = readme.slice(readme.indexOf('## Desktop integration'));
+  const section = readFileSync(REFERENCE, 'utf8');
   const start = section.indexOf('| API | What it does |');
   const end = section.indexOf('\n\n', start);
   expect(start).toBeGreaterThan(0);
   return section.slice(start, end);
 }
 
-it('the README’s API table names every export of the package', () => {
+it('the reference’s API table names every export of the package', () => {
   const table = apiTable();
   const names = exportedNames();
   expect(names.length).toBeGreaterThan(20);
