@@ -57,8 +57,9 @@ export const CLOSE_CODES = {
 /**
  * The desktop's end of the link: a WebSocket server at /gateway that takes one phone, or one per
  * gateway with `multiplePhones`, checks that it is a paired gateway, sends it commands and follows
- * its calls. This class listens, admits and routes; each phone's calls, re-announce wait and
- * waiting commands are its `PhoneSession`, which both the single-phone API and `phone(gatewayId)` drive.
+ * its calls. It listens and serves the API; `GatewayLink` admits the connections, and each phone's
+ * calls, re-announce wait and waiting commands are its `PhoneSession`, which the single-phone API
+ * and `phone(gatewayId)` both drive.
  *
  * A connection counts as the phone only once its hello names a paired gateway; until then it can
  * neither receive commands nor take the place of the connected phone. Browser pages of other
@@ -137,7 +138,6 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
       lostCallGiveUpMs: this._options.lostCallGiveUpMs,
     });
   }
-
 
   /** Whom the single-phone API speaks to: the one phone (its gateway id), or null before any. */
   private get _target(): string | null {
@@ -434,7 +434,6 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
   }
 
   private _onLinkEvent(event: GatewayLinkEvent): void {
-    const withGateway = (gatewayId: string) => this._lines.tag(gatewayId);
     switch (event.kind) {
       case 'connected': {
         this._lines.of(event.gatewayId).linkRestored(event.gatewayId, event.helloAt);
@@ -449,9 +448,9 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
         return;
       }
       case 'frame': {
-        this.emit('frame', { direction: 'in', text: event.text, message: event.message, error: event.error, ...withGateway(event.gatewayId) });
+        this.emit('frame', { direction: 'in', text: event.text, message: event.message, error: event.error, ...this._lines.tag(event.gatewayId) });
         if (event.message === null) {
-          this.emit('invalidFrame', { text: event.text, error: event.error ?? 'not a message', ...withGateway(event.gatewayId) });
+          this.emit('invalidFrame', { text: event.text, error: event.error ?? 'not a message', ...this._lines.tag(event.gatewayId) });
           return;
         }
         if (!this._lines.of(event.gatewayId).receive(event.gatewayId, event.message, event.at)) {
@@ -460,7 +459,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
         return;
       }
       case 'binary':
-        this.emit('invalidFrame', { text: '', error: `a binary frame of ${event.bytes} bytes`, ...withGateway(event.gatewayId) });
+        this.emit('invalidFrame', { text: '', error: `a binary frame of ${event.bytes} bytes`, ...this._lines.tag(event.gatewayId) });
         return;
       case 'refused':
         this.emit('refused', { address: event.address, kind: event.refusal, reason: event.reason });

@@ -69,83 +69,6 @@ const _FINISHING: ReadonlySet<string> = new Set(['ended', 'failed', 'missed', 'v
 /** The events a phone keeps across a lost link for a desktop that asked (`replayEvents`). */
 const _NUMBERED_KINDS: ReadonlySet<WsMessageType> = new Set([WsMessageType.callEnded, WsMessageType.dialFailed, WsMessageType.missedWhileBusy]);
 
-/** One phone of a desktop that serves several (`multiplePhones`): its link, its calls, its commands. */
-export interface GatewayPhone {
-  readonly gatewayId: string;
-  readonly connected: boolean;
-  /** "ip:port" while connected, else null. */
-  readonly address: string | null;
-  readonly liveCall: Call | null;
-  readonly lastCall: Call | null;
-  readonly callHistory: readonly Call[];
-  /** This gateway's own tracker. */
-  readonly callTracker: CallTracker;
-  /**
-   * The commands of the single-phone API (`GatewayServer.dial` and the rest), for this gateway's
-   * phone: the same promises, settled by this phone's events, failed by this phone's link going
-   * (`link_lost`) and not by another's. A `dial` supersedes only this phone's pending dial.
-   */
-  dial(number: string): Promise<Call>;
-  /** `GatewayServer.placeCall` on this phone. */
-  placeCall(number: string): Promise<CallRecord>;
-  /** `GatewayServer.whenFinished` for this phone's calls. */
-  whenFinished(callId: string): Promise<CallRecord>;
-  answer(): Promise<Call | null>;
-  reject(): Promise<Call | null>;
-  hangup(): Promise<Call | null>;
-  mute(muted: boolean): Promise<Call | null>;
-  dtmf(digits: string): Promise<DtmfResult>;
-  /** What this phone's latest hello said it can do ("dtmf", …); empty while it is away or from an older phone. */
-  readonly capabilities: readonly string[];
-  /** Closes this phone's connection with 1012; it reconnects by itself. */
-  drop(): Promise<void>;
-}/** What `gatewayPhone` reads of the link, for one gateway. */
-export interface PhoneLinkView {
-  connected(): boolean;
-  address(): string | null;
-  drop(): Promise<void>;
-}
-
-/**
- * `gatewayId`'s phone as `GatewayServer.phone` hands it out. `session` is looked up on every use:
- * a gateway long away may have had its session let go and given a fresh one since.
- */
-export function gatewayPhone(gatewayId: string, session: () => PhoneSession, link: PhoneLinkView): GatewayPhone {
-  return {
-    gatewayId,
-    get connected() {
-      return link.connected();
-    },
-    get address() {
-      return link.address();
-    },
-    get liveCall() {
-      return session().tracker.liveCall;
-    },
-    get lastCall() {
-      return session().tracker.lastCall;
-    },
-    get callHistory() {
-      return session().tracker.history;
-    },
-    get callTracker() {
-      return session().tracker;
-    },
-    get capabilities() {
-      return session().capabilities;
-    },
-    dial: async (number) => session().dial(gatewayId, number),
-    placeCall: async (number) => session().placeCall(gatewayId, number),
-    whenFinished: async (callId) => session().whenFinished(gatewayId, callId),
-    answer: async () => session().answer(gatewayId),
-    reject: async () => session().reject(gatewayId),
-    hangup: async () => session().hangup(gatewayId),
-    mute: async (muted) => session().mute(gatewayId, muted),
-    dtmf: async (digits) => session().dtmf(gatewayId, digits),
-    drop: () => link.drop(),
-  };
-}
-
 /** What a session needs of the server that holds it: the link, and the server's events. */
 export interface PhoneSessionHost {
   /** Whether `gatewayId`'s phone is connected; null: the one phone. */
@@ -490,4 +413,83 @@ export class PhoneSession {
     if (this._reannounceTimer !== null) clearTimeout(this._reannounceTimer);
     this._reannounceTimer = null;
   }
+}
+
+/** One phone of a desktop that serves several (`multiplePhones`): its link, its calls, its commands. */
+export interface GatewayPhone {
+  readonly gatewayId: string;
+  readonly connected: boolean;
+  /** "ip:port" while connected, else null. */
+  readonly address: string | null;
+  readonly liveCall: Call | null;
+  readonly lastCall: Call | null;
+  readonly callHistory: readonly Call[];
+  /** This gateway's own tracker. */
+  readonly callTracker: CallTracker;
+  /**
+   * The commands of the single-phone API (`GatewayServer.dial` and the rest), for this gateway's
+   * phone: the same promises, settled by this phone's events, failed by this phone's link going
+   * (`link_lost`) and not by another's. A `dial` supersedes only this phone's pending dial.
+   */
+  dial(number: string): Promise<Call>;
+  /** `GatewayServer.placeCall` on this phone. */
+  placeCall(number: string): Promise<CallRecord>;
+  /** `GatewayServer.whenFinished` for this phone's calls. */
+  whenFinished(callId: string): Promise<CallRecord>;
+  answer(): Promise<Call | null>;
+  reject(): Promise<Call | null>;
+  hangup(): Promise<Call | null>;
+  mute(muted: boolean): Promise<Call | null>;
+  dtmf(digits: string): Promise<DtmfResult>;
+  /** What this phone's latest hello said it can do ("dtmf", …); empty while it is away or from an older phone. */
+  readonly capabilities: readonly string[];
+  /** Closes this phone's connection with 1012; it reconnects by itself. */
+  drop(): Promise<void>;
+}
+
+/** What `gatewayPhone` reads of the link, for one gateway. */
+export interface PhoneLinkView {
+  connected(): boolean;
+  address(): string | null;
+  drop(): Promise<void>;
+}
+
+/**
+ * `gatewayId`'s phone as `GatewayServer.phone` hands it out. `session` is looked up on every use:
+ * a gateway long away may have had its session let go and given a fresh one since.
+ */
+export function gatewayPhone(gatewayId: string, session: () => PhoneSession, link: PhoneLinkView): GatewayPhone {
+  return {
+    gatewayId,
+    get connected() {
+      return link.connected();
+    },
+    get address() {
+      return link.address();
+    },
+    get liveCall() {
+      return session().tracker.liveCall;
+    },
+    get lastCall() {
+      return session().tracker.lastCall;
+    },
+    get callHistory() {
+      return session().tracker.history;
+    },
+    get callTracker() {
+      return session().tracker;
+    },
+    get capabilities() {
+      return session().capabilities;
+    },
+    dial: async (number) => session().dial(gatewayId, number),
+    placeCall: async (number) => session().placeCall(gatewayId, number),
+    whenFinished: async (callId) => session().whenFinished(gatewayId, callId),
+    answer: async () => session().answer(gatewayId),
+    reject: async () => session().reject(gatewayId),
+    hangup: async () => session().hangup(gatewayId),
+    mute: async (muted) => session().mute(gatewayId, muted),
+    dtmf: async (digits) => session().dtmf(gatewayId, digits),
+    drop: () => link.drop(),
+  };
 }
