@@ -1,37 +1,46 @@
+/**
+ * `GatewayServer`: the listening and the documented API. Its parts live beside it: `GatewayLink`
+ * takes the connections (handshake checks, hellos, replacement), `PhoneLines` picks the session a
+ * call or event is for, `PhoneSession` is one phone's calls and waiting commands;
+ * `gateway-options.ts` and `gateway-events.ts` are what it takes and what it raises.
+ */
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { CallTracker, callRecord } from './call-tracker.js';
-import type { Call, CallRecord, CallUpdate } from './call-tracker.js';
+import type { Call, CallRecord, CallTracker } from './call-tracker.js';
 import { TypedEmitter } from './emitter.js';
 import { CLOSE_REFUSED, CLOSE_REPLACED, CLOSE_RESTARTING, CLOSE_SHUTTING_DOWN, DEFAULT_MAX_FRAME_BYTES, GatewayLink } from './gateway-link.js';
-import type { GatewayLinkEvent, RefusalKind } from './gateway-link.js';
+import type { GatewayLinkEvent } from './gateway-link.js';
 import { certificateSha256 } from './certificate.js';
 import { refuseSocket } from './close-socket.js';
-import type { TlsIdentity } from './certificate.js';
 import { LinkKeyRing } from './link-keys.js';
 import { plainAndTlsListener } from './tls-listener.js';
 import type { SharedPortListener } from './tls-listener.js';
 import { boundServer } from './server-bounds.js';
-import type { ConnectionBudgetOptions } from './connection-budget.js';
 import type { LinkKeyRecord } from './link-keys.js';
 import { forLog } from './log-text.js';
-import { DEFAULT_LOST_CALL_GIVE_UP_MS, LostCalls } from './lost-calls.js';
+import { DEFAULT_LOST_CALL_GIVE_UP_MS } from './lost-calls.js';
 import { CallOutcomes } from './call-outcomes.js';
 import { KeyUses } from './key-uses.js';
-import { WsMessage, WsMessageType } from './wire.js';
+import { GatewayCommandError, GatewayNotConnectedError } from './command-errors.js';
+import { KIND_EVENTS } from './gateway-events.js';
+import type { GatewayServerOptions } from './gateway-options.js';
+import type { GatewayServerEvents } from './gateway-events.js';
+import { PerGatewayLines, SinglePhoneLine } from './phone-lines.js';
+import type { LineOfSession, PhoneLines } from './phone-lines.js';
+import { PhoneSession, gatewayPhone } from './phone-session.js';
+import type { DtmfResult, GatewayPhone, PhoneSessionHost } from './phone-session.js';
 
 export const DEFAULT_GATEWAY_PORT = 8765;
 export const GATEWAY_PATH = '/gateway';
 export { DEFAULT_MAX_FRAME_BYTES, DEFAULT_LOST_CALL_GIVE_UP_MS };
-/**
- * The phone writes its re-announcement right behind its hello, so both arrive together; a ringing
- * that comes later than this after the hello is a new call. Enough for a lost segment's resend.
- */
-const DEFAULT_REANNOUNCE_WAIT_MS = 500;
-/** The phone answers a dial at once (its ringing or dial_failed comes before the call is placed). */
-const DEFAULT_COMMAND_TIMEOUT_MS = 10_000;
+export { GatewayCommandError, GatewayNotConnectedError } from './command-errors.js';
+export type { GatewayCommandErrorCode } from './command-errors.js';
+export type { GatewayServerOptions } from './gateway-options.js';
+export type { ConnectedEvent, DisconnectedEvent, FrameEvent, GatewayServerEvents, InvalidFrameEvent, RefusalKind, RefusedEvent } from './gateway-events.js';
+export { ACK_ACTION, DTMF_CAPABILITY } from './phone-session.js';
+export type { DtmfResult, GatewayCallUpdate, GatewayPhone } from './phone-session.js';
 
 /** Close codes this desktop sends; 1009 (frame too large) comes from the WebSocket layer. */
 export const CLOSE_CODES = {
@@ -45,369 +54,12 @@ export const CLOSE_CODES = {
   shuttingDown: CLOSE_SHUTTING_DOWN,
 } as const;
 
-export interface GatewayServerOptions {
-  /** Bind address of the server this creates (default 127.0.0.1). Not used with `server`. */
-  host?: string | undefined;
-  /** Port of the server this creates (default 8765; 0 for any free port). Not used with `server`. */
-  port?: number | undefined;
-  /**
-   * Serve the link on this HTTP server's upgrades to /gateway instead of creating one; its other
-   * upgrades are left alone. Or leave both out and pass upgrades to `handleUpgrade` yourself.
-   */
-  server?: Server | undefined;
-  /**
-   * Whether a gateway id named by a hello is paired with this desktop, answered at once or after
-   * a look-up (the registration server's listing, say). Only a connection whose hello passes
-   * becomes the phone, and only such a connection may take over from a connected phone.
-   */
-  isPairedGateway?: ((gatewayId: string) => boolean | Promise<boolean>) | undefined;
-  /**
-   * The one gateway id this desktop was paired with: shorthand for `isPairedGateway`. With
-   * neither, the first phone to say hello is taken, and while it is connected only a connection
-   * naming the same id may take its place.
-   */
-  expectedGatewayId?: string | undefined;
-  /**
-   * Browser origins allowed to open the link besides the server's own, e.g. the web build's phone
-   * page. Connections without an Origin header (the phone's app) are not affected.
-   */
-  allowedOrigins?: readonly string[] | undefined;
-  /**
-   * Host header names accepted besides IP literals and "localhost": the name the phone was given
-   * for this desktop when that is not an IP address.
-   */
-  allowedHostNames?: readonly string[] | undefined;
-  /**
-   * The link keys of this desktop's pairing codes (`mintLinkKey` adds one). A phone presents its
-   * key in the upgrade request; a connection without a key this desktop gave out is refused
-   * before it can send anything, and a key speaks only for the gateway that first used it. Pass a
-   * ring built from stored records so phones stay paired across restarts; a new empty one otherwise.
-   */
-  linkKeys?: LinkKeyRing | undefined;
-  /**
-   * Also admits phones that present no key (paired with a code that carried none) on their hello
-   * alone, unless a key is bound to the gateway they name. Off by default.
-   */
-  allowKeylessPhones?: boolean | undefined;
-  /**
-   * Which gateway registered with the pairing code that carried this not yet bound link key (the
-   * record's `hash` is `linkKeyHash` of the code's key), answered at once or after a look-up, or
-   * null while none has. An unbound key is then bound only to that gateway, so a code's key seen
-   * on a screen cannot take the line of a gateway paired before. Without it, an unbound key is
-   * bound only to a gateway that has no key yet: the same number paired again then needs it.
-   */
-  pairingUsedBy?: ((key: LinkKeyRecord) => string | null | Promise<string | null>) | undefined;
-  /**
-   * A key and certificate (`createSelfSignedIdentity`) to serve wss with as well, on the same port:
-   * the pairing code then carries `certificateSha256` and the phone pins it. Browser pages, which
-   * cannot pin a self-made certificate, keep ws. For the server this creates; a given `server`
-   * brings its own TLS.
-   */
-  tls?: TlsIdentity | undefined;
-  /**
-   * What connections may hold of the server this creates before they are upgraded (`boundServer`):
-   * 10 s for the TLS handshake and the request head, 64 such connections from this machine and 64
-   * from the network, 16 of them per source address, 512 connections in all.
-   */
-  connectionBounds?: ConnectionBudgetOptions | undefined;
-  /** Largest text frame taken; a larger one closes the connection with 1009 (default 4 KiB). */
-  maxFrameBytes?: number | undefined;
-  /** How long a new connection may take to say hello (default 10 s). */
-  helloTimeoutMs?: number | undefined;
-  /** Connections waiting for their hello; beyond this the oldest is closed (default 8). */
-  maxPending?: number | undefined;
-  /**
-   * How soon after a reconnection's hello a ringing counts as the phone re-announcing its call
-   * (default 500 ms, from the hello's arrival); a later one is a new call.
-   */
-  reannounceWaitMs?: number | undefined;
-  /** How long `dial`, `answer` and `hangup` wait for the phone's event before they fail with `timeout` (default 10 s). */
-  commandTimeoutMs?: number | undefined;
-  /**
-   * How long a call whose link was lost waits for its end (default 5 minutes, from the loss). A
-   * phone that keeps its events (`replayEvents`) reports the end after it reconnects, and that is
-   * the call's one record; a call whose end has not come by then is recorded as `lost`, also
-   * when the phone never comes back.
-   */
-  lostCallGiveUpMs?: number | undefined;
-  /** Epoch milliseconds, for the call tracker's times and the arrival of frames. */
-  now?: (() => number) | undefined;
-  /**
-   * Serves several phones at once (an office's gateways, one SIM each): every connection is the
-   * phone its hello (and link key) names, a newer one replacing only its own gateway's. Reach each
-   * through `phone(gatewayId)`; the single-phone commands and getters then work only while one
-   * phone is connected. Without `isPairedGateway`/`expectedGatewayId`, every gateway whose phone
-   * passes the link-key check is taken.
-   */
-  multiplePhones?: boolean | undefined;
-}
-
-/** One phone of a desktop that serves several (`multiplePhones`): its link, its calls, its commands. */
-export interface GatewayPhone {
-  readonly gatewayId: string;
-  readonly connected: boolean;
-  /** "ip:port" while connected, else null. */
-  readonly address: string | null;
-  readonly liveCall: Call | null;
-  readonly lastCall: Call | null;
-  readonly callHistory: readonly Call[];
-  /** This gateway's own tracker. */
-  readonly callTracker: CallTracker;
-  /**
-   * The commands of the single-phone API (`GatewayServer.dial` and the rest), for this gateway's
-   * phone: the same promises, settled by this phone's events, failed by this phone's link going
-   * (`link_lost`) and not by another's. A `dial` supersedes only this phone's pending dial.
-   */
-  dial(number: string): Promise<Call>;
-  /** `GatewayServer.placeCall` on this phone. */
-  placeCall(number: string): Promise<CallRecord>;
-  /** `GatewayServer.whenFinished` for this phone's calls. */
-  whenFinished(callId: string): Promise<CallRecord>;
-  answer(): Promise<Call | null>;
-  reject(): Promise<Call | null>;
-  hangup(): Promise<Call | null>;
-  mute(muted: boolean): Promise<Call | null>;
-  dtmf(digits: string): Promise<DtmfResult>;
-  /** What this phone's latest hello said it can do ("dtmf", …); empty while it is away or from an older phone. */
-  readonly capabilities: readonly string[];
-  /** Closes this phone's connection with 1012; it reconnects by itself. */
-  drop(): Promise<void>;
-}
-
-/** A call tracker's change, with the gateway whose call it is. */
-export interface GatewayCallUpdate extends CallUpdate {
-  readonly gatewayId: string | null;
-}
-
-interface _PhoneState {
-  readonly tracker: CallTracker;
-  /** From its phone's latest hello; cleared when the link goes. */
-  capabilities: readonly string[];
-  readonly lost: LostCalls;
-  reannounceTimer: ReturnType<typeof setTimeout> | null;
-  /** When its phone's hello arrived. */
-  helloAt: number;
-}
-
-export interface ConnectedEvent {
-  gatewayId: string;
-  /** The phone's address as "ip:port". */
-  address: string;
-  /** The address of the connection this one took over from, or null. */
-  replaced: string | null;
-}
-
-export interface DisconnectedEvent {
-  gatewayId: string;
-  address: string;
-  /** The WebSocket close code: 1006 when the connection broke, 4000 when a newer one took over. */
-  code: number;
-  /** A newer connection of a paired gateway took its place. */
-  replaced: boolean;
-}
-
-export type { RefusalKind };
-
-export interface RefusedEvent {
-  address: string;
-  /** What it was about, for grouping refusals (`reason` may quote the peer). */
-  kind: RefusalKind;
-  /** Why, in words that are safe to log (text from the peer is escaped and cut short). */
-  reason: string;
-}
-
-export interface FrameEvent {
-  direction: 'in' | 'out';
-  /** The exact text of the frame, as received or sent. */
-  text: string;
-  /** A received frame as the link decoded it: the message, or null with `error` saying why. Absent on sent frames. */
-  message?: WsMessage | null;
-  error?: string | null;
-  /** With `multiplePhones`: the gateway whose connection carried it. */
-  gatewayId?: string;
-}
-
-export interface InvalidFrameEvent {
-  /** The frame's text; empty for a binary frame. */
-  text: string;
-  error: string;
-  /** With `multiplePhones`: the gateway whose connection carried it. */
-  gatewayId?: string;
-}
-
 /**
- * The events of a `GatewayServer`, by name. For an accepted phone `connected` comes first, then
- * the `frame`, `message` and `hello` of the hello that got it accepted.
- */
-export interface GatewayServerEvents {
-  /** A phone said hello with a paired gateway id and is now the connected phone. */
-  connected: ConnectedEvent;
-  /**
-   * Right after `connected`: the phone connected with its pairing code's link key for the first
-   * time, so that code is spent (its secret registered the phone). Show a fresh code for the next
-   * phone, and the used one no more. Phones without a key do not raise it.
-   */
-  pairingUsed: { gatewayId: string; address: string };
-  /** The connected phone went away. */
-  disconnected: DisconnectedEvent;
-  /** A connection was turned away, at the handshake or at its hello. */
-  refused: RefusedEvent;
-  /** Every decoded message from the connected phone, hello included. */
-  message: WsMessage;
-  hello: WsMessage;
-  ringing: WsMessage;
-  answered: WsMessage;
-  call_ended: WsMessage;
-  dial_failed: WsMessage;
-  missed_while_busy: WsMessage;
-  /** The phone played the tones of a `dtmf` command. */
-  dtmf_sent: WsMessage;
-  /** The phone did not play (all) the tones of a `dtmf` command; `reason` says why. */
-  dtmf_refused: WsMessage;
-  /** The call tracker's view changed; `gatewayId` says whose (null before a phone named itself). */
-  call: GatewayCallUpdate;
-  /** Every decoded message, with the gateway whose connection carried it. */
-  phoneMessage: { gatewayId: string; message: WsMessage };
-  /**
-   * A call finished (ended, rejected, failed, missed, or lost with the link), with what a CRM
-   * keeps: once per call. A call of a lost link is recorded when its end comes (`reportedLate`)
-   * or, when it does not come within `lostCallGiveUpMs`, as `lost`. Only a call that is still
-   * live on the phone after that time comes again when it really ends: keep the latest record
-   * per `callId`. With `multiplePhones` it carries the call's `gatewayId`.
-   */
-  callFinished: CallRecord;
-  /** Every text frame on the connected phone's link, both ways. */
-  frame: FrameEvent;
-  /** A frame from the connected phone that is not a message; the link stays open. */
-  invalidFrame: InvalidFrameEvent;
-  /** A connection reported an error (it closes after it). */
-  error: { address: string; message: string };
-}
-
-/**
- * Why a command's promise failed:
- * - `not_connected`: no phone is connected (nothing was sent);
- * - `dial_failed`: the phone could not place the call; `reason` is its own ("invalid_number",
- *   "busy", "platform_error: …");
- * - `no_answer`: nobody answered the dialled call within the phone's own wait (30 s; the phone's
- *   reason "timeout");
- * - `no_reply`: the phone did not reply to the command within `commandTimeoutMs`;
- * - `link_lost`: the link dropped before the phone's answer came;
- * - `call_ended`: the call ended before it was answered;
- * - `superseded`: a newer `dial` took the place of this one before the phone answered it;
- * - `dtmf_refused`: the phone did not play the tones; `reason` is its own ("no_call", "not_answered",
- *   "invalid_digits", "needs_role", "call_ended", "platform_error: …");
- * - `unsupported`: the phone's hello did not list the capability the command needs (nothing was sent);
- * - `closed`: the server was closed.
- */
-export type GatewayCommandErrorCode =
-  | 'not_connected'
-  | 'dial_failed'
-  | 'no_answer'
-  | 'no_reply'
-  | 'link_lost'
-  | 'call_ended'
-  | 'superseded'
-  | 'dtmf_refused'
-  | 'unsupported'
-  | 'closed';
-
-/** The phone's `dial_failed` reason when nobody answered within its wait. */
-const _NO_ANSWER_REASON = 'timeout';
-
-/** The failure of a dial the phone refused or gave up: `no_answer` for its wait running out. */
-function _dialFailure(call: Call): GatewayCommandError {
-  const reason = call.reason ?? 'no reason given';
-  const to = call.number ?? 'the number';
-  return reason === _NO_ANSWER_REASON
-    ? new GatewayCommandError('no_answer', `Nobody answered ${to}`, reason, call)
-    : new GatewayCommandError('dial_failed', `The phone could not dial ${to}: ${reason}`, reason, call);
-}
-
-/** A command that did not get the outcome it asked for. */
-export class GatewayCommandError extends Error {
-  constructor(
-    readonly code: GatewayCommandErrorCode,
-    message: string,
-    /** The phone's reason for `dial_failed` and `dtmf_refused`, else null. */
-    readonly reason: string | null = null,
-    /** The call as it ended up, when there is one. */
-    readonly call: Call | null = null,
-  ) {
-    super(message);
-    this.name = 'GatewayCommandError';
-  }
-}
-
-/** A command was given while no phone is connected. */
-export class GatewayNotConnectedError extends GatewayCommandError {
-  declare readonly code: 'not_connected';
-
-  constructor(what: string) {
-    super('not_connected', `No phone connected: cannot send ${what}`);
-    this.name = 'GatewayNotConnectedError';
-  }
-}
-
-/** The phone's answer to a `dtmf` command that it played. */
-export interface DtmfResult {
-  /** The call the tones went on. */
-  callId: string | null;
-  digits: string;
-}
-
-/** The capability a phone's hello lists when it takes the `dtmf` command. */
-export const DTMF_CAPABILITY = 'dtmf';
-
-/** Keypad digits, "," for a pause; what the phone plays in one command. */
-const _DTMF_DIGITS = /^[0-9*#,]{1,32}$/;
-
-/**
- * How long the phone takes over a digit and over a pause (its tone and the gap after it; its
- * pause), so that a long sequence is given the time it needs before its answer is overdue.
- */
-const _DTMF_DIGIT_MS = 250;
-const _DTMF_PAUSE_MS = 2_000;
-
-/** A command waiting for the phone's event; `settle` says whether an update decides it. */
-interface _Waiter {
-  action: 'dial' | 'answer' | 'hangup' | 'dtmf';
-  /** The phone it waits on. */
-  gatewayId: string | null;
-  /** Resolves or rejects the promise and returns true when the update decides it. */
-  settle: (update: CallUpdate) => boolean;
-  /** As `settle`, for a message that answers a command by itself (`dtmf_sent`, `dtmf_refused`). */
-  answer?: (message: WsMessage) => boolean;
-  reject: (error: GatewayCommandError) => void;
-  timer: ReturnType<typeof setTimeout>;
-}
-
-const _FINISHING: ReadonlySet<string> = new Set(['ended', 'failed', 'missed', 'vanished', 'replaced']);
-
-/** The events a phone keeps across a lost link for a desktop that asked (`replayEvents`). */
-const _NUMBERED_KINDS: ReadonlySet<WsMessageType> = new Set([WsMessageType.callEnded, WsMessageType.dialFailed, WsMessageType.missedWhileBusy]);
-
-/** The command that confirms every kept event up to its `seq`; phones that keep none ignore it. */
-export const ACK_ACTION = 'ack';
-
-/** Gateways whose calls are kept, connected or not, with `multiplePhones`. */
-const _MAX_KNOWN_PHONES = 1024;
-
-const _KIND_EVENTS: Record<WsMessageType, keyof GatewayServerEvents | null> = {
-  [WsMessageType.hello]: 'hello',
-  [WsMessageType.ringing]: 'ringing',
-  [WsMessageType.answered]: 'answered',
-  [WsMessageType.callEnded]: 'call_ended',
-  [WsMessageType.dialFailed]: 'dial_failed',
-  [WsMessageType.missedWhileBusy]: 'missed_while_busy',
-  [WsMessageType.command]: null,
-  [WsMessageType.dtmfSent]: 'dtmf_sent',
-  [WsMessageType.dtmfRefused]: 'dtmf_refused',
-};
-
-/**
- * The desktop's end of the link: a WebSocket server at /gateway that takes one phone at a time,
- * checks that it is the paired gateway, sends it commands and follows its calls.
+ * The desktop's end of the link: a WebSocket server at /gateway that takes one phone, or one per
+ * gateway with `multiplePhones`, checks that it is a paired gateway, sends it commands and follows
+ * its calls. It listens and serves the API; `GatewayLink` admits the connections, and each phone's
+ * calls, re-announce wait and waiting commands are its `PhoneSession`, which the single-phone API
+ * and `phone(gatewayId)` both drive.
  *
  * A connection counts as the phone only once its hello names a paired gateway; until then it can
  * neither receive commands nor take the place of the connected phone. Browser pages of other
@@ -415,15 +67,29 @@ const _KIND_EVENTS: Record<WsMessageType, keyof GatewayServerEvents | null> = {
  */
 export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
   private readonly _link: GatewayLink;
-  private readonly _single: _PhoneState;
-  /** With `multiplePhones`: each gateway's calls, kept while its phone is away. */
-  private readonly _phones = new Map<string, _PhoneState>();
+  private readonly _lines: PhoneLines;
   private readonly _linkKeys: LinkKeyRing;
   private _http: Server | null = null;
   private _shared: SharedPortListener | null = null;
   private _ownsHttp = false;
-  private _waiters: _Waiter[] = [];
   private readonly _outcomes = new CallOutcomes();
+  /** How the phones' sessions reach the link and this server's events. */
+  private readonly _sessionHost: PhoneSessionHost = {
+    isConnected: (gatewayId) => this._link.isConnected(gatewayId ?? undefined),
+    send: (gatewayId, text) => this.sendText(text, gatewayId ?? undefined),
+    call: (update) => this.emit('call', update),
+    message: (gatewayId, message) => {
+      this.emit('message', message);
+      this.emit('phoneMessage', { gatewayId, message });
+      const kind = KIND_EVENTS[message.type];
+      if (kind !== null) this.emit(kind, message as never);
+    },
+    file: (record) => {
+      this.emit('callFinished', record);
+      this._outcomes.deliver(record);
+    },
+    outcome: (callId) => this._outcomes.wait(callId),
+  };
   private readonly _keyUses: KeyUses;
   private _closing: Promise<void> | null = null;
   private readonly _onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
@@ -459,64 +125,37 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
       multiplePhones: _options.multiplePhones,
     });
     this._link.subscribe((event) => this._onLinkEvent(event));
-    this._single = this._newPhoneState(null);
+    const newSession = (line: LineOfSession) => this._newSession(line);
+    this._lines = _options.multiplePhones === true ? new PerGatewayLines(this._link, newSession) : new SinglePhoneLine(this._link, newSession);
   }
 
-  private _newPhoneState(gatewayId: string | null): _PhoneState {
-    const tracker = new CallTracker(this._options.now);
-    const lost = new LostCalls(this._options.lostCallGiveUpMs ?? DEFAULT_LOST_CALL_GIVE_UP_MS, (callId, held) => {
-      const target = this._multi ? gatewayId : this._link.gatewayId;
-      this._emitUpdates(target, tracker.giveUp(callId));
-      if (held !== null) this._file(held);
+  private _newSession(line: LineOfSession): PhoneSession {
+    return new PhoneSession(this._sessionHost, {
+      ...line,
+      now: this._options.now,
+      reannounceWaitMs: this._options.reannounceWaitMs,
+      commandTimeoutMs: this._options.commandTimeoutMs,
+      lostCallGiveUpMs: this._options.lostCallGiveUpMs,
     });
-    return { tracker, lost, capabilities: [], reannounceTimer: null, helloAt: 0 };
-  }
-
-  private get _multi(): boolean {
-    return this._options.multiplePhones === true;
-  }
-
-  private _stateOf(gatewayId: string | null): _PhoneState {
-    if (!this._multi || gatewayId === null) return this._single;
-    let state = this._phones.get(gatewayId);
-    if (state === undefined) {
-      state = this._newPhoneState(gatewayId);
-      this._phones.set(gatewayId, state);
-      // Keyless phones on hello alone could name gateway after gateway: the first known of those
-      // not connected goes.
-      if (this._phones.size > _MAX_KNOWN_PHONES) {
-        for (const [id, old] of this._phones) {
-          if (id === gatewayId || this._link.isConnected(id)) continue;
-          this._clearReannounceTimer(old);
-          for (const record of old.lost.clear()) this._file(record);
-          this._phones.delete(id);
-          break;
-        }
-      }
-    }
-    return state;
   }
 
   /** Whom the single-phone API speaks to: the one phone (its gateway id), or null before any. */
   private get _target(): string | null {
-    return this._multi ? this._onlyPhone() : this._link.gatewayId;
+    return this._lines.target();
   }
 
   private get _tracker(): CallTracker {
-    return this._stateOf(this._target).tracker;
+    return this._lines.of(this._target).tracker;
   }
 
-  /** The one connected phone; with none connected, the one phone ever seen (its call may be lost, not over). */
-  private _onlyPhone(): string | null {
-    const phones = this._link.connectedPhones;
-    if (phones.length > 1) throw new TypeError('several phones are connected: name one with phone(gatewayId)');
-    if (phones.length === 1) return phones[0]!.gatewayId;
-    return this._phones.size === 1 ? this._phones.keys().next().value! : null;
+  private _onTarget<T>(command: (session: PhoneSession, target: string | null) => T): T {
+    const target = this._target;
+    return command(this._lines.of(target), target);
   }
 
   /** Whether this server serves several phones (the `multiplePhones` option). */
   get multiplePhones(): boolean {
-    return this._multi;
+    return this._options.multiplePhones === true;
   }
 
   /** The connected phones (several with `multiplePhones`), in the order they connected. */
@@ -527,42 +166,11 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
   /** One gateway's phone: its calls (kept while it is away) and its commands. */
   phone(gatewayId: string): GatewayPhone {
     if (typeof gatewayId !== 'string' || gatewayId === '') throw new TypeError('phone needs a gateway id');
-    // The getters below are plain functions with a `this` of their own.
-    const server = this;
-    const tracker = () => this._stateOf(gatewayId).tracker;
-    return {
-      gatewayId,
-      get connected() {
-        return server._link.isConnected(gatewayId);
-      },
-      get address() {
-        return server._link.addressOf(gatewayId);
-      },
-      get liveCall() {
-        return tracker().liveCall;
-      },
-      get lastCall() {
-        return tracker().lastCall;
-      },
-      get callHistory() {
-        return tracker().history;
-      },
-      get callTracker() {
-        return tracker();
-      },
-      get capabilities() {
-        return server._stateOf(gatewayId).capabilities;
-      },
-      dial: async (number) => this._dial(gatewayId, number),
-      placeCall: async (number) => this._placeCall(gatewayId, number),
-      whenFinished: async (callId) => this._whenFinished(gatewayId, callId),
-      answer: async () => this._answer(gatewayId),
-      reject: async () => this._reject(gatewayId),
-      hangup: async () => this._hangup(gatewayId),
-      mute: async (muted) => this._mute(gatewayId, muted),
-      dtmf: async (digits) => this._dtmf(gatewayId, digits),
+    return gatewayPhone(gatewayId, () => this._lines.of(gatewayId), {
+      connected: () => this._link.isConnected(gatewayId),
+      address: () => this._link.addressOf(gatewayId),
       drop: () => this._link.drop(CLOSE_RESTARTING, 'Desktop restarting', gatewayId),
-    };
+    });
   }
 
   /** Starts serving: on the given `server`, or on a new one at `host`:`port`. */
@@ -646,7 +254,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
    * while no phone is connected, and from a phone older than the capabilities.
    */
   get capabilities(): readonly string[] {
-    return this._stateOf(this._target).capabilities;
+    return this._lines.of(this._target).capabilities;
   }
 
   /** The live call (ringing, active, or unknown while the link is down), or null. */
@@ -672,7 +280,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
    * `placeCall` awaits its end as well.
    */
   async dial(number: string): Promise<Call> {
-    return this._dial(this._target, number);
+    return this._onTarget((session, target) => session.dial(target, number));
   }
 
   /**
@@ -684,7 +292,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
    * (the phone did not reply to the dial), `link_lost`, `superseded`, `not_connected`, `closed`.
    */
   async placeCall(number: string): Promise<CallRecord> {
-    return this._placeCall(this._target, number);
+    return this._onTarget((session, target) => session.placeCall(target, number));
   }
 
   /**
@@ -693,7 +301,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
    * Fails with `closed` when the server closes first.
    */
   async whenFinished(callId: string): Promise<CallRecord> {
-    return this._whenFinished(this._multi ? this._onlyPhone() : null, callId);
+    return this._onTarget((session, target) => session.whenFinished(target, callId));
   }
 
   /**
@@ -703,7 +311,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
    * `timeout`, `link_lost` or `not_connected`.
    */
   async answer(): Promise<Call | null> {
-    return this._answer(this._target);
+    return this._onTarget((session, target) => session.answer(target));
   }
 
   /**
@@ -712,7 +320,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
    * `call` and `callFinished` events; resolves with that call, or null when there was none.
    */
   async reject(): Promise<Call | null> {
-    return this._reject(this._target);
+    return this._onTarget((session, target) => session.reject(target));
   }
 
   /**
@@ -721,7 +329,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
    * `not_connected`.
    */
   async hangup(): Promise<Call | null> {
-    return this._hangup(this._target);
+    return this._onTarget((session, target) => session.hangup(target));
   }
 
   /**
@@ -729,7 +337,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
    * resolves at once with the live call (its `muted` as asked), or null.
    */
   async mute(muted: boolean): Promise<Call | null> {
-    return this._mute(this._target, muted);
+    return this._onTarget((session, target) => session.mute(target, muted));
   }
 
   /**
@@ -742,7 +350,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
    * `link_lost` or `not_connected`; with a `TypeError` for digits it does not take.
    */
   async dtmf(digits: string): Promise<DtmfResult> {
-    return this._dtmf(this._target, digits);
+    return this._onTarget((session, target) => session.dtmf(target, digits));
   }
 
   /**
@@ -756,20 +364,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
    * value's own `gatewayId` (a `call` event's update, say). Throws a `TypeError` when neither names one.
    */
   restoreLiveCall(stored: unknown, gatewayId?: string): Call | null {
-    let target: string | null = null;
-    if (this._multi) {
-      const own = typeof stored === 'object' && stored !== null ? (stored as { gatewayId?: unknown }).gatewayId : undefined;
-      const named = gatewayId ?? (typeof own === 'string' && own !== '' ? own : undefined);
-      if (typeof named !== 'string' || named === '') throw new TypeError('restoreLiveCall needs the call’s gateway id with multiplePhones');
-      if (this._link.isConnected(named)) return null;
-      target = named;
-    } else if (this._link.connected) {
-      return null;
-    }
-    const state = this._stateOf(target);
-    const call = state.tracker.restoreLiveCall(stored);
-    if (call?.callId != null) state.lost.start(call.callId);
-    return call;
+    return this._lines.restoreLiveCall(stored, gatewayId);
   }
 
   /**
@@ -783,19 +378,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
    */
   restoreHistory(records: readonly unknown[], gatewayId?: string): number {
     if (!Array.isArray(records)) throw new TypeError('restoreHistory needs an array of records');
-    if (!this._multi) return this._single.tracker.restoreHistory(records);
-    const byGateway = new Map<string, unknown[]>();
-    for (const record of records) {
-      const own = typeof record === 'object' && record !== null ? (record as { gatewayId?: unknown }).gatewayId : undefined;
-      const id = gatewayId ?? (typeof own === 'string' && own !== '' ? own : undefined);
-      if (id === undefined) continue;
-      const list = byGateway.get(id);
-      if (list === undefined) byGateway.set(id, [record]);
-      else list.push(record);
-    }
-    let taken = 0;
-    for (const [id, list] of byGateway) taken += this._stateOf(id).tracker.restoreHistory(list);
-    return taken;
+    return this._lines.restoreHistory(records, gatewayId);
   }
 
   /**
@@ -803,10 +386,10 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
    * Throws `GatewayNotConnectedError` when no phone is connected.
    */
   sendText(text: string, gatewayId?: string): void {
-    if (gatewayId === undefined && this._multi) gatewayId = this._onlyPhone() ?? undefined;
+    gatewayId ??= this._lines.target() ?? undefined;
     if (!this._link.isConnected(gatewayId)) throw new GatewayNotConnectedError('a frame');
     this._link.send(text, gatewayId);
-    this.emit('frame', { direction: 'out', text, ...(this._multi && gatewayId !== undefined ? { gatewayId } : {}) });
+    this.emit('frame', { direction: 'out', text, ...this._lines.tag(gatewayId) });
   }
 
   /** Closes the phone's connection with 1012 (it reconnects by itself), as a desktop restart would. */
@@ -819,19 +402,17 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
    * accepting: for a desktop that restarts its link without stopping.
    */
   closeConnections(): Promise<void> {
-    this._clearReannounceTimers();
-    this._dropWaiters('link_lost', 'The link to the phone was closed');
+    for (const session of this._lines.all()) session.abandon('link_lost', 'The link to the phone was closed');
     return this._link.closeConnections(CLOSE_RESTARTING, 'Desktop restarting');
   }
 
   /** Closes every connection and stops serving; an HTTP server given in the options stays up. */
   close(): Promise<void> {
     this._closing ??= (async () => {
-      this._clearReannounceTimers();
-      // A record held for an end that can no longer come here is filed as it stands: lost.
-      for (const state of [this._single, ...this._phones.values()]) for (const record of state.lost.clear()) this._file(record);
+      const sessions = this._lines.all();
+      for (const session of sessions) session.giveUpLostCalls();
       this._outcomes.failAll(new GatewayCommandError('closed', 'The gateway server was closed before the call ended'));
-      this._dropWaiters('closed', 'The gateway server was closed');
+      for (const session of sessions) session.abandon('closed', 'The gateway server was closed');
       await this._link.close();
       const http = this._http;
       if (http === null) return;
@@ -852,247 +433,33 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
     return this._closing;
   }
 
-  // The commands of one phone, `gatewayId`'s (null: the single-phone link before any hello). The
-  // single-phone API applies them to `_target`, whose getter refuses to guess among several phones.
-
-  private _dial(gatewayId: string | null, number: string): Promise<Call> {
-    if (typeof number !== 'string' || number.trim() === '') throw new TypeError('dial needs a phone number');
-    this._requireConnected(gatewayId, 'dial');
-    for (const waiter of this._waitersOn(gatewayId).filter((w) => w.action === 'dial')) {
-      this._dropWaiter(waiter, new GatewayCommandError('superseded', `A newer dial took the place of the dial of ${number}`));
-    }
-    const tracker = this._stateOf(gatewayId).tracker;
-    this._command(gatewayId, 'dial', { phoneNumber: number });
-    tracker.noteDial(number);
-    // The phone's answer comes on a later turn, so waiting from here on misses nothing.
-    return this._wait<Call>(gatewayId, 'dial', (update, resolve, reject) => {
-      // The tracker uses up the pending dial exactly in the update that answers it.
-      if (update.call.direction !== 'outgoing' || tracker.pendingDialNumber !== null) return false;
-      if (update.change === 'ringing') resolve(update.call);
-      else if (update.change === 'failed') reject(_dialFailure(update.call));
-      else return false;
-      return true;
-    });
-  }
-
-  private async _placeCall(gatewayId: string | null, number: string): Promise<CallRecord> {
-    const call = await this._dial(gatewayId, number);
-    if (call.callId === null) throw new GatewayCommandError('dial_failed', `The phone placed the call to ${number} without an id`, null, call);
-    const record = await this._whenFinished(gatewayId, call.callId);
-    if (record.outcome !== 'failed') return record;
-    const failed = this._stateOf(gatewayId).tracker.history.findLast((c) => c.callId === record.callId) ?? call;
-    throw _dialFailure({ ...failed, reason: record.reason });
-  }
-
-  private _whenFinished(gatewayId: string | null, callId: string): Promise<CallRecord> {
-    if (typeof callId !== 'string' || callId === '') throw new TypeError('whenFinished needs a call id');
-    const state = this._stateOf(gatewayId);
-    if (!state.lost.has(callId) && state.tracker.liveCall?.callId !== callId) {
-      const finished = state.tracker.history.findLast((c) => c.callId === callId);
-      const record = finished === undefined ? null : callRecord(finished, this._multi ? (gatewayId ?? undefined) : undefined);
-      if (record !== null) return Promise.resolve(record);
-    }
-    return this._outcomes.wait(callId);
-  }
-
-  /** Files a finished call: the `callFinished` event, and whoever awaits its record. */
-  private _file(record: CallRecord): void {
-    this.emit('callFinished', record);
-    this._outcomes.deliver(record);
-  }
-
-  private async _answer(gatewayId: string | null): Promise<Call | null> {
-    this._requireConnected(gatewayId, 'answer');
-    this._command(gatewayId, 'answer');
-    const live = this._stateOf(gatewayId).tracker.liveCall;
-    if (live === null || live.state !== 'ringing' || live.direction === 'outgoing') return live;
-    return this._wait<Call>(gatewayId, 'answer', (update, resolve, reject) => {
-      if (update.call.callId !== live.callId) return false;
-      if (update.change === 'answered') resolve(update.call);
-      else if (_FINISHING.has(update.change)) reject(new GatewayCommandError('call_ended', 'The call ended before it was answered', null, update.call));
-      else return false;
-      return true;
-    });
-  }
-
-  private async _reject(gatewayId: string | null): Promise<Call | null> {
-    this._requireConnected(gatewayId, 'reject');
-    this._command(gatewayId, 'reject');
-    const updates = this._stateOf(gatewayId).tracker.noteReject();
-    this._emitUpdates(gatewayId, updates);
-    return updates[0]?.call ?? null;
-  }
-
-  private async _hangup(gatewayId: string | null): Promise<Call | null> {
-    this._requireConnected(gatewayId, 'hangup');
-    this._command(gatewayId, 'hangup');
-    const live = this._stateOf(gatewayId).tracker.liveCall;
-    if (live === null) return null;
-    return this._wait<Call>(gatewayId, 'hangup', (update, resolve) => {
-      if (update.call.callId !== live.callId || !_FINISHING.has(update.change)) return false;
-      resolve(update.call);
-      return true;
-    });
-  }
-
-  private async _mute(gatewayId: string | null, muted: boolean): Promise<Call | null> {
-    if (typeof muted !== 'boolean') throw new TypeError('mute needs true or false');
-    this._requireConnected(gatewayId, 'mute');
-    this._command(gatewayId, 'mute', { muted });
-    const tracker = this._stateOf(gatewayId).tracker;
-    this._emitUpdates(gatewayId, tracker.noteMute(muted));
-    return tracker.liveCall;
-  }
-
-  private _dtmf(gatewayId: string | null, digits: string): Promise<DtmfResult> {
-    if (typeof digits !== 'string' || !_DTMF_DIGITS.test(digits)) {
-      throw new TypeError('dtmf needs 1 to 32 of 0-9 * # and , (a pause)');
-    }
-    this._requireConnected(gatewayId, 'dtmf');
-    if (!this._stateOf(gatewayId).capabilities.includes(DTMF_CAPABILITY)) {
-      return Promise.reject(new GatewayCommandError('unsupported', 'The phone does not take keypad tones: its app predates them'));
-    }
-    this._command(gatewayId, 'dtmf', { digits });
-    const pauses = digits.split(',').length - 1;
-    const playMs = (digits.length - pauses) * _DTMF_DIGIT_MS + pauses * _DTMF_PAUSE_MS;
-    return this._wait<DtmfResult>(
-      gatewayId,
-      'dtmf',
-      () => false,
-      playMs,
-      // The phone answers each command once, but a refusal may overtake tones still playing:
-      // the answer goes to the oldest command of the same digits.
-      (message, resolve, reject) => {
-        if (message.digits !== digits) return false;
-        if (message.type === WsMessageType.dtmfSent) {
-          resolve({ callId: message.callId ?? null, digits });
-        } else {
-          const reason = message.reason ?? 'no reason given';
-          reject(new GatewayCommandError('dtmf_refused', `The phone did not send the tones ${digits}: ${reason}`, reason));
-        }
-        return true;
-      },
-    );
-  }
-
-  private _requireConnected(gatewayId: string | null, action: string): void {
-    if (!this._link.isConnected(gatewayId ?? undefined)) throw new GatewayNotConnectedError(action);
-  }
-
-  private _command(gatewayId: string | null, action: string, fields?: { phoneNumber?: string; muted?: boolean; digits?: string }): void {
-    this.sendText(WsMessage.command(action, fields).toJson(), gatewayId ?? undefined);
-  }
-
-  /** The waiters on `gatewayId`'s phone; on a single-phone server, all of them. */
-  private _waitersOn(gatewayId: string | null): _Waiter[] {
-    return this._waiters.filter((w) => !this._multi || w.gatewayId === gatewayId);
-  }
-
-  /** A promise that `settle` decides from the call updates, or that fails after the command time-out. */
-  private _wait<T>(
-    gatewayId: string | null,
-    action: _Waiter['action'],
-    settle: (update: CallUpdate, resolve: (value: T) => void, reject: (error: GatewayCommandError) => void) => boolean,
-    extraMs = 0,
-    answer?: (message: WsMessage, resolve: (value: T) => void, reject: (error: GatewayCommandError) => void) => boolean,
-  ): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timeoutMs = (this._options.commandTimeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS) + extraMs;
-      const waiter: _Waiter = {
-        action,
-        gatewayId,
-        settle: (update) => settle(update, resolve, reject),
-        ...(answer === undefined ? {} : { answer: (message: WsMessage) => answer(message, resolve, reject) }),
-        reject,
-        timer: setTimeout(
-          () => this._dropWaiter(waiter, new GatewayCommandError('no_reply', `The phone did not reply to ${action} within ${timeoutMs} ms`)),
-          timeoutMs,
-        ),
-      };
-      this._waiters.push(waiter);
-    });
-  }
-
-  private _dropWaiter(waiter: _Waiter, error: GatewayCommandError): void {
-    clearTimeout(waiter.timer);
-    this._waiters = this._waiters.filter((w) => w !== waiter);
-    waiter.reject(error);
-  }
-
-  /** Fails the waiters on `gatewayId`'s phone (all of them when it is undefined). */
-  private _dropWaiters(code: GatewayCommandErrorCode, message: string, gatewayId?: string): void {
-    for (const waiter of [...this._waiters]) {
-      if (this._multi && gatewayId !== undefined && waiter.gatewayId !== gatewayId) continue;
-      this._dropWaiter(waiter, new GatewayCommandError(code, `${message} before the phone answered ${waiter.action}`));
-    }
-  }
-
-  /** Gives a message that answers a command by itself to the oldest waiter it decides. */
-  private _answerWaiter(gatewayId: string | null, message: WsMessage): void {
-    for (const waiter of this._waiters) {
-      if (this._multi && waiter.gatewayId !== gatewayId) continue;
-      if (waiter.answer === undefined || !waiter.answer(message)) continue;
-      clearTimeout(waiter.timer);
-      this._waiters = this._waiters.filter((w) => w !== waiter);
-      return;
-    }
-  }
-
-  private _settleWaiters(gatewayId: string | null, update: CallUpdate): void {
-    for (const waiter of [...this._waiters]) {
-      if (this._multi && waiter.gatewayId !== gatewayId) continue;
-      if (!waiter.settle(update)) continue;
-      clearTimeout(waiter.timer);
-      this._waiters = this._waiters.filter((w) => w !== waiter);
-    }
-  }
-
   private _onLinkEvent(event: GatewayLinkEvent): void {
-    const withGateway = (gatewayId: string) => (this._multi ? { gatewayId } : {});
     switch (event.kind) {
       case 'connected': {
-        const state = this._stateOf(event.gatewayId);
-        state.tracker.linkRestored();
-        this._clearReannounceTimer(state);
-        state.helloAt = event.helloAt;
-        // Only the first frame soon after the hello can be a re-announcement; the hello's check
-        // may already have used up some of that time.
-        const left = event.helloAt + this._reannounceWaitMs - this._now();
-        state.reannounceTimer = setTimeout(() => {
-          state.reannounceTimer = null;
-          this._emitUpdates(event.gatewayId, state.tracker.settle());
-        }, Math.max(0, left));
+        this._lines.of(event.gatewayId).linkRestored(event.gatewayId, event.helloAt);
         this.emit('connected', { gatewayId: event.gatewayId, address: event.address, replaced: event.replaced });
         if (this._keyUses.firstUse(event.gatewayId)) this.emit('pairingUsed', { gatewayId: event.gatewayId, address: event.address });
         return;
       }
       case 'disconnected': {
-        const state = this._stateOf(event.gatewayId);
-        this._clearReannounceTimer(state);
-        state.capabilities = [];
-        this._dropWaiters('link_lost', 'The phone disconnected', event.gatewayId);
-        this.emit('disconnected', { gatewayId: event.gatewayId, address: event.address, code: event.code, replaced: event.replaced });
-        this._emitUpdates(event.gatewayId, state.tracker.linkLost());
+        this._lines.of(event.gatewayId).linkLost(event.gatewayId, () =>
+          this.emit('disconnected', { gatewayId: event.gatewayId, address: event.address, code: event.code, replaced: event.replaced }),
+        );
         return;
       }
       case 'frame': {
-        this.emit('frame', { direction: 'in', text: event.text, message: event.message, error: event.error, ...withGateway(event.gatewayId) });
+        this.emit('frame', { direction: 'in', text: event.text, message: event.message, error: event.error, ...this._lines.tag(event.gatewayId) });
         if (event.message === null) {
-          this.emit('invalidFrame', { text: event.text, error: event.error ?? 'not a message', ...withGateway(event.gatewayId) });
+          this.emit('invalidFrame', { text: event.text, error: event.error ?? 'not a message', ...this._lines.tag(event.gatewayId) });
           return;
         }
-        const state = this._stateOf(event.gatewayId);
-        // A frame that came well after the hello cannot be the re-announcement, even when it is
-        // the first one (a new call that rang right after the reconnection).
-        if (state.tracker.awaitingReannounce && event.at - state.helloAt > this._reannounceWaitMs) {
-          this._clearReannounceTimer(state);
-          this._emitUpdates(event.gatewayId, state.tracker.settle());
+        if (!this._lines.of(event.gatewayId).receive(event.gatewayId, event.message, event.at)) {
+          this.emit('invalidFrame', { text: event.message.toJson(), error: 'a hello naming another gateway on the connected phone’s link' });
         }
-        this._dispatch(event.gatewayId, event.message);
         return;
       }
       case 'binary':
-        this.emit('invalidFrame', { text: '', error: `a binary frame of ${event.bytes} bytes`, ...withGateway(event.gatewayId) });
+        this.emit('invalidFrame', { text: '', error: `a binary frame of ${event.bytes} bytes`, ...this._lines.tag(event.gatewayId) });
         return;
       case 'refused':
         this.emit('refused', { address: event.address, kind: event.refusal, reason: event.reason });
@@ -1101,78 +468,6 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
         this.emit('error', { address: event.address, message: forLog(event.message, 160) });
         return;
     }
-  }
-
-  private _dispatch(gatewayId: string, message: WsMessage): void {
-    // A hello on an accepted link that names someone else changes nobody's identity.
-    if (message.type === WsMessageType.hello && message.gatewayId !== gatewayId) {
-      this.emit('invalidFrame', { text: message.toJson(), error: 'a hello naming another gateway on the connected phone’s link' });
-      return;
-    }
-    const state = this._stateOf(gatewayId);
-    if (message.type === WsMessageType.hello) state.capabilities = message.capabilities ?? [];
-    const tracker = state.tracker;
-    const seq = message.seq;
-    const numbered = seq !== undefined && _NUMBERED_KINDS.has(message.type);
-    const repeat = numbered && tracker.isRepeat(message);
-    const updates = tracker.observe(message);
-    if (!tracker.awaitingReannounce) this._clearReannounceTimer(state);
-    // The phone keeps a numbered event until it is confirmed, and sends it again after every
-    // reconnection until then; a confirmation lost with the link only costs a repeat, ignored here.
-    if (numbered) this._confirm(gatewayId, seq);
-    if (repeat) {
-      this._emitUpdates(gatewayId, updates);
-      return;
-    }
-    this.emit('message', message);
-    this.emit('phoneMessage', { gatewayId, message });
-    const kind = _KIND_EVENTS[message.type];
-    if (kind !== null) this.emit(kind, message as never);
-    this._emitUpdates(gatewayId, updates);
-    if (message.type === WsMessageType.dtmfSent || message.type === WsMessageType.dtmfRefused) this._answerWaiter(gatewayId, message);
-  }
-
-  private _confirm(gatewayId: string, seq: number): void {
-    if (!this._link.isConnected(gatewayId)) return;
-    this.sendText(new WsMessage(WsMessageType.command, { action: ACK_ACTION, seq }).toJson(), this._multi ? gatewayId : undefined);
-  }
-
-  private _emitUpdates(gatewayId: string | null, updates: readonly CallUpdate[]): void {
-    const state = this._stateOf(gatewayId);
-    for (const update of updates) {
-      this.emit('call', { ...update, gatewayId });
-      const callId = update.call.callId;
-      if (update.change === 'lost' && callId !== null) state.lost.start(callId);
-      else if ((update.change === 'restored' || update.change === 'answered') && callId !== null) state.lost.settle(callId);
-      const record = _FINISHING.has(update.change) ? callRecord(update.call, this._multi ? (gatewayId ?? undefined) : undefined) : null;
-      if (record !== null) {
-        // A phone that keeps its events reports how the call really ended: wait for that.
-        const held = update.change === 'vanished' && callId !== null && state.tracker.keepsEvents && state.lost.hold(callId, record);
-        if (!held) {
-          if (callId !== null) state.lost.settle(callId);
-          this._file(record);
-        }
-      }
-      this._settleWaiters(gatewayId, update);
-    }
-  }
-
-  private get _reannounceWaitMs(): number {
-    return this._options.reannounceWaitMs ?? DEFAULT_REANNOUNCE_WAIT_MS;
-  }
-
-  private _now(): number {
-    return (this._options.now ?? Date.now)();
-  }
-
-  private _clearReannounceTimer(state: _PhoneState): void {
-    if (state.reannounceTimer !== null) clearTimeout(state.reannounceTimer);
-    state.reannounceTimer = null;
-  }
-
-  private _clearReannounceTimers(): void {
-    this._clearReannounceTimer(this._single);
-    for (const state of this._phones.values()) this._clearReannounceTimer(state);
   }
 }
 
