@@ -16,7 +16,7 @@ import { startRegistrationServer } from '../../tools/registration-server/src';
 import type { ChromiumChoice } from '../../scripts/chromium.mjs';
 import { launchChromium } from '../../scripts/chromium.mjs';
 import { desktopPanelRoutes, startStaticServer } from '../../scripts/start.mjs';
-import { assertPhoneFrames } from '../../packages/desktop/src/testing/link-schema';
+import { assertPhoneFrames } from '@telvane/test-support';
 import { decodePng } from './png';
 
 declare global {

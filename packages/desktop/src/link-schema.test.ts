@@ -3,7 +3,7 @@ import { Ajv } from 'ajv';
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { canonicalFrameArb } from '../../shared/src/testing/arbitraries';
-import { frameViolation, linkDocument } from './testing/link-schema.js';
+import { frameViolation, linkDocument } from '@telvane/test-support';
 import { WsMessage, WsMessageType, wsMessageTypeWireName } from './wire.js';
 
 const KINDS = Object.values(WsMessageType).filter((v): v is WsMessageType => typeof v === 'number');

@@ -16,7 +16,7 @@ import { FakeHttp } from '../../testing/fake-network';
 import { NOTHING_LEFT, createGatewayHarness, leftovers } from '../../testing/reliability/gateway-harness';
 import type { GatewayHarness } from '../../testing/reliability/gateway-harness';
 import { waitUntil } from '../../testing/wait-until';
-import { assertPhoneFrames } from '../../../../packages/desktop/src/testing/link-schema';
+import { assertPhoneFrames } from '@telvane/test-support';
 
 /** Starts and stops `cycles` runs, checking after each stop that nothing is left behind. */
 async function cycle(h: GatewayHarness, cycles: number, afterStop: () => void = () => undefined): Promise<void> {

@@ -17,7 +17,7 @@ import { FakeQrScanner } from '../../testing/fake-qr-scanner';
 import { FakeLogger, FakeMethodChannel, MemoryPreferences, MemorySecureStore } from '../../testing/fakes';
 import { createGatewayHarness } from '../../testing/reliability/gateway-harness';
 import { SCANNER_SETTINGS, _ScanScreenState } from '../scan/scan-screen-state';
-import { assertPhoneFrames } from '../../../../packages/desktop/src/testing/link-schema';
+import { assertPhoneFrames } from '@telvane/test-support';
 
 describe('credentials across pairing, run and re-pairing', () => {
   let server: RegistrationServer | null = null;

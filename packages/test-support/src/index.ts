@@ -1,0 +1,2 @@
+export { FrameSchemaCheck, LINK_DOCUMENT_URL, assertPhoneFrames, frameViolation, linkDocument } from './link-schema';
+export type { FrameSender } from './link-schema';
