@@ -26,7 +26,7 @@ import { EventOutbox } from '../app/src/services/event-outbox';
 import { MobileWebSocketService } from '../app/src/services/websocket-service';
 import { SettingsStore } from '../app/src/settings/settings-store';
 import { DATE_CLOCK, FakeEventChannel, FixedRandom, MemoryPreferences, MemorySecureStore, SequentialUuid } from '../app/src/testing/fakes';
-import { decodePng } from '../e2e/support/png';
+import { decodePng } from '@telvane/test-support';
 import { startRegistrationServer } from '../tools/registration-server/src';
 
 const PACKAGE_DIR = fileURLToPath(new URL('../packages/desktop', import.meta.url));

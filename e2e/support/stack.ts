@@ -16,8 +16,7 @@ import { startRegistrationServer } from '../../tools/registration-server/src';
 import type { ChromiumChoice } from '../../scripts/chromium.mjs';
 import { launchChromium } from '../../scripts/chromium.mjs';
 import { desktopPanelRoutes, startStaticServer } from '../../scripts/start.mjs';
-import { assertPhoneFrames } from '@telvane/test-support';
-import { decodePng } from './png';
+import { assertPhoneFrames, decodePng } from '@telvane/test-support';
 
 declare global {
   interface Window {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRegistrationServer } from '../../../tools/registration-server/src';
 import type { RegistrationServer } from '../../../tools/registration-server/src';
 import jsQR from 'jsqr';
-import { decodePng } from '../../../e2e/support/png';
+import { decodePng } from '@telvane/test-support';
 import { pairingPayload, pairingText } from './pairing.js';
 import { RegistrationAdminClient, RegistrationAdminError } from './registration-admin.js';
 
