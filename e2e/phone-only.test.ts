@@ -4,8 +4,8 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { GatewayServer, RegistrationAdminClient } from '../packages/desktop/src/index.js';
-import type { CallRecord, CallUpdate } from '../packages/desktop/src/index.js';
+import { GatewayServer, RegistrationAdminClient } from '@telvane/desktop';
+import type { CallRecord, CallUpdate } from '@telvane/desktop';
 import { launchChromium } from '../scripts/chromium.mjs';
 import { phoneOnlyRoutes, startStaticServer } from '../scripts/start.mjs';
 import type { Route, StaticServer } from '../scripts/start.mjs';

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { BrowserSocket } from './browser-websocket';
 import { WsMessage } from '@telvane/shared';
-import { createSelfSignedIdentity, startGatewayServer } from '../../../../packages/desktop/src/index.js';
+import { createSelfSignedIdentity, startGatewayServer } from '@telvane/desktop';
 import { _browserLinkRequest, browserWebSocketConnector } from './browser-websocket';
 import { CallService } from '../../services/call-service';
 import { MobileWebSocketService, WS_LOG_SOURCE } from '../../services/websocket-service';
