@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import { Ajv } from 'ajv';
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { canonicalFrameArb } from '../../shared/src/testing/arbitraries';
+import { canonicalFrameArb } from '@telvane/shared/testing';
 import { frameViolation, linkDocument } from '@telvane/test-support';
 import { WsMessage, WsMessageType, wsMessageTypeWireName } from './wire.js';
 
