@@ -150,11 +150,6 @@ export class CallService implements LinkCalls {
     return this._line.kind === 'idle' ? null : this._line.callId;
   }
 
-  /** The live call's other party; null while idle. */
-  get _activeNumber(): string | null {
-    return this._line.kind === 'idle' ? null : this._line.number;
-  }
-
   /** Clock time (ms) of the answer; null until the live call is answered. */
   get _callStartTime(): number | null {
     return this._line.kind === 'active' ? this._line.answeredAtMs : null;
