@@ -249,7 +249,7 @@ export class CallService implements LinkCalls {
     try {
       await this._native.makeCall(dialString);
     } catch (error) {
-      const failure = platformFailure(error);
+      const failure = platformErrorOrRethrow(error);
       const text = platformErrorText(failure);
       this._log(`CallService: makeCall failed: ${text}`);
       // Events may have ended or replaced this dial while the request was pending. A newer
@@ -280,7 +280,7 @@ export class CallService implements LinkCalls {
     try {
       await this._native.answerCall();
     } catch (error) {
-      const failure = platformFailure(error);
+      const failure = platformErrorOrRethrow(error);
       this._logger.print(`Failed to answer call: ${refusalText(failure)}`);
     }
   }
@@ -290,7 +290,7 @@ export class CallService implements LinkCalls {
     try {
       await this._native.rejectCall();
     } catch (error) {
-      const failure = platformFailure(error);
+      const failure = platformErrorOrRethrow(error);
       this._log(`CallService: rejectCall native error: ${refusalText(failure)}`);
     }
   }
@@ -301,7 +301,7 @@ export class CallService implements LinkCalls {
     try {
       await this._native.hangupCall();
     } catch (error) {
-      const failure = platformFailure(error);
+      const failure = platformErrorOrRethrow(error);
       this._log(`CallService: hangupCall native error: ${refusalText(failure)}`);
     }
   }
@@ -311,7 +311,7 @@ export class CallService implements LinkCalls {
     try {
       await this._native.setMicrophoneMute(muted);
     } catch (error) {
-      const failure = platformFailure(error);
+      const failure = platformErrorOrRethrow(error);
       this._log(`CallService: setMicrophoneMute failed: ${refusalText(failure)}`);
       return;
     }
@@ -621,7 +621,7 @@ function sameLiveCall(a: LiveCall | null, b: LiveCall | null): boolean {
  * The platform error a native request failed with: those the call service reports itself;
  * anything else (no native handler, a fault) goes on to the caller.
  */
-function platformFailure(error: unknown): PlatformError {
+function platformErrorOrRethrow(error: unknown): PlatformError {
   if (error instanceof PlatformError) return error;
   throw error;
 }
