@@ -95,6 +95,8 @@ interface Exception {
   /** A repository path or folder prefix of what they may import. */
   to: string;
   why: string;
+  /** The shipped files alone; their tests take the same code by the package's name. */
+  shippedOnly?: true;
 }
 
 const within = (path: string, prefix: string): boolean => path === prefix || path.startsWith(prefix.endsWith('/') ? prefix : `${prefix}/`);
@@ -105,11 +107,13 @@ const LEAVING_THE_PACKAGE: Exception[] = [
     from: 'packages/desktop/src',
     to: 'packages/shared/src',
     why: 'the published library compiles the wire format in: @telvane/shared is private and never published',
+    shippedOnly: true,
   },
   {
     from: 'packages/desktop/src',
     to: 'packages/node-kit/src',
     why: 'the published library compiles the helpers it shares with the tools in: @telvane/node-kit is private',
+    shippedOnly: true,
   },
   {
     from: 'tools/desktop-peer/src/console-page.test.ts',
@@ -174,7 +178,9 @@ describe('import rules', () => {
       if (!isRelative(imp.specifier) || !WORKSPACES.some((w) => w.dir === owner(imp.file))) return false;
       const target = resolved(imp);
       if (owner(target) === owner(imp.file)) return false;
-      return exception === undefined || (within(imp.file, exception.from) && within(target, exception.to));
+      if (exception === undefined) return true;
+      if (exception.shippedOnly === true && isTestCode(imp.file)) return false;
+      return within(imp.file, exception.from) && within(target, exception.to);
     };
     expect(violations((imp) => (leaves(imp) && !LEAVING_THE_PACKAGE.some((e) => leaves(imp, e)) ? `leaves ${owner(imp.file)}` : null))).toEqual([]);
     expect(unused(LEAVING_THE_PACKAGE, leaves)).toEqual([]);
