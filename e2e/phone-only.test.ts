@@ -4,13 +4,13 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { GatewayServer, RegistrationAdminClient } from '../packages/desktop/src/index.js';
-import type { CallRecord, CallUpdate } from '../packages/desktop/src/index.js';
+import { GatewayServer, RegistrationAdminClient } from '@telvane/desktop';
+import type { CallRecord, CallUpdate } from '@telvane/desktop';
 import { launchChromium } from '../scripts/chromium.mjs';
 import { phoneOnlyRoutes, startStaticServer } from '../scripts/start.mjs';
 import type { Route, StaticServer } from '../scripts/start.mjs';
-import type { RegistrationServer } from '../tools/registration-server/src';
-import { startRegistrationServer } from '../tools/registration-server/src';
+import type { RegistrationServer } from '@telvane/registration-server';
+import { startRegistrationServer } from '@telvane/registration-server';
 import { appFrame, eventually, phone } from './support/stack';
 
 const SIM_NUMBER = '+15550309999';

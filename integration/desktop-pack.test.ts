@@ -26,8 +26,8 @@ import { EventOutbox } from '../app/src/services/event-outbox';
 import { MobileWebSocketService } from '../app/src/services/websocket-service';
 import { SettingsStore } from '../app/src/settings/settings-store';
 import { DATE_CLOCK, FakeEventChannel, FixedRandom, MemoryPreferences, MemorySecureStore, SequentialUuid } from '../app/src/testing/fakes';
-import { decodePng } from '../e2e/support/png';
-import { startRegistrationServer } from '../tools/registration-server/src';
+import { decodePng } from '@telvane/test-support';
+import { startRegistrationServer } from '@telvane/registration-server';
 
 const PACKAGE_DIR = fileURLToPath(new URL('../packages/desktop', import.meta.url));
 const ROOT = fileURLToPath(new URL('..', import.meta.url));

@@ -9,15 +9,14 @@ import jsQR from 'jsqr';
 import { inject, vi } from 'vitest';
 import type { Browser, FrameLocator, Page } from 'playwright-core';
 import type { TelvanePhoneControls } from '../../app/src/platform/web/simulated-phone';
-import type { DesktopPeer, PairingPayload } from '../../tools/desktop-peer/src';
-import { startDesktopPeer } from '../../tools/desktop-peer/src';
-import type { RegistrationServer } from '../../tools/registration-server/src';
-import { startRegistrationServer } from '../../tools/registration-server/src';
+import type { DesktopPeer, PairingPayload } from '@telvane/desktop-peer';
+import { startDesktopPeer } from '@telvane/desktop-peer';
+import type { RegistrationServer } from '@telvane/registration-server';
+import { startRegistrationServer } from '@telvane/registration-server';
 import type { ChromiumChoice } from '../../scripts/chromium.mjs';
 import { launchChromium } from '../../scripts/chromium.mjs';
 import { desktopPanelRoutes, startStaticServer } from '../../scripts/start.mjs';
-import { assertPhoneFrames } from '../../packages/desktop/src/testing/link-schema';
-import { decodePng } from './png';
+import { assertPhoneFrames, decodePng } from '@telvane/test-support';
 
 declare global {
   interface Window {

@@ -3,7 +3,8 @@ import { useEffect, useMemo } from 'react';
 import { AppState, Linking, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { allowCamera, watchCameraPermission } from './native/camera-permission';
-import { cameraBarcodeSettings, createDetectionGate } from './native/qr-scanner';
+import { cameraBarcodeSettings } from './native/camera-barcodes';
+import { createDetectionGate } from './native/qr-scanner';
 import type { QrPreviewProps } from './qr-preview-state';
 import { useQrPreviewState } from './qr-preview-state';
 

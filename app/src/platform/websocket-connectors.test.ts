@@ -8,6 +8,7 @@ import { WEBSOCKET_CHANNEL } from '../../modules/telvane-native/src/contract';
 import { FakeTelvaneNative } from '../../modules/telvane-native/src/fake-telvane-native';
 import { recordDeliveries } from '../testing/delivery-recorder';
 import { startTestDesktop } from '../testing/test-desktop';
+import { refusedPort } from '../testing/test-http-server';
 import type { TestDesktop } from '../testing/test-desktop';
 import { createNativeWebSocketConnector } from './native/native-websocket';
 import { createRnWebSocketConnector } from './native/websocket';
@@ -56,13 +57,21 @@ const NO_FALLBACK: WebSocketConnector = {
 };
 
 // `ws` offers the standard WebSocket interface, so React Native's and the browser's connectors run
-// on it unchanged.
-const CONNECTORS: [string, () => WebSocketConnector][] = [
-  ['device (module socket)', () => createNativeWebSocketConnector(nativeOverWs(), NO_FALLBACK)],
-  ['device (React Native socket)', () => createRnWebSocketConnector(NodeWebSocket as unknown as WebSocketConstructor)],
-  ['browser', () => browserWebSocketConnector((url) => new NodeWebSocket(url) as unknown as BrowserSocket)],
-  ['node', () => nodeWebSocketConnector()],
+// on it unchanged. Last, what each says of a refused connection: the browser's socket is told no
+// reason, the others pass the network's on.
+const CONNECTORS: [string, () => WebSocketConnector, RegExp][] = [
+  ['device (module socket)', () => createNativeWebSocketConnector(nativeOverWs(), NO_FALLBACK), /ECONNREFUSED/],
+  ['device (React Native socket)', () => createRnWebSocketConnector(NodeWebSocket as unknown as WebSocketConstructor), /ECONNREFUSED/],
+  ['browser', () => browserWebSocketConnector((url) => new NodeWebSocket(url) as unknown as BrowserSocket), /failed|closed/],
+  ['node', () => nodeWebSocketConnector(), /ECONNREFUSED/],
 ];
+
+describe.each(CONNECTORS)('the %s connector, with nothing listening at the address', (_name, make, refusal) => {
+  it('rejects ready with what it knows of the refusal', async () => {
+    const connection = make().connect(`ws://127.0.0.1:${await refusedPort()}/gateway`);
+    await expect(connection.ready).rejects.toThrow(refusal);
+  });
+});
 
 describe.each(CONNECTORS)('the %s connector', (_name, make) => {
   let desktop: TestDesktop;
@@ -133,15 +142,25 @@ describe.each(CONNECTORS)('the %s connector', (_name, make) => {
     const second = recordDeliveries();
     connection.listen(second.handlers);
     desktop.send('to the second');
-    await expect.poll(() => second.seen).toEqual(['while nobody listens', 'to the second']);
+    desktop.sendBinary(new Uint8Array([0, 1, 255]));
+    await expect.poll(() => second.seen.length).toBe(3);
+    expect(second.seen.slice(0, 2)).toEqual(['while nobody listens', 'to the second']);
+    expect([...(second.seen[2] as Uint8Array)]).toEqual([0, 1, 255]);
     expect(first.seen).toEqual([]);
   });
 
-  it('refuses to send once closed', async () => {
+  it('sends text frames in order while open, and refuses to send before open and after close', async () => {
+    const early = make().connect(`ws://127.0.0.1:${desktop.port}/gateway`);
+    expect(() => early.send('early')).toThrow();
+    await early.ready;
+    early.send('{"type":"hello"}');
+    early.send('{"type":"ringing"}');
+    expect([await desktop.nextFrame(), await desktop.nextFrame()]).toEqual(['{"type":"hello"}', '{"type":"ringing"}']);
+
     const { seen, handlers } = recordDeliveries();
-    connection.listen(handlers);
-    connection.close();
+    early.listen(handlers);
+    early.close();
+    expect(() => early.send('late')).toThrow();
     await expect.poll(() => seen).toContain('done');
-    expect(() => connection.send('late')).toThrow();
   });
 });

@@ -414,7 +414,7 @@ describe('CallService', () => {
       'CallService: WS connected=false',
       'CallService: ringing message sent to desktop',
     ]);
-    expect(h.service._activeNumber).toBe('+15550111');
+    expect(h.service.liveCall).toMatchObject({ callId: ID1, direction: 'incoming', number: '+15550111' });
   });
 
   it('sends nothing before initialize, while commands still reach the native side', async () => {
@@ -659,7 +659,7 @@ describe('CallService dial strings', () => {
     await h.service.dialNumber(number);
     expect(h.native.calls).toEqual([{ method: 'makeCall', args: { phoneNumber: dialString } }]);
     expect(h.link.sent).toEqual([JSON.stringify({ type: 'ringing', caller: number, call_id: ID1, gateway_id: 'gw-1' })]);
-    expect(h.service._activeNumber).toBe(number);
+    expect(h.service.liveCall).toMatchObject({ callId: ID1, direction: 'outgoing', number });
   });
 });
 

@@ -150,11 +150,6 @@ export class CallService implements LinkCalls {
     return this._line.kind === 'idle' ? null : this._line.callId;
   }
 
-  /** The live call's other party; null while idle. */
-  get _activeNumber(): string | null {
-    return this._line.kind === 'idle' ? null : this._line.number;
-  }
-
   /** Clock time (ms) of the answer; null until the live call is answered. */
   get _callStartTime(): number | null {
     return this._line.kind === 'active' ? this._line.answeredAtMs : null;
@@ -247,7 +242,7 @@ export class CallService implements LinkCalls {
     try {
       await this._native.makeCall(dialString);
     } catch (error) {
-      const failure = platformFailure(error);
+      const failure = platformErrorOrRethrow(error);
       const text = platformErrorText(failure);
       this._log(`CallService: makeCall failed: ${text}`);
       // Events may have ended or replaced this dial while the request was pending. A newer
@@ -278,7 +273,7 @@ export class CallService implements LinkCalls {
     try {
       await this._native.answerCall();
     } catch (error) {
-      const failure = platformFailure(error);
+      const failure = platformErrorOrRethrow(error);
       this._logger.print(`Failed to answer call: ${refusalText(failure)}`);
     }
   }
@@ -288,7 +283,7 @@ export class CallService implements LinkCalls {
     try {
       await this._native.rejectCall();
     } catch (error) {
-      const failure = platformFailure(error);
+      const failure = platformErrorOrRethrow(error);
       this._log(`CallService: rejectCall native error: ${refusalText(failure)}`);
     }
   }
@@ -299,7 +294,7 @@ export class CallService implements LinkCalls {
     try {
       await this._native.hangupCall();
     } catch (error) {
-      const failure = platformFailure(error);
+      const failure = platformErrorOrRethrow(error);
       this._log(`CallService: hangupCall native error: ${refusalText(failure)}`);
     }
   }
@@ -309,7 +304,7 @@ export class CallService implements LinkCalls {
     try {
       await this._native.setMicrophoneMute(muted);
     } catch (error) {
-      const failure = platformFailure(error);
+      const failure = platformErrorOrRethrow(error);
       this._log(`CallService: setMicrophoneMute failed: ${refusalText(failure)}`);
       return;
     }
@@ -619,7 +614,7 @@ function sameLiveCall(a: LiveCall | null, b: LiveCall | null): boolean {
  * The platform error a native request failed with: those the call service reports itself;
  * anything else (no native handler, a fault) goes on to the caller.
  */
-function platformFailure(error: unknown): PlatformError {
+function platformErrorOrRethrow(error: unknown): PlatformError {
   if (error instanceof PlatformError) return error;
   throw error;
 }

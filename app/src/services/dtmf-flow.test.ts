@@ -4,8 +4,8 @@
  * as the event that settles the desktop's promise. The phone's native side is a recording fake.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GatewayServer } from '../../../packages/desktop/src/index';
-import type { GatewayCommandError } from '../../../packages/desktop/src/index';
+import { GatewayServer } from '@telvane/desktop';
+import type { GatewayCommandError } from '@telvane/desktop';
 import { nodeWebSocketConnector } from '../platform/node/ws-connector';
 import { FakeMethodChannel } from '../testing/fakes';
 import { createLinkHarness } from '../testing/reliability/link-harness';

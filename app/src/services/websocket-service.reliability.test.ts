@@ -144,7 +144,7 @@ describe('desktop link across desktop restarts', () => {
     for (let cycle = 0; cycle < RESTARTS; cycle++) {
       await enterState(states[cycle % 3]!, cycle);
       const callId = h.callService._activeCallId;
-      const number = h.callService._activeNumber;
+      const number = h.callService.liveCall?.number;
       const connections = desktop.connections.length;
 
       await desktop.kill();

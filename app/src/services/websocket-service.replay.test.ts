@@ -4,8 +4,8 @@
  * side is faked; timers and the clock are faked so that a drop lasts as long as a call.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GatewayServer, describeCall } from '../../../packages/desktop/src/index';
-import type { Call, CallRecord } from '../../../packages/desktop/src/index';
+import { GatewayServer, describeCall } from '@telvane/desktop';
+import type { Call, CallRecord } from '@telvane/desktop';
 import { nodeWebSocketConnector } from '../platform/node/ws-connector';
 import { SettingsStore } from '../settings/settings-store';
 import { DATE_CLOCK, FakeLogger, MemoryPreferences, MemorySecureStore, SequentialUuid } from '../testing/fakes';

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
-import { FrameSchemaCheck } from '../../../packages/desktop/src/testing/link-schema';
+import { FrameSchemaCheck } from '@telvane/test-support';
 
 export interface HeldHandshake {
   /** Completes the held opening handshake (a no-op when the client has gone meanwhile). */

@@ -8,7 +8,7 @@ import { LINK_KEY_HEADER, LINK_KEY_SUBPROTOCOL_PREFIX, LINK_SUBPROTOCOL, LinkKey
 import type { LinkKeyRecord } from './link-keys.js';
 import { connectFakePhone } from './testing/fake-phone.js';
 import type { FakePhone } from './testing/fake-phone.js';
-import { frameViolation } from './testing/link-schema.js';
+import { frameViolation } from '@telvane/test-support';
 import type { GatewayServer, GatewayServerEvents, GatewayServerOptions } from './gateway-server.js';
 import { WsMessage } from './wire.js';
 

@@ -2,8 +2,8 @@ import { createRequire } from 'node:module';
 import { Ajv } from 'ajv';
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { canonicalFrameArb } from '../../shared/src/testing/arbitraries';
-import { frameViolation, linkDocument } from './testing/link-schema.js';
+import { canonicalFrameArb } from '@telvane/shared/testing';
+import { frameViolation, linkDocument } from '@telvane/test-support';
 import { WsMessage, WsMessageType, wsMessageTypeWireName } from './wire.js';
 
 const KINDS = Object.values(WsMessageType).filter((v): v is WsMessageType => typeof v === 'number');

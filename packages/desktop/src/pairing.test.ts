@@ -1,6 +1,6 @@
 import jsQR from 'jsqr';
 import { describe, expect, it } from 'vitest';
-import { decodePng } from '../../../e2e/support/png';
+import { decodePng } from '@telvane/test-support';
 import { pairingPayload, pairingQrPng, pairingQrSvg, pairingText } from './pairing.js';
 import type { PairingPayloadInput } from './pairing.js';
 

@@ -162,40 +162,6 @@ describe('device WebSocket over the native module', () => {
     expect(seen).toEqual([]);
   });
 
-  it('resolves ready on open, keeps frames that arrive before listen, and hands binary frames over as bytes', async () => {
-    const { sockets, conn, id } = await opened();
-    sockets.text(id, '{"type":"command","action":"dial"}');
-    sockets.binary(id, 'AAH/');
-    sockets.binary(id, 'not base64!');
-
-    const r = recordDeliveries();
-    conn.listen(r.handlers);
-    sockets.text(id, 'late');
-
-    expect(r.seen).toEqual(['{"type":"command","action":"dial"}', new Uint8Array([0, 1, 255]), 'late']);
-  });
-
-  it('sends text frames in order while open, and refuses to send before open and after close', async () => {
-    const { sockets, connector } = setup();
-    const conn = connector.connect(URL_);
-    expect(() => conn.send('early')).toThrow(WebSocketConnectionError);
-    await flush();
-    sockets.handshake('ws-1');
-    await conn.ready;
-
-    conn.send('{"type":"hello"}');
-    conn.send('{"type":"ringing"}');
-    await flush();
-    conn.close();
-    expect(() => conn.send('after')).toThrow(WebSocketConnectionError);
-    await flush();
-
-    expect(sockets.sent).toEqual([
-      ['ws-1', '{"type":"hello"}'],
-      ['ws-1', '{"type":"ringing"}'],
-    ]);
-  });
-
   it.each([
     ['a refused connection', (s: FakeNativeSockets) => s.fail('ws-1', 'Failed to connect to /192.168.1.20:8765'), 'Failed to connect to /192.168.1.20:8765'],
     ['a failure without message', (s: FakeNativeSockets) => s.fail('ws-1', ''), 'WebSocket connection failed'],
@@ -330,7 +296,7 @@ describe('device WebSocket over the native module', () => {
     const { sockets, conn, id } = await opened();
     const r = recordDeliveries();
     conn.listen(r.handlers);
-    for (const event of [null, {}, { socketId: 7, type: 'closed' }, { socketId: 'ws-99', type: 'closed', code: 1000, reason: '' }, { socketId: id, type: 'weird' }, { socketId: id, type: 'message', text: 5 }]) {
+    for (const event of [null, {}, { socketId: 7, type: 'closed' }, { socketId: 'ws-99', type: 'closed', code: 1000, reason: '' }, { socketId: id, type: 'weird' }, { socketId: id, type: 'message', text: 5 }, { socketId: id, type: 'message', binary: 'not base64!' }]) {
       sockets.native.emit('onSocketEvent', event as Record<string, unknown>);
     }
     sockets.text(id, 'still here');

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { QrScannerSettings, ScannedBarcode } from '../ports';
-import { CameraQrScannerController, cameraBarcodeSettings, createDetectionGate } from './qr-scanner';
+import { cameraBarcodeSettings } from './camera-barcodes';
+import { CameraQrScannerController, createDetectionGate } from './qr-scanner';
 import { SCANNER_SETTINGS } from '../../screens/scan/scan-screen-state';
 
 const SETTINGS: QrScannerSettings = { facing: 'back', detectionTimeoutMs: 250, torchEnabled: false, returnImage: false, barcodeFormats: 'all', autoStart: true };

@@ -1,4 +1,3 @@
-import type { BarcodeType } from 'expo-camera';
 import type { QrScannerController, QrScannerFactory, QrScannerSettings, ScannedBarcode, Subscription } from '../ports';
 
 /**
@@ -43,32 +42,6 @@ export class CameraQrScannerController implements QrScannerController {
     this._running = running;
     for (const listener of [...this._listeners]) listener(running);
   }
-}
-
-/** Every symbology expo-camera decodes (its `BarcodeType`); the record makes a new one a compile error here. */
-const EVERY_BARCODE_TYPE: Readonly<Record<BarcodeType, true>> = {
-  aztec: true,
-  ean13: true,
-  ean8: true,
-  qr: true,
-  pdf417: true,
-  upc_e: true,
-  datamatrix: true,
-  code39: true,
-  code93: true,
-  itf14: true,
-  codabar: true,
-  code128: true,
-  upc_a: true,
-};
-
-/**
- * The camera view's decoder settings for the scanner's formats. expo-camera's Android analyser
- * (`analyzers/BarcodeAnalyzer.kt`) ORs together the types it is given; "all" names each one
- * rather than lean on what an empty list happens to mean to ML Kit.
- */
-export function cameraBarcodeSettings(settings: QrScannerSettings): { barcodeTypes: BarcodeType[] } {
-  return { barcodeTypes: settings.barcodeFormats === 'qr' ? ['qr'] : (Object.keys(EVERY_BARCODE_TYPE) as BarcodeType[]) };
 }
 
 export const createCameraQrScanner: QrScannerFactory = (settings) => new CameraQrScannerController(settings);

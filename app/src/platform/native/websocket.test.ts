@@ -1,10 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { WebSocket as NodeWebSocket } from 'ws';
-import { refusedPort } from '../../testing/test-http-server';
 import { recordDeliveries } from '../../testing/delivery-recorder';
-import { startTestDesktop } from '../../testing/test-desktop';
-import type { TestDesktop } from '../../testing/test-desktop';
-import type { WebSocketConstructor, WebSocketLike } from './websocket';
+import type { WebSocketLike } from './websocket';
 import { WEBSOCKET_HANDSHAKE_TIMEOUT_MS, WebSocketHandshakeTimeoutError } from '../websocket-handshake';
 import { CANNOT_PIN_TEXT, createRnWebSocketConnector, WebSocketConnectionError } from './websocket';
 
@@ -111,20 +107,6 @@ describe('React Native WebSocket connector', () => {
     await expect(conn.ready).rejects.toThrow("Expected HTTP 101 response but was '404 Not Found'");
   });
 
-  it('keeps frames that arrive before listen and converts binary frames to bytes', async () => {
-    const conn = connector.connect('ws://h:1/gateway');
-    const socket = FakeRnSocket.last;
-    socket.open();
-    socket.onmessage?.({ data: '{"type":"command"}' });
-    socket.onmessage?.({ data: new Uint8Array([1, 2, 255]).buffer });
-
-    const r = recordDeliveries();
-    conn.listen(r.handlers);
-    socket.onmessage?.({ data: 'late' });
-
-    expect(r.seen).toEqual(['{"type":"command"}', new Uint8Array([1, 2, 255]), 'late']);
-  });
-
   it('reports an error after open with its reason, then the close', () => {
     const conn = connector.connect('ws://h:1/gateway');
     const socket = FakeRnSocket.last;
@@ -135,16 +117,6 @@ describe('React Native WebSocket connector', () => {
     socket.fail('Software caused connection abort');
 
     expect(r.seen).toEqual([new WebSocketConnectionError('Software caused connection abort'), 'done']);
-  });
-
-  it('stops delivering after cancel', () => {
-    const conn = connector.connect('ws://h:1/gateway');
-    const socket = FakeRnSocket.last;
-    socket.open();
-    const r = recordDeliveries();
-    conn.listen(r.handlers).cancel();
-    socket.onmessage?.({ data: 'x' });
-    expect(r.seen).toEqual([]);
   });
 
   it('rejects ready when closed while connecting, and closes the socket when its handshake completes late', async () => {
@@ -161,59 +133,5 @@ describe('React Native WebSocket connector', () => {
 
     expect(socket.closed).toBe(2);
     expect(r.seen).toEqual([]);
-  });
-
-  it('sends only while open and closes the socket', () => {
-    const conn = connector.connect('ws://h:1/gateway');
-    const socket = FakeRnSocket.last;
-    expect(() => conn.send('early')).toThrow(WebSocketConnectionError);
-    socket.open();
-    conn.send('{"type":"hello"}');
-    conn.close();
-    expect(socket.sent).toEqual(['{"type":"hello"}']);
-    expect(socket.closed).toBe(1);
-  });
-});
-
-describe('connector over a standard WebSocket against a real server', () => {
-  let desktop: TestDesktop | null = null;
-  afterEach(async () => {
-    await desktop?.close();
-    desktop = null;
-  });
-
-  const standard = createRnWebSocketConnector(NodeWebSocket as unknown as WebSocketConstructor);
-
-  it('exchanges text and binary frames', async () => {
-    // The connector carries any text; these frames are not the phone's messages.
-    desktop = await startTestDesktop({ checkFrames: false });
-    const conn = standard.connect(`ws://127.0.0.1:${desktop.port}/gateway`);
-    await conn.ready;
-    const received: (string | Uint8Array)[] = [];
-    const next = new Promise<void>((resolve) =>
-      conn.listen({
-        onData: (f) => {
-          received.push(f);
-          if (received.length === 2) resolve();
-        },
-        onDone: () => undefined,
-        onError: () => undefined,
-      }),
-    );
-
-    conn.send('{"type":"hello"}');
-    expect(await desktop.nextFrame()).toBe('{"type":"hello"}');
-    desktop.send('{"type":"command","action":"dial"}');
-    desktop.sendBinary(new Uint8Array([0, 1, 2]));
-    await next;
-
-    expect(received).toEqual(['{"type":"command","action":"dial"}', new Uint8Array([0, 1, 2])]);
-    conn.close();
-  });
-
-  it('rejects ready with the reason of a refused connection', async () => {
-    const port = await refusedPort();
-    const conn = standard.connect(`ws://127.0.0.1:${port}/gateway`);
-    await expect(conn.ready).rejects.toThrow(/ECONNREFUSED/);
   });
 });

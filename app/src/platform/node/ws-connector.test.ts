@@ -1,7 +1,7 @@
 import { WsMessage } from '@telvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
-import { certificateSha256, createSelfSignedIdentity, startGatewayServer } from '../../../../packages/desktop/src/index.js';
-import type { GatewayServer } from '../../../../packages/desktop/src/index.js';
+import { certificateSha256, createSelfSignedIdentity, startGatewayServer } from '@telvane/desktop';
+import type { GatewayServer } from '@telvane/desktop';
 import { MobileWebSocketService } from '../../services/websocket-service';
 import { CallService } from '../../services/call-service';
 import { FakeEventChannel, FakeLogger, FakeMethodChannel, FixedRandom, SequentialUuid } from '../../testing/fakes';

@@ -1,76 +1,12 @@
-import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocket, WebSocketServer } from 'ws';
+import { describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import type { BrowserSocket } from './browser-websocket';
 import { WsMessage } from '@telvane/shared';
-import { createSelfSignedIdentity, startGatewayServer } from '../../../../packages/desktop/src/index.js';
+import { createSelfSignedIdentity, startGatewayServer } from '@telvane/desktop';
 import { _browserLinkRequest, browserWebSocketConnector } from './browser-websocket';
 import { CallService } from '../../services/call-service';
 import { MobileWebSocketService, WS_LOG_SOURCE } from '../../services/websocket-service';
 import { FakeEventChannel, FakeLogger, FakeMethodChannel, FixedRandom, SequentialUuid } from '../../testing/fakes';
-
-let wss: WebSocketServer | null = null;
-
-// `ws` offers the browser's WebSocket interface, so the connector runs on it unchanged in Node.
-const connector = browserWebSocketConnector((url) => new WebSocket(url) as unknown as BrowserSocket);
-
-async function startServer(onConnection: (socket: WebSocket) => void): Promise<string> {
-  wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  wss.on('connection', onConnection);
-  await new Promise((resolve) => wss!.once('listening', resolve));
-  return `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/gateway`;
-}
-
-afterEach(async () => {
-  for (const client of wss?.clients ?? []) client.terminate();
-  await new Promise((resolve) => (wss ? wss.close(resolve) : resolve(null)));
-  wss = null;
-});
-
-describe('browserWebSocketConnector', () => {
-  it('keeps frames that arrive before listen, text as strings and binary as bytes', async () => {
-    let serverClosed!: () => void;
-    const closed = new Promise<void>((resolve) => (serverClosed = resolve));
-    const url = await startServer((socket) => {
-      socket.send('{"type":"command"}');
-      socket.send(Buffer.from([1, 2, 3]));
-      // The closing handshake completes only after the client has taken both frames.
-      socket.on('close', () => serverClosed());
-      socket.close();
-    });
-    const connection = connector.connect(url);
-    await connection.ready;
-    await closed;
-    const frames: (string | Uint8Array)[] = [];
-    const done = new Promise<void>((resolve) => connection.listen({ onData: (f) => frames.push(f), onDone: resolve, onError: () => {} }));
-    await done;
-    expect(frames[0]).toBe('{"type":"command"}');
-    expect(frames[1]).toBeInstanceOf(Uint8Array);
-    expect([...(frames[1] as Uint8Array)]).toEqual([1, 2, 3]);
-  });
-
-  it('sends text frames while open and refuses them once closed', async () => {
-    let onMessage!: (text: string) => void;
-    const received = new Promise<string>((resolve) => (onMessage = resolve));
-    const url = await startServer((socket) => socket.on('message', (data) => onMessage(String(data))));
-    const connection = connector.connect(url);
-    await connection.ready;
-    const done = new Promise<void>((resolve) => connection.listen({ onData: () => {}, onDone: resolve, onError: () => {} }));
-    connection.send('{"type":"hello"}');
-    await expect(received).resolves.toBe('{"type":"hello"}');
-    connection.close();
-    await done;
-    expect(() => connection.send('late')).toThrow();
-  });
-
-  it('rejects ready when the handshake fails', async () => {
-    const url = await startServer(() => {});
-    await new Promise((resolve) => wss!.close(resolve));
-    wss = null;
-    const connection = connector.connect(url);
-    await expect(connection.ready).rejects.toThrow(/failed|closed/);
-  });
-});
 
 describe('the browser’s part of the link’s security', () => {
   it('has the link log the ws:// it speaks for a code that carries a certificate', async () => {

@@ -499,7 +499,7 @@ export class SimulatedPhone implements DeviceLink {
     if (failIndex >= 0) {
       const [fail] = this._failNext.splice(failIndex, 1);
       this._changed();
-      throw platformFailure(fail!.code, fail!.message);
+      throw deviceRefusal(fail!.code, fail!.message);
     }
     return channel === 'sim' ? this._simRequest(method) : this._callControlRequest(method, copy ?? {});
   }
@@ -752,7 +752,7 @@ export class SimulatedPhone implements DeviceLink {
 
   private _simRequest(method: string): unknown {
     if (method !== SIM_GET_CARDS_METHOD) throw { kind: 'missing' } satisfies DeviceFailure;
-    if (this._simChannelFailing) throw platformFailure('SIM_UNAVAILABLE', 'SIM cards cannot be read');
+    if (this._simChannelFailing) throw deviceRefusal('SIM_UNAVAILABLE', 'SIM cards cannot be read');
     return this._simCards === null ? null : structuredClone(this._simCards);
   }
 
@@ -813,7 +813,7 @@ export class SimulatedPhone implements DeviceLink {
 
   private _playDtmf(digits: unknown): Promise<null> {
     if (typeof digits !== 'string' || !DTMF_DIGITS.test(digits)) {
-      throw platformFailure('INVALID_ARGUMENT', "playDtmf: 'digits' must be 1 to 32 of 0-9 * # and ,");
+      throw deviceRefusal('INVALID_ARGUMENT', "playDtmf: 'digits' must be 1 to 32 of 0-9 * # and ,");
     }
     const played = this._tones.then(() => this._playTones(digits));
     this._tones = played.catch(() => undefined);
@@ -823,16 +823,16 @@ export class SimulatedPhone implements DeviceLink {
   /** The native side's refusals and timing: an answered call, the role, one tone after another. */
   private async _playTones(digits: string): Promise<null> {
     const call = this._call;
-    if (call === null) throw platformFailure('NO_ACTIVE_CALL', 'No call');
-    if (call.state !== 'active') throw platformFailure('CALL_NOT_ANSWERED', 'The call is not answered yet');
-    if (!this._defaultDialer) throw platformFailure('NEEDS_ROLE', 'Tones need the default phone app role');
+    if (call === null) throw deviceRefusal('NO_ACTIVE_CALL', 'No call');
+    if (call.state !== 'active') throw deviceRefusal('CALL_NOT_ANSWERED', 'The call is not answered yet');
+    if (!this._defaultDialer) throw deviceRefusal('NEEDS_ROLE', 'Tones need the default phone app role');
     let index = 0;
     for (const digit of digits) {
       if (digit !== ',') {
         const live = this._call;
         // Muting copies the call; a new call or an end does not keep its answer time.
         if (live === null || live.state !== 'active' || live.sinceMs !== call.sinceMs) {
-          throw platformFailure('CALL_ENDED', `The call ended after ${index} of ${digits.length} digits`);
+          throw deviceRefusal('CALL_ENDED', `The call ended after ${index} of ${digits.length} digits`);
         }
         this._call = { ...live, tones: live.tones + digit };
         this._changed();
@@ -945,6 +945,7 @@ export class SimulatedPhone implements DeviceLink {
   }
 }
 
-function platformFailure(code: string, message?: string): DeviceFailure {
+/** The device turning a request down with a platform error code, as the native module rejects it. */
+function deviceRefusal(code: string, message?: string): DeviceFailure {
   return message === undefined ? { kind: 'platform', code } : { kind: 'platform', code, message };
 }

@@ -11,12 +11,12 @@ const kinds = (banners: readonly HomeBanner[]) => banners.map((b) => b.kind);
 const XIAOMI = new DeviceOem({ id: 'miui', displayName: 'Xiaomi', aggressive: true });
 
 describe('homeView: status card, main button and re-pair by gateway state', () => {
+  // The view sees only the two flags: a start or stop in progress shows as the pair it has reached.
   it.each([
-    ['not started or stopped', false, false, 'Gateway Inactive', 'inactive', false, 'Start Gateway', true],
-    ['start in progress, link not connected', false, false, 'Gateway Inactive', 'inactive', false, 'Start Gateway', true],
-    ['start in progress, link already connected', false, true, 'Connected to Desktop', 'connected', false, 'Start Gateway', true],
-    ['started, link not (yet) connected', true, false, 'Connecting…', 'connecting', true, 'Stop Gateway', false],
-    ['started, link connected', true, true, 'Connected to Desktop', 'connected', true, 'Stop Gateway', false],
+    ['not running, link down: never started, stopped, or a start not yet connected', false, false, 'Gateway Inactive', 'inactive', false, 'Start Gateway', true],
+    ['not running, link up: a start whose link connected first', false, true, 'Connected to Desktop', 'connected', false, 'Start Gateway', true],
+    ['running, link down: still connecting', true, false, 'Connecting…', 'connecting', true, 'Stop Gateway', false],
+    ['running, link up', true, true, 'Connected to Desktop', 'connected', true, 'Stop Gateway', false],
     ['stop in progress, link reported down', true, false, 'Stopping…', 'inactive', false, 'Stop Gateway', false, true],
     ['stop in progress, link not yet down', true, true, 'Stopping…', 'inactive', false, 'Stop Gateway', false, true],
   ] as const)('%s', (_name, isRunning, isConnected, headline, tone, pulse, button, repairEnabled, isStopping: boolean = false) => {

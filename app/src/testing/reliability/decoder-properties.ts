@@ -18,7 +18,7 @@ import {
   jsonSoupArb,
   memberText,
   whitespaceArb,
-} from '../../../../packages/shared/src/testing/json-text';
+} from '@telvane/shared/testing';
 
 // ---------------------------------------------------------------------------------------------
 // Text building blocks

@@ -4,7 +4,7 @@
  * while connected, a missed caller in the very moment the desktop goes, and a call ending while it
  * is away. Counts what reached a desktop, by `seq`, over all of its lives. Node only.
  */
-import { GatewayServer } from '../../../../packages/desktop/src/index';
+import { GatewayServer } from '@telvane/desktop';
 import { nodeWebSocketConnector } from '../../platform/node/ws-connector';
 import type { RandomSource, Timers } from '../../platform/ports';
 import { EventOutbox } from '../../services/event-outbox';

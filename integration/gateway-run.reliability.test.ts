@@ -4,19 +4,19 @@
  */
 import { WsMessageType } from '@telvane/shared';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DesktopPeer } from '../../../../tools/desktop-peer/src';
-import { startDesktopPeer } from '../../../../tools/desktop-peer/src';
-import type { RegistrationServer } from '../../../../tools/registration-server/src';
-import { startRegistrationServer } from '../../../../tools/registration-server/src';
-import { nodeHttpClientFactory } from '../../platform/node/http-client';
-import { nodeWebSocketConnector } from '../../platform/node/ws-connector';
-import { registerGateway } from '../../services/registration';
-import { FakeWebSocketConnector } from '../../testing/fake-websocket';
-import { FakeHttp } from '../../testing/fake-network';
-import { NOTHING_LEFT, createGatewayHarness, leftovers } from '../../testing/reliability/gateway-harness';
-import type { GatewayHarness } from '../../testing/reliability/gateway-harness';
-import { waitUntil } from '../../testing/wait-until';
-import { assertPhoneFrames } from '../../../../packages/desktop/src/testing/link-schema';
+import type { DesktopPeer } from '@telvane/desktop-peer';
+import { startDesktopPeer } from '@telvane/desktop-peer';
+import type { RegistrationServer } from '@telvane/registration-server';
+import { startRegistrationServer } from '@telvane/registration-server';
+import { nodeHttpClientFactory } from '../app/src/platform/node/http-client';
+import { nodeWebSocketConnector } from '../app/src/platform/node/ws-connector';
+import { registerGateway } from '../app/src/services/registration';
+import { FakeWebSocketConnector } from '../app/src/testing/fake-websocket';
+import { FakeHttp } from '../app/src/testing/fake-network';
+import { NOTHING_LEFT, createGatewayHarness, leftovers } from '../app/src/testing/reliability/gateway-harness';
+import type { GatewayHarness } from '../app/src/testing/reliability/gateway-harness';
+import { waitUntil } from '../app/src/testing/wait-until';
+import { assertPhoneFrames } from '@telvane/test-support';
 
 /** Starts and stops `cycles` runs, checking after each stop that nothing is left behind. */
 async function cycle(h: GatewayHarness, cycles: number, afterStop: () => void = () => undefined): Promise<void> {

@@ -5,19 +5,19 @@
  */
 import { WsMessageType } from '@telvane/shared';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DesktopPeer, PairingPayload } from '../../../../tools/desktop-peer/src';
-import { startDesktopPeer } from '../../../../tools/desktop-peer/src';
-import type { RegistrationServer } from '../../../../tools/registration-server/src';
-import { startRegistrationServer } from '../../../../tools/registration-server/src';
-import { nodeHttpClientFactory } from '../../platform/node/http-client';
-import { nodeWebSocketConnector } from '../../platform/node/ws-connector';
-import { SimService } from '../../services/sim-service';
-import { settingsProvider } from '../../settings/settings-store';
-import { FakeQrScanner } from '../../testing/fake-qr-scanner';
-import { FakeLogger, FakeMethodChannel, MemoryPreferences, MemorySecureStore } from '../../testing/fakes';
-import { createGatewayHarness } from '../../testing/reliability/gateway-harness';
-import { SCANNER_SETTINGS, _ScanScreenState } from '../scan/scan-screen-state';
-import { assertPhoneFrames } from '../../../../packages/desktop/src/testing/link-schema';
+import type { DesktopPeer, PairingPayload } from '@telvane/desktop-peer';
+import { startDesktopPeer } from '@telvane/desktop-peer';
+import type { RegistrationServer } from '@telvane/registration-server';
+import { startRegistrationServer } from '@telvane/registration-server';
+import { nodeHttpClientFactory } from '../app/src/platform/node/http-client';
+import { nodeWebSocketConnector } from '../app/src/platform/node/ws-connector';
+import { SimService } from '../app/src/services/sim-service';
+import { settingsProvider } from '../app/src/settings/settings-store';
+import { FakeQrScanner } from '../app/src/testing/fake-qr-scanner';
+import { FakeLogger, FakeMethodChannel, MemoryPreferences, MemorySecureStore } from '../app/src/testing/fakes';
+import { createGatewayHarness } from '../app/src/testing/reliability/gateway-harness';
+import { SCANNER_SETTINGS, _ScanScreenState } from '../app/src/screens/scan/scan-screen-state';
+import { assertPhoneFrames } from '@telvane/test-support';
 
 describe('credentials across pairing, run and re-pairing', () => {
   let server: RegistrationServer | null = null;

@@ -1,12 +1,11 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRegistrationServer } from '../../../tools/registration-server/src';
-import type { RegistrationServer } from '../../../tools/registration-server/src';
+import { pairingPayload, pairingText, RegistrationAdminClient, RegistrationAdminError } from '@telvane/desktop';
+import { startRegistrationServer } from '@telvane/registration-server';
+import type { RegistrationServer } from '@telvane/registration-server';
+import { decodePng } from '@telvane/test-support';
 import jsQR from 'jsqr';
-import { decodePng } from '../../../e2e/support/png';
-import { pairingPayload, pairingText } from './pairing.js';
-import { RegistrationAdminClient, RegistrationAdminError } from './registration-admin.js';
 
 let registration: RegistrationServer;
 

@@ -9,7 +9,7 @@ import { Ajv } from 'ajv';
 import type { ValidateFunction } from 'ajv';
 import { parse } from 'yaml';
 
-export const LINK_DOCUMENT_URL = new URL('../../../../docs/desktop-link.asyncapi.yaml', import.meta.url);
+export const LINK_DOCUMENT_URL = new URL('../../../docs/desktop-link.asyncapi.yaml', import.meta.url);
 
 /** Who sent a frame: the phone's events, the desktop's commands, or either. */
 export type FrameSender = 'phone' | 'desktop' | 'any';
