@@ -1,10 +1,14 @@
-import { useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { AppRoot, createAppServices } from './app';
 import { createPlatform } from './platform';
 import { deviceForThisWindow, isAppFrame, isFramedByWorkbench } from './platform/web/phone-host';
 import { quietKnownWebWarnings } from './platform/web/quiet-console';
-import { PhoneWorkbench, StandaloneSystemDialogs } from './platform/web/workbench';
+
+// The page around the phone (the device panel, its QR decoder, the system dialogs) is a chunk of
+// its own, fetched only by the page that shows it: the app's window starts without it.
+const PhoneWorkbench = lazy(() => import('./platform/web/workbench').then((m) => ({ default: m.PhoneWorkbench })));
+const StandaloneSystemDialogs = lazy(() => import('./platform/web/workbench').then((m) => ({ default: m.StandaloneSystemDialogs })));
 
 quietKnownWebWarnings();
 
@@ -13,7 +17,13 @@ quietKnownWebWarnings();
  * and the device panel. The app itself runs inside the frame, in a phone-sized window of its own.
  */
 export function Root() {
-  return isAppFrame() ? <_App /> : <PhoneWorkbench />;
+  return isAppFrame() ? (
+    <_App />
+  ) : (
+    <Suspense fallback={null}>
+      <PhoneWorkbench />
+    </Suspense>
+  );
 }
 
 /**
@@ -31,7 +41,11 @@ function _App() {
   return (
     <>
       {onScreen ? <AppRoot services={services} /> : <_SwipedAway />}
-      {standalone && <StandaloneSystemDialogs />}
+      {standalone && (
+        <Suspense fallback={null}>
+          <StandaloneSystemDialogs />
+        </Suspense>
+      )}
     </>
   );
 }
