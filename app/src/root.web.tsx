@@ -2,7 +2,7 @@ import { lazy, Suspense, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { AppRoot, createAppServices } from './app';
 import { createPlatform } from './platform';
-import { deviceForThisWindow, isAppFrame, isFramedByWorkbench } from './platform/web/phone-host';
+import { deviceForThisWindow, isAppFrame, isFramedByWorkbench, localSimulatedPhone } from './platform/web/phone-host';
 import { quietKnownWebWarnings } from './platform/web/quiet-console';
 
 // The page around the phone (the device panel, its QR decoder, the system dialogs) is a chunk of
@@ -17,9 +17,14 @@ quietKnownWebWarnings();
  * and the device panel. The app itself runs inside the frame, in a phone-sized window of its own.
  */
 export function Root() {
-  return isAppFrame() ? (
-    <_App />
-  ) : (
+  return isAppFrame() ? <_App /> : <_Workbench />;
+}
+
+function _Workbench() {
+  // The phone and its script controls (`window.telvanePhone`) are there once the page has loaded,
+  // not only once the workbench's chunk has arrived: scripts drive it from the start.
+  useState(() => localSimulatedPhone());
+  return (
     <Suspense fallback={null}>
       <PhoneWorkbench />
     </Suspense>
