@@ -172,10 +172,13 @@ export async function measureHeap(): Promise<void> {
     const bareReconnectGrowth = await growthOver(RECONNECTS, bareReconnect, objectsAfterGc);
     bare.close();
 
-    const report = (name: string, growth: number, bareGrowth: number): void =>
-      figure(name, kib(growth), bareGrowth > NOISE_FLOOR_BYTES ? growth / bareGrowth : undefined, `bare ws ${kib(bareGrowth)}`);
+    const report = (name: string, growth: number, bareGrowth: number): void => {
+      const ratio = bareGrowth > NOISE_FLOOR_BYTES ? growth / bareGrowth : undefined;
+      const noise = ratio === undefined ? `, within the collector's ${kib(NOISE_FLOOR_BYTES)}: no ratio` : '';
+      figure(name, kib(growth), ratio, `bare ws ${kib(bareGrowth)}${noise}`);
+    };
     report(`heap growth over ${CALL_CYCLES} call cycles`, callGrowth, bareCallGrowth);
-    report(`heap growth over ${RECONNECTS} reconnects`, reconnectGrowth, bareReconnectGrowth);
+    report(`heap growth over ${RECONNECTS} reconnects, objects without compiled code`, reconnectGrowth, bareReconnectGrowth);
   } finally {
     callService.dispose();
     link.disconnect();
