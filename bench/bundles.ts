@@ -2,7 +2,9 @@
  * Bundle sizes of the app next to those of a blank Expo + Paper app built in the same run, with
  * the same `expo export` command, from a throwaway entry inside the app workspace (so it resolves
  * the same node_modules). Sizes are of the JavaScript bundles: the Hermes bytecode for Android,
- * the minified JavaScript for the web; raw and gzip-compressed.
+ * the minified JavaScript for the web; raw and gzip-compressed. On the web the figure is what a
+ * first page loads, the scripts its `index.html` names; chunks split off at a dynamic `import()`
+ * (the simulated phone's workbench) load only on the page that asks for them and are shown apart.
  */
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -45,7 +47,25 @@ interface Sizes {
   gzip: number;
 }
 
-function exportBundle(projectDir: string, platform: 'android' | 'web', outDir: string): Sizes {
+interface Export {
+  /** What a first page loads: on Android the one bundle, on the web the scripts `index.html` names. */
+  first: Sizes;
+  /** The web's chunks loaded on demand. */
+  later: Sizes;
+}
+
+function sizesOf(dir: string, files: readonly string[]): Sizes {
+  let raw = 0;
+  let gzip = 0;
+  for (const f of files) {
+    const bytes = readFileSync(join(dir, f));
+    raw += statSync(join(dir, f)).size;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { raw, gzip };
+}
+
+function exportBundle(projectDir: string, platform: 'android' | 'web', outDir: string): Export {
   rmSync(join(projectDir, outDir), { recursive: true, force: true });
   const result = spawnSync('npx', ['expo', 'export', '--platform', platform, '--output-dir', outDir, '--clear'], {
     cwd: projectDir,
@@ -55,14 +75,11 @@ function exportBundle(projectDir: string, platform: 'android' | 'web', outDir: s
   if (result.status !== 0) throw new Error(`expo export (${platform}) failed in ${projectDir}:\n${result.stdout}\n${result.stderr}`);
   const dir = join(projectDir, outDir, '_expo', 'static', 'js', platform);
   const files = readdirSync(dir).filter((f) => f.endsWith(platform === 'android' ? '.hbc' : '.js'));
-  let raw = 0;
-  let gzip = 0;
-  for (const f of files) {
-    const bytes = readFileSync(join(dir, f));
-    raw += statSync(join(dir, f)).size;
-    gzip += gzipSync(bytes, { level: 9 }).length;
-  }
-  return { raw, gzip };
+  if (platform === 'android') return { first: sizesOf(dir, files), later: sizesOf(dir, []) };
+  const html = readFileSync(join(projectDir, outDir, 'index.html'), 'utf8');
+  const named = new Set([...html.matchAll(/<script\b[^>]*\bsrc="[^"]*\/([^/"]+\.js)"/g)].map((m) => m[1]!));
+  if (named.size === 0) throw new Error(`no script in ${join(projectDir, outDir, 'index.html')}`);
+  return { first: sizesOf(dir, files.filter((f) => named.has(f))), later: sizesOf(dir, files.filter((f) => !named.has(f))) };
 }
 
 export function measureBundles(): void {
@@ -75,8 +92,10 @@ export function measureBundles(): void {
       const app = exportBundle(APP, platform, `dist-bench-${platform}`);
       const blank = exportBundle(BLANK, platform, `dist-${platform}`);
       const label = platform === 'android' ? 'Android bundle (Hermes bytecode)' : 'web bundle (minified JS)';
-      figure(`${label}`, kib(app.raw), app.raw / blank.raw, `blank Expo + Paper app ${kib(blank.raw)}`);
-      figure(`${label}, gzip`, kib(app.gzip), app.gzip / blank.gzip, `blank ${kib(blank.gzip)}`);
+      const first = platform === 'web' ? `${label}, first page` : label;
+      figure(first, kib(app.first.raw), app.first.raw / blank.first.raw, `blank Expo + Paper app ${kib(blank.first.raw)}`);
+      figure(`${first}, gzip`, kib(app.first.gzip), app.first.gzip / blank.first.gzip, `blank ${kib(blank.first.gzip)}`);
+      if (platform === 'web') figure(`${label}, loaded on demand (the workbench around the simulated phone)`, kib(app.later.raw), undefined, `gzip ${kib(app.later.gzip)}`);
     }
   } finally {
     rmSync(BLANK, { recursive: true, force: true });

@@ -4,6 +4,7 @@
  * and fitted with a line, next to a bare `ws` client doing the same exchanges in the same run.
  */
 import type { AddressInfo } from 'node:net';
+import { getHeapSnapshot } from 'node:v8';
 import { WebSocket, WebSocketServer } from 'ws';
 import { SignallingChannel, connectAppLink } from './support/ports';
 import { figure, kib } from './support/report';
@@ -28,7 +29,7 @@ const READINGS = 11;
  * points, and answers the least-squares line's rise from the first step to the last: a single
  * reading moves by tens of KiB with the collector's timing, the trend through eleven hardly.
  */
-async function growthOver(count: number, step: (i: number) => Promise<void>): Promise<number> {
+async function growthOver(count: number, step: (i: number) => Promise<void>, read: () => number | Promise<number> = heapAfterGc): Promise<number> {
   const xs: number[] = [];
   const ys: number[] = [];
   let done = 0;
@@ -36,7 +37,7 @@ async function growthOver(count: number, step: (i: number) => Promise<void>): Pr
     const until = Math.round((count * r) / (READINGS - 1));
     while (done < until) await step(done++);
     xs.push(done);
-    ys.push(heapAfterGc());
+    ys.push(await read());
   }
   const mx = xs.reduce((a, b) => a + b, 0) / xs.length;
   const my = ys.reduce((a, b) => a + b, 0) / ys.length;
@@ -57,6 +58,28 @@ function heapAfterGc(): number {
   if (!gc) throw new Error('run node with --expose-gc');
   for (let i = 0; i < 4; i++) gc();
   return process.memoryUsage().heapUsed;
+}
+
+/**
+ * The heap's objects after garbage collection, less V8's compiled code (a snapshot's `code` nodes:
+ * bytecode, optimised code, its deoptimisation data). Over a thousand reconnects `heapUsed` grew
+ * by 200–350 KiB while a snapshot held no more JavaScript objects after them than before: the
+ * growth was the reconnect path's functions tiering up, which levels off after about 2,000
+ * reconnects and swings by ±150 KiB as old code is dropped. Counting the objects alone shows what
+ * a reconnect keeps rather than how far the compiler has got with a longer code path.
+ */
+async function objectsAfterGc(): Promise<number> {
+  heapAfterGc();
+  let text = '';
+  for await (const chunk of getHeapSnapshot()) text += String(chunk);
+  const { snapshot, nodes } = JSON.parse(text) as { snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }; nodes: number[] };
+  const fields = snapshot.meta.node_fields;
+  const type = fields.indexOf('type');
+  const size = fields.indexOf('self_size');
+  const code = snapshot.meta.node_types[0].indexOf('code');
+  let bytes = 0;
+  for (let i = 0; i < nodes.length; i += fields.length) if (nodes[i + type] !== code) bytes += nodes[i + size]!;
+  return bytes;
 }
 
 /** Random-looking but fresh v4 UUIDs, as the device's source gives. */
@@ -117,7 +140,7 @@ export async function measureHeap(): Promise<void> {
   };
   try {
     for (let i = 0; i < WARMUP; i++) await reconnect();
-    const reconnectGrowth = await growthOver(RECONNECTS, reconnect);
+    const reconnectGrowth = await growthOver(RECONNECTS, reconnect, objectsAfterGc);
     callService.dispose();
     link.disconnect();
 
@@ -146,13 +169,16 @@ export async function measureHeap(): Promise<void> {
       bare = await bareConnect();
     };
     for (let i = 0; i < WARMUP; i++) await bareReconnect();
-    const bareReconnectGrowth = await growthOver(RECONNECTS, bareReconnect);
+    const bareReconnectGrowth = await growthOver(RECONNECTS, bareReconnect, objectsAfterGc);
     bare.close();
 
-    const report = (name: string, growth: number, bareGrowth: number): void =>
-      figure(name, kib(growth), bareGrowth > NOISE_FLOOR_BYTES ? growth / bareGrowth : undefined, `bare ws ${kib(bareGrowth)}`);
+    const report = (name: string, growth: number, bareGrowth: number): void => {
+      const ratio = bareGrowth > NOISE_FLOOR_BYTES ? growth / bareGrowth : undefined;
+      const noise = ratio === undefined ? `, within the collector's ${kib(NOISE_FLOOR_BYTES)}: no ratio` : '';
+      figure(name, kib(growth), ratio, `bare ws ${kib(bareGrowth)}${noise}`);
+    };
     report(`heap growth over ${CALL_CYCLES} call cycles`, callGrowth, bareCallGrowth);
-    report(`heap growth over ${RECONNECTS} reconnects`, reconnectGrowth, bareReconnectGrowth);
+    report(`heap growth over ${RECONNECTS} reconnects, objects without compiled code`, reconnectGrowth, bareReconnectGrowth);
   } finally {
     callService.dispose();
     link.disconnect();

@@ -238,12 +238,15 @@ async function runAll() {
   const results = [];
   console.log(`Running ${waiting.length} stages on ${cores} cores${Number.isFinite(jobs) ? `, ${jobs} at a time` : ''}: ${waiting.map((s) => s.label).join('; ')}`);
   await new Promise((resolve) => {
-    const load = () => [...running].reduce((sum, s) => sum + s.weight, 0);
+    // No stage keeps more than all cores but one busy: each of them waits on a disk, a browser or a
+    // timer for part of its run, and on two cores one stage at a time left them idle half the time.
+    const weightOf = (stage) => Math.min(stage.weight, Math.max(1, cores - 1));
+    const load = () => [...running].reduce((sum, s) => sum + weightOf(s), 0);
     const pump = () => {
       // The first waiting stage that fits; an idle machine always takes the next one.
       for (let i = 0; i < waiting.length && running.size < jobs; ) {
         const stage = waiting[i];
-        if (running.size > 0 && load() + stage.weight > cores) {
+        if (running.size > 0 && load() + weightOf(stage) > cores) {
           i++;
           continue;
         }

@@ -13,7 +13,7 @@ import { GatewayRunHost } from './services/gateway-run-host';
 import { GatewayRunner } from './services/gateway-runner';
 import { ScanScreen } from './screens/scan/scan-screen';
 import { settingsProvider } from './settings/settings-store';
-import { SEED_COLOR, colorSchemeFromSeed } from './theme';
+import { DARK_SCHEME, LIGHT_SCHEME } from './theme-schemes';
 
 export const APP_TITLE = 'Telvane';
 export const APP_LOCALE = 'en-US';
@@ -25,8 +25,8 @@ export function createAppServices(ports: PlatformPorts): AppServices {
   return { ports, settings, runs, runner: new GatewayRunner({ ports, settings, host: runs }) };
 }
 
-const LIGHT_THEME: MD3Theme = { ...MD3LightTheme, colors: { ...MD3LightTheme.colors, ...colorSchemeFromSeed(SEED_COLOR, false) } };
-const DARK_THEME: MD3Theme = { ...MD3DarkTheme, colors: { ...MD3DarkTheme.colors, ...colorSchemeFromSeed(SEED_COLOR, true) } };
+const LIGHT_THEME: MD3Theme = { ...MD3LightTheme, colors: { ...MD3LightTheme.colors, ...LIGHT_SCHEME } };
+const DARK_THEME: MD3Theme = { ...MD3DarkTheme, colors: { ...MD3DarkTheme.colors, ...DARK_SCHEME } };
 
 const AppStateContext = createContext<ReadonlyMap<string, unknown>>(new Map());
 

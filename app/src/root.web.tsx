@@ -1,11 +1,15 @@
-import { useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { AppRoot, createAppServices } from './app';
 import { createPlatform } from './platform';
 import { _foregroundCallback } from './services/background-service';
-import { deviceForThisWindow, isAppFrame, isFramedByWorkbench } from './platform/web/phone-host';
+import { deviceForThisWindow, isAppFrame, isFramedByWorkbench, localSimulatedPhone } from './platform/web/phone-host';
 import { quietKnownWebWarnings } from './platform/web/quiet-console';
-import { PhoneWorkbench, StandaloneSystemDialogs } from './platform/web/workbench';
+
+// The page around the phone (the device panel, its QR decoder, the system dialogs) is a chunk of
+// its own, fetched only by the page that shows it: the app's window starts without it.
+const PhoneWorkbench = lazy(() => import('./platform/web/workbench').then((m) => ({ default: m.PhoneWorkbench })));
+const StandaloneSystemDialogs = lazy(() => import('./platform/web/workbench').then((m) => ({ default: m.StandaloneSystemDialogs })));
 
 quietKnownWebWarnings();
 
@@ -14,13 +18,24 @@ quietKnownWebWarnings();
  * and the device panel. The app itself runs inside the frame, in a phone-sized window of its own.
  */
 export function Root() {
-  return isAppFrame() ? <_Frame /> : <PhoneWorkbench />;
+  return isAppFrame() ? <_Frame /> : <_Workbench />;
 }
 
 /** The app frame: the app's process, unless the phone has none (killed, and not started again). */
 function _Frame() {
   const [alive] = useState(() => deviceForThisWindow().processAlive);
   return alive ? <_App /> : <_Launcher lines={['Telvane is not running.', 'Open from launcher (device panel) to start it.']} />;
+}
+
+function _Workbench() {
+  // The phone and its script controls (`window.telvanePhone`) are there once the page has loaded,
+  // not only once the workbench's chunk has arrived: scripts drive it from the start.
+  useState(() => localSimulatedPhone());
+  return (
+    <Suspense fallback={null}>
+      <PhoneWorkbench />
+    </Suspense>
+  );
 }
 
 /**
@@ -48,7 +63,11 @@ function _App() {
       ) : (
         <_Launcher lines={['Telvane is not on screen; it goes on in the background.', 'Open from launcher (device panel) to show it again.']} />
       )}
-      {standalone && <StandaloneSystemDialogs />}
+      {standalone && (
+        <Suspense fallback={null}>
+          <StandaloneSystemDialogs />
+        </Suspense>
+      )}
     </>
   );
 }

@@ -1,6 +1,7 @@
 import { Hct, argbFromHex } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
 import { SEED_COLOR, colorSchemeFromSeed } from './theme';
+import { DARK_SCHEME, LIGHT_SCHEME } from './theme-schemes';
 
 describe('colorSchemeFromSeed', () => {
   const light = colorSchemeFromSeed(SEED_COLOR, false);
@@ -20,5 +21,9 @@ describe('colorSchemeFromSeed', () => {
     expect(tone(dark.surface)).toBeLessThan(10);
     expect(tone(light.onSurface)).toBeLessThan(20);
     expect(tone(dark.onSurface)).toBeGreaterThan(80);
+  });
+
+  it('is what the app ships, written out in theme-schemes.ts', () => {
+    expect({ light: LIGHT_SCHEME, dark: DARK_SCHEME }).toEqual({ light, dark });
   });
 });
