@@ -81,7 +81,7 @@ class ContractTest {
   }
 
   @Test
-  fun () {
+  fun `the link key goes out in the header the desktop reads it from`() {
     assertEquals(LINK_NAMES.getString("keyHeader"), Wire.LINK_KEY_HEADER)
   }
 
