@@ -1,4 +1,4 @@
-import { WsMessageType } from '@telvane/shared';
+import { LINK_KEY_HEADER, WsMessageType } from '@telvane/shared';
 import type { BrowserContext, Page } from 'playwright-core';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -161,7 +161,7 @@ describe('the phone as the desktop’s gateway', () => {
     const gatewayId = await pairWithDesktop();
     await startGateway(gatewayId);
     const url = stack.desktop.gatewayUrl;
-    const attempts: Record<string, string>[] = [{}, { 'x-telvane-link-key': 'A'.repeat(43) }];
+    const attempts: Record<string, string>[] = [{}, { [LINK_KEY_HEADER]: 'A'.repeat(43) }];
     for (const headers of attempts) {
       // A script that re-sends the phone's hello, as anyone who read the id could.
       const outcome = await new Promise<string>((resolve) => {

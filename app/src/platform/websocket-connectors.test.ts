@@ -1,7 +1,11 @@
 /**
  * The one behaviour the WebSocket port promises, run against every connector over a real `ws`
- * desktop on 127.0.0.1: what reaches a listener, in which order, and when nothing does.
+ * desktop on 127.0.0.1: what reaches a listener, in which order, and when nothing does; and how
+ * each presents its link key, to the real desktop server, which admits or refuses it.
  */
+import { LINK_KEY_HEADER, WsMessage } from '@telvane/shared';
+import { linkKeyHash, startGatewayServer } from '@telvane/desktop';
+import type { GatewayServer } from '@telvane/desktop';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { WEBSOCKET_CHANNEL } from '../../modules/telvane-native/src/contract';
@@ -20,7 +24,9 @@ import type { BrowserSocket } from './web/browser-websocket';
 
 /**
  * The module's socket channel carried out by a real `ws` client: what the Kotlin side reports of
- * its OkHttp socket (`open`, `message` with text or Base64 bytes, `closed`, `failed`).
+ * its OkHttp socket (`open`, `message` with text or Base64 bytes, `closed`, `failed`), and the link
+ * key sent as `DesktopSocket.start` sends it, in the header `Wire.LINK_KEY_HEADER` names (which
+ * `ContractTest` holds to the shared name). It cannot pin a certificate, so it refuses a pin.
  */
 function nativeOverWs(): FakeTelvaneNative {
   const native = new FakeTelvaneNative();
@@ -28,8 +34,10 @@ function nativeOverWs(): FakeTelvaneNative {
   const emit = (socketId: string, event: Record<string, unknown>) => native.emit('onSocketEvent', { socketId, ...event });
   native
     .respond(WEBSOCKET_CHANNEL, 'connect', (args) => {
+      if (args?.certSha256 !== undefined) throw new Error('this fake does not pin certificates');
       const socketId = args?.socketId as string;
-      const ws = new NodeWebSocket(args?.url as string);
+      const linkKey = args?.linkKey as string | undefined;
+      const ws = new NodeWebSocket(args?.url as string, { headers: linkKey === undefined ? {} : { [LINK_KEY_HEADER]: linkKey } });
       sockets.set(socketId, ws);
       ws.on('open', () => emit(socketId, { type: 'open' }));
       ws.on('message', (data: Buffer, isBinary: boolean) =>
@@ -62,7 +70,7 @@ const NO_FALLBACK: WebSocketConnector = {
 const CONNECTORS: [string, () => WebSocketConnector, RegExp][] = [
   ['device (module socket)', () => createNativeWebSocketConnector(nativeOverWs(), NO_FALLBACK), /ECONNREFUSED/],
   ['device (React Native socket)', () => createRnWebSocketConnector(NodeWebSocket as unknown as WebSocketConstructor), /ECONNREFUSED/],
-  ['browser', () => browserWebSocketConnector((url) => new NodeWebSocket(url) as unknown as BrowserSocket), /failed|closed/],
+  ['browser', () => browserWebSocketConnector((url, protocols) => new NodeWebSocket(url, protocols) as unknown as BrowserSocket), /failed|closed/],
   ['node', () => nodeWebSocketConnector(), /ECONNREFUSED/],
 ];
 
@@ -162,5 +170,39 @@ describe.each(CONNECTORS)('the %s connector', (_name, make) => {
     early.close();
     expect(() => early.send('late')).toThrow();
     await expect.poll(() => seen).toContain('done');
+  });
+});
+
+describe.each(CONNECTORS)('the %s connector, to a desktop that gives out link keys', (_name, make) => {
+  let server: GatewayServer;
+  let refusals: string[];
+
+  beforeEach(async () => {
+    server = await startGatewayServer({ port: 0, isPairedGateway: (id) => id === 'gw-1' });
+    refusals = [];
+    server.on('refused', (event) => refusals.push(event.reason));
+  });
+  afterEach(() => server.close());
+
+  it('presents the key the desktop gave out, which the desktop then binds to the gateway that says hello', async () => {
+    const key = server.mintLinkKey();
+    const connection = make().connect(`ws://127.0.0.1:${server.port}/gateway`, { linkKey: key });
+    await connection.ready;
+    connection.send(WsMessage.hello('gw-1').toJson());
+    await expect.poll(() => server.gatewayId).toBe('gw-1');
+    expect(server.linkKeyRecords).toEqual([expect.objectContaining({ hash: linkKeyHash(key), gatewayId: 'gw-1' })]);
+    expect(refusals).toEqual([]);
+    connection.close();
+  });
+
+  it.each([
+    ['no key', {}, 'it presents no link key'],
+    ['a key the desktop never gave out', { linkKey: 'A'.repeat(43) }, 'its link key is not one this desktop gave out'],
+  ])('is refused at the handshake with %s', async (_case, security, reason) => {
+    server.mintLinkKey();
+    const connection = make().connect(`ws://127.0.0.1:${server.port}/gateway`, security);
+    await expect(connection.ready).rejects.toThrow();
+    expect(refusals).toEqual([expect.stringMatching(new RegExp(`^${reason}`))]);
+    expect(server.linkKeyRecords.every((r) => r.gatewayId === null)).toBe(true);
   });
 });

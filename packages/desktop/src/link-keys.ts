@@ -1,14 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+// The upgrade request's names are compiled in from the shared package, as the wire codec is: the
+// phone's connectors and the native side's tests take them from there too.
+import { LINK_KEY_HEADER, LINK_KEY_SUBPROTOCOL_PREFIX } from '../../shared/src/link-names.js';
 
-/** The upgrade-request header in which the phone's app presents its link key. */
-export const LINK_KEY_HEADER = 'x-telvane-link-key';
-/**
- * A browser cannot set headers on a WebSocket: the simulated phone offers this subprotocol, which
- * the desktop selects, and its key as a second one, `telvane-link-key.{key}`, which it never echoes.
- */
-export const LINK_SUBPROTOCOL = 'telvane.link';
-export const LINK_KEY_SUBPROTOCOL_PREFIX = 'telvane-link-key.';
+export { LINK_KEY_HEADER, LINK_KEY_SUBPROTOCOL_PREFIX, LINK_SUBPROTOCOL } from '../../shared/src/link-names.js';
+
 /** 32 random bytes in unpadded base64url; a key of other characters cannot be one of ours. */
 const LINK_KEY_PATTERN = /^[A-Za-z0-9_-]{16,128}$/;
 /**

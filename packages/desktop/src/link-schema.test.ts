@@ -4,6 +4,7 @@ import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { canonicalFrameArb } from '@telvane/shared/testing';
 import { frameViolation, linkDocument } from '@telvane/test-support';
+import { LINK_KEY_HEADER, LINK_KEY_SUBPROTOCOL_PREFIX, LINK_SUBPROTOCOL } from './link-keys.js';
 import { WsMessage, WsMessageType, wsMessageTypeWireName } from './wire.js';
 
 const KINDS = Object.values(WsMessageType).filter((v): v is WsMessageType => typeof v === 'number');
@@ -16,6 +17,19 @@ describe('the link document', () => {
     expect(Object.keys(document.channels.gateway!.messages).sort()).toEqual([...byKind.keys()].sort());
     expect([...sentBy.desktop]).toEqual(['command']);
     expect([...sentBy.phone].sort()).toEqual(['answered', 'call_ended', 'dial_failed', 'dtmf_refused', 'dtmf_sent', 'hello', 'missed_while_busy', 'ringing']);
+  });
+
+  it('names the upgrade request’s header and subprotocols as the desktop reads them', () => {
+    const { document } = linkDocument() as unknown as {
+      document: {
+        channels: { gateway: { bindings: { ws: { headers: { properties: Record<string, { description: string }> } } } } };
+        components: { securitySchemes: { linkKey: { name: string; in: string } } };
+      };
+    };
+    const headers = document.channels.gateway.bindings.ws.headers.properties;
+    expect(Object.keys(headers)).toEqual([LINK_KEY_HEADER, 'sec-websocket-protocol']);
+    expect(headers['sec-websocket-protocol']!.description).toContain(`"${LINK_SUBPROTOCOL}, ${LINK_KEY_SUBPROTOCOL_PREFIX}{key}"`);
+    expect(document.components.securitySchemes.linkKey).toMatchObject({ name: LINK_KEY_HEADER, in: 'header' });
   });
 
   it('is valid by the official AsyncAPI 3.0.0 schema, which refuses a 2.x operation', () => {

@@ -1,3 +1,4 @@
+import { LINK_KEY_HEADER } from '@telvane/shared';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { recordDeliveries } from '../../testing/delivery-recorder';
 import type { WebSocketLike } from './websocket';
@@ -58,7 +59,7 @@ describe('React Native WebSocket connector', () => {
 
   it('presents the link key as a header, and refuses a pinned link it cannot check rather than open it', async () => {
     connector.connect('ws://192.168.1.20:8765/gateway', { linkKey: 'k'.repeat(43) });
-    expect(FakeRnSocket.last.options).toEqual({ headers: { 'x-telvane-link-key': 'k'.repeat(43) } });
+    expect(FakeRnSocket.last.options).toEqual({ headers: { [LINK_KEY_HEADER]: 'k'.repeat(43) } });
     const before = FakeRnSocket.last;
     const pinned = connector.connect('wss://192.168.1.20:8765/gateway', { linkKey: 'k'.repeat(43), certSha256: 'ab'.repeat(32) });
     await expect(pinned.ready).rejects.toThrow(CANNOT_PIN_TEXT);

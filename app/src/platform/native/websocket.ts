@@ -1,3 +1,4 @@
+import { LINK_KEY_HEADER } from '@telvane/shared';
 import { JS_TIMERS } from '../js-timers';
 import type { LinkSecurity, Subscription, TimerHandle, Timers, WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../ports';
 import { armHandshakeDeadline, handshakeTimeoutOf, WEBSOCKET_OPEN } from '../websocket-handshake';
@@ -178,7 +179,7 @@ export function createRnWebSocketConnector(WebSocketImpl: WebSocketConstructor, 
   return {
     connect: (url, security: LinkSecurity = {}) => {
       if (security.certSha256) return new _RefusedConnection(new WebSocketConnectionError(CANNOT_PIN_TEXT));
-      const headers = security.linkKey ? { 'x-telvane-link-key': security.linkKey } : undefined;
+      const headers = security.linkKey ? { [LINK_KEY_HEADER]: security.linkKey } : undefined;
       const socket = headers === undefined ? new WebSocketImpl(url) : new WebSocketImpl(url, undefined, { headers });
       return new RnWebSocketConnection(socket, handshakeTimeoutMs, timers);
     },

@@ -5,6 +5,7 @@
  */
 import { connect as tlsConnect } from 'node:tls';
 import type { TLSSocket } from 'node:tls';
+import { LINK_KEY_HEADER } from '@telvane/shared';
 import { WebSocket } from 'ws';
 import type { RawData } from 'ws';
 import type { LinkSecurity, Subscription, Timers, WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../ports';
@@ -19,9 +20,6 @@ import type { WebSocketConnectorOptions } from '../websocket-handshake';
  * code 1009 without being buffered.
  */
 export const MAX_PAYLOAD_BYTES = 1 << 20;
-
-/** The header in which the phone presents its link key. */
-const LINK_KEY_HEADER = 'x-telvane-link-key';
 
 /** The peer's certificate is not the pinned one; nothing was sent to it. */
 export class CertificateMismatchError extends Error {

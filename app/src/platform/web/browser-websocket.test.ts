@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { BrowserSocket } from './browser-websocket';
-import { WsMessage } from '@telvane/shared';
+import { LINK_KEY_SUBPROTOCOL_PREFIX, LINK_SUBPROTOCOL, WsMessage } from '@telvane/shared';
 import { createSelfSignedIdentity, startGatewayServer } from '@telvane/desktop';
 import { _browserLinkRequest, browserWebSocketConnector } from './browser-websocket';
 import { CallService } from '../../services/call-service';
@@ -50,7 +50,7 @@ describe('the browser’s part of the link’s security', () => {
       connection.close();
       expect(_browserLinkRequest('wss://10.0.0.5:8765/gateway', { linkKey: key })).toEqual({
         url: 'wss://10.0.0.5:8765/gateway',
-        protocols: ['telvane.link', `telvane-link-key.${key}`],
+        protocols: [LINK_SUBPROTOCOL, `${LINK_KEY_SUBPROTOCOL_PREFIX}${key}`],
       });
     } finally {
       await desktop.close();

@@ -1,3 +1,4 @@
+import { LINK_KEY_SUBPROTOCOL_PREFIX, LINK_SUBPROTOCOL } from '@telvane/shared';
 import type { LinkSecurity, Subscription, Timers, WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../ports';
 import { SocketDeliveries } from '../socket-deliveries';
 import { armHandshakeDeadline, handshakeTimeoutOf, WEBSOCKET_OPEN } from '../websocket-handshake';
@@ -14,10 +15,6 @@ export interface BrowserSocket {
   send(text: string): void;
   close(): void;
 }
-
-/** The subprotocol the desktop selects, and the one that carries the key (never echoed back). */
-export const LINK_SUBPROTOCOL = 'telvane.link';
-export const LINK_KEY_SUBPROTOCOL_PREFIX = 'telvane-link-key.';
 
 /**
  * What the browser can do of the link's security. It cannot set a header, so the key goes as a

@@ -38,8 +38,8 @@ class DesktopSocket(
   private val handshakeTimeoutMs: Long,
   private val scheduler: ScheduledExecutorService,
   private val listener: SocketListener,
-  /** Sent with the upgrade request: the link key, when the pairing code gave one. */
-  private val headers: Map<String, String> = emptyMap()
+  /** Presented in the upgrade request, when the pairing code gave one. */
+  private val linkKey: String? = null
 ) {
   private enum class State { NEW, CONNECTING, OPEN, ENDED }
 
@@ -55,7 +55,7 @@ class DesktopSocket(
 
   /** Starts the opening handshake. [url] must be a `ws://` or `wss://` URL OkHttp accepts (the channel checks). */
   fun start() {
-    val request = Request.Builder().url(url).apply { for ((name, value) in headers) header(name, value) }.build()
+    val request = Request.Builder().url(url).apply { if (linkKey != null) header(Wire.LINK_KEY_HEADER, linkKey) }.build()
     synchronized(lock) {
       if (state != State.NEW) return
       state = State.CONNECTING
@@ -152,9 +152,6 @@ class DesktopSocket(
     const val NORMAL_CLOSURE = 1000
     const val CLOSED_BEFORE_START = "WebSocket closed before it started"
     private const val NO_REASON = "WebSocket connection failed"
-
-    /** The header in which the phone presents its link key. */
-    const val LINK_KEY_HEADER = "x-telvane-link-key"
 
     /**
      * The platform's own text of a failure, never an exception's class name; a wrong certificate

@@ -65,8 +65,7 @@ class SocketChannel(
       val pinned = PinnedCertificate(certSha256)
       builder.sslSocketFactory(pinned.socketFactory(), pinned).hostnameVerifier(pinned.hostnameVerifier)
     }
-    val headers = if (linkKey != null) mapOf(DesktopSocket.LINK_KEY_HEADER to linkKey) else emptyMap()
-    val socket = DesktopSocket(builder.build(), url, handshakeTimeoutMs, scheduler, Events(id), headers)
+    val socket = DesktopSocket(builder.build(), url, handshakeTimeoutMs, scheduler, Events(id), linkKey)
     if (sockets.putIfAbsent(id, socket) != null) throw invalidArgument("connect: socket '$id' is in use")
     try {
       socket.start()

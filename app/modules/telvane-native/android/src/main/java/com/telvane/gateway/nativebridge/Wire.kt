@@ -87,4 +87,7 @@ object Wire {
   const val SOCKET_MESSAGE = "message"
   const val SOCKET_CLOSED = "closed"
   const val SOCKET_FAILED = "failed"
+
+  /** The upgrade-request header the link key goes out in: the desktop's name for it, from `packages/shared/src/link-names.json`. */
+  const val LINK_KEY_HEADER = "x-telvane-link-key"
 }

@@ -28,6 +28,9 @@ private object WireNames {
   fun objectValues(key: String): List<String> = json.getJSONObject(key).let { o -> o.keys().asSequence().map { o.getString(it) }.toList() }
 }
 
+/** The names of the link's upgrade request, which the desktop and the JS side's connectors share. */
+private val LINK_NAMES = JSONObject(File("../../../../packages/shared/src/link-names.json").readText())
+
 class ContractTest {
   private val scope = ChannelScope({ null }, { _, _ -> }, RecordingLogger())
 
@@ -75,6 +78,11 @@ class ContractTest {
       Wire.NOT_GATEWAY_CALL, Wire.LINE_BUSY, Wire.CALL_NOT_ANSWERED, Wire.NEEDS_ROLE, Wire.CALL_ENDED_DURING_TONES,
     )
     for (code in codes) assert(contract.contains("`$code`")) { "CONTRACT.md does not name $code" }
+  }
+
+  @Test
+  fun `the link key goes out in the header the desktop reads it from`() {
+    assertEquals(LINK_NAMES.getString("keyHeader"), Wire.LINK_KEY_HEADER)
   }
 
   @ParameterizedTest(name = "{0}/{1} {2}: {3}")

@@ -119,7 +119,7 @@ class PinnedSocketTest {
     assertEquals("resolve" to null, connect(url, DESKTOP.sha256.uppercase()))
     assertEquals(mapOf("socketId" to "ws-1", "type" to "open"), events.next())
     val request = server.takeRequest(5, TimeUnit.SECONDS)!!
-    assertEquals(key, request.getHeader("x-telvane-link-key"))
+    assertEquals(key, request.getHeader(Wire.LINK_KEY_HEADER))
   }
 
   @Test
