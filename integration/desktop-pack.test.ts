@@ -263,6 +263,15 @@ it('installs from its tarball outside the workspace, and the reference’s examp
   });
   failed.catch(() => undefined);
   // Every step is bounded, so a fault reads as what did not happen rather than as a time-out.
+  /** Resolves once `condition` holds, looking every 10 ms; `step` bounds the wait. */
+  const until = (condition: () => boolean): Promise<void> =>
+    new Promise((resolve) => {
+      const poll = setInterval(() => {
+        if (!condition()) return;
+        clearInterval(poll);
+        resolve();
+      }, 10);
+    });
   const step = <T>(what: string, promise: Promise<T>): Promise<T> => {
     let timer: ReturnType<typeof setTimeout>;
     const late = new Promise<never>((_, reject) => {
@@ -344,6 +353,8 @@ it('installs from its tarball outside the workspace, and the reference’s examp
     await step('the second record', line((l) => l.includes('"number":"+15550142"')));
     events.emit({ event: 'incoming_call', caller: '+15550199' });
     await step('the reject ending the call', line((l) => l.includes('"outcome":"rejected"')));
+    // The desk files a rejected call at once; its command may still be on its way to the phone.
+    await step('the reject reaching the phone', until(() => nativeCalls.includes('rejectCall')));
 
     // The app installed afresh: new storage numbers its kept events from 1 again, numbers this
     // desk has seen, and a call's end must still reach it.
@@ -376,13 +387,7 @@ it('installs from its tarball outside the workspace, and the reference’s examp
     events.emit({ event: 'call_ended' });
     await step('the call given up', recordOf('+15550188'));
     await link!.connect();
-    await step('the kept end confirmed', new Promise<void>((resolve) => {
-      const poll = setInterval(() => {
-        if (outbox!.pending().length > 0) return;
-        clearInterval(poll);
-        resolve();
-      }, 10);
-    }));
+    await step('the kept end confirmed', until(() => outbox!.pending().length === 0));
     await step('a fresh code after the first was used', line((l) => lines.filter((x) => x.startsWith('scan pairing.png')).length === 2 && l.startsWith('scan pairing.png')));
     stopping = true;
     child.kill('SIGINT');
