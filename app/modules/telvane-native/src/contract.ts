@@ -137,7 +137,7 @@ export type CallEventName = CallEvent['event'];
 export const CALL_EVENT_NAMES = WIRE.callEvents;
 
 /** The single method of the SIM channel: no arguments; reply a list of `SimCardMap`, or null. */
-export const SIM_GET_CARDS_METHOD = WIRE.methods.simGetCards;
+export const SIM_GET_CARDS_METHOD = WIRE.methods.simGetCards satisfies keyof SimMethods;
 
 /** One SIM card as the platform reports it; every key may be missing or null. */
 export interface SimCardMap {

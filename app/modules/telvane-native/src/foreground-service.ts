@@ -1,5 +1,5 @@
 import type { ForegroundServiceConfig, ForegroundServicePort, ForegroundTaskHandler, LineLogger } from './channel-types';
-import type { ForegroundServiceConfigMap, ForegroundServiceMethod, ForegroundTaskEvent, TelvaneNativeModule } from './contract';
+import type { ForegroundServiceConfigMap, ForegroundServiceMethod, ForegroundTaskData, ForegroundTaskEvent, TelvaneNativeModule } from './contract';
 import { toChannelError } from './channels';
 import { FOREGROUND_SERVICE_CHANNEL, FOREGROUND_TASK_NAME, NATIVE_EVENTS } from './contract';
 
@@ -113,7 +113,8 @@ export class NativeForegroundService implements ForegroundServicePort {
       };
     });
     this._endTask = end;
-    const { timestamp, starter } = (typeof data === 'object' && data !== null ? data : {}) as Record<string, unknown>;
+    // The native side's map, read key by key: a key may be missing or of another type.
+    const { timestamp, starter } = (typeof data === 'object' && data !== null ? data : {}) as Partial<Record<keyof ForegroundTaskData, unknown>>;
     const started = (async () => {
       try {
         this._entryPoint?.();
