@@ -4,8 +4,8 @@
  * phone's event to the desktop's call update is twice what it was with the probe alone.
  */
 import { Worker } from 'node:worker_threads';
-import { GatewayServer } from '../packages/desktop/src/index';
-import { connectFakePhone } from '../packages/desktop/src/testing/fake-phone';
+import { GatewayServer } from '@telvane/desktop';
+import { connectFakePhone } from '@telvane/desktop/testing';
 import { figure, micros, percentile } from './support/report';
 
 // Phones and desktop share this process: 8192 of each end is near a 20,000 file limit.
