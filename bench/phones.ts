@@ -16,7 +16,10 @@ const SAMPLES = Number(process.env.BENCH_PHONE_SAMPLES ?? 2000);
 const now = (): bigint => process.hrtime.bigint();
 
 export async function measurePhones(): Promise<void> {
-  const server = await new GatewayServer({ port: 0, multiplePhones: true, allowKeylessPhones: true, maxPending: 256 }).listen();
+  // The library's cap of 512 connections in all guards a desktop against floods; here it would
+  // measure the cap, not what the process holds.
+  const connectionBounds = { maxConnections: MAX_PHONES + 64 };
+  const server = await new GatewayServer({ port: 0, multiplePhones: true, allowKeylessPhones: true, maxPending: 256, connectionBounds }).listen();
   const url = `ws://127.0.0.1:${server.port}/gateway`;
   const probe = await connectFakePhone(url);
   probe.send('{"type":"hello","gateway_id":"probe"}');
