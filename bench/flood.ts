@@ -5,8 +5,8 @@
  * phone connects, says hello and receives a command, over and over.
  */
 import { Worker } from 'node:worker_threads';
-import { GatewayServer, LINK_KEY_HEADER, createSelfSignedIdentity } from '../packages/desktop/src/index';
-import { connectFakePhone } from '../packages/desktop/src/testing/fake-phone';
+import { GatewayServer, LINK_KEY_HEADER, createSelfSignedIdentity } from '@telvane/desktop';
+import { connectFakePhone } from '@telvane/desktop/testing';
 import { figure, percentile } from './support/report';
 
 const FLOOD_CONNECTIONS = Number(process.env.BENCH_FLOOD_CONNECTIONS ?? 1000);

@@ -4,8 +4,8 @@
  * phone's event to the desktop's call update is twice what it was with the probe alone.
  */
 import { Worker } from 'node:worker_threads';
-import { GatewayServer } from '../packages/desktop/src/index';
-import { connectFakePhone } from '../packages/desktop/src/testing/fake-phone';
+import { GatewayServer } from '@telvane/desktop';
+import { connectFakePhone } from '@telvane/desktop/testing';
 import { figure, micros, percentile } from './support/report';
 
 // Phones and desktop share this process: 8192 of each end is near a 20,000 file limit.
@@ -16,7 +16,10 @@ const SAMPLES = Number(process.env.BENCH_PHONE_SAMPLES ?? 2000);
 const now = (): bigint => process.hrtime.bigint();
 
 export async function measurePhones(): Promise<void> {
-  const server = await new GatewayServer({ port: 0, multiplePhones: true, allowKeylessPhones: true, maxPending: 256 }).listen();
+  // The library's cap of 512 connections in all guards a desktop against floods; here it would
+  // measure the cap, not what the process holds.
+  const connectionBounds = { maxConnections: MAX_PHONES + 64 };
+  const server = await new GatewayServer({ port: 0, multiplePhones: true, allowKeylessPhones: true, maxPending: 256, connectionBounds }).listen();
   const url = `ws://127.0.0.1:${server.port}/gateway`;
   const probe = await connectFakePhone(url);
   probe.send('{"type":"hello","gateway_id":"probe"}');

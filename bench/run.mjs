@@ -14,6 +14,7 @@
 // BENCH_FLOOD_CONNECTIONS, BENCH_FLOOD_ATTEMPTS resize a section.
 import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
+import { SECTION_NODE_ARGS } from './section-command.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const args = new Set(process.argv.slice(2));
@@ -40,7 +41,7 @@ function limitOf(name) {
 function section(name) {
   return new Promise((resolve) => {
     const started = Date.now();
-    const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', 'bench/section.ts', name], {
+    const child = spawn(process.execPath, [...SECTION_NODE_ARGS, name], {
       cwd: root,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],

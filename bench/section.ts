@@ -1,4 +1,4 @@
-/** Runs one section of the benchmark in this process: `node --expose-gc --import tsx bench/section.ts <name>`. */
+/** Runs one section of the benchmark in this process: `node --expose-gc --conditions=@telvane/source --import tsx bench/section.ts <name>`. */
 import { measureBundles } from './bundles';
 import { measureCodec } from './codec';
 import { measureFlood } from './flood';

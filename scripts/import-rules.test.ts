@@ -128,13 +128,7 @@ const LEAVING_THE_PACKAGE: Exception[] = [
 ];
 
 /** Whole-system files that take a package's entry by its path. */
-const ENTRY_BY_PATH: Exception[] = [
-  {
-    from: 'bench',
-    to: 'packages/desktop/src',
-    why: 'the benchmarks run under plain tsx, where @telvane/desktop resolves to its build: they measure the sources',
-  },
-];
+const ENTRY_BY_PATH: Exception[] = [];
 
 /** Files outside the platform adapters and the views that may still name a React Native library. */
 const VIEW_HELPERS: Exception[] = [

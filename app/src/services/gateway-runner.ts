@@ -140,10 +140,11 @@ export interface GatewayRunnerDeps {
 
 /**
  * Starts, stops and resumes the gateway run of the process. A started run is wanted until the
- * user stops it, re-pairs or the server refuses the gateway ("gateway_run_wanted"); while it is
- * wanted, a process that starts again (after a reboot, an update, a kill or a fatal error) runs it
- * again from what is stored, with or without a screen. All state is the host's, so the runner of
- * a screen and the process's own act on the same run.
+ * user stops it, re-pairs, the server refuses the gateway, or the run cannot resume or keeps
+ * failing ("gateway_run_wanted"); while it is wanted, a process that starts again (after a
+ * reboot, an update, a kill or a fatal error) runs it again from what is stored, with or without
+ * a screen. All state is the host's, so the runner of a screen and the process's own act on the
+ * same run.
  */
 export class GatewayRunner {
   private readonly _ports: GatewayRunPorts;

@@ -5,8 +5,8 @@ import type { Call } from './call-tracker.js';
  * - `not_connected`: no phone is connected (nothing was sent);
  * - `dial_failed`: the phone could not place the call; `reason` is its own ("invalid_number",
  *   "busy", "platform_error: …");
- * - `no_answer`: nobody answered the dialled call within the phone's own wait (30 s; the phone's
- *   reason "timeout");
+ * - `no_answer`: nobody answered the dialled call: the phone's own wait ran out (30 s; its reason
+ *   "timeout") or the network reported it (reason "no_answer");
  * - `no_reply`: the phone did not reply to the command within `commandTimeoutMs`;
  * - `link_lost`: the link dropped before the phone's answer came;
  * - `call_ended`: the call ended before it was answered;

@@ -80,7 +80,7 @@ export interface GatewayServerOptions {
    * (default 500 ms, from the hello's arrival); a later one is a new call.
    */
   reannounceWaitMs?: number | undefined;
-  /** How long `dial`, `answer` and `hangup` wait for the phone's event before they fail with `timeout` (default 10 s). */
+  /** How long `dial`, `answer` and `hangup` wait for the phone's event before they fail with `no_reply` (default 10 s). */
   commandTimeoutMs?: number | undefined;
   /**
    * How long a call whose link was lost waits for its end (default 5 minutes, from the loss). A

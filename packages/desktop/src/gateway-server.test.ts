@@ -186,6 +186,7 @@ describe('gateway server', () => {
     ['answered, then ended', (p) => (p.send(WsMessage.answered(A)), p.send(WsMessage.callEnded(A, 9))), { record: { callId: A, outcome: 'completed', duration: 9 } }],
     ['hung up while it rang', (p) => p.send(WsMessage.callEnded(A)), { record: { callId: A, outcome: 'unanswered' } }],
     ['nobody answered within the phone’s wait', (p) => p.send(WsMessage.dialFailed(A, 'timeout')), { error: { code: 'no_answer', reason: 'timeout', call: { callId: A, outcome: 'failed' } } }],
+    ['the network said nobody answered', (p) => p.send(WsMessage.dialFailed(A, 'no_answer')), { error: { code: 'no_answer', reason: 'no_answer' } }],
     ['the line was busy', (p) => p.send(WsMessage.dialFailed(A, 'busy')), { error: { code: 'dial_failed', reason: 'busy' } }],
   ])('placeCall resolves with the record of a call that connected or ended, and fails one that did not: %s', async (_name, act, expected) => {
     await start({ now: ticking() });

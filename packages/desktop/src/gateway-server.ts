@@ -287,7 +287,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
    * Dials `number` and resolves with the call's record once it has ended: `completed`,
    * `unanswered` (hung up while it rang) or `lost` (its link was lost and its end never came). A
    * call that never connected fails with `GatewayCommandError` (its `call` set when the phone
-   * placed it): `no_answer` when nobody answered within the phone's 30 s, `dial_failed` with the
+   * placed it): `no_answer` when nobody answered (the phone's 30 s, or the network said so), `dial_failed` with the
    * phone's `reason` otherwise ("busy", "invalid_number", …); and as `dial` does with `no_reply`
    * (the phone did not reply to the dial), `link_lost`, `superseded`, `not_connected`, `closed`.
    */
@@ -308,7 +308,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
    * Asks the phone to answer its ringing incoming call, and resolves with the call once the phone
    * says it was answered. With no such call (none, already answered, outgoing, or in an unknown
    * state) it resolves at once with the live call as it is, or null. Fails with `call_ended`,
-   * `timeout`, `link_lost` or `not_connected`.
+   * `no_reply`, `link_lost` or `not_connected`.
    */
   async answer(): Promise<Call | null> {
     return this._onTarget((session, target) => session.answer(target));
@@ -325,7 +325,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
 
   /**
    * Asks the phone to end its call, and resolves with the finished call once the phone reports
-   * its end; with no live call, at once with null. Fails with `timeout`, `link_lost` or
+   * its end; with no live call, at once with null. Fails with `no_reply`, `link_lost` or
    * `not_connected`.
    */
   async hangup(): Promise<Call | null> {
@@ -346,7 +346,7 @@ export class GatewayServer extends TypedEmitter<GatewayServerEvents> {
    * them one after another and resolves the promise once the last has sounded. Fails with
    * `GatewayCommandError`: `dtmf_refused` with the phone's `reason` ("no_call", "not_answered",
    * "needs_role": the phone is not the default phone app, …), `unsupported` when the phone's
-   * hello does not list "dtmf" (an older phone, which would ignore the command), `timeout`,
+   * hello does not list "dtmf" (an older phone, which would ignore the command), `no_reply`,
    * `link_lost` or `not_connected`; with a `TypeError` for digits it does not take.
    */
   async dtmf(digits: string): Promise<DtmfResult> {

@@ -18,14 +18,14 @@ export interface GatewayCallUpdate extends CallUpdate {
   readonly gatewayId: string | null;
 }
 
-/** The phone's `dial_failed` reason when nobody answered within its wait. */
-const _NO_ANSWER_REASON = 'timeout';
+/** The phone's `dial_failed` reasons for nobody answering: its own wait ran out, or the network said so. */
+const _NO_ANSWER_REASONS = new Set(['timeout', 'no_answer']);
 
-/** The failure of a dial the phone refused or gave up: `no_answer` for its wait running out. */
+/** The failure of a dial the phone refused or gave up: `no_answer` for nobody answering. */
 function _dialFailure(call: Call): GatewayCommandError {
   const reason = call.reason ?? 'no reason given';
   const to = call.number ?? 'the number';
-  return reason === _NO_ANSWER_REASON
+  return _NO_ANSWER_REASONS.has(reason)
     ? new GatewayCommandError('no_answer', `Nobody answered ${to}`, reason, call)
     : new GatewayCommandError('dial_failed', `The phone could not dial ${to}: ${reason}`, reason, call);
 }

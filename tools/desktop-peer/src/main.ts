@@ -9,7 +9,7 @@ const USAGE = `Usage: tsx --conditions=@telvane/source tools/desktop-peer/src/ma
   --link-keys-file  keeps the hashes of the phones' link keys, so they stay paired across restarts
   --tls-file        keeps the key and self-made certificate of wss (made there on the first start);
                     with it the link speaks wss too and the pairing code carries the certificate's pin
-  --verbose       every frame both ways on the terminal too
+  --verbose         every frame both ways on the terminal too
 Environment: DESKTOP_PEER_HOST, DESKTOP_PEER_PORT, REGISTRATION_URL, REGISTRATION_ADMIN_TOKEN,
   REGISTRATION_ADMIN_TOKEN_FILE, DESKTOP_PEER_ADVERTISED_IP, DESKTOP_PEER_AGENT_ID,
   DESKTOP_PEER_LINK_KEYS_FILE, DESKTOP_PEER_TLS_FILE.

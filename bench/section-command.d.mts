@@ -1,0 +1,1 @@
+export declare const SECTION_NODE_ARGS: readonly string[];
