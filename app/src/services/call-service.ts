@@ -16,7 +16,7 @@ import {
 import { NATIVE_ERROR_CODES } from '../../modules/telvane-native/src/contract';
 import { readDialString } from './dial-string';
 import { describeValue } from '../text/error-text';
-import { printable } from './printable-text';
+import { printable } from '../text/printable-text';
 
 /** Developer-log source of the call service. */
 export const CALL_LOG_SOURCE = 'Telvane/Call';
