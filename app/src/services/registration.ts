@@ -3,7 +3,7 @@ import { HttpError } from '../platform/ports';
 import { describeDuration } from '../text/duration-text';
 import { joinApiUrl } from './api-url';
 import { CharsetDecodeError, decodeResponseBody, encodeUtf8, responseCharset } from '../text/charset';
-import { jsonTextOf } from './json-text';
+import { jsonTextOf } from '../text/json-text';
 
 export const REGISTRATION_TIMEOUT_MS = 8000;
 
