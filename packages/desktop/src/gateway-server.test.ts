@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { applicableCommands, describeCall } from './call-tracker.js';
+import { applicableCommands, describeCall } from './call-text.js';
 import type { CallRecord } from './call-tracker.js';
 import { GatewayNotConnectedError, startGatewayServer } from './gateway-server.js';
 import { certificateSha256, createSelfSignedIdentity } from './certificate.js';
