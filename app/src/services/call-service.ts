@@ -1,3 +1,9 @@
+/**
+ * `CallService`: the desktop's call commands to the phone's telephony and back. It keeps one live
+ * call and its dial watchdog; its parts live beside it: `call-control.ts` is the native channel
+ * and the reading of its events, `dial-string.ts` the number a dial may carry; what the desktop has
+ * not yet confirmed is the link's to keep (`CallServiceLink`, `event-outbox.ts`).
+ */
 import { WsMessage } from '@telvane/shared';
 import { JS_TIMERS } from '../platform/js-timers';
 import type { Clock, EventChannel, Logger, MethodChannel, Subscription, TimerHandle, Timers, UuidSource } from '../platform/ports';

@@ -1,3 +1,9 @@
+/**
+ * The call model (`Call`, `CallRecord`, the changes) and `CallTracker`, which derives it from the
+ * phone's messages. Its parts live beside it: `call-text.ts` puts a call and the commands that
+ * apply in words, `call-outcomes.ts` hands out the record of a call when it is filed,
+ * `lost-calls.ts` gives up on the calls of a link that stays down.
+ */
 import { WsMessageType } from './wire.js';
 import type { WsMessage } from './wire.js';
 
