@@ -2,8 +2,9 @@
  * `startDesktopPeer`: a desktop end on the library's `GatewayServer`, with its console and the
  * pairings of its registration server. Its parts live beside it: `peer-options.ts` and
  * `peer-state.ts` are what it takes and what the console is shown, `peer-files.ts` what it keeps on
- * disk, `peer-text.ts` its lines in words; `ConsoleRoutes` and `ConsoleHub` serve the console,
- * `PairingBook` knows which gateways are paired, the waiters serve `nextFrame` and `waitForGateway`.
+ * disk, `peer-pairing.ts` the code on screen and the gateways paired, `peer-text.ts` its lines in
+ * words; `ConsoleRoutes` and `ConsoleHub` serve the console, the waiters serve `nextFrame` and
+ * `waitForGateway`.
  */
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
@@ -23,8 +24,6 @@ import {
   applicableCommands,
   describeCall,
   forLog,
-  linkKeyHash,
-  pairingPayload,
   refuseSocket,
 } from '@telvane/desktop';
 import type { GatewayPhone, PairingPayload, SharedPortListener, TlsIdentity } from '@telvane/desktop';
@@ -35,11 +34,12 @@ import { ConsoleHub } from './console-hub';
 import type { PeerEvent } from './console-hub';
 import { CONSOLE_TOKEN_HEADER, ConsoleRoutes } from './console-routes';
 import { firstLanIpv4, isWildcardHost } from './network';
-import { DEFAULT_LISTING_INTERVAL_MS, PairingBook } from './pairing-book';
+import { DEFAULT_LISTING_INTERVAL_MS } from './pairing-book';
 import { loadLinkKeys, loadTlsIdentity } from './peer-files';
+import { PeerPairing } from './peer-pairing';
 import type { DesktopPeerOptions } from './peer-options';
 import type { CommandFields, PeerState, PhoneLine } from './peer-state';
-import { closeReason, describeUpdate, localTime } from './peer-text';
+import { closeReason, describeUpdate } from './peer-text';
 import { RefusalLog } from './refusal-log';
 import { FrameWaiters, GatewayWaiters } from './waiters';
 import type { DecodedFrame, ReceivedFrame } from './waiters';
@@ -49,8 +49,6 @@ export { CONSOLE_TOKEN_HEADER, DEFAULT_LISTING_INTERVAL_MS };
 const DEFAULT_WAIT_MS = 5000;
 /** Bytes of received frames kept for `frames` and `nextFrame`; the oldest go first. */
 const MAX_FRAME_LOG_BYTES = 2 * 1024 * 1024;
-/** Link keys of earlier pairings whose secret a gateway used before its phone connected. */
-const MAX_USED_UNBOUND_KEYS = 16;
 
 export type { PairingPayload };
 export type { DecodedFrame, PeerEvent, ReceivedFrame };
@@ -122,26 +120,14 @@ class _DesktopPeer implements DesktopPeer {
 
   private readonly server: Server;
   private readonly gateway: GatewayServer;
-  private readonly registration: RegistrationAdminClient;
   private readonly hostNames: readonly string[];
   private readonly routes: ConsoleRoutes;
   private readonly hub: ConsoleHub;
-  private readonly book: PairingBook;
+  private readonly pairings: PeerPairing;
   private readonly refusals = new RefusalLog((text) => this.info(text));
   private readonly frameWaiters = new FrameWaiters(this.frameLog);
   private readonly gatewayWaiters = new GatewayWaiters();
   private gatewayAddress: string | null = null;
-  private pairing: PairingPayload | null = null;
-  private pairingExpiresAt: string | null = null;
-  private pairingError: string | null = null;
-  private pairingVersion = 0;
-  private pairingQueue: Promise<unknown> = Promise.resolve();
-  /** The hash of the link key in the pairing on screen. */
-  private pairingKeyHash: string | null = null;
-  private mintingPairing = false;
-  /** Keys of earlier pairings by hash, with the gateway that registered with their secret. */
-  private readonly usedPairingKeys = new Map<string, string>();
-  private _agentId: string | undefined;
   private advertisedIp = '';
   private closing: Promise<void> | null = null;
   /** Set as `close` begins, before its links close: their ends are this desktop's doing. */
@@ -154,23 +140,27 @@ class _DesktopPeer implements DesktopPeer {
   private readonly shared: SharedPortListener | null;
 
   constructor(private readonly options: DesktopPeerOptions) {
-    this._agentId = options.agentId;
     this.hub = new ConsoleHub({ instanceId: randomBytes(8).toString('hex'), state: () => this.state(), log: options.log, verbose: options.verbose });
     this.hostNames = options.advertisedIp === undefined ? [] : [options.advertisedIp];
-    this.registration = new RegistrationAdminClient({ url: options.registrationUrl, adminToken: options.adminToken });
-    this.book = new PairingBook({
-      listGateways: () => this.registration.listGateways(),
-      agentId: () => this._agentId,
+    this.pairings = new PeerPairing({
+      registration: new RegistrationAdminClient({ url: options.registrationUrl, adminToken: options.adminToken }),
+      registrationUrl: options.registrationUrl,
+      agentId: options.agentId,
       knownGatewayIds: options.knownGatewayIds,
       listingIntervalMs: options.listingIntervalMs,
-      onSecretUsed: (gatewayId) => {
-        if (this.pairingKeyHash !== null) this.rememberKeyUse(this.pairingKeyHash, gatewayId);
-        // Found while its successor is being minted, the used code is already leaving the screen.
-        if (!this.mintingPairing) this.pairingUsed(gatewayId);
-      },
+      mintLinkKey: () => this.gateway.mintLinkKey(),
+      address: () => ({
+        desktopIp: this.advertisedIp,
+        wsPort: this.port,
+        desktopWsUrl: this.gatewayUrl,
+        ...(this.tls !== null ? { certSha256: certificateSha256(this.tls.cert) } : {}),
+      }),
+      note: (text) => this.info(text),
+      used: (gatewayId) => this.hub.notify({ kind: 'pairingUsed', gatewayId }),
+      changed: () => this.broadcastState(),
     });
     this.gateway = new GatewayServer({
-      isPairedGateway: (id) => this.book.isPaired(id),
+      isPairedGateway: (id) => this.pairings.book.isPaired(id),
       allowedOrigins: options.allowedOrigins,
       allowedHostNames: this.hostNames,
       linkKeys:
@@ -179,16 +169,16 @@ class _DesktopPeer implements DesktopPeer {
           : loadLinkKeys(options.linkKeysFile, (text) => this.startupNotes.push(text), (text) => this.info(text)),
       allowKeylessPhones: options.allowKeylessPhones,
       // A fresh code's key, seen on a screen, speaks only for the phone that registered with its secret.
-      pairingUsedBy: (key) => this.pairingUsedBy(key.hash),
+      pairingUsedBy: (key) => this.pairings.usedBy(key.hash),
       // An office's gateways, one SIM each, all on this console; the operator picks the line.
       multiplePhones: true,
     });
     this.subscribeToGateway();
     this.routes = new ConsoleRoutes(
       {
-        pairing: () => this.pairing,
-        pairingError: () => this.pairingError,
-        pairingVersion: () => this.pairingVersion,
+        pairing: () => this.pairings.payload,
+        pairingError: () => this.pairings.error,
+        pairingVersion: () => this.pairings.version,
         newPairing: () => this.newPairing(),
         restart: () => this.restart(),
         selectLine: (gatewayId) => this.selectLine(gatewayId),
@@ -236,7 +226,7 @@ class _DesktopPeer implements DesktopPeer {
   }
 
   get agentId(): string | null {
-    return this._agentId ?? null;
+    return this.pairings.agentId ?? null;
   }
 
   get liveCall(): ConsoleCall | null {
@@ -279,7 +269,7 @@ class _DesktopPeer implements DesktopPeer {
         return {
           gatewayId,
           address,
-          phoneNumber: this.book.phoneNumberOf(gatewayId),
+          phoneNumber: this.pairings.book.phoneNumberOf(gatewayId),
           liveCallText: call === null ? null : describeCall(call),
           selected: gatewayId === this.gatewayId,
         };
@@ -287,88 +277,20 @@ class _DesktopPeer implements DesktopPeer {
       missedCalls: missedCalls(history),
       // A phone whose hello did not list the keypad would leave a tone command unanswered.
       commands: this.gatewayConnected ? applicableCommands(live).filter((c) => c !== 'dtmf' || (line?.capabilities.includes(DTMF_CAPABILITY) ?? false)) : [],
-      pairing: this.pairing,
-      pairingExpiresAt: this.pairingExpiresAt,
-      pairingError: this.pairingError,
-      pairingUsedBy: this.book.secretUsedBy,
-      pairingVersion: this.pairingVersion,
+      pairing: this.pairings.payload,
+      pairingExpiresAt: this.pairings.expiresAt,
+      pairingError: this.pairings.error,
+      pairingUsedBy: this.pairings.book.secretUsedBy,
+      pairingVersion: this.pairings.version,
     };
   }
 
   pairingPayload(): PairingPayload | null {
-    return this.pairing;
-  }
-
-  /**
-   * A phone registered with the code on screen: its secret and link key leave the page, the
-   * console stream and /pairing.json at once (whoever reads them now could only pair a phone of
-   * their own), and a fresh code takes its place.
-   */
-  private pairingUsed(gatewayId: string): void {
-    this.pairing = null;
-    this.pairingExpiresAt = null;
-    this.pairingVersion += 1;
-    this.info(`Pairing used by gateway ${forLog(gatewayId, 80)}: a fresh code for the next phone is on screen`);
-    this.hub.notify({ kind: 'pairingUsed', gatewayId });
-    this.broadcastState();
-    this.newPairing().catch(() => undefined);
+    return this.pairings.payload;
   }
 
   newPairing(): Promise<PairingPayload> {
-    // One request at a time, so the newest secret is also the one that stays on screen.
-    const next = this.pairingQueue.then(() => this.requestNewPairing());
-    this.pairingQueue = next.catch(() => undefined);
-    return next;
-  }
-
-  private async requestNewPairing(): Promise<PairingPayload> {
-    const registrationUrl = this.options.registrationUrl.replace(/\/+$/, '');
-    try {
-      const grant = await this.registration.createPairing({ agentId: this._agentId, desktopWsUrl: this.gatewayUrl });
-      this._agentId = grant.agentId;
-      const linkKey = this.gateway.mintLinkKey();
-      this.pairing = pairingPayload({
-        ...grant,
-        apiUrl: registrationUrl,
-        desktopIp: this.advertisedIp,
-        wsPort: this.port,
-        linkKey,
-        ...(this.tls !== null ? { certSha256: certificateSha256(this.tls.cert) } : {}),
-        // A call record with no outcome is what an operator least expects after a drop.
-        replayEvents: true,
-      });
-      this.pairingExpiresAt = grant.expiresAt;
-      this.pairingError = null;
-      // The key on screen so far keeps its place until the book has looked for its secret's use.
-      this.mintingPairing = true;
-      await this.book.newSecret().finally(() => (this.mintingPairing = false));
-      this.pairingKeyHash = linkKeyHash(linkKey);
-      this.pairingVersion += 1;
-      this.info(`New pairing for agent ${forLog(grant.agentId, 80)}, valid until ${localTime(grant.expiresAt)}`);
-      return this.pairing;
-    } catch (error) {
-      this.pairingError = `Could not create a pairing at ${registrationUrl}: ${errorText(error)}`;
-      this.info(this.pairingError);
-      throw new Error(this.pairingError);
-    } finally {
-      this.broadcastState();
-    }
-  }
-
-  /** The gateway that registered with the secret of the pairing whose link key this is, or null. */
-  private pairingUsedBy(keyHash: string): string | null | Promise<string | null> {
-    const known = this.usedPairingKeys.get(keyHash);
-    if (known !== undefined) return known;
-    return keyHash === this.pairingKeyHash ? this.book.secretUser().catch(() => null) : null;
-  }
-
-  private rememberKeyUse(keyHash: string, gatewayId: string): void {
-    this.usedPairingKeys.delete(keyHash);
-    this.usedPairingKeys.set(keyHash, gatewayId);
-    for (const oldest of this.usedPairingKeys.keys()) {
-      if (this.usedPairingKeys.size <= MAX_USED_UNBOUND_KEYS) break;
-      this.usedPairingKeys.delete(oldest);
-    }
+    return this.pairings.renew();
   }
 
   sendCommand(action: string, fields?: CommandFields): WsMessage {
@@ -498,7 +420,7 @@ class _DesktopPeer implements DesktopPeer {
       this.broadcastState();
       // A phone that re-pairs with the same number keeps its gateway id, so its hello needs no
       // listing and the use of the secret would go unseen without asking for one here.
-      if (this.book.watchingSecret) void this.book.refresh().catch(() => undefined);
+      if (this.pairings.book.watchingSecret) void this.pairings.book.refresh().catch(() => undefined);
     });
     gateway.on('disconnected', (event) => {
       if (!event.replaced) {
