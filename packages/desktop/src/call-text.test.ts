@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { applicableCommands, describeCall, inapplicableCommandNote } from './call-text.js';
-import type { Call } from './call-tracker.js';
+import type { Call } from './call.js';
 
 const A = 'aaaaaaaa-0000-4000-8000-000000000001';
 

@@ -1,10 +1,9 @@
 /**
  * A call and the desktop's commands in an operator's words: the lines a console, a terminal or a
- * CRM note shows, and which commands have something to act on. The call tracker keeps the state;
- * this module only reads it.
+ * CRM note shows, and which commands have something to act on.
  */
-import { GIVEN_UP_REASON, REJECTED_AT_DESKTOP, REPLACED_REASON } from './call-tracker.js';
-import type { Call, CommandAction } from './call-tracker.js';
+import { GIVEN_UP_REASON, REJECTED_AT_DESKTOP, REPLACED_REASON } from './call.js';
+import type { Call, CommandAction } from './call.js';
 
 /** "outgoing call to +15550100", "incoming call from …" or "call with …". */
 export function callHead(call: Call): string {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { CallTracker, callRecord } from './call-tracker.js';
+import { callRecord } from './call.js';
+import { CallTracker } from './call-tracker.js';
 import { describeCall } from './call-text.js';
-import type { Call, CallUpdate } from './call-tracker.js';
+import type { Call, CallUpdate } from './call.js';
 import { WsMessage } from './wire.js';
 
 const A = 'aaaaaaaa-0000-4000-8000-000000000001';
