@@ -67,7 +67,12 @@ export const LINK_KEYS_FILE: string;
 export const TLS_IDENTITY_FILE: string;
 /** The desktop's agent id kept in `path` (default `AGENT_ID_FILE`), made there when missing or unusable. */
 export function loadOrCreateAgentId(path?: string): { agentId: string; created: boolean; note: string | null };
-export function loadPeers(): Promise<{ startRegistrationServer: unknown; startDesktopPeer: unknown }>;
+export function loadPeers(): Promise<{
+  startRegistrationServer: unknown;
+  startDesktopPeer: unknown;
+  /** The registration server's admin token readers: the configured one, or the default file's. */
+  adminTokens: { configured: unknown; loadOrCreate: unknown; defaultFile: string };
+}>;
 export interface StartPort {
   name: string;
   port: number;

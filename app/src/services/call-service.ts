@@ -1,3 +1,9 @@
+/**
+ * `CallService`: the desktop's call commands to the phone's telephony and back. It keeps one live
+ * call and its dial watchdog; its parts live beside it: `call-control.ts` is the native channel
+ * and the reading of its events, `dial-string.ts` the number a dial may carry; what the desktop has
+ * not yet confirmed is the link's to keep (`CallServiceLink`, `event-outbox.ts`).
+ */
 import { WsMessage } from '@telvane/shared';
 import { JS_TIMERS } from '../platform/js-timers';
 import type { Clock, EventChannel, Logger, MethodChannel, Subscription, TimerHandle, Timers, UuidSource } from '../platform/ports';
@@ -16,7 +22,7 @@ import {
 import { NATIVE_ERROR_CODES } from '../../modules/telvane-native/src/contract';
 import { readDialString } from './dial-string';
 import { describeValue } from '../text/error-text';
-import { printable } from './printable-text';
+import { printable } from '../text/printable-text';
 
 /** Developer-log source of the call service. */
 export const CALL_LOG_SOURCE = 'Telvane/Call';

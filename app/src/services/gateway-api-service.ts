@@ -2,7 +2,7 @@ import { JS_TIMERS } from '../platform/js-timers';
 import type { HttpClient, HttpClientFactory, Logger, TimerHandle, Timers } from '../platform/ports';
 import { describeDuration } from '../text/duration-text';
 import { joinApiUrl } from './api-url';
-import { encodeUtf8 } from './charset';
+import { encodeUtf8 } from '../text/charset';
 import { describeError } from '../text/error-text';
 
 export const HEARTBEAT_INTERVAL_MS = 30_000;

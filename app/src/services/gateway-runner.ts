@@ -1,3 +1,9 @@
+/**
+ * `GatewayRunner`: starting, stopping and resuming the process's gateway run, with the services a
+ * run is made of (`defaultServiceFactories`), the notices it posts and `_LinkNotification`, the
+ * foreground notification while it lives. The run's objects are `GatewayRun` and its host
+ * (`gateway-run-host.ts`); the foreground service itself is `background-service.ts`.
+ */
 import type { AppPermission, PlatformPorts, TimerHandle } from '../platform/ports';
 import { DEFAULT_DESKTOP_PORT, parseStoredPort } from '../settings/settings-store';
 import type { SettingsProvider, SettingsStore } from '../settings/settings-store';

@@ -4,7 +4,7 @@
  * `modules/telvane-native/src/desktop-hosts.json`: these rules against them here, OkHttp's parser
  * (the device's socket) against them in the native module's tests.
  */
-import { MAX_QUOTED_ERROR_LENGTH, printable } from './printable-text';
+import { MAX_QUOTED_ERROR_LENGTH, printable } from '../text/printable-text';
 
 const ASCII = /^[\u0000-\u007F]*$/;
 const IPV6_BODY = /^[0-9A-Fa-f:.]+(?:%[A-Za-z0-9._~-]+)?$/;

@@ -5,7 +5,7 @@ import type { HttpClientFactory } from '../platform/ports';
 import { refusedPort, startTestHttpServer } from '../testing/test-http-server';
 import type { TestHttpServer } from '../testing/test-http-server';
 import { IO_SAFE_FAKE_TIMERS, waitUntil } from '../testing/wait-until';
-import { JsonText } from './json-text';
+import { JsonText } from '../text/json-text';
 import { parseRegistrationResponse, registerGateway, registrationUrl } from './registration';
 
 const OK_BODY = '{"gateway_token":"tok-1","gateway_id":"gw-1","desktop_ws_url":"ws://192.168.1.20:9000/gateway"}';

@@ -2,8 +2,8 @@ import type { HttpClientFactory, HttpResponse } from '../platform/ports';
 import { HttpError } from '../platform/ports';
 import { describeDuration } from '../text/duration-text';
 import { joinApiUrl } from './api-url';
-import { CharsetDecodeError, decodeResponseBody, encodeUtf8, responseCharset } from './charset';
-import { jsonTextOf } from './json-text';
+import { CharsetDecodeError, decodeResponseBody, encodeUtf8, responseCharset } from '../text/charset';
+import { jsonTextOf } from '../text/json-text';
 
 export const REGISTRATION_TIMEOUT_MS = 8000;
 

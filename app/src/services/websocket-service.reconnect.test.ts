@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeWebSocketConnector } from '../testing/fake-websocket';
 import { DATE_CLOCK, FakeEventChannel, FakeLogger, FakeMethodChannel, FixedRandom, SequentialUuid } from '../testing/fakes';
 import { CallService } from './call-service';
-import { MAX_QUOTED_ERROR_LENGTH, printable } from './printable-text';
+import { MAX_QUOTED_ERROR_LENGTH, printable } from '../text/printable-text';
 import { MAX_TEXT_FRAME_LENGTH, MobileWebSocketService, WS_LOG_SOURCE } from './websocket-service';
 
 // Timing and teardown of the link with a fake connector and fake timers.

@@ -5,7 +5,7 @@ import type { CallServiceLink, LinkCalls } from './call-service';
 import { PHONE_CAPABILITIES } from './call-service';
 import { describeError } from '../text/error-text';
 import type { EventOutbox, KeptCall } from './event-outbox';
-import { MAX_QUOTED_ERROR_LENGTH, printable } from './printable-text';
+import { MAX_QUOTED_ERROR_LENGTH, printable } from '../text/printable-text';
 import { parseGatewayUrl } from './gateway-url';
 import { reconnectDelayMs } from './reconnect-backoff';
 

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { callRecord } from './call-tracker.js';
-import type { Call, CallRecord } from './call-tracker.js';
+import { callRecord } from './call.js';
+import type { Call, CallRecord } from './call.js';
 import type { GatewayCallUpdate, GatewayServer } from './gateway-server.js';
 
 export interface CallEventStreamOptions {

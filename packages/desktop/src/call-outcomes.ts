@@ -1,4 +1,4 @@
-import type { CallRecord } from './call-tracker.js';
+import type { CallRecord } from './call.js';
 
 interface _Waiting {
   readonly resolve: (record: CallRecord) => void;

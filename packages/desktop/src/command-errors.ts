@@ -1,4 +1,4 @@
-import type { Call } from './call-tracker.js';
+import type { Call } from './call.js';
 
 /**
  * Why a command's promise failed:

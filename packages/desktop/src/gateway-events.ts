@@ -1,5 +1,5 @@
 /** The events of a `GatewayServer` and what each carries. */
-import type { CallRecord } from './call-tracker.js';
+import type { CallRecord } from './call.js';
 import type { RefusalKind } from './gateway-link.js';
 import type { GatewayCallUpdate } from './phone-session.js';
 import { WsMessageType } from './wire.js';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { applicableCommands, describeCall } from './call-tracker.js';
-import type { CallRecord } from './call-tracker.js';
+import { applicableCommands, describeCall } from './call-text.js';
+import type { CallRecord } from './call.js';
 import { GatewayNotConnectedError, startGatewayServer } from './gateway-server.js';
 import { certificateSha256, createSelfSignedIdentity } from './certificate.js';
 import { LINK_KEY_HEADER, LINK_KEY_SUBPROTOCOL_PREFIX, LINK_SUBPROTOCOL, LinkKeyRing, linkKeyHash } from './link-keys.js';

@@ -29,18 +29,10 @@ export type {
   RefusalKind,
   RefusedEvent,
 } from './gateway-server.js';
-export {
-  CallTracker,
-  GIVEN_UP_REASON,
-  REJECTED_AT_DESKTOP,
-  REPLACED_REASON,
-  applicableCommands,
-  callHead,
-  callRecord,
-  describeCall,
-  inapplicableCommandNote,
-} from './call-tracker.js';
-export type { Call, CallChange, CallDirection, CallOutcome, CallRecord, CallState, CallUpdate, CommandAction } from './call-tracker.js';
+export { CallTracker } from './call-tracker.js';
+export { GIVEN_UP_REASON, REJECTED_AT_DESKTOP, REPLACED_REASON, callRecord } from './call.js';
+export { applicableCommands, callHead, describeCall, inapplicableCommandNote } from './call-text.js';
+export type { Call, CallChange, CallDirection, CallOutcome, CallRecord, CallState, CallUpdate, CommandAction } from './call.js';
 export { callEventStream } from './call-event-stream.js';
 export type { CallEventStream, CallEventStreamOptions } from './call-event-stream.js';
 export { lanAddress, lanAddresses } from './lan-address.js';

@@ -1,4 +1,4 @@
-import type { CallRecord } from './call-tracker.js';
+import type { CallRecord } from './call.js';
 
 /** How long a call of a lost link waits for its end before it is recorded as `lost`. */
 export const DEFAULT_LOST_CALL_GIVE_UP_MS = 5 * 60_000;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { callRecord } from './call-tracker.js';
-import type { CallRecord } from './call-tracker.js';
+import { callRecord } from './call.js';
+import type { CallRecord } from './call.js';
 import { GatewayServer } from './gateway-server.js';
 import type { GatewayCallUpdate } from './gateway-server.js';
 import { LINK_KEY_HEADER } from './link-keys.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CallRecord } from './call-tracker.js';
+import type { CallRecord } from './call.js';
 import { GatewayCommandError } from './command-errors.js';
 import { PerGatewayLines, SinglePhoneLine } from './phone-lines.js';
 import type { LineOfSession, LinesLink, PhoneLines } from './phone-lines.js';

@@ -1,4 +1,4 @@
-import type { Call } from './call-tracker.js';
+import type { Call } from './call.js';
 import type { PhoneSession } from './phone-session.js';
 
 /** Gateways whose calls are kept, connected or not, on a server of several phones. */

@@ -1,5 +1,6 @@
-import { CallTracker, callRecord } from './call-tracker.js';
-import type { Call, CallRecord, CallUpdate } from './call-tracker.js';
+import { callRecord } from './call.js';
+import type { Call, CallRecord, CallUpdate } from './call.js';
+import { CallTracker } from './call-tracker.js';
 import { GatewayCommandError, GatewayNotConnectedError } from './command-errors.js';
 import type { GatewayCommandErrorCode } from './command-errors.js';
 import { DEFAULT_LOST_CALL_GIVE_UP_MS, LostCalls } from './lost-calls.js';

@@ -6,3 +6,4 @@ export { escapeForLog, forLog } from './log-text';
 export { hostnameOf, isSameOrigin, isTrustedHostHeader, normalizeOrigin } from './host-guards';
 export { RepeatQuieter } from './repeat-quieter';
 export { boundServer } from './server-bounds';
+export { parsePort } from './cli-port';

@@ -1,6 +1,9 @@
 /**
  * The reader's half of the desktop-link format: a strict JSON reader for one frame that keeps
- * each known key's JSON type and text, and the typed fields read from them.
+ * each known key's JSON type and text, and the typed fields read from them. One file on purpose,
+ * as one pass over the text: the table of kept keys (`SLOT_KEYS`), the typed field readers, the
+ * scanner (`_FrameReader`) and `readFrame`, which puts the fields together. The writer's half is
+ * `ws-frame-writer.ts`; the message type, `ws-message.ts`.
  */
 import type { WsMessageFields } from './ws-message.ts';
 import { WsMessageFormatError } from './ws-message-error.ts';

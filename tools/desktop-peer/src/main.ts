@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { configuredAdminToken } from '@telvane/node-kit';
+import { configuredAdminToken, parsePort } from '@telvane/node-kit';
 import { DEFAULT_PEER_PORT, startDesktopPeer } from './peer';
 
 const USAGE = `Usage: tsx --conditions=@telvane/source tools/desktop-peer/src/main.ts [--host 127.0.0.1] [--port ${DEFAULT_PEER_PORT}]
@@ -41,8 +41,9 @@ async function main(): Promise<void> {
   }
   const env = process.env;
   const portText = values.port ?? env.DESKTOP_PEER_PORT ?? String(DEFAULT_PEER_PORT);
-  const port = Number(portText);
-  if (!/^\d+$/.test(portText) || port > 65535) {
+  // 0: any free port; the address printed once it listens names it.
+  const port = parsePort(portText, { anyFree: true });
+  if (port === null) {
     console.error(`Invalid port: ${portText}\n${USAGE}`);
     process.exitCode = 2;
     return;

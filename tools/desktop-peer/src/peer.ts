@@ -1,5 +1,12 @@
+/**
+ * `startDesktopPeer`: a desktop end on the library's `GatewayServer`, with its console and the
+ * pairings of its registration server. Its parts live beside it: `peer-options.ts` and
+ * `peer-state.ts` are what it takes and what the console is shown, `peer-files.ts` what it keeps on
+ * disk, `peer-pairing.ts` the code on screen and the gateways paired, `peer-text.ts` its lines in
+ * words; `ConsoleRoutes` and `ConsoleHub` serve the console, the waiters serve `nextFrame` and
+ * `waitForGateway`.
+ */
 import { randomBytes } from 'node:crypto';
-import { chmodSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server } from 'node:http';
 import type { AddressInfo, Server as NetServer, Socket } from 'node:net';
@@ -10,29 +17,29 @@ import {
   LinkKeyRing,
   boundServer,
   certificateSha256,
-  createSelfSignedIdentity,
-  isUsableIdentity,
   plainAndTlsListener,
   RegistrationAdminClient,
   WsMessage,
   WsMessageType,
   applicableCommands,
-  callHead,
   describeCall,
   forLog,
-  linkKeyHash,
-  pairingPayload,
   refuseSocket,
 } from '@telvane/desktop';
-import type { CallUpdate, CommandAction, ConnectionBudgetOptions, GatewayPhone, LinkKeyRecord, PairingPayload, SharedPortListener, TlsIdentity } from '@telvane/desktop';
+import type { GatewayPhone, PairingPayload, SharedPortListener, TlsIdentity } from '@telvane/desktop';
 import { BoundedLog, textBytes } from './bounded-log';
 import { lastFinishedCall, missedCalls, toConsoleCall } from './call-view';
-import type { FinishedCall, ConsoleCall, MissedCall } from './call-view';
+import type { ConsoleCall } from './call-view';
 import { ConsoleHub } from './console-hub';
 import type { PeerEvent } from './console-hub';
 import { CONSOLE_TOKEN_HEADER, ConsoleRoutes } from './console-routes';
 import { firstLanIpv4, isWildcardHost } from './network';
-import { DEFAULT_LISTING_INTERVAL_MS, PairingBook } from './pairing-book';
+import { DEFAULT_LISTING_INTERVAL_MS } from './pairing-book';
+import { loadLinkKeys, loadTlsIdentity } from './peer-files';
+import { PeerPairing } from './peer-pairing';
+import type { DesktopPeerOptions } from './peer-options';
+import type { CommandFields, PeerState, PhoneLine } from './peer-state';
+import { closeReason, describeUpdate } from './peer-text';
 import { RefusalLog } from './refusal-log';
 import { FrameWaiters, GatewayWaiters } from './waiters';
 import type { DecodedFrame, ReceivedFrame } from './waiters';
@@ -42,106 +49,11 @@ export { CONSOLE_TOKEN_HEADER, DEFAULT_LISTING_INTERVAL_MS };
 const DEFAULT_WAIT_MS = 5000;
 /** Bytes of received frames kept for `frames` and `nextFrame`; the oldest go first. */
 const MAX_FRAME_LOG_BYTES = 2 * 1024 * 1024;
-/** Link keys of earlier pairings whose secret a gateway used before its phone connected. */
-const MAX_USED_UNBOUND_KEYS = 16;
-
-export interface DesktopPeerOptions {
-  host?: string;
-  port?: number;
-  /** Base URL of the registration server, without a trailing slash. */
-  registrationUrl: string;
-  /** Admin token of the registration server, needed to create pairings. */
-  adminToken: string;
-  /** Address put into the pairing code; the bind host, or the first LAN IPv4 when bound to all. */
-  advertisedIp?: string;
-  /** Keeps the agent id across restarts; the registration server makes one when absent. */
-  agentId?: string;
-  /**
-   * Browser origins besides the console's own that may open /gateway: the page of the simulated
-   * phone, e.g. "http://127.0.0.1:8081". The phone's own client sends no foreign origin.
-   */
-  allowedOrigins?: readonly string[];
-  /**
-   * Gateways accepted without asking the registration server. Any other hello is checked against
-   * the registration server's list of the gateways paired with this desktop's agent id.
-   */
-  knownGatewayIds?: readonly string[];
-  /**
-   * Terminal lines: addresses, pairings, connections and refusals, call events, errors; with
-   * `verbose` every frame both ways too. Never the pairing secret. Silent when absent.
-   */
-  log?: (line: string) => void;
-  /** Frame dumps in `log` as well (the console page always shows them). */
-  verbose?: boolean;
-  /**
-   * Where the link keys of this desktop's pairings are kept (their hashes only, owner-only), so
-   * phones stay paired across restarts; kept in memory only when absent.
-   */
-  linkKeysFile?: string;
-  /** Admits phones paired with a code that carried no link key (see the library's option). */
-  allowKeylessPhones?: boolean;
-  /** What connections may hold of the port before their upgrade (the library's `boundServer`). */
-  connectionBounds?: ConnectionBudgetOptions;
-  /** At most one listing of the registration server's gateways this often for unknown ids (5 s). */
-  listingIntervalMs?: number;
-  /**
-   * Where the key and self-made certificate of wss are kept (owner-only; made on the first start).
-   * With it the link also speaks wss on its port and the pairing code carries the certificate's
-   * SHA-256, which the phone pins; without it the link is ws only.
-   */
-  tlsIdentityFile?: string;
-}
 
 export type { PairingPayload };
-
 export type { DecodedFrame, PeerEvent, ReceivedFrame };
-
-
-export interface CommandFields {
-  phoneNumber?: string;
-  muted?: boolean;
-  digits?: string;
-  callId?: string;
-  seq?: number;
-}
-
-/** One connected phone, for the console's choice of line. */
-export interface PhoneLine {
-  gatewayId: string;
-  address: string;
-  /** The SIM number its gateway registered with, when the registration server listed it. */
-  phoneNumber: string | null;
-  /** Its live call in words, or null. */
-  liveCallText: string | null;
-  /** Commands and the call panel are this line's. */
-  selected: boolean;
-}
-
-export interface PeerState {
-  /** Whether the selected line's phone is connected. */
-  gatewayConnected: boolean;
-  /** The selected line: the gateway commands go to. */
-  gatewayId: string | null;
-  gatewayAddress: string | null;
-  gatewayUrl: string;
-  liveCall: ConsoleCall | null;
-  lastCall: FinishedCall | null;
-  /** The last call in words, e.g. "outgoing call to +15550100 ended after 22 s". */
-  lastCallText: string | null;
-  /** Every connected phone, in the order they connected. */
-  phones: PhoneLine[];
-  /** Callers missed while the phone was busy, newest first. */
-  missedCalls: MissedCall[];
-  /** The commands that have something to act on now (none while no phone is connected). */
-  commands: CommandAction[];
-  pairing: PairingPayload | null;
-  pairingExpiresAt: string | null;
-  pairingError: string | null;
-  /** The gateway that registered with the current pairing secret since it was made: the secret is spent. */
-  pairingUsedBy: string | null;
-  /** Changes with every new pairing, so the page knows to reload the QR image. */
-  pairingVersion: number;
-}
+export type { DesktopPeerOptions };
+export type { CommandFields, PeerState, PhoneLine };
 
 export interface DesktopPeer {
   /** The console page, e.g. http://127.0.0.1:8765. */
@@ -197,63 +109,6 @@ const LINE_COMMANDS: ReadonlyMap<string, (line: GatewayPhone, muted: boolean) =>
   ['mute', (line, muted) => line.mute(muted)],
 ]);
 
-/** The console answers this machine only, so the peer's local time is the operator's too. */
-const localTime = (iso: string): string => {
-  const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? iso : date.toLocaleTimeString();
-};
-
-/** A WebSocket close code in an operator's words; the number only where the words would guess. */
-function closeReason(code: number): string {
-  switch (code) {
-    // 1005 is what arrives when the phone closes without a code, as a stopping gateway does.
-    case 1000:
-    case 1005:
-      return 'the phone closed the link (the gateway stopped)';
-    case 1001:
-      return 'the phone went away (its app closed or reloaded)';
-    case 1006:
-      return 'the link broke without a goodbye (network lost or the app killed)';
-    case 1009:
-      return 'a frame was too large';
-    case 1012:
-      return 'dropped by this desktop; the phone reconnects by itself';
-    default:
-      return `close code ${code}`;
-  }
-}
-
-/** The event-log line for a change of the call, or null. */
-function describeUpdate({ change, call }: CallUpdate): string | null {
-  const id = call.callId ?? '(no id)';
-  switch (change) {
-    case 'ringing':
-      return `${callHead(call)} ringing`;
-    case 'answered':
-      return `${callHead(call)} answered`;
-    case 'ended':
-    case 'failed':
-      return describeCall(call);
-    case 'missed':
-      return `Missed while busy: ${call.number ?? 'unknown caller'}`;
-    case 'muted':
-      // Sent from here, and the phone sends nothing back for it.
-      return `${callHead(call)}: microphone ${call.muted ? 'muted' : 'unmuted'} (the phone does not confirm it)`;
-    case 'lost':
-      return `Link lost during call ${id}: its state is unknown until the phone reconnects`;
-    case 'restored':
-      return call.direction === 'unknown'
-        ? `Call ${id} announced on reconnecting: it was live before this connection, answered or not`
-        : `Call ${id} re-announced after the reconnection: it is still live`;
-    case 'vanished':
-      return `Call ${id} was not re-announced: it ended while the link was down`;
-    case 'replaced':
-      return `Call ${id} ended: a new call took its place on the phone`;
-    default:
-      return null;
-  }
-}
-
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 class _DesktopPeer implements DesktopPeer {
@@ -265,26 +120,14 @@ class _DesktopPeer implements DesktopPeer {
 
   private readonly server: Server;
   private readonly gateway: GatewayServer;
-  private readonly registration: RegistrationAdminClient;
   private readonly hostNames: readonly string[];
   private readonly routes: ConsoleRoutes;
   private readonly hub: ConsoleHub;
-  private readonly book: PairingBook;
+  private readonly pairings: PeerPairing;
   private readonly refusals = new RefusalLog((text) => this.info(text));
   private readonly frameWaiters = new FrameWaiters(this.frameLog);
   private readonly gatewayWaiters = new GatewayWaiters();
   private gatewayAddress: string | null = null;
-  private pairing: PairingPayload | null = null;
-  private pairingExpiresAt: string | null = null;
-  private pairingError: string | null = null;
-  private pairingVersion = 0;
-  private pairingQueue: Promise<unknown> = Promise.resolve();
-  /** The hash of the link key in the pairing on screen. */
-  private pairingKeyHash: string | null = null;
-  private mintingPairing = false;
-  /** Keys of earlier pairings by hash, with the gateway that registered with their secret. */
-  private readonly usedPairingKeys = new Map<string, string>();
-  private _agentId: string | undefined;
   private advertisedIp = '';
   private closing: Promise<void> | null = null;
   /** Set as `close` begins, before its links close: their ends are this desktop's doing. */
@@ -297,38 +140,45 @@ class _DesktopPeer implements DesktopPeer {
   private readonly shared: SharedPortListener | null;
 
   constructor(private readonly options: DesktopPeerOptions) {
-    this._agentId = options.agentId;
     this.hub = new ConsoleHub({ instanceId: randomBytes(8).toString('hex'), state: () => this.state(), log: options.log, verbose: options.verbose });
     this.hostNames = options.advertisedIp === undefined ? [] : [options.advertisedIp];
-    this.registration = new RegistrationAdminClient({ url: options.registrationUrl, adminToken: options.adminToken });
-    this.book = new PairingBook({
-      listGateways: () => this.registration.listGateways(),
-      agentId: () => this._agentId,
+    this.pairings = new PeerPairing({
+      registration: new RegistrationAdminClient({ url: options.registrationUrl, adminToken: options.adminToken }),
+      registrationUrl: options.registrationUrl,
+      agentId: options.agentId,
       knownGatewayIds: options.knownGatewayIds,
       listingIntervalMs: options.listingIntervalMs,
-      onSecretUsed: (gatewayId) => {
-        if (this.pairingKeyHash !== null) this.rememberKeyUse(this.pairingKeyHash, gatewayId);
-        // Found while its successor is being minted, the used code is already leaving the screen.
-        if (!this.mintingPairing) this.pairingUsed(gatewayId);
-      },
+      mintLinkKey: () => this.gateway.mintLinkKey(),
+      address: () => ({
+        desktopIp: this.advertisedIp,
+        wsPort: this.port,
+        desktopWsUrl: this.gatewayUrl,
+        ...(this.tls !== null ? { certSha256: certificateSha256(this.tls.cert) } : {}),
+      }),
+      note: (text) => this.info(text),
+      used: (gatewayId) => this.hub.notify({ kind: 'pairingUsed', gatewayId }),
+      changed: () => this.broadcastState(),
     });
     this.gateway = new GatewayServer({
-      isPairedGateway: (id) => this.book.isPaired(id),
+      isPairedGateway: (id) => this.pairings.book.isPaired(id),
       allowedOrigins: options.allowedOrigins,
       allowedHostNames: this.hostNames,
-      linkKeys: this.loadLinkKeys(),
+      linkKeys:
+        options.linkKeysFile === undefined
+          ? new LinkKeyRing()
+          : loadLinkKeys(options.linkKeysFile, (text) => this.startupNotes.push(text), (text) => this.info(text)),
       allowKeylessPhones: options.allowKeylessPhones,
       // A fresh code's key, seen on a screen, speaks only for the phone that registered with its secret.
-      pairingUsedBy: (key) => this.pairingUsedBy(key.hash),
+      pairingUsedBy: (key) => this.pairings.usedBy(key.hash),
       // An office's gateways, one SIM each, all on this console; the operator picks the line.
       multiplePhones: true,
     });
     this.subscribeToGateway();
     this.routes = new ConsoleRoutes(
       {
-        pairing: () => this.pairing,
-        pairingError: () => this.pairingError,
-        pairingVersion: () => this.pairingVersion,
+        pairing: () => this.pairings.payload,
+        pairingError: () => this.pairings.error,
+        pairingVersion: () => this.pairings.version,
         newPairing: () => this.newPairing(),
         restart: () => this.restart(),
         selectLine: (gatewayId) => this.selectLine(gatewayId),
@@ -342,7 +192,7 @@ class _DesktopPeer implements DesktopPeer {
     this.server = createServer((req, res) => this.routes.handle(req, res));
     this.server.on('upgrade', (req, socket, head) => this.handleUpgrade(req, socket as Socket, head));
     boundServer(this.server, options.connectionBounds);
-    this.tls = this.loadTlsIdentity();
+    this.tls = options.tlsIdentityFile === undefined ? null : loadTlsIdentity(options.tlsIdentityFile, (text) => this.startupNotes.push(text));
     this.shared = this.tls === null ? null : plainAndTlsListener(this.server, this.tls);
   }
 
@@ -376,7 +226,7 @@ class _DesktopPeer implements DesktopPeer {
   }
 
   get agentId(): string | null {
-    return this._agentId ?? null;
+    return this.pairings.agentId ?? null;
   }
 
   get liveCall(): ConsoleCall | null {
@@ -419,7 +269,7 @@ class _DesktopPeer implements DesktopPeer {
         return {
           gatewayId,
           address,
-          phoneNumber: this.book.phoneNumberOf(gatewayId),
+          phoneNumber: this.pairings.book.phoneNumberOf(gatewayId),
           liveCallText: call === null ? null : describeCall(call),
           selected: gatewayId === this.gatewayId,
         };
@@ -427,88 +277,20 @@ class _DesktopPeer implements DesktopPeer {
       missedCalls: missedCalls(history),
       // A phone whose hello did not list the keypad would leave a tone command unanswered.
       commands: this.gatewayConnected ? applicableCommands(live).filter((c) => c !== 'dtmf' || (line?.capabilities.includes(DTMF_CAPABILITY) ?? false)) : [],
-      pairing: this.pairing,
-      pairingExpiresAt: this.pairingExpiresAt,
-      pairingError: this.pairingError,
-      pairingUsedBy: this.book.secretUsedBy,
-      pairingVersion: this.pairingVersion,
+      pairing: this.pairings.payload,
+      pairingExpiresAt: this.pairings.expiresAt,
+      pairingError: this.pairings.error,
+      pairingUsedBy: this.pairings.book.secretUsedBy,
+      pairingVersion: this.pairings.version,
     };
   }
 
   pairingPayload(): PairingPayload | null {
-    return this.pairing;
-  }
-
-  /**
-   * A phone registered with the code on screen: its secret and link key leave the page, the
-   * console stream and /pairing.json at once (whoever reads them now could only pair a phone of
-   * their own), and a fresh code takes its place.
-   */
-  private pairingUsed(gatewayId: string): void {
-    this.pairing = null;
-    this.pairingExpiresAt = null;
-    this.pairingVersion += 1;
-    this.info(`Pairing used by gateway ${forLog(gatewayId, 80)}: a fresh code for the next phone is on screen`);
-    this.hub.notify({ kind: 'pairingUsed', gatewayId });
-    this.broadcastState();
-    this.newPairing().catch(() => undefined);
+    return this.pairings.payload;
   }
 
   newPairing(): Promise<PairingPayload> {
-    // One request at a time, so the newest secret is also the one that stays on screen.
-    const next = this.pairingQueue.then(() => this.requestNewPairing());
-    this.pairingQueue = next.catch(() => undefined);
-    return next;
-  }
-
-  private async requestNewPairing(): Promise<PairingPayload> {
-    const registrationUrl = this.options.registrationUrl.replace(/\/+$/, '');
-    try {
-      const grant = await this.registration.createPairing({ agentId: this._agentId, desktopWsUrl: this.gatewayUrl });
-      this._agentId = grant.agentId;
-      const linkKey = this.gateway.mintLinkKey();
-      this.pairing = pairingPayload({
-        ...grant,
-        apiUrl: registrationUrl,
-        desktopIp: this.advertisedIp,
-        wsPort: this.port,
-        linkKey,
-        ...(this.tls !== null ? { certSha256: certificateSha256(this.tls.cert) } : {}),
-        // A call record with no outcome is what an operator least expects after a drop.
-        replayEvents: true,
-      });
-      this.pairingExpiresAt = grant.expiresAt;
-      this.pairingError = null;
-      // The key on screen so far keeps its place until the book has looked for its secret's use.
-      this.mintingPairing = true;
-      await this.book.newSecret().finally(() => (this.mintingPairing = false));
-      this.pairingKeyHash = linkKeyHash(linkKey);
-      this.pairingVersion += 1;
-      this.info(`New pairing for agent ${forLog(grant.agentId, 80)}, valid until ${localTime(grant.expiresAt)}`);
-      return this.pairing;
-    } catch (error) {
-      this.pairingError = `Could not create a pairing at ${registrationUrl}: ${errorText(error)}`;
-      this.info(this.pairingError);
-      throw new Error(this.pairingError);
-    } finally {
-      this.broadcastState();
-    }
-  }
-
-  /** The gateway that registered with the secret of the pairing whose link key this is, or null. */
-  private pairingUsedBy(keyHash: string): string | null | Promise<string | null> {
-    const known = this.usedPairingKeys.get(keyHash);
-    if (known !== undefined) return known;
-    return keyHash === this.pairingKeyHash ? this.book.secretUser().catch(() => null) : null;
-  }
-
-  private rememberKeyUse(keyHash: string, gatewayId: string): void {
-    this.usedPairingKeys.delete(keyHash);
-    this.usedPairingKeys.set(keyHash, gatewayId);
-    for (const oldest of this.usedPairingKeys.keys()) {
-      if (this.usedPairingKeys.size <= MAX_USED_UNBOUND_KEYS) break;
-      this.usedPairingKeys.delete(oldest);
-    }
+    return this.pairings.renew();
   }
 
   sendCommand(action: string, fields?: CommandFields): WsMessage {
@@ -620,59 +402,6 @@ class _DesktopPeer implements DesktopPeer {
     return this.shared?.server ?? this.server;
   }
 
-  /**
-   * The wss key and certificate from `tlsIdentityFile`, made there (owner-only) on the first start:
-   * a new certificate on every start would fail every phone that pinned the old one.
-   */
-  private loadTlsIdentity(): TlsIdentity | null {
-    const path = this.options.tlsIdentityFile;
-    if (path === undefined) return null;
-    try {
-      const text = readFileSync(path, 'utf8');
-      const key = /-----BEGIN PRIVATE KEY-----[\s\S]+?-----END PRIVATE KEY-----\n?/.exec(text)?.[0];
-      const cert = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----\n?/.exec(text)?.[0];
-      if (key !== undefined && cert !== undefined && isUsableIdentity({ key, cert })) return { key, cert };
-      this.startupNotes.push(`${path} holds no usable key and certificate: made new ones, phones paired before must pair again`);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`cannot read ${path} (${errorText(error)})`);
-    }
-    const identity = createSelfSignedIdentity();
-    const temporary = `${path}.${process.pid}.tmp`;
-    writeFileSync(temporary, `${identity.key}${identity.cert}`, { mode: 0o600 });
-    chmodSync(temporary, 0o600);
-    renameSync(temporary, path);
-    return identity;
-  }
-
-  /** The kept link keys; a file that cannot be read leaves the ring empty, and its phones pair again. */
-  private loadLinkKeys(): LinkKeyRing {
-    const path = this.options.linkKeysFile;
-    if (path === undefined) return new LinkKeyRing();
-    let records: LinkKeyRecord[] = [];
-    try {
-      const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
-      if (Array.isArray(parsed)) records = parsed as LinkKeyRecord[];
-      else this.startupNotes.push(`${path} holds no list of link keys: phones paired before must pair again`);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-        this.startupNotes.push(`${path} could not be read (${errorText(error)}): phones paired before must pair again`);
-      }
-    }
-    return new LinkKeyRing({ records, onChange: (next) => this.saveLinkKeys(path, next) });
-  }
-
-  private saveLinkKeys(path: string, records: readonly LinkKeyRecord[]): void {
-    // Written whole and renamed into place, so a crash midway leaves the old list, not half a list.
-    const temporary = `${path}.${process.pid}.tmp`;
-    try {
-      writeFileSync(temporary, `${JSON.stringify(records)}\n`, { mode: 0o600 });
-      chmodSync(temporary, 0o600);
-      renameSync(temporary, path);
-    } catch (error) {
-      this.info(`Could not keep the link keys in ${path}: ${errorText(error)}; phones paired now must pair again after a restart`);
-    }
-  }
-
   private subscribeToGateway(): void {
     const gateway = this.gateway;
     gateway.on('connected', (event) => {
@@ -691,7 +420,7 @@ class _DesktopPeer implements DesktopPeer {
       this.broadcastState();
       // A phone that re-pairs with the same number keeps its gateway id, so its hello needs no
       // listing and the use of the secret would go unseen without asking for one here.
-      if (this.book.watchingSecret) void this.book.refresh().catch(() => undefined);
+      if (this.pairings.book.watchingSecret) void this.pairings.book.refresh().catch(() => undefined);
     });
     gateway.on('disconnected', (event) => {
       if (!event.replaced) {

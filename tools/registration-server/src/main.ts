@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { configuredAdminToken } from '@telvane/node-kit';
+import { configuredAdminToken, parsePort } from '@telvane/node-kit';
 import { isPostgresUrl, withoutPassword } from './postgres-store';
 import { DEFAULT_DB_PATH, DEFAULT_PORT, startRegistrationServer } from './server';
 
@@ -32,8 +32,9 @@ async function main(): Promise<void> {
   }
   const env = process.env;
   const portText = values.port ?? env.REGISTRATION_PORT ?? String(DEFAULT_PORT);
-  const port = Number(portText);
-  if (!/^\d+$/.test(portText) || port > 65535) {
+  // 0: any free port; the address printed once it listens names it.
+  const port = parsePort(portText, { anyFree: true });
+  if (port === null) {
     console.error(`Invalid port: ${portText}\n${USAGE}`);
     process.exitCode = 2;
     return;

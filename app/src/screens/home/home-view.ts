@@ -2,7 +2,7 @@ import type { AppPermission } from '../../platform/ports';
 import type { DeviceOem } from '../../services/call-control';
 import { talkSeconds } from '../../services/call-service';
 import type { LiveCallDirection, LiveCall } from '../../services/call-service';
-import { printable } from '../../services/printable-text';
+import { printable } from '../../text/printable-text';
 
 /** Everything the home screen shows, as one immutable value published by the controller. */
 export interface GatewayHomeSnapshot {

@@ -1,4 +1,4 @@
-import { JsonText, objectMemberTexts } from '../../services/json-text';
+import { JsonText, objectMemberTexts } from '../../text/json-text';
 import { isTcpPort } from '../../settings/settings-store';
 
 /** The accepted content of a desktop app's pairing QR code. */

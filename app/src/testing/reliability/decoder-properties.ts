@@ -8,7 +8,7 @@
 import * as fc from 'fast-check';
 import type { HttpResponse } from '../../platform/ports';
 import { parsePairingPayload } from '../../screens/scan/pairing-payload';
-import { encodeUtf8 } from '../../services/charset';
+import { encodeUtf8 } from '../../text/charset';
 import { parseRegistrationResponse } from '../../services/registration';
 import {
   deepNestingArb,
