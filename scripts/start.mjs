@@ -13,7 +13,7 @@ import { AGENT_ID_FILE, LINK_KEYS_FILE, loadOrCreateAgentId, TLS_IDENTITY_FILE }
 import { desktopPanelRoutes, phoneOnlyRoutes, SERVER_PARAM } from './start/phone-routes.mjs';
 import { DEFAULT_DESKTOP_PORT, DEFAULT_PHONE_PORT, DEFAULT_SERVER_PORT, findUnavailablePorts, parsePort, startPorts, unavailablePortsMessage } from './start/ports.mjs';
 import { relativeToRoot } from './start/root.mjs';
-import { network, tsImport } from './start/sources.mjs';
+import { network, nodeKit, tsImport } from './start/sources.mjs';
 import { startStaticServer } from './start/static-server.mjs';
 import { ensureWebBuild, leaseWebBuild } from './start/web-build.mjs';
 
@@ -40,7 +40,7 @@ export async function loadPeers() {
 }
 
 const USAGE = `Usage: npm start -- [--lan] [--host 127.0.0.1] [--phone-port ${DEFAULT_PHONE_PORT}] [--server-port ${DEFAULT_SERVER_PORT}]
-                   [--desktop-port ${DEFAULT_DESKTOP_PORT}] [--db path|:memory:] [--admin-token-file path]
+                   [--desktop-port ${DEFAULT_DESKTOP_PORT}] [--db path|:memory:|postgres://…] [--admin-token-file path]
                    [--rebuild] [--verbose]
        npm start -- --phone-only [--server-url http://127.0.0.1:${DEFAULT_SERVER_PORT}] [--desktop-qr URL]
                    [--host 127.0.0.1] [--phone-port ${DEFAULT_PHONE_PORT}] [--rebuild]
@@ -98,6 +98,12 @@ async function main() {
   // The address other machines use; the build bakes it in as the registration server's URL.
   const advertisedHost = wildcard ? (lanIp ?? '127.0.0.1') : host;
   const serverBaseUrl = `http://${advertisedHost}:${serverPort}`;
+
+  const dbProblem = values.db === undefined ? null : nodeKit.dbArgumentProblem(values.db, 'TELVANE_DB');
+  if (dbProblem !== null) {
+    console.error(`Could not start:\n${dbProblem}`);
+    process.exit(2);
+  }
 
   const ports = startPorts({ phonePort, serverPort, desktopPort });
   const unavailable = await findUnavailablePorts(host, ports);

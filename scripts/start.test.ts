@@ -385,6 +385,18 @@ describe('ports checked before the build', () => {
     expect(run.stdout).not.toContain('Building');
     expect(run.stderr).toContain(`Port ${taken} (phone page) is already in use on 127.0.0.1: move it with --phone-port <port>`);
   });
+
+  it('refuses a database password on its command line before anything starts, without repeating it', () => {
+    const run = spawnSync(process.execPath, ['scripts/start.mjs', '--db', 'postgres://telvane:s3cret-word@db.example/registration'], {
+      cwd: new URL('..', import.meta.url).pathname,
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    expect(run.status).toBe(2);
+    expect(run.stdout).not.toContain('Building');
+    expect(run.stderr).toContain('The --db connection string carries a password, which the process list would show: put it in PGPASSWORD, or the whole string in TELVANE_DB');
+    expect(run.stdout + run.stderr).not.toContain('s3cret-word');
+  });
 });
 
 describe('what makes the web build stale', () => {

@@ -7,3 +7,4 @@ export { hostnameOf, isSameOrigin, isTrustedHostHeader, normalizeOrigin } from '
 export { RepeatQuieter } from './repeat-quieter';
 export { boundServer } from './server-bounds';
 export { parsePort } from './cli-port';
+export { dbArgumentProblem, isPostgresUrl, withoutPassword } from './db-url';

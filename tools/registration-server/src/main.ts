@@ -1,6 +1,5 @@
 import { parseArgs } from 'node:util';
-import { configuredAdminToken, parsePort } from '@telvane/node-kit';
-import { isPostgresUrl, withoutPassword } from './postgres-store';
+import { configuredAdminToken, dbArgumentProblem, isPostgresUrl, parsePort, withoutPassword } from '@telvane/node-kit';
 import { DEFAULT_DB_PATH, DEFAULT_PORT, startRegistrationServer } from './server';
 
 const USAGE = `Usage: tsx tools/registration-server/src/main.ts [--host 127.0.0.1] [--port ${DEFAULT_PORT}] [--db path | postgres://…]
@@ -49,10 +48,9 @@ async function main(): Promise<void> {
     }
     corsOrigins.push(origin);
   }
-  if (values.db !== undefined && isPostgresUrl(values.db) && withoutPassword(values.db) !== values.db) {
-    console.error(
-      `The --db connection string carries a password, which the process list would show: put it in PGPASSWORD, or the whole string in REGISTRATION_DB\n${USAGE}`,
-    );
+  const dbProblem = values.db === undefined ? null : dbArgumentProblem(values.db, 'REGISTRATION_DB');
+  if (dbProblem !== null) {
+    console.error(`${dbProblem}\n${USAGE}`);
     process.exitCode = 2;
     return;
   }

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { PostgresRegistrationStore, isPostgresUrl } from './postgres-store';
+import { isPostgresUrl } from '@telvane/node-kit';
+import { PostgresRegistrationStore } from './postgres-store';
 import { SqliteRegistrationStore } from './sqlite-store';
 import type { RegistrationStore, StoreOptions } from './store';
 

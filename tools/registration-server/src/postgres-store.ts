@@ -66,25 +66,6 @@ const TYPES = {
     oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
-/** A `postgres://` or `postgresql://` connection string. */
-export function isPostgresUrl(db: string): boolean {
-  return /^postgres(ql)?:\/\//i.test(db);
-}
-
-/** The connection string without its password, for a start banner or a log line. */
-export function withoutPassword(url: string): string {
-  try {
-    const parsed = new URL(url);
-    // libpq's form takes the password as a parameter too.
-    if (parsed.password === '' && !parsed.searchParams.has('password')) return url;
-    if (parsed.password !== '') parsed.password = '***';
-    if (parsed.searchParams.has('password')) parsed.searchParams.set('password', '***');
-    return parsed.toString();
-  } catch {
-    return url.replace(/:[^:@/]*@/, ':***@');
-  }
-}
-
 /**
  * The store shared by server processes: PostgreSQL through a pool of connections. What one
  * process commits, the others read at once; the single use of a pairing secret holds across
