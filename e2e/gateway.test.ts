@@ -1,81 +1,29 @@
 import { LINK_KEY_HEADER, WsMessageType } from '@telvane/shared';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { WebSocket as NodeWebSocket } from 'ws';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Stack } from './support/stack';
-import { appFrame, eventually, phone, readDesktopQr, startStack } from './support/stack';
+import { appFrame, eventually, phone, readDesktopQr } from './support/stack';
+import { LinkBackoff } from './support/link-backoff';
+import { SCANNER_TEXT, allowPermissionPrompts, consoleLiveAgain, holdConsoleClock, pairWithDesktop as pair, phoneSessions, startGateway as start } from './support/phone-session';
 import { DEFAULT_LISTING_INTERVAL_MS } from '../tools/desktop-peer/src/pairing-book';
 
-let simSerial = 0;
 const DIALLED = '+15550142000';
 const CALLER = '+15550177000';
 
+const sessions = phoneSessions({ simPrefix: '+1555020' });
 let stack: Stack;
 let page: Page;
-/** Each test's phone has a SIM of its own, so that its gateway is told apart on the shared server. */
 let simNumber: string;
-const consoles: BrowserContext[] = [];
 
-beforeAll(async () => {
-  stack = await startStack();
+beforeEach(() => {
+  stack = sessions.stack;
+  ({ page, simNumber } = sessions.phone);
 });
 
-afterAll(async () => {
-  await stack?.close();
-});
-
-beforeEach(async () => {
-  const context = await stack.browser.newContext({ viewport: { width: 1280, height: 920 } });
-  page = await context.newPage();
-  await page.goto(stack.phoneUrl);
-  simNumber = `+1555020${String(++simSerial).padStart(4, '0')}`;
-  await phone(page, 'setSimCards', [{ slot: 0, carrier: 'Test Mobile', phone_number: simNumber, display_name: 'SIM 1', country: 'us' }]);
-  // Pairing secrets are one-time: every test scans a fresh code.
-  await stack.desktop.newPairing();
-});
-
-afterEach(async () => {
-  await page.context().close();
-  for (const context of consoles.splice(0)) await context.close();
-});
-
-const SCANNER_TEXT = 'Point at the QR code on your desktop app';
-
-async function pairWithDesktop(): Promise<string> {
-  await appFrame(page).getByText(SCANNER_TEXT).waitFor();
-  const qr = await readDesktopQr(stack.desktop);
-  expect(await phone(page, 'scanQr', qr)).toBe(true);
-  const gateway = await eventually(
-    async () => (await stack.server.listGateways()).find((g) => g.phone_number === simNumber),
-    'the gateway to be registered',
-  );
-  return gateway.id;
-}
-
-/** Answers every permission prompt the phone shows with "Allow", until the app stops asking. */
-async function allowPermissionPrompts(count: number): Promise<void> {
-  for (let i = 0; i < count; i++) {
-    await page.getByRole('dialog').getByRole('button', { name: 'Allow', exact: true }).click();
-  }
-}
-
-async function startGateway(gatewayId: string): Promise<void> {
-  await allowPermissionPrompts(3);
-  await appFrame(page).getByRole('button', { name: 'Start Gateway' }).click();
-  const hello = await stack.desktop.nextFrame((m) => m.type === WsMessageType.hello, 20_000);
-  expect(hello.message.gatewayId).toBe(gatewayId);
-  await appFrame(page).getByRole('button', { name: 'Stop Gateway' }).waitFor();
-}
-
-/** The desktop's console, in a browser context of its own (so the phone's network can go without it). */
-async function openConsole(): Promise<Page> {
-  const context = await stack.browser.newContext({ viewport: { width: 1280, height: 800 } });
-  const desk = await context.newPage();
-  consoles.push(context);
-  await desk.goto(`${stack.desktop.url}/`);
-  await expect.poll(() => desk.textContent('#console-link')).toBe('live');
-  return desk;
-}
+const pairWithDesktop = () => pair(stack, { page, simNumber });
+const startGateway = (gatewayId: string) => start(stack, { page, simNumber }, gatewayId);
+const openConsole = () => sessions.openConsole();
 
 async function requestsOf(method: string) {
   return (await phone(page, 'requests')).filter((r) => r.method === method);
@@ -280,12 +228,15 @@ describe('the phone as the desktop’s gateway', () => {
     stack.desktop.sendCommand('dial', { phoneNumber: DIALLED });
     const ringing = await stack.desktop.nextFrame((m) => m.type === WsMessageType.ringing);
     const desk = await openConsole();
+    const backoff = await LinkBackoff.follow(page);
+    await holdConsoleClock(desk);
 
     const desktop = await stack.restartDesktop();
-    const hello = await desktop.nextFrame((m) => m.type === WsMessageType.hello, 60_000);
+    const hello = await backoff.skipUntil(desktop.nextFrame((m) => m.type === WsMessageType.hello, 20_000));
     expect(hello.message.gatewayId).toBe(gatewayId);
     const again = await desktop.nextFrame((m) => m.type === WsMessageType.ringing, 10_000);
     expect(again.message).toMatchObject({ callId: ringing.message.callId, caller: DIALLED, gatewayId });
+    await consoleLiveAgain(desk);
     // A desktop that starts afresh never saw the call begin: it says so rather than guess "incoming".
     // The console page left open takes the new process's page by itself, so its buttons work.
     await expect.poll(() => desk.textContent('#call-state'), { timeout: 10_000 }).toBe(
@@ -307,6 +258,7 @@ describe('the phone as the desktop’s gateway', () => {
     await expect.poll(() => desk.textContent('#call-state')).toBe('active (outgoing)');
 
     // The phone's network goes; the far end hangs up while nothing reaches the desktop.
+    const backoff = await LinkBackoff.follow(page);
     await page.context().setOffline(true);
     await stack.desktop.dropGateway();
     await expect.poll(() => desk.textContent('#call-state')).toBe('link lost — state unknown');
@@ -315,7 +267,7 @@ describe('the phone as the desktop’s gateway', () => {
     expect(await desk.locator('button.command:enabled').count()).toBe(0);
 
     await page.context().setOffline(false);
-    await stack.desktop.nextFrame((m) => m.type === WsMessageType.hello, 60_000);
+    await backoff.skipUntil(stack.desktop.nextFrame((m) => m.type === WsMessageType.hello, 20_000));
     await expect.poll(() => desk.textContent('#call-state'), { timeout: 10_000 }).toBe('none');
     // The console's pairing code asked the phone to keep the end for it.
     await expect
@@ -328,13 +280,7 @@ describe('the phone as the desktop’s gateway', () => {
     await startGateway(firstId);
     const first = page;
     // A second phone: a browser context of its own keeps its own pairing.
-    const context = await stack.browser.newContext({ viewport: { width: 1280, height: 920 } });
-    consoles.push(context);
-    page = await context.newPage();
-    await page.goto(stack.phoneUrl);
-    simNumber = `+1555030${String(++simSerial).padStart(4, '0')}`;
-    await phone(page, 'setSimCards', [{ slot: 0, carrier: 'Test Mobile', phone_number: simNumber, display_name: 'SIM 1', country: 'us' }]);
-    await stack.desktop.newPairing();
+    ({ page, simNumber } = await sessions.openPhone());
     const secondId = await pairWithDesktop();
     await startGateway(secondId);
     const second = page;
@@ -364,13 +310,16 @@ describe('the phone as the desktop’s gateway', () => {
     const ringing = await stack.desktop.nextFrame((m) => m.type === WsMessageType.ringing);
     await phone(page, 'remoteAnswer');
     await expect.poll(() => desk.textContent('#call-state')).toBe('active (outgoing)');
+    const backoff = await LinkBackoff.follow(page);
+    await holdConsoleClock(desk);
 
+    const hello = stack.desktop.nextFrame((m) => m.type === WsMessageType.hello, 20_000);
     await desk.click('#restart-peer');
-    await stack.desktop.nextFrame((m) => m.type === WsMessageType.hello, 60_000);
+    await backoff.skipUntil(hello);
     const again = await stack.desktop.nextFrame((m) => m.type === WsMessageType.ringing, 10_000);
     expect(again.message.callId).toBe(ringing.message.callId);
     // The re-announcement is the same call: still outgoing and answered, not a new incoming one.
-    await expect.poll(() => desk.textContent('#console-link'), { timeout: 10_000 }).toBe('live');
+    await consoleLiveAgain(desk);
     await expect.poll(() => desk.textContent('#call-state')).toBe('active (outgoing)');
     expect(await desk.textContent('#call-id')).toBe(ringing.message.callId);
     await expect.poll(() => desk.textContent('#talk-time')).toMatch(/^\d\d:\d\d$/);
@@ -391,7 +340,7 @@ describe('the phone as the desktop’s gateway', () => {
 
   it('keeps the phone and its app in step across a reload of the page', async () => {
     await pairWithDesktop();
-    await allowPermissionPrompts(3);
+    await allowPermissionPrompts(page, 3);
     await appFrame(page).getByText('Gateway SIM').waitFor();
     await page.reload();
     // The SIM the app paired with and the grants it was given outlast the reload, as its data does.
@@ -405,7 +354,7 @@ describe('the phone as the desktop’s gateway', () => {
 
   it('offers the default phone app role through the system prompt', async () => {
     await pairWithDesktop();
-    await allowPermissionPrompts(3);
+    await allowPermissionPrompts(page, 3);
     const banner = appFrame(page).getByText('Set as default phone app');
     await banner.click();
     await page.getByRole('dialog').getByRole('button', { name: 'Set as default' }).click();

@@ -3,63 +3,32 @@
  * loses everything it held in memory and keeps its storage, and runs what the phone runs next.
  */
 import { WsMessageType } from '@telvane/shared';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Stack } from './support/stack';
-import { appFrame, eventually, phone, readDesktopQr, startStack } from './support/stack';
+import { appFrame, eventually, phone } from './support/stack';
+import { pairWithDesktop, phoneSessions, startGateway } from './support/phone-session';
 
-let simSerial = 0;
 const DIALLED = '+15550142000';
 
+const sessions = phoneSessions({ simPrefix: '+1555040' });
 let stack: Stack;
 let page: Page;
 let simNumber: string;
-const consoles: BrowserContext[] = [];
 
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
-
-beforeEach(async () => {
-  const context = await stack.browser.newContext({ viewport: { width: 1280, height: 920 } });
-  page = await context.newPage();
-  await page.goto(stack.phoneUrl);
-  simNumber = `+1555040${String(++simSerial).padStart(4, '0')}`;
-  await phone(page, 'setSimCards', [{ slot: 0, carrier: 'Test Mobile', phone_number: simNumber, display_name: 'SIM 1', country: 'us' }]);
-  await stack.desktop.newPairing();
-});
-
-afterEach(async () => {
-  await page.context().close();
-  for (const context of consoles.splice(0)) await context.close();
+beforeEach(() => {
+  stack = sessions.stack;
+  ({ page, simNumber } = sessions.phone);
 });
 
 /** Pairs, allows the permissions and taps Start Gateway once; answers the gateway id. */
 async function pairAndStart(): Promise<string> {
-  const frame = appFrame(page);
-  await frame.getByText('Point at the QR code on your desktop app').waitFor();
-  expect(await phone(page, 'scanQr', await readDesktopQr(stack.desktop))).toBe(true);
-  const gateway = await eventually(async () => (await stack.server.listGateways()).find((g) => g.phone_number === simNumber), 'the gateway to be registered');
-  for (let i = 0; i < 3; i++) await page.getByRole('dialog').getByRole('button', { name: 'Allow', exact: true }).click();
-  await frame.getByRole('button', { name: 'Start Gateway' }).click();
-  const hello = await stack.desktop.nextFrame((m) => m.type === WsMessageType.hello, 20_000);
-  expect(hello.message.gatewayId).toBe(gateway.id);
-  await frame.getByRole('button', { name: 'Stop Gateway' }).waitFor();
-  return gateway.id;
+  const gatewayId = await pairWithDesktop(stack, sessions.phone);
+  await startGateway(stack, sessions.phone, gatewayId);
+  return gatewayId;
 }
 
-async function openConsole(): Promise<Page> {
-  const context = await stack.browser.newContext({ viewport: { width: 1280, height: 800 } });
-  consoles.push(context);
-  const desk = await context.newPage();
-  await desk.goto(`${stack.desktop.url}/`);
-  await expect.poll(() => desk.textContent('#console-link')).toBe('live');
-  return desk;
-}
+const openConsole = () => sessions.openConsole();
 
 /** A dial from the console reaches the phone and places the call. */
 async function dialFromConsole(desk: Page, gatewayId: string): Promise<void> {

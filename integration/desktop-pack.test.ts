@@ -16,6 +16,7 @@ import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
 import jsQR from 'jsqr';
+import { JS_TIMERS } from '../app/src/platform/js-timers';
 import { nodeHttpClientFactory } from '../app/src/platform/node/http-client';
 import { nodeWebSocketConnector } from '../app/src/platform/node/ws-connector';
 import type { Logger, MethodChannel } from '../app/src/platform/ports';
@@ -311,6 +312,7 @@ it('installs from its tarball outside the workspace, and the reference’s examp
       agentId: scanned!.agentId,
       pairingSecret: scanned!.pairingSecret,
       phoneNumber: '+15550123',
+      timers: JS_TIMERS,
     });
     if (registered.kind !== 'success') throw new Error(`registration failed: ${JSON.stringify(registered)}`);
     const gatewayId = registered.gatewayId;

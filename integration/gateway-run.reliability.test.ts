@@ -8,6 +8,7 @@ import type { DesktopPeer } from '@telvane/desktop-peer';
 import { startDesktopPeer } from '@telvane/desktop-peer';
 import type { RegistrationServer } from '@telvane/registration-server';
 import { startRegistrationServer } from '@telvane/registration-server';
+import { JS_TIMERS } from '../app/src/platform/js-timers';
 import { nodeHttpClientFactory } from '../app/src/platform/node/http-client';
 import { nodeWebSocketConnector } from '../app/src/platform/node/ws-connector';
 import { registerGateway } from '../app/src/services/registration';
@@ -79,6 +80,7 @@ describe('start/stop cycles of the gateway', () => {
         agentId: pairing.agent_id,
         pairingSecret: pairing.pairing_secret,
         phoneNumber: '+15550100',
+        timers: JS_TIMERS,
       });
       if (registered.kind !== 'success') throw new Error(`registration failed: ${registered.kind}`);
 

@@ -9,6 +9,7 @@ import type { DesktopPeer, PairingPayload } from '@telvane/desktop-peer';
 import { startDesktopPeer } from '@telvane/desktop-peer';
 import type { RegistrationServer } from '@telvane/registration-server';
 import { startRegistrationServer } from '@telvane/registration-server';
+import { JS_TIMERS } from '../app/src/platform/js-timers';
 import { nodeHttpClientFactory } from '../app/src/platform/node/http-client';
 import { nodeWebSocketConnector } from '../app/src/platform/node/ws-connector';
 import { SimService } from '../app/src/services/sim-service';
@@ -63,6 +64,7 @@ describe('credentials across pairing, run and re-pairing', () => {
         serverBaseUrl: server!.url,
         scannerController: new FakeQrScanner(SCANNER_SETTINGS),
         logger,
+        timers: JS_TIMERS,
         onRegistered: () => registered(),
       });
       scan.subscribe(() => {

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { JS_TIMERS } from '../platform/js-timers';
 import { nodeHttpClientFactory } from '../platform/node/http-client';
 import type { HttpClientFactory } from '../platform/ports';
 import { refusedPort, startTestHttpServer } from '../testing/test-http-server';
@@ -43,6 +44,7 @@ const register = (baseUrl: string, extra: Partial<Parameters<typeof registerGate
     agentId: 'agent-1',
     pairingSecret: 's3cret',
     phoneNumber: '+639171234567',
+    timers: JS_TIMERS,
     ...extra,
   });
 

@@ -1,4 +1,4 @@
-import type { HttpClientFactory, HttpResponse } from '../platform/ports';
+import type { HttpClientFactory, HttpResponse, TimerHandle, Timers } from '../platform/ports';
 import { HttpError } from '../platform/ports';
 import { describeDuration } from '../text/duration-text';
 import { joinApiUrl } from './api-url';
@@ -34,6 +34,8 @@ export interface RegistrationRequest {
   phoneNumber: string;
   /** Bound on the whole exchange; 8 seconds unless given. */
   timeoutMs?: number;
+  /** Keeps the bound. */
+  timers: Timers;
 }
 
 export function registrationUrl(baseUrl: string): string {
@@ -52,7 +54,7 @@ export function registrationBody(agentId: unknown, pairingSecret: unknown, phone
 export async function registerGateway(request: RegistrationRequest): Promise<RegistrationOutcome> {
   const timeoutMs = request.timeoutMs ?? REGISTRATION_TIMEOUT_MS;
   const timedOut: RegistrationOutcome = { kind: 'timeout', description: `Request timed out after ${describeDuration(timeoutMs)}` };
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timer: TimerHandle | null = null;
   let client: ReturnType<HttpClientFactory> | undefined;
   try {
     client = request.http();
@@ -67,13 +69,13 @@ export async function registerGateway(request: RegistrationRequest): Promise<Reg
       .then(parseRegistrationResponse, (error: unknown) => failureOutcome(error, timedOut));
     // The client is asked to keep the bound too; this timer makes it hold whatever the client does.
     const limit = new Promise<RegistrationOutcome>((resolve) => {
-      timer = setTimeout(() => resolve(timedOut), timeoutMs);
+      timer = request.timers.setTimeout(() => resolve(timedOut), timeoutMs);
     });
     return await Promise.race([exchange, limit]);
   } catch (error) {
     return failureOutcome(error, timedOut);
   } finally {
-    clearTimeout(timer);
+    request.timers.clear(timer);
     client?.close();
   }
 }

@@ -458,8 +458,8 @@ describe('_startGateway', () => {
     expect(t.created.links).toHaveLength(1);
     expect(t.created.linkOptions[0]!).toMatchObject({ gatewayId: 'gw-1', desktopIp: '192.168.1.20', port: 9001 });
     expect(t.created.linkOptions[0]!.callService).toBe(t.created.callServices[0]);
-    expect(t.controller._wsService).toBe(t.created.links[0]);
-    expect(t.controller._callService).toBe(t.created.callServices[0]);
+    expect(t.controller._run?.link).toBe(t.created.links[0]);
+    expect(t.controller._run?.callService).toBe(t.created.callServices[0]);
     // Native call events are not observed before the first attempt has finished.
     expect(t.callEvents.listenerCount).toBe(0);
     expect(t.snap.isRunning).toBe(false);
@@ -577,7 +577,7 @@ describe('_stopGateway', () => {
 
     expect(t.callEvents.listenerCount).toBe(0);
     expect(ws.closed).toBe(true);
-    expect(t.controller._callService).toBeNull();
+    expect(t.controller._run?.ended).toBe(true);
     expect(t.snap).toMatchObject({ isRunning: true, isStopping: true, isConnected: false, statusText: 'Disconnected' });
     expect(homeView(t.snap)).toMatchObject({ headline: 'Stopping…', tone: 'inactive', pulse: false });
     expect(t.foreground.running).toBe(true);
@@ -630,7 +630,7 @@ describe('_stopGateway', () => {
     expect(t.created.links).toHaveLength(2);
     expect(t.created.apis).toHaveLength(2);
     expect(new Set(t.created.links).size).toBe(2);
-    expect(t.controller._wsService).toBe(t.created.links[1]);
+    expect(t.controller._run?.link).toBe(t.created.links[1]);
     expect(t.foreground.events).toEqual(['configure', 'start', 'stop', 'configure', 'start']);
     expect(t.snap.isRunning).toBe(true);
     t.controller.dispose();

@@ -1,14 +1,9 @@
-import type { AppLifecycleState, AppPermission, MethodChannel, PlatformPorts, Subscription, TimerHandle } from '../../platform/ports';
-import type { DeviceOem } from '../../services/call-control';
+import type { AppLifecycleState, PlatformPorts, Subscription, TimerHandle } from '../../platform/ports';
 import { clearOutbox } from '../../services/event-outbox';
-import type { CallService } from '../../services/call-service';
-import type { LiveCall } from '../../services/call-service';
-import type { GatewayApiService } from '../../services/gateway-api-service';
 import { GatewayRunHost } from '../../services/gateway-run-host';
 import type { GatewayRun, RunObserver } from '../../services/gateway-run-host';
 import { GatewayRunner } from '../../services/gateway-runner';
 import type { GatewayServiceFactories } from '../../services/gateway-runner';
-import type { MobileWebSocketService } from '../../services/websocket-service';
 import { DEFAULT_DESKTOP_PORT, parseStoredPort } from '../../settings/settings-store';
 import type { SettingsProvider } from '../../settings/settings-store';
 import { ReadinessChecks } from './readiness-checks';
@@ -86,35 +81,12 @@ export const INITIAL_HOME_SNAPSHOT: GatewayHomeSnapshot = Object.freeze({
 /**
  * The home screen's controller: it loads the pairing data, runs the readiness checks, asks the
  * process's runner to start and stop the gateway run (which outlives the screen) and shows it,
- * and offers re-pairing. Every change the screen shows goes through `_setState`, which publishes
- * one new snapshot; after every wait, nothing changes once the screen is gone.
+ * and offers re-pairing. Its state is the snapshot alone: every change goes through `_update`,
+ * which publishes one new snapshot; after every wait, nothing changes once the screen is gone.
  */
 export class _GatewayHomePageState {
-  _permissionsGranted = false;
-  _permissionsBlocked: readonly AppPermission[] = [];
-  _isRunning = false;
-  _isStopping = false;
-  _isConnected = false;
-  _headsetConnected = true;
-  _isDefaultDialer = true;
-  _oem: DeviceOem | null = null;
-  _oemBannerDismissed = false;
-  _statusText = INITIAL_STATUS_TEXT;
-  _phoneNumber = '';
-  _desktopIp = '';
-  _desktopPort = DEFAULT_DESKTOP_PORT;
-  /**
-   * The server refused this gateway's credentials at a heartbeat. It outlasts the run (the
-   * pairing is what needs mending) until a later beat is accepted or re-pairing replaces the screen.
-   */
-  _serverRefusesGateway = false;
-  /** The run's live call as its call service last reported it. */
-  _liveCall: LiveCall | null = null;
-  _wsService: MobileWebSocketService | null = null;
-  _callService: CallService | null = null;
-  _apiService: GatewayApiService | null = null;
-  readonly _callControl: MethodChannel;
-  _headsetTimer: TimerHandle | null = null;
+  /** The run this screen started or attached to; it may outlive the screen. */
+  _run: GatewayRun | null = null;
 
   private readonly _ports: GatewayHomePorts;
   private readonly _settings: SettingsProvider;
@@ -125,28 +97,21 @@ export class _GatewayHomePageState {
   private readonly _runs: GatewayRunHost;
   private readonly _runner: GatewayRunner;
   private _runStartedSubscription: Subscription | null = null;
-  /** The run this screen started or attached to; it may outlive the screen. */
-  private _run: GatewayRun | null = null;
+  private _headsetTimer: TimerHandle | null = null;
   /** How this screen hears its run; one object, so that its removal detaches exactly this screen. */
   private readonly _runObserver: RunObserver = {
     runChanged: () => {
       const run = this._run;
-      if (run !== null) this._setState(() => this._showRun(run));
+      if (run !== null) this._update(runView(run));
     },
-    acceptanceChanged: (accepted) => this._setState(() => (this._serverRefusesGateway = !accepted)),
+    // A refusal outlasts the run (the pairing is what needs mending) until a later beat is
+    // accepted or re-pairing replaces the screen.
+    acceptanceChanged: (accepted) => this._update({ serverRefusesGateway: !accepted }),
     // Ended without this screen's Stop (errors that kept coming, a restart): show what is true.
     runEnded: () => {
       if (this._flow === 'stopping') return;
       this._run = null;
-      this._callService = null;
-      this._wsService = null;
-      this._apiService = null;
-      this._setState(() => {
-        this._isRunning = false;
-        this._isConnected = false;
-        this._liveCall = null;
-        this._statusText = 'Gateway stopped';
-      });
+      this._update({ isRunning: false, isConnected: false, liveCall: null, statusText: 'Gateway stopped' });
     },
   };
   private _disposed = false;
@@ -158,14 +123,13 @@ export class _GatewayHomePageState {
     this._ports = deps.ports;
     this._settings = deps.settings;
     this._ui = deps.ui;
-    this._callControl = deps.ports.callControl;
     this._runs = deps.runs ?? new GatewayRunHost();
     this._runner = new GatewayRunner({ ports: deps.ports, settings: deps.settings, host: this._runs, factories: deps.factories });
     this._readiness = new ReadinessChecks({
       ports: deps.ports,
       callControl: deps.ports.callControl,
       settings: deps.settings,
-      host: { isShown: () => !this._disposed, fields: this, setState: (change) => this._setState(() => change(this)) },
+      host: { isShown: () => !this._disposed, state: () => this._snapshot, update: (change) => this._update(change) },
     });
   }
 
@@ -181,27 +145,10 @@ export class _GatewayHomePageState {
     return () => void this._listeners.delete(listener);
   }
 
-  /** One state update: apply the changes, then publish one snapshot. No-op once disposed. */
-  private _setState(change: () => void): void {
+  /** One state update: the changes make one new snapshot, published once. No-op once disposed. */
+  private _update(change: Partial<GatewayHomeSnapshot>): void {
     if (this._disposed) return;
-    change();
-    this._snapshot = Object.freeze({
-      permissionsGranted: this._permissionsGranted,
-      permissionsBlocked: this._permissionsBlocked,
-      isRunning: this._isRunning,
-      isStopping: this._isStopping,
-      isConnected: this._isConnected,
-      headsetConnected: this._headsetConnected,
-      isDefaultDialer: this._isDefaultDialer,
-      oem: this._oem,
-      oemBannerDismissed: this._oemBannerDismissed,
-      statusText: this._statusText,
-      phoneNumber: this._phoneNumber,
-      desktopIp: this._desktopIp,
-      desktopPort: this._desktopPort,
-      serverRefusesGateway: this._serverRefusesGateway,
-      liveCall: this._liveCall,
-    });
+    this._snapshot = Object.freeze({ ...this._snapshot, ...change });
     for (const l of [...this._listeners]) l();
   }
 
@@ -241,9 +188,6 @@ export class _GatewayHomePageState {
     this._run = null;
     run?.unobserve(this._runObserver);
     if (run !== null && !run.started && !run.ended) this._runner.abandon(run);
-    this._callService = null;
-    this._wsService = null;
-    this._apiService = null;
     this._listeners.clear();
   }
 
@@ -252,23 +196,14 @@ export class _GatewayHomePageState {
     const run = this._runs.live;
     if (run === null) return;
     this._run = run;
-    this._callService = run.callService;
-    this._wsService = run.link;
-    this._apiService = run.api;
     run.observe(this._runObserver);
-    this._setState(() => {
-      this._isRunning = true;
-      this._desktopIp = run.desktopIp;
-      this._desktopPort = run.desktopPort;
-      if (run.serverRefusesGateway !== null) this._serverRefusesGateway = run.serverRefusesGateway;
-      this._showRun(run);
+    this._update({
+      isRunning: true,
+      desktopIp: run.desktopIp,
+      desktopPort: run.desktopPort,
+      ...(run.serverRefusesGateway !== null && { serverRefusesGateway: run.serverRefusesGateway }),
+      ...runView(run),
     });
-  }
-
-  private _showRun(run: GatewayRun): void {
-    if (run.statusText !== null) this._statusText = run.statusText;
-    this._isConnected = run.isConnected;
-    this._liveCall = run.liveCall;
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -304,18 +239,14 @@ export class _GatewayHomePageState {
     } catch {
       return;
     }
-    this._setState(() => {
-      this._phoneNumber = phone ?? '';
-      this._desktopIp = ip ?? '';
-      this._desktopPort = parseStoredPort(port) ?? DEFAULT_DESKTOP_PORT;
-    });
+    this._update({ phoneNumber: phone ?? '', desktopIp: ip ?? '', desktopPort: parseStoredPort(port) ?? DEFAULT_DESKTOP_PORT });
   }
 
   // -------------------------------------------------------------------------------------------
   // Gateway run
 
   async _startGateway(): Promise<void> {
-    if (this._disposed || this._isRunning || this._flow !== 'idle') return;
+    if (this._disposed || this._snapshot.isRunning || this._flow !== 'idle') return;
     await this._exclusively('starting', () => this._start());
   }
 
@@ -329,67 +260,50 @@ export class _GatewayHomePageState {
   }
 
   private async _start(): Promise<void> {
-    if (!this._permissionsGranted) {
+    if (!this._snapshot.permissionsGranted) {
       await this._requestPermissions();
-      if (this._disposed || !this._permissionsGranted) return;
+      if (this._disposed || !this._snapshot.permissionsGranted) return;
     }
 
     const outcome = await this._runner.start({
-      phoneNumber: () => this._phoneNumber,
-      fallbackIp: this._desktopIp,
-      fallbackPort: this._desktopPort,
+      phoneNumber: () => this._snapshot.phoneNumber,
+      fallbackIp: this._snapshot.desktopIp,
+      fallbackPort: this._snapshot.desktopPort,
       observer: this._runObserver,
       isCancelled: () => this._disposed,
-      onRunCreated: (run) => {
-        this._run = run;
-        this._callService = run.callService;
-        this._wsService = run.link;
-      },
+      onRunCreated: (run) => (this._run = run),
     });
     if (this._disposed) return;
     if (outcome.kind === 'noDesktop') {
-      this._setState(() => (this._statusText = 'Desktop IP not configured — re-pair'));
+      this._update({ statusText: 'Desktop IP not configured — re-pair' });
       return;
     }
     if (outcome.kind !== 'started') return;
     const run = outcome.run;
-    this._apiService = run.api;
-    this._setState(() => {
-      this._isRunning = true;
-      this._desktopIp = run.desktopIp;
-      this._desktopPort = run.desktopPort;
-    });
+    this._update({ isRunning: true, desktopIp: run.desktopIp, desktopPort: run.desktopPort });
   }
 
   async _stopGateway(): Promise<void> {
     // A run is only there once its start finished, and re-pairing needs none: no other flow is under way.
-    if (this._disposed || !this._isRunning || this._flow !== 'idle') return;
+    if (this._disposed || !this._snapshot.isRunning || this._flow !== 'idle') return;
     await this._exclusively('stopping', () => this._stop());
   }
 
   private async _stop(): Promise<void> {
     // Shown before the link goes down, so its "Disconnected" never reads as a reconnection.
-    this._setState(() => (this._isStopping = true));
+    this._update({ isStopping: true });
     const run = this._run;
-    this._callService = null;
-    this._wsService = null;
-    this._apiService = null;
     if (run !== null) {
       await this._runner.stop(run, () => {
         // A call still up on the phone is no longer the gateway's to show.
-        if (this._liveCall !== null) this._setState(() => (this._liveCall = null));
+        if (this._snapshot.liveCall !== null) this._update({ liveCall: null });
       });
     }
-    this._setState(() => {
-      this._isRunning = false;
-      this._isStopping = false;
-      this._isConnected = false;
-      this._statusText = 'Gateway stopped';
-    });
+    this._update({ isRunning: false, isStopping: false, isConnected: false, statusText: 'Gateway stopped' });
   }
 
   async _repairGateway(): Promise<void> {
-    if (this._disposed || this._isRunning || this._flow !== 'idle') return;
+    if (this._disposed || this._snapshot.isRunning || this._flow !== 'idle') return;
     await this._exclusively('repairing', () => this._repair());
   }
 
@@ -453,4 +367,9 @@ export class _GatewayHomePageState {
   private _detach(flow: Promise<void>): void {
     flow.catch((error: unknown) => this._ports.logger.print(`Home screen: ${String(error)}`));
   }
+}
+
+/** What the screen shows of `run` as it last reported; a status line only once the link gave one. */
+function runView(run: GatewayRun): Partial<GatewayHomeSnapshot> {
+  return { ...(run.statusText !== null && { statusText: run.statusText }), isConnected: run.isConnected, liveCall: run.liveCall };
 }

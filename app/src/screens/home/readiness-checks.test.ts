@@ -4,7 +4,7 @@ import { settingsProvider } from '../../settings/settings-store';
 import { FakePermissions } from '../../testing/fake-device';
 import { FakeLogger, FakeMethodChannel, MemoryPreferences, MemorySecureStore } from '../../testing/fakes';
 import { ReadinessChecks } from './readiness-checks';
-import type { ReadinessFields } from './readiness-checks';
+import type { ReadinessState } from './readiness-checks';
 
 const XIAOMI = { id: 'miui', display_name: 'Xiaomi', aggressive: true, manufacturer: 'Xiaomi', model: 'M2101', android_sdk: 33 };
 
@@ -15,23 +15,23 @@ function setup() {
   const prefs = new MemoryPreferences();
   const real = settingsProvider(prefs, new MemorySecureStore());
   let storeGate: { asked: () => void; open: Promise<void> } | null = null;
-  const fields: ReadinessFields = {
-    _permissionsGranted: false,
-    _permissionsBlocked: [],
-    _headsetConnected: true,
-    _isDefaultDialer: true,
-    _oem: null,
-    _oemBannerDismissed: false,
-    _statusText: 'Tap Start to begin',
-  };
   const host = {
     shown: true,
     updates: 0,
+    current: {
+      permissionsGranted: false,
+      permissionsBlocked: [],
+      headsetConnected: true,
+      isDefaultDialer: true,
+      oem: null,
+      oemBannerDismissed: false,
+      statusText: 'Tap Start to begin',
+    } as ReadinessState,
     isShown: () => host.shown,
-    fields,
-    setState: (change: (f: ReadinessFields) => void) => {
+    state: () => host.current,
+    update: (change: Partial<ReadinessState>) => {
       host.updates++;
-      change(fields);
+      host.current = { ...host.current, ...change };
     },
   };
   const checks = new ReadinessChecks({
@@ -54,7 +54,6 @@ function setup() {
     permissions,
     logger,
     prefs,
-    fields,
     host,
     /** Holds the next store access back: `asked` settles when it is made, `open` lets it go on. */
     holdStore: () => {
@@ -116,7 +115,7 @@ describe('ReadinessChecks', () => {
     [
       'dismissOemBanner, which still stores the flag',
       (t) => {
-        t.fields._oem = DeviceOem.fromMap(XIAOMI);
+        t.host.current = { ...t.host.current, oem: DeviceOem.fromMap(XIAOMI) };
         const store = t.holdStore();
         return { run: t.checks.dismissOemBanner(), reached: store.reached, answer: store.open };
       },
@@ -125,13 +124,13 @@ describe('ReadinessChecks', () => {
   ])('an answer after the screen went changes nothing: %s', async (_name, start, more) => {
     const t = setup();
     const { run, reached, answer } = start(t);
-    const before = { ...t.fields };
+    const before = t.host.current;
     await reached;
     t.host.shown = false;
     answer();
     await run;
     expect(t.host.updates).toBe(0);
-    expect(t.fields).toEqual(before);
+    expect(t.host.current).toBe(before);
     more(t);
   });
 });

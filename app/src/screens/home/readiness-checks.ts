@@ -1,29 +1,25 @@
-import type { AppPermission, MethodChannel, PlatformPorts } from '../../platform/ports';
+import type { MethodChannel, PlatformPorts } from '../../platform/ports';
 import { DeviceOem } from '../../services/call-control';
 import { CallService } from '../../services/call-service';
 import type { SettingsProvider } from '../../settings/settings-store';
+import type { GatewayHomeSnapshot } from './home-view';
 
 const RUNTIME_PERMISSIONS = ['phone', 'microphone', 'notification'] as const;
 
-/** The home screen's fields that the readiness checks read and write. */
-export interface ReadinessFields {
-  _permissionsGranted: boolean;
-  /** Refused for good at the last request: the system will not ask again, only its settings can grant them. */
-  _permissionsBlocked: readonly AppPermission[];
-  _headsetConnected: boolean;
-  _isDefaultDialer: boolean;
-  _oem: DeviceOem | null;
-  _oemBannerDismissed: boolean;
-  _statusText: string;
-}
+/** The part of the home screen's snapshot that the readiness checks read and write. */
+export type ReadinessState = Pick<
+  GatewayHomeSnapshot,
+  'permissionsGranted' | 'permissionsBlocked' | 'headsetConnected' | 'isDefaultDialer' | 'oem' | 'oemBannerDismissed' | 'statusText'
+>;
 
 /** The home screen as the checks see it. */
 export interface ReadinessHost {
   /** False once the screen is gone: an answer arriving later changes nothing. */
   isShown(): boolean;
-  readonly fields: Readonly<ReadinessFields>;
+  /** The screen's state now. */
+  state(): ReadinessState;
   /** One state update of the screen, which publishes one snapshot. */
-  setState(change: (fields: ReadinessFields) => void): void;
+  update(change: Partial<ReadinessState>): void;
 }
 
 export interface ReadinessDeps {
@@ -73,10 +69,10 @@ export class ReadinessChecks {
     if (!this._host.isShown()) return;
     const allGranted = Object.values(statuses).every((s) => s === 'granted' || s === 'limited');
     const blocked = RUNTIME_PERMISSIONS.filter((p) => statuses[p] === 'permanentlyDenied');
-    this._host.setState((f) => {
-      f._permissionsGranted = allGranted;
-      f._permissionsBlocked = blocked;
-      if (!allGranted) f._statusText = 'Missing permissions';
+    this._host.update({
+      permissionsGranted: allGranted,
+      permissionsBlocked: blocked,
+      ...(!allGranted && { statusText: 'Missing permissions' }),
     });
     if (!allGranted) return;
     try {
@@ -91,7 +87,7 @@ export class ReadinessChecks {
    * for again, so then the app's settings page opens instead, and the return from it asks again.
    */
   async tapPermissionBanner(): Promise<void> {
-    if (this._host.fields._permissionsBlocked.length === 0) return this.requestPermissions();
+    if (this._host.state().permissionsBlocked.length === 0) return this.requestPermissions();
     // Set first: the app may be back from the page before the request to open it has answered.
     this._awaitingSettingsReturn = true;
     try {
@@ -118,14 +114,14 @@ export class ReadinessChecks {
     } catch {
       return;
     }
-    if (!this._host.isShown() || connected === this._host.fields._headsetConnected) return;
-    this._host.setState((f) => (f._headsetConnected = connected));
+    if (!this._host.isShown() || connected === this._host.state().headsetConnected) return;
+    this._host.update({ headsetConnected: connected });
   }
 
   async checkDefaultDialer(): Promise<void> {
     const isDefault = await CallService.isDefaultDialer(this._callControl).catch(() => false);
-    if (!this._host.isShown() || isDefault === this._host.fields._isDefaultDialer) return;
-    this._host.setState((f) => (f._isDefaultDialer = isDefault));
+    if (!this._host.isShown() || isDefault === this._host.state().isDefaultDialer) return;
+    this._host.update({ isDefaultDialer: isDefault });
   }
 
   /** The banner's action; it disappears only when the check on the next resume says so. */
@@ -145,17 +141,14 @@ export class ReadinessChecks {
       return;
     }
     if (!this._host.isShown()) return;
-    this._host.setState((f) => {
-      f._oem = oem;
-      f._oemBannerDismissed = dismissed;
-    });
+    this._host.update({ oem, oemBannerDismissed: dismissed });
     this._ports.logger.print(
       `Device OEM detected: ${oem.id} (${oem.displayName}) aggressive=${oem.aggressive} ${oem.manufacturer} ${oem.model} api${oem.androidSdk}`,
     );
   }
 
   async dismissOemBanner(): Promise<void> {
-    const oem = this._host.fields._oem;
+    const oem = this._host.state().oem;
     if (oem === null) return;
     try {
       await (await this._settings()).setOemBannerDismissed(oem.id);
@@ -164,8 +157,8 @@ export class ReadinessChecks {
       this._ports.logger.print(`Storing the banner dismissal failed: ${String(error)}`);
       return;
     }
-    if (!this._host.isShown() || this._host.fields._oem?.id !== oem.id) return;
-    this._host.setState((f) => (f._oemBannerDismissed = true));
+    if (!this._host.isShown() || this._host.state().oem?.id !== oem.id) return;
+    this._host.update({ oemBannerDismissed: true });
   }
 
   /** The device-maker banner's two settings buttons. */

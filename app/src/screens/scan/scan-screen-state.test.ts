@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { JS_TIMERS } from '../../platform/js-timers';
 import { nodeHttpClientFactory } from '../../platform/node/http-client';
-import type { HttpClientFactory, ScannedBarcode } from '../../platform/ports';
+import type { HttpClientFactory, ScannedBarcode, Timers } from '../../platform/ports';
 import { MissingPluginError } from '../../platform/ports';
 import { SimService } from '../../services/sim-service';
 import { settingsProvider } from '../../settings/settings-store';
@@ -69,6 +70,13 @@ function setup(options: { sims?: unknown; baseUrl?: string; http?: HttpClientFac
       close: () => client.close(),
     };
   };
+  // The JS timers, which the tests fake, with the delays asked of them.
+  const delays: number[] = [];
+  const timers: Timers = {
+    setTimeout: (callback, ms) => (delays.push(ms), JS_TIMERS.setTimeout(callback, ms)),
+    setInterval: (callback, ms) => JS_TIMERS.setInterval(callback, ms),
+    clear: (handle) => JS_TIMERS.clear(handle),
+  };
   let registered = 0;
   const flow = new _ScanScreenState({
     settings: settingsProvider(preferences, secure),
@@ -77,10 +85,11 @@ function setup(options: { sims?: unknown; baseUrl?: string; http?: HttpClientFac
     serverBaseUrl: options.baseUrl ?? server.url,
     scannerController: scanner,
     logger,
+    timers,
     onRegistered: () => registered++,
   });
   const settled = () => waitUntil(() => flow.snapshot.mode === 'manual' || registered > 0);
-  return { flow, writes, preferences, secure, simChannel, scanner, logger, attempts, settled, registered: () => registered };
+  return { flow, writes, preferences, secure, simChannel, scanner, logger, attempts, delays, settled, registered: () => registered };
 }
 
 describe('accepting a QR code', () => {
@@ -196,7 +205,7 @@ describe('registration failures', () => {
     vi.useFakeTimers(IO_SAFE_FAKE_TIMERS);
     const port = await refusedPort();
     const baseUrl = `http://127.0.0.1:${port}`;
-    const { flow, attempts, settled } = setup({ baseUrl });
+    const { flow, attempts, delays, settled } = setup({ baseUrl });
     flow._onQrDetected(qr());
     await waitUntil(() => attempts.settled === 1);
     await vi.advanceTimersByTimeAsync(399);
@@ -204,6 +213,8 @@ describe('registration failures', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(attempts.sent).toBe(2);
     await settled();
+    // The pause and both attempts' bounds are kept by the port, not by the runtime's own timers.
+    expect(delays).toEqual([8000, 400, 8000]);
     expect(flow.snapshot.error).toBe(
       `Could not reach ${baseUrl}/api/gateways/register after retry.\nConnection refused\n\n` +
         'Check that the desktop and phone are on the same network and the web server is bound to 0.0.0.0.',

@@ -1,5 +1,5 @@
 import { clearOutbox } from '../../services/event-outbox';
-import type { HttpClientFactory, Logger, QrScannerController, QrScannerSettings, ScannedBarcode } from '../../platform/ports';
+import type { HttpClientFactory, Logger, QrScannerController, QrScannerSettings, ScannedBarcode, Timers } from '../../platform/ports';
 import type { RegistrationOutcome } from '../../services/registration';
 import { registerGateway, registrationUrl } from '../../services/registration';
 import type { SimService } from '../../services/sim-service';
@@ -50,6 +50,8 @@ export interface ScanScreenStateDeps {
   serverBaseUrl: string;
   scannerController: QrScannerController;
   logger: Logger;
+  /** The retry's pause and each attempt's bound. */
+  timers: Timers;
   onRegistered: () => void;
   /** Bound on one registration attempt; the registration's own default unless given. */
   registrationTimeoutMs?: number;
@@ -137,7 +139,7 @@ export class _ScanScreenState {
     let outcome = await this._attempt(payload, phoneNumber);
     if (outcome.kind === 'socket' || outcome.kind === 'client') {
       this._logAttemptFailure(outcome);
-      await new Promise((resolve) => setTimeout(resolve, REGISTRATION_RETRY_DELAY_MS));
+      await new Promise<void>((resolve) => this._deps.timers.setTimeout(resolve, REGISTRATION_RETRY_DELAY_MS));
       outcome = await this._attempt(payload, phoneNumber);
     }
 
@@ -191,6 +193,7 @@ export class _ScanScreenState {
       pairingSecret: payload.pairingSecret,
       phoneNumber,
       timeoutMs: this._deps.registrationTimeoutMs,
+      timers: this._deps.timers,
     });
   }
 

@@ -38,6 +38,7 @@ export function ScanScreen({ onRegistered }: { onRegistered: () => void }) {
       serverBaseUrl: ports.serverBaseUrl,
       scannerController: ports.qrScanner(SCANNER_SETTINGS),
       logger: ports.logger,
+      timers: ports.timers,
       onRegistered: () => onRegisteredRef.current(),
     });
     setState(flow);
