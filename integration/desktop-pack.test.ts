@@ -9,8 +9,6 @@
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,7 +25,7 @@ import { EventOutbox } from '../app/src/services/event-outbox';
 import { MobileWebSocketService } from '../app/src/services/websocket-service';
 import { SettingsStore } from '../app/src/settings/settings-store';
 import { DATE_CLOCK, FakeEventChannel, FixedRandom, MemoryPreferences, MemorySecureStore, SequentialUuid } from '../app/src/testing/fakes';
-import { decodePng } from '@telvane/test-support';
+import { decodePng, freePort } from '@telvane/test-support';
 import { startRegistrationServer } from '@telvane/registration-server';
 
 const PACKAGE_DIR = fileURLToPath(new URL('../packages/desktop', import.meta.url));
@@ -200,16 +198,6 @@ function compile(appDir: string): void {
   if (tsc.status !== 0) throw new Error(`the reference's example desk or the package's declarations do not compile:\n${tsc.stdout}\n${tsc.stderr}`);
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 const QUIET: Logger = { log: () => undefined, print: () => undefined };
 

@@ -2,3 +2,4 @@ export { FrameSchemaCheck, LINK_DOCUMENT_URL, assertPhoneFrames, frameViolation,
 export type { FrameSender } from './link-schema';
 export { decodePng } from './png';
 export type { RgbaImage } from './png';
+export { freePort } from './free-port';

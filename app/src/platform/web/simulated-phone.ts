@@ -144,14 +144,7 @@ export class SimulatedPhone implements DeviceLink {
 
   snapshot(): PhoneSnapshot {
     this._snapshot ??= {
-      simCards: this._simCards,
-      simChannelFailing: this._simChannelFailing,
-      headsetPlugged: this._headsetPlugged,
-      defaultDialer: this._defaultDialer,
-      defaultDialerPreset: this._defaultDialerPreset,
-      deviceOem: this._deviceOem,
-      permissionStatus: { ...this._permissionStatus },
-      permissionPresets: { ...this._permissionPresets },
+      ...this._deviceState(),
       notification: this._notification,
       call: this._call,
       lifecycle: this._lifecycle,
@@ -170,6 +163,20 @@ export class SimulatedPhone implements DeviceLink {
     return this._snapshot;
   }
 
+  /** The device's own state, which its snapshot shows and a reload of the page keeps. */
+  private _deviceState(): RememberedDevice {
+    return {
+      simCards: this._simCards,
+      simChannelFailing: this._simChannelFailing,
+      headsetPlugged: this._headsetPlugged,
+      defaultDialer: this._defaultDialer,
+      defaultDialerPreset: this._defaultDialerPreset,
+      deviceOem: this._deviceOem,
+      permissionStatus: { ...this._permissionStatus },
+      permissionPresets: { ...this._permissionPresets },
+    };
+  }
+
   private _changed(): void {
     this._snapshot = null;
     this._remember();
@@ -178,17 +185,7 @@ export class SimulatedPhone implements DeviceLink {
 
   private _remember(): void {
     if (this._memory === null) return;
-    const state: RememberedDevice = {
-      simCards: this._simCards,
-      simChannelFailing: this._simChannelFailing,
-      headsetPlugged: this._headsetPlugged,
-      defaultDialer: this._defaultDialer,
-      defaultDialerPreset: this._defaultDialerPreset,
-      deviceOem: this._deviceOem,
-      permissionStatus: this._permissionStatus,
-      permissionPresets: this._permissionPresets,
-    };
-    const text = JSON.stringify(state);
+    const text = JSON.stringify(this._deviceState());
     if (text === this._remembered) return;
     this._remembered = text;
     try {

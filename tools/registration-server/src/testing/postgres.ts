@@ -7,13 +7,12 @@
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { chownSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import pg from 'pg';
 import { randomSecret } from '@telvane/node-kit';
 import { POSTGRES_MISSING, findPostgresBin } from '../../../../scripts/postgres-binaries.mjs';
+import { freePort } from '@telvane/test-support';
 
 export interface TestPostgres {
   readonly port: number;
@@ -46,16 +45,6 @@ function clusterOwner(): { uid: number; gid: number } | null {
   throw new Error('running as root, and neither a postgres nor a nobody user exists to own the test database');
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** Starts postgres and resolves once it accepts connections; rejects with its last lines when it ends first. */
 function startPostmaster(bin: string, dataDir: string, port: number, durable: boolean, owner: { uid: number; gid: number } | null): Promise<ChildProcess> {
