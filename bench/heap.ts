@@ -50,7 +50,7 @@ async function growthOver(count: number, step: (i: number) => Promise<void>, rea
   return sxx === 0 ? 0 : (sxy / sxx) * count;
 }
 
-/** Below this, a bare client's growth is the collector's noise and no base for a ratio. */
+/** Below this, a bare client's growth is the collector's noise and no base for a ratio of its own. */
 const NOISE_FLOOR_BYTES = 32 * 1024;
 
 function heapAfterGc(): number {
@@ -172,13 +172,24 @@ export async function measureHeap(): Promise<void> {
     const bareReconnectGrowth = await growthOver(RECONNECTS, bareReconnect, objectsAfterGc);
     bare.close();
 
-    const report = (name: string, growth: number, bareGrowth: number): void => {
-      const ratio = bareGrowth > NOISE_FLOOR_BYTES ? growth / bareGrowth : undefined;
-      const noise = ratio === undefined ? `, within the collector's ${kib(NOISE_FLOOR_BYTES)}: no ratio` : '';
-      figure(name, kib(growth), ratio, `bare ws ${kib(bareGrowth)}${noise}`);
-    };
-    report(`heap growth over ${CALL_CYCLES} call cycles`, callGrowth, bareCallGrowth);
-    report(`heap growth over ${RECONNECTS} reconnects, objects without compiled code`, reconnectGrowth, bareReconnectGrowth);
+    // A bare client's growth within the collector's noise is no base of its own. The call cycles'
+    // figure is a step (the call service's bounded memory filling), shown without a ratio then;
+    // for the reconnects, whose goal is a ratio, the noise floor stands in as the base, so the
+    // ratio says at most how far the app is above what can be told apart.
+    const noiseNote = `within the collector's noise, ${kib(NOISE_FLOOR_BYTES)}`;
+    const bareNote = (bareGrowth: number) => `bare ws ${kib(bareGrowth)}${bareGrowth < NOISE_FLOOR_BYTES ? `, ${noiseNote}` : ''}`;
+    figure(
+      `heap growth over ${CALL_CYCLES} call cycles`,
+      kib(callGrowth),
+      bareCallGrowth < NOISE_FLOOR_BYTES ? undefined : callGrowth / bareCallGrowth,
+      bareNote(bareCallGrowth),
+    );
+    figure(
+      `heap growth over ${RECONNECTS} reconnects, objects without compiled code`,
+      kib(reconnectGrowth),
+      reconnectGrowth / Math.max(bareReconnectGrowth, NOISE_FLOOR_BYTES),
+      bareReconnectGrowth < NOISE_FLOOR_BYTES ? `${bareNote(bareReconnectGrowth)}: ratio against the noise floor` : bareNote(bareReconnectGrowth),
+    );
   } finally {
     callService.dispose();
     link.disconnect();
