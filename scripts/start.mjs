@@ -9,7 +9,7 @@
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { AGENT_ID_FILE, LINK_KEYS_FILE, loadOrCreateAgentId, TLS_IDENTITY_FILE } from './start/desktop-files.mjs';
+import { ADMIN_TOKEN_FILE, AGENT_ID_FILE, DATABASE_FILE, LINK_KEYS_FILE, loadOrCreateAgentId, TLS_IDENTITY_FILE } from './start/desktop-files.mjs';
 import { desktopPanelRoutes, phoneOnlyRoutes, SERVER_PARAM } from './start/phone-routes.mjs';
 import { DEFAULT_DESKTOP_PORT, DEFAULT_PHONE_PORT, DEFAULT_SERVER_PORT, findUnavailablePorts, parsePort, startPorts, unavailablePortsMessage } from './start/ports.mjs';
 import { relativeToRoot } from './start/root.mjs';
@@ -51,7 +51,8 @@ const USAGE = `Usage: npm start -- [--lan] [--host 127.0.0.1] [--phone-port ${DE
   --server-url        (with --phone-only) the registration server the phone registers at
   --desktop-qr        (with --phone-only) a URL of your desktop's pairing code image, for the device panel's button
 Environment: TELVANE_HOST, TELVANE_PHONE_PORT, TELVANE_SERVER_PORT, TELVANE_DESKTOP_PORT, TELVANE_DB,
-  TELVANE_SERVER_URL, TELVANE_DESKTOP_QR, REGISTRATION_ADMIN_TOKEN, REGISTRATION_ADMIN_TOKEN_FILE.`;
+  TELVANE_SERVER_URL, TELVANE_DESKTOP_QR, REGISTRATION_ADMIN_TOKEN, REGISTRATION_ADMIN_TOKEN_FILE,
+  TELVANE_DATA_DIR (the folder of what a start keeps, default data/).`;
 
 /** An http(s) URL as given, or an error that names the option. */
 export function parseHttpUrl(text, name) {
@@ -118,7 +119,7 @@ async function main() {
   const { startRegistrationServer, startDesktopPeer, adminTokens } = await loadPeers();
   // Never from the command line, where the process list shows it.
   const configured = adminTokens.configured(env, values['admin-token-file']);
-  const admin = configured ?? { ...adminTokens.loadOrCreate(adminTokens.defaultFile), from: adminTokens.defaultFile };
+  const admin = configured ?? { ...adminTokens.loadOrCreate(ADMIN_TOKEN_FILE), from: ADMIN_TOKEN_FILE };
   if (admin.note) console.log(admin.note);
   const agent = loadOrCreateAgentId();
   if (agent.note !== null) console.log(agent.note);
@@ -149,7 +150,7 @@ async function main() {
       host,
       port: serverPort,
       corsOrigins: phoneOrigins,
-      dbPath: values.db ?? env.TELVANE_DB,
+      dbPath: values.db ?? env.TELVANE_DB ?? DATABASE_FILE,
       adminToken: admin.token,
       publicHost: wildcard ? advertisedHost : undefined,
       log: (line) => console.log(`[server] ${line}`),
@@ -197,7 +198,7 @@ Telvane is running. Ctrl-C stops everything.${noLan}
   1. Open the phone and press "Point at the desktop’s code" in the device panel.
   2. Allow the three permissions the phone asks for, then tap "Start Gateway".
   3. Dial from the desktop console; answer and hang up in the device panel or the console.
-  A pairing code works once: press "New pairing" on the console before pairing again.
+  A pairing code works once: once a phone has used it, the console shows a fresh one.
 `);
   } catch (error) {
     // A port taken between the check and the listen (another start racing this one).

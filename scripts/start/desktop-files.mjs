@@ -5,12 +5,17 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { ROOT, relativeToRoot } from './root.mjs';
 
-/** Where `npm start` keeps the desktop's agent id, beside the default database and admin token. */
-export const AGENT_ID_FILE = join(ROOT, 'data', 'desktop-agent-id');
+/** The folder of all `npm start` keeps; `TELVANE_DATA_DIR` names another (a second start's, say). */
+export const DATA_DIR = process.env.TELVANE_DATA_DIR || join(ROOT, 'data');
+/** Where `npm start` keeps the desktop's agent id, beside the database and admin token. */
+export const AGENT_ID_FILE = join(DATA_DIR, 'desktop-agent-id');
 /** The hashes of the link keys the desktop gave its phones, so they stay paired across starts. */
-export const LINK_KEYS_FILE = join(ROOT, 'data', 'desktop-link-keys.json');
+export const LINK_KEYS_FILE = join(DATA_DIR, 'desktop-link-keys.json');
 /** The desktop's wss key and self-made certificate, which its phones pin: kept across starts too. */
-export const TLS_IDENTITY_FILE = join(ROOT, 'data', 'desktop-tls.pem');
+export const TLS_IDENTITY_FILE = join(DATA_DIR, 'desktop-tls.pem');
+/** The registration server's database and admin token, where the command line names none. */
+export const DATABASE_FILE = join(DATA_DIR, 'registration.sqlite');
+export const ADMIN_TOKEN_FILE = join(DATA_DIR, 'admin-token');
 const AGENT_ID_PATTERN = /^[\x21-\x7e]{1,128}$/;
 
 /**
