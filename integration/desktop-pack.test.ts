@@ -12,7 +12,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, expect, it } from 'vitest';
+import { afterAll, expect, it, vi } from 'vitest';
 import jsQR from 'jsqr';
 import { JS_TIMERS } from '../app/src/platform/js-timers';
 import { nodeHttpClientFactory } from '../app/src/platform/node/http-client';
@@ -252,15 +252,8 @@ it('installs from its tarball outside the workspace, and the reference’s examp
   });
   failed.catch(() => undefined);
   // Every step is bounded, so a fault reads as what did not happen rather than as a time-out.
-  /** Resolves once `condition` holds, looking every 10 ms; `step` bounds the wait. */
-  const until = (condition: () => boolean): Promise<void> =>
-    new Promise((resolve) => {
-      const poll = setInterval(() => {
-        if (!condition()) return;
-        clearInterval(poll);
-        resolve();
-      }, 10);
-    });
+  /** Resolves once `condition` holds; `step` bounds the wait and says what did not happen. */
+  const until = (condition: () => boolean): Promise<boolean> => vi.waitUntil(condition, { interval: 10, timeout: 2 * STEP_TIMEOUT_MS });
   const step = <T>(what: string, promise: Promise<T>): Promise<T> => {
     let timer: ReturnType<typeof setTimeout>;
     const late = new Promise<never>((_, reject) => {

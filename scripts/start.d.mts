@@ -70,8 +70,8 @@ export function loadOrCreateAgentId(path?: string): { agentId: string; created: 
 export function loadPeers(): Promise<{
   startRegistrationServer: unknown;
   startDesktopPeer: unknown;
-  /** The registration server's admin token readers: the configured one, or the default file's. */
-  adminTokens: { configured: unknown; loadOrCreate: unknown; defaultFile: string };
+  /** The registration server's admin token readers: the configured one, or a file's, made on its first read. */
+  adminTokens: { configured: unknown; loadOrCreate: unknown };
 }>;
 export interface StartPort {
   name: string;

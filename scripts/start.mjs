@@ -34,7 +34,6 @@ export async function loadPeers() {
     adminTokens: {
       configured: server.configuredAdminToken,
       loadOrCreate: server.loadOrCreateAdminTokenFile,
-      defaultFile: server.DEFAULT_ADMIN_TOKEN_FILE,
     },
   };
 }

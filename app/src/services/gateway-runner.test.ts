@@ -14,6 +14,7 @@ import { _foregroundCallback } from './background-service';
 import { GatewayRunHost } from './gateway-run-host';
 import { GatewayRunner, RECONNECTING_NOTICE_MS } from './gateway-runner';
 import type { PairedStores } from '../testing/gateway-home-fixture';
+import { settleDetached } from '../testing/wait-until';
 
 const PAIRED = {
   phone_number: '+15550100',
@@ -55,11 +56,6 @@ function processOn(p: Phone) {
   return { host, runner, created, screen };
 }
 
-/** Lets detached flows run to their end. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await vi.advanceTimersByTimeAsync(0);
-}
-
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -88,7 +84,7 @@ describe('a run that was not stopped', () => {
 
     const later = next.screen();
     later.initState();
-    await settle();
+    await settleDetached();
     expect(later.snapshot).toMatchObject({ isRunning: true, isConnected: true, statusText: 'Connected to 192.168.1.20:9001' });
     await later._stopGateway();
     expect(p.stores.preferences.values.has('gateway_run_wanted')).toBe(false);
@@ -102,7 +98,7 @@ describe('a run that was not stopped', () => {
     const home = proc.screen();
     home.initState();
     await proc.runner.resume('launch');
-    await settle();
+    await settleDetached();
     expect(home.snapshot).toMatchObject({ isRunning: true, isConnected: true });
     home.dispose();
     expect(proc.host.live).not.toBeNull();
@@ -155,7 +151,7 @@ describe('what ends the wish to run', () => {
     home.initState();
     await home._requestPermissions();
     await home._startGateway();
-    await settle();
+    await settleDetached();
     expect(home.snapshot.serverRefusesGateway).toBe(true);
     expect(p.stores.preferences.values.has('gateway_run_wanted')).toBe(false);
     // The run itself goes on carrying calls; only the coming back is off.
@@ -163,7 +159,7 @@ describe('what ends the wish to run', () => {
 
     p.http.status = 200;
     await vi.advanceTimersByTimeAsync(30_000);
-    await settle();
+    await settleDetached();
     expect(p.stores.preferences.values.get('gateway_run_wanted')).toBe('true');
     home.dispose();
   });
@@ -284,15 +280,15 @@ describe('after a fatal error', () => {
     await proc.runner.resume('launch');
     const home = proc.screen();
     home.initState();
-    await settle();
+    await settleDetached();
     const old = proc.host.live!;
     p.callEvents.emit({ event: 'incoming_call', caller: '+15550177' });
-    await settle();
+    await settleDetached();
     const ringing = p.connector.connections.at(-1)!.sent.find((f) => f.includes('"ringing"'))!;
     expect(ringing).toContain('+15550177');
 
     await expect(proc.runner.restart()).resolves.toBe('resumed');
-    await settle();
+    await settleDetached();
     expect(old.ended).toBe(true);
     expect(proc.host.live).not.toBe(old);
     expect(proc.created.links).toHaveLength(2);
@@ -301,7 +297,7 @@ describe('after a fatal error', () => {
     expect(p.connector.connections.at(-1)!.sent.some((f) => f.includes(callId))).toBe(true);
     expect(p.callEvents.listenerCount).toBe(1);
     p.callEvents.emit({ event: 'call_ended' });
-    await settle();
+    await settleDetached();
     expect(p.connector.connections.at(-1)!.sent.some((f) => f.includes('"call_ended"') && f.includes(callId))).toBe(true);
     expect(home.snapshot.liveCall).toBeNull();
     // No "offline" beat and no stop of the service: the gateway is back at once.
@@ -318,10 +314,10 @@ describe('after a fatal error', () => {
     await proc.runner.resume('launch');
     const home = proc.screen();
     home.initState();
-    await settle();
+    await settleDetached();
 
     await proc.runner.giveUp();
-    await settle();
+    await settleDetached();
     expect(proc.host.live).toBeNull();
     expect(p.ports.foregroundService.running).toBe(false);
     expect(p.ports.foregroundService.notices.map((n) => n.title)).toEqual(['Telvane stopped']);

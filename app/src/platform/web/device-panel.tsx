@@ -63,18 +63,12 @@ export function DevicePanel({
       <_SimSection phone={phone} snapshot={snapshot} />
 
       <_Section title="Device">
-        <label className="tp-row">
-          <input type="checkbox" checked={snapshot.headsetPlugged} onChange={(e) => controls.setHeadset(e.target.checked)} />
+        <_Checkbox checked={snapshot.headsetPlugged} onChange={controls.setHeadset}>
           Wired headset plugged in
-        </label>
-        <label className="tp-row">
-          <input
-            type="checkbox"
-            checked={snapshot.defaultDialer}
-            onChange={(e) => controls.setDefaultDialer(e.target.checked)}
-          />
+        </_Checkbox>
+        <_Checkbox checked={snapshot.defaultDialer} onChange={controls.setDefaultDialer}>
           Telvane is the default phone app
-        </label>
+        </_Checkbox>
         <div className="tp-row">
           <span className="tp-muted">
             Role request: {snapshot.defaultDialerPreset === null ? 'system prompt' : `answered at once (${snapshot.defaultDialerPreset ? 'granted' : 'refused'})`}
@@ -186,22 +180,12 @@ export function DevicePanel({
             ))}
           </select>
         </label>
-        <label className="tp-row">
-          <input
-            type="checkbox"
-            checked={snapshot.batteryOptimizationExempt}
-            onChange={(e) => controls.setBatteryOptimizationExempt(e.target.checked)}
-          />
+        <_Checkbox checked={snapshot.batteryOptimizationExempt} onChange={controls.setBatteryOptimizationExempt}>
           Exempt from battery optimisation (a killed service restarts on 12+)
-        </label>
-        <label className="tp-row">
-          <input
-            type="checkbox"
-            checked={snapshot.serviceTypePrerequisites}
-            onChange={(e) => controls.setServiceTypePrerequisites(e.target.checked)}
-          />
+        </_Checkbox>
+        <_Checkbox checked={snapshot.serviceTypePrerequisites} onChange={controls.setServiceTypePrerequisites}>
           connectedDevice service prerequisites present (14+)
-        </label>
+        </_Checkbox>
       </_Section>
 
       <_FailSection phone={phone} pending={snapshot.failNext} />
@@ -231,6 +215,16 @@ export function DevicePanel({
         </ol>
       </_Section>
     </div>
+  );
+}
+
+/** One of the device's switches, its words as its label. */
+function _Checkbox({ checked, onChange, children }: { checked: boolean; onChange: (checked: boolean) => void; children: ReactNode }) {
+  return (
+    <label className="tp-row">
+      <input type="checkbox" checked={checked} onChange={(e) => onChange(e.target.checked)} />
+      {children}
+    </label>
   );
 }
 

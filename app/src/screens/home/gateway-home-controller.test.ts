@@ -10,6 +10,7 @@ import { _GatewayHomePageState, REPAIR_DIALOG } from './gateway-home-controller'
 import { GatewayRunHost } from '../../services/gateway-run-host';
 import type { ConfirmDialog } from './gateway-home-controller';
 import { homeView, liveCallView } from './home-view';
+import { settleDetached } from '../../testing/wait-until';
 
 const PAIRED = {
   phone_number: '+15550100',
@@ -87,11 +88,6 @@ function setupOver(earlier: ReturnType<typeof setup>, runs: GatewayRunHost) {
   };
 }
 
-/** Lets detached flows (start-up checks, callbacks) run to their end. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await vi.advanceTimersByTimeAsync(0);
-}
-
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -103,7 +99,7 @@ describe('creation', () => {
   it('loads settings, runs the checks in order and polls the headset every 3 seconds', async () => {
     const t = setup();
     t.controller.initState();
-    await settle();
+    await settleDetached();
 
     expect(t.lifecycle.observerCount).toBe(1);
     expect(t.permissions.requests).toEqual([['phone', 'microphone', 'notification']]);
@@ -180,7 +176,7 @@ describe('_requestPermissions', () => {
     const t = setup();
     t.permissions.answer = { phone: 'permanentlyDenied', microphone: 'granted', notification: 'permanentlyDenied' };
     t.controller.initState();
-    await settle();
+    await settleDetached();
     const banner = homeView(t.snap).banners.find((b) => b.kind === 'permission');
     expect(banner).toEqual({
       kind: 'permission',
@@ -195,14 +191,14 @@ describe('_requestPermissions', () => {
     // Granted in the settings: the return to the app finds it without another tap.
     t.permissions.answer = { phone: 'granted', microphone: 'granted', notification: 'granted' };
     t.lifecycle.emit('resumed');
-    await settle();
+    await settleDetached();
     expect(t.permissions.requests).toHaveLength(asked + 1);
     expect(t.snap).toMatchObject({ permissionsGranted: true, permissionsBlocked: [] });
     expect(homeView(t.snap).banners.some((b) => b.kind === 'permission')).toBe(false);
 
     // Only the return from that page asks: an ordinary resume does not.
     t.lifecycle.emit('resumed');
-    await settle();
+    await settleDetached();
     expect(t.permissions.requests).toHaveLength(asked + 1);
     t.controller.dispose();
   });
@@ -254,21 +250,21 @@ describe('readiness checks', () => {
   it('_checkDefaultDialer reads a platform error as "not default", and runs again on resume only', async () => {
     const t = setup();
     t.controller.initState();
-    await settle();
+    await settleDetached();
     expect(t.snap.isDefaultDialer).toBe(true);
 
     t.callControl.failNext('isDefaultDialer', 'ERR');
     t.lifecycle.emit('resumed');
-    await settle();
+    await settleDetached();
     expect(t.snap.isDefaultDialer).toBe(false);
     expect(homeView(t.snap).banners.map((b) => b.kind)).toContain('defaultDialer');
 
     for (const state of ['inactive', 'paused', 'hidden'] as const) t.lifecycle.emit(state);
-    await settle();
+    await settleDetached();
     expect(t.callControl.callsOf('isDefaultDialer')).toHaveLength(2);
 
     t.lifecycle.emit('resumed');
-    await settle();
+    await settleDetached();
     expect(t.snap.isDefaultDialer).toBe(true);
     t.controller.dispose();
   });
@@ -276,7 +272,7 @@ describe('readiness checks', () => {
   it('polls the headset only while the app is in front, and checks at once when it is back', async () => {
     const t = setup();
     t.controller.initState();
-    await settle();
+    await settleDetached();
     const polls = () => t.callControl.callsOf('isWiredHeadsetConnected').length;
     await vi.advanceTimersByTimeAsync(6000);
     const inFront = polls();
@@ -289,7 +285,7 @@ describe('readiness checks', () => {
 
     t.callControl.answer('isWiredHeadsetConnected', false);
     t.lifecycle.emit('resumed');
-    await settle();
+    await settleDetached();
     expect(polls()).toBe(inFront + 1);
     expect(t.snap.headsetConnected).toBe(false);
     await vi.advanceTimersByTimeAsync(3000);
@@ -451,7 +447,7 @@ describe('_startGateway', () => {
     await t.controller._loadSettings();
     await t.controller._requestPermissions();
     const start = t.controller._startGateway();
-    await settle();
+    await settleDetached();
 
     expect(t.foreground.events).toEqual(['configure', 'start']);
     expect(t.foreground.notificationText).toBe('Listening on +15550100');
@@ -536,7 +532,7 @@ describe('_startGateway', () => {
     t.connector.mode = 'manual';
     await t.controller._requestPermissions();
     const first = t.controller._startGateway();
-    await settle();
+    await settleDetached();
     await t.controller._startGateway();
     await t.controller._repairGateway();
     t.connector.last!.open();
@@ -573,7 +569,7 @@ describe('_stopGateway', () => {
     const ws = t.connector.last!;
     const held = t.http.holdNext();
     const stop = t.controller._stopGateway();
-    await settle();
+    await settleDetached();
 
     expect(t.callEvents.listenerCount).toBe(0);
     expect(ws.closed).toBe(true);
@@ -653,13 +649,13 @@ describe('the live call row', () => {
     expect(t.snap.liveCall).toBeNull();
 
     t.desktop({ action: 'dial', phone_number: '+15550142' });
-    await settle();
+    await settleDetached();
     expect(t.row()).toMatchObject({ title: 'Outgoing call', number: '+15550142', stateText: 'Dialing', muted: false });
 
     t.callEvents.emit({ event: 'call_answered' });
     await vi.advanceTimersByTimeAsync(65_000);
     t.desktop({ action: 'mute', muted: true });
-    await settle();
+    await settleDetached();
     expect(t.row()).toMatchObject({ state: 'active', stateText: 'Active 01:05', ticking: true, muted: true });
 
     t.callEvents.emit({ event: 'call_ended' });
@@ -742,7 +738,7 @@ describe('dispose', () => {
   it("leaves a running gateway going: link, call events and heartbeat stay, the screen's own poll stops", async () => {
     const t = setup();
     t.controller.initState();
-    await settle();
+    await settleDetached();
     await t.controller._startGateway();
     const ws = t.connector.last!;
     const polls = t.callControl.callsOf('isWiredHeadsetConnected').length;
@@ -772,7 +768,7 @@ describe('dispose', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     first.connector.mode = 'manual';
     first.connector.last.emitDone();
-    await settle();
+    await settleDetached();
 
     const second = setupOver(first, runs);
     second.controller.initState();
@@ -789,7 +785,7 @@ describe('dispose', () => {
 
     await vi.advanceTimersByTimeAsync(5000);
     first.connector.last.open();
-    await settle();
+    await settleDetached();
     expect(second.snap).toMatchObject({ isConnected: true, statusText: 'Connected to 192.168.1.20:9001' });
     expect(first.created.links).toHaveLength(1);
 
@@ -839,7 +835,7 @@ describe('dispose', () => {
     t.connector.mode = 'manual';
     await t.controller._requestPermissions();
     const start = t.controller._startGateway();
-    await settle();
+    await settleDetached();
     t.controller.dispose();
     t.connector.last!.open();
     await start;
